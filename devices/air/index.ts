@@ -1,0 +1,8 @@
+export { Air, DEFAULT_AIR_SETTINGS, type AirSettings, type DeviceFaults } from './air';
+export { AirCentral, type CentralFaults, type FoundDevice, type PhoneAdapter } from './central';
+export { ERR, ERRNO, ADAPTER_STATE, type RadioError } from './errors';
+export { Link } from './link';
+export * from './peripheral';
+export { fullUuid, sameUuid } from './uuid';
+export { serveCentral, inProcessPort, type MessagePort } from './wire';
+export { ScriptedPeripheral, testFrame, type ScriptedOptions } from './scripted';

@@ -1,0 +1,145 @@
+// The radio messages between a phone's BLE adapter and the Air: JSON texts, bytes as
+// hex. A request names an operation of AirCentral; the reply carries its result or
+// the phone error record; events flow the other way unasked.
+import type { Air } from './air';
+import type { AirCentral, FoundDevice, ScanOptions } from './central';
+import { ERR, radioError, type RadioError } from './errors';
+
+export type WireRequest = { id: number; op: string; args: unknown[] };
+export type WireReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: RadioError };
+export type WireEvent =
+  | { event: 'adapterState'; data: { available: boolean; discovering: boolean } }
+  | { event: 'deviceFound'; data: WireFoundDevice[] }
+  | { event: 'connectionState'; data: { deviceId: string; connected: boolean } }
+  | { event: 'valueChange'; data: { deviceId: string; serviceId: string; characteristicId: string; value: string } };
+export type WireFoundDevice = Omit<FoundDevice, 'advertisData'> & { advertisData: string };
+
+/** One end of a message pipe: a WebSocket, or the in-process pair below. */
+export interface MessagePort {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+  close(): void;
+}
+
+/** Longest message a phone may send; a frame write is a few hundred bytes. */
+export const MAX_MESSAGE = 16 * 1024;
+const MAX_WRITE_BYTES = 512;
+
+export const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+export const fromHex = (h: string): Uint8Array => Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16));
+
+const str = (v: unknown, what: string): string => {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 64) throw bad(`${what} must be a short text`);
+  return v;
+};
+const num = (v: unknown, what: string, min: number, max: number): number => {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw bad(`${what} must be a number from ${min} to ${max}`);
+  return v;
+};
+const bytes = (v: unknown): Uint8Array => {
+  if (typeof v !== 'string' || v.length % 2 !== 0 || v.length > MAX_WRITE_BYTES * 2 || !/^[0-9a-fA-F]*$/.test(v)) {
+    throw bad(`value must be hex text of at most ${MAX_WRITE_BYTES} bytes`);
+  }
+  return fromHex(v);
+};
+const scanOptions = (v: unknown): ScanOptions => {
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  const services = Array.isArray(o.services) ? o.services.map((s) => str(s, 'service')) : [];
+  return {
+    services, allowDuplicatesKey: o.allowDuplicatesKey === true,
+    interval: num(o.interval ?? 0, 'interval', 0, 60000),
+    powerLevel: typeof o.powerLevel === 'string' ? o.powerLevel : undefined,
+  };
+};
+function bad(message: string): RadioError { return radioError(ERR.SYSTEM_ERROR, `bad radio request: ${message}`); }
+
+/** Each operation, with its arguments checked: the other end is outside input. */
+const OPS: Record<string, (c: AirCentral, a: unknown[]) => Promise<unknown>> = {
+  openAdapter: (c) => c.openAdapter(),
+  closeAdapter: (c) => c.closeAdapter(),
+  getAdapterState: (c) => c.getAdapterState(),
+  startScan: (c, a) => c.startScan(scanOptions(a[0])),
+  stopScan: (c) => c.stopScan(),
+  getKnownDevices: async (c) => (await c.getKnownDevices()).map(foundToWire),
+  connect: (c, a) => c.connect(str(a[0], 'deviceId'), num(a[1], 'timeout', 0, 60000)),
+  disconnect: (c, a) => c.disconnect(str(a[0], 'deviceId')),
+  requestMtu: (c, a) => c.requestMtu(str(a[0], 'deviceId'), num(a[1], 'mtu', 23, 517)),
+  getServices: (c, a) => c.getServices(str(a[0], 'deviceId')),
+  getCharacteristics: (c, a) => c.getCharacteristics(str(a[0], 'deviceId'), str(a[1], 'serviceId')),
+  setNotify: (c, a) => c.setNotify(str(a[0], 'deviceId'), str(a[1], 'serviceId'), str(a[2], 'characteristicId'), a[3] === true),
+  write: (c, a) => c.write(str(a[0], 'deviceId'), str(a[1], 'serviceId'), str(a[2], 'characteristicId'), bytes(a[3])),
+};
+
+function foundToWire(d: FoundDevice): WireFoundDevice { return { ...d, advertisData: toHex(d.advertisData) }; }
+
+function asRadioError(e: unknown): RadioError {
+  if (typeof e === 'object' && e !== null && typeof (e as RadioError).errCode === 'number') return e as RadioError;
+  return radioError(ERR.SYSTEM_ERROR, e instanceof Error ? e.message : String(e));
+}
+
+/** Gives one phone a radio on the air and answers its messages until the port closes. */
+export function serveCentral(air: Air, port: MessagePort, name?: string): AirCentral {
+  const central = air.central(name);
+  const emit = (e: WireEvent) => port.send(JSON.stringify(e));
+  central.onAdapterStateChange = (data) => emit({ event: 'adapterState', data });
+  central.onDeviceFound = (list) => emit({ event: 'deviceFound', data: list.map(foundToWire) });
+  central.onConnectionStateChange = (data) => emit({ event: 'connectionState', data });
+  central.onValueChange = (v) => emit({ event: 'valueChange', data: { ...v, value: toHex(v.value) } });
+
+  port.onMessage((text) => {
+    let req: WireRequest;
+    try {
+      if (text.length > MAX_MESSAGE) throw new Error('too long');
+      req = JSON.parse(text) as WireRequest;
+      if (typeof req !== 'object' || req === null || !Number.isInteger(req.id)) throw new Error('no id');
+    } catch {
+      return; // not a request of ours: nothing to answer
+    }
+    const op = Object.hasOwn(OPS, req.op) ? OPS[req.op] : undefined;
+    const args = Array.isArray(req.args) ? req.args : [];
+    const reply = (r: WireReply) => port.send(JSON.stringify(r));
+    if (!op) return reply({ id: req.id, ok: false, error: bad(`unknown operation ${String(req.op)}`) });
+    let work: Promise<unknown>;
+    try { work = op(central, args); } catch (e) { work = Promise.reject(e); }
+    work.then(
+      (result) => reply({ id: req.id, ok: true, result }),
+      (e) => reply({ id: req.id, ok: false, error: asRadioError(e) }),
+    );
+  });
+  port.onClose(() => central.dispose());
+  return central;
+}
+
+/** A phone-side port wired to a fresh central of this air, in the same process. */
+export function inProcessPort(air: Air, name?: string): MessagePort & { central: AirCentral } {
+  const pair = () => {
+    const handlers: ((t: string) => void)[] = [];
+    const closers: (() => void)[] = [];
+    return { handlers, closers };
+  };
+  const phone = pair();
+  const world = pair();
+  let open = true;
+  // Messages cross asynchronously, as they would over a socket.
+  const deliver = (to: ReturnType<typeof pair>, text: string) => queueMicrotask(() => { if (open) to.handlers.forEach((h) => h(text)); });
+  const close = () => {
+    if (!open) return;
+    open = false;
+    phone.closers.forEach((c) => c());
+    world.closers.forEach((c) => c());
+  };
+  const central = serveCentral(air, {
+    send: (t) => deliver(phone, t),
+    onMessage: (h) => world.handlers.push(h),
+    onClose: (h) => world.closers.push(h),
+    close,
+  }, name);
+  return {
+    central,
+    send: (t) => deliver(world, t),
+    onMessage: (h) => phone.handlers.push(h),
+    onClose: (h) => phone.closers.push(h),
+    close,
+  };
+}
