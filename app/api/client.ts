@@ -1,0 +1,147 @@
+import type { HttpFacility, HttpRequest } from '../platform/http';
+import { TransportError } from '../platform/http';
+import type { KeyValueStorage } from '../platform/storage';
+import type { LocaleFacility } from '../platform/locale';
+import type { Timers } from '../platform/timers';
+import type { UiFacility } from '../platform/ui';
+import { getNowFormatTime } from '../format/time';
+import { tokenState, type TokenFields } from './tokenState';
+import { RequestError, errorText } from './errors';
+
+/** Passed through to the HTTP request unchanged. */
+export interface RequestOptions {
+  timeout?: number;
+  headers?: Record<string, string>;
+}
+
+// Payload records are named field by field in each screen; the client does not know them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Payload = any;
+
+export interface ApiHost {
+  baseUrl: string;
+  acid: string;
+  uniacid: string;
+  http: HttpFacility;
+  locale: LocaleFacility;
+  timers: Timers;
+  ui: UiFacility;
+  storage: KeyValueStorage;
+  getAuth(): TokenFields | false;
+  setAuthData(record: Record<string, unknown>, persist: boolean): void;
+  toLogin(wipe: boolean): void;
+  /** Opens the network time-out screen. */
+  openNetworkTimeout(): void;
+  /** The text a call without a reply fails with. */
+  networkFailureText(): string;
+}
+
+export const REQUEST_TIMEOUT = 60000;
+
+export class ApiClient {
+  /** Shared request configuration: the bearer header stays for every later call. */
+  private readonly headers: Record<string, string> = {};
+
+  constructor(private readonly host: ApiHost) {}
+
+  post(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Payload> {
+    return this.withToken(options, () => this.send('POST', path, this.withCommonFields(body), options));
+  }
+
+  postNoToken(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Payload> {
+    return this.send('POST', path, this.withCommonFields(body), options);
+  }
+
+  get(path: string, options: RequestOptions = {}): Promise<Payload> {
+    return this.withToken(options, () => this.send('GET', path, undefined, options));
+  }
+
+  getNoToken(path: string, options: RequestOptions = {}): Promise<Payload> {
+    return this.send('GET', path, undefined, options);
+  }
+
+  successMsg(text: string): void {
+    this.host.ui.showToast({ title: text, icon: 'success' });
+  }
+
+  /** An empty error (the signed-out case) shows nothing rather than an empty toast. */
+  errorMsg(value: unknown): void {
+    const text = errorText(value);
+    if (text) this.host.ui.showToast({ title: text, icon: 'error' });
+  }
+
+  /** The bearer token sent from now on. */
+  setToken(token: string): void {
+    this.headers.Authorization = `Bearer ${token}`;
+  }
+
+  private withCommonFields(body: Record<string, unknown>): Record<string, unknown> {
+    return { acid: this.host.acid, uniacid: this.host.uniacid, sys_language_code: this.host.locale.getLanguage(), ...body };
+  }
+
+  private async withToken(options: RequestOptions, call: () => Promise<Payload>): Promise<Payload> {
+    const auth = this.host.getAuth();
+    const state = tokenState(auth, getNowFormatTime(false, this.host.timers.now()));
+    if (state === 0) {
+      this.host.toLogin(true);
+      throw '';
+    }
+    if (state === -1 || !auth) throw '';
+    this.setToken(String(auth.token));
+    if (state === 1) await this.refresh(options);
+    return call();
+  }
+
+  private async refresh(options: RequestOptions): Promise<void> {
+    let reply: Payload;
+    try {
+      reply = await this.send('POST', 'refresh', { refresh: true }, options);
+    } catch (e) {
+      // Without a reply the refresh token may well still hold: keep the sign-in and
+      // let the next call try again. A refusal ends the sign-in.
+      if (!(e instanceof RequestError && e.kind === 'reply')) throw e;
+      this.host.toLogin(true);
+      throw e;
+    }
+    const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+    this.host.setAuthData(record, true);
+    if (record.token) this.setToken(String(record.token));
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body: unknown, options: RequestOptions): Promise<Payload> {
+    const request: HttpRequest = {
+      method,
+      url: joinUrl(this.host.baseUrl, path),
+      headers: { ...this.headers, ...options.headers },
+      timeout: options.timeout ?? REQUEST_TIMEOUT,
+      ...(body === undefined ? {} : { body: { kind: 'json' as const, data: body } }),
+    };
+    let status: number;
+    let data: unknown;
+    try {
+      ({ status, data } = await this.host.http.send(request));
+    } catch (e) {
+      const kind = e instanceof TransportError ? e.kind : 'network';
+      this.networkTimedOut();
+      throw new RequestError(this.host.networkFailureText(), kind);
+    }
+    if (status >= 200 && status < 300) return data;
+    const message = data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
+      ? (data as { message: string }).message
+      : `HTTP ${status}`;
+    throw new RequestError(message, 'reply', status, data);
+  }
+
+  // One network time-out screen at a time; the screen clears the flag when hidden.
+  private networkTimedOut(): void {
+    if (this.host.storage.get('netWorkPop') === true) return;
+    this.host.storage.set('netWorkPop', true);
+    this.host.openNetworkTimeout();
+  }
+}
+
+/** Base and path joined with exactly one slash; an absolute address stays as it is. */
+export function joinUrl(base: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}

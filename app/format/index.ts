@@ -1,0 +1,1 @@
+export { getNowFormatTime, compareTime, getPx } from './time';

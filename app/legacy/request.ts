@@ -1,0 +1,87 @@
+import type { HttpFacility, HttpResponse } from '../platform/http';
+import type { KeyValueStorage } from '../platform/storage';
+import type { Md5 } from '../platform/md5';
+import type { Timers } from '../platform/timers';
+import type { UiFacility } from '../platform/ui';
+import type { SiteInfo } from '../shell/config';
+import { legacyAddress } from './address';
+import { fieldText, legacySignature } from './sign';
+
+export interface LegacyRequestOptions {
+  url: string;
+  data?: Record<string, unknown>;
+  /** ms, default 20000 */
+  timeout?: number;
+  method?: 'GET' | 'POST';
+}
+
+export interface LegacyDeps {
+  site: () => SiteInfo;
+  http: HttpFacility;
+  storage: KeyValueStorage;
+  md5: Md5;
+  timers: Timers;
+  ui: UiFacility;
+  /** The signed-in user's bearer token, so that the site can tell `sys_uid` is really them. */
+  bearerToken: () => string | undefined;
+}
+
+export const TIMEOUT_TEXT = '网络异常，请检查网络';
+export const EMPTY_ADDRESS_TEXT = '请求的地址为空';
+
+/** A failure that the layer has already shown as a toast. */
+export class ShownFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShownFailure';
+  }
+}
+
+/**
+ * One signed form POST to the legacy site. Yields the transport's response.
+ * A time-out, a transport failure or an empty address is shown as a toast and
+ * then rejects with a ShownFailure, so that no caller waits for ever.
+ */
+export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOptions): Promise<HttpResponse> {
+  const timeout = options.timeout ?? 20000;
+  const body: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(options.data ?? {})) body[k] = v === undefined || v === null ? '' : v;
+
+  const site = deps.site();
+  if (!site.siteroot && !/^https?:\/\//i.test(options.url)) return fail(deps, EMPTY_ADDRESS_TEXT);
+  let url = legacyAddress(site, options.url);
+
+  const stored = deps.storage.get<{ sessionid?: string; openid?: string }>('userInfo');
+  const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
+  if (!query.has('state') && !('state' in body) && stored?.sessionid) url += `&state=we7sid-${stored.sessionid}`;
+  body.moid = stored?.openid || 'moid';
+  body.motime = deps.timers.now();
+
+  const sign = legacySignature(url, body, site.token, deps.md5);
+  if (sign) url += `&sign=${sign}`;
+
+  const fields: Record<string, string> = {};
+  for (const [k, v] of Object.entries(body)) fields[k] = fieldText(v);
+  const headers: Record<string, string> = {};
+  const bearer = deps.bearerToken();
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+
+  let timer: ReturnType<Timers['setTimeout']> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => { timer = deps.timers.setTimeout(() => resolve('timeout'), timeout); });
+  const sent = deps.http.send({ method: options.method ?? 'POST', url, headers, body: { kind: 'form', fields }, timeout });
+  try {
+    const winner = await Promise.race([sent, timedOut]);
+    if (winner === 'timeout') return fail(deps, TIMEOUT_TEXT);
+    return winner;
+  } catch (e) {
+    return fail(deps, e instanceof Error && e.message ? e.message : String(e));
+  } finally {
+    deps.timers.clearTimeout(timer);
+    sent.catch(() => undefined);
+  }
+}
+
+function fail(deps: LegacyDeps, text: string): never {
+  deps.ui.showToast({ title: text, icon: 'none' });
+  throw new ShownFailure(text);
+}

@@ -1,0 +1,46 @@
+// Everything the app asks of its host. Adapters (web/, native/, app/testing)
+// provide these; nothing of a host's own types passes this line.
+import type { KeyValueStorage } from './storage';
+import type { HttpFacility } from './http';
+import type { UiFacility } from './ui';
+import type { EventsFacility } from './events';
+import type { Md5 } from './md5';
+import type { LocationFacility } from './location';
+import type { SystemFacility } from './system';
+import type { NetworkFacility } from './network';
+import type { LocaleFacility } from './locale';
+import type { Timers } from './timers';
+import type { ClipboardFacility } from './clipboard';
+import type { BleCentral } from './ble';
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpFacility;
+  ui: UiFacility;
+  events: EventsFacility;
+  md5: Md5;
+  location: LocationFacility;
+  system: SystemFacility;
+  network: NetworkFacility;
+  locale: LocaleFacility;
+  timers: Timers;
+  clipboard: ClipboardFacility;
+  ble: BleCentral;
+}
+
+export type { KeyValueStorage } from './storage';
+export { MemoryStorage } from './storage';
+export type { HttpFacility, HttpRequest, HttpResponse, HttpBody, TransportFailureKind } from './http';
+export { TransportError } from './http';
+export type * from './ui';
+export type { EventsFacility, EventListener } from './events';
+export { EventBus } from './events';
+export type { Md5 } from './md5';
+export type * from './location';
+export type * from './system';
+export type * from './network';
+export type { LocaleFacility, LanguageCode } from './locale';
+export { LANGUAGE_CODES } from './locale';
+export type { Timers, TimerHandle } from './timers';
+export { sleep, realTimers } from './timers';
+export type { ClipboardFacility } from './clipboard';

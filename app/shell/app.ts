@@ -1,0 +1,211 @@
+import { reactive } from 'vue';
+import type { Platform } from '../platform/index';
+import { ApiClient, type Payload } from '../api/client';
+import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
+import { Router } from '../router/router';
+import type { Route } from '../router/route';
+import { createT } from '../locale/index';
+import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
+import { createGlobalData, VER, type AuthRecord, type GlobalData, type HotelRecord } from './globalData';
+import type { PageContext } from './pageContext';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
+
+export interface LaunchOptions {
+  /** A route (name or path, with query) to open above the entry screen, as a link asked for. */
+  deepLink?: string;
+}
+
+/** The one application object: globalData, the app-wide services and the launch sequence. */
+export class AppShell {
+  readonly globalData: GlobalData;
+  readonly env: EnvRecord;
+  readonly API: ApiClient;
+  readonly http: LegacyHttp;
+  readonly $Router: Router;
+  readonly $t: (key: string) => string;
+  /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
+  mtuChecked: Promise<void> = Promise.resolve();
+
+  constructor(readonly platform: Platform, readonly config: SiteConfig) {
+    this.globalData = reactive(createGlobalData()) as GlobalData;
+    this.env = createEnvRecord(config);
+    this.$t = createT(platform.locale);
+    this.$Router = new Router({ storage: platform.storage, quit: () => platform.system.quit() });
+    this.API = new ApiClient({
+      baseUrl: this.env.BASE_API,
+      acid: this.env.ACID,
+      uniacid: this.env.UNIACID,
+      http: platform.http,
+      locale: platform.locale,
+      timers: platform.timers,
+      ui: platform.ui,
+      storage: platform.storage,
+      getAuth: () => this.globalData.auth,
+      setAuthData: (record, persist) => this.setAuthData(record, persist),
+      toLogin: (wipe) => this.toLogin(wipe),
+      openNetworkTimeout: () => this.$Router.push('networkTimeout'),
+      networkFailureText: () => this.$t('common.wlfwsb'),
+    });
+    this.http = createLegacyHttp({
+      site: () => this.config.siteInfo,
+      http: platform.http,
+      storage: platform.storage,
+      md5: platform.md5,
+      timers: platform.timers,
+      ui: platform.ui,
+      locale: platform.locale,
+      hotel: () => this.getHotelData(),
+      bearerToken: () => (this.globalData.auth ? (this.globalData.auth.token as string | undefined) : undefined),
+    });
+  }
+
+  postData = (path: string, body: Record<string, unknown> = {}): Promise<Payload> => this.API.post(path, body);
+
+  /** The context every screen controller receives. */
+  pageContext(route: Route): PageContext {
+    return {
+      API: this.API,
+      postData: this.postData,
+      http: this.http,
+      config: this.config,
+      $t: this.$t,
+      $Router: this.$Router,
+      $Route: route,
+      app: this,
+      platform: this.platform,
+    };
+  }
+
+  setHotelData(hotel: unknown, persist = false): void {
+    if (!isRecord(hotel)) return;
+    this.globalData.hotelInfo = hotel as HotelRecord;
+    this.globalData.isHotel = true;
+    if (persist) {
+      this.platform.storage.set('hotelInfo', hotel);
+      this.platform.storage.set('isHotel', true);
+    }
+  }
+
+  getHotelData(): HotelRecord | false {
+    return this.globalData.hotelInfo || this.platform.storage.get<HotelRecord>('hotelInfo') || false;
+  }
+
+  /** Merges the record over the current one, so a refresh reply keeps the other fields. */
+  setAuthData(record: unknown, persist = false): void {
+    if (!isRecord(record)) return;
+    const merged: AuthRecord = { ...(this.globalData.auth || {}), ...record };
+    this.globalData.auth = merged;
+    this.globalData.isLogin = true;
+    if (persist) {
+      this.platform.storage.set('isLogin', true);
+      this.platform.storage.set('auth', merged);
+    }
+  }
+
+  toLogin(wipe = false): void {
+    if (wipe) {
+      this.cleardata();
+      this.platform.storage.clear();
+    }
+    this.$Router.replace('/pages/login/login');
+  }
+
+  cleardata(): void {
+    Object.assign(this.globalData, { isHotel: false, hotelInfo: false, auth: false, isLogin: false, lastrouter: false });
+  }
+
+  /** Erases the storage but `toData`. */
+  clearStorageData(): void {
+    const toData = this.platform.storage.get('toData');
+    this.platform.storage.clear();
+    if (toData !== undefined) this.platform.storage.set('toData', toData);
+  }
+
+  goLastRouter(): void {
+    const last = this.platform.storage.get<{ fullPath?: string }>('lastrouter');
+    if (last && last.fullPath) this.$Router.replaceAll(last.fullPath);
+    else this.$Router.replaceAll('index');
+  }
+
+  async getNewUserHotelInfo(): Promise<void> {
+    if (!(this.globalData.isLogin && this.globalData.isHotel)) return;
+    try {
+      const hotel = await this.API.post('hotel/getUserHotel', {});
+      this.setHotelData(hotel, true);
+    } catch (e) {
+      this.API.errorMsg(e);
+      this.platform.storage.clear();
+      this.platform.storage.set('cache_version', VER.cachever);
+      this.cleardata();
+      this.$Router.replaceAll('index');
+    }
+  }
+
+  setAddLockTip(flag: boolean): void {
+    this.platform.storage.set('addLockTip', flag);
+    this.globalData.addLockTip = flag;
+  }
+
+  getAddLockTip(): boolean {
+    const stored = this.platform.storage.get<boolean | string>('addLockTip');
+    if (stored === undefined || stored === null || stored === '') return this.globalData.addLockTip;
+    return stored as boolean;
+  }
+
+  /** Gives the page the theme; with applyBar the navigation bar takes its colours too. */
+  setThemeV2(page: { theme?: unknown } | { state: { theme?: unknown } }, applyBar = false): void {
+    const theme = this.config.themeV2;
+    if (!theme) return;
+    const target = 'state' in page ? page.state : page;
+    target.theme = { ...theme };
+    if (applyBar) this.platform.ui.setNavigationBarColor({ backgroundColor: theme.themeColor, frontColor: theme.themeTextColor });
+  }
+
+  async setBleIsNeedMTU(): Promise<void> {
+    try {
+      const device = await this.platform.system.getDeviceInfo();
+      const reply = await this.API.postNoToken('hotelOpen/getBleIsNeedMtu', { ...device });
+      // The answer comes as a number or a text; only 1 asks for the larger MTU.
+      this.globalData.bleIsNeedMtu = String(reply?.isNeedMtu) === '1';
+    } catch {
+      this.globalData.bleIsNeedMtu = false;
+    }
+  }
+
+  /** Runs once when the app starts; opens the entry screen before the hotel refresh. */
+  async launch(options: LaunchOptions = {}): Promise<void> {
+    const { storage, system } = this.platform;
+    this.mtuChecked = this.setBleIsNeedMTU();
+
+    if (storage.get('cache_version') !== VER.cachever) {
+      this.clearStorageData();
+      storage.set('cache_version', VER.cachever);
+    }
+
+    const systemInfo = system.getSystemInfo().then((info) => {
+      const record = { uniPlatform: info.uniPlatform, platform: info.platform };
+      this.globalData.systemInfo = record;
+      this.globalData.system = info.system;
+      storage.set('systemInfo', record);
+      storage.set('system', info.system);
+    }, (e) => console.warn('no system information', e));
+
+    this.setAuthData(storage.get('auth'));
+    const storedLogin = storage.get<boolean>('isLogin');
+    if (storedLogin !== undefined && storedLogin !== null) this.globalData.isLogin = !!storedLogin;
+    this.setHotelData(storage.get('hotelInfo'));
+
+    storage.set('netWorkPop', false);
+
+    this.$Router.replaceAll('index');
+    if (options.deepLink) this.$Router.push(options.deepLink);
+
+    await Promise.all([systemInfo, this.getNewUserHotelInfo()]);
+  }
+}
+
+export function createApp(platform: Platform, config: SiteConfig): AppShell {
+  return new AppShell(platform, config);
+}

@@ -1,0 +1,102 @@
+import type { RuntimeKind } from '../platform/system';
+
+/** The token record of a sign-in or refresh, kept whole. */
+export interface AuthRecord {
+  token?: string;
+  expired_at?: string;
+  refresh_expired_at?: string;
+  [field: string]: unknown;
+}
+
+export interface HotelUserInfo {
+  uid?: number | string;
+  isSa?: number;
+  isAllData?: number;
+  fullname?: string;
+  mobile?: string;
+  email?: string;
+  country_code?: string;
+  [field: string]: unknown;
+}
+
+/** The reply of hotel/getUserHotel, kept whole. */
+export interface HotelRecord {
+  hotel_sn?: string;
+  hotelName?: string;
+  userInfo?: HotelUserInfo;
+  opPermissions?: string[];
+  saAntilock?: unknown;
+  wkRoomname?: unknown;
+  [field: string]: unknown;
+}
+
+/** Routes a packed command takes; sent as `data_flow`. */
+export const DATA_FLOW = {
+  SERVER_GATEWAY: 0,
+  GATEWAY_SERVER: 1,
+  SERVER_GATEWAY_BLEMESH: 2,
+  BLEMESH_GATEWAY_SERVER: 3,
+  APP_GATEWAY: 4,
+  GATEWAY_APP: 5,
+  APP_GATEWAY_BLEMESH: 6,
+  BLEMESH_GATEWAY_APP: 7,
+  APP_BLE: 8,
+  BLE_APP: 9,
+  GATEWAYBLEMESH_GATEWAYWIFI: 10,
+  GATEWAYWIFI_GATEWAYMESH: 11,
+} as const;
+
+export const VER = { ver: '1.0.11.27.1536', cachever: '1.0.1' } as const;
+
+export interface GlobalData {
+  isLogin: boolean;
+  auth: AuthRecord | false;
+  isHotel: boolean;
+  hotelInfo: HotelRecord | false;
+  lastrouter: unknown;
+  ver: { ver: string; cachever: string };
+  /** ms a screen waits for a device's answer after a write */
+  overtimeTHR: number;
+  /** most opening records read from a lock in one go */
+  dowMax: number;
+  /** opening records asked for per command */
+  dowOneMax: number;
+  /** commands a device sends by itself; their packed reply is written back */
+  notHandledCmd: string[];
+  dataFlowList: typeof DATA_FLOW;
+  addLockTip: boolean;
+  systemInfo: { uniPlatform: RuntimeKind; platform: string } | Record<string, never>;
+  system: string;
+  bleIsNeedMtu: boolean;
+}
+
+export function createGlobalData(): GlobalData {
+  return {
+    isLogin: false,
+    auth: false,
+    isHotel: false,
+    hotelInfo: false,
+    lastrouter: false,
+    ver: { ...VER },
+    overtimeTHR: 10000,
+    dowMax: 50,
+    dowOneMax: 20,
+    notHandledCmd: ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'],
+    dataFlowList: DATA_FLOW,
+    addLockTip: true,
+    systemInfo: {},
+    system: '',
+    bleIsNeedMtu: false,
+  };
+}
+
+/** The application window: fixed for the whole app. */
+export const WINDOW = {
+  navigationBarBackgroundColor: '#1D3967',
+  navigationBarTextColor: '#ffffff',
+  backgroundColor: '#F5F5F5',
+  entryTitle: 'kivAdmin',
+  networkTimeout: 60000,
+  appVersion: '1.1.19',
+  appVersionCode: 1119,
+} as const;

@@ -1,0 +1,23 @@
+import type { ApiClient, Payload } from '../api/client';
+import type { LegacyHttp } from '../legacy/services';
+import type { Platform } from '../platform/index';
+import type { Router } from '../router/router';
+import type { Route } from '../router/route';
+import type { SiteConfig } from './config';
+import type { AppShell } from './app';
+
+/** What every screen controller reaches the app through. */
+export interface PageContext {
+  API: ApiClient;
+  /** `API.post` */
+  postData: (path: string, body?: Record<string, unknown>) => Promise<Payload>;
+  /** The legacy site's signed requests and security services. */
+  http: LegacyHttp;
+  config: SiteConfig;
+  $t: (key: string) => string;
+  $Router: Router;
+  /** The route this screen was opened with; parameters in `query`. */
+  $Route: Route;
+  app: AppShell;
+  platform: Platform;
+}

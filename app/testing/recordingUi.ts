@@ -1,0 +1,80 @@
+import type {
+  ActionSheetOptions, ListPickerOptions, ModalOptions, NavigationBarColors, TimePickerOptions, ToastOptions, UiFacility,
+} from '../platform/ui';
+
+export interface ModalRecord { options: ModalOptions; answer: boolean }
+
+/**
+ * A UI that records what the app showed and answers questions as the test
+ * scripted them (queued answers first, then the default).
+ */
+export class RecordingUi implements UiFacility {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalRecord[] = [];
+  readonly actionSheets: ActionSheetOptions[] = [];
+  readonly pickers: (ListPickerOptions | TimePickerOptions)[] = [];
+  readonly titles: string[] = [];
+  readonly barColors: NavigationBarColors[] = [];
+  /** The loading indicator showing now, if any. */
+  loading: { title: string; mask?: boolean } | null = null;
+  /** Every loading indicator shown, in order. */
+  readonly loadings: { title: string; mask?: boolean }[] = [];
+  /** Answer of a modal with nothing queued. */
+  defaultModalAnswer = true;
+
+  private readonly modalAnswers: boolean[] = [];
+  private readonly choiceAnswers: (number | string | null)[] = [];
+
+  /** Queues the answers of the next modals (true = confirm). */
+  answerModals(...answers: boolean[]): this { this.modalAnswers.push(...answers); return this; }
+
+  /** Queues the answers of the next action sheets and pickers (index, "HH:mm", or null to cancel). */
+  answerChoices(...answers: (number | string | null)[]): this { this.choiceAnswers.push(...answers); return this; }
+
+  get lastToast(): ToastOptions | undefined { return this.toasts.at(-1); }
+
+  get title(): string | undefined { return this.titles.at(-1); }
+
+  showToast(options: ToastOptions): void {
+    this.loading = null;
+    this.toasts.push({ ...options });
+  }
+
+  hideToast(): void {}
+
+  showLoading(options: { title: string; mask?: boolean }): void {
+    this.loading = { ...options };
+    this.loadings.push(this.loading);
+  }
+
+  hideLoading(): void { this.loading = null; }
+
+  showModal(options: ModalOptions): Promise<boolean> {
+    const answer = this.modalAnswers.length ? this.modalAnswers.shift()! : this.defaultModalAnswer;
+    this.modals.push({ options: { ...options }, answer });
+    return Promise.resolve(answer);
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<number | null> {
+    this.actionSheets.push(options);
+    return Promise.resolve(this.nextChoice() as number | null);
+  }
+
+  pickFromList(options: ListPickerOptions): Promise<number | null> {
+    this.pickers.push(options);
+    return Promise.resolve(this.nextChoice() as number | null);
+  }
+
+  pickTime(options: TimePickerOptions): Promise<string | null> {
+    this.pickers.push(options);
+    return Promise.resolve(this.nextChoice() as string | null);
+  }
+
+  setNavigationBarTitle(title: string): void { this.titles.push(title); }
+
+  setNavigationBarColor(colors: NavigationBarColors): void { this.barColors.push({ ...colors }); }
+
+  private nextChoice(): number | string | null {
+    return this.choiceAnswers.length ? this.choiceAnswers.shift()! : null;
+  }
+}
