@@ -1,0 +1,24 @@
+// Device keys. Each device leaves the factory with a key of its own, derived from the
+// maker's secret and its MAC; registration replaces it with a key the server draws,
+// and a key update replaces that. Keys never leave the server's store and the device.
+
+import { createHmac, randomBytes } from 'node:crypto';
+
+export function factoryKey(secret: string | Uint8Array, mac: string): Uint8Array {
+  const id = mac.replace(/:/g, '').toLowerCase();
+  return new Uint8Array(createHmac('sha256', secret).update(`device factory key ${id}`).digest().subarray(0, 16));
+}
+
+export function newKey(): Uint8Array {
+  return new Uint8Array(randomBytes(16));
+}
+
+/**
+ * Sequence number of a registration frame. Whoever registers a device cannot know
+ * which factory-key frames it took before, so these count seconds since 2024 (28 bits
+ * reach 2032) and the device keeps their window across unbinding: an old registration
+ * frame recorded off the air cannot bind the device again.
+ */
+export function registrationSeq(nowMs: number): number {
+  return Math.min(0x0fffffff, Math.max(0, Math.floor((nowMs - Date.UTC(2024, 0, 1)) / 1000)));
+}
