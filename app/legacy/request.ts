@@ -69,16 +69,17 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
   let timer: ReturnType<Timers['setTimeout']> | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => { timer = deps.timers.setTimeout(() => resolve('timeout'), timeout); });
   const sent = deps.http.send({ method: options.method ?? 'POST', url, headers, body: { kind: 'form', fields }, timeout });
+  sent.catch(() => undefined);
+  let winner: HttpResponse | 'timeout';
   try {
-    const winner = await Promise.race([sent, timedOut]);
-    if (winner === 'timeout') return fail(deps, TIMEOUT_TEXT);
-    return winner;
+    winner = await Promise.race([sent, timedOut]);
   } catch (e) {
     return fail(deps, e instanceof Error && e.message ? e.message : String(e));
   } finally {
     deps.timers.clearTimeout(timer);
-    sent.catch(() => undefined);
   }
+  if (winner === 'timeout') return fail(deps, TIMEOUT_TEXT);
+  return winner;
 }
 
 function fail(deps: LegacyDeps, text: string): never {
