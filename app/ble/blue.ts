@@ -1,0 +1,714 @@
+import { BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, isBleError, type BleCentral, type BleError, type BleFoundDevice } from '../platform/ble';
+import type { LocationFacility } from '../platform/location';
+import type { SystemFacility } from '../platform/system';
+import { sleep, type TimerHandle, type Timers } from '../platform/timers';
+import type { UiFacility } from '../platform/ui';
+import { parseAdvertisData } from './advertising';
+import { BLUE_STATE, type BlueStateEntry } from './blueState';
+import type { ConnectController, LinkEvent } from './connectController';
+import { ab2hex, hexToArrayBuffer, isBeginPack } from './convert';
+import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
+
+/** What the link manager needs of the platform (the full Platform fits). */
+export interface BlueHost {
+  ble: BleCentral;
+  location: LocationFacility;
+  system: Pick<SystemFacility, 'getSystemInfo'>;
+  ui: Pick<UiFacility, 'showModal'>;
+  timers: Timers;
+}
+
+/** The app-wide flag the shell sets at launch from the back-end's answer. */
+export interface BlueGlobals {
+  bleIsNeedMtu: boolean;
+}
+
+/** A failed write: a text, or a record with the message the screen shows. */
+export type BlueWriteError = string | { message: string; errMsg?: string; errinfo?: string };
+
+/** Why opening the adapter failed: a state to report, or a bare text. */
+interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
+
+const FIND_OR_CONNECT_MS = 10000;
+const CONNECT_GUARD_MS = 10000;
+const CONNECT_ATTEMPT_MS = 5000;
+const MTU_WANTED = 200;
+const PACK_LEN_GOOD_MTU = 200;
+const PACK_LEN_NO_MTU = 40;
+const ANDROID_WRITE_PAUSE_MS = 300;
+const RECONNECT_TEXT = '蓝牙连接已断开，正在自动重连';
+
+const errText = (e: unknown): string =>
+  isBleError(e) ? e.errMsg : typeof e === 'string' ? e : e instanceof Error ? e.message : JSON.stringify(e);
+
+/**
+ * The app's one BLE central: opens the adapter, finds a device by the MAC in its
+ * advertising record, connects, sets up the FFF0 service, reassembles notified
+ * frames and writes in MTU-sized chunks. It moves hex text only and reports
+ * everything through ConnectController.
+ */
+export class Blue {
+  readonly g_serviceid = 'FFF0';
+  readonly g_writeCharaid = 'FFF1';
+  /** Write chunk length in hex characters. */
+  g_maxPackLen = 256;
+
+  deviceListParms: Record<string, DeviceParams> = {};
+  uuidInfo: UuidInfo | null = null;
+  _discoveryStarted = false;
+  g_timeOut: TimerHandle | null = null;
+  g_notifyValue = '';
+  g_notifyLen = 0;
+
+  private targetMac: string | null = null;
+  private connectedDevice: string | null = null;
+  private running = false;
+  private mayRestart = false;
+  private needMtu = false;
+
+  private isAndroid = false;
+  private isIOS = false;
+  private isHuawei = false;
+  private isApp = false;
+  private readonly flags: Promise<void>;
+
+  private adapterHandlerInstalled = false;
+  private connectionHandlerInstalled = false;
+  /** Connections being made, so a device reported twice is not connected twice. */
+  private readonly connecting = new Set<string>();
+  /** Bumped by closeBlue: steps of an operation begun before it stop quietly. */
+  private epoch = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly host: BlueHost,
+    private readonly controller: ConnectController,
+    private readonly globals: BlueGlobals,
+  ) {
+    this.flags = this.readPlatformFlags();
+  }
+
+  get ble(): BleCentral { return this.host.ble; }
+
+  // ---------------------------------------------------------------- start
+
+  /** Find and connect the device with this MAC; without one, open the adapter and scan for listing. */
+  async start(mac: string | null = null, restartAllowed = true): Promise<void> {
+    try {
+      await this.afterClosing();
+      this.targetMac = mac || null;
+      this.mayRestart = false;
+      this.running = true;
+      this.needMtu = !!this.globals.bleIsNeedMtu;
+      const epoch = this.epoch;
+
+      try {
+        await this.openBluetoothAdapterSafely();
+      } catch (f) {
+        this.reportOpenFailure(f as OpenFailure);
+        this.running = false;
+        return;
+      }
+      if (epoch !== this.epoch) return;
+
+      if (this.targetMac) {
+        const entry = Object.values(this.deviceListParms).find((p) => p.advertisDataParse?.mac === this.targetMac);
+        if (entry?.connectState === CONNECTED) {
+          this.mayRestart = restartAllowed;
+          this.report(BLUE_STATE.CONNECTREADY, { deviceInfo: entry.deviceInfo, uuidInfo: entry.uuidInfo as UuidInfo });
+          if (!restartAllowed) this.running = false;
+          return;
+        }
+        if (entry?.deviceInfo) {
+          this.report(BLUE_STATE.TARGETFINDED);
+          void this.createBLEConnection(entry.deviceInfo);
+          return;
+        }
+      }
+      this._discoveryStarted = false;
+      await this.startBluetoothDevicesDiscovery();
+    } catch (e) {
+      this.running = false;
+      this.report(BLUE_STATE.UNHANDERROR, { errinfo: { message: errText(e) } });
+    }
+  }
+
+  /** Pre-scan: fill the cache so that later `start` calls connect without scanning. */
+  async startStorgeBle(): Promise<void> {
+    await this.afterClosing();
+    await this.flags;
+    try {
+      await this.openBluetoothAdapterSafely(!this.isIOS, false);
+    } catch (f) {
+      const failure = f as OpenFailure;
+      this.reportOpenFailure(failure);
+      if (failure.state === BLUE_STATE.GPSERROR) {
+        void this.host.ui.showModal({ content: '请确认定位服务已打开', showCancel: false }).catch(() => undefined);
+      }
+      return;
+    }
+    this.onBluetoothDeviceFound();
+    try {
+      await this.ble.startScan({ services: [this.g_serviceid], allowDuplicatesKey: false, powerLevel: 'high', interval: 500 });
+    } catch (e) {
+      if (await this.isLocationRefusal(e)) {
+        this.report(BLUE_STATE.NOLOCATIONPERMISSION, { errinfo: { message: errText(e) } });
+        void this.closeBlue();
+        this.showPermissionModal();
+      }
+      // Other scan failures only cost the head start.
+    }
+  }
+
+  // ---------------------------------------------------------------- adapter
+
+  async openBluetoothAdapterSafely(checkGps = false, checkLocationAuth = true): Promise<void> {
+    await this.flags;
+    try {
+      if (checkGps && !(await this.checkGPS())) {
+        throw { state: BLUE_STATE.GPSERROR, message: BLUE_STATE.GPSERROR.label } satisfies OpenFailure;
+      }
+      if (checkLocationAuth && this.isHuawei && !(await this.checkLocationAuth())) {
+        // checkLocationAuth has told the screen already; once is enough.
+        throw { state: BLUE_STATE.NOLOCATIONPERMISSION, reported: true } satisfies OpenFailure;
+      }
+      this.onBluetoothAdapterStateChange();
+      try {
+        const s = await this.ble.getAdapterState();
+        if (s.available) return;
+      } catch {
+        // not opened yet: open it below
+      }
+      try {
+        await this.ble.openAdapter();
+      } catch (e) {
+        throw { state: this.adapterFailureState(e), message: errText(e) } satisfies OpenFailure;
+      }
+    } catch (f) {
+      if (typeof f === 'object' && f !== null && ('state' in f || 'text' in f)) throw f;
+      throw { text: '蓝牙操作失败，请重试' } satisfies OpenFailure;
+    }
+  }
+
+  async checkGPS(): Promise<boolean> {
+    const enabled = await this.host.location.isLocationEnabled();
+    if (enabled !== null) return enabled;
+    try {
+      await this.host.location.getPosition();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** False when the app's location authorisation is denied (and the screen has been told). */
+  async checkLocationAuth(): Promise<boolean> {
+    const auth = await this.host.location.getAuthorization();
+    if (auth !== 'denied') return true;
+    this.report(BLUE_STATE.NOLOCATIONPERMISSION);
+    this.showPermissionModal();
+    return false;
+  }
+
+  onBluetoothAdapterStateChange(): void {
+    if (this.adapterHandlerInstalled) return;
+    this.adapterHandlerInstalled = true;
+    this.ble.onAdapterStateChange((s) => {
+      if (!s.available) {
+        this.report(BLUE_STATE.UNAVAILABLE);
+        void this.closeBlue();
+      } else {
+        this._discoveryStarted = s.discovering;
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- scanning
+
+  async startBluetoothDevicesDiscovery(): Promise<void> {
+    if (this._discoveryStarted) return;
+    this.clearFindTimer();
+    this._discoveryStarted = true;
+    const epoch = this.epoch;
+    const known = this.ble.getKnownDevices().then(
+      (list) => { if (epoch === this.epoch) this.deviceFoundDealList(list); },
+      () => undefined,
+    );
+    try {
+      await this.ble.startScan({ services: [this.g_serviceid], allowDuplicatesKey: false, interval: 500 });
+    } catch (e) {
+      if (epoch !== this.epoch) return;
+      if (await this.isLocationRefusal(e)) {
+        this.report(BLUE_STATE.NOLOCATIONPERMISSION, { errinfo: { message: errText(e) } });
+        void this.closeBlue();
+        this.showPermissionModal();
+      } else {
+        this.report(BLUE_STATE.FINDFAILED, { errinfo: { message: errText(e) } });
+        void this.closeBlue();
+      }
+      this.running = false;
+      return;
+    }
+    if (epoch !== this.epoch) return;
+    this.onBluetoothDeviceFound();
+    this.report(BLUE_STATE.SCANING);
+    if (this.targetMac) {
+      this.g_timeOut = this.host.timers.setTimeout(() => {
+        this.g_timeOut = null;
+        if (this._discoveryStarted) {
+          this.report(BLUE_STATE.UNFINDDEVICE);
+          void this.closeBlue();
+        } else if (!this.connectedDevice) {
+          this.report(BLUE_STATE.CONNECTTIMEOUT);
+          void this.closeBlue();
+        }
+      }, FIND_OR_CONNECT_MS);
+    }
+    await known;
+  }
+
+  async stopBluetoothDevicesDiscovery(): Promise<void> {
+    this._discoveryStarted = false;
+    try {
+      const s = await this.ble.getAdapterState();
+      if (s.discovering) await this.ble.stopScan();
+    } catch {
+      // adapter closed: nothing is scanning
+    }
+  }
+
+  onBluetoothDeviceFound(): void {
+    this.ble.onDeviceFound((list) => this.deviceFoundDealList(list));
+  }
+
+  private deviceFoundDealList(list: BleFoundDevice[]): void {
+    for (const d of list) this.deviceFoundDeal(d);
+  }
+
+  deviceFoundDeal(device: BleFoundDevice): void {
+    const name = device.localName || device.name || '';
+    if (!name.includes('KIV')) return;
+    const hex = ab2hex(device.advertisData ?? new Uint8Array(0));
+    if (!hex) return;
+    const parse = parseAdvertisData(hex);
+    const record: FoundDeviceRecord = { ...device, name, advertisDataTxt: hex, advertisDataParse: parse };
+    this.controller.devicesListen(record);
+    if (this.running && this.targetMac && parse.mac === this.targetMac) {
+      if (this.connecting.has(device.deviceId)) return;
+      this.report(BLUE_STATE.TARGETFINDED);
+      void this.createBLEConnection(record);
+    } else if (parse.mac) {
+      const entry = this.getDeviceParam(device.deviceId);
+      entry.deviceInfo = record;
+      entry.advertisDataParse = parse;
+    }
+  }
+
+  private async isLocationRefusal(e: unknown): Promise<boolean> {
+    const err = e as Partial<BleError>;
+    if (err?.errCode === BLE_ERR.SCAN_REFUSED
+      && (err.errno === BLE_ERRNO.NO_LOCATION_PERMISSION || err.errno === BLE_ERRNO.LOCATION_OFF)) return true;
+    if (this.isIOS) return false;
+    try {
+      return (await this.host.location.getAuthorization()) === 'denied';
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------- connecting
+
+  async createBLEConnection(record: FoundDeviceRecord): Promise<void> {
+    const id = record.deviceId;
+    if (this.connecting.has(id)) return;
+    this.connecting.add(id);
+    try {
+      await this.afterClosing();
+      const epoch = this.epoch;
+      this.mayRestart = false;
+      void this.stopBluetoothDevicesDiscovery();
+      this.report(BLUE_STATE.CONNECTING);
+      try {
+        await this.doCreateBLEConnectionWithRetry(id);
+      } catch (text) {
+        if (epoch !== this.epoch) return;
+        this.clearFindTimer();
+        this.connectedDevice = null;
+        this.setDeviceConnectState(id, NOT_CONNECTED);
+        this.report(BLUE_STATE.CONNECTFAILED, { errinfo: { message: String(text) } });
+        this.running = false;
+        return;
+      }
+      if (epoch !== this.epoch) return;
+      this.clearFindTimer();
+      this.connectedDevice = id;
+      this.setDeviceConnectState(id, CONNECTED, record);
+      this.report(BLUE_STATE.CONNECTSUCCESS, { deviceInfo: record });
+      this.onBLEConnectionStateChange();
+
+      if (this.needMtu) {
+        this.ble.requestMtu(id, MTU_WANTED).then(
+          () => { this.g_maxPackLen = PACK_LEN_GOOD_MTU; },
+          () => { this.g_maxPackLen = PACK_LEN_NO_MTU; },
+        );
+      }
+
+      let service: string;
+      try {
+        service = await this.getAllServiceWithRetry(id, this.g_serviceid);
+      } catch (text) {
+        if (epoch !== this.epoch) return;
+        this.servicesError(id, `${String(text) || '服务未找到'};${id}`);
+        return;
+      }
+      if (epoch !== this.epoch) return;
+      let chars: { write: string; notify: string };
+      try {
+        chars = await this.getCharacteristicsWithRetry(id, service);
+      } catch (text) {
+        if (epoch !== this.epoch) return;
+        this.servicesError(id, String(text) || '未找到特征');
+        return;
+      }
+      if (epoch !== this.epoch) return;
+      const uuidInfo: UuidInfo = { deviceId: id, service, write: chars.write, notify: chars.notify };
+      this.uuidInfo = uuidInfo;
+      this.setDeviceUUIDInfo(id, uuidInfo, record);
+      this.report(BLUE_STATE.CONNECTREADY, { uuidInfo, deviceInfo: record });
+      this.running = false;
+    } finally {
+      this.connecting.delete(id);
+    }
+  }
+
+  private servicesError(id: string, message: string): void {
+    this.running = false;
+    this.report(BLUE_STATE.SERVICESERROR, { errinfo: { message } });
+    void this.closeBLEConnection(id);
+  }
+
+  /** Two attempts of 5 s under one 10 s guard; rejects with the text the screen sees. */
+  doCreateBLEConnectionWithRetry(deviceId: string, attempts = 2, delayMs = 10): Promise<void> {
+    const timers = this.host.timers;
+    return new Promise<void>((resolve, reject) => {
+      const errors: string[] = [];
+      let done = false;
+      let made = 0;
+      const guard = timers.setTimeout(() => {
+        if (done) return;
+        done = true;
+        reject(`doCreateBLEConnection 连接超时10秒 ${deviceId} ${errors.join(',')}`);
+      }, CONNECT_GUARD_MS);
+      const finish = (ok: boolean, text = '') => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(guard);
+        if (ok) resolve(); else reject(text);
+      };
+      const attempt = () => {
+        made++;
+        this.ble.connect(deviceId, CONNECT_ATTEMPT_MS).then(
+          () => {
+            // A link that comes up after the guard gave up would hold the device
+            // (it stops advertising), so let it go.
+            if (done) void this.ble.disconnect(deviceId).catch(() => undefined);
+            finish(true);
+          },
+          (e: unknown) => {
+            if (done) return;
+            errors.push(errText(e));
+            if (made < attempts) {
+              timers.setTimeout(attempt, delayMs);
+              return;
+            }
+            const err = e as Partial<BleError>;
+            if (err?.errCode === BLE_ERR.ALREADY_CONNECTED || err?.errno === BLE_ERRNO.ALREADY_CONNECTED) finish(true);
+            else finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
+          },
+        );
+      };
+      attempt();
+    });
+  }
+
+  onBLEConnectionStateChange(): void {
+    if (this.connectionHandlerInstalled) return;
+    this.connectionHandlerInstalled = true;
+    this.ble.onConnectionStateChange((c) => {
+      if (c.connected) return;
+      const mac = this.deviceListParms[c.deviceId]?.advertisDataParse?.mac;
+      const otherDevice = !!mac && mac !== this.targetMac;
+      const reconnecting = this.running && this.mayRestart;
+      if (!otherDevice && !reconnecting) {
+        this.report(BLUE_STATE.DISCONNECT, { deviceInfo: { deviceId: c.deviceId, connected: false } });
+      }
+      this.setDeviceConnectState(c.deviceId, NOT_CONNECTED);
+    });
+  }
+
+  /** The first primary service whose UUID contains `serviceText`; rejects with a text. */
+  async getAllServiceWithRetry(deviceId: string, serviceText: string, attempts = 5, delayMs = 400): Promise<string> {
+    let last = '';
+    for (let i = 1; i <= attempts; i++) {
+      try {
+        const list = await this.ble.getServices(deviceId);
+        if (list.length > 0) {
+          const s = list.find((x) => x.isPrimary && x.uuid.toUpperCase().includes(serviceText));
+          if (s) return s.uuid;
+          throw { final: `未找到主服务：${JSON.stringify(list)}` };
+        }
+        last = `获取到的服务为空：${JSON.stringify(list)}`;
+      } catch (e) {
+        if (typeof e === 'object' && e !== null && 'final' in e) throw (e as { final: string }).final;
+        last = errText(e);
+      }
+      if (i < attempts) await sleep(this.host.timers, delayMs);
+    }
+    throw last;
+  }
+
+  /** The notify and write characteristics, with notifications turned on; rejects with a text. */
+  async getCharacteristicsWithRetry(deviceId: string, serviceId: string, attempts = 5, delayMs = 100): Promise<{ write: string; notify: string }> {
+    let last = '';
+    for (let i = 1; i <= attempts; i++) {
+      let found: { write: string; notify: string } | null = null;
+      try {
+        const list = await this.ble.getCharacteristics(deviceId, serviceId);
+        const notify = list.find((c) => c.properties.notify)?.uuid;
+        const write = list
+          .filter((c) => (c.properties.write || c.properties.writeNoResponse) && c.uuid.toUpperCase().includes(this.g_writeCharaid))
+          .pop()?.uuid;
+        if (notify && write) found = { write, notify };
+        else last = '该设备不支持读写';
+      } catch (e) {
+        last = errText(e);
+      }
+      if (found) {
+        this.watchNotify();
+        // Without notifications no answer could ever arrive: fail like a missing characteristic.
+        await this.notify(deviceId, serviceId, found.notify);
+        return found;
+      }
+      if (i < attempts) await sleep(this.host.timers, delayMs);
+    }
+    throw last;
+  }
+
+  /** Turns notifications on; rejects with the platform's text. */
+  async notify(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    try {
+      await this.ble.setNotify(deviceId, serviceId, characteristicId, true);
+    } catch (e) {
+      throw errText(e);
+    }
+  }
+
+  /** Joins notified pieces into frames by the length in bytes 13-14 and the closing FE. */
+  watchNotify(): void {
+    this.ble.onValueChange((v) => {
+      const hex = ab2hex(v.value).toUpperCase();
+      if (isBeginPack(hex)) {
+        this.g_notifyValue = hex;
+        this.g_notifyLen = 2 * parseInt(hex.slice(26, 30), 16);
+      } else {
+        this.g_notifyValue += hex;
+      }
+      if (this.g_notifyValue.length === this.g_notifyLen && hex.endsWith('FE')) {
+        const frame = this.g_notifyValue;
+        this.g_notifyValue = '';
+        this.g_notifyLen = 0;
+        this.controller.valueChangeListen(frame);
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  /** Writes a packed command to a ready device; resolves with a text, rejects with BlueWriteError. */
+  async writeBle(deviceId: string, hex: string): Promise<string> {
+    try {
+      const entry = this.deviceListParms[deviceId];
+      const ids = entry?.uuidInfo as Partial<UuidInfo> | undefined;
+      if (!entry || entry.connectState !== CONNECTED || !ids?.deviceId || !ids.service) {
+        if (this.mayRestart && this.targetMac) return this.restart(deviceId);
+        throw '设备未连接';
+      }
+      if (!ids.write) throw '设备未找到写入服务';
+      if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
+      let ok: string;
+      try {
+        ok = await this.doWriteBLE(deviceId, ids.service, ids.write, hex);
+      } catch (failure) {
+        if (this.mayRestart && this.targetMac) return this.restart(deviceId);
+        this.running = false;
+        throw failure;
+      }
+      this.running = false;
+      return ok;
+    } catch (e) {
+      if (typeof e === 'string' || (typeof e === 'object' && e !== null && 'message' in e)) throw e;
+      throw { message: '设备通讯异常，请重试', errinfo: errText(e) } satisfies BlueWriteError;
+    }
+  }
+
+  private restart(deviceId: string): string {
+    this.resetDeviceParam(deviceId);
+    void this.start(this.targetMac, false);
+    return RECONNECT_TEXT;
+  }
+
+  /** Cuts the hex text into chunks of g_maxPackLen characters and writes them one after another. */
+  async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<string> {
+    const size = this.g_maxPackLen;
+    for (let i = 0; i < hex.length; i += size) {
+      try {
+        await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, hex.slice(i, i + size));
+      } catch (e) {
+        throw { message: '蓝牙通讯异常，请重试', errMsg: errText(e) } satisfies BlueWriteError;
+      }
+    }
+    return '蓝牙写入成功';
+  }
+
+  doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<void> {
+    return this.ble.write(deviceId, serviceId, characteristicId, new Uint8Array(hexToArrayBuffer(hex)));
+  }
+
+  // ---------------------------------------------------------------- closing
+
+  /** Ends everything; resolves once the connections are closed and the adapter is shut. */
+  closeBlue(): Promise<void> {
+    const work = this.doCloseBlue();
+    const done = work.finally(() => { if (this.closing === done) this.closing = null; });
+    this.closing = done;
+    return done;
+  }
+
+  private async doCloseBlue(): Promise<void> {
+    this.epoch++;
+    this.clearFindTimer();
+    const closes = Object.entries(this.deviceListParms)
+      .filter(([, p]) => p.connectState === CONNECTED)
+      .map(([id]) => this.closeBLEConnection(id));
+    this.resetParms();
+    // Wait for the closes themselves rather than a fixed pause.
+    if (closes.length > 0) await Promise.allSettled(closes);
+    this.deviceListParms = {};
+    await this.stopBluetoothDevicesDiscovery();
+    await this.ble.closeAdapter().catch(() => undefined);
+    this.controller.clearConnectStateListen();
+    this.controller.clearDevicesListen();
+  }
+
+  async closeBLEConnection(deviceId: string): Promise<void> {
+    try {
+      await this.ble.disconnect(deviceId);
+      this.setDeviceConnectState(deviceId, NOT_CONNECTED);
+    } catch (e) {
+      console.log(`closeBLEConnection ${deviceId}: ${errText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- cache and helpers
+
+  getDeviceParam(deviceId: string): DeviceParams {
+    let p = this.deviceListParms[deviceId];
+    if (!p) this.deviceListParms[deviceId] = p = { connectState: NOT_CONNECTED, uuidInfo: {} };
+    return p;
+  }
+
+  setDeviceConnectState(deviceId: string, state: number, record?: FoundDeviceRecord): void {
+    const p = this.getDeviceParam(deviceId);
+    p.connectState = state;
+    if (record) { p.deviceInfo = record; p.advertisDataParse = record.advertisDataParse; }
+  }
+
+  setDeviceUUIDInfo(deviceId: string, uuidInfo: UuidInfo, record?: FoundDeviceRecord): void {
+    const p = this.getDeviceParam(deviceId);
+    p.uuidInfo = uuidInfo;
+    if (record) { p.deviceInfo = record; p.advertisDataParse = record.advertisDataParse; }
+  }
+
+  /** Marks the device not connected; its record stays so a reconnect needs no scan. */
+  resetDeviceParam(deviceId: string): void {
+    this.getDeviceParam(deviceId).connectState = NOT_CONNECTED;
+  }
+
+  resetParms(): void {
+    this.connectedDevice = null;
+    this.targetMac = null;
+    this.running = false;
+    this.mayRestart = false;
+    this._discoveryStarted = false;
+    this.g_notifyValue = '';
+    this.g_notifyLen = 0;
+  }
+
+  /** An awaited pause in seconds: keeps the order of steps without freezing the screen. */
+  sleep(seconds: number): Promise<void> {
+    return sleep(this.host.timers, seconds * 1000);
+  }
+
+  getNowFormat(): string {
+    const d = new Date(this.host.timers.now());
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getMilliseconds()}`;
+  }
+
+  // ---------------------------------------------------------------- inside
+
+  private async readPlatformFlags(): Promise<void> {
+    try {
+      const info = await this.host.system.getSystemInfo();
+      const platform = String(info.platform ?? '').toLowerCase();
+      const brand = String(info.brand ?? '').toLowerCase();
+      this.isAndroid = platform === 'android';
+      this.isIOS = platform === 'ios';
+      this.isHuawei = brand === 'huawei' || brand === 'honor';
+      this.isApp = info.uniPlatform === 'app';
+    } catch {
+      // Unknown phone: no platform-specific steps.
+    }
+  }
+
+  /** A close still under way finishes before anything new begins. */
+  private async afterClosing(): Promise<void> {
+    while (this.closing) await this.closing;
+  }
+
+  private adapterFailureState(e: unknown): BlueStateEntry {
+    const err = e as Partial<BleError>;
+    switch (err?.errCode) {
+      case BLE_ERR.NOT_AVAILABLE:
+        return err.state === BLE_ADAPTER_STATE.UNAUTHORIZED ? BLUE_STATE.NOBLUETOOTHPERMISSION : BLUE_STATE.UNAVAILABLE;
+      case BLE_ERR.SYSTEM_NOT_SUPPORT: return BLUE_STATE.VERSIONLOW;
+      case BLE_ERR.SYSTEM_ERROR: return BLUE_STATE.SYSTEMERROR;
+      default: return BLUE_STATE.UNAVAILABLE;
+    }
+  }
+
+  private reportOpenFailure(f: OpenFailure): void {
+    if (f.reported) return;
+    if (f.state) this.report(f.state, { errinfo: { message: f.message ?? '' } });
+    else this.controller.connectStateListen(f.text || '未知错误');
+  }
+
+  private showPermissionModal(): void {
+    const label = BLUE_STATE.NOLOCATIONPERMISSION.label;
+    void this.host.ui.showModal({ content: label }).then(
+      (confirm) => { if (confirm) return this.host.location.openPermissionSettings(); },
+    ).catch(() => undefined);
+  }
+
+  private clearFindTimer(): void {
+    if (this.g_timeOut !== null) this.host.timers.clearTimeout(this.g_timeOut);
+    this.g_timeOut = null;
+  }
+
+  private report(state: BlueStateEntry, extra: Omit<Exclude<LinkEvent, string>, keyof BlueStateEntry> = {}): void {
+    this.controller.connectStateListen({ ...state, ...extra });
+  }
+
+  /** Runtime kind, for callers that differ between the phone app and the mini-program. */
+  get isPhoneApp(): boolean { return this.isApp; }
+}

@@ -1,0 +1,30 @@
+// The link states the link manager reports, with the labels screens show for errors.
+export interface BlueStateEntry {
+  code: number;
+  error: boolean;
+  label: string;
+}
+
+export const BLUE_STATE = {
+  UNAVAILABLE: { code: -1, error: true, label: '请检查手机蓝牙是否开启' },
+  SCANING: { code: 12000, error: false, label: '正在搜索设备...' },
+  CONNECTSUCCESS: { code: 200, error: false, label: '已连接蓝牙' },
+  CONNECTREADY: { code: 201, error: false, label: '服务已经准备' },
+  UNFINDDEVICE: { code: 202, error: true, label: '未发现设备' },
+  TARGETFINDED: { code: 203, error: false, label: '目标蓝牙已发现' },
+  CONNECTING: { code: 204, error: false, label: '蓝牙连接中' },
+  DISCONNECT: { code: 500, error: true, label: '蓝牙连接已断开' },
+  CONNECTFAILED: { code: -2, error: true, label: '连接超时, 请重试！' },
+  CONNECTTIMEOUT: { code: -3, error: true, label: '连接超时, 请重试' },
+  FINDFAILED: { code: -4, error: true, label: '开启查找失败, 请重试' },
+  NOLOCATIONPERMISSION: { code: 10007, error: true, label: '您关闭了位置权限，请开启权限后重试' },
+  NOBLUETOOTHPERMISSION: { code: 10006, error: true, label: '您关闭了蓝牙权限，请开启权限后重试' },
+  // VERSIONLOW and UNHANDERROR share 10009; screens treat both as errors shown by label.
+  VERSIONLOW: { code: 10009, error: true, label: '当前系统版本过低，请升级后重试！' },
+  SYSTEMERROR: { code: 10008, error: true, label: '系统异常，请稍后重试！' },
+  UNHANDERROR: { code: 10009, error: true, label: '操作异常，请重试' },
+  SERVICESERROR: { code: 10010, error: true, label: '蓝牙服务未找到！' },
+  GPSERROR: { code: 10011, error: true, label: '位置/位置权限未打开' },
+} as const satisfies Record<string, BlueStateEntry>;
+
+export type BlueStateName = keyof typeof BLUE_STATE;
