@@ -11,7 +11,9 @@ export const freshWindow = (): ReplayWindow => ({ highest: -1, seen: 0 });
 export function acceptSeq(w: ReplayWindow, seq: number): ReplayWindow | null {
   if (seq > w.highest) {
     const shift = seq - w.highest;
-    const seen = shift >= WINDOW ? 0 : ((w.seen << shift) | (w.highest >= 0 ? 1 << (shift - 1) : 0)) >>> 0;
+    if (w.highest < 0 || shift > WINDOW) return { highest: seq, seen: 0 };
+    // The old highest moves into the bitmap at `shift`; `<<` by 32 would be a no-op.
+    const seen = ((shift < WINDOW ? w.seen << shift : 0) | (1 << (shift - 1))) >>> 0;
     return { highest: seq, seen };
   }
   const back = w.highest - seq;
