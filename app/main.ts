@@ -1,0 +1,35 @@
+import { createApp as createVueApp } from 'vue';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { createWebPlatform } from './platform/web/index';
+import { createApp } from './shell/app';
+import { createSiteConfig, siteSettingsFromEnv } from './shell/config';
+import { WINDOW } from './shell/globalData';
+import { APP_KEY } from './host/keys';
+import { createNavigationBar } from './host/navigationBar';
+import { registerScreens } from './host/screens';
+import { NoData } from './components/noData/index';
+
+// Web entry: the platform, the app object, the view; then the launch.
+const bar = createNavigationBar();
+const platform = createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion });
+const app = createApp(platform, createSiteConfig(siteSettingsFromEnv(import.meta.env)));
+registerScreens();
+
+const view = createVueApp(App, { bar: bar.state });
+view.provide(APP_KEY, app);
+view.component('noData', NoData);
+
+// The address's hash names the screen a link asked for, and follows the top screen.
+const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
+app.$Router.onChange(() => {
+  const top = app.$Router.currentRoute;
+  if (top) history.replaceState(null, '', `#${top.fullPath}`);
+});
+document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
+
+void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined });
+bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
+view.mount('#app');
+// For the browser tests and for engineers at the console.
+(window as unknown as { __app: typeof app }).__app = app;

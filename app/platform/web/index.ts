@@ -1,0 +1,46 @@
+import type { Platform } from '../index';
+import type { BleCentral } from '../ble';
+import { EventBus } from '../events';
+import { md5 } from '../md5';
+import { createNoBle } from '../noBle';
+import { realTimers } from '../timers';
+import { createWebClipboard } from './clipboard';
+import { createFetchHttp } from './http';
+import { createWebLocale } from './locale';
+import { createWebLocation } from './location';
+import { createWebNetwork } from './network';
+import { createLocalStorage } from './storage';
+import { createWebSystem } from './system';
+import { createVantUi, type NavigationBarSink } from './ui';
+import { parseUserAgent } from './userAgent';
+
+export interface WebPlatformOptions {
+  bar: NavigationBarSink;
+  appVersion: string;
+  /** The radio bridge's central; without one the browser has no Bluetooth. */
+  ble?: BleCentral;
+}
+
+/** The browser as the phone app's host. */
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const timers = realTimers;
+  const isAndroid = parseUserAgent(navigator.userAgent).platform === 'android';
+  const locale = createWebLocale({ restartOnChange: () => isAndroid });
+  const ui = createVantUi(opts.bar, locale);
+  return {
+    storage: createLocalStorage(),
+    http: createFetchHttp(timers),
+    ui,
+    events: new EventBus(),
+    md5,
+    location: createWebLocation(),
+    system: createWebSystem({ ui, locale, timers, appVersion: opts.appVersion }),
+    network: createWebNetwork(),
+    locale,
+    timers,
+    clipboard: createWebClipboard(),
+    ble: opts.ble ?? createNoBle(),
+  };
+}
+
+export type { NavigationBarSink } from './ui';

@@ -1,0 +1,38 @@
+import type { LanguageCode, LocaleFacility } from '../locale';
+
+const SETTING_KEY = 'app-language';
+
+/** Maps a browser language tag to one of the app's three; others fall back to English. */
+export function mapLanguageTag(tag: string | undefined): LanguageCode {
+  const t = (tag || '').toLowerCase();
+  if (!t.startsWith('zh')) return 'en';
+  return /hant|-tw|-hk|-mo/.test(t) ? 'zh-Hant' : 'zh-Hans';
+}
+
+// "auto" (no stored choice) follows the browser; a choice is kept in the host's own key.
+export function createWebLocale(opts: { restartOnChange: () => boolean }): LocaleFacility {
+  const listeners = new Set<(code: LanguageCode) => void>();
+  const chosen = () => localStorage.getItem(SETTING_KEY) as LanguageCode | null;
+  let current: LanguageCode = chosen() ?? mapLanguageTag(navigator.language);
+  const emit = () => { for (const l of [...listeners]) l(current); };
+  window.addEventListener('languagechange', () => {
+    if (chosen()) return;
+    current = mapLanguageTag(navigator.language);
+    emit();
+  });
+  return {
+    getLanguage: () => current,
+    setLanguage(code) {
+      localStorage.setItem(SETTING_KEY, code);
+      // Android applies a new language by restarting the app.
+      if (opts.restartOnChange()) { window.location.reload(); return; }
+      current = code;
+      document.documentElement.lang = code;
+      emit();
+    },
+    onLanguageChange(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+  };
+}

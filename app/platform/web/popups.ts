@@ -1,0 +1,68 @@
+import { createApp, h, ref, type Component } from 'vue';
+import { ActionSheet, Picker, Popup, TimePicker } from 'vant';
+
+// Vant's action sheet and pickers are components; these mount one for a single
+// answer and take it down again, so that they can be called like the toasts.
+function mountOnce<T>(render: (answer: (value: T) => void, show: { value: boolean }) => Component): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let done = false;
+    const answer = (value: T) => {
+      if (done) return;
+      done = true;
+      show.value = false;
+      resolve(value);
+      setTimeout(() => { app.unmount(); host.remove(); }, 400);
+    };
+    const app = createApp(render(answer, show));
+    app.mount(host);
+  });
+}
+
+export function showActionSheet(items: string[], cancelText: string): Promise<number | null> {
+  return mountOnce<number | null>((answer, show) => ({
+    setup: () => () => h(ActionSheet, {
+      show: show.value,
+      actions: items.map((name) => ({ name })),
+      cancelText,
+      closeOnClickAction: true,
+      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+      onSelect: (_a: unknown, index: number) => answer(index),
+      onCancel: () => answer(null),
+    }),
+  }));
+}
+
+export function showListPicker(opts: { title?: string; items: string[]; index?: number; confirmText: string; cancelText: string }): Promise<number | null> {
+  const columns = opts.items.map((text, i) => ({ text, value: i }));
+  return mountOnce<number | null>((answer, show) => ({
+    setup: () => () => h(Popup, {
+      show: show.value, position: 'bottom', round: true,
+      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+    }, () => h(Picker, {
+      title: opts.title, columns,
+      modelValue: [opts.index ?? 0],
+      confirmButtonText: opts.confirmText, cancelButtonText: opts.cancelText,
+      onConfirm: ({ selectedValues }: { selectedValues: number[] }) => answer(selectedValues[0] ?? null),
+      onCancel: () => answer(null),
+    })),
+  }));
+}
+
+export function showTimePicker(opts: { title?: string; value?: string; confirmText: string; cancelText: string }): Promise<string | null> {
+  const start = (opts.value && /^\d{2}:\d{2}$/.test(opts.value) ? opts.value : '00:00').split(':');
+  return mountOnce<string | null>((answer, show) => ({
+    setup: () => () => h(Popup, {
+      show: show.value, position: 'bottom', round: true,
+      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+    }, () => h(TimePicker, {
+      title: opts.title,
+      modelValue: start,
+      confirmButtonText: opts.confirmText, cancelButtonText: opts.cancelText,
+      onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
+      onCancel: () => answer(null),
+    })),
+  }));
+}

@@ -1,0 +1,53 @@
+import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import type { NavigationBarColors, UiFacility } from '../ui';
+import type { LocaleFacility } from '../locale';
+import { showActionSheet, showListPicker, showTimePicker } from './popups';
+
+export interface NavigationBarSink {
+  setTitle(title: string): void;
+  setColors(colors: NavigationBarColors): void;
+}
+
+// Button texts of the host's own pickers when a screen gives none (the host's texts fall back to English).
+const HOST_TEXTS = {
+  en: { confirm: 'Confirm', cancel: 'Cancel' },
+  'zh-Hans': { confirm: '确定', cancel: '取消' },
+  'zh-Hant': { confirm: '確定', cancel: '取消' },
+} as const;
+
+/** The UI facilities on Vant; the navigation bar is the host view's, reached through the sink. */
+export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): UiFacility {
+  const texts = () => HOST_TEXTS[locale.getLanguage()] ?? HOST_TEXTS.en;
+  return {
+    showToast({ title, icon = 'none', duration }) {
+      // One toast at a time: a toast takes the place of a loading indicator.
+      const options = { message: title, duration: duration ?? (icon === 'error' ? 2000 : 1500), className: `app-toast app-toast-${icon}` };
+      if (icon === 'success') showSuccessToast(options);
+      else if (icon === 'error') showFailToast(options);
+      else showToast(options);
+    },
+    hideToast: () => closeToast(),
+    showLoading({ title, mask = true }) {
+      showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
+    },
+    hideLoading: () => closeToast(),
+    async showModal({ title, content, showCancel = true, confirmText, cancelText }) {
+      const show = showCancel ? showConfirmDialog : showDialog;
+      try {
+        await show({
+          title, message: content, className: 'app-modal',
+          confirmButtonText: confirmText ?? texts().confirm,
+          cancelButtonText: cancelText ?? texts().cancel,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    showActionSheet: ({ items, cancelText }) => showActionSheet(items, cancelText ?? texts().cancel),
+    pickFromList: (o) => showListPicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    pickTime: (o) => showTimePicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    setNavigationBarTitle: (title) => bar.setTitle(title),
+    setNavigationBarColor: (colors) => bar.setColors(colors),
+  };
+}
