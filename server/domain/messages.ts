@@ -1,0 +1,67 @@
+/** The server's own texts, in the three languages the app speaks. */
+export type Language = 'en' | 'zh-Hans' | 'zh-Hant';
+
+const MESSAGES = {
+  badRequest: ['Invalid request: {detail}', '请求参数有误：{detail}', '請求參數有誤：{detail}'],
+  notSignedIn: ['Please log in first', '请先登录', '請先登入'],
+  sessionEnded: ['Your login has expired. Please log in again', '登录已失效，请重新登录', '登入已失效，請重新登入'],
+  wrongCredentials: ['Incorrect account or password', '账号或密码错误', '帳號或密碼錯誤'],
+  accountDisabled: ['This account has been disabled', '该账号已被禁用', '該帳號已被禁用'],
+  tooManyAttempts: [
+    'Too many failed attempts. Please try again in {seconds} s',
+    '尝试次数过多，请{seconds}秒后再试',
+    '嘗試次數過多，請{seconds}秒後再試',
+  ],
+  wrongHotel: ['You have no access to this hotel', '您无权访问该酒店', '您無權訪問該酒店'],
+  noPermission: [
+    "You don't have permission to access this function",
+    '您没有访问该功能的权限',
+    '您沒有訪問該功能的權限',
+  ],
+  noHotel: ['No hotels available for management', '暂无可管理的酒店', '暫無可管理的酒店'],
+  notFound: ['The record does not exist', '记录不存在', '記錄不存在'],
+  routeNotFound: ['Unknown request', '未知的请求', '未知的請求'],
+  documentNotFound: ['This document is not available', '该文档不存在', '該文檔不存在'],
+  serverError: ['Server error. Please try again later', '服务器错误，请稍后再试', '伺服器錯誤，請稍後再試'],
+  wxUnavailable: [
+    'Phone number login is not available in this app. Please use account login',
+    '本应用不支持手机号快捷登录，请使用账号登录',
+    '本應用不支援手機號快捷登入，請使用帳號登入',
+  ],
+  codeSent: ['Code sent successfully', '验证码发送成功', '驗證碼發送成功'],
+  codeTooSoon: [
+    'Please wait {seconds} s before requesting another code',
+    '请{seconds}秒后再获取验证码',
+    '請{seconds}秒後再獲取驗證碼',
+  ],
+  codeWrong: ['The verification code is wrong or has expired', '验证码错误或已过期', '驗證碼錯誤或已過期'],
+  passwordRule: [
+    'The password must have 6 to 64 characters',
+    '密码长度须为6至64个字符',
+    '密碼長度須為6至64個字元',
+  ],
+  passwordMismatch: ['Passwords entered do not match', '两次输入的密码不一致', '兩次輸入的密碼不一致'],
+  oldPasswordWrong: ['The old password is incorrect', '旧密码错误', '舊密碼錯誤'],
+  passwordChanged: ['Password changed successfully', '密码修改成功', '密碼修改成功'],
+  badSignature: ['The request signature is invalid', '请求签名无效', '請求簽名無效'],
+  staleRequest: [
+    'The request time is invalid. Please check the phone clock',
+    '请求时间无效，请检查手机时间',
+    '請求時間無效，請檢查手機時間',
+  ],
+  wrongUser: ['The request does not belong to the signed-in user', '请求与当前登录用户不符', '請求與當前登入用戶不符'],
+  unknownOperation: ['Unknown operation', '未知的操作', '未知的操作'],
+  ok: ['Success', '成功', '成功'],
+} satisfies Record<string, [string, string, string]>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+export function languageOf(code: unknown): Language {
+  return code === 'zh-Hans' || code === 'zh-Hant' ? code : 'en';
+}
+
+export function text(key: MessageKey, language: Language, params: Record<string, string | number> = {}): string {
+  const [en, hans, hant] = MESSAGES[key];
+  const template = language === 'zh-Hans' ? hans : language === 'zh-Hant' ? hant : en;
+  return template.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name] ?? ''));
+}

@@ -1,0 +1,108 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/db.ts';
+import type { CodeSender } from '../domain/codes.ts';
+import { text } from '../domain/messages.ts';
+import { ApiError } from './errors.ts';
+import { requestLanguage } from './context.ts';
+import { registerAccess } from './access.ts';
+import { formBody } from './legacy/form.ts';
+import { sendLegacyError } from './legacy/reply.ts';
+import { authRoutes } from './auth/routes.ts';
+import { hotelOpenRoutes } from './hotelOpen/routes.ts';
+import { hotelRecordRoutes } from './hotel/records.ts';
+import { notificationRoutes } from './hotel/notifications.ts';
+import { legacyRoutes } from './legacy/routes.ts';
+
+export interface AppParts {
+  settings: Settings;
+  store: Store;
+  codeSender: CodeSender;
+}
+
+export async function buildApp({ settings, store, codeSender }: AppParts): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+  });
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('codeSender', codeSender);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, formBody(body as string));
+  });
+  // A POST without a body is an empty record; schemas then say what is missing.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+
+  registerCors(app, settings.corsOrigins);
+  registerErrors(app);
+  registerAccess(app);
+
+  authRoutes(app);
+  hotelOpenRoutes(app);
+  hotelRecordRoutes(app);
+  notificationRoutes(app);
+  legacyRoutes(app);
+
+  if (settings.appDir) await serveApp(app, settings.appDir);
+  return app;
+}
+
+/** One error handler: refusals in the caller's language, 5xx details kept in the log. */
+function registerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const language = requestLanguage(request);
+    let refusal: ApiError;
+    if (error instanceof ApiError) refusal = error;
+    else if (error.validation) {
+      const first = error.validation[0];
+      const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || 'body';
+      refusal = new ApiError(400, 'badRequest', { detail: `${where} ${first?.message ?? 'is invalid'}` });
+    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      refusal = new ApiError(error.statusCode, 'badRequest', { detail: error.message });
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      refusal = new ApiError(500, 'serverError');
+    }
+    if (request.routeOptions.config?.legacy) return sendLegacyError(reply, refusal, language);
+    return reply.code(refusal.status).send({ message: text(refusal.key, language, refusal.params) });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: text('routeNotFound', requestLanguage(request)) });
+  });
+}
+
+/** Cross-origin calls only from the app's own origins, when it is served elsewhere. */
+function registerCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !origins.includes(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'content-type, authorization');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+}
+
+/** The built app at `/`; unknown screen addresses fall back to its index.html. */
+async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
+  if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`APP_DIR ${dir} holds no index.html`);
+  await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send({ message: text('routeNotFound', requestLanguage(request)) });
+  });
+}

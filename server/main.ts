@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { pathToFileURL } from 'node:url';
+import { checkSettings, loadSettings, type Settings } from './settings.ts';
+import { openStore } from './store/db.ts';
+import { buildApp } from './http/app.ts';
+import { outboxSender } from './senders/outbox.ts';
+import { seedIfEmpty } from './seed/demo.ts';
+
+export { loadSettings, type Settings };
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Opens the store (migrating and seeding it when new) and listens on loopback by default. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  checkSettings(settings);
+  const store = await openStore(settings);
+  let app: FastifyInstance | undefined;
+  try {
+    const log = (line: string) => (app ? app.log.info(line) : console.log(line));
+    app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
+    app.addHook('onClose', async () => store.close());
+    if (settings.seed) {
+      const seeded = await seedIfEmpty(store.db, settings);
+      if (seeded) for (const line of seeded) console.log(line);
+    }
+    const address = await app.listen({ port: settings.port, host: settings.host });
+    const url = address.replace('[::1]', '127.0.0.1');
+    return { url, app, close: () => app!.close() };
+  } catch (error) {
+    if (app) await app.close();
+    else await store.close();
+    throw error;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  startServer()
+    .then(({ url, close }) => {
+      console.log(`hotel back-end listening on ${url}`);
+      const stop = () => void close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}

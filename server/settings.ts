@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** Everything the back-end reads from its environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set; the embedded SQLite file in dataDir otherwise. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  databaseSchema: string;
+  /** Shared by the app and the legacy site: 32 lower-case hex characters. */
+  siteToken: string;
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+  /** How far a legacy request's `motime` may be from our clock. */
+  legacySkewSeconds: number;
+  /** The built app to serve at `/`; nothing is served when empty. */
+  appDir: string;
+  /** Origins allowed to call from another address (comma separated in CORS_ORIGIN). */
+  corsOrigins: string[];
+  /** Where the local code sender drops verification codes. */
+  outboxDir: string;
+  codeSender: 'outbox';
+  codeSeconds: number;
+  /** Demo hotel: seeded into an empty store; the password of its accounts. */
+  seed: boolean;
+  seedRooms: number;
+  seedPassword: string;
+  logLevel: string;
+  now: () => number;
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+/** Reads .env (when present) under the environment, which wins. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, envFile = '.env'): Settings {
+  if (env === process.env && existsSync(envFile)) {
+    const before = { ...process.env };
+    process.loadEnvFile(envFile);
+    Object.assign(process.env, before);
+  }
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const codeSender = env.CODE_SENDER || 'outbox';
+  if (codeSender !== 'outbox') throw new Error(`CODE_SENDER ${codeSender} is not available in this build (outbox only)`);
+  const args = process.argv;
+  const seedArg = args.indexOf('--seed-rooms');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: env.DATABASE_SCHEMA || '',
+    siteToken: env.SITE_TOKEN || '',
+    accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 2 * 3600, 1),
+    refreshTokenSeconds: int(env, 'REFRESH_TOKEN_SECONDS', 14 * 24 * 3600, 1),
+    legacySkewSeconds: int(env, 'LEGACY_SKEW_SECONDS', 300, 1),
+    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : '',
+    corsOrigins: (env.CORS_ORIGIN || '').split(',').map((s) => s.trim()).filter(Boolean),
+    outboxDir: env.OUTBOX_DIR ? path.resolve(env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
+    codeSender: 'outbox',
+    codeSeconds: int(env, 'CODE_SECONDS', 600, 1),
+    seed: env.SEED !== '0',
+    seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
+    seedPassword: env.SEED_PASSWORD || '',
+    logLevel: env.LOG_LEVEL || 'info',
+    now: Date.now,
+  };
+}
+
+/** Refuses settings the service cannot run with, before anything opens. */
+export function checkSettings(settings: Settings): void {
+  if (!HEX32.test(settings.siteToken)) {
+    throw new Error('SITE_TOKEN must be 32 lower-case hexadecimal characters (the local default stands in .env)');
+  }
+  if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
+    throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');
+  }
+}

@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Grants } from '../domain/permissions.ts';
+
+export type Db = Kysely<Database>;
+
+export type SignInIdentifier =
+  | { kind: 'username'; username: string }
+  | { kind: 'phone'; countryCode: string; mobile: string }
+  | { kind: 'email'; email: string };
+
+/** "+86", "86" and " +86 " name one dialling code. */
+export function normalCountryCode(code: string): string {
+  const digits = code.replace(/[^0-9]/g, '');
+  return digits ? `+${digits}` : '';
+}
+
+export const normalEmail = (email: string) => email.trim().toLowerCase();
+export const normalMobile = (mobile: string) => mobile.replace(/[\s-]/g, '');
+
+export function findStaff(db: Db, id: SignInIdentifier) {
+  let q = db.selectFrom('staff').selectAll();
+  if (id.kind === 'username') q = q.where('username', '=', id.username.trim());
+  else if (id.kind === 'email') q = q.where('email', '=', normalEmail(id.email));
+  else q = q.where('country_code', '=', normalCountryCode(id.countryCode)).where('mobile', '=', normalMobile(id.mobile));
+  return q.executeTakeFirst();
+}
+
+export function staffById(db: Db, id: number) {
+  return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Accounts a code sent to this bare number or address may belong to. */
+export function staffByReceiver(db: Db, channel: 'mobile' | 'email', receiver: string) {
+  const q = db.selectFrom('staff').select(['id', 'country_code', 'mobile', 'email']);
+  return (channel === 'email' ? q.where('email', '=', normalEmail(receiver)) : q.where('mobile', '=', normalMobile(receiver))).execute();
+}
+
+export async function setPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
+}
+
+/** Union of what the staff member's positions grant. */
+export async function grantsOf(db: Db, staff: { id: number; is_sa: number }): Promise<Grants> {
+  const positions = await db
+    .selectFrom('staff_position as sp')
+    .innerJoin('position as p', 'p.id', 'sp.position_id')
+    .select(['p.id', 'p.is_alldata'])
+    .where('sp.staff_id', '=', staff.id)
+    .execute();
+  const ids = positions.map((p) => p.id);
+  const grants: Grants = {
+    isSa: staff.is_sa === 1,
+    isAllData: staff.is_sa === 1 || positions.some((p) => p.is_alldata === 1),
+    opPermissions: [],
+    doors: new Map(),
+  };
+  if (ids.length === 0) return grants;
+  const [perms, doors] = await Promise.all([
+    db.selectFrom('position_permission').select('permission').distinct().where('position_id', 'in', ids).execute(),
+    db.selectFrom('position_door').select(['ref_type', 'ref_id']).where('position_id', 'in', ids).execute(),
+  ]);
+  grants.opPermissions = perms.map((p) => p.permission).sort();
+  for (const d of doors) {
+    if (!grants.doors.has(d.ref_type)) grants.doors.set(d.ref_type, new Set());
+    grants.doors.get(d.ref_type)!.add(d.ref_id);
+  }
+  return grants;
+}
+
+export function hotelById(db: Db, id: number) {
+  return db.selectFrom('hotel').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,167 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Db } from './accounts.ts';
+import type { Database } from './schema.ts';
+import { paged, type Page } from './places.ts';
+import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
+
+/** Battery level (percent) below which a lock counts as running low. */
+export const LOW_BATTERY = 20;
+
+export interface RoomFilter extends Page {
+  buildingId?: number;
+  floorId?: number;
+  roomModelId?: number;
+  name?: string;
+  isDirty?: number;
+  roomStatus?: number;
+  /** 1: rooms whose stay is past its departure */
+  overtime?: number;
+  /** 1 no lock added, 2 lock added, 3 a lock runs low */
+  status?: number;
+  /** only the rooms these grants may open */
+  openableBy?: Grants;
+}
+
+type Eb = ExpressionBuilder<Database & { r: Database['room'] }, 'r'>;
+
+const lockOfRoom = (eb: Eb) =>
+  eb
+    .selectFrom('room_door as rd')
+    .innerJoin('device as d', 'd.door_id', 'rd.id')
+    .select(sql<number>`1`.as('one'))
+    .whereRef('rd.room_id', '=', 'r.id')
+    .where('d.product_type', '=', 0);
+
+/** LIKE with the caller's text taken literally. */
+export function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number) {
+  let q = db
+    .selectFrom('room as r')
+    .leftJoin('building as b', 'b.id', 'r.building_id')
+    .leftJoin('floor as f', 'f.id', 'r.floor_id')
+    .leftJoin('room_model as m', 'm.id', 'r.room_model_id')
+    .select([
+      'r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty',
+      'b.name as building_name', 'f.name as floor_name', 'm.model_name', 'm.model_class',
+    ])
+    .where('r.hotel_id', '=', hotelId)
+    .where('r.sys_type', '=', 1);
+  if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
+  if (filter.buildingId && filter.floorId) q = q.where('r.floor_id', '=', filter.floorId);
+  if (filter.roomModelId) q = q.where('r.room_model_id', '=', filter.roomModelId);
+  if (filter.name) q = q.where(sql`lower(r.name)`, 'like', sql`${containing(filter.name)} escape '\\'`);
+  if (filter.isDirty === 1) q = q.where('r.is_dirty', '=', 1);
+  if (filter.roomStatus !== undefined) q = q.where('r.room_status', '=', filter.roomStatus);
+  if (filter.status === 1) q = q.where((eb) => eb.not(eb.exists(lockOfRoom(eb))));
+  if (filter.status === 2) q = q.where((eb) => eb.exists(lockOfRoom(eb)));
+  if (filter.status === 3) q = q.where((eb) => eb.exists(lockOfRoom(eb).where('d.electric', '<', LOW_BATTERY)));
+  if (filter.overtime === 1) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('stay_room as sr')
+          .innerJoin('stay as s', 's.id', 'sr.stay_id')
+          .select(sql<number>`1`.as('one'))
+          .whereRef('sr.room_id', '=', 'r.id')
+          .where('s.status', '=', 1)
+          .where('s.departure_time', '<', now),
+      ),
+    );
+  }
+  const grants = filter.openableBy;
+  if (grants && !grants.isSa && !grants.isAllData) {
+    const ids = (type: number) => [...(grants.doors.get(type) ?? [])];
+    const [rooms, floors, buildings] = [ids(REF_ROOM), ids(REF_FLOOR), ids(REF_BUILDING)];
+    if (rooms.length + floors.length + buildings.length === 0) return [];
+    q = q.where((eb) =>
+      eb.or([
+        ...(rooms.length ? [eb('r.id', 'in', rooms)] : []),
+        ...(floors.length ? [eb('r.floor_id', 'in', floors)] : []),
+        ...(buildings.length ? [eb('r.building_id', 'in', buildings)] : []),
+      ]),
+    );
+  }
+  const rows = await paged(
+    q.orderBy('r.building_id').orderBy('f.floor_number').orderBy('r.floor_id').orderBy('r.number').orderBy('r.id'),
+    filter,
+  ).execute();
+  if (rows.length === 0) return [];
+
+  const ids = rows.map((r) => r.id);
+  // The whole hotel at once reads its locks in one pass instead of a long id list.
+  const wholeHotel = ids.length > 200;
+  let locksQ = db
+    .selectFrom('room_door as rd')
+    .innerJoin('room as r', 'r.id', 'rd.room_id')
+    .innerJoin('device as d', 'd.door_id', 'rd.id')
+    .select(['rd.room_id', 'rd.id as door_id', 'rd.name as door_name', 'd.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id'])
+    .where('d.product_type', '=', 0)
+    .orderBy('rd.sort')
+    .orderBy('rd.id');
+  locksQ = wholeHotel ? locksQ.where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1) : locksQ.where('rd.room_id', 'in', ids);
+  let stayQ = db
+    .selectFrom('stay_room as sr')
+    .innerJoin('stay as s', 's.id', 'sr.stay_id')
+    .select('sr.room_id')
+    .where('s.status', '=', 1)
+    .where('s.departure_time', '<', now);
+  stayQ = wholeHotel ? stayQ.where('s.hotel_id', '=', hotelId) : stayQ.where('sr.room_id', 'in', ids);
+  const [locks, overdue] = await Promise.all([locksQ.execute(), stayQ.execute()]);
+
+  const lockLists = new Map<number, LockEntry[]>();
+  for (const l of locks) {
+    const entry: LockEntry = {
+      dev_id: l.id,
+      tid: l.id,
+      mac: l.mac,
+      electric: l.electric ?? 0,
+      mesh_enable: l.mesh_enable,
+      mesh_addr: l.mesh_addr,
+      gatewayId: l.gateway_id ?? 0,
+      roomKindId: l.door_id,
+      roomKindName: l.door_name,
+    };
+    const list = lockLists.get(l.room_id);
+    if (list) list.push(entry);
+    else lockLists.set(l.room_id, [entry]);
+  }
+  const overdueRooms = new Set(overdue.map((s) => s.room_id));
+
+  return rows.map((r) => {
+    const lockList = lockLists.get(r.id) ?? [];
+    return {
+      id: r.id,
+      name: r.name,
+      roomCardId: r.number,
+      roomSysType: 1,
+      buildingId: r.building_id ?? 0,
+      floorId: r.floor_id ?? 0,
+      roomModelId: r.room_model_id ?? 0,
+      buildingName: r.building_name ?? '',
+      floorName: r.floor_name ?? '',
+      model_name: r.model_name ?? '',
+      roomClass: r.model_class ?? 1,
+      roomStatus: r.room_status,
+      isDirty: r.is_dirty,
+      isOverTime: overdueRooms.has(r.id) ? 1 : 0,
+      batteryAlarm: lockList.filter((l) => l.electric < LOW_BATTERY).length,
+      lockList,
+    };
+  });
+}
+
+export interface LockEntry {
+  dev_id: number;
+  /** the same device id, under the name the key screens read */
+  tid: number;
+  mac: string;
+  electric: number;
+  mesh_enable: number;
+  mesh_addr: number;
+  gatewayId: number;
+  roomKindId: number;
+  roomKindName: string;
+}

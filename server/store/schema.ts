@@ -1,0 +1,372 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since 1970 (bigint columns); flags are 0/1 integers,
+// so the same rows read alike on SQLite and PostgreSQL.
+
+export interface HotelTable {
+  id: Generated<number>;
+  hotel_sn: string;
+  name: string;
+  sa_antilock: number;
+  wk_roomname: number;
+  created_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  hotel_id: number;
+  username: string;
+  country_code: string | null;
+  mobile: string | null;
+  email: string | null;
+  fullname: string;
+  /** 1 disabled, 2 enabled */
+  status: number;
+  is_sa: number;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface PositionTable {
+  id: Generated<number>;
+  hotel_id: number;
+  name: string;
+  /** 1: holders may open every door of the hotel */
+  is_alldata: number;
+  created_at: number;
+}
+
+export interface PositionPermissionTable {
+  position_id: number;
+  permission: string;
+}
+
+/** A door scope of a position: ref_type 1 building, 2 floor, 3 room, 5 public room, 6 passageway. */
+export interface PositionDoorTable {
+  position_id: number;
+  ref_type: number;
+  ref_id: number;
+}
+
+export interface StaffPositionTable {
+  staff_id: number;
+  position_id: number;
+}
+
+export interface BuildingTable {
+  id: Generated<number>;
+  hotel_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface FloorTable {
+  id: Generated<number>;
+  hotel_id: number;
+  building_id: number;
+  name: string;
+  floor_number: number;
+  created_at: number;
+}
+
+/** Choice lists of a hotel: kind 'roomClass', 'pubRoomType' or 'passwayType'. */
+export interface BaseOptionTable {
+  hotel_id: number;
+  kind: string;
+  value: number;
+  label: string;
+  sort: number;
+}
+
+export interface RoomModelTable {
+  id: Generated<number>;
+  hotel_id: number;
+  model_name: string;
+  model_price: string;
+  /** the room category (roomClass option); 1 is the single-door class */
+  model_class: number;
+  created_at: number;
+}
+
+/**
+ * Guest rooms (sys_type 1), passageways (2) and public rooms (4) share one table:
+ * every door, lock and permission refers to them the same way.
+ */
+export interface RoomTable {
+  id: Generated<number>;
+  hotel_id: number;
+  sys_type: number;
+  name: string;
+  /** guest rooms: the room number written on cards (roomCardId) */
+  number: string;
+  building_id: number | null;
+  floor_id: number | null;
+  room_model_id: number | null;
+  /** public rooms and passageways: the type value; 2 = of a building, 3 = of a floor */
+  pub_type: number | null;
+  /** 0 vacant, 1 occupied, 2 under maintenance, 3 partly occupied */
+  room_status: number;
+  is_dirty: number;
+  created_at: number;
+}
+
+/** A door of a room (its "room kind"); a door carries at most one lock. */
+export interface RoomDoorTable {
+  id: Generated<number>;
+  room_id: number;
+  name: string;
+  sort: number;
+}
+
+/** Locks (product_type 0) and gateways (product_type 1); id is the dev_id of every call. */
+export interface DeviceTable {
+  id: Generated<number>;
+  hotel_id: number;
+  product_type: number;
+  mac: string;
+  model_name: string;
+  door_id: number | null;
+  /** gateways: where they are installed */
+  building_id: number | null;
+  floor_id: number | null;
+  dev_group: number;
+  software_version: string;
+  hardware_version: string;
+  bind_time: number | null;
+  electric: number | null;
+  is_update_aeskey: number;
+  aeskey_update_time: number | null;
+  is_update_time: number;
+  dev_update_time: number | null;
+  door_status_emergency: number;
+  door_status_confined: number;
+  channel_close_status: number;
+  /** "HH:MM" */
+  channel_start_time: string;
+  channel_end_time: string;
+  mesh_enable: number;
+  mesh_addr: number;
+  gateway_id: number | null;
+  /** next frame sequence number towards the device */
+  frame_seq: number;
+  created_at: number;
+}
+
+/** Secret keys of a device; read only by frame packing, never returned or logged. */
+export interface DeviceKeyTable {
+  device_id: number;
+  /** e.g. 'bind' (factory/binding key) or 'session' (the key set after binding) */
+  kind: string;
+  key_hex: string;
+  updated_at: number;
+}
+
+/** A gateway's network link to us: kind 'mqtt' or 'tcp'. */
+export interface GatewayLinkTable {
+  device_id: number;
+  kind: string;
+  online: number;
+  address: string;
+  last_seen: number | null;
+}
+
+export interface RoomCardTable {
+  id: Generated<number>;
+  hotel_id: number;
+  device_id: number;
+  cardno: string;
+  /** 1 to 7 */
+  card_class: number;
+  card_version: number;
+  is_lost: number;
+  written_at: number;
+}
+
+/** The current card version of each versioned card class. */
+export interface CardClassVersionTable {
+  hotel_id: number;
+  card_class: number;
+  ver: number;
+}
+
+export interface OpenRecordTable {
+  id: Generated<number>;
+  device_id: number;
+  open_type: number;
+  /** Unix seconds as the lock reports them */
+  open_time: number;
+  detail: string;
+  created_at: number;
+}
+
+export interface StayTable {
+  id: Generated<number>;
+  hotel_id: number;
+  arrival_time: number;
+  departure_time: number;
+  /** 0 when not set */
+  auth_time: number;
+  ble_open: number;
+  card_open: number;
+  /** 1 staying, 2 checked out */
+  status: number;
+  created_at: number;
+}
+
+/** Rooms of a stay: guest rooms and granted public rooms alike. */
+export interface StayRoomTable {
+  stay_id: number;
+  room_id: number;
+}
+
+export interface StayGuestTable {
+  id: Generated<number>;
+  stay_id: number;
+  cust_name: string;
+  mobile: string;
+  email: string;
+  idnum: string;
+}
+
+export interface StayGuestDoorTable {
+  guest_id: number;
+  door_id: number;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  hotel_id: number;
+  /** null: for every staff member of the hotel */
+  staff_id: number | null;
+  title: string;
+  content: string;
+  send_time: number;
+}
+
+export interface NotificationReadTable {
+  notification_id: number;
+  staff_id: number;
+  read_at: number;
+}
+
+export interface DocumentTable {
+  key: string;
+  language: string;
+  remark: string;
+  value: string;
+}
+
+export interface CountryCodeTable {
+  value: string;
+  name: string;
+  sort: number;
+}
+
+/** Phone models whose BLE link needs a larger MTU; model '*' covers the whole brand. */
+export interface MtuPhoneTable {
+  brand: string;
+  model: string;
+}
+
+export interface BleOpenLogTable {
+  id: Generated<number>;
+  hotel_id: number;
+  staff_id: number;
+  tid: number;
+  mac: string;
+  user_type: number;
+  click_time: number;
+  find_time: number;
+  connect_success_time: number;
+  connect_time: number;
+  write_time: number;
+  success_time: number;
+  network_type: string;
+  device_brand: string;
+  device_model: string;
+  os_name: string;
+  os_version: string;
+  uni_platform: string;
+  app_version: string;
+  created_at: number;
+}
+
+export interface VerificationCodeTable {
+  id: Generated<number>;
+  /** 'mobile' or 'email' */
+  channel: string;
+  receiver: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  staff_id: number;
+  created_at: number;
+  refresh_expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Access tokens of a session; a refresh adds one and supersedes the one it came with. */
+export interface AccessTokenTable {
+  token_hash: string;
+  session_id: number;
+  expires_at: number;
+  superseded_at: number | null;
+}
+
+/** Failed sign-ins, per account identifier and per address. */
+export interface SignInThrottleTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
+}
+
+export interface Database {
+  hotel: HotelTable;
+  staff: StaffTable;
+  position: PositionTable;
+  position_permission: PositionPermissionTable;
+  position_door: PositionDoorTable;
+  staff_position: StaffPositionTable;
+  building: BuildingTable;
+  floor: FloorTable;
+  base_option: BaseOptionTable;
+  room_model: RoomModelTable;
+  room: RoomTable;
+  room_door: RoomDoorTable;
+  device: DeviceTable;
+  device_key: DeviceKeyTable;
+  gateway_link: GatewayLinkTable;
+  room_card: RoomCardTable;
+  card_class_version: CardClassVersionTable;
+  open_record: OpenRecordTable;
+  stay: StayTable;
+  stay_room: StayRoomTable;
+  stay_guest: StayGuestTable;
+  stay_guest_door: StayGuestDoorTable;
+  notification: NotificationTable;
+  notification_read: NotificationReadTable;
+  document: DocumentTable;
+  country_code: CountryCodeTable;
+  mtu_phone: MtuPhoneTable;
+  ble_open_log: BleOpenLogTable;
+  verification_code: VerificationCodeTable;
+  session: SessionTable;
+  access_token: AccessTokenTable;
+  sign_in_throttle: SignInThrottleTable;
+}
+
+export const TABLES: (keyof Database)[] = [
+  'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
+  'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
+  'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
+  'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'session', 'access_token',
+  'sign_in_throttle',
+];

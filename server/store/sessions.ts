@@ -1,0 +1,73 @@
+import type { Db } from './accounts.ts';
+import { hashToken, newToken } from '../domain/tokens.ts';
+
+export interface Lifetimes {
+  accessMs: number;
+  refreshMs: number;
+}
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: number;
+  refreshExpiresAt: number;
+}
+
+/** A refresh supersedes the token it came with; parallel refreshes of one token are let through for this long. */
+const REFRESH_GRACE_MS = 30_000;
+
+export async function createSession(db: Db, staffId: number, now: number, life: Lifetimes): Promise<IssuedToken> {
+  const session = await db
+    .insertInto('session')
+    .values({ staff_id: staffId, created_at: now, refresh_expires_at: now + life.refreshMs, revoked_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return issue(db, session.id, now, now + life.refreshMs, life);
+}
+
+async function issue(db: Db, sessionId: number, now: number, refreshExpiresAt: number, life: Lifetimes): Promise<IssuedToken> {
+  const token = newToken();
+  const expiresAt = Math.min(now + life.accessMs, refreshExpiresAt);
+  await db
+    .insertInto('access_token')
+    .values({ token_hash: hashToken(token), session_id: sessionId, expires_at: expiresAt, superseded_at: null })
+    .execute();
+  return { token, expiresAt, refreshExpiresAt };
+}
+
+function lookup(db: Db, token: string) {
+  return db
+    .selectFrom('access_token as t')
+    .innerJoin('session as s', 's.id', 't.session_id')
+    .select(['t.token_hash', 't.expires_at', 't.superseded_at', 's.id as session_id', 's.staff_id', 's.refresh_expires_at', 's.revoked_at'])
+    .where('t.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+}
+
+export type TokenCheck = { ok: true; staffId: number; sessionId: number } | { ok: false; reason: 'invalid' | 'expired' };
+
+/** Whether a bearer token admits its holder now. */
+export async function checkAccessToken(db: Db, token: string, now: number): Promise<TokenCheck> {
+  const row = await lookup(db, token);
+  if (!row || row.revoked_at !== null) return { ok: false, reason: 'invalid' };
+  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, staffId: row.staff_id, sessionId: row.session_id };
+}
+
+/** A new access token for the session of an (expired) one, while the session's refresh window holds. */
+export async function refreshSession(db: Db, token: string, now: number, life: Lifetimes): Promise<(IssuedToken & { staffId: number }) | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const row = await lookup(tx, token);
+    if (!row || row.revoked_at !== null || row.refresh_expires_at <= now) return undefined;
+    if (row.superseded_at !== null && now - row.superseded_at > REFRESH_GRACE_MS) return undefined;
+    if (row.superseded_at === null) {
+      await tx.updateTable('access_token').set({ superseded_at: now }).where('token_hash', '=', row.token_hash).execute();
+    }
+    const issued = await issue(tx, row.session_id, now, row.refresh_expires_at, life);
+    return { ...issued, staffId: row.staff_id };
+  });
+}
+
+/** Signs every session of the staff member out (password change or reset). */
+export async function revokeSessions(db: Db, staffId: number, now: number): Promise<void> {
+  await db.updateTable('session').set({ revoked_at: now }).where('staff_id', '=', staffId).where('revoked_at', 'is', null).execute();
+}
