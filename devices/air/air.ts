@@ -58,6 +58,8 @@ export interface DeviceFaults {
   noPrimaryService?: boolean;
   missingCharacteristics?: 'write' | 'notify' | 'both';
   refuseMtu?: boolean;
+  /** Turning notifications on fails. */
+  refuseNotify?: boolean;
 }
 
 /** The radio between phones and virtual devices. */

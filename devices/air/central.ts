@@ -151,6 +151,7 @@ export class AirCentral {
     return this.withLink(deviceId, (link) => link.request(1, () => {
       const c = this.characteristic(link, serviceId, characteristicId);
       if (!c.properties.notify && !c.properties.indicate) throw radioError(ERR.PROPERTY_NOT_SUPPORT, 'property not support');
+      if (link.faults.refuseNotify) throw radioError(ERR.SYSTEM_ERROR, 'notifyBLECharacteristicValueChange:fail');
       if (sameUuid(c.uuid, NOTIFY_CHARACTERISTIC)) link.notifying = enable;
     }));
   }

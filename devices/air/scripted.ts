@@ -5,6 +5,8 @@ export interface ScriptedOptions extends Partial<ManufacturerFields> {
   localName?: string;
   distance?: number;
   intervalMs?: number;
+  /** Replaces the 12-byte record (to show other lengths). */
+  manufacturerData?: Uint8Array;
   /** The frame to notify for each whole frame written; none: stay quiet. */
   answer?: (frame: Uint8Array) => Uint8Array | undefined;
 }
@@ -29,7 +31,7 @@ export class ScriptedPeripheral implements VirtualPeripheral {
     this.adv = {
       localName: o.localName ?? 'KIVLock-01',
       serviceUuids: [DATA_SERVICE],
-      manufacturerData: manufacturerRecord({
+      manufacturerData: o.manufacturerData ?? manufacturerRecord({
         manufactor: o.manufactor ?? '4b49', productType: o.productType ?? 1, model: o.model ?? 2,
         isBind: o.isBind ?? 0, version: o.version ?? 17, mac: o.mac,
       }),

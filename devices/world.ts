@@ -1,0 +1,35 @@
+// The device world: one Air with the hotel's devices on it, reachable from the
+// browser through the radio bridge.
+import { Air, type AirSettings } from './air/air';
+import type { VirtualPeripheral } from './air/peripheral';
+import { startRadioBridge } from './bridge/bridge';
+import { systemClock, type Clock } from './clock';
+
+export interface DeviceWorldOptions {
+  port: number;
+  host?: string;
+  clock?: Clock;
+  peripherals?: VirtualPeripheral[];
+  air?: Partial<AirSettings>;
+  allowedOrigins?: string[];
+}
+
+export interface DeviceWorld {
+  url: string;
+  air: Air;
+  close(): Promise<void>;
+}
+
+export async function startDeviceWorld(o: DeviceWorldOptions): Promise<DeviceWorld> {
+  const air = new Air(o.clock ?? systemClock, o.air);
+  for (const p of o.peripherals ?? []) air.add(p);
+  const bridge = await startRadioBridge(air, { port: o.port, host: o.host, allowedOrigins: o.allowedOrigins });
+  return {
+    url: bridge.url,
+    air,
+    close: async () => {
+      for (const p of air.peripherals) air.remove(p.id);
+      await bridge.close();
+    },
+  };
+}
