@@ -1,0 +1,2 @@
+export { default as view } from './Index.vue';
+export const route = 'index';

@@ -1,0 +1,119 @@
+import type { PageContext } from '../../../shell/pageContext';
+import type { ThemeV2 } from '../../../shell/config';
+import { NetworkWatch } from '../../networkTimeout/networkWatch';
+import { Tab } from '../index/tab';
+
+export interface MineEntry {
+  /** A fixed text, for the console entries that read alike in every language. */
+  label?: string;
+  labelKey?: string;
+  pushName: string;
+  icon: string;
+}
+
+export interface MineState {
+  isLogin: boolean;
+  isHotel: boolean;
+  isSa: boolean;
+  adminName: string;
+  jobList: { jobName: string }[];
+  isNetwork: boolean;
+  oplist: MineEntry[];
+  theme: ThemeV2 | undefined;
+}
+
+/** Who is signed in, the consoles and documents, the password change and the sign-out. */
+export class MineTab extends Tab<MineState> {
+  private readonly network: NetworkWatch;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      isLogin: false,
+      isHotel: false,
+      isSa: false,
+      adminName: ctx.$t('common.wdl'),
+      jobList: [],
+      isNetwork: false,
+      oplist: [
+        { label: '门锁测试（Beta）', pushName: 'bleLock', icon: 'lock' },
+        { label: '蓝牙开锁测试', pushName: 'blePowerList', icon: 'bluetooth' },
+        { label: '网关测试（Blue）', pushName: 'bleMesh', icon: 'cluster-o' },
+        { label: '网关测试（Mqtt）', pushName: 'gateWay', icon: 'exchange' },
+        { labelKey: 'mine.lxwm', pushName: 'contactUs', icon: 'phone-o' },
+        { labelKey: 'mine.gy', pushName: 'about', icon: 'info-o' },
+        { labelKey: 'mine.syzn', pushName: 'useGuide', icon: 'guide-o' },
+        { labelKey: 'mine.xgmm', pushName: 'modifyPassword', icon: 'edit' },
+      ],
+      theme: undefined,
+    });
+    this.network = new NetworkWatch(ctx.platform.network, this.state);
+  }
+
+  label(entry: MineEntry): string {
+    return entry.label ?? this.ctx.$t(entry.labelKey ?? '');
+  }
+
+  async initData(): Promise<void> {
+    const { app, http, platform, $t } = this.ctx;
+    const s = this.state;
+    const g = app.globalData;
+    this.network.start();
+    platform.ui.setNavigationBarTitle($t('tab.wd'));
+    if (!g.isLogin) {
+      Object.assign(s, { isLogin: false, isHotel: false, isSa: false, adminName: $t('common.wdl'), jobList: [] });
+      return;
+    }
+    s.isLogin = true;
+    if (!g.isHotel || !g.hotelInfo) {
+      Object.assign(s, { isHotel: false, isSa: false, adminName: $t('common.wglqx'), jobList: [] });
+      return;
+    }
+    const user = g.hotelInfo.userInfo ?? {};
+    s.isHotel = true;
+    s.isSa = Number(user.isSa) === 1;
+    s.adminName = user.fullname ?? '';
+    try {
+      const data = await http.adminPost({ op: 'info', uid: user.uid });
+      const jobs = data?.info?.userJobList;
+      s.jobList = Array.isArray(jobs) ? jobs : [];
+    } catch {
+      s.jobList = [];
+    }
+  }
+
+  override dispose(): void {
+    this.network.stop();
+  }
+
+  /** Role labels: the super administrator's alone, else one per position. */
+  get roles(): string[] {
+    if (this.state.isSa) return [this.ctx.$t('mine.cjgly')];
+    return this.state.jobList.map((j) => j.jobName).filter(Boolean);
+  }
+
+  open(entry: MineEntry): void {
+    const { API, $t, $Router } = this.ctx;
+    switch (entry.pushName) {
+      case 'blePowerList': $Router.push('blePowerList', { isTestPage: 1 }); return;
+      case 'contactUs': $Router.push('protocol', { key: 'contactUs' }); return;
+      case 'useGuide': $Router.push('protocol', { key: 'useGuide' }); return;
+      case '':
+      case 'noPage': API.errorMsg($t('common.gnkfz')); return;
+      default: $Router.push(entry.pushName);
+    }
+  }
+
+  /** Signing out needs no server call: the storage and the sign-in state go. */
+  logout(): void {
+    const { app, platform, $Router } = this.ctx;
+    platform.storage.clear();
+    app.cleardata();
+    $Router.replaceAll('index');
+  }
+
+  goLogin(): void {
+    const { API, app, $t } = this.ctx;
+    if (!this.state.isNetwork) { API.errorMsg($t('common.wlfwsb')); return; }
+    app.toLogin();
+  }
+}

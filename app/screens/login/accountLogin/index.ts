@@ -1,0 +1,2 @@
+export { default as view } from './AccountLogin.vue';
+export const route = 'accountLogin';

@@ -1,0 +1,2 @@
+export { default as view } from './Login.vue';
+export const route = 'login';

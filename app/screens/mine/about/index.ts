@@ -1,0 +1,2 @@
+export { default as view } from './About.vue';
+export const route = 'about';

@@ -1,0 +1,2 @@
+export { default as view } from './NetworkTimeout.vue';
+export const route = 'networkTimeout';

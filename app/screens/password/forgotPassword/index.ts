@@ -1,0 +1,2 @@
+export { default as view } from './ForgotPassword.vue';
+export const route = 'forgotPassword';

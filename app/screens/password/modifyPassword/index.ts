@@ -1,0 +1,2 @@
+export { default as view } from './ModifyPassword.vue';
+export const route = 'modifyPassword';

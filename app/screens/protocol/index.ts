@@ -1,0 +1,2 @@
+export { default as view } from './Protocol.vue';
+export const route = 'protocol';

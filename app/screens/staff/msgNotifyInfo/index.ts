@@ -1,0 +1,2 @@
+export { default as view } from './MsgNotifyInfo.vue';
+export const route = 'msgNotifyInfo';

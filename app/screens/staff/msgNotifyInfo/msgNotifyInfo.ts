@@ -1,0 +1,48 @@
+import { Screen } from '../../../shell/screen';
+import type { PageContext } from '../../../shell/pageContext';
+import type { RouteQuery } from '../../../router/route';
+import type { MessageRecord } from '../msgNotifyList/msgNotifyList';
+
+export interface MsgNotifyInfoState {
+  id: string;
+  msgInfo: MessageRecord | undefined;
+  showView: boolean;
+}
+
+/** One message; opening an unread one marks it read. */
+export class MsgNotifyInfoScreen extends Screen<MsgNotifyInfoState> {
+  private shown = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { id: '', msgInfo: undefined, showView: false });
+  }
+
+  override async onLoad(query: RouteQuery): Promise<void> {
+    this.state.id = query.id === undefined || query.id === null ? '' : String(query.id);
+    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('staff.xxxq'));
+    await this.load();
+  }
+
+  override async onShow(): Promise<void> {
+    if (!this.shown) { this.shown = true; return; }
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    const { API, app } = this.ctx;
+    const hotel = app.getHotelData();
+    const sys_hotel_sn = hotel ? hotel.hotel_sn : '';
+    try {
+      const reply = await API.post('hotel/notifyInfo', { msgid: this.state.id, sys_hotel_sn });
+      this.state.msgInfo = reply && reply.info && typeof reply.info === 'object' ? reply.info : undefined;
+    } catch {
+      this.state.msgInfo = undefined;
+    }
+    this.state.showView = true;
+    const info = this.state.msgInfo;
+    // The read mark's answer does not matter to this screen.
+    if (info && Number(info.look_status) === 0) {
+      await API.post('hotel/notifyRead', { msgid: this.state.id, sys_hotel_sn }).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+export { default as view } from './MsgNotifyList.vue';
+export const route = 'msgNotifyList';
