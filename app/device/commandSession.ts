@@ -1,0 +1,396 @@
+// The command session every device screen runs on: find and connect the device,
+// have the back-end pack a command, write it, wait for the answer, have the
+// back-end unpack what the device notifies, and dispatch on the answer's name.
+// Screens differ only through the hooks; the mechanics live here once.
+import { errorText } from '../api/errors';
+import type { Payload } from '../api/client';
+import type { AdvertisDataParse } from '../ble/advertising';
+import { BLUE_STATE, type BlueStateName } from '../ble/blueState';
+import type { ConnectController, LinkEvent } from '../ble/connectController';
+import type { FoundDeviceRecord } from '../ble/records';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { UiFacility } from '../platform/ui';
+import type { GlobalData } from '../shell/globalData';
+import type { PageContext } from '../shell/pageContext';
+import { remoteContent, type Content } from './catalog';
+import { createDeviceService, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
+
+/** The session's fields in the screen's state record, with their defaults. */
+export interface CommandSessionState {
+  /** Platform id of the connected device, set on CONNECTSUCCESS. */
+  connectDeviceId: string;
+  /** Parsed advertising data of the connected device. */
+  connectDeviceInfo: AdvertisDataParse | Record<string, never>;
+  /** Second timer slot: only cleared here (ready, every reply, unload). */
+  noSerLock: TimerHandle | null;
+  /** Response timer, armed after each successful write. */
+  noSerLock2: TimerHandle | null;
+  overtimeTHR: number;
+  notHandledCmd: string[];
+  isCloseBlue: boolean;
+}
+
+export function commandSessionDefaults(): CommandSessionState {
+  return {
+    connectDeviceId: '',
+    connectDeviceInfo: {},
+    noSerLock: null,
+    noSerLock2: null,
+    overtimeTHR: 10000,
+    notHandledCmd: [],
+    isCloseBlue: false,
+  };
+}
+
+/** What the session needs of the link manager (`Blue` fits). */
+export interface BlueLink {
+  start(mac?: string | null, restartAllowed?: boolean): Promise<void>;
+  writeBle(deviceId: string, hex: string): Promise<string>;
+  closeBlue(): Promise<void>;
+}
+
+/** The app's one link manager and listener registry. */
+export interface DeviceLink {
+  blue: BlueLink;
+  controller: ConnectController;
+}
+
+export interface SessionHost extends DeviceLink {
+  timers: Timers;
+  ui: Pick<UiFacility, 'showLoading' | 'hideLoading'>;
+  api: {
+    post(path: string, body?: Record<string, unknown>): Promise<Payload>;
+    errorMsg(value: unknown): void;
+    successMsg(text: string): void;
+  };
+  /** `API.post`; the unpack call goes through it. */
+  postData(path: string, body?: Record<string, unknown>): Promise<Payload>;
+  t(key: string): string;
+  /** Goes back one screen. */
+  back(): void;
+  globalData: Pick<GlobalData, 'overtimeTHR' | 'notHandledCmd'>;
+}
+
+/** The session's host built from a screen's page context. */
+export function sessionHostOf(ctx: PageContext, link: DeviceLink): SessionHost {
+  return {
+    ...link,
+    timers: ctx.platform.timers,
+    ui: ctx.platform.ui,
+    api: ctx.API,
+    postData: ctx.postData,
+    t: ctx.$t,
+    back: () => ctx.$Router.back(),
+    globalData: ctx.app.globalData,
+  };
+}
+
+/** Texts a screen may replace (locale keys). */
+export interface SessionTexts {
+  /** The device was not found. */
+  unfound: string;
+  /** No answer within overtimeTHR. */
+  notResponding: string;
+  /** An answer the screen did not expect. */
+  unexpected: string;
+  /** Follows the link's text after a failed write. */
+  writeFailed: string;
+}
+
+export const DEFAULT_SESSION_TEXTS: SessionTexts = {
+  unfound: 'common.wfljgmsqjsjkjmshzcs',
+  notResponding: 'common.sbwxyqshzs',
+  unexpected: 'common.czsb',
+  writeFailed: 'common.czsb',
+};
+
+export type ResponseHandler = (reply: UnpackedReply, arrivedAt: number) => void;
+
+/** Where a screen departs from the common pattern. Every hook is optional but `devId`. */
+export interface SessionHooks {
+  /** `dev_id` of the device the screen works with (pack and unpack calls). */
+  devId(): string | number;
+  /** The responses the screen expects, by name. */
+  responses?: Record<string, ResponseHandler>;
+  /** Any other answer; without it the screen shows the unexpected-answer text. */
+  onOtherResponse?(reply: UnpackedReply, arrivedAt: number): void;
+  /** Sees every link event first; true means the screen handled it and the common reaction is skipped. */
+  onLinkEvent?(event: LinkEvent, name: BlueStateName | null): boolean | void;
+  /** Extra steps after the common reaction. */
+  onTargetFound?(event: LinkEvent): void;
+  onConnectSuccess?(event: LinkEvent): void;
+  onConnectReady?(event: LinkEvent): void;
+  onUnfound?(): void;
+  onDisconnect?(event: LinkEvent): void;
+  /** A link error or bare text, after its message. */
+  onLinkError?(event: LinkEvent): void;
+  /** Each reassembled frame, before it goes to the back-end. */
+  onFrame?(hex: string, arrivedAt: number): void;
+  onTimeout?(): void;
+  onWriteFailure?(error: unknown): void;
+  onUnpackFailure?(error: unknown): void;
+  /** A remote command the back-end delivered. */
+  onRemoteSuccess?(reply: Payload): void;
+  /** Stay on the screen after a link error instead of going back. */
+  stayOnLinkError?: boolean;
+  /** Show a failed write's text alone, without the generic failure text. */
+  writeErrorAlone?: boolean;
+  texts?: Partial<SessionTexts>;
+}
+
+/** Once an error has been shown, the screen goes back this much later. */
+export const BACK_DELAY_MS = 1000;
+
+export type ReadyAction = (event: LinkEvent) => void;
+
+export interface RunOptions {
+  /** Loading text (already translated). */
+  loading: string;
+  /** MAC as advertised: 12 lower-case hex digits. */
+  mac: string;
+  /** What to do once the link is ready; usually one commonBleAction. */
+  ready?: ReadyAction;
+}
+
+/** The link state an event stands for (VERSIONLOW and UNHANDERROR share a code, so the label decides). */
+export function linkStateName(event: LinkEvent): BlueStateName | null {
+  if (typeof event === 'string') return null;
+  for (const [name, entry] of Object.entries(BLUE_STATE)) {
+    if (entry.code === event.code && entry.label === event.label) return name as BlueStateName;
+  }
+  return null;
+}
+
+export class CommandSession {
+  readonly state: CommandSessionState;
+  readonly services: DeviceService;
+  private readonly texts: SessionTexts;
+  private backTimer: TimerHandle | null = null;
+  /** Bumped when the screen lets go of the link: answers still on their way are dropped. */
+  private epoch = 0;
+
+  constructor(
+    private readonly host: SessionHost,
+    readonly hooks: SessionHooks,
+    state: CommandSessionState = commandSessionDefaults(),
+  ) {
+    this.state = state;
+    this.services = createDeviceService(host.api);
+    this.texts = { ...DEFAULT_SESSION_TEXTS, ...hooks.texts };
+    this.load();
+  }
+
+  /** Thresholds come from the app's global state when the screen loads. */
+  load(): void {
+    this.state.overtimeTHR = this.host.globalData.overtimeTHR || 10000;
+    this.state.notHandledCmd = [...this.host.globalData.notHandledCmd];
+  }
+
+  /** One device operation: indicator, listeners, then find and connect by MAC. */
+  run(options: RunOptions): Promise<void> {
+    this.host.ui.showLoading({ title: options.loading, mask: true });
+    this.addBleListern(options.ready);
+    return this.host.blue.start(options.mac);
+  }
+
+  /** Installs this screen's listeners; `ready` runs on CONNECTREADY. */
+  addBleListern(ready?: ReadyAction): void {
+    this.state.isCloseBlue = false;
+    this.host.controller.addValueChangeListen((hex) => { void this.onValue(hex); });
+    this.host.controller.addConnectStateListen((event) => this.onLinkState(event, ready));
+  }
+
+  /** Packs the command and writes it to the connected device. Resolves true once written. */
+  async commonBleAction(cmd: string, content: Content | false = false): Promise<boolean> {
+    const epoch = this.epoch;
+    const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
+    if (content !== false) record.contentData = content;
+    let bin: string;
+    try {
+      ({ bin } = await this.services.packData(record));
+    } catch (e) {
+      if (epoch === this.epoch) this.host.api.errorMsg(e);
+      return false;
+    }
+    if (epoch !== this.epoch) return false;
+    return this.writeCommand(bin);
+  }
+
+  /**
+   * Writes a frame that expects an answer (a packed command, or the frame of a
+   * registering call) and arms the response timer.
+   */
+  async writeCommand(bin: string): Promise<boolean> {
+    const epoch = this.epoch;
+    try {
+      await this.host.blue.writeBle(this.state.connectDeviceId, bin);
+    } catch (e) {
+      if (epoch !== this.epoch) return false;
+      this.host.api.errorMsg(this.hooks.writeErrorAlone ? e : `${errorText(e)}，${this.host.t(this.texts.writeFailed)}`);
+      this.hooks.onWriteFailure?.(e);
+      return false;
+    }
+    if (epoch !== this.epoch) return false;
+    this.armResponseTimer();
+    return true;
+  }
+
+  /** Writes a device's acknowledgement back; nothing waits for it, so its outcome is only logged. */
+  writeBle(hex: string): Promise<void> {
+    return this.host.blue.writeBle(this.state.connectDeviceId, hex).then(
+      (text) => { console.log(`writeBle: ${text}`); },
+      (e) => { console.log(`writeBle failed: ${errorText(e) || JSON.stringify(e)}`); },
+    );
+  }
+
+  /**
+   * The remote route: the back-end hands the command to the gateway `gatewayId`,
+   * and the phone writes nothing. Resolves true when the back-end delivered it.
+   */
+  async lockNetworkExecute(cmd: string, content: Content, successText: string, gatewayId: string | number): Promise<boolean> {
+    const epoch = this.epoch;
+    let reply: Payload;
+    try {
+      reply = await this.services.packData({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
+    } catch (e) {
+      if (epoch === this.epoch) this.host.api.errorMsg(e);
+      return false;
+    }
+    if (epoch !== this.epoch) return false;
+    this.host.api.successMsg(successText);
+    this.hooks.onRemoteSuccess?.(reply);
+    return true;
+  }
+
+  armResponseTimer(): void {
+    this.host.timers.clearTimeout(this.state.noSerLock2);
+    this.state.noSerLock2 = this.host.timers.setTimeout(() => {
+      this.state.noSerLock2 = null;
+      this.host.api.errorMsg(this.host.t(this.texts.notResponding));
+      this.hooks.onTimeout?.();
+    }, this.state.overtimeTHR);
+  }
+
+  clearTimers(): void {
+    this.host.timers.clearTimeout(this.state.noSerLock);
+    this.host.timers.clearTimeout(this.state.noSerLock2);
+    this.state.noSerLock = null;
+    this.state.noSerLock2 = null;
+  }
+
+  clearConnection(): void {
+    this.state.connectDeviceId = '';
+    this.state.connectDeviceInfo = {};
+  }
+
+  /**
+   * The screen lets go of the link (unloaded, or hidden where the screen says so):
+   * the link closes, the timers stop, and nothing still on its way is shown.
+   */
+  end(): Promise<void> {
+    this.state.isCloseBlue = true;
+    this.epoch++;
+    this.clearTimers();
+    this.host.timers.clearTimeout(this.backTimer);
+    this.backTimer = null;
+    return this.host.blue.closeBlue();
+  }
+
+  // ---------------------------------------------------------------- inside
+
+  private onLinkState(event: LinkEvent, ready?: ReadyAction): void {
+    if (this.state.isCloseBlue) return;
+    const name = linkStateName(event);
+    if (this.hooks.onLinkEvent?.(event, name)) return;
+    if (typeof event === 'string') {
+      this.host.api.errorMsg(event);
+      this.hooks.onLinkError?.(event);
+      this.goBackLater();
+      return;
+    }
+    if (name === 'CONNECTSUCCESS' && event.deviceInfo) {
+      this.takeConnection(event.deviceInfo);
+      this.hooks.onConnectSuccess?.(event);
+      return;
+    }
+    switch (name) {
+      case 'UNFINDDEVICE':
+        this.clearConnection();
+        this.host.ui.hideLoading();
+        this.host.controller.clearAllListen();
+        this.host.api.errorMsg(this.host.t(this.texts.unfound));
+        this.hooks.onUnfound?.();
+        return;
+      case 'CONNECTREADY':
+        this.host.timers.clearTimeout(this.state.noSerLock);
+        this.state.noSerLock = null;
+        // A link reused from the cache skips CONNECTSUCCESS; its record comes here.
+        if (!this.state.connectDeviceId && event.deviceInfo) this.takeConnection(event.deviceInfo);
+        this.hooks.onConnectReady?.(event);
+        ready?.(event);
+        return;
+      case 'DISCONNECT':
+        this.clearConnection();
+        this.hooks.onDisconnect?.(event);
+        return;
+      case 'SCANING':
+        return;
+      case 'TARGETFINDED':
+        this.hooks.onTargetFound?.(event);
+        return;
+    }
+    if (event.error) {
+      this.host.api.errorMsg(event.label);
+      this.hooks.onLinkError?.(event);
+      this.goBackLater();
+    }
+  }
+
+  private takeConnection(info: FoundDeviceRecord | { deviceId: string }): void {
+    this.state.connectDeviceId = info.deviceId;
+    this.state.connectDeviceInfo = 'advertisDataParse' in info && info.advertisDataParse ? { ...info.advertisDataParse } : {};
+  }
+
+  private goBackLater(): void {
+    if (this.hooks.stayOnLinkError) return;
+    this.host.timers.clearTimeout(this.backTimer);
+    this.backTimer = this.host.timers.setTimeout(() => {
+      this.backTimer = null;
+      this.host.back();
+    }, BACK_DELAY_MS);
+  }
+
+  private async onValue(hex: string): Promise<void> {
+    if (this.state.isCloseBlue) return;
+    const arrivedAt = this.host.timers.now();
+    const epoch = this.epoch;
+    this.hooks.onFrame?.(hex, arrivedAt);
+    let reply: UnpackedReply;
+    try {
+      reply = await this.host.postData('admin/data/unpack', { dev_id: this.hooks.devId(), bin: hex });
+    } catch (e) {
+      if (epoch !== this.epoch) return;
+      this.clearTimers();
+      this.host.api.errorMsg(e);
+      this.hooks.onUnpackFailure?.(e);
+      return;
+    }
+    if (epoch !== this.epoch) return;
+    // Any answer ends the wait, a device's own request included.
+    this.clearTimers();
+    this.dispatch(reply ?? { cmd: '' }, arrivedAt);
+  }
+
+  private dispatch(reply: UnpackedReply, arrivedAt: number): void {
+    const handler = this.hooks.responses?.[reply.cmd];
+    if (handler) {
+      handler(reply, arrivedAt);
+    } else if (this.state.notHandledCmd.includes(reply.cmd)) {
+      if (reply.bin) void this.writeBle(reply.bin);
+    } else if (this.hooks.onOtherResponse) {
+      this.hooks.onOtherResponse(reply, arrivedAt);
+    } else {
+      this.host.api.errorMsg(this.host.t(this.texts.unexpected));
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export * from './catalog';
+export * from './services';
+export * from './commandSession';
