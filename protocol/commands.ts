@@ -98,26 +98,28 @@ export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unp
   if (!frame.ok) return frame;
   const { header, plaintext, keyIndex } = frame.value;
   const spec = commandByCode(header.code);
-  if (!spec || !spec.products.includes(header.productType)) return fail('unknown-command', `unknown command code ${header.code} at byte 11`, { offset: 11 });
+  if (!spec || !spec.products.includes(header.productType)) {
+    return fail('unknown-command', `unknown command code ${header.code} at byte 11`, { offset: 11, authenticated: true });
+  }
   const answer = (header.flags & FLAG_ANSWER) !== 0;
   const fromDevice = (header.flags & FLAG_FROM_DEVICE) !== 0;
   if (flagsFor(spec, answer) !== (header.flags & (FLAG_ANSWER | FLAG_FROM_DEVICE | FLAG_FACTORY_KEY))) {
-    return fail('malformed', `flags 0x${header.flags.toString(16)} do not fit ${spec.base}`, { offset: 12 });
+    return fail('malformed', `flags 0x${header.flags.toString(16)} do not fit ${spec.base}`, { offset: 12, authenticated: true });
   }
   const cmd = `${spec.base}${answer ? 'Response' : 'Request'}`;
   let result: number = RESULT.ok;
   let body = plaintext;
   if (answer) {
-    if (plaintext.length === 0) return fail('malformed', `${cmd}: no result byte`);
+    if (plaintext.length === 0) return fail('malformed', `${cmd}: no result byte`, { authenticated: true });
     result = plaintext[0];
     body = plaintext.subarray(1);
     if (result !== RESULT.ok) {
-      if (body.length) return fail('malformed', `${cmd}: a refusal carries no fields`);
+      if (body.length) return fail('malformed', `${cmd}: a refusal carries no fields`, { authenticated: true });
       return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex });
     }
   }
   const fields = decodeFields(answer ? spec.response : spec.request, body);
-  if (!fields.ok) return fail('malformed', `${cmd}: ${fields.error.message}`, { field: fields.error.field, offset: fields.error.offset });
+  if (!fields.ok) return fail('malformed', `${cmd}: ${fields.error.message}`, { field: fields.error.field, offset: fields.error.offset, authenticated: true });
   return ok({ cmd, header, result, fields: fields.value, answer, fromDevice, keyIndex });
 }
 

@@ -20,6 +20,8 @@ export interface ProtocolError {
   offset?: number;
   /** Field path ("card_data.data[0].card_no"), for field errors. */
   field?: string;
+  /** Found after the tag verified: the frame is genuine but its content is not ours. */
+  authenticated?: boolean;
 }
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: ProtocolError };

@@ -1,0 +1,185 @@
+// What every virtual device does with frames before its own rules see them: find the
+// key, authenticate, refuse replays, seal the answer, and keep its own requests going
+// until the server acknowledges them. Locks and gateways build on it; it knows no radio.
+
+import type { Clock, ClockHandle } from '../clock.ts';
+import {
+  acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
+  ProductType, RESULT, unpackCommand, type Fields, type ReplayWindow, type Unpacked,
+} from '../../protocol/index.ts';
+
+/** How a model reaches the phone while a link is up. */
+export interface DeviceOutput {
+  send(frame: Uint8Array): void;
+  /** The device ends the connection. */
+  hangUp(): void;
+}
+
+/** What a command handler decides. */
+export type Outcome =
+  | { fields: Fields; sealWith?: Uint8Array; after?: () => void }
+  | { refuse: number; sealWith?: Uint8Array };
+
+/** A frame the device dropped without answering, kept for tests and the console. */
+export interface Ignored { reason: string; at: number }
+
+const ACK_WAIT_MS = 3000;
+const SEND_TRIES = 3;
+const UPLINK_DELAY_MS = 1000;
+
+interface Uplink { name: string; fields: Fields; tries: number }
+
+export abstract class DeviceEndpoint {
+  /** The device's key and its id on the server, while bound. */
+  protected key: Uint8Array | null = null;
+  protected deviceRef = 0;
+  private serverWindow: ReplayWindow = freshWindow();
+  // Kept across unbinding, so a recorded registration frame cannot bind the device again.
+  private factoryWindow: ReplayWindow = freshWindow();
+  private seq = 1;
+  private output: DeviceOutput | null = null;
+  private uplinks: Uplink[] = [];
+  private uplinkTimer: ClockHandle | null = null;
+  private awaiting = false;
+  readonly ignored: Ignored[] = [];
+
+  protected constructor(
+    readonly productType: ProductType,
+    protected readonly clock: Clock,
+    private readonly factoryKey: Uint8Array,
+  ) {}
+
+  get bound(): boolean { return this.key !== null; }
+  get connected(): boolean { return this.output !== null; }
+
+  /** The device's clock, Unix seconds. */
+  abstract deviceTime(): number;
+  protected abstract handle(msg: Unpacked): Outcome;
+
+  attach(output: DeviceOutput): void {
+    this.output = output;
+    this.awaiting = false;
+    this.scheduleUplink(UPLINK_DELAY_MS);
+  }
+
+  detach(): void {
+    this.output = null;
+    this.awaiting = false;
+    this.clock.clearTimeout(this.uplinkTimer);
+    this.uplinkTimer = null;
+    this.onDetach();
+  }
+
+  protected onDetach(): void {}
+
+  protected hangUp(): void { this.output?.hangUp(); }
+
+  /** Installs the device's key and id (registration, or a world restored from the store). */
+  protected install(key: Uint8Array, deviceRef: number): void {
+    this.key = Uint8Array.from(key);
+    this.deviceRef = deviceRef;
+    this.serverWindow = freshWindow();
+  }
+
+  /** Back to the factory state: no key, no id. */
+  protected forget(): void {
+    this.key = null;
+    this.deviceRef = 0;
+    this.serverWindow = freshWindow();
+    this.uplinks = [];
+  }
+
+  /** Takes one whole frame written by the phone; gives the answer frames to notify. */
+  receive(frame: Uint8Array): Uint8Array[] {
+    const peek = peekFrame(frame);
+    if (!peek.ok) return this.ignore(`malformed: ${peek.error.message}`);
+    const { header } = peek.value;
+    if (header.productType !== this.productType) return this.ignore('frame for another kind of device');
+    const factory = (header.flags & FLAG_FACTORY_KEY) !== 0;
+    if (!factory && (!this.key || header.deviceRef !== this.deviceRef)) return this.ignore('frame for another device');
+    const key = factory ? this.factoryKey : this.key!;
+    const opened = unpackCommand(frame, () => [key]);
+    if (!opened.ok) {
+      const spec = commandByCode(header.code);
+      // A layout fault found after the tag verified: the sender is genuine, so say what was wrong.
+      if (opened.error.authenticated && spec && (header.flags & FLAG_ANSWER) === 0 && this.acceptSeq(factory, header.seq)) {
+        return this.seal(`${spec.base}Response`, { refuse: RESULT.badField }, factory ? this.factoryKey : key);
+      }
+      return this.ignore(`${opened.error.kind}: ${opened.error.message}`);
+    }
+    const msg = opened.value;
+    if (msg.answer) {
+      if (!this.acceptSeq(false, header.seq)) return this.ignore('replayed acknowledgement');
+      this.acknowledged(msg);
+      return [];
+    }
+    const answerName = msg.cmd.replace(/Request$/, 'Response');
+    if (!this.acceptSeq(factory, header.seq)) return this.seal(answerName, { refuse: RESULT.replayed }, key);
+    return this.seal(answerName, this.handle(msg), key);
+  }
+
+  private acceptSeq(factory: boolean, seq: number): boolean {
+    const next = acceptSeq(factory ? this.factoryWindow : this.serverWindow, seq);
+    if (!next) return false;
+    if (factory) this.factoryWindow = next; else this.serverWindow = next;
+    return true;
+  }
+
+  private ignore(reason: string): Uint8Array[] {
+    this.ignored.push({ reason, at: this.clock.now() });
+    if (this.ignored.length > 50) this.ignored.shift();
+    return [];
+  }
+
+  private seal(name: string, outcome: Outcome, key: Uint8Array): Uint8Array[] {
+    const ctx = { productType: this.productType, deviceRef: this.deviceRef, seq: this.seq++, key: outcome.sealWith ?? key };
+    const packed = 'refuse' in outcome ? packRefusal(name, outcome.refuse, ctx) : packCommand(name, outcome.fields, ctx);
+    if (!packed.ok) {
+      // A model bug, not bad input: answer with a fault rather than stay silent.
+      const fault = packRefusal(name, RESULT.fault, ctx);
+      return fault.ok ? [fault.value] : [];
+    }
+    if ('after' in outcome) outcome.after?.();
+    return [packed.value];
+  }
+
+  /** Queues a request of the device's own; it goes out while connected until acknowledged. */
+  protected report(name: string, fields: Fields): void {
+    this.uplinks.push({ name, fields, tries: 0 });
+    if (this.uplinks.length > 100) this.uplinks.shift();
+    if (this.output && !this.awaiting && this.uplinkTimer === null) this.scheduleUplink(0);
+  }
+
+  /** Requests still waiting for their acknowledgement. */
+  get pendingReports(): number { return this.uplinks.length; }
+
+  private scheduleUplink(ms: number): void {
+    this.clock.clearTimeout(this.uplinkTimer);
+    this.uplinkTimer = this.clock.setTimeout(() => { this.uplinkTimer = null; this.sendUplink(); }, ms);
+  }
+
+  private sendUplink(): void {
+    const next = this.uplinks[0];
+    if (!this.output || !next || !this.key) return;
+    if (next.tries >= SEND_TRIES) {
+      // Keep it for the next connection rather than flood this one.
+      next.tries = 0;
+      this.awaiting = false;
+      return;
+    }
+    next.tries++;
+    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq: this.seq++, key: this.key });
+    if (!packed.ok) { this.uplinks.shift(); return; }
+    this.awaiting = true;
+    this.output.send(packed.value);
+    this.scheduleUplink(ACK_WAIT_MS);
+  }
+
+  private acknowledged(msg: Unpacked): void {
+    const head = this.uplinks[0];
+    if (!head || head.name.replace(/Request$/, 'Response') !== msg.cmd) return;
+    this.uplinks.shift();
+    this.awaiting = false;
+    if (this.output) this.scheduleUplink(this.uplinks.length ? 200 : 0);
+  }
+}
