@@ -30,6 +30,8 @@ const device = (d: WireDevice): BleFoundDevice => ({ ...d, advertisData: fromHex
 export class RadioBle implements BleCentral {
   private seq = 0;
   private closed = false;
+  /** An open adapter that the lost link takes away is a state change; before that it is just a failed open. */
+  private opened = false;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: BleError) => void }>();
   private adapterHandler: ((s: BleAdapterState) => void) | null = null;
   private foundHandler: ((d: BleFoundDevice[]) => void) | null = null;
@@ -41,8 +43,8 @@ export class RadioBle implements BleCentral {
     transport.onClose(() => this.lost());
   }
 
-  openAdapter(): Promise<void> { return this.call('openAdapter'); }
-  closeAdapter(): Promise<void> { return this.call('closeAdapter'); }
+  async openAdapter(): Promise<void> { await this.call('openAdapter'); this.opened = true; }
+  closeAdapter(): Promise<void> { this.opened = false; return this.call('closeAdapter'); }
   getAdapterState(): Promise<BleAdapterState> { return this.call('getAdapterState'); }
   onAdapterStateChange(h: ((s: BleAdapterState) => void) | null): void { this.adapterHandler = h; }
 
@@ -109,6 +111,7 @@ export class RadioBle implements BleCentral {
     this.closed = true;
     for (const w of this.waiting.values()) w.reject(bleError(BLE_ERR.NOT_AVAILABLE, 'radio link closed', { state: 0 }));
     this.waiting.clear();
-    this.adapterHandler?.({ available: false, discovering: false });
+    if (this.opened) this.adapterHandler?.({ available: false, discovering: false });
+    this.opened = false;
   }
 }

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Blue } from '../../app/ble/blue';
+import { BLUE_STATE } from '../../app/ble/blueState';
+import { ConnectController, type LinkEvent } from '../../app/ble/connectController';
+import { ab2hex } from '../../app/ble/convert';
+import { realTimers } from '../../app/platform/timers';
+import { RadioBle } from '../../app/platform/web/radioBle';
+import { webSocketTransport } from '../../app/platform/web/radioSocket';
+import { RecordingUi } from '../../app/testing/recordingUi';
+import { TEST_SYSTEM_INFO, TestLocation, TestSystem } from '../../app/testing/testPlatform';
+import { ScriptedPeripheral, testFrame } from '../air/scripted';
+import { startDeviceWorld, type DeviceWorld } from '../world';
+
+// Real sockets and real time here, so the radio runs fast: the timing model has its own tests.
+const FAST = { advertisingIntervalMs: 5, advertisingJitterMs: 1, connectionIntervalMs: 1 };
+
+let world: DeviceWorld | undefined;
+afterEach(async () => { await world?.close(); world = undefined; });
+
+function phone(url: string, headers?: Record<string, string>) {
+  class Socket extends WebSocket { constructor(u: string) { super(u, { headers }); } }
+  const controller = new ConnectController();
+  const events: LinkEvent[] = [];
+  const frames: string[] = [];
+  controller.addConnectStateListen((e) => events.push(e));
+  controller.addValueChangeListen((f) => frames.push(f));
+  const host = {
+    ble: new RadioBle(webSocketTransport(url, Socket as never)),
+    location: new TestLocation(),
+    system: new TestSystem({ ...TEST_SYSTEM_INFO, platform: 'ios' }),
+    ui: new RecordingUi(),
+    timers: realTimers,
+  };
+  const blue = new Blue(host, controller, { bleIsNeedMtu: true });
+  const saw = (s: keyof typeof BLUE_STATE) => events.some((e) => typeof e !== 'string' && e.label === BLUE_STATE[s].label);
+  return { blue, events, frames, saw };
+}
+
+describe('radio bridge', () => {
+  it('should carry a whole find, connect, write and answer between the browser adapter and the device world', async () => {
+    const lock = new ScriptedPeripheral({ mac: 'a1b2c3d4e5f6', answer: () => testFrame(40) });
+    world = await startDeviceWorld({ port: 0, peripherals: [lock], air: FAST });
+    const p = phone(world.url);
+    void p.blue.start('a1b2c3d4e5f6');
+    await vi.waitFor(() => expect(p.saw('CONNECTREADY')).toBe(true), { timeout: 5000 });
+    await expect(p.blue.writeBle(lock.id, ab2hex(testFrame(300)))).resolves.toBe('蓝牙写入成功');
+    await vi.waitFor(() => expect(p.frames).toEqual([ab2hex(testFrame(40)).toUpperCase()]), { timeout: 5000 });
+    expect(lock.chunks.map((c) => c.length)).toEqual([100, 100, 100]);
+    await p.blue.closeBlue();
+    expect(world.air.linkOf(lock.id)).toBeUndefined();
+  });
+
+  it('should refuse a page from another origin, which then sees Bluetooth unavailable', async () => {
+    world = await startDeviceWorld({ port: 0, peripherals: [], air: FAST });
+    const p = phone(world.url, { Origin: 'http://elsewhere.example' });
+    await p.blue.start('a1b2c3d4e5f6');
+    expect(p.events).toEqual([expect.objectContaining({ code: BLUE_STATE.UNAVAILABLE.code, label: BLUE_STATE.UNAVAILABLE.label })]);
+  });
+});
