@@ -14,7 +14,7 @@ export function outboxSender(dir: string, log: (line: string) => void): CodeSend
       await mkdir(dir, { recursive: true });
       // The receiver is outside input: keep only safe characters in the file name.
       const safe = receiver.replace(/[^A-Za-z0-9@._+-]/g, '_').slice(0, 80);
-      const name = `${Date.now()}-${++seq}-${channel}-${safe}.txt`;
+      const name = `${Date.now()}-${String(++seq).padStart(6, '0')}-${channel}-${safe}.txt`;
       const body = `To: ${receiver}\nYour verification code is ${code}. It is valid for ${validMinutes} minutes.\n`;
       await writeFile(path.join(dir, name), body, { mode: 0o600 });
       log(`outbox: verification code for ${channel} ${receiver}: ${code}`);
