@@ -2,6 +2,8 @@ import { createApp as createVueApp } from 'vue';
 import 'vant/lib/index.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web/index';
+import { RadioBle } from './platform/web/radioBle';
+import { webSocketTransport } from './platform/web/radioSocket';
 import { createApp } from './shell/app';
 import { createSiteConfig, siteSettingsFromEnv } from './shell/config';
 import { WINDOW } from './shell/globalData';
@@ -11,9 +13,11 @@ import { registerScreens } from './host/screens';
 import { NoData } from './components/noData/index';
 
 // Web entry: the platform, the app object, the view; then the launch.
+const config = createSiteConfig(siteSettingsFromEnv(import.meta.env));
 const bar = createNavigationBar();
-const platform = createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion });
-const app = createApp(platform, createSiteConfig(siteSettingsFromEnv(import.meta.env)));
+const ble = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
+const platform = createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble });
+const app = createApp(platform, config);
 registerScreens();
 
 const view = createVueApp(App, { bar: bar.state });

@@ -1,0 +1,29 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeInBrowser, startStack, type Stack } from './stack';
+
+describeInBrowser('app foundation in the browser', () => {
+  let stack: Stack;
+  beforeAll(async () => { stack = await startStack(); });
+  afterAll(() => stack?.close());
+
+  it('should send a signed-out user from a closed route to login and keep the route asked for', async () => {
+    await stack.open('/package/doorLock/lockList/lockList?building_id=3');
+    const top = stack.page.locator('.stack-screen:visible');
+    await expect.poll(() => top.getAttribute('data-route')).toBe('login');
+    const last = await stack.page.evaluate(() => JSON.parse(localStorage.getItem('kv:lastrouter') ?? 'null'));
+    expect(last).toMatchObject({ name: 'lockList', query: { building_id: '3' } });
+    expect(await stack.page.locator('.stack-screen').count()).toBe(2); // index stays below, hidden
+  });
+
+  it('should show a toast and answer a modal through the toolkit', async () => {
+    await stack.open();
+    const page = stack.page;
+    await page.evaluate(() => (window as any).__app.platform.ui.showToast({ title: 'Saved', icon: 'success' }));
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Saved' }).isVisible()).toBe(true);
+    const answer = page.evaluate(() => (window as any).__app.platform.ui.showModal({ title: 'Delete', content: 'Delete this room?', confirmText: 'OK', cancelText: 'No' }));
+    const dialog = page.locator('.van-dialog').filter({ hasText: 'Delete this room?' });
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await answer).toBe(true);
+  });
+});

@@ -1,0 +1,138 @@
+// The browser tests' stack: the app built once per run, served by the back-end
+// (or, until one is there, by a plain static server), and Debian's Chromium
+// driven by playwright-core with a fresh profile.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { INSTALL_HINT, findChromium } from './chromium';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+];
+
+/**
+ * A describe block that needs the browser. Without Chromium it is skipped with a
+ * line saying how to install it, except under CI=true, where that is a failure.
+ */
+export function describeInBrowser(name: string, body: () => void): void {
+  if (findChromium()) { describe(name, body); return; }
+  if (process.env.CI === 'true') {
+    describe(name, () => { it('needs Chromium', () => { throw new Error(INSTALL_HINT); }); });
+    return;
+  }
+  console.warn(`skipping browser tests "${name}": ${INSTALL_HINT}`);
+  describe.skip(name, body);
+}
+
+// One build per test run: the workers of one run share the runner's process id.
+const RUN_ID = process.env.E2E_RUN_ID ?? String(process.ppid);
+const BUILD_DIR = path.join(os.tmpdir(), `hotel-app-e2e-${RUN_ID}`);
+
+/** Builds the app into a folder of this run, once; later calls reuse it. */
+export async function buildApp(outDir = BUILD_DIR): Promise<string> {
+  const done = path.join(outDir, 'index.html');
+  if (await stat(done).then(() => true, () => false)) return outDir;
+  const lock = `${outDir}.lock`;
+  // mkdir is atomic: whoever makes the lock builds; the others wait for index.html.
+  try {
+    await mkdir(lock);
+  } catch {
+    for (let i = 0; i < 600 && !existsSync(done); i++) await new Promise((r) => setTimeout(r, 200));
+    if (existsSync(done)) return outDir;
+    throw new Error(`the app build in ${outDir} did not finish`);
+  }
+  try {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+  return outDir;
+}
+
+interface Served { url: string; close(): Promise<void> }
+
+// The back-end serves the built app at `/` next to its API. A static server stands
+// in where there is none, or with E2E_APP_ONLY=1 (the app alone, no API).
+async function serve(appDir: string, dataDir: string): Promise<Served> {
+  const serverMain = path.join(ROOT, 'server', 'main.ts');
+  if (existsSync(serverMain) && process.env.E2E_APP_ONLY !== '1') {
+    const mod = await import(/* @vite-ignore */ serverMain);
+    return mod.startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, seedPassword: DEMO_PASSWORD });
+  }
+  const { default: Fastify } = await import('fastify');
+  const { default: fastifyStatic } = await import('@fastify/static');
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: appDir });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+/** Password of the demo hotel's accounts in the test stack. */
+export const DEMO_PASSWORD = 'Demo-e2e-2026';
+
+export interface Stack {
+  url: string;
+  context: BrowserContext;
+  page: Page;
+  /** Loads the app, optionally at a route path (with query) as a link would. */
+  open(routePath?: string): Promise<void>;
+  /** Signs in as a demo account the way the login screens do, then reloads the app. */
+  signIn(username: string, password?: string): Promise<void>;
+  /** Sets the app language (as chosen on the login screen) and reloads. */
+  setLanguage(code: 'en' | 'zh-Hans' | 'zh-Hant'): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(INSTALL_HINT);
+  const appDir = await buildApp();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
+  const served = await serve(appDir, path.join(scratch, 'data'));
+  const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: VIEWPORT,
+    locale: 'en-US',
+  });
+  const page = context.pages()[0] ?? await context.newPage();
+  const stack: Stack = {
+    url: served.url,
+    context,
+    page,
+    async open(routePath = '') {
+      await page.goto(`${served.url}/${routePath ? `#${routePath}` : ''}`);
+      await page.locator('.stack-screen:visible').first().waitFor();
+    },
+    async signIn(username, password = DEMO_PASSWORD) {
+      if (!page.url().startsWith(served.url)) await stack.open();
+      await page.evaluate(async ([u, p]) => {
+        const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
+        const auth = await app.API.postNoToken('admin/authorize', { username: u, password: p });
+        app.setAuthData(auth, true);
+        app.setHotelData(await app.API.post('hotel/getUserHotel', {}), true);
+      }, [username, password]);
+    },
+    async setLanguage(code) {
+      if (!page.url().startsWith(served.url)) await stack.open();
+      await page.evaluate((c) => localStorage.setItem('app-language', c), code);
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await served.close().catch(() => undefined);
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}

@@ -1,0 +1,37 @@
+// `npm run screenshots [-- route ...]`: each route (a path with its query) drawn at
+// 390x844 in English and Simplified Chinese, signed in as the demo administrator,
+// into screenshots/<name>-<language>.png.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { startStack } from '../e2e/stack.ts';
+
+/** The screens to draw when no route is given; add yours here. */
+const SCREENS: string[] = [
+  '/pages/index/index',
+  '/pages/login/login',
+];
+
+const LANGUAGES = ['en', 'zh-Hans'] as const;
+
+const routes = process.argv.slice(2).length ? process.argv.slice(2) : SCREENS;
+const outDir = path.resolve('screenshots');
+mkdirSync(outDir, { recursive: true });
+
+const stack = await startStack();
+try {
+  await stack.open();
+  await stack.signIn('admin');
+  for (const language of LANGUAGES) {
+    await stack.setLanguage(language);
+    for (const route of routes) {
+      await stack.open(route);
+      await stack.page.waitForTimeout(800); // let the screen's first load draw
+      const name = route.split('?')[0].split('/').filter(Boolean).at(-1) ?? 'index';
+      const file = path.join(outDir, `${name}-${language}.png`);
+      await stack.page.screenshot({ path: file });
+      console.log(file);
+    }
+  }
+} finally {
+  await stack.close();
+}
