@@ -22,6 +22,20 @@ export interface MineState {
   theme: ThemeV2 | undefined;
 }
 
+/**
+ * The user's positions from the "info" answer: `info.userJobList`, or, where the
+ * site gives only the position ids and the hotel's positions, those joined.
+ */
+function jobsOf(data: unknown): { jobName: string }[] {
+  const d = (data ?? {}) as { info?: { userJobList?: unknown; job_ids?: unknown }; jobList?: unknown };
+  if (Array.isArray(d.info?.userJobList)) return d.info.userJobList as { jobName: string }[];
+  const ids = String(d.info?.job_ids ?? '').split(',').filter(Boolean);
+  const all = Array.isArray(d.jobList) ? (d.jobList as { id: unknown; name?: unknown; jobName?: unknown }[]) : [];
+  return all
+    .filter((j) => ids.includes(String(j.id)))
+    .map((j) => ({ jobName: String(j.jobName ?? j.name ?? '') }));
+}
+
 /** Who is signed in, the consoles and documents, the password change and the sign-out. */
 export class MineTab extends Tab<MineState> {
   private readonly network: NetworkWatch;
@@ -74,8 +88,7 @@ export class MineTab extends Tab<MineState> {
     s.adminName = user.fullname ?? '';
     try {
       const data = await http.adminPost({ op: 'info', uid: user.uid });
-      const jobs = data?.info?.userJobList;
-      s.jobList = Array.isArray(jobs) ? jobs : [];
+      s.jobList = jobsOf(data);
     } catch {
       s.jobList = [];
     }
