@@ -55,7 +55,7 @@ describe('VirtualLock', () => {
     expect(ask(server.request('devGetBattRequest'))).toMatchObject({ fields: { electric: 100 } });
   });
 
-  it('should open once per frame, inside its window by its own clock, and drop the link 12.4-12.9 s later', async () => {
+  it('should open once per frame, inside its window by its own clock, and drop the link some 12.5 s later', async () => {
     const { clock, lock, server, attach, ask, hungUp } = setup({ random: () => 0.999 });
     attach();
     const frame = server.opening({ open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 });
@@ -76,7 +76,7 @@ describe('VirtualLock', () => {
     expect(lock.receive(tampered)).toEqual([]);
     expect(lock.ignored.at(-1)?.reason).toMatch(/authentication/);
 
-    await clock.advance(12899);
+    await clock.advance(12849);
     expect(hungUp()).toBe(0);
     await clock.advance(1);
     expect(hungUp()).toBe(1);

@@ -37,7 +37,7 @@ export interface VirtualLockOptions {
   factoryKey: Uint8Array;
   bound?: LockBound;
   electric?: number;
-  /** For the close of an opening's link, 12.4-12.9 s after the answer; Math.random by default. */
+  /** For the close of an opening's link, some 12.4-12.9 s after the answer; Math.random by default. */
   random?: () => number;
 }
 
@@ -246,9 +246,11 @@ export class VirtualLock extends DeviceEndpoint {
     return {
       fields: { dev_time: now, electric: s.electric, opendoor_num: s.records.length },
       after: () => {
-        // The lock drops the link a little after it has answered, as the hardware does.
+        // The lock drops the link a little after it has answered, as the hardware does. The
+        // answer takes a connection interval or two to reach the phone, so 12.45-12.85 s
+        // here is 12.4-12.9 s after the answer arrives there.
         this.clock.clearTimeout(this.closeTimer);
-        this.closeTimer = this.clock.setTimeout(() => { this.closeTimer = null; this.hangUp(); }, 12400 + Math.floor(this.random() * 501));
+        this.closeTimer = this.clock.setTimeout(() => { this.closeTimer = null; this.hangUp(); }, 12450 + Math.floor(this.random() * 401));
       },
     };
   }

@@ -1,0 +1,100 @@
+// The demo hotel's devices: a bound lock on every door the store says has one, with
+// the keys the store holds, and near the phone two unbound locks and one unbound
+// gateway for the adding screens. The caller reads the records from the store.
+
+import type { Clock, ClockHandle } from './clock.ts';
+import { factoryKey } from '../protocol/index.ts';
+import { OnAir } from './lock/onAir.ts';
+import { VirtualLock } from './lock/virtualLock.ts';
+import { VirtualGateway } from './gateway/virtualGateway.ts';
+
+/** A bound lock as the store holds it. */
+export interface DemoLockRecord {
+  dev_id: number;
+  mac: string;
+  /** The lock's current key, 32 hex digits. */
+  key: string;
+  hotel_id: number;
+  room_id: number;
+  room_type?: number;
+  room_sys_type?: number;
+  electric?: number;
+  mesh_addr?: number;
+  gateway_dev_id?: number;
+}
+
+export interface DemoGatewayRecord {
+  dev_id: number;
+  mac: string;
+  key: string;
+  hotel_id: number;
+}
+
+export interface DemoOptions {
+  clock: Clock;
+  /** The maker's secret from which every device's factory key follows; the server holds the same. */
+  factorySecret: string;
+  locks: DemoLockRecord[];
+  gateways?: DemoGatewayRecord[];
+  /** Card swipes now and then on the bound locks, which they report when a phone connects. */
+  activity?: boolean;
+  random?: () => number;
+}
+
+/** The unbound devices lying next to the phone. */
+export const DEMO_UNBOUND = {
+  locks: ['a4c1380a0001', 'a4c1380a0002'],
+  gateway: 'a4c1380b0001',
+};
+
+export interface DemoDevices {
+  peripherals: OnAir[];
+  locks: VirtualLock[];
+  gateways: VirtualGateway[];
+  stop(): void;
+}
+
+const ACTIVITY_EVERY_MS = 5 * 60_000;
+
+export function buildDemoDevices(o: DemoOptions): DemoDevices {
+  const random = o.random ?? Math.random;
+  const key = (mac: string) => factoryKey(o.factorySecret, mac);
+  const locks = o.locks.map((r) => new VirtualLock({
+    identity: { mac: r.mac }, clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random,
+    bound: {
+      deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id, roomId: r.room_id, roomType: r.room_type, roomSysType: r.room_sys_type,
+      mesh: r.mesh_addr && r.gateway_dev_id ? { addr: r.mesh_addr, gatewayDevId: r.gateway_dev_id } : undefined,
+    },
+  }));
+  const gateways = (o.gateways ?? []).map((r) => new VirtualGateway({
+    identity: { mac: r.mac }, clock: o.clock, factoryKey: key(r.mac), bound: { deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id },
+  }));
+  for (const g of gateways) {
+    const ref = o.gateways!.find((r) => r.mac.replace(/:/g, '').toLowerCase() === g.identity.mac)!.dev_id;
+    g.setMeshMembers(o.locks.filter((l) => l.gateway_dev_id === ref && l.mesh_addr).map((l) => ({ mesh_addr: l.mesh_addr!, lock_id: l.dev_id })));
+  }
+  const unboundLocks = DEMO_UNBOUND.locks.map((mac) => new VirtualLock({ identity: { mac }, clock: o.clock, factoryKey: key(mac), random }));
+  const unboundGateway = new VirtualGateway({ identity: { mac: DEMO_UNBOUND.gateway }, clock: o.clock, factoryKey: key(DEMO_UNBOUND.gateway) });
+
+  // Bound doors spread down the corridor, the new devices on the desk by the phone.
+  const peripherals = [
+    ...locks.map((l, i) => new OnAir(l, 2 + (i % 10) * 1.5)),
+    ...gateways.map((g, i) => new OnAir(g, 3 + i)),
+    ...unboundLocks.map((l, i) => new OnAir(l, 0.5 + i * 0.3)),
+    new OnAir(unboundGateway, 1.2),
+  ];
+
+  let timer: ClockHandle | null = null;
+  if (o.activity && locks.length) {
+    timer = o.clock.setInterval(() => {
+      const lock = locks[Math.floor(random() * locks.length)];
+      lock.swipeCard(String(100000 + Math.floor(random() * 900000)));
+    }, ACTIVITY_EVERY_MS);
+  }
+  return {
+    peripherals,
+    locks: [...locks, ...unboundLocks],
+    gateways: [...gateways, unboundGateway],
+    stop: () => { o.clock.clearInterval(timer); timer = null; },
+  };
+}
