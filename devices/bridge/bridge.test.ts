@@ -57,4 +57,18 @@ describe('radio bridge', () => {
     await p.blue.start('a1b2c3d4e5f6');
     expect(p.events).toEqual([expect.objectContaining({ code: BLUE_STATE.UNAVAILABLE.code, label: BLUE_STATE.UNAVAILABLE.label })]);
   });
+
+  it('should reach a device world that was started after the app', async () => {
+    const probe = await startDeviceWorld({ port: 0, air: FAST });
+    const { url } = probe;
+    const port = Number(new URL(url).port);
+    await probe.close();
+    const p = phone(url);
+    await p.blue.start('a1b2c3d4e5f6');
+    expect(p.saw('UNAVAILABLE')).toBe(true);
+    const lock = new ScriptedPeripheral({ mac: 'a1b2c3d4e5f6' });
+    world = await startDeviceWorld({ port, peripherals: [lock], air: FAST });
+    void p.blue.start('a1b2c3d4e5f6');
+    await vi.waitFor(() => expect(p.saw('CONNECTREADY')).toBe(true), { timeout: 5000 });
+  });
 });

@@ -13,6 +13,8 @@ export interface RadioTransport {
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
   close(): void;
+  /** True when a send after a loss opens the pipe again (a socket); false: a loss is final. */
+  reconnects?: boolean;
 }
 
 type Reply = { id: number; ok: boolean; result?: unknown; error?: BleError };
@@ -108,7 +110,7 @@ export class RadioBle implements BleCentral {
   /** The radio link went away: everything pending fails and the adapter is gone. */
   private lost(): void {
     if (this.closed) return;
-    this.closed = true;
+    if (!this.transport.reconnects) this.closed = true;
     for (const w of this.waiting.values()) w.reject(bleError(BLE_ERR.NOT_AVAILABLE, 'radio link closed', { state: 0 }));
     this.waiting.clear();
     if (this.opened) this.adapterHandler?.({ available: false, discovering: false });

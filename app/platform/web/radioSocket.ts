@@ -14,29 +14,42 @@ type SocketClass = new (url: string) => SocketLike;
 
 const OPEN = 1;
 
-/** The radio over a WebSocket to the device world; messages sent before it opens wait. */
+/**
+ * The radio over a WebSocket to the device world. Messages sent before the socket
+ * opens wait for it; after a loss the next message opens a new socket, so starting
+ * the device world after the app only costs one failed try.
+ */
 export function webSocketTransport(url: string, Socket: SocketClass = globalThis.WebSocket as unknown as SocketClass): RadioTransport {
-  const socket = new Socket(url);
-  const queue: string[] = [];
   const handlers: ((t: string) => void)[] = [];
   const closers: (() => void)[] = [];
-  let closed = false;
-  const end = () => {
-    if (closed) return;
-    closed = true;
-    closers.forEach((c) => c());
+  let socket: SocketLike | null = null;
+  let queue: string[] = [];
+
+  const open = (): SocketLike => {
+    const s = new Socket(url);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (socket === s) { socket = null; queue = []; }
+      closers.forEach((c) => c());
+    };
+    s.onopen = () => { for (const t of queue.splice(0)) s.send(t); };
+    s.onmessage = (ev) => { if (ev.data != null) handlers.forEach((h) => h(String(ev.data))); };
+    s.onclose = end;
+    s.onerror = end;
+    return s;
   };
-  socket.onopen = () => { for (const t of queue.splice(0)) socket.send(t); };
-  socket.onmessage = (ev) => { if (typeof ev.data === 'string') handlers.forEach((h) => h(ev.data as string)); else if (ev.data != null) handlers.forEach((h) => h(String(ev.data))); };
-  socket.onclose = end;
-  socket.onerror = end;
+  socket = open();
+
   return {
+    reconnects: true,
     send(text) {
-      if (closed) throw new Error('radio link closed');
+      socket ??= open();
       if (socket.readyState === OPEN) socket.send(text); else queue.push(text);
     },
     onMessage: (h) => { handlers.push(h); },
     onClose: (h) => { closers.push(h); },
-    close: () => { socket.close(); end(); },
+    close: () => { socket?.close(); socket = null; },
   };
 }
