@@ -138,6 +138,13 @@ describe('Blue, finding and connecting', () => {
     expect(t.last().errinfo?.message).toMatch(/^设备连接失败：2；AA:BB:CC:DD:EE:FF；/);
   });
 
+  it('should count "already connected" on the last attempt as a connection', async () => {
+    const t = setup({ faults: { connectFailCode: 10010 } });
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTSUCCESS');
+    expect(t.labels()).not.toContain('CONNECTFAILED');
+  });
+
   it('should give up a reconnection to a silent cached device after the 10 s guard', async () => {
     const t = setup();
     void t.blue.start(MAC);
