@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../../server/testing/testServer';
+import { openScreen } from '../../../testing/testApp';
+import { DEMO, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { IndexScreen } from '../../home/index/mainScreen';
+import { MsgNotifyInfoScreen } from '../msgNotifyInfo/msgNotifyInfo';
+import { MsgNotifyListScreen } from './msgNotifyList';
+
+let server: TestServer;
+beforeAll(async () => { server = await bootBackEnd(); });
+
+afterAll(async () => { await server.close(); });
+
+async function open(user: string = DEMO.admin) {
+  const { app, platform } = newApp(server);
+  await app.launch();
+  await signIn(app, user);
+  const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx));
+  const list = openScreen(app, 'msgNotifyList', (ctx) => new MsgNotifyListScreen(ctx));
+  await platform.clock.settle();
+  return { app, platform, main, list };
+}
+
+describe('messages', () => {
+  it('should page by ten and stop after a short page', async () => {
+    const { platform, list } = await open();
+    expect(platform.ui.title).toBe('Messages');
+    expect(list.state).toMatchObject({ pagenum: 2, hasmore: true, showView: true });
+    expect(list.state.list).toHaveLength(10);
+    await list.onReachBottom();
+    expect(list.state.list.length).toBeGreaterThan(10);
+    expect(list.state.hasmore).toBe(false);
+    const calls = platform.ui.loadings.length;
+    await list.onReachBottom();
+    expect(platform.ui.loadings.length).toBe(calls);
+  });
+
+  it('should mark an unread message read when opened, and lower the badge on return', async () => {
+    const { app, platform, main, list } = await open();
+    const badge = main.home.state.notifyUnreadCount;
+    const unread = list.state.list.find((m) => m.look_status === 0)!;
+    list.open(unread);
+    const entry = app.$Router.stack.at(-1)!;
+    const info = new MsgNotifyInfoScreen(app.pageContext(entry.route));
+    entry.attach(info);
+    await platform.clock.settle();
+    expect(platform.ui.title).toBe('Message Details');
+    expect(info.state.msgInfo).toMatchObject({ title: unread.title, content: unread.content });
+
+    app.$Router.back();
+    await platform.clock.settle();
+    expect(list.state.list.find((m) => m.msg_id === unread.msg_id)?.look_status).toBe(1);
+    app.$Router.back();
+    await platform.clock.settle();
+    expect(main.home.state.notifyUnreadCount).toBe(badge - 1);
+  });
+
+  it('should send nothing when the dialog is cancelled, and mark all read on confirm', async () => {
+    const { app, platform, main, list } = await open(DEMO.frontdesk);
+    platform.ui.answerModals(false, true);
+    expect(await list.markAllRead()).toBe(false);
+    expect(platform.ui.modals[0].options.content).toBe('Confirm mark all messages as read?');
+    expect(list.state.list.some((m) => m.look_status === 0)).toBe(true);
+
+    expect(await list.markAllRead()).toBe(true);
+    expect(platform.ui.toasts.map((t) => t.title)).toContain('Marked successfully!');
+    expect(list.state.list.every((m) => m.look_status === 1)).toBe(true);
+    app.$Router.back();
+    await platform.clock.settle();
+    expect(main.home.state.notifyUnreadCount).toBe(0);
+  });
+
+  it('should show the empty state for a message that cannot be had', async () => {
+    const { app, platform } = await open();
+    const info = openScreen(app, 'msgNotifyInfo', (ctx) => new MsgNotifyInfoScreen(ctx), { id: 999999 });
+    await platform.clock.settle();
+    expect(info.state).toMatchObject({ showView: true, msgInfo: undefined });
+    expect(platform.ui.toasts).toEqual([]);
+  });
+});
