@@ -177,7 +177,7 @@ describe('Blue, services', () => {
 
   it.each<[string, DeviceFaults, RegExp]>([
     ['a missing write characteristic', { missingCharacteristics: 'write' }, /^该设备不支持读写$/],
-    ['notifications that cannot be turned on', { refuseNotify: true }, /notify.*fail/],
+    ['notifications that cannot be turned on', { refuseNotify: true }, /^notifications could not be turned on$/],
   ])('should report SERVICESERROR and close the link for %s', async (_name, faults, message) => {
     const t = setup({ faults });
     void t.blue.start(MAC);

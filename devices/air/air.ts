@@ -181,7 +181,10 @@ export class Air {
     d.timer = this.clock.setTimeout(() => {
       d.timer = undefined;
       this.advertise(d.p);
-      this.demandChanged();
+      // Only this device: a hotel's worth of locks must not cost a sweep per event.
+      if (this.devices.get(d.p.id) === d && !this.links.has(d.p.id) && [...this.phones].some((c) => c.listening)) {
+        this.scheduleAdvertising(d);
+      }
     }, at - now);
   }
 

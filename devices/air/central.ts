@@ -66,7 +66,7 @@ export class AirCentral {
   link(deviceId: string): Link | undefined { return this.links.get(deviceId); }
 
   async openAdapter(): Promise<void> {
-    if (this.faults.openFailCode !== undefined) throw radioError(this.faults.openFailCode, 'openBluetoothAdapter:fail');
+    if (this.faults.openFailCode !== undefined) throw radioError(this.faults.openFailCode, 'adapter could not be opened');
     if (this.adapter !== 'on') throw this.unavailable();
     this.opened = true;
   }
@@ -85,7 +85,7 @@ export class AirCentral {
   async startScan(o: ScanOptions): Promise<void> {
     this.ready();
     if (this.faults.scanRefusedErrno !== undefined) {
-      throw radioError(ERR.SCAN_REFUSED, 'startBluetoothDevicesDiscovery:fail', { errno: this.faults.scanRefusedErrno });
+      throw radioError(ERR.SCAN_REFUSED, 'scan refused', { errno: this.faults.scanRefusedErrno });
     }
     this.scan = { services: o.services.map(fullUuid), allowDuplicates: o.allowDuplicatesKey, interval: o.interval, lastReport: new Map() };
     this.air.demandChanged();
@@ -112,7 +112,7 @@ export class AirCentral {
       const timer = this.air.clock.setTimeout(() => {
         this.pending.delete(deviceId);
         this.air.demandChanged();
-        reject(radioError(ERR.OPERATE_TIME_OUT, 'createBLEConnection:fail timeout'));
+        reject(radioError(ERR.OPERATE_TIME_OUT, 'connection timed out'));
       }, timeoutMs);
       this.pending.set(deviceId, { resolve, reject, timer, initiating: false });
       this.air.demandChanged();
@@ -129,7 +129,7 @@ export class AirCentral {
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     return this.withLink(deviceId, (link) => link.request(1, () => {
-      if (link.faults.refuseMtu) throw radioError(ERR.SYSTEM_ERROR, 'setBLEMTU:fail');
+      if (link.faults.refuseMtu) throw radioError(ERR.SYSTEM_ERROR, 'MTU request refused');
       link.mtu = Math.max(this.air.settings.defaultMtu, Math.min(Math.floor(mtu), this.air.settings.maxMtu));
       return link.mtu;
     }));
@@ -151,7 +151,7 @@ export class AirCentral {
     return this.withLink(deviceId, (link) => link.request(1, () => {
       const c = this.characteristic(link, serviceId, characteristicId);
       if (!c.properties.notify && !c.properties.indicate) throw radioError(ERR.PROPERTY_NOT_SUPPORT, 'property not support');
-      if (link.faults.refuseNotify) throw radioError(ERR.SYSTEM_ERROR, 'notifyBLECharacteristicValueChange:fail');
+      if (link.faults.refuseNotify) throw radioError(ERR.SYSTEM_ERROR, 'notifications could not be turned on');
       if (sameUuid(c.uuid, NOTIFY_CHARACTERISTIC)) link.notifying = enable;
     }));
   }
@@ -227,7 +227,7 @@ export class AirCentral {
       if (f.connectFailCode !== undefined && (f.connectFailures === undefined || failed < f.connectFailures)) {
         this.failedAttempts.set(p.id, failed + 1);
         this.settle(p.id, pending);
-        return pending.reject(radioError(f.connectFailCode, 'createBLEConnection:fail'));
+        return pending.reject(radioError(f.connectFailCode, 'connection failed'));
       }
       if (this.air.linkOf(p.id) || !this.air.inRange(p)) { pending.initiating = false; return; }
       const link = new Link(this.air, this, p);
