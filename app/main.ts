@@ -30,6 +30,13 @@ app.$Router.onChange(() => {
   const top = app.$Router.currentRoute;
   if (top) history.replaceState(null, '', `#${top.fullPath}`);
 });
+// A link typed into the address bar opens above the current screen.
+window.addEventListener('hashchange', () => {
+  const target = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  if (!target || target === app.$Router.currentRoute?.fullPath) return;
+  if (target.split('?')[0] === '/pages/index/index') app.$Router.replaceAll(target);
+  else app.$Router.push(target);
+});
 document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
 
 void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined });

@@ -20,8 +20,8 @@ export function createNavigationBar(): { state: NavigationBarState; sink: Naviga
   return {
     state,
     sink: {
-      // A title belongs to the screen on top when it is set, and comes back with it.
-      setTitle(title) { state.titles[state.topId] = title; },
+      // A title belongs to the screen that set it (the top one when unnamed) and comes back with it.
+      setTitle(title, screenId) { state.titles[screenId ?? state.topId] = title; },
       setColors({ backgroundColor, frontColor }) {
         state.backgroundColor = backgroundColor;
         state.frontColor = frontColor;

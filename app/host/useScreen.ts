@@ -13,7 +13,7 @@ export function useScreen<T extends ScreenLifecycle>(create: (ctx: PageContext) 
   const app = inject(APP_KEY);
   const entry = inject(ENTRY_KEY);
   if (!app || !entry) throw new Error('useScreen outside a stack screen');
-  const screen = create(app.pageContext(entry.route));
+  const screen = create(app.pageContext(entry.route, entry.id));
   let detach: (() => void) | undefined;
   let firstActivation = true;
   onMounted(() => { detach = entry.attach(screen); });

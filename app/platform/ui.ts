@@ -58,6 +58,7 @@ export interface UiFacility {
   pickFromList(options: ListPickerOptions): Promise<number | null>;
   /** The chosen "HH:mm", or null when cancelled. */
   pickTime(options: TimePickerOptions): Promise<string | null>;
-  setNavigationBarTitle(title: string): void;
+  /** The bar of the given screen (a stack entry id); the top screen's when absent. */
+  setNavigationBarTitle(title: string, screenId?: number): void;
   setNavigationBarColor(colors: NavigationBarColors): void;
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/index';
+import type { UiFacility } from '../platform/ui';
 import { ApiClient, type Payload } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
@@ -63,8 +64,12 @@ export class AppShell {
 
   postData = (path: string, body: Record<string, unknown> = {}): Promise<Payload> => this.API.post(path, body);
 
-  /** The context every screen controller receives. */
-  pageContext(route: Route): PageContext {
+  /**
+   * The context every screen controller receives. With the screen's stack entry id
+   * its navigation bar calls go to its own bar, even while it waits below the top.
+   */
+  pageContext(route: Route, screenId?: number): PageContext {
+    const platform = screenId === undefined ? this.platform : { ...this.platform, ui: uiOfScreen(this.platform.ui, screenId) };
     return {
       API: this.API,
       postData: this.postData,
@@ -74,7 +79,7 @@ export class AppShell {
       $Router: this.$Router,
       $Route: route,
       app: this,
-      platform: this.platform,
+      platform,
     };
   }
 
@@ -204,6 +209,21 @@ export class AppShell {
 
     await Promise.all([systemInfo, this.getNewUserHotelInfo()]);
   }
+}
+
+function uiOfScreen(ui: UiFacility, screenId: number): UiFacility {
+  return {
+    showToast: (o) => ui.showToast(o),
+    hideToast: () => ui.hideToast(),
+    showLoading: (o) => ui.showLoading(o),
+    hideLoading: () => ui.hideLoading(),
+    showModal: (o) => ui.showModal(o),
+    showActionSheet: (o) => ui.showActionSheet(o),
+    pickFromList: (o) => ui.pickFromList(o),
+    pickTime: (o) => ui.pickTime(o),
+    setNavigationBarTitle: (title) => ui.setNavigationBarTitle(title, screenId),
+    setNavigationBarColor: (colors) => ui.setNavigationBarColor(colors),
+  };
 }
 
 export function createApp(platform: Platform, config: SiteConfig): AppShell {

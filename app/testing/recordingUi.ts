@@ -70,7 +70,7 @@ export class RecordingUi implements UiFacility {
     return Promise.resolve(this.nextChoice() as string | null);
   }
 
-  setNavigationBarTitle(title: string): void { this.titles.push(title); }
+  setNavigationBarTitle(title: string, _screenId?: number): void { this.titles.push(title); }
 
   setNavigationBarColor(colors: NavigationBarColors): void { this.barColors.push({ ...colors }); }
 

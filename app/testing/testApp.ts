@@ -39,7 +39,7 @@ export function openScreen<T extends ScreenLifecycle>(
 ): T {
   app.$Router.push(routeName, query);
   const entry = app.$Router.stack.at(-1)!;
-  const screen = create(app.pageContext(entry.route));
+  const screen = create(app.pageContext(entry.route, entry.id));
   entry.attach(screen);
   return screen;
 }

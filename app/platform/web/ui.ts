@@ -4,7 +4,7 @@ import type { LocaleFacility } from '../locale';
 import { showActionSheet, showListPicker, showTimePicker } from './popups';
 
 export interface NavigationBarSink {
-  setTitle(title: string): void;
+  setTitle(title: string, screenId?: number): void;
   setColors(colors: NavigationBarColors): void;
 }
 
@@ -47,7 +47,7 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): Ui
     showActionSheet: ({ items, cancelText }) => showActionSheet(items, cancelText ?? texts().cancel),
     pickFromList: (o) => showListPicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
     pickTime: (o) => showTimePicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
-    setNavigationBarTitle: (title) => bar.setTitle(title),
+    setNavigationBarTitle: (title, screenId) => bar.setTitle(title, screenId),
     setNavigationBarColor: (colors) => bar.setColors(colors),
   };
 }
