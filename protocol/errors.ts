@@ -8,6 +8,8 @@ export type ProtocolErrorKind =
   | 'malformed'
   /** The frame is well formed but its tag does not verify under any key we hold. */
   | 'authentication'
+  /** A genuine frame that was taken before. */
+  | 'replayed'
   /** A command field is missing, unknown, of the wrong type or out of range. */
   | 'field'
   /** No such command name or code. */

@@ -4,7 +4,7 @@
 
 import type { Clock, ClockHandle } from '../clock.ts';
 import {
-  acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
+  acceptSeq, commandByCode, FLAG_ANSWER, MAX_REF, registrationSeq, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
   ProductType, RESULT, unpackCommand, type Fields, type ReplayWindow, type Unpacked,
 } from '../../protocol/index.ts';
 
@@ -36,7 +36,9 @@ export abstract class DeviceEndpoint {
   private serverWindow: ReplayWindow = freshWindow();
   // Kept across unbinding, so a recorded registration frame cannot bind the device again.
   private factoryWindow: ReplayWindow = freshWindow();
-  private seq = 1;
+  // A real device keeps its counter in flash; a virtual one starts from its clock so that
+  // a restarted world never repeats a number the server has already taken.
+  private seq: number;
   private output: DeviceOutput | null = null;
   private uplinks: Uplink[] = [];
   private uplinkTimer: ClockHandle | null = null;
@@ -47,7 +49,14 @@ export abstract class DeviceEndpoint {
     readonly productType: ProductType,
     protected readonly clock: Clock,
     private readonly factoryKey: Uint8Array,
-  ) {}
+  ) {
+    this.seq = registrationSeq(clock.now()) || 1;
+  }
+
+  private nextSeq(): number {
+    if (this.seq > MAX_REF) this.seq = 1;
+    return this.seq++;
+  }
 
   get bound(): boolean { return this.key !== null; }
   get connected(): boolean { return this.output !== null; }
@@ -103,7 +112,7 @@ export abstract class DeviceEndpoint {
       const spec = commandByCode(header.code);
       // A layout fault found after the tag verified: the sender is genuine, so say what was wrong.
       if (opened.error.authenticated && spec && (header.flags & FLAG_ANSWER) === 0 && this.acceptSeq(factory, header.seq)) {
-        return this.seal(`${spec.base}Response`, { refuse: RESULT.badField }, factory ? this.factoryKey : key);
+        return this.seal(`${spec.base}Response`, { refuse: RESULT.badField }, key, header.deviceRef);
       }
       return this.ignore(`${opened.error.kind}: ${opened.error.message}`);
     }
@@ -114,8 +123,10 @@ export abstract class DeviceEndpoint {
       return [];
     }
     const answerName = msg.cmd.replace(/Request$/, 'Response');
-    if (!this.acceptSeq(factory, header.seq)) return this.seal(answerName, { refuse: RESULT.replayed }, key);
-    return this.seal(answerName, this.handle(msg), key);
+    if (!this.acceptSeq(factory, header.seq)) return this.seal(answerName, { refuse: RESULT.replayed }, key, header.deviceRef);
+    const outcome = this.handle(msg);
+    // A registration is answered under the id it came with, so its sender can find the answer.
+    return this.seal(answerName, outcome, key, header.deviceRef);
   }
 
   private acceptSeq(factory: boolean, seq: number): boolean {
@@ -131,8 +142,8 @@ export abstract class DeviceEndpoint {
     return [];
   }
 
-  private seal(name: string, outcome: Outcome, key: Uint8Array): Uint8Array[] {
-    const ctx = { productType: this.productType, deviceRef: this.deviceRef, seq: this.seq++, key: outcome.sealWith ?? key };
+  private seal(name: string, outcome: Outcome, key: Uint8Array, deviceRef: number): Uint8Array[] {
+    const ctx = { productType: this.productType, deviceRef, seq: this.nextSeq(), key: outcome.sealWith ?? key };
     const packed = 'refuse' in outcome ? packRefusal(name, outcome.refuse, ctx) : packCommand(name, outcome.fields, ctx);
     if (!packed.ok) {
       // A model bug, not bad input: answer with a fault rather than stay silent.
@@ -147,7 +158,7 @@ export abstract class DeviceEndpoint {
   protected report(name: string, fields: Fields): void {
     this.uplinks.push({ name, fields, tries: 0 });
     if (this.uplinks.length > 100) this.uplinks.shift();
-    if (this.output && !this.awaiting && this.uplinkTimer === null) this.scheduleUplink(0);
+    if (this.output && !this.awaiting) this.scheduleUplink(0);
   }
 
   /** Requests still waiting for their acknowledgement. */
@@ -168,7 +179,7 @@ export abstract class DeviceEndpoint {
       return;
     }
     next.tries++;
-    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq: this.seq++, key: this.key });
+    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq: this.nextSeq(), key: this.key });
     if (!packed.ok) { this.uplinks.shift(); return; }
     this.awaiting = true;
     this.output.send(packed.value);
