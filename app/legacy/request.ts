@@ -68,7 +68,8 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
 
   let timer: ReturnType<Timers['setTimeout']> | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => { timer = deps.timers.setTimeout(() => resolve('timeout'), timeout); });
-  const sent = deps.http.send({ method: options.method ?? 'POST', url, headers, body: { kind: 'form', fields }, timeout });
+  const method = options.method ?? 'POST';
+  const sent = deps.http.send({ method, url, headers, timeout, ...(method === 'POST' ? { body: { kind: 'form' as const, fields } } : {}) });
   sent.catch(() => undefined);
   let winner: HttpResponse | 'timeout';
   try {
