@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 
@@ -65,13 +65,33 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
+/**
+ * Applies the migrations the store has not seen, each in its own transaction. Our own small
+ * runner: it touches only the tables of the current schema, so stores in sibling schemas
+ * (parallel test runs) never disturb each other.
+ */
 async function migrate(store: Store): Promise<void> {
-  const migrations: Record<string, Migration> = { '001_initial': initial(store.dialect) };
-  const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error, results } = await new Migrator({ db: store.db, provider }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`store migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const migrations: [string, Migration][] = [['001_initial', initial(store.dialect)]];
+  const db = store.db as unknown as Kysely<{ store_migration: { name: string; applied_at: number } }>;
+  await db.schema
+    .createTable('store_migration')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  for (const [name, migration] of migrations) {
+    await db.transaction().execute(async (tx) => {
+      // Two servers starting on one database: the second waits here, then sees the row.
+      if (store.dialect === 'postgres') await sql`lock table store_migration in exclusive mode`.execute(tx);
+      const done = await tx.selectFrom('store_migration').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      try {
+        await migration.up(tx);
+      } catch (error) {
+        throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
+    });
   }
 }
 

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
+import { addStaff, seedDemoHotel } from '../../seed/demo.ts';
+
+type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
+
+describe.each(STORES)('hotel records on $name', (store) => {
+  let server: TestServer;
+  let admin: string;
+  let desk: string;
+  let all: Room[];
+  const sn = 'DEMO0001';
+  const rooms = (filter: Record<string, unknown>, token = admin) =>
+    server.post('hotel/roomList', { sys_hotel_sn: sn, pageNo: 0, pageSize: 0, ...filter }, { token });
+
+  beforeAll(async () => {
+    server = await bootServer(store);
+    const db = server.app.store.db;
+    await seedDemoHotel(db, { password: TEST_PASSWORD, rooms: 5, now: server.clock.now(), sn: 'OTHER001', name: 'Other Hotel' });
+    await addStaff(db, { hotelId: 1, username: 'nobody', password: TEST_PASSWORD, fullname: 'No Rights', email: 'nobody@demo-hotel.test', now: server.clock.now() });
+    admin = (await server.signIn({ username: 'admin' })).token;
+    desk = (await server.signIn({ username: 'frontdesk' })).token;
+    all = (await rooms({})).body.list;
+  });
+  afterAll(() => server?.close());
+
+  it('should list the whole hotel with pageSize 0 and page by pageNo otherwise', async () => {
+    expect(all).toHaveLength(60);
+    const page2 = (await rooms({ pageNo: 2, pageSize: 10 })).body.list as Room[];
+    expect(page2.map((r) => r.id)).toEqual(all.slice(10, 20).map((r) => r.id));
+    expect((await rooms({ pageNo: 7, pageSize: 10 })).body.list).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
+    ['dirty', { isDirty: 1 }, (r) => r.isDirty === 1],
+    ['vacant', { roomStatus: 0 }, (r) => r.roomStatus === 0],
+    ['partly occupied', { roomStatus: 3 }, (r) => r.roomStatus === 3],
+    ['under maintenance', { roomStatus: 2 }, (r) => r.roomStatus === 2],
+    ['overdue', { overtime: 1 }, (r) => r.isOverTime === 1],
+    ['without a lock', { status: 1 }, (r) => r.lockList.length === 0],
+    ['with a lock', { status: 2 }, (r) => r.lockList.length > 0],
+    ['low battery', { status: 3 }, (r) => r.batteryAlarm > 0],
+    ['of a building', { buildingId: 2 }, (r) => r.buildingId === 2],
+    ['of a floor of a building', { buildingId: 1, floorId: 2 }, (r) => r.floorId === 2],
+    ['a floor alone is no filter', { floorId: 2 }, () => true],
+    ['of a room type', { roomModelId: 3 }, (r) => r.roomModelId === 3],
+    ['by name, literally', { name: 'a1' }, (r) => r.name.toLowerCase().includes('a1')],
+    ['by a name with a wildcard', { name: '%' }, () => false],
+  ])('should filter rooms %s', async (_name, filter, keep) => {
+    const reply = await rooms(filter);
+    expect(reply.status).toBe(200);
+    const expected = all.filter(keep).map((r) => r.id);
+    expect(reply.body.list.map((r: Room) => r.id)).toEqual(expected);
+    if (!['a floor alone is no filter', 'by a name with a wildcard'].includes(_name)) expect(expected.length).toBeGreaterThan(0);
+  });
+
+  it('should list only the doors the user may open with permission 1', async () => {
+    const mine = (await rooms({ permission: 1 }, desk)).body.list as Room[];
+    // The front desk position holds building A.
+    expect(mine.length).toBeGreaterThan(0);
+    expect(mine.every((r) => r.buildingId === 1)).toBe(true);
+    expect((await rooms({ permission: 1 })).body.list).toHaveLength(60);
+  });
+
+  it("should refuse another hotel's sys_hotel_sn and a user without the right", async () => {
+    const foreign = await rooms({ sys_hotel_sn: 'OTHER001' });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body.message).toBe('You have no access to this hotel');
+    expect((await server.post('hotel/getHotelInfo', { sys_hotel_sn: 'OTHER001' }, { token: desk })).status).toBe(403);
+    const nobody = (await server.signIn({ email: 'nobody@demo-hotel.test' })).token;
+    const refused = await rooms({}, nobody);
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe("You don't have permission to access this function");
+    expect((await server.post('hotel/getUserHotel', {}, { token: nobody })).body.opPermissions).toEqual([]);
+    expect((await server.post('hotel/roomList', { sys_hotel_sn: sn })).status).toBe(401);
+  });
+
+  it('should count today from the records', async () => {
+    const info = (await server.post('hotel/getHotelInfo', { sys_hotel_sn: sn }, { token: admin })).body;
+    const count = (keep: (r: Room) => boolean) => all.filter(keep).length;
+    expect(info.roomCountInfo).toMatchObject({
+      countCheckIn: count((r) => r.roomStatus === 1 || r.roomStatus === 3),
+      countEmpty: count((r) => r.roomStatus === 0),
+      countRepair: count((r) => r.roomStatus === 2),
+      countDirty: count((r) => r.isDirty === 1),
+    });
+    expect(info.roomCountInfo.countOverTime).toBeGreaterThanOrEqual(count((r) => r.isOverTime === 1));
+    expect(info.lockCount_room).toBe(all.reduce((n, r) => n + r.lockList.length, 0));
+    expect(info.lockCount_pubRoom).toBeGreaterThan(0);
+    expect(info.gateWayCount).toBe(4);
+  });
+
+  it('should list buildings and the floors of one building', async () => {
+    const buildings = (await server.post('hotel/buildingList', { sys_hotel_sn: sn, pageNo: 1, pageSize: 0 }, { token: desk })).body.list;
+    expect(buildings.map((b: { name: string }) => b.name)).toEqual(['Building A', 'Building B']);
+    const floors = (await server.post('hotel/floorList', { sys_hotel_sn: sn, pageNo: 1, pageSize: 0, buildingId: buildings[1].id }, { token: desk })).body.list;
+    expect(floors.map((f: { floorNumber: number }) => f.floorNumber)).toEqual([1, 2, 3]);
+  });
+
+  it('should keep read marks per staff member, one message or all', async () => {
+    const unread = async (token: string) => (await server.post('hotel/getHotelInfo', { sys_hotel_sn: sn }, { token })).body.notifyUnreadCount;
+    const list = async (token: string, pageNo = 1) => (await server.post('hotel/notifyList', { sys_hotel_sn: sn, pageNo, pageSize: 10 }, { token })).body.list;
+    const before = { admin: await unread(admin), desk: await unread(desk) };
+    const first = (await list(desk))[0];
+    expect(first.look_status).toBe(0);
+    expect(first.send_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await server.post('hotel/notifyRead', { sys_hotel_sn: sn, msgid: first.msg_id }, { token: desk })).status).toBe(200);
+    const info = await server.post('hotel/notifyInfo', { sys_hotel_sn: sn, msgid: first.msg_id }, { token: desk });
+    expect(info.body.info).toMatchObject({ msg_id: first.msg_id, look_status: 1 });
+    expect(await unread(desk)).toBe(before.desk - 1);
+    expect(await unread(admin)).toBe(before.admin);
+
+    expect((await server.post('hotel/notifyRead', { sys_hotel_sn: sn, readAll: 1 }, { token: admin })).status).toBe(200);
+    expect(await unread(admin)).toBe(0);
+    expect(await unread(desk)).toBe(before.desk - 1);
+    // A message addressed to the front desk is not the administrator's to see.
+    const deskIds = [...(await list(desk)), ...(await list(desk, 2))].map((m: { msg_id: number }) => m.msg_id);
+    const adminIds = [...(await list(admin)), ...(await list(admin, 2))].map((m: { msg_id: number }) => m.msg_id);
+    const privateId = deskIds.find((id) => !adminIds.includes(id))!;
+    expect(privateId).toBeDefined();
+    expect((await server.post('hotel/notifyInfo', { sys_hotel_sn: sn, msgid: privateId }, { token: admin })).status).toBe(404);
+  });
+});
