@@ -1,12 +1,14 @@
-import { BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, isBleError, type BleCentral, type BleError, type BleFoundDevice } from '../platform/ble';
+import type { BleCentral, BleFoundDevice } from '../platform/ble';
 import type { LocationFacility } from '../platform/location';
 import type { SystemFacility } from '../platform/system';
 import { sleep, type TimerHandle, type Timers } from '../platform/timers';
 import type { UiFacility } from '../platform/ui';
 import { parseAdvertisData } from './advertising';
+import { adapterFailureState, errText, isLocationScanRefusal } from './bleErrors';
 import { BLUE_STATE, type BlueStateEntry } from './blueState';
 import type { ConnectController, LinkEvent } from './connectController';
 import { ab2hex, hexToArrayBuffer, isBeginPack } from './convert';
+import { connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
 /** What the link manager needs of the platform (the full Platform fits). */
@@ -30,16 +32,11 @@ export type BlueWriteError = string | { message: string; errMsg?: string; errinf
 interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
 
 const FIND_OR_CONNECT_MS = 10000;
-const CONNECT_GUARD_MS = 10000;
-const CONNECT_ATTEMPT_MS = 5000;
 const MTU_WANTED = 200;
 const PACK_LEN_GOOD_MTU = 200;
 const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
 const RECONNECT_TEXT = '蓝牙连接已断开，正在自动重连';
-
-const errText = (e: unknown): string =>
-  isBleError(e) ? e.errMsg : typeof e === 'string' ? e : e instanceof Error ? e.message : JSON.stringify(e);
 
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
@@ -182,7 +179,7 @@ export class Blue {
       try {
         await this.ble.openAdapter();
       } catch (e) {
-        throw { state: this.adapterFailureState(e), message: errText(e) } satisfies OpenFailure;
+        throw { state: adapterFailureState(e), message: errText(e) } satisfies OpenFailure;
       }
     } catch (f) {
       if (typeof f === 'object' && f !== null && ('state' in f || 'text' in f)) throw f;
@@ -305,9 +302,7 @@ export class Blue {
   }
 
   private async isLocationRefusal(e: unknown): Promise<boolean> {
-    const err = e as Partial<BleError>;
-    if (err?.errCode === BLE_ERR.SCAN_REFUSED
-      && (err.errno === BLE_ERRNO.NO_LOCATION_PERMISSION || err.errno === BLE_ERRNO.LOCATION_OFF)) return true;
+    if (isLocationScanRefusal(e)) return true;
     if (this.isIOS) return false;
     try {
       return (await this.host.location.getAuthorization()) === 'denied';
@@ -389,46 +384,7 @@ export class Blue {
 
   /** Two attempts of 5 s under one 10 s guard; rejects with the text the screen sees. */
   doCreateBLEConnectionWithRetry(deviceId: string, attempts = 2, delayMs = 10): Promise<void> {
-    const timers = this.host.timers;
-    return new Promise<void>((resolve, reject) => {
-      const errors: string[] = [];
-      let done = false;
-      let made = 0;
-      const guard = timers.setTimeout(() => {
-        if (done) return;
-        done = true;
-        reject(`doCreateBLEConnection 连接超时10秒 ${deviceId} ${errors.join(',')}`);
-      }, CONNECT_GUARD_MS);
-      const finish = (ok: boolean, text = '') => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(guard);
-        if (ok) resolve(); else reject(text);
-      };
-      const attempt = () => {
-        made++;
-        this.ble.connect(deviceId, CONNECT_ATTEMPT_MS).then(
-          () => {
-            // A link that comes up after the guard gave up would hold the device
-            // (it stops advertising), so let it go.
-            if (done) void this.ble.disconnect(deviceId).catch(() => undefined);
-            finish(true);
-          },
-          (e: unknown) => {
-            if (done) return;
-            errors.push(errText(e));
-            if (made < attempts) {
-              timers.setTimeout(attempt, delayMs);
-              return;
-            }
-            const err = e as Partial<BleError>;
-            if (err?.errCode === BLE_ERR.ALREADY_CONNECTED || err?.errno === BLE_ERRNO.ALREADY_CONNECTED) finish(true);
-            else finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
-          },
-        );
-      };
-      attempt();
-    });
+    return connectWithRetry(this.ble, this.host.timers, deviceId, attempts, delayMs);
   }
 
   onBLEConnectionStateChange(): void {
@@ -447,51 +403,17 @@ export class Blue {
   }
 
   /** The first primary service whose UUID contains `serviceText`; rejects with a text. */
-  async getAllServiceWithRetry(deviceId: string, serviceText: string, attempts = 5, delayMs = 400): Promise<string> {
-    let last = '';
-    for (let i = 1; i <= attempts; i++) {
-      try {
-        const list = await this.ble.getServices(deviceId);
-        if (list.length > 0) {
-          const s = list.find((x) => x.isPrimary && x.uuid.toUpperCase().includes(serviceText));
-          if (s) return s.uuid;
-          throw { final: `未找到主服务：${JSON.stringify(list)}` };
-        }
-        last = `获取到的服务为空：${JSON.stringify(list)}`;
-      } catch (e) {
-        if (typeof e === 'object' && e !== null && 'final' in e) throw (e as { final: string }).final;
-        last = errText(e);
-      }
-      if (i < attempts) await sleep(this.host.timers, delayMs);
-    }
-    throw last;
+  getAllServiceWithRetry(deviceId: string, serviceText: string, attempts = 5, delayMs = 400): Promise<string> {
+    return findPrimaryService(this.ble, this.host.timers, deviceId, serviceText, attempts, delayMs);
   }
 
   /** The notify and write characteristics, with notifications turned on; rejects with a text. */
   async getCharacteristicsWithRetry(deviceId: string, serviceId: string, attempts = 5, delayMs = 100): Promise<{ write: string; notify: string }> {
-    let last = '';
-    for (let i = 1; i <= attempts; i++) {
-      let found: { write: string; notify: string } | null = null;
-      try {
-        const list = await this.ble.getCharacteristics(deviceId, serviceId);
-        const notify = list.find((c) => c.properties.notify)?.uuid;
-        const write = list
-          .filter((c) => (c.properties.write || c.properties.writeNoResponse) && c.uuid.toUpperCase().includes(this.g_writeCharaid))
-          .pop()?.uuid;
-        if (notify && write) found = { write, notify };
-        else last = '该设备不支持读写';
-      } catch (e) {
-        last = errText(e);
-      }
-      if (found) {
-        this.watchNotify();
-        // Without notifications no answer could ever arrive: fail like a missing characteristic.
-        await this.notify(deviceId, serviceId, found.notify);
-        return found;
-      }
-      if (i < attempts) await sleep(this.host.timers, delayMs);
-    }
-    throw last;
+    const found = await findDataCharacteristics(this.ble, this.host.timers, deviceId, serviceId, this.g_writeCharaid, attempts, delayMs);
+    this.watchNotify();
+    // Without notifications no answer could ever arrive: fail like a missing characteristic.
+    await this.notify(deviceId, serviceId, found.notify);
+    return found;
   }
 
   /** Turns notifications on; rejects with the platform's text. */
@@ -674,17 +596,6 @@ export class Blue {
   /** A close still under way finishes before anything new begins. */
   private async afterClosing(): Promise<void> {
     while (this.closing) await this.closing;
-  }
-
-  private adapterFailureState(e: unknown): BlueStateEntry {
-    const err = e as Partial<BleError>;
-    switch (err?.errCode) {
-      case BLE_ERR.NOT_AVAILABLE:
-        return err.state === BLE_ADAPTER_STATE.UNAUTHORIZED ? BLUE_STATE.NOBLUETOOTHPERMISSION : BLUE_STATE.UNAVAILABLE;
-      case BLE_ERR.SYSTEM_NOT_SUPPORT: return BLUE_STATE.VERSIONLOW;
-      case BLE_ERR.SYSTEM_ERROR: return BLUE_STATE.SYSTEMERROR;
-      default: return BLUE_STATE.UNAVAILABLE;
-    }
   }
 
   private reportOpenFailure(f: OpenFailure): void {

@@ -1,0 +1,97 @@
+// Connecting and finding the data service, with the retries the hardware needs.
+// Each step rejects with the text the screen gets in `errinfo`.
+import type { BleCentral } from '../platform/ble';
+import { sleep, type Timers } from '../platform/timers';
+import { errText, isAlreadyConnected } from './bleErrors';
+
+const CONNECT_GUARD_MS = 10000;
+const CONNECT_ATTEMPT_MS = 5000;
+
+/** Up to `attempts` tries of 5 s, `delayMs` apart, under one 10 s guard. */
+export function connectWithRetry(ble: BleCentral, timers: Timers, deviceId: string, attempts: number, delayMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const errors: string[] = [];
+    let done = false;
+    let made = 0;
+    const guard = timers.setTimeout(() => {
+      if (done) return;
+      done = true;
+      reject(`doCreateBLEConnection 连接超时10秒 ${deviceId} ${errors.join(',')}`);
+    }, CONNECT_GUARD_MS);
+    const finish = (ok: boolean, text = '') => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(guard);
+      if (ok) resolve(); else reject(text);
+    };
+    const attempt = () => {
+      made++;
+      ble.connect(deviceId, CONNECT_ATTEMPT_MS).then(
+        () => {
+          // A link that comes up after the guard gave up would hold the device
+          // (it stops advertising), so let it go.
+          if (done) void ble.disconnect(deviceId).catch(() => undefined);
+          finish(true);
+        },
+        (e: unknown) => {
+          if (done) return;
+          errors.push(errText(e));
+          if (made < attempts) {
+            timers.setTimeout(attempt, delayMs);
+            return;
+          }
+          if (isAlreadyConnected(e)) finish(true);
+          else finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
+        },
+      );
+    };
+    attempt();
+  });
+}
+
+/** The first primary service whose UUID contains `serviceText`; an empty list or a failed question is asked again. */
+export async function findPrimaryService(
+  ble: BleCentral, timers: Timers, deviceId: string, serviceText: string, attempts: number, delayMs: number,
+): Promise<string> {
+  let last = '';
+  for (let i = 1; i <= attempts; i++) {
+    let list;
+    try {
+      list = await ble.getServices(deviceId);
+    } catch (e) {
+      list = null;
+      last = errText(e);
+    }
+    if (list && list.length > 0) {
+      const s = list.find((x) => x.isPrimary && x.uuid.toUpperCase().includes(serviceText));
+      if (s) return s.uuid;
+      // The device answered and has no such service: asking again will not help.
+      throw `未找到主服务：${JSON.stringify(list)}`;
+    }
+    if (list) last = `获取到的服务为空：${JSON.stringify(list)}`;
+    if (i < attempts) await sleep(timers, delayMs);
+  }
+  throw last;
+}
+
+/** The first notifying characteristic and the last writable one whose UUID contains `writeText`. */
+export async function findDataCharacteristics(
+  ble: BleCentral, timers: Timers, deviceId: string, serviceId: string, writeText: string, attempts: number, delayMs: number,
+): Promise<{ write: string; notify: string }> {
+  let last = '';
+  for (let i = 1; i <= attempts; i++) {
+    try {
+      const list = await ble.getCharacteristics(deviceId, serviceId);
+      const notify = list.find((c) => c.properties.notify)?.uuid;
+      const write = list
+        .filter((c) => (c.properties.write || c.properties.writeNoResponse) && c.uuid.toUpperCase().includes(writeText))
+        .pop()?.uuid;
+      if (notify && write) return { write, notify };
+      last = '该设备不支持读写';
+    } catch (e) {
+      last = errText(e);
+    }
+    if (i < attempts) await sleep(timers, delayMs);
+  }
+  throw last;
+}
