@@ -9,6 +9,14 @@ import { startStack } from '../e2e/stack.ts';
 const SCREENS: string[] = [
   '/pages/index/index',
   '/pages/login/login',
+  '/pages/accountLogin/accountLogin',
+  '/pages/forgotPassword/forgotPassword',
+  '/pages/modifyPassword/modifyPassword',
+  '/pages/networkTimeout/networkTimeout',
+  '/package/protocol/protocol?key=agreement',
+  '/package/mine/about/about',
+  '/package/staff/msgNotifyList/msgNotifyList',
+  '/package/staff/msgNotifyInfo/msgNotifyInfo?id=1',
 ];
 
 const LANGUAGES = ['en', 'zh-Hans'] as const;

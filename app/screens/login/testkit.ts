@@ -24,7 +24,10 @@ export function bootBackEnd(): Promise<TestServer> {
 }
 
 /** A fresh app whose clock reads the server's clock, so the server's token times hold. */
-export function newApp(server: TestServer, opts: TestPlatformOptions = {}): { app: AppShell; platform: TestPlatform } {
+export function newApp(
+  server: TestServer,
+  opts: TestPlatformOptions & { platform?: TestPlatform } = {},
+): { app: AppShell; platform: TestPlatform } {
   const clock = new ScriptedClock(T0);
   return createTestApp({ serverUrl: server.url, siteToken: TEST_SITE_TOKEN, clock, ...opts });
 }

@@ -1,0 +1,120 @@
+// Sign-in journeys: the banner, the agreement gate, the three identifiers, the
+// dashboard's counts and badge, the language switch, and the permission gates.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
+
+const top = (page: Page) => page.locator('.stack-screen:visible');
+const route = (page: Page) => top(page).getAttribute('data-route');
+const tap = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`).first().click();
+const back = (page: Page) => page.locator('.van-nav-bar__left').click();
+const title = (page: Page) => page.locator('.van-nav-bar__title').innerText();
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+
+async function loginWith(page: Page, kind: 'username' | 'phone' | 'email', id: string) {
+  await expect.poll(() => route(page)).toBe('accountLogin');
+  await tap(page, `type-${kind}`);
+  await top(page).locator(`[data-test="${kind}"] input`).fill(id);
+  await top(page).locator('[data-test="password"] input').fill(DEMO_PASSWORD);
+  await tap(page, 'login');
+  await expect.poll(() => route(page)).toBe('index');
+  await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+}
+
+describeInBrowser('sign-in journeys', () => {
+  let stack: Stack;
+  beforeAll(async () => { stack = await startStack(); });
+  afterAll(() => stack?.close());
+
+  it('should lead a signed-out user through the agreement to each sign-in, the counts and a message', async () => {
+    const page = stack.page;
+    await stack.open();
+    await top(page).locator('[data-test="login-banner"]').waitFor();
+    await tap(page, 'entry-roomList');
+    await expect.poll(() => route(page)).toBe('login');
+
+    await tap(page, 'account-login');
+    await toast(page, 'Please agree to the User Agreement & Privacy Policy').waitFor();
+    expect(await route(page)).toBe('login');
+    await tap(page, 'agree');
+    await tap(page, 'account-login');
+    await loginWith(page, 'username', 'admin');
+
+    // The dashboard shows what the back-end counts for today.
+    const info = await page.evaluate(() => {
+      const app = (window as any).__app;
+      return app.API.post('hotel/getHotelInfo', { sys_hotel_sn: app.globalData.hotelInfo.hotel_sn });
+    });
+    const summary = top(page).locator('[data-test="summary"]');
+    await expect.poll(() => summary.locator('[data-test="countCheckIn"] .num').innerText()).toBe(String(info.roomCountInfo.countCheckIn));
+    expect(await summary.locator('[data-test="countEmpty"] .num').innerText()).toBe(String(info.roomCountInfo.countEmpty));
+    expect(await top(page).locator('[data-test="entry-lockList"] .total').innerText()).toContain(String(info.lockCount_room + info.lockCount_pubRoom));
+    const badge = top(page).locator('[data-test="bell"] .van-badge');
+    await expect.poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount));
+
+    await tap(page, 'bell');
+    await expect.poll(() => route(page)).toBe('msgNotifyList');
+    const unread = top(page).locator('[data-test="message"]:has([data-test="unread-dot"])').first();
+    const heading = await unread.locator('.title').innerText();
+    await unread.click();
+    await expect.poll(() => route(page)).toBe('msgNotifyInfo');
+    await expect.poll(() => top(page).locator('[data-test="message-info"] .title').innerText()).toBe(heading);
+    await back(page);
+    await expect.poll(() => route(page)).toBe('msgNotifyList');
+    await back(page);
+    await expect.poll(() => route(page)).toBe('index');
+    await expect.poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount - 1));
+
+    // The other two identifiers, each from a fresh sign-out.
+    for (const [kind, id] of [['phone', '13800001001'], ['email', 'admin@demo-hotel.test']] as const) {
+      await page.evaluate(() => localStorage.clear());
+      await stack.open('/pages/accountLogin/accountLogin');
+      await loginWith(page, kind, id);
+    }
+  });
+
+  it('should switch the texts to Traditional Chinese at once and send zh-Hant next', async () => {
+    const page = stack.page;
+    await page.evaluate(() => localStorage.clear());
+    await stack.open('/pages/login/login');
+    await tap(page, 'language');
+    const picker = page.locator('.van-picker');
+    await picker.locator('.van-picker-column__item', { hasText: '繁體中文' }).click();
+    await picker.locator('.van-picker__confirm').click();
+    await expect.poll(() => top(page).locator('[data-test="account-login"]').innerText()).toBe('帳號登入');
+    expect(await top(page).locator('[data-test="language"] .value').innerText()).toBe('繁體中文');
+
+    const sent = page.waitForRequest((r) => r.url().includes('/api/hotelOpen/getKivSetting'));
+    await tap(page, 'agreement');
+    expect(JSON.parse((await sent).postData() ?? '{}').sys_language_code).toBe('zh-Hant');
+    await expect.poll(() => route(page)).toBe('protocol');
+    await expect.poll(() => title(page)).toBe('用戶服務協議');
+    await page.evaluate(() => localStorage.removeItem('app-language'));
+  });
+
+  it('should refuse a limited member the entries outside the permissions and let the administrator open all', async () => {
+    const page = stack.page;
+    const opened = async () => {
+      const out: string[] = [];
+      for (const entry of ['staffList', 'roomList', 'pubRoomList', 'blePowerList', 'passwayList', 'lockList', 'gatewayList']) {
+        await tap(page, `entry-${entry}`);
+        const refused = toast(page, "You don't have permission to access this function");
+        const moved = await expect.poll(() => route(page), { timeout: 1500 }).not.toBe('index').then(() => true, () => false);
+        if (moved) { out.push(entry); await back(page); await expect.poll(() => route(page)).toBe('index'); }
+        else await refused.waitFor();
+      }
+      return out;
+    };
+    await page.evaluate(() => localStorage.clear());
+    await stack.signIn('frontdesk');
+    await stack.open();
+    await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+    expect(await opened()).toEqual(['roomList', 'pubRoomList', 'blePowerList']);
+
+    await page.evaluate(() => localStorage.clear());
+    await stack.signIn('admin');
+    await stack.open();
+    await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+    expect(await opened()).toEqual(['staffList', 'roomList', 'pubRoomList', 'blePowerList', 'passwayList', 'lockList', 'gatewayList']);
+  });
+});
