@@ -1,4 +1,4 @@
-import type { HttpFacility, HttpResponse } from '../platform/http';
+import { TransportError, type HttpFacility, type HttpResponse } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Md5 } from '../platform/md5';
 import type { Timers } from '../platform/timers';
@@ -75,6 +75,8 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
   try {
     winner = await Promise.race([sent, timedOut]);
   } catch (e) {
+    // The transport's own time-out reads as ours, whichever timer fired first.
+    if (e instanceof TransportError && e.kind === 'timeout') return fail(deps, TIMEOUT_TEXT);
     return fail(deps, e instanceof Error && e.message ? e.message : String(e));
   } finally {
     deps.timers.clearTimeout(timer);
