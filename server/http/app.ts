@@ -50,6 +50,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelRecordRoutes(app);
   notificationRoutes(app);
   legacyRoutes(app);
+  (await import('./deviceData.ts')).deviceDataRoutes(app);
 
   if (settings.appDir) await serveApp(app, settings.appDir);
   return app;

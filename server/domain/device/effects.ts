@@ -1,0 +1,121 @@
+// What an unpacked device frame changes in the records. The app makes no further
+// call after a device's answer; the screens see these changes on their next read.
+import type { Kysely } from 'kysely';
+import type { Fields } from '../../../protocol/index.ts';
+import type { Database } from '../../store/schema.ts';
+import { GATEWAY, updateDevice, type DeviceRow } from './deviceStore.ts';
+
+type Db = Kysely<Database>;
+
+interface OpeningRecord {
+  open_time: number;
+  open_type: number;
+  user_id: number;
+  card_no: string;
+  result: number;
+}
+
+const flag = (v: unknown) => (Number(v) === 1 ? 1 : 0);
+const battery = (f: Fields) => (f.electric === undefined ? {} : { electric: Number(f.electric) });
+
+export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fields, nowMs: number): Promise<void> {
+  const id = device.id;
+  switch (cmd) {
+    case 'devBindResponse':
+    case 'bindDomainResponse':
+    case 'bindIpResponse':
+      return updateDevice(db, id, {
+        bind_time: nowMs, software_version: String(f.software_version ?? ''), hardware_version: String(f.hardware_version ?? ''),
+        ...battery(f),
+        // The binding set the lock's clock from the server's.
+        ...(cmd === 'devBindResponse' ? { is_update_time: 1, dev_update_time: nowMs } : {}),
+      });
+    case 'devUpdateKeyResponse':
+      return updateDevice(db, id, { is_update_aeskey: 1, aeskey_update_time: nowMs });
+    case 'devSetLocktimeResponse':
+      return updateDevice(db, id, { is_update_time: 1, dev_update_time: nowMs });
+    case 'devGetDoorStatusResponse':
+      return updateDevice(db, id, {
+        door_status_emergency: flag(f.door_emergency), door_status_confined: flag(f.door_confined), channel_close_status: flag(f.channel_close_status),
+      });
+    case 'devSetLockstatusResponse': {
+      const status = Number(f.door_status);
+      if (status === 1) return updateDevice(db, id, { door_status_emergency: 1 });
+      if (status === 2) return updateDevice(db, id, { door_status_confined: 1 });
+      if (status === 3) return updateDevice(db, id, { door_status_confined: 0 });
+      return;
+    }
+    case 'devSetPipeTimeResponse':
+    case 'devGetPipeTimResponse':
+      return updateDevice(db, id, {
+        channel_close_status: flag(f.channel_close_status),
+        channel_start_time: String(f.start_time ?? ''),
+        channel_end_time: String(f.end_time ?? ''),
+      });
+    case 'devSetOpendoorInfoResponse':
+      // An opening ends the emergency mode.
+      return updateDevice(db, id, { door_status_emergency: 0, ...battery(f) });
+    case 'devGetOpendoorRecordResponse':
+      return storeRecords(db, device, (f.records as OpeningRecord[] | undefined) ?? [], nowMs);
+    case 'devUpdateOpendoorRecordRequest':
+      await storeRecords(db, device, [f as unknown as OpeningRecord], nowMs);
+      return updateDevice(db, id, battery(f));
+    case 'devUpdateAlarmRequest':
+    case 'devGetBattResponse':
+      return updateDevice(db, id, battery(f));
+    case 'devGetBindResponse':
+      return updateDevice(db, id, {
+        software_version: String(f.software_version ?? device.software_version),
+        hardware_version: String(f.hardware_version ?? device.hardware_version),
+        ...battery(f),
+      });
+    case 'devDelBindResponse':
+      // The lock has forgotten its binding: so do we (keys and links go with the row).
+      await db.deleteFrom('device').where('id', '=', id).execute();
+      return;
+    case 'devSetLossverCardResponse':
+      await db.updateTable('room_card').set({ is_lost: 1 })
+        .where('hotel_id', '=', device.hotel_id).where('cardno', '=', String(f.card_no)).execute();
+      return;
+    case 'devSetLossnoCardResponse': {
+      const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => c.card_no);
+      if (cards.length === 0) return;
+      await db.updateTable('room_card').set({ is_lost: 1 })
+        .where('hotel_id', '=', device.hotel_id).where('cardno', 'in', cards).execute();
+      return;
+    }
+    case 'devEnableBleMeshResponse': {
+      if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
+      const on = flag(f.mesh_enable);
+      const gatewayId = Number(f.gateway_dev_id) || null;
+      const gateway = gatewayId
+        ? await db.selectFrom('device').select('id').where('id', '=', gatewayId).where('hotel_id', '=', device.hotel_id).where('product_type', '=', GATEWAY).executeTakeFirst()
+        : undefined;
+      return updateDevice(db, id, {
+        mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null,
+      });
+    }
+    default:
+      return;
+  }
+}
+
+const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth (all doors)', 4: 'mechanical key', 5: 'inside handle' };
+
+function detailOf(r: OpeningRecord): string {
+  const how = OPEN_DETAIL[r.open_type] ?? `type ${r.open_type}`;
+  const who = r.card_no ? ` ${r.card_no}` : r.user_id ? ` staff ${r.user_id}` : '';
+  return `${how}${who}${r.result ? ` refused (${r.result})` : ''}`;
+}
+
+/** Records the lock reports more than once (a batch read again, a report resent) are kept once. */
+async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[], nowMs: number): Promise<void> {
+  for (const r of records) {
+    const row = { device_id: device.id, open_type: Number(r.open_type), open_time: Number(r.open_time), detail: detailOf(r) };
+    const seen = await db.selectFrom('open_record').select('id')
+      .where('device_id', '=', row.device_id).where('open_time', '=', row.open_time)
+      .where('open_type', '=', row.open_type).where('detail', '=', row.detail)
+      .executeTakeFirst();
+    if (!seen) await db.insertInto('open_record').values({ ...row, created_at: nowMs }).execute();
+  }
+}

@@ -1,0 +1,143 @@
+// admin/lock/add, admin/gateway/add and addip: the device gets its row and a key of
+// its own, and the phone gets the registration frame that hands both to the device,
+// sealed with the device's factory key so that only that device can read it.
+import type { Kysely } from 'kysely';
+import { factoryKey, newKey, packCommand, ProductType, registrationSeq, toHex, type Fields } from '../../../protocol/index.ts';
+import type { Database } from '../../store/schema.ts';
+import { mayUse } from '../permissions.ts';
+import {
+  deviceByMac, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, type DeviceRow,
+} from './deviceStore.ts';
+import { DeviceRefusal } from './messages.ts';
+import type { Caller } from './packing.ts';
+
+type Db = Kysely<Database>;
+
+export interface LockRegistration {
+  mac: string;
+  version?: number | string;
+  dev_group?: number;
+  room_type?: number;
+  room_sys_type?: number;
+  room_id?: number;
+  public_room_id?: number;
+}
+
+export interface GatewayRegistration {
+  mac: string;
+  version?: number | string;
+  floor_id?: number;
+  dev_group?: number;
+}
+
+/** Where a bound gateway reaches us; a setting of the deployment. */
+export interface GatewayEndpoints {
+  mqttDomain: string;
+  mqttIp: string;
+  mqttPort: number;
+  tcpDomain: string;
+  tcpIp: string;
+  tcpPort: number;
+}
+
+export interface RegistrationSetup {
+  /** The maker's secret the factory keys derive from; registration is off without it. */
+  factorySecret: string;
+  endpoints: GatewayEndpoints;
+}
+
+const MAC = /^[0-9a-f]{12}$/;
+
+function normalMac(mac: string): string {
+  const m = String(mac ?? '').replace(/:/g, '').toLowerCase();
+  if (!MAC.test(m)) throw new DeviceRefusal(400, 'badMac');
+  return m;
+}
+
+/**
+ * An existing row for this MAC may be registered again only in the same hotel and
+ * only while the device has not confirmed a binding; a bound device is unbound first.
+ */
+async function reusable(db: Db, caller: Caller, mac: string, productType: number): Promise<DeviceRow | undefined> {
+  const row = await deviceByMac(db, mac, productType);
+  if (!row) return undefined;
+  if (row.hotel_id !== caller.hotelId) throw new DeviceRefusal(409, 'macElsewhere');
+  if (row.bind_time !== null) throw new DeviceRefusal(409, 'stillBound');
+  return row;
+}
+
+const baseRow = (caller: Caller, productType: number, mac: string, nowMs: number): Omit<DeviceRow, 'id'> => ({
+  hotel_id: caller.hotelId, product_type: productType, mac, model_name: '', door_id: null, building_id: null, floor_id: null,
+  dev_group: 1, software_version: '', hardware_version: '', bind_time: null, electric: null,
+  is_update_aeskey: 0, aeskey_update_time: null, is_update_time: 0, dev_update_time: null,
+  door_status_emergency: 0, door_status_confined: 0, channel_close_status: 0, channel_start_time: '', channel_end_time: '',
+  mesh_enable: 0, mesh_addr: 0, gateway_id: null, frame_seq: 0, created_at: nowMs,
+});
+
+async function saveRow(db: Db, existing: DeviceRow | undefined, row: Omit<DeviceRow, 'id'>): Promise<number> {
+  if (existing) {
+    const { created_at: _keep, ...changes } = row;
+    await db.updateTable('device').set({ ...changes, frame_seq: existing.frame_seq }).where('id', '=', existing.id).execute();
+    return existing.id;
+  }
+  const inserted = await db.insertInto('device').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+async function sealRegistration(
+  db: Db, setup: RegistrationSetup, caller: Caller, id: number, mac: string, product: ProductType, cmd: string,
+  fields: Fields, nowMs: number,
+): Promise<{ tid: number; bin: string }> {
+  const key = newKey();
+  const hotelKey = await hotelKeyOf(db, caller.hotelId);
+  const packed = packCommand(cmd, {}, {
+    productType: product, deviceRef: id, seq: registrationSeq(nowMs), key: factoryKey(setup.factorySecret, mac),
+    supplied: { ...fields, hotel_id: caller.hotelId, key, hotel_key: hotelKey, dev_time: Math.floor(nowMs / 1000) },
+  });
+  if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });
+  // The binding answer comes back under this key.
+  await putKey(db, id, 'session', key, nowMs);
+  await db.deleteFrom('device_key').where('device_id', '=', id).where('kind', '=', 'pending').execute();
+  await putKey(db, id, 'hotel', hotelKey, nowMs);
+  return { tid: id, bin: toHex(packed.value).toUpperCase() };
+}
+
+export async function registerLock(db: Db, setup: RegistrationSetup, caller: Caller, b: LockRegistration, nowMs: number) {
+  if (!mayUse(caller.grants, ['doorLock'])) throw new DeviceRefusal(403, 'noPermission');
+  if (!setup.factorySecret) throw new DeviceRefusal(503, 'noFactorySecret');
+  const mac = normalMac(b.mac);
+  const roomId = b.public_room_id ?? b.room_id;
+  const room = roomId ? await roomInHotel(db, caller.hotelId, roomId) : undefined;
+  if (!room) throw new DeviceRefusal(404, 'roomNotFound');
+  const existing = await reusable(db, caller, mac, LOCK);
+  const door = await freeDoorOf(db, room.id, existing?.id);
+  if (door === undefined) throw new DeviceRefusal(409, 'noFreeDoor');
+  const id = await saveRow(db, existing, {
+    ...baseRow(caller, LOCK, mac, nowMs), door_id: door, building_id: room.building_id, floor_id: room.floor_id, dev_group: b.dev_group ?? 1,
+  });
+  return sealRegistration(db, setup, caller, id, mac, ProductType.Lock, 'devBindRequest', {
+    room_id: room.id, room_type: b.room_type ?? room.room_model_id ?? room.pub_type ?? 0, room_sys_type: room.sys_type,
+    dev_group: b.dev_group ?? 1,
+  }, nowMs);
+}
+
+export async function registerGateway(
+  db: Db, setup: RegistrationSetup, caller: Caller, b: GatewayRegistration, byIp: boolean, nowMs: number,
+) {
+  if (!mayUse(caller.grants, ['gateway'])) throw new DeviceRefusal(403, 'noPermission');
+  if (!setup.factorySecret) throw new DeviceRefusal(503, 'noFactorySecret');
+  const mac = normalMac(b.mac);
+  const floor = b.floor_id
+    ? await db.selectFrom('floor').select(['id', 'building_id']).where('id', '=', b.floor_id).where('hotel_id', '=', caller.hotelId).executeTakeFirst()
+    : undefined;
+  if (b.floor_id && !floor) throw new DeviceRefusal(404, 'floorNotFound');
+  const existing = await reusable(db, caller, mac, GATEWAY);
+  const id = await saveRow(db, existing, {
+    ...baseRow(caller, GATEWAY, mac, nowMs), building_id: floor?.building_id ?? null, floor_id: floor?.id ?? null, dev_group: b.dev_group ?? 1,
+  });
+  const e = setup.endpoints;
+  const fields: Fields = byIp
+    ? { mqtt_ip: e.mqttIp, mqtt_port: e.mqttPort, tcp_ip: e.tcpIp, tcp_port: e.tcpPort }
+    : { mqtt_domain: e.mqttDomain, mqtt_port: e.mqttPort, tcp_domain: e.tcpDomain, tcp_port: e.tcpPort };
+  return sealRegistration(db, setup, caller, id, mac, ProductType.Gateway, byIp ? 'bindIpRequest' : 'bindDomainRequest', fields, nowMs);
+}

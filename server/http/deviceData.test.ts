@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { factoryKey, fromHex, toHex } from '../../protocol/index.ts';
+import { VirtualLock } from '../../devices/lock/virtualLock.ts';
+import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
+import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
+
+const SECRET = 'maker secret of the device-data tests';
+
+describe.each(STORES)('device data on $name', (store) => {
+  let server: TestServer;
+  let admin: string;
+  let desk: string;
+  const clock = new ScriptedClock(T0);
+
+  beforeAll(async () => {
+    process.env.DEVICE_FACTORY_SECRET = SECRET;
+    server = await bootServer(store, { now: () => clock.now() });
+    admin = (await server.signIn({ username: 'admin' })).token;
+    desk = (await server.signIn({ username: 'frontdesk' })).token;
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.app.store.db;
+  const post = (path: string, body: Record<string, unknown>, token = admin) => server.post(path, body, { token });
+
+  const used = new Set<number>();
+  /** A seeded lock in building A or B not used by an earlier test, as a virtual lock holding the store's key. */
+  async function seededLock(building: 'A' | 'B') {
+    const row = await db().selectFrom('device')
+      .innerJoin('room_door', 'room_door.id', 'device.door_id')
+      .innerJoin('room', 'room.id', 'room_door.room_id')
+      .innerJoin('building', 'building.id', 'room.building_id')
+      .innerJoin('device_key', 'device_key.device_id', 'device.id')
+      .select(['device.id', 'device.mac', 'device.hotel_id', 'room.id as room_id', 'device_key.key_hex', 'building.name'])
+      .where('device.product_type', '=', 0).where('room.sys_type', '=', 1).where('device_key.kind', '=', 'session')
+      .where('building.name', '=', `Building ${building}`)
+      .where('device.id', 'not in', [0, ...used])
+      .orderBy('device.id').executeTakeFirstOrThrow();
+    used.add(row.id);
+    const lock = new VirtualLock({
+      identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac),
+      bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: row.room_id },
+    });
+    return { id: row.id, lock };
+  }
+
+  /** Writes a packed frame to the lock and has its single answer unpacked. */
+  async function exchange(lock: VirtualLock, devId: number, bin: string, token = admin) {
+    const answers = lock.receive(fromHex(bin)!);
+    expect(answers).toHaveLength(1);
+    return post('admin/data/unpack', { dev_id: devId, bin: toHex(answers[0]) }, token);
+  }
+
+  it('should open a door, refuse the same frame replayed, and mark the emergency mode ended', async () => {
+    const { id, lock } = await seededLock('A');
+    await db().updateTable('device').set({ door_status_emergency: 1 }).where('id', '=', id).execute();
+    const packed = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 } }, desk);
+    expect(packed.status).toBe(200);
+    expect(packed.body.bin).toMatch(/^FD[0-9A-F]+FE$/);
+    const opened = await exchange(lock, id, packed.body.bin, desk);
+    expect(opened.body).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', opendoor_num: 1 });
+    expect((await db().selectFrom('device').select('door_status_emergency').where('id', '=', id).executeTakeFirstOrThrow()).door_status_emergency).toBe(0);
+
+    // The same opening frame recorded off the air and written again.
+    const again = await exchange(lock, id, packed.body.bin, desk);
+    expect(again.status).toBe(409);
+    expect(again.body.message).toMatch(/refused.*already accepted/);
+    expect(lock.state.records).toHaveLength(1);
+  });
+
+  it('should refuse an opening frame the lock receives outside its window', async () => {
+    const { id, lock } = await seededLock('A');
+    const packed = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 3 } });
+    await clock.advance(10 * 60 * 1000);
+    const late = await exchange(lock, id, packed.body.bin);
+    expect(late.status).toBe(409);
+    expect(late.body.message).toMatch(/outside its validity window/);
+    expect(lock.state.records).toHaveLength(0);
+  });
+
+  it.each([
+    ['a door outside the position', 'B', 'desk', { open_type: 2 }, 403, /permission to open this door/],
+    ['open type 3 without all-data', 'A', 'desk', { open_type: 3 }, 403, /opening type/],
+    ['the anti-lock override where the hotel does not allow it', 'A', 'admin', { open_type: 3, antilock_permission: 1 }, 403, /deadbolted/],
+    ['a server-supplied field', 'A', 'admin', { open_type: 3, valid_until: 4102444800 }, 400, /valid_until/],
+    ['a field out of range', 'A', 'desk', { open_type: 2, antilock_permission: 2 }, 400, /antilock_permission/],
+  ] as const)('should refuse to pack an opening for %s', async (_case, building, who, content, status, message) => {
+    const { id } = await seededLock(building);
+    const before = await storeDigest(server);
+    const r = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: content }, who === 'desk' ? desk : admin);
+    expect(r.status).toBe(status);
+    expect(r.body.message).toMatch(message);
+    expect(await storeDigest(server)).toBe(before);
+  });
+
+  it('should refuse a tampered frame and change nothing', async () => {
+    const { id, lock } = await seededLock('A');
+    const packed = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id });
+    const [answer] = lock.receive(fromHex(packed.body.bin)!);
+    const bytes = Uint8Array.from(answer);
+    bytes[20] ^= 0x01;
+    const before = await storeDigest(server);
+    const r = await post('admin/data/unpack', { dev_id: id, bin: toHex(bytes) });
+    expect(r.status).toBe(400);
+    expect(await storeDigest(server)).toBe(before);
+    // Our own request, fed back: it would show what we sealed (keys among it), so it is not read.
+    const own = await post('admin/data/unpack', { dev_id: id, bin: packed.body.bin });
+    expect(own.body.message).toMatch(/Only data sent by a device/);
+  });
+
+  it('should update the key: the answer under the fresh key marks the lock, and the old key stops working', async () => {
+    const { id, lock } = await seededLock('A');
+    const packed = await post('admin/data/pack', { cmd: 'devUpdateKeyRequest', dev_id: id });
+    expect(JSON.stringify(packed.body)).not.toMatch(/key/i);
+    const done = await exchange(lock, id, packed.body.bin);
+    expect(done.body).toEqual({ cmd: 'devUpdateKeyResponse' });
+    const keys = await db().selectFrom('device_key').select(['kind']).where('device_id', '=', id).execute();
+    expect(keys.map((k) => k.kind).sort()).toEqual(['session']);
+    const row = await db().selectFrom('device').select(['is_update_aeskey', 'aeskey_update_time']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ is_update_aeskey: 1, aeskey_update_time: clock.now() });
+    // The next command is sealed with the new key and the lock still answers.
+    const batt = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id });
+    expect((await exchange(lock, id, batt.body.bin)).body).toMatchObject({ cmd: 'devGetBattResponse' });
+  });
+
+  it('should register a lock, bind it with the registration frame, and remove it on unbinding', async () => {
+    const room = await db().selectFrom('room').select(['id']).where('sys_type', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door').innerJoin('device', 'device.door_id', 'room_door.id').select('device.id').whereRef('room_door.room_id', '=', 'room.id'))))
+      .executeTakeFirstOrThrow();
+    const mac = 'c0ffee000001';
+    const lock = new VirtualLock({ identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac) });
+    const added = await post('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id });
+    expect(added.status).toBe(200);
+    expect(Object.keys(added.body).sort()).toEqual(['bin', 'tid']);
+    const bound = await exchange(lock, added.body.tid, added.body.bin);
+    expect(bound.body).toMatchObject({ cmd: 'devBindResponse', mac });
+    expect(lock.bound).toBe(true);
+    const again = await post('admin/lock/add', { mac, version: 17, room_id: room.id });
+    expect(again.body.message).toMatch(/already bound/);
+
+    const del = await post('admin/data/pack', { cmd: 'devDelBindRequest', dev_id: added.body.tid, contentData: { is_del: 1 } });
+    expect((await exchange(lock, added.body.tid, del.body.bin)).body).toEqual({ cmd: 'devDelBindResponse' });
+    expect(await db().selectFrom('device').select('id').where('id', '=', added.body.tid).executeTakeFirst()).toBeUndefined();
+    expect(lock.bound).toBe(false);
+  });
+
+  it('should store a record the lock reports by itself and answer the acknowledgement once', async () => {
+    const { id, lock } = await seededLock('A');
+    const sent: Uint8Array[] = [];
+    lock.attach({ send: (f) => sent.push(f), hangUp: () => undefined });
+    lock.swipeCard('10000042');
+    await clock.advance(10);
+    expect(sent).toHaveLength(1);
+    const r = await post('admin/data/unpack', { dev_id: id, bin: toHex(sent[0]) });
+    expect(r.body).toMatchObject({ cmd: 'devUpdateOpendoorRecordRequest', card_no: '10000042', bin: expect.stringMatching(/^FD/) });
+    expect(lock.receive(fromHex(r.body.bin)!)).toEqual([]);
+    expect(lock.pendingReports).toBe(0);
+    const stored = await db().selectFrom('open_record').select('detail').where('device_id', '=', id).where('detail', 'like', '%10000042%').execute();
+    expect(stored).toHaveLength(1);
+    lock.detach();
+  });
+
+  it('should keep the opening log for later analysis', async () => {
+    const r = await post('hotel/bleOpenLogSave', { tid: 5, mac: 'aabbccddeeff', click_time: 1, find_time: 2, is_error: 1, remark: 'x', networkType: 'wifi' });
+    expect(r.status).toBe(200);
+    const row = await db().selectFrom('ble_open_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ tid: 5, mac: 'aabbccddeeff', user_type: 0, find_time: 2, network_type: 'wifi' });
+  });
+});
