@@ -4,9 +4,20 @@
 
 import { createHmac, randomBytes } from 'node:crypto';
 
+// Every unpack may need a device's factory key; derive each one once.
+const derived = new Map<string, Uint8Array>();
+
 export function factoryKey(secret: string | Uint8Array, mac: string): Uint8Array {
   const id = mac.replace(/:/g, '').toLowerCase();
-  return new Uint8Array(createHmac('sha256', secret).update(`device factory key ${id}`).digest().subarray(0, 16));
+  const memo = typeof secret === 'string' ? `${id} ${secret}` : null;
+  const known = memo !== null ? derived.get(memo) : undefined;
+  if (known) return Uint8Array.from(known);
+  const key = new Uint8Array(createHmac('sha256', secret).update(`device factory key ${id}`).digest().subarray(0, 16));
+  if (memo !== null) {
+    if (derived.size >= 4096) derived.delete(derived.keys().next().value!);
+    derived.set(memo, key);
+  }
+  return Uint8Array.from(key);
 }
 
 export function newKey(): Uint8Array {
