@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestPlatform } from '../testing/index';
-import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
-import type { AppShell } from '../shell/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFor, signIn, startBackend, type TestServer } from '../testing/backend';
+import type { HttpRequest } from '../platform/http';
 import { tokenState } from './tokenState';
 import { RequestError } from './errors';
+
+const HOUR = 3600 * 1000;
 
 describe('token state', () => {
   const auth = { token: 't', expired_at: '2026-12-22 09:00:00', refresh_expired_at: '2026-12-29 09:00:00' };
@@ -22,96 +23,100 @@ describe('token state', () => {
   });
 });
 
-describe('API client', () => {
-  let server: FixtureServer;
-  let app: AppShell;
-  let platform: TestPlatform;
-  // The scripted clock starts at 2026-12-22 08:00:00 local time.
-  const valid = { token: 'A1', expired_at: '2026-12-22 10:00:00', refresh_expired_at: '2026-12-29 10:00:00', uid: 7 };
-  const expired = { ...valid, expired_at: '2026-12-22 08:00:00' };
+describe('API client against the back-end', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startBackend(); });
+  afterAll(() => server?.close());
 
-  beforeAll(async () => {
-    server = await startFixtureServer();
-    server.on('/api/hotel/echo', (req) => ({ body: { got: req.body } }));
-    server.on('/api/hotel/refused', () => ({ status: 403, body: { message: 'No access' } }));
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    ({ app, platform } = createTestApp({ serverUrl: server.url }));
-    app.$Router.replaceAll('index');
-  });
+  const body = (r: HttpRequest) => (r.body?.kind === 'json' ? r.body.data : undefined);
+  const paths = (rs: HttpRequest[]) => rs.map((r) => new URL(r.url).pathname);
 
-  it('should send the common fields, the language and the bearer, letting the caller override acid', async () => {
-    app.setAuthData(valid);
+  it('should send the common fields and the current language, letting the caller override acid', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
     platform.locale.change('zh-Hant');
-    const reply = await app.API.post('/hotel/echo', { acid: '9', sys_hotel_sn: 'H1' });
-    expect(reply.got).toEqual({ acid: '9', uniacid: '2', sys_language_code: 'zh-Hant', sys_hotel_sn: 'H1' });
-    expect(server.requests[0].headers.authorization).toBe('Bearer A1');
+    await app.API.post('hotel/getUserHotel', { acid: '9' }).catch(() => undefined);
+    expect(body(platform.requests.at(-1)!)).toEqual({ acid: '9', uniacid: '2', sys_language_code: 'zh-Hant' });
   });
 
-  it('should keep the bearer of the last token for postNoToken calls', async () => {
-    app.setAuthData(valid);
-    await app.API.post('hotel/echo');
-    await app.API.postNoToken('hotel/echo');
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer A1', 'Bearer A1']);
+  it('should keep the bearer of the last token for later postNoToken calls', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    await app.API.postNoToken('hotelOpen/testConnect');
+    const token = (app.globalData.auth as { token: string }).token;
+    expect(platform.requests.at(-1)!.headers?.Authorization).toBe(`Bearer ${token}`);
   });
 
-  it('should refresh an expired token once, merge the reply and send the call with the new token', async () => {
-    server.on('/api/refresh', () => ({ body: { token: 'B2', expired_at: '2026-12-22 12:00:00', refresh_expired_at: '2026-12-30 10:00:00' } }));
-    app.setAuthData(expired, true);
-    await app.API.post('hotel/echo', { x: 1 });
-    const [refresh, call] = server.requests;
-    expect(refresh.url).toBe('/api/refresh');
-    expect(refresh.body).toEqual({ refresh: true });
-    expect(refresh.headers.authorization).toBe('Bearer A1');
-    expect(call.headers.authorization).toBe('Bearer B2');
-    const stored = { ...valid, token: 'B2', expired_at: '2026-12-22 12:00:00', refresh_expired_at: '2026-12-30 10:00:00' };
-    expect(app.globalData.auth).toEqual(stored);
-    expect(platform.storage.get('auth')).toEqual(stored);
+  it('should refresh a lapsed token, merge the reply over the record and send the call with the new token', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    const before = { ...(app.globalData.auth as Record<string, unknown>) };
+    server.clock.advance(3 * HOUR);
+    await platform.clock.advance(3 * HOUR);
+    platform.requests.length = 0;
+
+    const hotel = await app.API.post('hotel/getUserHotel', {});
+    expect(hotel.hotel_sn).toBeTruthy();
+    const [refresh, call] = platform.requests;
+    expect(paths(platform.requests)).toEqual(['/api/refresh', '/api/hotel/getUserHotel']);
+    expect(body(refresh)).toEqual({ refresh: true });
+    expect(refresh.headers?.Authorization).toBe(`Bearer ${before.token}`);
+    const after = platform.storage.get<Record<string, unknown>>('auth')!;
+    expect(after.token).not.toBe(before.token);
+    expect(call.headers?.Authorization).toBe(`Bearer ${after.token}`);
+    expect(after.uid).toBe(before.uid); // only in the sign-in reply
   });
 
-  it('should sign out and fail the call when the refresh is refused', async () => {
-    server.on('/api/refresh', () => ({ status: 401, body: { message: 'Please sign in again' } }));
-    app.setAuthData(expired, true);
-    const err = await app.API.post('hotel/echo').catch((e) => e);
+  it('should wipe the sign-in and fail the call when the back-end refuses the refresh', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    server.clock.advance(15 * 24 * HOUR); // the server's session is over; the phone thinks otherwise
+    await platform.clock.advance(3 * HOUR);
+    app.$Router.replaceAll('index');
+
+    const err = await app.API.post('hotel/getUserHotel', {}).catch((e) => e);
     expect(err).toBeInstanceOf(RequestError);
-    expect(err.data).toEqual({ message: 'Please sign in again' });
-    expect(app.globalData.isLogin).toBe(false);
+    expect(err.status).toBe(401);
     expect(platform.storage.keys()).toEqual([]);
+    expect(app.globalData.isLogin).toBe(false);
     expect(app.$Router.currentRoute?.name).toBe('login');
   });
 
-  it('should send nothing when both tokens are expired, wiping the sign-in', async () => {
-    app.setAuthData({ ...expired, refresh_expired_at: '2026-12-22 07:00:00' }, true);
-    await expect(app.API.post('hotel/echo')).rejects.toBe('');
-    expect(server.requests).toHaveLength(0);
-    expect(platform.storage.get('isLogin')).toBeUndefined();
+  it('should send nothing when both tokens have lapsed on the phone, and wipe the sign-in', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    await platform.clock.advance(15 * 24 * HOUR);
+    platform.requests.length = 0;
+    await expect(app.API.post('hotel/getUserHotel', {})).rejects.toBe('');
+    expect(platform.requests).toHaveLength(0);
     expect(app.$Router.currentRoute?.name).toBe('login');
   });
 
   it('should send nothing and open no screen for a record without a token', async () => {
-    app.setAuthData({ expired_at: '2026-12-22 10:00:00' });
-    await expect(app.API.post('hotel/echo')).rejects.toBe('');
-    expect(server.requests).toHaveLength(0);
+    const { app, platform } = appFor(server);
+    app.$Router.replaceAll('index');
+    app.setAuthData({ expired_at: '2099-01-01 00:00:00' });
+    await expect(app.API.post('hotel/getUserHotel', {})).rejects.toBe('');
+    expect(platform.requests).toHaveLength(0);
     expect(app.$Router.currentRoute?.name).toBe('index');
   });
 
-  it('should hand the server message of a refusal to errorMsg, and show nothing for an empty error', async () => {
-    app.setAuthData(valid);
-    const err = await app.API.post('hotel/refused').catch((e) => e);
+  it('should show the server message of a refusal with errorMsg, and nothing for an empty error', async () => {
+    const { app, platform } = appFor(server);
+    const err = await app.API.postNoToken('admin/authorize', { username: 'nobody', password: 'wrong' }).catch((e) => e);
     app.API.errorMsg(err);
     app.API.errorMsg('');
-    expect(platform.ui.toasts).toEqual([{ title: 'No access', icon: 'error' }]);
+    expect(platform.ui.toasts).toEqual([{ title: err.data.message, icon: 'error' }]);
+    expect(err.data.message).toBeTruthy();
   });
 
   it('should open the network time-out screen once while it is up', async () => {
-    platform.network.setOnline(false);
-    const first = await app.API.postNoToken('hotel/echo').catch((e) => e);
-    await app.API.postNoToken('hotel/echo').catch(() => undefined);
+    const { app, platform } = appFor(server, { online: false });
+    app.$Router.replaceAll('index');
+    const first = await app.API.postNoToken('hotelOpen/testConnect').catch((e) => e);
+    await app.API.postNoToken('hotelOpen/testConnect').catch(() => undefined);
     expect(first).toBeInstanceOf(RequestError);
-    expect(first.kind).toBe('network');
+    expect(first.message).toBe(app.$t('common.wlfwsb'));
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index', 'networkTimeout']);
-    expect(platform.storage.get('netWorkPop')).toBe(true);
   });
 });

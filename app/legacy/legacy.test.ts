@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SparkMD5 from 'spark-md5';
 import { createTestApp, createTestPlatform } from '../testing/index';
-import { startFixtureServer, type FixtureServer } from '../testing/fixtureServer';
+import { appFor, signIn, startBackend, TEST_SITE_TOKEN, type TestServer } from '../testing/backend';
 import { createSiteConfig } from '../shell/config';
 import { legacyAddress } from './address';
 import { legacySignature } from './sign';
@@ -30,45 +30,41 @@ describe('legacy address and signature', () => {
   });
 });
 
-describe('legacy requests', () => {
-  let server: FixtureServer;
-  beforeAll(async () => {
-    server = await startFixtureServer();
-    server.on('/app/index.php', (req) => {
-      const body = req.body as Record<string, string>;
-      return { body: body.op === 'deny' ? { errno: 1, message: '无权操作' } : { errno: 0, message: '', data: { echo: body } } };
-    });
-  });
-  afterAll(() => server.close());
+describe('legacy requests against the back-end', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startBackend(); });
+  afterAll(() => server?.close());
 
-  it('should post the signed security call with the user fields, null as empty text, and the bearer token', async () => {
-    const { app, platform } = createTestApp({ serverUrl: server.url, siteToken: TOKEN });
-    app.setAuthData({ token: 'T9' });
-    app.setHotelData({ hotel_sn: 'H1', userInfo: { uid: 5 } });
-    const data = await app.http.adminPost({ op: 'list', remark: null });
+  it('should sign the security call with the user fields, null as empty text, and carry the bearer token', async () => {
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    await expect(app.http.test({ op: 'list', remark: null })).resolves.toEqual({ ok: 1 });
+
+    const req = platform.requests.at(-1)!;
+    const hotel = app.getHotelData() as { hotel_sn: string; userInfo: { uid: number } };
     const motime = String(platform.clock.now());
-    expect(data.echo).toEqual({ sys_uid: '5', sys_hotel_sn: 'H1', sys_language_code: 'en', op: 'list', remark: '', moid: 'moid', motime });
-    const req = server.requests.at(-1)!;
-    expect(req.headers.authorization).toBe('Bearer T9');
-    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    const signed = 'a=wxapp&c=entry&do=admin&f=security&from=wxapp&i=2&m=kivhotel&moid=moid&motime=' + motime
-      + '&op=list&remark=&sys_hotel_sn=H1&sys_language_code=en&sys_uid=5&t=2&v=1.0.0';
-    expect(new URL(req.url, server.url).searchParams.get('sign')).toBe(md5(signed + TOKEN));
+    const fields = { sys_uid: String(hotel.userInfo.uid), sys_hotel_sn: hotel.hotel_sn, sys_language_code: 'en', op: 'list', remark: '', moid: 'moid', motime };
+    expect(req.body).toEqual({ kind: 'form', fields });
+    expect(req.headers?.Authorization).toBe(`Bearer ${(app.globalData.auth as { token: string }).token}`);
+    const signed = `a=wxapp&c=entry&do=test&f=security&from=wxapp&i=2&m=kivhotel&moid=moid&motime=${motime}`
+      + `&op=list&remark=&sys_hotel_sn=${hotel.hotel_sn}&sys_language_code=en&sys_uid=${hotel.userInfo.uid}&t=2&v=1.0.0`;
+    expect(new URL(req.url).searchParams.get('sign')).toBe(md5(signed + TEST_SITE_TOKEN));
   });
 
   it('should fail we7post with the reply when errno is not 0, and errinfo shows its message', async () => {
-    const { app, platform } = createTestApp({ serverUrl: server.url, siteToken: TOKEN });
-    const err = await app.http.userJob({ op: 'deny' }).catch((e) => e);
-    expect(err).toEqual({ errno: 1, message: '无权操作' });
+    const { app, platform } = appFor(server);
+    await signIn(app);
+    const err = await app.http.adminPost({ op: 'noSuchOperation' }).catch((e) => e);
+    expect(err.errno).not.toBe(0);
     app.http.errinfo(err);
     app.http.errinfo({});
-    expect(platform.ui.toasts.map((t) => t.title)).toEqual(['无权操作', '请求异常']);
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual([err.message, '请求异常']);
   });
 
   it('should toast a time-out and still end the call with the request failure', async () => {
     const platform = createTestPlatform();
-    platform.http = { send: () => new Promise(() => undefined) }; // a server that never answers
-    const { app } = createTestApp({ serverUrl: server.url, siteToken: TOKEN, platform });
+    platform.http = { send: () => new Promise(() => undefined) }; // a site that never answers
+    const { app } = createTestApp({ serverUrl: server.url, platform });
     const outcome = app.http.test({}).catch((e) => e);
     await platform.clock.advance(10000);
     expect(await outcome).toEqual({ errno: 999, message: '网络请求失败' });

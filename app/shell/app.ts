@@ -172,8 +172,7 @@ export class AppShell {
     try {
       const device = await this.platform.system.getDeviceInfo();
       const reply = await this.API.postNoToken('hotelOpen/getBleIsNeedMtu', { ...device });
-      // The answer comes as a number or a text; only 1 asks for the larger MTU.
-      this.globalData.bleIsNeedMtu = String(reply?.isNeedMtu) === '1';
+      this.globalData.bleIsNeedMtu = needsLargerMtu(reply);
     } catch {
       this.globalData.bleIsNeedMtu = false;
     }
@@ -209,6 +208,11 @@ export class AppShell {
 
     await Promise.all([systemInfo, this.getNewUserHotelInfo()]);
   }
+}
+
+/** The answer comes as a number or a text; only 1 asks for the larger MTU. */
+export function needsLargerMtu(reply: unknown): boolean {
+  return String((reply as { isNeedMtu?: unknown } | null)?.isNeedMtu) === '1';
 }
 
 function uiOfScreen(ui: UiFacility, screenId: number): UiFacility {

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/index';
 import type { BleCentral } from '../platform/ble';
 import type { ClipboardFacility } from '../platform/clipboard';
 import { EventBus } from '../platform/events';
-import { TransportError, type HttpFacility } from '../platform/http';
+import { TransportError, type HttpFacility, type HttpRequest } from '../platform/http';
 import type { LanguageCode, LocaleFacility } from '../platform/locale';
 import type { LocationAuthorization, LocationFacility, Position } from '../platform/location';
 import { md5 } from '../platform/md5';
@@ -28,6 +28,8 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform extends Platform {
+  /** Every request the HTTP facility sent, in order, for tests that check what went out. */
+  requests: HttpRequest[];
   storage: MemoryStorage;
   ui: RecordingUi;
   events: EventBus;
@@ -121,10 +123,14 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const clock = opts.clock ?? new ScriptedClock();
   const fetchHttp = createFetchHttp(clock);
   const network = new TestNetwork({ isConnected: opts.online ?? true, networkType: opts.online === false ? 'none' : 'wifi' });
+  const requests: HttpRequest[] = [];
   const http: HttpFacility = {
-    send: (req) => (network.online
-      ? clock.track(fetchHttp.send(req))
-      : Promise.reject(new TransportError('network', 'network is off'))),
+    send: (req) => {
+      requests.push(req);
+      return network.online
+        ? clock.track(fetchHttp.send(req))
+        : Promise.reject(new TransportError('network', 'network is off'));
+    },
   };
   let clipText = '';
   const clipboard = {
@@ -135,6 +141,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   return {
     storage: new MemoryStorage(opts.storage),
     http,
+    requests,
     ui: new RecordingUi(),
     events: new EventBus(),
     md5,
