@@ -227,6 +227,9 @@ export class Blue {
     this.clearFindTimer();
     this._discoveryStarted = true;
     const epoch = this.epoch;
+    // The handler goes in before the scan starts: a device that answers at once is
+    // reported once only (duplicates suppressed), and must not arrive to an empty slot.
+    this.onBluetoothDeviceFound();
     const known = this.ble.getKnownDevices().then(
       (list) => { if (epoch === this.epoch) this.deviceFoundDealList(list); },
       () => undefined,
@@ -247,7 +250,6 @@ export class Blue {
       return;
     }
     if (epoch !== this.epoch) return;
-    this.onBluetoothDeviceFound();
     this.report(BLUE_STATE.SCANING);
     if (this.targetMac) {
       this.g_timeOut = this.host.timers.setTimeout(() => {

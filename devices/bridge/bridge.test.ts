@@ -43,7 +43,7 @@ describe('radio bridge', () => {
     world = await startDeviceWorld({ port: 0, peripherals: [lock], air: FAST });
     const p = phone(world.url);
     void p.blue.start('a1b2c3d4e5f6');
-    await vi.waitFor(() => expect(p.saw('CONNECTREADY')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(p.saw('CONNECTREADY'), JSON.stringify(p.events)).toBe(true), { timeout: 5000 });
     await expect(p.blue.writeBle(lock.id, ab2hex(testFrame(300)))).resolves.toBe('蓝牙写入成功');
     await vi.waitFor(() => expect(p.frames).toEqual([ab2hex(testFrame(40)).toUpperCase()]), { timeout: 5000 });
     expect(lock.chunks.map((c) => c.length)).toEqual([100, 100, 100]);
