@@ -16,7 +16,3 @@ export { packCommand, packRefusal, unpackCommand, resultText, ROUTING_FIELDS, CO
 export { acceptSeq, freshWindow, WINDOW, type ReplayWindow } from './replay.ts';
 export { FrameJoiner } from './joiner.ts';
 export { factoryKey, newKey, registrationSeq } from './keys.ts';
-export {
-  newDeviceSecrets, packForDevice, packRegistration, unpackFromDevice, OPENING_VALID_S,
-  type DeviceSecrets, type FromDevice, type PackOptions, type Packed, type RegistrationCommand,
-} from './deviceRecord.ts';
