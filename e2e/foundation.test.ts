@@ -26,4 +26,15 @@ describeInBrowser('app foundation in the browser', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await answer).toBe(true);
   });
+
+  it('should answer an action sheet and a list picker', async () => {
+    await stack.open();
+    const page = stack.page;
+    const sheet = page.evaluate(() => (window as any).__app.platform.ui.showActionSheet({ items: ['Edit', 'Delete'] }));
+    await page.locator('.van-action-sheet__item').filter({ hasText: 'Delete' }).click();
+    expect(await sheet).toBe(1);
+    const picked = page.evaluate(() => (window as any).__app.platform.ui.pickFromList({ items: ['A', 'B', 'C'], index: 2 }));
+    await page.locator('.van-picker__confirm').click();
+    expect(await picked).toBe(2);
+  });
 });

@@ -21,6 +21,12 @@ function mountOnce<T>(render: (answer: (value: T) => void, show: { value: boolea
   });
 }
 
+// The sheet closes before it reports the tapped item; a close counts as a cancel
+// only when no answer follows in the same turn.
+function dismissed<T>(answer: (value: T | null) => void): void {
+  setTimeout(() => answer(null), 0);
+}
+
 export function showActionSheet(items: string[], cancelText: string): Promise<number | null> {
   return mountOnce<number | null>((answer, show) => ({
     setup: () => () => h(ActionSheet, {
@@ -28,7 +34,7 @@ export function showActionSheet(items: string[], cancelText: string): Promise<nu
       actions: items.map((name) => ({ name })),
       cancelText,
       closeOnClickAction: true,
-      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+      'onUpdate:show': (v: boolean) => { if (!v) dismissed(answer); },
       onSelect: (_a: unknown, index: number) => answer(index),
       onCancel: () => answer(null),
     }),
@@ -40,7 +46,7 @@ export function showListPicker(opts: { title?: string; items: string[]; index?: 
   return mountOnce<number | null>((answer, show) => ({
     setup: () => () => h(Popup, {
       show: show.value, position: 'bottom', round: true,
-      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+      'onUpdate:show': (v: boolean) => { if (!v) dismissed(answer); },
     }, () => h(Picker, {
       title: opts.title, columns,
       modelValue: [opts.index ?? 0],
@@ -56,7 +62,7 @@ export function showTimePicker(opts: { title?: string; value?: string; confirmTe
   return mountOnce<string | null>((answer, show) => ({
     setup: () => () => h(Popup, {
       show: show.value, position: 'bottom', round: true,
-      'onUpdate:show': (v: boolean) => { if (!v) answer(null); },
+      'onUpdate:show': (v: boolean) => { if (!v) dismissed(answer); },
     }, () => h(TimePicker, {
       title: opts.title,
       modelValue: start,
