@@ -1,15 +1,11 @@
 // Pack and unpack calls per second on one core, next to the cost of the cipher alone
 // (the floor of any sealed frame of that size), so the framing's own share shows.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import type { Clock } from '../devices/clock.ts';
 import { VirtualLock } from '../devices/lock/virtualLock.ts';
-import { systemClock } from '../devices/clock.ts';
-import {
-  factoryKey, fromHex, newDeviceSecrets, packForDevice, packRegistration, ProductType, toHex, unpackFromDevice, type DeviceSecrets,
-} from '../protocol/index.ts';
+import { factoryKey, newKey, packCommand, ProductType, toHex, unpackCommand, fromHex } from '../protocol/index.ts';
 
-const SECRET = 'bench factory secret';
 const MAC = 'a4c1380b0e01';
-const HOTEL_KEY = '11'.repeat(16);
 
 function perSecond(run: () => void, ms = 1500): number {
   for (let i = 0; i < 2000; i++) run(); // warm up
@@ -24,45 +20,43 @@ function perSecond(run: () => void, ms = 1500): number {
   return n / ((now - start) / 1000);
 }
 
-// A bound lock and the server's record of it.
-const lock = new VirtualLock({ identity: { mac: MAC }, clock: systemClock, factoryKey: factoryKey(SECRET, MAC) });
-let device: DeviceSecrets = newDeviceSecrets(ProductType.Lock, 501, MAC);
-const reg = packRegistration(device, 'devBindRequest', { hotel_id: 1, room_id: 1, room_type: 1, room_sys_type: 1 }, { now: Date.now(), factorySecret: SECRET, hotelKey: HOTEL_KEY });
-if (!reg.ok) throw new Error(reg.error.message);
-const bound = unpackFromDevice(reg.value.device, toHex(lock.receive(fromHex(reg.value.bin)!)[0]), { factorySecret: SECRET });
-if (!bound.ok) throw new Error(bound.error.message);
-device = bound.value.device;
-
+// A bound lock, and what the server packs for it. Its timers (the link close after an
+// opening) go nowhere: only the frame work is measured.
+const quiet: Clock = { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
+const key = newKey();
+const lock = new VirtualLock({
+  identity: { mac: MAC }, clock: quiet, factoryKey: factoryKey('bench', MAC),
+  bound: { deviceRef: 501, key: toHex(key), hotelId: 1, roomId: 1 },
+});
+let seq = 1;
 const content = { open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 };
-const openingBin = (() => { const r = packForDevice(device, 'devSetOpendoorInfoRequest', content, { now: Date.now(), userId: 1 }); if (!r.ok) throw new Error(r.error.message); return r.value.bin; })();
-// Fresh answers, each with its own sequence number, so that unpacking never meets a replay.
-const answer = () => {
-  const r = packForDevice(device, 'devSetOpendoorInfoRequest', content, { now: Date.now(), userId: 1 });
+const pack = () => {
+  const now = Math.floor(Date.now() / 1000);
+  const r = packCommand('devSetOpendoorInfoRequest', content, {
+    productType: ProductType.Lock, deviceRef: 501, seq: seq++, key, supplied: { user_id: 1, valid_from: now - 60, valid_until: now + 120 },
+  });
   if (!r.ok) throw new Error(r.error.message);
-  device = r.value.device;
-  return toHex(lock.receive(fromHex(r.value.bin)!)[0]);
+  return r.value;
 };
 
-const packRate = perSecond(() => {
-  const r = packForDevice(device, 'devSetOpendoorInfoRequest', content, { now: Date.now(), userId: 1 });
-  if (r.ok) device = r.value.device;
-});
-
-const answers = Array.from({ length: 60000 }, answer);
+const packRate = perSecond(() => { toHex(pack()); });
+const answers = Array.from({ length: 2000 }, () => toHex(lock.receive(pack())[0]));
 let used = 0;
+const keys = () => [key];
 const unpackRate = perSecond(() => {
-  const r = unpackFromDevice(device, answers[used++ % answers.length], { factorySecret: SECRET });
-  if (r.ok) device = r.value.device;
-}, 800);
+  const r = unpackCommand(fromHex(answers[used++ % answers.length])!, keys);
+  if (!r.ok) throw new Error(r.error.message);
+});
+const openings = Array.from({ length: 40000 }, pack);
+let opened = 0;
+const deviceRate = perSecond(() => { lock.receive(openings[opened++ % openings.length]); }, 800);
 
 // The floor: AES-128-CCM over the same sizes, nothing else.
-const key = fromHex(device.key!)!;
 const nonce = new Uint8Array(12);
-const plain = new Uint8Array(18);
 const sealRate = perSecond(() => {
   const c = createCipheriv('aes-128-ccm', key, nonce, { authTagLength: 8 });
-  c.setAAD(nonce, { plaintextLength: plain.length });
-  c.update(plain); c.final(); c.getAuthTag();
+  c.setAAD(nonce, { plaintextLength: 22 });
+  c.update(new Uint8Array(22)); c.final(); c.getAuthTag();
 });
 const c = createCipheriv('aes-128-ccm', key, nonce, { authTagLength: 8 });
 c.setAAD(nonce, { plaintextLength: 8 });
@@ -75,7 +69,8 @@ const openRate = perSecond(() => {
 });
 
 const row = (what: string, rate: number, floor: number) =>
-  console.log(`${what.padEnd(44)} ${Math.round(rate).toString().padStart(9)}/s   cipher alone ${Math.round(floor).toString().padStart(9)}/s   ratio ${(floor / rate).toFixed(2)}`);
-console.log(`one core, ${process.version}; opening frame ${openingBin.length / 2} bytes, its answer ${answers[0].length / 2} bytes`);
-row('pack devSetOpendoorInfoRequest (server)', packRate, sealRate);
-row('unpack devSetOpendoorInfoResponse (server)', unpackRate, openRate);
+  console.log(`${what.padEnd(46)} ${Math.round(rate).toString().padStart(8)}/s   cipher alone ${Math.round(floor).toString().padStart(8)}/s   ratio ${(floor / rate).toFixed(2)}`);
+console.log(`one core, ${process.version}; opening frame ${pack().length} bytes, its answer ${answers[0].length / 2} bytes`);
+row('pack devSetOpendoorInfoRequest to hex', packRate, sealRate);
+row('unpack devSetOpendoorInfoResponse from hex', unpackRate, openRate);
+row('lock: open, check, answer (unpack + pack)', deviceRate, 1 / (1 / sealRate + 1 / openRate));
