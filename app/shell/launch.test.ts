@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFor, signIn, startBackend, storageOf, type TestServer } from '../testing/backend';
 import type { TestPlatformOptions } from '../testing/index';
+import type { HttpRequest } from '../platform/http';
 import { needsLargerMtu } from './app';
+import type { HotelRecord } from './globalData';
 
 const HOUR = 3600 * 1000;
 
@@ -10,7 +12,7 @@ describe('launch sequence against the back-end', () => {
   beforeAll(async () => { server = await startBackend(); });
   afterAll(() => server?.close());
 
-  const calls = (platform: { requests: { url: string }[] }, path: string) =>
+  const calls = (platform: { requests: HttpRequest[] }, path: string) =>
     platform.requests.filter((r) => new URL(r.url).pathname === `/api/${path}`);
 
   async function launch(opts: TestPlatformOptions) {
@@ -20,7 +22,7 @@ describe('launch sequence against the back-end', () => {
     return made;
   }
 
-  async function signedInStorage() {
+  async function signedInStorage(): Promise<Record<string, unknown>> {
     const { app, platform } = appFor(server);
     await signIn(app);
     return { ...storageOf(platform), cache_version: '1.0.1' };
@@ -81,7 +83,7 @@ describe('launch sequence against the back-end', () => {
     expect((await app.http.adminPost({ op: 'info' })).info.username).toBe('admin');
 
     const { app: stranger } = appFor(server);
-    stranger.setHotelData({ hotel_sn: app.getHotelData() && app.getHotelData().hotel_sn, userInfo: { uid: 1 } });
+    stranger.setHotelData({ hotel_sn: (app.getHotelData() as HotelRecord).hotel_sn, userInfo: { uid: 1 } });
     const err = await stranger.http.adminPost({ op: 'info' }).catch((e) => e);
     expect(err.errno).not.toBe(0);
     expect(err.message).toBeTruthy();
