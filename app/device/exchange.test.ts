@@ -1,0 +1,260 @@
+// Round trips of the command exchange through the real pieces: the session, Blue, the
+// virtual radio, a virtual lock, and the back-end with its store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Air, inProcessPort, macToDeviceId, type PeripheralLink, type VirtualPeripheral } from '../../devices/air/index';
+import { OnAir } from '../../devices/lock/onAir';
+import { VirtualLock } from '../../devices/lock/virtualLock';
+import { factoryKey, newKey, toHex } from '../../protocol/index';
+import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
+import { Blue } from '../ble/blue';
+import { ConnectController } from '../ble/connectController';
+import { RadioBle } from '../platform/web/radioBle';
+import type { AppShell } from '../shell/app';
+import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../testing/index';
+import {
+  lockStatusContent, lockTimeContent, lossNoCardContent, openDoorContent, pipeTimeContent, recordRangeContent, responseOf,
+  type Content,
+} from './catalog';
+import { CommandSession, sessionHostOf, type SessionHooks } from './commandSession';
+import { createGatewayService, type UnpackedReply } from './services';
+
+const SECRET = 'maker secret of the exchange tests';
+
+/** A device whose answers take `delayMs` longer on the way back, as a slow lock would. */
+class SlowAnswers implements VirtualPeripheral {
+  delayMs = 0;
+  private readonly links = new Map<PeripheralLink, PeripheralLink>();
+  constructor(private readonly inner: OnAir, private readonly clock: ScriptedClock) {}
+  get id() { return this.inner.id; }
+  get distance() { return this.inner.distance; }
+  set distance(d: number) { this.inner.distance = d; }
+  advertisement() { return this.inner.advertisement(); }
+  onConnect(link: PeripheralLink) {
+    const slow: PeripheralLink = {
+      get mtu() { return link.mtu; },
+      get connected() { return link.connected; },
+      notify: (frame) => {
+        if (this.delayMs === 0) link.notify(frame);
+        else this.clock.setTimeout(() => { if (link.connected) link.notify(frame); }, this.delayMs);
+      },
+      disconnect: () => link.disconnect(),
+    };
+    this.links.set(link, slow);
+    this.inner.onConnect(slow);
+  }
+  onDisconnect(link: PeripheralLink) { this.inner.onDisconnect(this.links.get(link)!); this.links.delete(link); }
+  onWrite(chunk: Uint8Array, link: PeripheralLink) { this.inner.onWrite(chunk, this.links.get(link)!); }
+}
+
+describe('command exchange, end to end', () => {
+  const clock = new ScriptedClock();
+  let server: TestServer;
+  let app: AppShell;
+  let platform: TestPlatform;
+  let air: Air;
+  let blue: Blue;
+  let controller: ConnectController;
+
+  beforeAll(async () => {
+    process.env.DEVICE_FACTORY_SECRET = SECRET;
+    server = await bootServer(STORES[0], { now: () => clock.now() });
+    air = new Air(clock);
+    platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)) });
+    ({ app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN }));
+    app.setAuthData(await server.signIn({ username: 'admin' }));
+    app.$Router.replaceAll('index');
+    app.setHotelData(await app.API.post('hotel/getUserHotel', {}));
+    controller = new ConnectController();
+    blue = new Blue(platform, controller, app.globalData);
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.app.store.db;
+  const used = new Set<number>();
+
+  /** A seeded guest-room lock on the air, holding the key the store has for it. */
+  async function seededLock(building = 'Building A') {
+    const row = await db().selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
+      .innerJoin('room_door', 'room_door.id', 'device.door_id').innerJoin('room', 'room.id', 'room_door.room_id')
+      .innerJoin('building', 'building.id', 'room.building_id')
+      .select(['device.id', 'device.mac', 'device.hotel_id', 'device_key.key_hex'])
+      .where('device.product_type', '=', 0).where('building.name', '=', building).where('device_key.kind', '=', 'session')
+      .where('device.id', 'not in', [0, ...used]).orderBy('device.id').executeTakeFirstOrThrow();
+    used.add(row.id);
+    const lock = new VirtualLock({
+      identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), random: () => 0,
+      bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 },
+    });
+    const onAir = new SlowAnswers(new OnAir(lock), clock);
+    air.add(onAir);
+    return { devId: row.id, mac: row.mac.toLowerCase(), lock, onAir };
+  }
+
+  /** A screen's command session on the test app, recording the link states it sees. */
+  function screen(devId: () => number | string, hooks: Partial<SessionHooks> = {}) {
+    app.$Router.push('index');
+    const ctx = app.pageContext(app.$Router.stack.at(-1)!.route);
+    const states: string[] = [];
+    const session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
+      devId,
+      onLinkEvent: (_e, name) => { states.push(name ?? 'text'); return false; },
+      ...hooks,
+      responses: { ...hooks.responses },
+    });
+    return { session, states };
+  }
+
+  /** Leaves the screen; the link closes over the radio, which takes virtual time. */
+  async function leave(s: ReturnType<typeof screen>) {
+    let done = false;
+    void s.session.end().then(() => { done = true; });
+    await clock.runUntil(() => done, 30000);
+  }
+
+  const toastsSince = (from: number) => platform.ui.toasts.slice(from).map((t) => t.title);
+
+  /** One operation: connect (or reuse the link), pack, write, and wait for the named answer. */
+  async function operate(s: ReturnType<typeof screen>, mac: string, cmd: string, content: Content | false = false) {
+    let got: UnpackedReply | undefined;
+    s.session.hooks.responses![responseOf(cmd)] = (r) => { got = r; };
+    const from = platform.ui.toasts.length;
+    s.states.length = 0;
+    void s.session.run({ loading: 'working', mac, ready: () => { void s.session.commonBleAction(cmd, content); } });
+    await clock.runUntil(() => got !== undefined || platform.ui.toasts.length > from, 30000);
+    return { reply: got, toasts: toastsSince(from) };
+  }
+
+  it('should run every lock command family and leave its effect in the records', async () => {
+    const { devId, mac, lock } = await seededLock();
+    const s = screen(() => devId);
+    const dev = async () => db().selectFrom('device').selectAll().where('id', '=', devId).executeTakeFirstOrThrow();
+    const cases: [string, Content | false, (r: UnpackedReply) => Promise<void> | void][] = [
+      ['devSetOpendoorInfoRequest', openDoorContent(app.globalData.hotelInfo), (r) => expect(r.opendoor_num).toBe(1)],
+      ['devSetLockstatusRequest', lockStatusContent(2), async () => expect((await dev()).door_status_confined).toBe(1)],
+      ['devSetLockstatusRequest', lockStatusContent(3), async () => expect((await dev()).door_status_confined).toBe(0)],
+      ['devSetPipeTimeRequest', pipeTimeContent(true, '23:00', '06:30'), async () => expect((await dev()).channel_start_time).toBe('23:00')],
+      ['devGetDoorStatusRequest', false, (r) => expect(r).toMatchObject({ door_emergency: 0, channel_close_status: 1 })],
+      ['devGetOpendoorRecordNumRequest', false, (r) => expect(r.opendoor_num).toBe(1)],
+      ['devGetOpendoorRecordRequest', recordRangeContent(1, 1), async () => {
+        const rows = await db().selectFrom('open_record').select('detail').where('device_id', '=', devId).execute();
+        expect(rows.some((x) => x.detail.includes('staff'))).toBe(true);
+      }],
+      ['devSetLocktimeRequest', lockTimeContent(clock.now()), async () => expect((await dev()).dev_update_time).toBe(clock.now())],
+      ['devUpdateKeyRequest', false, async () => expect((await dev()).aeskey_update_time).toBe(clock.now())],
+      ['devGetBattRequest', false, (r) => expect(r.electric).toBe(lock.state.electric)],
+      ['devGetDeadboltCheckRequest', false, (r) => expect(r.deadbolt).toBe(0)],
+      ['devSetLossnoCardRequest', lossNoCardContent(3, ['10000001']), (r) => expect(r.card_data).toEqual({ data: [{ card_no: '10000001' }] })],
+      ['devGetBindRequest', false, (r) => expect(r.mac).toBe(mac)],
+      ['devGetLocktimeRequest', false, (r) => expect(Math.abs(Number(r.dev_time) - clock.now() / 1000)).toBeLessThan(10)],
+    ];
+    for (const [cmd, content, check] of cases) {
+      const { reply, toasts } = await operate(s, mac, cmd, content);
+      expect(toasts, cmd).toEqual([]);
+      expect(reply?.cmd, cmd).toBe(responseOf(cmd));
+      await check(reply!);
+    }
+    // After the first operation the link is reused: straight to ready.
+    expect(s.states).toEqual(['CONNECTREADY']);
+    await leave(s);
+  });
+
+  it.each([
+    [9000, []],
+    [10500, ['Device not responding. Please try again later']],
+  ])('should handle an answer that takes %i ms, with the time-out text only past 10 s', async (delay, shown) => {
+    const { devId, mac, onAir } = await seededLock();
+    const s = screen(() => devId);
+    let got: UnpackedReply | undefined;
+    s.session.hooks.responses!.devGetBattResponse = (r) => { got = r; };
+    void s.session.run({ loading: 'x', mac, ready: () => { onAir.delayMs = delay; void s.session.commonBleAction('devGetBattRequest'); } });
+    const from = platform.ui.toasts.length;
+    await clock.runUntil(() => got !== undefined, 30000);
+    expect(got?.cmd).toBe('devGetBattResponse');
+    expect(toastsSince(from)).toEqual(shown);
+    await leave(s);
+  });
+
+  it('should treat an alarm during the wait as an answer: acknowledged, no time-out text afterwards', async () => {
+    const { devId, mac, lock } = await seededLock();
+    const s = screen(() => devId);
+    void s.session.run({ loading: 'x', mac, ready: () => { air.setFaults(macToDeviceId(mac), { silent: true }); void s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => s.session.state.noSerLock2 !== null, 30000);
+    air.clearFaults(macToDeviceId(mac));
+    const from = platform.ui.toasts.length;
+    lock.raiseAlarm(2);
+    await clock.advance(20000);
+    expect(toastsSince(from)).toEqual([]);
+    expect(lock.pendingReports).toBe(0);
+    await leave(s);
+  });
+
+  it('should show the back-end\'s message for a frame it cannot read, and clear the timers', async () => {
+    const { devId, mac } = await seededLock();
+    // The store holds another key than the lock: its answers fail verification.
+    const other = toHex(newKey());
+    const s = screen(() => devId);
+    const from = platform.ui.toasts.length;
+    void s.session.run({ loading: 'x', mac, ready: () => {
+      void s.session.commonBleAction('devGetBattRequest').then(() => db().updateTable('device_key').set({ key_hex: other }).where('device_id', '=', devId).execute());
+    } });
+    await clock.runUntil(() => platform.ui.toasts.length > from, 30000);
+    expect(toastsSince(from)).toEqual(['The device data failed verification and was discarded']);
+    expect(s.session.state.noSerLock2).toBeNull();
+    await leave(s);
+  });
+
+  it('should show nothing once the screen is left while an answer is pending', async () => {
+    const { devId, mac, onAir } = await seededLock();
+    const s = screen(() => devId);
+    void s.session.run({ loading: 'x', mac, ready: () => { onAir.delayMs = 3000; void s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => s.session.state.noSerLock2 !== null, 30000);
+    const from = platform.ui.toasts.length;
+    await leave(s);
+    await clock.advance(20000);
+    expect(toastsSince(from)).toEqual([]);
+    expect(s.session.state).toMatchObject({ isCloseBlue: true, noSerLock2: null });
+  });
+
+  it('should refuse to open a door the user may not open, and write nothing', async () => {
+    const { devId, mac, lock } = await seededLock('Building B');
+    app.setAuthData(await server.signIn({ username: 'frontdesk' }));
+    try {
+      const s = screen(() => devId);
+      const { toasts } = await operate(s, mac, 'devSetOpendoorInfoRequest', openDoorContent({ userInfo: {} }));
+      expect(toasts).toEqual(["You don't have permission to open this door"]);
+      expect(lock.state.records).toHaveLength(0);
+      await leave(s);
+    } finally {
+      app.setAuthData(await server.signIn({ username: 'admin' }));
+    }
+  });
+
+  it('should register a new lock and bind it with the frame the back-end returns', async () => {
+    const room = await db().selectFrom('room').select('id').where('sys_type', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door').innerJoin('device', 'device.door_id', 'room_door.id').select('device.id').whereRef('room_door.room_id', '=', 'room.id'))))
+      .executeTakeFirstOrThrow();
+    const mac = 'c0ffee0000aa';
+    const lock = new VirtualLock({ identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac) });
+    air.add(new OnAir(lock));
+    let tid: number | string = 0;
+    let bound: UnpackedReply | undefined;
+    const s = screen(() => tid, { responses: { devBindResponse: (r) => { bound = r; } } });
+    void s.session.run({ loading: 'x', mac, ready: async () => {
+      const added = await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id });
+      tid = added.tid;
+      await s.session.writeCommand(added.bin);
+    } });
+    await clock.runUntil(() => bound !== undefined, 30000);
+    expect(bound).toMatchObject({ cmd: 'devBindResponse', mac });
+    expect(lock.bound).toBe(true);
+    await leave(s);
+  });
+
+  it('should send gateway registration with the gateway product type', async () => {
+    const gateways = createGatewayService(app.API);
+    const added = await gateways.add({ mac: 'c0ffee0000bb', version: 1, dev_group: 1 });
+    expect(added.bin).toMatch(/^FD/);
+    const row = await db().selectFrom('device').select('product_type').where('id', '=', Number(added.tid)).executeTakeFirstOrThrow();
+    expect(row.product_type).toBe(1);
+  });
+});
