@@ -67,7 +67,11 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
   const serverMain = path.join(ROOT, 'server', 'main.ts');
   if (existsSync(serverMain) && process.env.E2E_APP_ONLY !== '1') {
     const mod = await import(/* @vite-ignore */ serverMain);
-    return mod.startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, seedPassword: DEMO_PASSWORD });
+    return mod.startServer({
+      port: 0, host: '127.0.0.1', dataDir,
+      outboxDir: process.env.OUTBOX_DIR ? path.resolve(process.env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
+      databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn',
+    });
   }
   const { default: Fastify } = await import('fastify');
   const { default: fastifyStatic } = await import('@fastify/static');
@@ -82,6 +86,8 @@ export const DEMO_PASSWORD = 'Demo-e2e-2026';
 
 export interface Stack {
   url: string;
+  /** The server's data folder (the code sender's outbox is its `outbox`, unless OUTBOX_DIR says otherwise). */
+  dataDir: string;
   context: BrowserContext;
   page: Page;
   /** Loads the app, optionally at a route path (with query) as a link would. */
@@ -109,6 +115,7 @@ export async function startStack(): Promise<Stack> {
   const page = context.pages()[0] ?? await context.newPage();
   const stack: Stack = {
     url: served.url,
+    dataDir: path.join(scratch, 'data'),
     context,
     page,
     async open(routePath = '') {
