@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedClock } from '../app/testing/scriptedClock.ts';
 import { FrameJoiner, newKey, ProductType, toHex } from '../protocol/index.ts';
 import { Air } from './air/air.ts';
-import { buildDemoDevices, DEMO_UNBOUND } from './demo.ts';
+import { buildDemoDevices, DEMO_UNBOUND, demoRecordsFromStore } from './demo.ts';
 import { FrameDriver, TEST_FACTORY_SECRET } from './lock/frameDriver.ts';
 
 const FFF0 = '0000FFF0-0000-1000-8000-00805F9B34FB';
@@ -61,3 +61,36 @@ describe('demo devices on the air', () => {
     demo.stop();
   });
 });
+
+describe('demo devices from the seeded store', () => {
+  it('should put a bound lock holding the store\'s key on every door the seed gave one', async () => {
+    const { bootServer, STORES, T0 } = await import('../server/testing/testServer.ts');
+    const server = await bootServer(STORES[0], { now: () => T0 });
+    try {
+      const db = server.app.store.db;
+      const devices = await db.selectFrom('device').selectAll().execute();
+      const keys = await db.selectFrom('device_key').selectAll().execute();
+      const doors = await db.selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
+        .select(['room_door.id', 'room.id as room_id', 'room.sys_type as room_sys_type', 'room.room_model_id', 'room.pub_type']).execute();
+      const records = demoRecordsFromStore(devices, keys, doors.map((d) => ({ ...d, room_type: d.room_model_id ?? d.pub_type ?? 0 })));
+      const seededLocks = devices.filter((d) => d.product_type === 0 && d.bind_time !== null);
+      expect(records.locks.length).toBe(seededLocks.length);
+      expect(records.gateways.length).toBe(devices.filter((d) => d.product_type === 1 && d.bind_time !== null).length);
+
+      const clock = new ScriptedClock(T0);
+      const demo = buildDemoDevices({ clock, factorySecret: TEST_FACTORY_SECRET, ...records });
+      expect(demo.peripherals.length).toBe(records.locks.length + records.gateways.length + 3);
+      const meshed = records.locks.find((l) => l.mesh_addr)!;
+      const lock = demo.locks.find((l) => l.identity.mac === meshed.mac.toLowerCase())!;
+      const driver = new FrameDriver(ProductType.Lock, meshed.mac, meshed.dev_id, () => clock.now(), fromHexKey(meshed.key));
+      expect(driver.open(lock.receive(driver.request('devGetBindRequest'))[0]).fields)
+        .toMatchObject({ is_bind: 1, room_id: meshed.room_id, mesh_enable: 1, mesh_addr: meshed.mesh_addr, gateway_dev_id: meshed.gateway_dev_id });
+      const gateway = demo.gateways.find((g) => g.bound && g.deviceRefOf() === meshed.gateway_dev_id)!;
+      expect(gateway.state.meshMembers).toContainEqual({ mesh_addr: meshed.mesh_addr, lock_id: meshed.dev_id });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+const fromHexKey = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));

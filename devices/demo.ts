@@ -21,6 +21,14 @@ export interface DemoLockRecord {
   electric?: number;
   mesh_addr?: number;
   gateway_dev_id?: number;
+  dev_group?: number;
+  software_version?: string;
+  hardware_version?: string;
+  door_status_emergency?: number;
+  door_status_confined?: number;
+  channel_close_status?: number;
+  channel_start_time?: string;
+  channel_end_time?: string;
 }
 
 export interface DemoGatewayRecord {
@@ -60,10 +68,14 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   const random = o.random ?? Math.random;
   const key = (mac: string) => factoryKey(o.factorySecret, mac);
   const locks = o.locks.map((r) => new VirtualLock({
-    identity: { mac: r.mac }, clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random,
+    identity: { mac: r.mac, softwareVersion: r.software_version || undefined, hardwareVersion: r.hardware_version || undefined },
+    clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random,
     bound: {
       deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id, roomId: r.room_id, roomType: r.room_type, roomSysType: r.room_sys_type,
+      devGroup: r.dev_group,
       mesh: r.mesh_addr && r.gateway_dev_id ? { addr: r.mesh_addr, gatewayDevId: r.gateway_dev_id } : undefined,
+      emergency: r.door_status_emergency === 1, confined: r.door_status_confined === 1,
+      channel: { enabled: r.channel_close_status === 1, start: r.channel_start_time ?? '', end: r.channel_end_time ?? '' },
     },
   }));
   const gateways = (o.gateways ?? []).map((r) => new VirtualGateway({
@@ -97,4 +109,37 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
     gateways: [...gateways, unboundGateway],
     stop: () => { o.clock.clearInterval(timer); timer = null; },
   };
+}
+
+/** Rows as the store keeps them (the device, device_key, door and room tables). */
+export interface StoreDeviceRow {
+  id: number; hotel_id: number; product_type: number; mac: string; door_id: number | null; bind_time: number | null;
+  electric: number | null; dev_group: number; software_version: string; hardware_version: string;
+  door_status_emergency: number; door_status_confined: number; channel_close_status: number;
+  channel_start_time: string; channel_end_time: string; mesh_enable: number; mesh_addr: number; gateway_id: number | null;
+}
+export interface StoreKeyRow { device_id: number; kind: string; key_hex: string }
+/** A door with the room it belongs to: `room_type` is the room's type (or public type), `room_sys_type` its kind. */
+export interface StoreDoorRow { id: number; room_id: number; room_type: number; room_sys_type: number }
+
+/** The bound devices of the store, with the keys it holds for them. */
+export function demoRecordsFromStore(devices: StoreDeviceRow[], keys: StoreKeyRow[], doors: StoreDoorRow[]): { locks: DemoLockRecord[]; gateways: DemoGatewayRecord[] } {
+  const keyOf = new Map(keys.filter((k) => k.kind === 'session').map((k) => [k.device_id, k.key_hex]));
+  const doorOf = new Map(doors.map((d) => [d.id, d]));
+  const bound = devices.filter((d) => d.bind_time !== null && keyOf.has(d.id));
+  const locks: DemoLockRecord[] = [];
+  for (const d of bound.filter((x) => x.product_type === 0)) {
+    const door = d.door_id !== null ? doorOf.get(d.door_id) : undefined;
+    if (!door) continue;
+    locks.push({
+      dev_id: d.id, mac: d.mac, key: keyOf.get(d.id)!, hotel_id: d.hotel_id, room_id: door.room_id, room_type: door.room_type,
+      room_sys_type: door.room_sys_type, electric: d.electric ?? undefined, dev_group: d.dev_group,
+      mesh_addr: d.mesh_enable ? d.mesh_addr : undefined, gateway_dev_id: d.mesh_enable ? d.gateway_id ?? undefined : undefined,
+      software_version: d.software_version, hardware_version: d.hardware_version,
+      door_status_emergency: d.door_status_emergency, door_status_confined: d.door_status_confined,
+      channel_close_status: d.channel_close_status, channel_start_time: d.channel_start_time, channel_end_time: d.channel_end_time,
+    });
+  }
+  const gateways = bound.filter((x) => x.product_type === 1).map((d) => ({ dev_id: d.id, mac: d.mac, key: keyOf.get(d.id)!, hotel_id: d.hotel_id }));
+  return { locks, gateways };
 }

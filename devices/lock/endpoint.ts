@@ -59,6 +59,8 @@ export abstract class DeviceEndpoint {
   }
 
   get bound(): boolean { return this.key !== null; }
+  /** The device's id on the server while bound, 0 otherwise. */
+  deviceRefOf(): number { return this.deviceRef; }
   get connected(): boolean { return this.output !== null; }
 
   /** The device's clock, Unix seconds. */

@@ -29,6 +29,11 @@ export interface LockBound {
   roomType?: number;
   roomSysType?: number;
   mesh?: { addr: number; gatewayDevId: number };
+  devGroup?: number;
+  /** Door modes as last stored. */
+  emergency?: boolean;
+  confined?: boolean;
+  channel?: { enabled: boolean; start: string; end: string };
 }
 
 export interface VirtualLockOptions {
@@ -72,8 +77,12 @@ export class VirtualLock extends DeviceEndpoint {
     const key = fromHex(b.key);
     if (!key || key.length !== 16) throw new RangeError(`lock ${this.identity.mac}: a key is 32 hex digits`);
     this.install(key, b.deviceRef);
-    this.s.binding = { hotelId: b.hotelId, roomId: b.roomId, roomType: b.roomType ?? 0, roomSysType: b.roomSysType ?? 1, devGroup: 0, bindTime: this.deviceTime() };
+    this.s.binding = { hotelId: b.hotelId, roomId: b.roomId, roomType: b.roomType ?? 0, roomSysType: b.roomSysType ?? 1, devGroup: b.devGroup ?? 0, bindTime: this.deviceTime() };
     if (b.mesh) this.s.mesh = { enabled: true, addr: b.mesh.addr, gatewayDevId: b.mesh.gatewayDevId };
+    this.s.emergency = !!b.emergency;
+    this.s.confined = !!b.confined;
+    if (b.channel && /^\d{2}:\d{2}$/.test(b.channel.start) && /^\d{2}:\d{2}$/.test(b.channel.end)) this.s.channel = { ...b.channel };
+    this.s.hotelKeySet = true;
   }
 
   // Things that happen at the door, for tests and the demo.
