@@ -4,6 +4,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
 
+// Sign-in waits a second before it moves on; the server hashes passwords slowly on purpose.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+// Signed out with the storage layout kept, as after a sign-out and a restart.
+const signedOut = (page: Page) => page.evaluate(() => {
+  localStorage.clear();
+  localStorage.setItem('kv:cache_version', JSON.stringify('1.0.1'));
+});
 const top = (page: Page) => page.locator('.stack-screen:visible');
 const route = (page: Page) => top(page).getAttribute('data-route');
 const tap = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`).first().click();
@@ -12,13 +19,13 @@ const title = (page: Page) => page.locator('.van-nav-bar__title').innerText();
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 async function loginWith(page: Page, kind: 'username' | 'phone' | 'email', id: string) {
-  await expect.poll(() => route(page)).toBe('accountLogin');
+  await poll(() => route(page)).toBe('accountLogin');
   await tap(page, `type-${kind}`);
   await top(page).locator(`[data-test="${kind}"] input`).fill(id);
   await top(page).locator('[data-test="password"] input').fill(DEMO_PASSWORD);
   await tap(page, 'login');
-  await expect.poll(() => route(page)).toBe('index');
-  await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+  await poll(() => route(page)).toBe('index');
+  await poll(() => title(page)).toBe('Harbour View Hotel');
 }
 
 describeInBrowser('sign-in journeys', () => {
@@ -31,7 +38,7 @@ describeInBrowser('sign-in journeys', () => {
     await stack.open();
     await top(page).locator('[data-test="login-banner"]').waitFor();
     await tap(page, 'entry-roomList');
-    await expect.poll(() => route(page)).toBe('login');
+    await poll(() => route(page)).toBe('login');
 
     await tap(page, 'account-login');
     await toast(page, 'Please agree to the User Agreement & Privacy Policy').waitFor();
@@ -46,28 +53,28 @@ describeInBrowser('sign-in journeys', () => {
       return app.API.post('hotel/getHotelInfo', { sys_hotel_sn: app.globalData.hotelInfo.hotel_sn });
     });
     const summary = top(page).locator('[data-test="summary"]');
-    await expect.poll(() => summary.locator('[data-test="countCheckIn"] .num').innerText()).toBe(String(info.roomCountInfo.countCheckIn));
+    await poll(() => summary.locator('[data-test="countCheckIn"] .num').innerText()).toBe(String(info.roomCountInfo.countCheckIn));
     expect(await summary.locator('[data-test="countEmpty"] .num').innerText()).toBe(String(info.roomCountInfo.countEmpty));
     expect(await top(page).locator('[data-test="entry-lockList"] .total').innerText()).toContain(String(info.lockCount_room + info.lockCount_pubRoom));
     const badge = top(page).locator('[data-test="bell"] .van-badge');
-    await expect.poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount));
+    await poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount));
 
     await tap(page, 'bell');
-    await expect.poll(() => route(page)).toBe('msgNotifyList');
+    await poll(() => route(page)).toBe('msgNotifyList');
     const unread = top(page).locator('[data-test="message"]:has([data-test="unread-dot"])').first();
     const heading = await unread.locator('.title').innerText();
     await unread.click();
-    await expect.poll(() => route(page)).toBe('msgNotifyInfo');
-    await expect.poll(() => top(page).locator('[data-test="message-info"] .title').innerText()).toBe(heading);
+    await poll(() => route(page)).toBe('msgNotifyInfo');
+    await poll(() => top(page).locator('[data-test="message-info"] .title').innerText()).toBe(heading);
     await back(page);
-    await expect.poll(() => route(page)).toBe('msgNotifyList');
+    await poll(() => route(page)).toBe('msgNotifyList');
     await back(page);
-    await expect.poll(() => route(page)).toBe('index');
-    await expect.poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount - 1));
+    await poll(() => route(page)).toBe('index');
+    await poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount - 1));
 
     // The other two identifiers, each from a fresh sign-out.
     for (const [kind, id] of [['phone', '13800001001'], ['email', 'admin@demo-hotel.test']] as const) {
-      await page.evaluate(() => localStorage.clear());
+      await signedOut(page);
       await stack.open('/pages/accountLogin/accountLogin');
       await loginWith(page, kind, id);
     }
@@ -75,46 +82,74 @@ describeInBrowser('sign-in journeys', () => {
 
   it('should switch the texts to Traditional Chinese at once and send zh-Hant next', async () => {
     const page = stack.page;
-    await page.evaluate(() => localStorage.clear());
+    await signedOut(page);
     await stack.open('/pages/login/login');
     await tap(page, 'language');
     const picker = page.locator('.van-picker');
     await picker.locator('.van-picker-column__item', { hasText: '繁體中文' }).click();
     await picker.locator('.van-picker__confirm').click();
-    await expect.poll(() => top(page).locator('[data-test="account-login"]').innerText()).toBe('帳號登入');
+    await poll(() => top(page).locator('[data-test="account-login"]').innerText()).toBe('帳號登入');
     expect(await top(page).locator('[data-test="language"] .value').innerText()).toBe('繁體中文');
 
     const sent = page.waitForRequest((r) => r.url().includes('/api/hotelOpen/getKivSetting'));
     await tap(page, 'agreement');
     expect(JSON.parse((await sent).postData() ?? '{}').sys_language_code).toBe('zh-Hant');
-    await expect.poll(() => route(page)).toBe('protocol');
-    await expect.poll(() => title(page)).toBe('用戶服務協議');
+    await poll(() => route(page)).toBe('protocol');
+    await poll(() => title(page)).toBe('用戶服務協議');
     await page.evaluate(() => localStorage.removeItem('app-language'));
   });
 
   it('should refuse a limited member the entries outside the permissions and let the administrator open all', async () => {
     const page = stack.page;
+    const refused = toast(page, "You don't have permission to access this function");
+    // What a tap did: opened a screen, or showed the refusal.
+    const outcome = async () => {
+      for (let i = 0; i < 100; i++) {
+        if ((await route(page)) !== 'index') return 'opened';
+        if (await refused.isVisible()) return 'refused';
+        await page.waitForTimeout(100);
+      }
+      return 'nothing';
+    };
     const opened = async () => {
       const out: string[] = [];
       for (const entry of ['staffList', 'roomList', 'pubRoomList', 'blePowerList', 'passwayList', 'lockList', 'gatewayList']) {
         await tap(page, `entry-${entry}`);
-        const refused = toast(page, "You don't have permission to access this function");
-        const moved = await expect.poll(() => route(page), { timeout: 1500 }).not.toBe('index').then(() => true, () => false);
-        if (moved) { out.push(entry); await back(page); await expect.poll(() => route(page)).toBe('index'); }
-        else await refused.waitFor();
+        const what = await outcome();
+        if (what === 'opened') { out.push(entry); await back(page); await poll(() => route(page)).toBe('index'); }
+        else await refused.waitFor({ state: 'hidden' });
       }
       return out;
     };
-    await page.evaluate(() => localStorage.clear());
+    await signedOut(page);
     await stack.signIn('frontdesk');
     await stack.open();
-    await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+    await poll(() => title(page)).toBe('Harbour View Hotel');
     expect(await opened()).toEqual(['roomList', 'pubRoomList', 'blePowerList']);
 
-    await page.evaluate(() => localStorage.clear());
+    await signedOut(page);
     await stack.signIn('admin');
     await stack.open();
-    await expect.poll(() => title(page)).toBe('Harbour View Hotel');
+    await poll(() => title(page)).toBe('Harbour View Hotel');
     expect(await opened()).toEqual(['staffList', 'roomList', 'pubRoomList', 'blePowerList', 'passwayList', 'lockList', 'gatewayList']);
+  });
+
+  it('should draw a document formatted and without anything that runs', async () => {
+    const page = stack.page;
+    // A document as a careless editor might store it: escaped markup, a script, handlers and a frame.
+    const value = '&lt;h3 id="t"&gt;Guide&lt;/h3&gt;&lt;p onclick="window.__ran=1"&gt;Tap &lt;b&gt;Unlock&lt;/b&gt;&lt;/p&gt;'
+      + '<img src="x" onerror="window.__ran=2"><script>window.__ran=3</script>'
+      + '<iframe src="https://example.invalid/"></iframe><a href="javascript:window.__ran=4">link</a>';
+    await page.route('**/api/hotelOpen/getKivSetting', (r) => r.fulfill({ json: { key: 'useGuide', remark: 'User Guide', value } }));
+    await stack.open('/package/protocol/protocol?key=useGuide');
+    const doc = top(page).locator('[data-test="document"]');
+    await poll(() => doc.locator('h3').innerText()).toBe('Guide');
+    expect(await doc.locator('b').innerText()).toBe('Unlock');
+    const html = await doc.innerHTML();
+    expect(html).not.toMatch(/<script|<iframe|onerror|onclick|javascript:/i);
+    await doc.locator('p').click();
+    await doc.locator('a').click().catch(() => undefined);
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await page.unroute('**/api/hotelOpen/getKivSetting');
   });
 });
