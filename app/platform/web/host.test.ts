@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUserAgent } from './userAgent';
 import { mapLanguageTag } from './locale';
+import { createLocalStorage } from './storage';
 
 describe('browser host', () => {
   it.each([
@@ -17,5 +18,25 @@ describe('browser host', () => {
     ['en-GB', 'en'], ['fr-FR', 'en'], ['', 'en'],
   ])('should map the browser language %j to %s', (tag, code) => {
     expect(mapLanguageTag(tag)).toBe(code);
+  });
+
+  it('should keep structured values and wipe only the app keys', () => {
+    const items = new Map<string, string>([['app-language', 'zh-Hant']]);
+    const store = {
+      get length() { return items.size; },
+      key: (i: number) => [...items.keys()][i] ?? null,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => { items.set(k, v); },
+      removeItem: (k: string) => { items.delete(k); },
+      clear: () => items.clear(),
+    } as Storage;
+    const storage = createLocalStorage(store);
+    storage.set('auth', { token: 'A1', n: 2 });
+    storage.set('isLogin', true);
+    expect(storage.get('auth')).toEqual({ token: 'A1', n: 2 });
+    expect(storage.keys().sort()).toEqual(['auth', 'isLogin']);
+    storage.clear();
+    expect(storage.keys()).toEqual([]);
+    expect(items.get('app-language')).toBe('zh-Hant');
   });
 });
