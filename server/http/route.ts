@@ -6,6 +6,8 @@ export interface RouteOptions<S extends TObject> {
   body: S;
   access: Access;
   permission?: readonly string[];
+  /** the reply's shape, for large replies: Fastify then writes it with a compiled serializer */
+  reply?: TObject;
 }
 
 /** A POST route of the JSON API: the body is validated, then access is checked, then the handler runs. */
@@ -15,7 +17,7 @@ export function post<S extends TObject>(
   options: RouteOptions<S>,
   handler: (body: Static<S>, request: FastifyRequest) => Promise<object>,
 ): void {
-  app.post(url, { schema: { body: options.body }, config: { access: options.access, permission: options.permission } }, (request) =>
+  app.post(url, { schema: { body: options.body, ...(options.reply ? { response: { 200: options.reply } } : {}) }, config: { access: options.access, permission: options.permission } }, (request) =>
     handler(request.body as Static<S>, request),
   );
 }

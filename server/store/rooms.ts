@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from './accounts.ts';
 import type { Database } from './schema.ts';
 import { paged, type Page } from './places.ts';
+import { rowsAsArrays } from './jsonRows.ts';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -38,15 +39,11 @@ export function containing(text: string): string {
 }
 
 export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number) {
+  // Names come from small lookups joined here: it keeps the big read narrow.
   let q = db
     .selectFrom('room as r')
-    .leftJoin('building as b', 'b.id', 'r.building_id')
     .leftJoin('floor as f', 'f.id', 'r.floor_id')
-    .leftJoin('room_model as m', 'm.id', 'r.room_model_id')
-    .select([
-      'r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty',
-      'b.name as building_name', 'f.name as floor_name', 'm.model_name', 'm.model_class',
-    ])
+    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty', 'f.floor_number'])
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -84,24 +81,29 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       ]),
     );
   }
-  const rows = await paged(
-    q.orderBy('r.building_id').orderBy('f.floor_number').orderBy('r.floor_id').orderBy('r.number').orderBy('r.id'),
-    filter,
-  ).execute();
+  const order = ['building_id', 'floor_number', 'floor_id', 'number', 'id'];
+  const ordered = order.reduce((acc, c) => acc.orderBy(c === 'floor_number' ? 'f.floor_number' : (`r.${c}` as 'r.id')), q);
+  const rows = (
+    await rowsAsArrays<[number, string, string, number | null, number | null, number | null, number, number]>(
+      db,
+      filter.pageSize > 0 ? paged(ordered, filter) : q,
+      ['id', 'name', 'number', 'building_id', 'floor_id', 'room_model_id', 'room_status', 'is_dirty'],
+      order,
+    )
+  ).map(([id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty]) => ({
+    id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty,
+  }));
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
   // The whole hotel at once reads its locks in one pass instead of a long id list.
   const wholeHotel = ids.length > 200;
   let locksQ = db
-    .selectFrom('room_door as rd')
-    .innerJoin('room as r', 'r.id', 'rd.room_id')
-    .innerJoin('device as d', 'd.door_id', 'rd.id')
-    .select(['rd.room_id', 'rd.id as door_id', 'rd.name as door_name', 'd.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id'])
-    .where('d.product_type', '=', 0)
-    .orderBy('rd.sort')
-    .orderBy('rd.id');
-  locksQ = wholeHotel ? locksQ.where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1) : locksQ.where('rd.room_id', 'in', ids);
+    .selectFrom('device as d')
+    .innerJoin('room_door as rd', 'rd.id', 'd.door_id')
+    .select(['rd.room_id', 'rd.id as door_id', 'rd.name as door_name', 'rd.sort', 'd.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id'])
+    .where('d.product_type', '=', 0);
+  locksQ = wholeHotel ? locksQ.where('d.hotel_id', '=', hotelId) : locksQ.where('rd.room_id', 'in', ids);
   let stayQ = db
     .selectFrom('stay_room as sr')
     .innerJoin('stay as s', 's.id', 'sr.stay_id')
@@ -109,29 +111,41 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
     .where('s.status', '=', 1)
     .where('s.departure_time', '<', now);
   stayQ = wholeHotel ? stayQ.where('s.hotel_id', '=', hotelId) : stayQ.where('sr.room_id', 'in', ids);
-  const [locks, overdue] = await Promise.all([locksQ.execute(), stayQ.execute()]);
+  const lockColumns = ['room_id', 'door_id', 'door_name', 'sort', 'id', 'mac', 'electric', 'mesh_enable', 'mesh_addr', 'gateway_id'] as const;
+  type LockRow = [number, number, string, number, number, string, number | null, number, number, number | null];
+  const [lockRows, overdue, buildingRows, floorRows, modelRows] = await Promise.all([
+    rowsAsArrays<LockRow>(db, locksQ, lockColumns, ['sort', 'door_id']),
+    stayQ.execute(),
+    db.selectFrom('building').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
+    db.selectFrom('floor').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
+    db.selectFrom('room_model').select(['id', 'model_name', 'model_class']).where('hotel_id', '=', hotelId).execute(),
+  ]);
+  const buildingName = new Map(buildingRows.map((b) => [b.id, b.name]));
+  const floorName = new Map(floorRows.map((f) => [f.id, f.name]));
+  const model = new Map(modelRows.map((m) => [m.id, m]));
 
   const lockLists = new Map<number, LockEntry[]>();
-  for (const l of locks) {
+  for (const [room_id, door_id, door_name, , id, mac, electric, mesh_enable, mesh_addr, gateway_id] of lockRows) {
     const entry: LockEntry = {
-      dev_id: l.id,
-      tid: l.id,
-      mac: l.mac,
-      electric: l.electric ?? 0,
-      mesh_enable: l.mesh_enable,
-      mesh_addr: l.mesh_addr,
-      gatewayId: l.gateway_id ?? 0,
-      roomKindId: l.door_id,
-      roomKindName: l.door_name,
+      dev_id: id,
+      tid: id,
+      mac,
+      electric: electric ?? 0,
+      mesh_enable,
+      mesh_addr,
+      gatewayId: gateway_id ?? 0,
+      roomKindId: door_id,
+      roomKindName: door_name,
     };
-    const list = lockLists.get(l.room_id);
+    const list = lockLists.get(room_id);
     if (list) list.push(entry);
-    else lockLists.set(l.room_id, [entry]);
+    else lockLists.set(room_id, [entry]);
   }
   const overdueRooms = new Set(overdue.map((s) => s.room_id));
 
   return rows.map((r) => {
     const lockList = lockLists.get(r.id) ?? [];
+    const m = r.room_model_id === null ? undefined : model.get(r.room_model_id);
     return {
       id: r.id,
       name: r.name,
@@ -140,10 +154,10 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       buildingId: r.building_id ?? 0,
       floorId: r.floor_id ?? 0,
       roomModelId: r.room_model_id ?? 0,
-      buildingName: r.building_name ?? '',
-      floorName: r.floor_name ?? '',
-      model_name: r.model_name ?? '',
-      roomClass: r.model_class ?? 1,
+      buildingName: (r.building_id !== null && buildingName.get(r.building_id)) || '',
+      floorName: (r.floor_id !== null && floorName.get(r.floor_id)) || '',
+      model_name: m?.model_name ?? '',
+      roomClass: m?.model_class ?? 1,
       roomStatus: r.room_status,
       isDirty: r.is_dirty,
       isOverTime: overdueRooms.has(r.id) ? 1 : 0,

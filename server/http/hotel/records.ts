@@ -9,6 +9,24 @@ import { hotelInfo } from '../../store/dashboard.ts';
 import { OP_PERMISSION_NAMES } from '../../domain/permissions.ts';
 import { localDay } from '../../domain/tokens.ts';
 
+const int = Type.Integer();
+const str = Type.String();
+const ROOM_LIST_REPLY = Type.Object({
+  list: Type.Array(
+    Type.Object({
+      id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, roomModelId: int,
+      buildingName: str, floorName: str, model_name: str, roomClass: int, roomStatus: int, isDirty: int,
+      isOverTime: int, batteryAlarm: int,
+      lockList: Type.Array(
+        Type.Object({
+          dev_id: int, tid: int, mac: str, electric: int, mesh_enable: int, mesh_addr: int, gatewayId: int,
+          roomKindId: int, roomKindName: str,
+        }),
+      ),
+    }),
+  ),
+});
+
 /** Screens that read the room list: status board, room management, keys, lock adding. */
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
 
@@ -55,6 +73,7 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     {
       access: 'hotel',
       permission: ROOM_READERS,
+      reply: ROOM_LIST_REPLY,
       body: hotelBody({
         ...page,
         buildingId: optionalId,
