@@ -42,7 +42,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   });
 
   registerCors(app, settings.corsOrigins);
-  registerErrors(app);
+  registerErrors(app, Boolean(settings.appDir));
   registerAccess(app);
 
   authRoutes(app);
@@ -57,7 +57,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
 }
 
 /** One error handler: refusals in the caller's language, 5xx details kept in the log. */
-function registerErrors(app: FastifyInstance): void {
+function registerErrors(app: FastifyInstance, servesApp: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const language = requestLanguage(request);
     let refusal: ApiError;
@@ -75,8 +75,10 @@ function registerErrors(app: FastifyInstance): void {
     if (request.routeOptions.config?.legacy) return sendLegacyError(reply, refusal, language);
     return reply.code(refusal.status).send({ message: text(refusal.key, language, refusal.params) });
   });
+  // With the app served, unknown screen addresses get its index.html; API misses stay JSON.
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: text('routeNotFound', requestLanguage(request)) });
+    if (servesApp && request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send({ message: text('routeNotFound', requestLanguage(request)) });
   });
 }
 
@@ -98,12 +100,8 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
   app.options('/*', async (_request, reply) => reply.code(204).send());
 }
 
-/** The built app at `/`; unknown screen addresses fall back to its index.html. */
+/** The built app at `/`. */
 async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`APP_DIR ${dir} holds no index.html`);
   await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-    return reply.code(404).send({ message: text('routeNotFound', requestLanguage(request)) });
-  });
 }

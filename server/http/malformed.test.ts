@@ -19,6 +19,7 @@ const PAGE: Record<string, Kind> = { pageNo: 'int', pageSize: 'int' };
 const ROUTES: RouteCase[] = [
   { path: 'admin/authorize', body: { username: 'admin', password: 'x' }, fields: { username: 'str', mobile: 'str', country_code: 'str', email: 'str', password: 'str' }, required: ['password'] },
   { path: 'refresh', body: { refresh: true }, fields: {}, required: ['refresh'] },
+  { path: 'admin/wxauthorize', body: { wx_session: 1 }, fields: {} },
   { path: 'sendmobilecode', body: { mobile: '13800001001' }, fields: { mobile: 'str' }, required: ['mobile'] },
   { path: 'sendmailcode', body: { email: 'admin@demo-hotel.test' }, fields: { email: 'str' }, required: ['email'] },
   {

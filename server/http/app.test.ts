@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootServer, STORES, type TestServer } from '../testing/testServer.ts';
+
+describe('serving the app', () => {
+  let server: TestServer;
+  const appDir = mkdtempSync(path.join(tmpdir(), 'hotel-app-'));
+  beforeAll(async () => {
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>staff app</title>');
+    writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    server = await bootServer(STORES[0], { appDir, corsOrigins: ['http://localhost:5173'], seed: false });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('should serve the built app, fall back to index.html for screen addresses, and keep API misses in JSON', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+    expect((await get('/')).body).toContain('staff app');
+    expect((await get('/main.js')).body).toContain('console.log');
+    expect((await get('/pages/login/login')).body).toContain('staff app');
+    const miss = await server.post('nothing/here', {});
+    expect(miss).toEqual({ status: 404, body: { message: 'Unknown request' } });
+  });
+
+  it("should allow the app's other origin only", async () => {
+    const preflight = (origin: string) =>
+      server.app.inject({ method: 'OPTIONS', url: '/api/admin/authorize', headers: { origin, 'access-control-request-method': 'POST' } });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
