@@ -15,8 +15,8 @@ describe.each(STORES)('legacy entry script on $name', (store) => {
   });
   afterAll(() => server?.close());
 
-  it('should accept a request signed as the app signs it, empty and null fields included', async () => {
-    const reply = await call('security/admin', { ...common(1), op: 'info', uid: null });
+  it('should accept a request signed as the app signs it, empty, null and non-ASCII fields included', async () => {
+    const reply = await call('security/admin', { ...common(1), op: 'info', uid: null, note: '房间 & 测试=1+2' });
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ errno: 0, data: { info: { uid: 1, username: 'admin', isSa: 1 } } });
     expect(reply.body.data.jobList.length).toBeGreaterThan(0);
