@@ -50,7 +50,7 @@ export class MineTab extends Tab<MineState> {
       isNetwork: false,
       oplist: [
         { label: '门锁测试（Beta）', pushName: 'bleLock', icon: 'lock' },
-        { label: '蓝牙开锁测试', pushName: 'blePowerList', icon: 'bluetooth' },
+        { label: '蓝牙开锁测试', pushName: 'blePowerList', icon: 'scan' },
         { label: '网关测试（Blue）', pushName: 'bleMesh', icon: 'cluster-o' },
         { label: '网关测试（Mqtt）', pushName: 'gateWay', icon: 'exchange' },
         { labelKey: 'mine.lxwm', pushName: 'contactUs', icon: 'phone-o' },
