@@ -87,6 +87,8 @@ describe('demo devices from the seeded store', () => {
         .toMatchObject({ is_bind: 1, room_id: meshed.room_id, mesh_enable: 1, mesh_addr: meshed.mesh_addr, gateway_dev_id: meshed.gateway_dev_id });
       const gateway = demo.gateways.find((g) => g.bound && g.deviceRefOf() === meshed.gateway_dev_id)!;
       expect(gateway.state.meshMembers).toContainEqual({ mesh_addr: meshed.mesh_addr, lock_id: meshed.dev_id });
+      // Written to the gateway, the lock's frame reaches the lock over the mesh.
+      expect(driver.open(gateway.receive(driver.request('devGetBattRequest'))[0])).toMatchObject({ cmd: 'devGetBattResponse', result: 0 });
     } finally {
       await server.close();
     }

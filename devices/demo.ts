@@ -85,6 +85,9 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
     const ref = o.gateways!.find((r) => r.mac.replace(/:/g, '').toLowerCase() === g.identity.mac)!.dev_id;
     g.setMeshMembers(o.locks.filter((l) => l.gateway_dev_id === ref && l.mesh_addr).map((l) => ({ mesh_addr: l.mesh_addr!, lock_id: l.dev_id })));
   }
+  // The mesh, in process: a gateway passes a lock's frame straight to that lock.
+  const lockById = new Map(locks.map((l) => [l.deviceRefOf(), l]));
+  for (const g of gateways) g.meshRelay = (frame, lockId) => lockById.get(lockId)?.receive(frame) ?? [];
   const unboundLocks = DEMO_UNBOUND.locks.map((mac) => new VirtualLock({ identity: { mac }, clock: o.clock, factoryKey: key(mac), random }));
   const unboundGateway = new VirtualGateway({ identity: { mac: DEMO_UNBOUND.gateway }, clock: o.clock, factoryKey: key(DEMO_UNBOUND.gateway) });
 

@@ -41,4 +41,18 @@ describe('VirtualGateway over BLE', () => {
     expect(ask(server.request('devDelBindRequest')).result).toBe(RESULT.ok);
     expect(gateway.bound).toBe(false);
   });
+
+  it('should pass a lock\'s frame on to its mesh and give back the lock\'s answer', () => {
+    const { gateway, server, ask } = setup();
+    ask(server.registration('bindDomainRequest'));
+    ask(server.request('devEnableBleMeshRequest', { mesh_enable: 1 }));
+    gateway.setMeshMembers([{ mesh_addr: 0x0101, lock_id: 501 }]);
+    const lockSide = new FrameDriver(ProductType.Lock, 'a4c138000101', 501, () => 0, new Uint8Array(16));
+    const seen: number[] = [];
+    gateway.meshRelay = (frame, lockId) => { seen.push(lockId); return [frame.slice().reverse()]; };
+    expect(gateway.receive(lockSide.request('devGetBattRequest'))).toHaveLength(1);
+    const stranger = new FrameDriver(ProductType.Lock, 'a4c138000102', 502, () => 0, new Uint8Array(16));
+    expect(gateway.receive(stranger.request('devGetBattRequest'))).toEqual([]);
+    expect(seen).toEqual([501]);
+  });
 });

@@ -85,6 +85,19 @@ export class VirtualGateway extends DeviceEndpoint {
 
   get state(): Readonly<GatewayState> { return this.s; }
 
+  /**
+   * The mesh behind the gateway: hands a lock's frame to the lock with that device id
+   * and gives its answers. Set by whoever builds the world; without it lock frames
+   * written to the gateway are dropped.
+   */
+  meshRelay: ((frame: Uint8Array, lockId: number) => Uint8Array[]) | null = null;
+
+  protected override foreign(frame: Uint8Array, lockId: number): Uint8Array[] | null {
+    if (!this.bound || !this.s.meshEnabled || !this.meshRelay) return null;
+    if (!this.s.meshMembers.some((m) => m.lock_id === lockId)) return null;
+    return this.meshRelay(frame, lockId);
+  }
+
   deviceTime(): number { return Math.floor(this.clock.now() / 1000); }
 
   /** The network side reports its links. */

@@ -83,6 +83,9 @@ export abstract class DeviceEndpoint {
 
   protected onDetach(): void {}
 
+  /** A frame for another kind of device: a gateway passes lock frames on over its mesh. */
+  protected foreign(_frame: Uint8Array, _deviceRef: number): Uint8Array[] | null { return null; }
+
   protected hangUp(): void { this.output?.hangUp(); }
 
   /** Installs the device's key and id (registration, or a world restored from the store). */
@@ -105,7 +108,7 @@ export abstract class DeviceEndpoint {
     const peek = peekFrame(frame);
     if (!peek.ok) return this.ignore(`malformed: ${peek.error.message}`);
     const { header } = peek.value;
-    if (header.productType !== this.productType) return this.ignore('frame for another kind of device');
+    if (header.productType !== this.productType) return this.foreign(frame, header.deviceRef) ?? this.ignore('frame for another kind of device');
     const factory = (header.flags & FLAG_FACTORY_KEY) !== 0;
     if (!factory && (!this.key || header.deviceRef !== this.deviceRef)) return this.ignore('frame for another device');
     const key = factory ? this.factoryKey : this.key!;
