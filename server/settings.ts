@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 /** Everything the back-end reads from its environment. */
 export interface Settings {
@@ -42,13 +43,10 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   return value;
 }
 
-/** Reads .env (when present) under the environment, which wins. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, envFile = '.env'): Settings {
-  if (env === process.env && existsSync(envFile)) {
-    const before = { ...process.env };
-    process.loadEnvFile(envFile);
-    Object.assign(process.env, before);
-  }
+/** Reads the settings from the environment over .env (when present); the environment wins. */
+export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFile = '.env'): Settings {
+  const fromFile = environment === process.env && existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  const env: NodeJS.ProcessEnv = { ...fromFile, ...environment };
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const codeSender = env.CODE_SENDER || 'outbox';
   if (codeSender !== 'outbox') throw new Error(`CODE_SENDER ${codeSender} is not available in this build (outbox only)`);
