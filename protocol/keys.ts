@@ -28,8 +28,11 @@ export function newKey(): Uint8Array {
  * Sequence number of a registration frame. Whoever registers a device cannot know
  * which factory-key frames it took before, so these count seconds since 2024 (28 bits
  * reach 2032) and the device keeps their window across unbinding: an old registration
- * frame recorded off the air cannot bind the device again.
+ * frame recorded off the air cannot bind the device again. Pass the number used for the
+ * device's last registration, if any: two registrations within one second must not
+ * share a number, as they would share a nonce under the factory key.
  */
-export function registrationSeq(nowMs: number): number {
-  return Math.min(0x0fffffff, Math.max(0, Math.floor((nowMs - Date.UTC(2024, 0, 1)) / 1000)));
+export function registrationSeq(nowMs: number, previous = 0): number {
+  const seconds = Math.max(0, Math.floor((nowMs - Date.UTC(2024, 0, 1)) / 1000));
+  return Math.min(0x0fffffff, Math.max(seconds, previous + 1));
 }
