@@ -13,6 +13,8 @@ export function lastCode(db: Db, channel: CodeChannel, receiver: string) {
 }
 
 export async function saveCode(db: Db, row: { channel: CodeChannel; receiver: string; code_hash: string; sent_at: number; expires_at: number }) {
+  // Codes older than a day have no use left, not even for the resend pause.
+  await db.deleteFrom('verification_code').where('sent_at', '<', row.sent_at - 24 * 3600_000).execute();
   // A new code voids the older ones of the same receiver.
   await db
     .updateTable('verification_code')

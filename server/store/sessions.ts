@@ -15,7 +15,12 @@ export interface IssuedToken {
 /** A refresh supersedes the token it came with; parallel refreshes of one token are let through for this long. */
 const REFRESH_GRACE_MS = 30_000;
 
+const DAY_MS = 24 * 3600_000;
+
 export async function createSession(db: Db, staffId: number, now: number, life: Lifetimes): Promise<IssuedToken> {
+  // Sign-ins sweep what can no longer be used, so the tables do not grow without end.
+  await db.deleteFrom('session').where('refresh_expires_at', '<', now - DAY_MS).execute();
+  await db.deleteFrom('access_token').where('superseded_at', '<', now - DAY_MS).execute();
   const session = await db
     .insertInto('session')
     .values({ staff_id: staffId, created_at: now, refresh_expires_at: now + life.refreshMs, revoked_at: null })
