@@ -1,17 +1,13 @@
 // Account journeys: password recovery with a code from the outbox, password change
 // and sign-out from the My tab, and the network failure screen with the server gone.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
 
-// The local code sender drops its codes here, where a tester would read them.
-const outbox = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-outbox-'));
-process.env.OUTBOX_DIR = outbox;
-
-function codeFor(receiver: string): string {
+// The local code sender drops its codes in the outbox, where a tester would read them.
+function codeFor(outbox: string, receiver: string): string {
   for (const name of readdirSync(outbox).sort().reverse()) {
     const text = readFileSync(path.join(outbox, name), 'utf8');
     const code = text.includes(receiver) ? /code is (\S+?)\./.exec(text)?.[1] : undefined;
@@ -44,10 +40,7 @@ async function signInOnScreen(page: Page, username: string, password: string) {
 describeInBrowser('account journeys', () => {
   let stack: Stack;
   beforeAll(async () => { stack = await startStack(); });
-  afterAll(async () => {
-    await stack?.close();
-    rmSync(outbox, { recursive: true, force: true });
-  });
+  afterAll(() => stack?.close());
 
   it('should recover a password with the code from the outbox, then change it from the My tab', async () => {
     const page = stack.page;
@@ -57,7 +50,7 @@ describeInBrowser('account journeys', () => {
     await fill(page, 'phone', '13800001002');
     await tap(page, 'send-code');
     await poll(() => top(page).locator('[data-test="send-code"]').innerText()).toMatch(/^\d+s$/);
-    await fill(page, 'code', codeFor('13800001002'));
+    await fill(page, 'code', codeFor(process.env.OUTBOX_DIR ?? path.join(stack.dataDir, 'outbox'), '13800001002'));
     await fill(page, 'password', 'Recovered-2026');
     await fill(page, 'password2', 'Recovered-2026');
     await tap(page, 'submit');
