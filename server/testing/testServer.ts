@@ -53,7 +53,14 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     now: clock.now,
     ...overrides,
   };
-  const server = await startServer(settings);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    if (schema) await dropSchema(store.databaseUrl, schema).catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const post: TestServer['post'] = async (url, body = {}, options = {}) => {
     const res = await server.app.inject({
       method: 'POST',
