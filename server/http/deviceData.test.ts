@@ -144,6 +144,20 @@ describe.each(STORES)('device data on $name', (store) => {
     expect(lock.bound).toBe(false);
   });
 
+  it('should report the refusal of a lock that another site has bound', async () => {
+    const room = await db().selectFrom('room').select(['id']).where('sys_type', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const mac = 'c0ffee000002';
+    const lock = new VirtualLock({
+      identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac),
+      bound: { deviceRef: 999, key: toHex(new Uint8Array(16).fill(7)), hotelId: 77, roomId: 1 },
+    });
+    await db().insertInto('room_door').values({ room_id: room.id, name: 'Side Door', sort: 9 }).execute();
+    const added = await post('admin/lock/add', { mac, version: 17, room_id: room.id });
+    const r = await exchange(lock, added.body.tid, added.body.bin);
+    expect(r.status).toBe(409);
+    expect(r.body.message).toMatch(/refused the command: the device cannot do this/);
+  });
+
   it('should store a record the lock reports by itself and answer the acknowledgement once', async () => {
     const { id, lock } = await seededLock('A');
     const sent: Uint8Array[] = [];

@@ -88,7 +88,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })),
     dev_id: devId,
     bin: Type.String({ minLength: 2, maxLength: 8192 }),
-  }), (b, request) => unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows));
+  }), (b, request) => unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows, setup().factorySecret));
 
   // A harmless frame to try a device's link with: it asks for the binding record.
   route('/api/admin/data/getbin', body({ sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })), dev_id: devId }), (b, request) =>

@@ -48,6 +48,16 @@ export interface RegistrationSetup {
 
 const MAC = /^[0-9a-f]{12}$/;
 
+// Two registrations of one device within a second must not share a sequence number:
+// under the factory key that would be the same nonce twice.
+const lastRegistration = new Map<string, number>();
+
+function nextRegistrationSeq(mac: string, nowMs: number): number {
+  const seq = registrationSeq(nowMs, lastRegistration.get(mac) ?? 0);
+  lastRegistration.set(mac, seq);
+  return seq;
+}
+
 function normalMac(mac: string): string {
   const m = String(mac ?? '').replace(/:/g, '').toLowerCase();
   if (!MAC.test(m)) throw new DeviceRefusal(400, 'badMac');
@@ -91,7 +101,7 @@ async function sealRegistration(
   const key = newKey();
   const hotelKey = await hotelKeyOf(db, caller.hotelId);
   const packed = packCommand(cmd, {}, {
-    productType: product, deviceRef: id, seq: registrationSeq(nowMs), key: factoryKey(setup.factorySecret, mac),
+    productType: product, deviceRef: id, seq: nextRegistrationSeq(mac, nowMs), key: factoryKey(setup.factorySecret, mac),
     supplied: { ...fields, hotel_id: caller.hotelId, key, hotel_key: hotelKey, dev_time: Math.floor(nowMs / 1000) },
   });
   if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });

@@ -3,7 +3,7 @@
 // that fails any check changes nothing.
 import type { Kysely } from 'kysely';
 import {
-  acceptSeq, commandByName, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
+  acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
   type Fields, type ReplayWindow,
 } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
@@ -34,7 +34,7 @@ export class ReceiveWindows {
 const SECRET_FIELDS = new Set(['key', 'hotel_key']);
 
 export async function unpackFromDevice(
-  db: Db, caller: Caller, devId: number, bin: string, nowMs: number, windows: ReceiveWindows,
+  db: Db, caller: Caller, devId: number, bin: string, nowMs: number, windows: ReceiveWindows, factorySecret = '',
 ): Promise<Record<string, unknown>> {
   const device = await deviceInHotel(db, caller.hotelId, devId);
   if (!device) throw new DeviceRefusal(404, 'deviceNotFound');
@@ -49,6 +49,9 @@ export async function unpackFromDevice(
 
   const keys = await keysOf(db, device.id);
   const candidates = [keys.session, keys.pending].filter((k): k is Uint8Array => !!k);
+  // A device that is bound already refuses a registration under its factory key.
+  const factory = device.bind_time === null && factorySecret ? factoryKey(factorySecret, device.mac) : null;
+  if (factory) candidates.push(factory);
   const opened = unpackCommand(bytes, () => candidates);
   if (!opened.ok) {
     if (opened.error.kind === 'authentication') throw new DeviceRefusal(400, 'forgedFrame');
@@ -58,6 +61,11 @@ export async function unpackFromDevice(
   // Our own requests carry keys and openings; reading them back is not a service we offer.
   if (!msg.fromDevice) throw new DeviceRefusal(400, 'notFromDevice');
   const usedKey = candidates[msg.keyIndex];
+  if (usedKey === factory) {
+    const registration = commandByName(msg.cmd)?.spec.registration;
+    if (!msg.answer || !registration || msg.result === 0) throw new DeviceRefusal(400, 'forgedFrame');
+    throw new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) });
+  }
   if (!windows.accept(device.id, usedKey, msg.header.seq)) throw new DeviceRefusal(409, 'replayedFrame');
 
   // The device answered under the fresh key: it has taken it.
