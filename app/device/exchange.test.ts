@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Air, inProcessPort, macToDeviceId, type PeripheralLink, type VirtualPeripheral } from '../../devices/air/index';
 import { OnAir } from '../../devices/lock/onAir';
 import { VirtualLock } from '../../devices/lock/virtualLock';
+import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { factoryKey, newKey, toHex } from '../../protocol/index';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
 import { Blue } from '../ble/blue';
@@ -12,7 +13,7 @@ import { RadioBle } from '../platform/web/radioBle';
 import type { AppShell } from '../shell/app';
 import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../testing/index';
 import {
-  lockStatusContent, lockTimeContent, lossNoCardContent, openDoorContent, pipeTimeContent, recordRangeContent, responseOf,
+  enableMeshContent, lockStatusContent, lockTimeContent, lossNoCardContent, openDoorContent, pipeTimeContent, recordRangeContent, responseOf,
   type Content,
 } from './catalog';
 import { CommandSession, sessionHostOf, type SessionHooks } from './commandSession';
@@ -250,11 +251,33 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
-  it('should send gateway registration with the gateway product type', async () => {
+  it('should register a gateway over BLE, then update its key and enable its mesh', async () => {
+    const floor = await db().selectFrom('floor').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const mac = 'c0ffee0000bb';
+    const gateway = new VirtualGateway({ identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac) });
+    air.add(new OnAir(gateway));
     const gateways = createGatewayService(app.API);
-    const added = await gateways.add({ mac: 'c0ffee0000bb', version: 1, dev_group: 1 });
-    expect(added.bin).toMatch(/^FD/);
-    const row = await db().selectFrom('device').select('product_type').where('id', '=', Number(added.tid)).executeTakeFirstOrThrow();
-    expect(row.product_type).toBe(1);
+    let tid: number | string = 0;
+    const s = screen(() => tid);
+    let bound: UnpackedReply | undefined;
+    s.session.hooks.responses!.bindDomainResponse = (r) => { bound = r; };
+    void s.session.run({ loading: 'x', mac, ready: async () => {
+      const added = await gateways.add({ mac, version: 16, floor_id: floor.id, dev_group: 1 });
+      tid = added.tid;
+      await s.session.writeCommand(added.bin);
+    } });
+    await clock.runUntil(() => bound !== undefined, 30000);
+    expect(bound).toMatchObject({ cmd: 'bindDomainResponse', mac });
+    const row = await db().selectFrom('device').select(['product_type', 'floor_id']).where('id', '=', Number(tid)).executeTakeFirstOrThrow();
+    expect(row).toEqual({ product_type: 1, floor_id: floor.id });
+
+    for (const [cmd, content] of [['devUpdateKeyRequest', false], ['devEnableBleMeshRequest', enableMeshContent()]] as const) {
+      const { reply, toasts } = await operate(s, mac, cmd, content);
+      expect(toasts, cmd).toEqual([]);
+      expect(reply?.cmd).toBe(responseOf(cmd));
+    }
+    const after = await db().selectFrom('device').select(['is_update_aeskey', 'mesh_enable']).where('id', '=', Number(tid)).executeTakeFirstOrThrow();
+    expect(after).toEqual({ is_update_aeskey: 1, mesh_enable: 1 });
+    await leave(s);
   });
 });
