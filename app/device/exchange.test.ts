@@ -216,6 +216,27 @@ describe('command exchange, end to end', () => {
     expect(s.session.state).toMatchObject({ isCloseBlue: true, noSerLock2: null });
   });
 
+  it('should show the generic failure for an answer the screen does not expect', async () => {
+    const { devId, mac } = await seededLock();
+    const s = screen(() => devId, { responses: { devGetDoorStatusResponse: () => undefined } });
+    const from = platform.ui.toasts.length;
+    void s.session.run({ loading: 'x', mac, ready: () => { void s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => platform.ui.toasts.length > from, 30000);
+    expect(toastsSince(from)).toEqual(['Operation failed. Please try again later']);
+    expect(s.session.state.noSerLock2).toBeNull();
+    await leave(s);
+  });
+
+  it('should refuse the remote route while the gateway has no link, rather than claim success', async () => {
+    const lock = await db().selectFrom('device').select(['gateway_id', 'mesh_addr']).where('mesh_enable', '=', 1).where('gateway_id', 'is not', null)
+      .orderBy('id').executeTakeFirstOrThrow();
+    const s = screen(() => 0);
+    const from = platform.ui.toasts.length;
+    const ok = await s.session.lockNetworkExecute('devSetOpendoorInfoRequest', { mesh_data: { data: [{ mesh_addr: lock.mesh_addr }] } }, 'Remote unlock successful!', lock.gateway_id!);
+    expect(ok).toBe(false);
+    expect(toastsSince(from)).toEqual(['The gateway is offline']);
+  });
+
   it('should refuse to open a door the user may not open, and write nothing', async () => {
     const { devId, mac, lock } = await seededLock('Building B');
     app.setAuthData(await server.signIn({ username: 'frontdesk' }));
