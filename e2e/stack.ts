@@ -90,11 +90,11 @@ export interface Stack {
   dataDir: string;
   context: BrowserContext;
   page: Page;
-  /** Loads the app, optionally at a route path (with query) as a link would. */
+  /** Starts the app afresh, optionally at a route path (with query) as a link would. */
   open(routePath?: string): Promise<void>;
   /** Signs in as a demo account the way the login screens do, then reloads the app. */
   signIn(username: string, password?: string): Promise<void>;
-  /** Sets the app language (as chosen on the login screen) and reloads. */
+  /** Sets the app language (as chosen on the login screen); the next open starts in it. */
   setLanguage(code: 'en' | 'zh-Hans' | 'zh-Hant'): Promise<void>;
   close(): Promise<void>;
 }
@@ -119,6 +119,8 @@ export async function startStack(): Promise<Stack> {
     context,
     page,
     async open(routePath = '') {
+      // A fresh start each time: a change of the hash alone would not reload the app.
+      if (page.url() !== 'about:blank') await page.goto('about:blank');
       await page.goto(`${served.url}/${routePath ? `#${routePath}` : ''}`);
       await page.locator('.stack-screen:visible').first().waitFor();
     },
