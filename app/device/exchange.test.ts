@@ -237,6 +237,25 @@ describe('command exchange, end to end', () => {
     expect(toastsSince(from)).toEqual(['The gateway is offline']);
   });
 
+  it.each([
+    ['a lock out of range', { outOfRange: true }, false, ['Failed to connect lock. Please move closer and retry'], 0],
+    ['a failed connection', { connectFailCode: 10003 }, false, ['连接超时, 请重试！'], 1],
+    ['a failed connection on a screen that stays', { connectFailCode: 10003 }, true, ['连接超时, 请重试！'], 0],
+  ] as const)('should report %s and go back only where the screen goes back', async (_case, faults, stay, shown, wentBack) => {
+    const { devId, mac } = await seededLock();
+    air.setFaults(macToDeviceId(mac), faults);
+    const s = screen(() => devId, { stayOnLinkError: stay });
+    const depth = app.$Router.stack.length;
+    const from = platform.ui.toasts.length;
+    void s.session.run({ loading: 'x', mac, ready: () => { void s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => platform.ui.toasts.length > from, 30000);
+    await clock.advance(1500);
+    expect(toastsSince(from)).toEqual(shown);
+    expect(depth - app.$Router.stack.length).toBe(wentBack);
+    air.clearFaults(macToDeviceId(mac));
+    await leave(s);
+  });
+
   it('should refuse to open a door the user may not open, and write nothing', async () => {
     const { devId, mac, lock } = await seededLock('Building B');
     app.setAuthData(await server.signIn({ username: 'frontdesk' }));
