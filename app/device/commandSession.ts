@@ -166,6 +166,9 @@ export class CommandSession {
   readonly services: DeviceService;
   private readonly texts: SessionTexts;
   private backTimer: TimerHandle | null = null;
+  /** Counts operations, so bytes packed for one are never written by another. */
+  private operation = 0;
+  private prepared: { operation: number; bin: string } | null = null;
   /** Bumped when the screen lets go of the link: answers still on their way are dropped. */
   private epoch = 0;
 
@@ -188,6 +191,8 @@ export class CommandSession {
 
   /** One device operation: indicator, listeners, then find and connect by MAC. */
   run(options: RunOptions): Promise<void> {
+    this.operation++;
+    this.prepared = null;
     this.host.ui.showLoading({ title: options.loading, mask: true });
     this.addBleListern(options.ready);
     return this.host.blue.start(options.mac);
@@ -214,6 +219,33 @@ export class CommandSession {
     }
     if (epoch !== this.epoch) return false;
     return this.writeCommand(bin);
+  }
+
+  /**
+   * Packs a command ahead of the link being ready (while it connects). The bytes are
+   * kept for this operation only: a later operation, or the end of the screen, drops them.
+   */
+  async prepare(cmd: string, content: Content | false = false): Promise<boolean> {
+    const operation = this.operation;
+    const epoch = this.epoch;
+    const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
+    if (content !== false) record.contentData = content;
+    try {
+      const { bin } = await this.services.packData(record);
+      if (operation !== this.operation || epoch !== this.epoch) return false;
+      this.prepared = { operation, bin };
+      return true;
+    } catch (e) {
+      if (operation === this.operation && epoch === this.epoch) this.host.api.errorMsg(e);
+      return false;
+    }
+  }
+
+  /** The bytes prepared for the running operation, once; null when there are none. */
+  takePrepared(): string | null {
+    const p = this.prepared;
+    this.prepared = null;
+    return p && p.operation === this.operation ? p.bin : null;
   }
 
   /**
@@ -290,6 +322,7 @@ export class CommandSession {
   end(): Promise<void> {
     this.state.isCloseBlue = true;
     this.epoch++;
+    this.prepared = null;
     this.clearTimers();
     this.host.timers.clearTimeout(this.backTimer);
     this.backTimer = null;

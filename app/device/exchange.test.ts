@@ -256,6 +256,33 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
+  it('should write an opening packed while connecting, and never bytes packed for an earlier operation', async () => {
+    const { devId, mac, lock } = await seededLock();
+    const content = openDoorContent(app.globalData.hotelInfo);
+    let answers = 0;
+    const written: string[] = [];
+    const s = screen(() => devId, {
+      onTargetFound: () => { void s.session.prepare('devSetOpendoorInfoRequest', content); },
+      responses: { devSetOpendoorInfoResponse: () => { answers++; } },
+    });
+    const ready = () => {
+      const bin = s.session.takePrepared();
+      written.push(bin ? 'prepared' : 'fresh');
+      if (bin) void s.session.writeCommand(bin);
+      else void s.session.commonBleAction('devSetOpendoorInfoRequest', content);
+    };
+    void s.session.run({ loading: 'x', mac, ready });
+    await clock.runUntil(() => answers === 1, 30000);
+    // A pack still on its way when the next operation starts belongs to the old one.
+    const late = s.session.prepare('devSetOpendoorInfoRequest', content);
+    void s.session.run({ loading: 'x', mac, ready });
+    expect(await late).toBe(false);
+    await clock.runUntil(() => answers === 2, 30000);
+    expect(written).toEqual(['prepared', 'fresh']);
+    expect(lock.state.records).toHaveLength(2);
+    await leave(s);
+  });
+
   it('should refuse to open a door the user may not open, and write nothing', async () => {
     const { devId, mac, lock } = await seededLock('Building B');
     app.setAuthData(await server.signIn({ username: 'frontdesk' }));
