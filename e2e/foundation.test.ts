@@ -18,7 +18,13 @@ describeInBrowser('app foundation in the browser', () => {
   it('should show a toast and answer a modal through the toolkit', async () => {
     await stack.open();
     const page = stack.page;
-    await page.evaluate(() => (window as any).__app.platform.ui.showToast({ title: 'Saved', icon: 'success' }));
+    // The toast takes the loading indicator's place; a late hideLoading leaves it up.
+    await page.evaluate(() => {
+      const ui = (window as any).__app.platform.ui;
+      ui.showLoading({ title: 'Saving', mask: true });
+      ui.showToast({ title: 'Saved', icon: 'success' });
+      ui.hideLoading();
+    });
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Saved' }).isVisible()).toBe(true);
     const answer = page.evaluate(() => (window as any).__app.platform.ui.showModal({ title: 'Delete', content: 'Delete this room?', confirmText: 'OK', cancelText: 'No' }));
     const dialog = page.locator('.van-dialog').filter({ hasText: 'Delete this room?' });

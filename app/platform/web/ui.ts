@@ -18,9 +18,11 @@ const HOST_TEXTS = {
 /** The UI facilities on Vant; the navigation bar is the host view's, reached through the sink. */
 export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): UiFacility {
   const texts = () => HOST_TEXTS[locale.getLanguage()] ?? HOST_TEXTS.en;
+  let loadingShown = false;
   return {
     showToast({ title, icon = 'none', duration }) {
       // One toast at a time: a toast takes the place of a loading indicator.
+      loadingShown = false;
       const options = { message: title, duration: duration ?? (icon === 'error' ? 2000 : 1500), className: `app-toast app-toast-${icon}` };
       if (icon === 'success') showSuccessToast(options);
       else if (icon === 'error') showFailToast(options);
@@ -28,9 +30,15 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): Ui
     },
     hideToast: () => closeToast(),
     showLoading({ title, mask = true }) {
-      showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
+      loadingShown = true;
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
     },
-    hideLoading: () => closeToast(),
+    // Only the loading indicator: a toast that already took its place stays up.
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
     async showModal({ title, content, showCancel = true, confirmText, cancelText }) {
       const show = showCancel ? showConfirmDialog : showDialog;
       try {
