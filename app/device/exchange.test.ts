@@ -227,14 +227,14 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
-  it('should refuse the remote route while the gateway has no link, rather than claim success', async () => {
+  it('should refuse the remote route while the server has no way to the gateway, rather than claim success', async () => {
     const lock = await db().selectFrom('device').select(['gateway_id', 'mesh_addr']).where('mesh_enable', '=', 1).where('gateway_id', 'is not', null)
       .orderBy('id').executeTakeFirstOrThrow();
     const s = screen(() => 0);
     const from = platform.ui.toasts.length;
     const ok = await s.session.lockNetworkExecute('devSetOpendoorInfoRequest', { mesh_data: { data: [{ mesh_addr: lock.mesh_addr }] } }, 'Remote unlock successful!', lock.gateway_id!);
     expect(ok).toBe(false);
-    expect(toastsSince(from)).toEqual(['The gateway is offline']);
+    expect(toastsSince(from)).toEqual(['Commands through a gateway are not available on this server']);
   });
 
   it.each([

@@ -93,6 +93,19 @@ describe.each(STORES)('device data on $name', (store) => {
     expect(await storeDigest(server)).toBe(before);
   });
 
+  it('should pack a lock command sent through its gateway for the lock, and refuse the remote route without a link', async () => {
+    const row = await db().selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
+      .select(['device.id', 'device.mac', 'device.hotel_id', 'device.gateway_id', 'device.mesh_addr', 'device_key.key_hex'])
+      .where('device.product_type', '=', 0).where('device.gateway_id', 'is not', null).where('device_key.kind', '=', 'session')
+      .orderBy('device.id', 'desc').executeTakeFirstOrThrow();
+    const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 } });
+    const viaMesh = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: row.gateway_id, contentData: { lock_id: row.id } });
+    expect((await exchange(lock, row.id, viaMesh.body.bin)).body).toMatchObject({ cmd: 'devGetBattResponse' });
+    const remote = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: row.gateway_id, contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: row.mesh_addr }] } } });
+    expect(remote.status).toBe(503);
+    expect(remote.body.message).toBe('Commands through a gateway are not available on this server');
+  });
+
   it('should refuse a tampered frame and change nothing', async () => {
     const { id, lock } = await seededLock('A');
     const packed = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id });

@@ -21,6 +21,7 @@ const TEXTS = {
   roomNotFound: ['The room does not exist', '房间不存在', '房間不存在'],
   noFreeDoor: ['Every door of this room already has a lock', '该房间的门都已安装门锁', '該房間的門都已安裝門鎖'],
   floorNotFound: ['The floor does not exist', '楼层不存在', '樓層不存在'],
+  noGatewayRoute: ['Commands through a gateway are not available on this server', '本服务器暂不支持通过网关下发指令', '本伺服器暫不支援透過網關下發指令'],
   gatewayOffline: ['The gateway is offline', '网关不在线', '網關不在線'],
   notMeshed: ['The lock is not in this gateway\'s mesh', '该门锁不在此网关的组网中', '該門鎖不在此網關的組網中'],
   noDeviceKey: ['This device has not been registered yet', '该设备尚未注册', '該設備尚未註冊'],

@@ -57,8 +57,10 @@ export async function packForDevice(
 
   const addressed = await deviceInHotel(db, caller.hotelId, record.dev_id);
   if (!addressed) throw new DeviceRefusal(404, 'deviceNotFound');
+  // With data_flow the server hands the frame to the gateway; without it the phone writes it
+  // (to a gateway too, which passes a lock's frame on over its mesh).
   const remote = content.data_flow !== undefined && content.data_flow !== null && content.data_flow !== '';
-  const target = remote ? await remoteTarget(db, caller, addressed, content) : addressed;
+  const target = await meshTarget(db, caller, addressed, content, remote);
   const gatewayId = remote ? (addressed.product_type === GATEWAY ? addressed.id : addressed.gateway_id) : null;
 
   const spec = commandByName(cmd)!.spec;
@@ -86,7 +88,10 @@ export async function packForDevice(
   const key = keys.session ?? keys.pending;
   if (!key) throw new DeviceRefusal(409, 'noDeviceKey');
 
-  if (gatewayId !== null && (!delivery || !(await gatewayOnline(db, gatewayId)))) throw new DeviceRefusal(409, 'gatewayOffline');
+  if (gatewayId !== null) {
+    if (!delivery) throw new DeviceRefusal(503, 'noGatewayRoute');
+    if (!(await gatewayOnline(db, gatewayId))) throw new DeviceRefusal(409, 'gatewayOffline');
+  }
 
   // One transaction: a command refused for its content takes no sequence number and keeps no key.
   const frame = await db.transaction().execute(async (tx) => {
@@ -101,10 +106,10 @@ export async function packForDevice(
   return { bin: toHex(frame).toUpperCase() };
 }
 
-/** A command on the remote route: for the gateway itself, or for a lock of its mesh. */
-async function remoteTarget(db: Db, caller: Caller, addressed: DeviceRow, content: Fields): Promise<DeviceRow> {
+/** The device a command is for: the addressed one, or a lock of the addressed gateway's mesh. */
+async function meshTarget(db: Db, caller: Caller, addressed: DeviceRow, content: Fields, remote: boolean): Promise<DeviceRow> {
   if (addressed.product_type === LOCK) {
-    if (!addressed.gateway_id || !addressed.mesh_enable) throw new DeviceRefusal(409, 'notMeshed');
+    if (remote && (!addressed.gateway_id || !addressed.mesh_enable)) throw new DeviceRefusal(409, 'notMeshed');
     return addressed;
   }
   const meshAddr = (content.mesh_data as { data?: { mesh_addr?: unknown }[] } | undefined)?.data?.[0]?.mesh_addr;
