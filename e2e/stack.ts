@@ -1,7 +1,7 @@
 // The browser tests' stack: the app built once per run, served by the back-end
 // (or, until one is there, by a plain static server), and Debian's Chromium
 // driven by playwright-core with a fresh profile.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,10 +37,23 @@ export function describeInBrowser(name: string, body: () => void): void {
 const RUN_ID = process.env.E2E_RUN_ID ?? String(process.ppid);
 const BUILD_DIR = path.join(os.tmpdir(), `hotel-app-e2e-${RUN_ID}`);
 
+// Builds of earlier runs go once they are a day old.
+function removeOldBuilds(): void {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of readdirSync(os.tmpdir())) {
+    if (!name.startsWith('hotel-app-e2e-')) continue;
+    const dir = path.join(os.tmpdir(), name);
+    try {
+      if (statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
+    } catch { /* gone already */ }
+  }
+}
+
 /** Builds the app into a folder of this run, once; later calls reuse it. */
 export async function buildApp(outDir = BUILD_DIR): Promise<string> {
   const done = path.join(outDir, 'index.html');
   if (await stat(done).then(() => true, () => false)) return outDir;
+  removeOldBuilds();
   const lock = `${outDir}.lock`;
   // mkdir is atomic: whoever makes the lock builds; the others wait for index.html.
   try {
