@@ -104,6 +104,20 @@ describe.each(STORES)('device data on $name', (store) => {
     const remote = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: row.gateway_id, contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: row.mesh_addr }] } } });
     expect(remote.status).toBe(503);
     expect(remote.body.message).toBe('Commands through a gateway are not available on this server');
+
+    // With the gateway links in place the frame goes to the gateway, sealed for the lock.
+    const delivered: { gatewayId: number; frame: Uint8Array; forLock: number | null }[] = [];
+    const app = server.app as unknown as { gatewayDelivery?: unknown };
+    app.gatewayDelivery = { deliver: async (gatewayId: number, frame: Uint8Array, forLock: number | null) => { delivered.push({ gatewayId, frame, forLock }); } };
+    try {
+      await db().updateTable('gateway_link').set({ online: 1 }).where('device_id', '=', row.gateway_id!).execute();
+      const sent = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: row.gateway_id, contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: row.mesh_addr }] } } });
+      expect(sent.status).toBe(200);
+      expect(delivered).toEqual([{ gatewayId: row.gateway_id, frame: fromHex(sent.body.bin), forLock: row.id }]);
+      expect((await exchange(lock, row.id, sent.body.bin)).body).toMatchObject({ cmd: 'devSetOpendoorInfoResponse' });
+    } finally {
+      delete app.gatewayDelivery;
+    }
   });
 
   it('should refuse a tampered frame and change nothing', async () => {

@@ -13,7 +13,10 @@ export interface DeviceDataOptions {
   /** The maker's secret of the factory keys; DEVICE_FACTORY_SECRET by default. */
   factorySecret?: string;
   endpoints?: Partial<GatewayEndpoints>;
-  /** How remote commands reach a gateway; without it they are refused as offline. */
+  /**
+   * How remote commands reach a gateway. Without it the app's `gatewayDelivery`
+   * decoration is used, when the gateway links have set one; else they are refused.
+   */
   delivery?: GatewayDelivery | null;
 }
 
@@ -68,6 +71,8 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const { db } = app.store;
   const now = () => app.settings.now();
   const windows = new ReceiveWindows();
+  const delivery = (): GatewayDelivery | null =>
+    options.delivery ?? (app as unknown as { gatewayDelivery?: GatewayDelivery }).gatewayDelivery ?? null;
   // Read at each call, so a deployment's setting (or a test's) applies without a rebuild.
   const setup = (): RegistrationSetup => ({
     factorySecret: options.factorySecret ?? process.env.DEVICE_FACTORY_SECRET ?? '',
@@ -82,7 +87,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     cmd: Type.String({ minLength: 1, maxLength: 64 }),
     dev_id: devId,
     contentData: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  }), (b, request) => packForDevice(db, callerOf(request), { cmd: b.cmd, dev_id: Number(b.dev_id), contentData: b.contentData }, now(), options.delivery ?? null));
+  }), (b, request) => packForDevice(db, callerOf(request), { cmd: b.cmd, dev_id: Number(b.dev_id), contentData: b.contentData }, now(), delivery()));
 
   route('/api/admin/data/unpack', body({
     sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })),
