@@ -38,7 +38,7 @@ export class AppShell {
       baseUrl: this.env.BASE_API,
       acid: this.env.ACID,
       uniacid: this.env.UNIACID,
-      http: platform.http,
+      http: { send: (request) => platform.http.send(request) },
       locale: platform.locale,
       timers: platform.timers,
       ui: platform.ui,
@@ -51,7 +51,7 @@ export class AppShell {
     });
     this.http = createLegacyHttp({
       site: () => this.config.siteInfo,
-      http: platform.http,
+      http: { send: (request) => platform.http.send(request) },
       storage: platform.storage,
       md5: platform.md5,
       timers: platform.timers,
@@ -69,7 +69,10 @@ export class AppShell {
    * its navigation bar calls go to its own bar, even while it waits below the top.
    */
   pageContext(route: Route, screenId?: number): PageContext {
-    const platform = screenId === undefined ? this.platform : { ...this.platform, ui: uiOfScreen(this.platform.ui, screenId) };
+    // The screen's own view of the platform: its ui is bound to the screen, the rest is the live platform.
+    const platform: Platform = screenId === undefined
+      ? this.platform
+      : Object.assign(Object.create(this.platform) as Platform, { ui: uiOfScreen(this.platform.ui, screenId) });
     return {
       API: this.API,
       postData: this.postData,
