@@ -43,4 +43,18 @@ describeInBrowser('app foundation in the browser', () => {
     await page.locator('.van-picker__confirm').click();
     expect(await picked).toBe(2);
   });
+
+  it('should keep the screen below alive while another is on top, and show it again on back', async () => {
+    await stack.open();
+    const page = stack.page;
+    const index = page.locator('.stack-screen[data-route="index"]');
+    await index.evaluate((el) => el.setAttribute('data-kept', 'yes'));
+    await page.evaluate(() => (window as any).__app.$Router.push('protocol', { key: 'agreement' }));
+    await expect.poll(() => page.locator('.stack-screen:visible').getAttribute('data-route')).toBe('protocol');
+    expect(await index.isVisible()).toBe(false);
+    await page.locator('.van-nav-bar__left').click();
+    await expect.poll(() => page.locator('.stack-screen:visible').getAttribute('data-route')).toBe('index');
+    expect(await index.getAttribute('data-kept')).toBe('yes');
+    expect(await page.locator('.stack-screen').count()).toBe(1);
+  });
 });
