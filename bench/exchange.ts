@@ -22,6 +22,8 @@ import type { HttpFacility } from '../app/platform/http';
 import { createTestApp, createTestPlatform, ScriptedClock } from '../app/testing/index';
 import { CommandSession, sessionHostOf } from '../app/device/commandSession';
 import { openDoorContent } from '../app/device/catalog';
+import { packForDevice } from '../server/domain/device/packing';
+import { ReceiveWindows, unpackFromDevice } from '../server/domain/device/unpacking';
 
 const SECRET = 'maker secret of the exchange benchmark';
 const TRIALS = 30;
@@ -75,6 +77,18 @@ const packRate = await perSecond(packBodies, 'admin/data/pack');
 for (let k = 0; k < THROUGHPUT_CALLS; k++) bins.push((await post('admin/data/pack', packBodies[k])).bin);
 const answers = bins.map((bin) => toHex(lock.receive(fromHex(bin)!)[0]));
 const unpackRate = await perSecond(answers.map((bin) => ({ dev_id: row.id, bin })), 'admin/data/unpack');
+
+// The same work without HTTP and the access check: what packing and unpacking cost themselves.
+const caller = { staffId: 1, hotelId: row.hotel_id, saAntilock: false, grants: { isSa: true, isAllData: true, opPermissions: [], doors: new Map() } };
+const windows = new ReceiveWindows();
+let t = performance.now();
+const direct: string[] = [];
+for (let k = 0; k < THROUGHPUT_CALLS; k++) direct.push((await packForDevice(db, caller, { cmd: 'devGetBattRequest', dev_id: row.id }, clock.now(), null)).bin);
+const packDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
+const directAnswers = direct.map((bin) => toHex(lock.receive(fromHex(bin)!)[0]));
+t = performance.now();
+for (const bin of directAnswers) await unpackFromDevice(db, caller, row.id, bin, clock.now(), windows);
+const unpackDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
 
 // ---- the bare cost of a loopback round trip, for the floor
 const bare = Fastify();
@@ -176,6 +190,7 @@ const rows: [string, { session: number; floor: number }][] = [
 await server.close();
 
 console.log(`pack   ${packRate.toFixed(0)} calls/s   unpack ${unpackRate.toFixed(0)} calls/s   (one process, ${CONCURRENCY} calls in flight, SQLite)`);
+console.log(`without HTTP and the access check: pack ${packDirect.toFixed(0)} calls/s   unpack ${unpackDirect.toFixed(0)} calls/s`);
 console.log(`bare loopback round trip ${bareRoundTrip.toFixed(2)} ms`);
 console.log(`opening through the command session to its unpacked answer, mean of ${TRIALS} advertising phases (ms)`);
 console.log('network               session     floor   ratio');
