@@ -138,7 +138,7 @@ describe('command exchange, end to end', () => {
       ['devGetOpendoorRecordNumRequest', false, (r) => expect(r.opendoor_num).toBe(1)],
       ['devGetOpendoorRecordRequest', recordRangeContent(1, 1), async () => {
         const rows = await db().selectFrom('open_record').select('detail').where('device_id', '=', devId).execute();
-        expect(rows.some((x) => x.detail.includes('staff'))).toBe(true);
+        expect(rows.some((x) => x.detail === 'bluetooth admin')).toBe(true);
       }],
       ['devSetLocktimeRequest', lockTimeContent(clock.now()), async () => expect((await dev()).dev_update_time).toBe(clock.now())],
       ['devUpdateKeyRequest', false, async () => expect((await dev()).aeskey_update_time).toBe(clock.now())],

@@ -100,22 +100,25 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
   }
 }
 
-const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth (all doors)', 4: 'mechanical key', 5: 'inside handle' };
+const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth', 4: 'mechanical key', 5: 'inside handle' };
 
-function detailOf(r: OpeningRecord): string {
-  const how = OPEN_DETAIL[r.open_type] ?? `type ${r.open_type}`;
-  const who = r.card_no ? ` ${r.card_no}` : r.user_id ? ` staff ${r.user_id}` : '';
-  return `${how}${who}${r.result ? ` refused (${r.result})` : ''}`;
+/** The record's text as the records screen lists it: how, and by which card or staff member. */
+async function detailOf(db: Db, hotelId: number, r: OpeningRecord): Promise<string> {
+  const how = OPEN_DETAIL[Number(r.open_type)] ?? `type ${r.open_type}`;
+  let who = r.card_no ? ` ${r.card_no}` : '';
+  if (!who && Number(r.user_id) > 0) {
+    const staff = await db.selectFrom('staff').select('username').where('id', '=', Number(r.user_id)).where('hotel_id', '=', hotelId).executeTakeFirst();
+    who = ` ${staff?.username ?? `#${r.user_id}`}`;
+  }
+  return `${how}${who}${Number(r.result) ? ` refused (${r.result})` : ''}`;
 }
 
 /** Records the lock reports more than once (a batch read again, a report resent) are kept once. */
 async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[], nowMs: number): Promise<void> {
   for (const r of records) {
-    const row = { device_id: device.id, open_type: Number(r.open_type), open_time: Number(r.open_time), detail: detailOf(r) };
-    const seen = await db.selectFrom('open_record').select('id')
-      .where('device_id', '=', row.device_id).where('open_time', '=', row.open_time)
-      .where('open_type', '=', row.open_type).where('detail', '=', row.detail)
-      .executeTakeFirst();
-    if (!seen) await db.insertInto('open_record').values({ ...row, created_at: nowMs }).execute();
+    await db.insertInto('open_record')
+      .values({ device_id: device.id, open_type: Number(r.open_type), open_time: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r), created_at: nowMs })
+      .onConflict((oc) => oc.columns(['device_id', 'open_time', 'open_type', 'detail']).doNothing())
+      .execute();
   }
 }
