@@ -1,7 +1,7 @@
 // Device data: packing named commands into frames, unpacking what devices notify,
 // registering locks and gateways, and the BLE opening log.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { body, id } from './schemas.ts';
 import { requestLanguage, signedIn } from './context.ts';
 import { DeviceRefusal, deviceText } from '../domain/device/messages.ts';
@@ -78,9 +78,9 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     factorySecret: options.factorySecret ?? process.env.DEVICE_FACTORY_SECRET ?? '',
     endpoints: { ...envEndpoints(), ...options.endpoints },
   });
-  const route = (url: string, schema: ReturnType<typeof body>, handler: (b: any, request: FastifyRequest) => Promise<object>) =>
+  const route = <S extends TObject>(url: string, schema: S, handler: (b: Static<S>, request: FastifyRequest) => Promise<object>) =>
     app.post(url, { schema: { body: schema }, config: { access: 'hotel' } }, (request, reply) =>
-      answer(request, reply, () => handler(request.body, request)));
+      answer(request, reply, () => handler(request.body as Static<S>, request)));
 
   route('/api/admin/data/pack', body({
     sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })),
@@ -122,7 +122,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   route('/api/admin/gateway/add', gatewayBody, (b, request) => registerGateway(db, setup(), callerOf(request), b, false, now()));
   route('/api/admin/gateway/addip', gatewayBody, (b, request) => registerGateway(db, setup(), callerOf(request), b, true, now()));
 
-  const saveOpenLog = (userType: 0 | 1) => async (b: any, request: FastifyRequest) => {
+  const saveOpenLog = (userType: 0 | 1) => async (b: Static<typeof OPEN_LOG>, request: FastifyRequest) => {
     const caller = callerOf(request);
     const tid = Number(b.tid);
     await db.insertInto('ble_open_log').values({
