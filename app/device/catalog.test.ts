@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { lossNoCardContent, lossVerCardContent, openDoorContent, responseOf } from './catalog';
+
+describe('command contents', () => {
+  it.each([
+    [{ isSa: 0, isAllData: 0 }, 1, { open_type: 2, antilock_permission: 0 }],
+    [{ isSa: 1, isAllData: 0 }, 0, { open_type: 3, antilock_permission: 0 }],
+    [{ isSa: 0, isAllData: 1 }, 1, { open_type: 3, antilock_permission: 1 }],
+    [{ isSa: 1, isAllData: 1 }, '1', { open_type: 3, antilock_permission: 1 }],
+  ])('should open as %o where the hotel says anti-lock %s', (userInfo, saAntilock, expected) => {
+    expect(openDoorContent({ userInfo, saAntilock })).toEqual({ ...expected, start_time: 0, end_time: 0 });
+  });
+
+  it('should put lost card numbers inside card_data, and a versioned card at the top level', () => {
+    expect(lossNoCardContent(2, ['A1'])).toEqual({ card_type: 2, card_data: { data: [{ card_no: 'A1' }] } });
+    expect(lossVerCardContent(1, undefined, 'A1')).toEqual({ card_type: 1, card_ver: 1, card_no: 'A1' });
+  });
+
+  it('should name the answer after the request', () => {
+    expect(responseOf('devGetBattRequest')).toBe('devGetBattResponse');
+  });
+});
