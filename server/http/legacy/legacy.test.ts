@@ -61,6 +61,15 @@ describe.each(STORES)('legacy entry script on $name', (store) => {
     expect(foreign.status).toBe(403);
   });
 
+  it('should answer the positions a member holds as records beside their ids', async () => {
+    const desk = await server.signIn({ username: 'frontdesk' });
+    const { info, jobList } = (await call('security/admin', { ...common(2), op: 'info' }, { auth: desk.token })).body.data;
+    const frontDesk = jobList.find((j: { name: string }) => j.name === 'Front Desk');
+    expect(info.userJobList).toEqual([{ id: frontDesk.id, jobName: 'Front Desk' }]);
+    expect(info.job_ids).toBe(String(frontDesk.id));
+    expect((await call('security/admin', { ...common(1), op: 'info' })).body.data.info.userJobList).toEqual([]);
+  });
+
   it('should keep the password when the old one is wrong, and sign every session out when it changes', async () => {
     const second = await server.signIn({ username: 'admin' });
     const change = (oldpassword: string) =>

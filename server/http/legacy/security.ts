@@ -43,7 +43,12 @@ export const ADMIN_OPERATIONS: Record<string, Operation> = {
     const staff = await staffById(db, id);
     if (!staff || staff.hotel_id !== user.hotel.id) throw new ApiError(404, 'notFound');
     const [held, jobList] = await Promise.all([
-      db.selectFrom('staff_position').select('position_id').where('staff_id', '=', id).orderBy('position_id').execute(),
+      db.selectFrom('staff_position as sp')
+        .innerJoin('position as p', 'p.id', 'sp.position_id')
+        .select(['p.id', 'p.name'])
+        .where('sp.staff_id', '=', id)
+        .orderBy('p.id')
+        .execute(),
       db.selectFrom('position').select(['id', 'name']).where('hotel_id', '=', user.hotel.id).orderBy('id').execute(),
     ]);
     return {
@@ -57,7 +62,9 @@ export const ADMIN_OPERATIONS: Record<string, Operation> = {
           country_code: staff.country_code ?? '',
           status: staff.status,
           isSa: staff.is_sa,
-          job_ids: held.map((p) => p.position_id).join(','),
+          job_ids: held.map((p) => p.id).join(','),
+          // The positions held, as the My tab and the staff screens read them.
+          userJobList: held.map((p) => ({ id: p.id, jobName: p.name })),
         },
         jobList,
       },

@@ -22,18 +22,10 @@ export interface MineState {
   theme: ThemeV2 | undefined;
 }
 
-/**
- * The user's positions from the "info" answer: `info.userJobList`, or, where the
- * site gives only the position ids and the hotel's positions, those joined.
- */
+/** The user's positions from the "info" answer; anything else reads as none. */
 function jobsOf(data: unknown): { jobName: string }[] {
-  const d = (data ?? {}) as { info?: { userJobList?: unknown; job_ids?: unknown }; jobList?: unknown };
-  if (Array.isArray(d.info?.userJobList)) return d.info.userJobList as { jobName: string }[];
-  const ids = String(d.info?.job_ids ?? '').split(',').filter(Boolean);
-  const all = Array.isArray(d.jobList) ? (d.jobList as { id: unknown; name?: unknown; jobName?: unknown }[]) : [];
-  return all
-    .filter((j) => ids.includes(String(j.id)))
-    .map((j) => ({ jobName: String(j.jobName ?? j.name ?? '') }));
+  const list = (data as { info?: { userJobList?: unknown } } | null)?.info?.userJobList;
+  return Array.isArray(list) ? list.map((j: { jobName?: unknown }) => ({ jobName: String(j?.jobName ?? '') })) : [];
 }
 
 /** Who is signed in, the consoles and documents, the password change and the sign-out. */
