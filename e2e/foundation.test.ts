@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
@@ -56,5 +57,20 @@ describeInBrowser('app foundation in the browser', () => {
     await expect.poll(() => page.locator('.stack-screen:visible').getAttribute('data-route')).toBe('index');
     expect(await index.getAttribute('data-kept')).toBe('yes');
     expect(await page.locator('.stack-screen').count()).toBe(1);
+  });
+
+  it("should draw the app's own empty-list picture in an empty block given none", async () => {
+    await stack.open();
+    const page = stack.page;
+    await page.locator('.stack-screen:visible [data-test="tab-room"]').click();
+    const block = page.locator('.stack-screen:visible [data-test="room-tab"] .van-empty__image');
+    await block.waitFor();
+    const picture = block.locator('img');
+    expect(await picture.count()).toBe(1);
+    const drawn = await page.evaluate(async (src) => (await fetch(src)).text(), await picture.getAttribute('src') ?? '');
+    const ours = readFileSync(new URL('../app/assets/empty-list.svg', import.meta.url), 'utf8');
+    // The build may inline and squeeze the file; its shapes stay.
+    expect(drawn).toContain('viewBox');
+    expect(drawn.match(/<(ellipse|rect|circle|path)\b/g)).toEqual(ours.match(/<(ellipse|rect|circle|path)\b/g));
   });
 });

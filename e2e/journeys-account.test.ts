@@ -18,11 +18,6 @@ function codeFor(outbox: string, receiver: string): string {
 
 // Sign-in waits a second before it moves on; the server hashes passwords slowly on purpose.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-// Signed out with the storage layout kept, as after a sign-out and a restart.
-const signedOut = (page: Page) => page.evaluate(() => {
-  localStorage.clear();
-  localStorage.setItem('kv:cache_version', JSON.stringify('1.0.1'));
-});
 const top = (page: Page) => page.locator('.stack-screen:visible');
 const route = (page: Page) => top(page).getAttribute('data-route');
 const tap = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`).first().click();
@@ -79,7 +74,7 @@ describeInBrowser('account journeys', () => {
 
   it('should wipe the storage on sign-out and show the sign-in banner', async () => {
     const page = stack.page;
-    await signedOut(page);
+    await stack.signOut();
     await stack.signIn('admin', DEMO_PASSWORD);
     await stack.open();
     await poll(() => title(page)).toBe('Harbour View Hotel');
@@ -93,7 +88,7 @@ describeInBrowser('account journeys', () => {
 
   it('should open the network failure screen once while the server is gone, and go back on Refresh', async () => {
     const page = stack.page;
-    await signedOut(page);
+    await stack.signOut();
     await stack.open('/pages/accountLogin/accountLogin');
     await page.route('**/api/**', (r) => r.abort('connectionrefused'));
     await fill(page, 'username', 'admin');

@@ -6,11 +6,6 @@ import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stac
 
 // Sign-in waits a second before it moves on; the server hashes passwords slowly on purpose.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-// Signed out with the storage layout kept, as after a sign-out and a restart.
-const signedOut = (page: Page) => page.evaluate(() => {
-  localStorage.clear();
-  localStorage.setItem('kv:cache_version', JSON.stringify('1.0.1'));
-});
 const top = (page: Page) => page.locator('.stack-screen:visible');
 const route = (page: Page) => top(page).getAttribute('data-route');
 const tap = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`).first().click();
@@ -74,16 +69,19 @@ describeInBrowser('sign-in journeys', () => {
 
     // The other two identifiers, each from a fresh sign-out.
     for (const [kind, id] of [['phone', '13800001001'], ['email', 'admin@demo-hotel.test']] as const) {
-      await signedOut(page);
+      await stack.signOut();
       await stack.open('/pages/accountLogin/accountLogin');
       await loginWith(page, kind, id);
     }
   });
 
-  it('should switch the texts to Traditional Chinese at once and send zh-Hant next', async () => {
+  it('should switch the texts to Traditional Chinese at once, also on the screen below, and send zh-Hant next', async () => {
     const page = stack.page;
-    await signedOut(page);
+    await stack.signOut();
     await stack.open('/pages/login/login');
+    // The main screen waits below the login screen, drawn in English.
+    const below = page.locator('.stack-screen[data-route="index"]');
+    expect(await below.locator('[data-test="login-banner"]').innerText()).toBe('Click to login');
     await tap(page, 'language');
     const picker = page.locator('.van-picker');
     await picker.locator('.van-picker-column__item', { hasText: '繁體中文' }).click();
@@ -96,6 +94,13 @@ describeInBrowser('sign-in journeys', () => {
     expect(JSON.parse((await sent).postData() ?? '{}').sys_language_code).toBe('zh-Hant');
     await poll(() => route(page)).toBe('protocol');
     await poll(() => title(page)).toBe('用戶服務協議');
+
+    await back(page);
+    await poll(() => route(page)).toBe('login');
+    await back(page);
+    await poll(() => route(page)).toBe('index');
+    expect(await top(page).locator('[data-test="login-banner"]').innerText()).toBe('點擊登入');
+    expect(await top(page).locator('[data-test="tab-home"]').innerText()).toBe('首頁');
     await page.evaluate(() => localStorage.removeItem('app-language'));
   });
 
@@ -121,13 +126,13 @@ describeInBrowser('sign-in journeys', () => {
       }
       return out;
     };
-    await signedOut(page);
+    await stack.signOut();
     await stack.signIn('frontdesk');
     await stack.open();
     await poll(() => title(page)).toBe('Harbour View Hotel');
     expect(await opened()).toEqual(['roomList', 'pubRoomList', 'blePowerList']);
 
-    await signedOut(page);
+    await stack.signOut();
     await stack.signIn('admin');
     await stack.open();
     await poll(() => title(page)).toBe('Harbour View Hotel');

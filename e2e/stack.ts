@@ -105,8 +105,13 @@ export interface Stack {
   page: Page;
   /** Starts the app afresh, optionally at a route path (with query) as a link would. */
   open(routePath?: string): Promise<void>;
-  /** Signs in as a demo account the way the login screens do, then reloads the app. */
+  /**
+   * Signs in as a demo account the way the login screens do, leaving the storage
+   * as a real sign-in after a launch does; the next open starts signed in.
+   */
   signIn(username: string, password?: string): Promise<void>;
+  /** Signs out as the My tab does: the app's storage is wiped, the language setting stays. */
+  signOut(): Promise<void>;
   /** Sets the app language (as chosen on the login screen); the next open starts in it. */
   setLanguage(code: 'en' | 'zh-Hans' | 'zh-Hant'): Promise<void>;
   close(): Promise<void>;
@@ -144,7 +149,17 @@ export async function startStack(): Promise<Stack> {
         const auth = await app.API.postNoToken('admin/authorize', { username: u, password: p });
         app.setAuthData(auth, true);
         app.setHotelData(await app.API.post('hotel/getUserHotel', {}), true);
+        // Written by every launch; without it the next launch takes the storage for an old layout.
+        app.platform.storage.set('cache_version', app.globalData.ver.cachever);
       }, [username, password]);
+    },
+    async signOut() {
+      if (!page.url().startsWith(served.url)) await stack.open();
+      await page.evaluate(() => {
+        const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
+        app.platform.storage.clear();
+        app.cleardata();
+      });
     },
     async setLanguage(code) {
       if (!page.url().startsWith(served.url)) await stack.open();

@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/index';
 import type { UiFacility } from '../platform/ui';
+import type { LanguageCode } from '../platform/locale';
 import { ApiClient, type Payload } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
-import type { Route } from '../router/route';
+import { resolveRoute, type Route } from '../router/route';
 import { createT } from '../locale/index';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, VER, type AuthRecord, type GlobalData, type HotelRecord } from './globalData';
@@ -25,6 +26,11 @@ export class AppShell {
   readonly API: ApiClient;
   readonly http: LegacyHttp;
   readonly $Router: Router;
+  /**
+   * The app language as a reactive value: `$t` reads it, so every mounted view
+   * that drew a text redraws when the language changes, also those below the top.
+   */
+  readonly language: Readonly<ShallowRef<LanguageCode>>;
   readonly $t: (key: string) => string;
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
@@ -32,7 +38,11 @@ export class AppShell {
   constructor(readonly platform: Platform, readonly config: SiteConfig) {
     this.globalData = reactive(createGlobalData()) as GlobalData;
     this.env = createEnvRecord(config);
-    this.$t = createT(platform.locale);
+    const language = shallowRef(platform.locale.getLanguage());
+    platform.locale.onLanguageChange((code) => { language.value = code; });
+    this.language = language;
+    const t = createT(platform.locale);
+    this.$t = (key) => { void language.value; return t(key); };
     this.$Router = new Router({ storage: platform.storage, quit: () => platform.system.quit() });
     this.API = new ApiClient({
       baseUrl: this.env.BASE_API,
@@ -206,8 +216,13 @@ export class AppShell {
 
     storage.set('netWorkPop', false);
 
-    this.$Router.replaceAll('index');
-    if (options.deepLink) this.$Router.push(options.deepLink);
+    // A link to the entry screen itself opens it with the link's query, not a second one above it.
+    const link = options.deepLink;
+    if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
+    else {
+      this.$Router.replaceAll('index');
+      if (link) this.$Router.push(link);
+    }
 
     await Promise.all([systemInfo, this.getNewUserHotelInfo()]);
   }

@@ -40,6 +40,16 @@ describe('launch sequence against the back-end', () => {
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
   });
 
+  it.each([
+    ['/pages/index/index?tab=mine', [['index', { tab: 'mine' }]]],
+    ['/package/protocol/protocol?key=agreement', [['index', {}], ['protocol', { key: 'agreement' }]]],
+  ])('should open the link %s over the entry screen, or as the entry screen', async (deepLink, stack) => {
+    const { app } = appFor(server);
+    await app.launch({ deepLink });
+    await app.mtuChecked;
+    expect(app.$Router.stack.map((e) => [e.route.name, e.route.query])).toEqual(stack);
+  });
+
   it('should wipe an older storage layout but keep toData', async () => {
     const storage = { ...(await signedInStorage()), cache_version: '1.0.0', toData: { path: '/x', query: {} } };
     const { app, platform } = await launch({ storage });
