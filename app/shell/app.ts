@@ -7,6 +7,8 @@ import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
 import { createT } from '../locale/index';
+import { Blue } from '../ble/blue';
+import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, VER, type AuthRecord, type GlobalData, type HotelRecord } from './globalData';
 import type { PageContext } from './pageContext';
@@ -32,6 +34,9 @@ export class AppShell {
    */
   readonly language: Readonly<ShallowRef<LanguageCode>>;
   readonly $t: (key: string) => string;
+  /** The one listener registry of the BLE link; the screen that installed the last listener owns it. */
+  readonly connectController = new ConnectController();
+  private blueInstance: Blue | undefined;
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
 
@@ -70,6 +75,11 @@ export class AppShell {
       hotel: () => this.getHotelData(),
       bearerToken: () => (this.globalData.auth ? (this.globalData.auth.token as string | undefined) : undefined),
     });
+  }
+
+  /** The one BLE link manager of the run, made when a screen first needs it. */
+  get blue(): Blue {
+    return (this.blueInstance ??= new Blue(this.platform, this.connectController, this.globalData));
   }
 
   postData = (path: string, body: Record<string, unknown> = {}): Promise<Payload> => this.API.post(path, body);
