@@ -13,10 +13,12 @@ import { RadioBle } from '../platform/web/radioBle';
 import type { AppShell } from '../shell/app';
 import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../testing/index';
 import {
+  attStatusContent, authorisationConfigContent, CONSOLE_GATEWAY_COMMANDS, delAuthorisationContent, groupContent, lossVerCardContent,
+  pilotLampContent, suspendCardContent, updateRoomContent,
   enableMeshContent, lockStatusContent, lockTimeContent, lossNoCardContent, openDoorContent, pipeTimeContent, recordRangeContent, responseOf,
   type Content,
 } from './catalog';
-import { CommandSession, sessionHostOf, type SessionHooks } from './commandSession';
+import { CommandSession, sessionHostOf, type SessionHooks, type SessionHost } from './commandSession';
 import { createGatewayService, type UnpackedReply } from './services';
 
 const SECRET = 'maker secret of the exchange tests';
@@ -92,11 +94,13 @@ describe('command exchange, end to end', () => {
   }
 
   /** A screen's command session on the test app, recording the link states it sees. */
-  function screen(devId: () => number | string, hooks: Partial<SessionHooks> = {}) {
+  function screen(devId: () => number | string, hooks: Partial<SessionHooks> = {}, backEnd?: (h: SessionHost) => void) {
     app.$Router.push('index');
     const ctx = app.pageContext(app.$Router.stack.at(-1)!.route);
     const states: string[] = [];
-    const session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
+    const host = sessionHostOf(ctx, { blue, controller });
+    backEnd?.(host);
+    const session = new CommandSession(host, {
       devId,
       onLinkEvent: (_e, name) => { states.push(name ?? 'text'); return false; },
       ...hooks,
@@ -159,6 +163,37 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
+  it('should run the console commands and the rarer management ones on a lock, and read back what they set', async () => {
+    const { devId, mac } = await seededLock();
+    const s = screen(() => devId);
+    const cases: [string, Content | false, (r: UnpackedReply) => void][] = [
+      ['deGetVersionRequest', false, () => undefined],
+      ['devSetAuthorisationConfigRequest', authorisationConfigContent('2026-01-01 00:00:00', '2030-12-31 23:59:59', 123456), () => undefined],
+      ['devGetAuthorisationInfoRequest', false, (r) => expect(r.data).toHaveLength(1)],
+      ['devDelAuthorisationInfoRequest', delAuthorisationContent(1), (r) => expect(r.dev_auth_sn).toBe(1)],
+      ['devDelAllAuthorisationInfoRequest', false, () => undefined],
+      ['devSetAddAttStatusRequest', attStatusContent('010101010101010101'), () => undefined],
+      ['devGetAddAttStatusRequest', false, (r) => expect(r.door_att).toBe('010101010101010101')],
+      ['updateRoomRequest', updateRoomContent(7, 2), (r) => expect(r).toMatchObject({ room_id: 7, room_type: 2 })],
+      ['updateHotelAuthKeyRequest', false, (r) => expect(r).not.toHaveProperty('hotel_key')],
+      ['devSetSuspendMaintenanceCardRequest', suspendCardContent('20000001'), () => undefined],
+      ['devSetSuspendBuildingCardRequest', suspendCardContent('20000002'), () => undefined],
+      ['devSetGroupRequest', groupContent(3, 4), () => undefined],
+      ['devGetGroupRequest', false, (r) => expect(r).toMatchObject({ building_number: 3, group_number: 4 })],
+      ['devSetLossverCardRequest', lossVerCardContent(1, 2, '10000002'), () => undefined],
+      ['enableOtaRequest', false, () => undefined],
+      ['devDelAllOpendoorRecordRequest', false, () => undefined],
+      ['devGetOpendoorRecordNumRequest', false, (r) => expect(r.opendoor_num).toBe(0)],
+    ];
+    for (const [cmd, content, check] of cases) {
+      const { reply, toasts } = await operate(s, mac, cmd, content);
+      expect(toasts, cmd).toEqual([]);
+      expect(reply?.cmd, cmd).toBe(responseOf(cmd));
+      check(reply!);
+    }
+    await leave(s);
+  });
+
   it.each([
     [9000, []],
     [10500, ['Device not responding. Please try again later']],
@@ -175,17 +210,31 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
-  it('should treat an alarm during the wait as an answer: acknowledged, no time-out text afterwards', async () => {
+  // Our back-end always acknowledges; one that only logs alarms answers without `bin`,
+  // which the second case stands for by letting the real answer through without it.
+  it.each([
+    ['acknowledged', false, 0],
+    ['answered without bin: nothing written', true, 1],
+  ] as const)('should treat an alarm during the wait as an answer, %s, with no time-out text afterwards', async (_case, withoutBin, pending) => {
     const { devId, mac, lock } = await seededLock();
-    const s = screen(() => devId);
+    const s = screen(() => devId, {}, (host) => {
+      if (!withoutBin) return;
+      const postData = host.postData;
+      host.postData = async (path, body) => {
+        const reply = await postData(path, body);
+        if (reply.cmd === 'devUpdateAlarmRequest') delete reply.bin;
+        return reply;
+      };
+    });
     void s.session.run({ loading: 'x', mac, ready: () => { air.setFaults(macToDeviceId(mac), { silent: true }); void s.session.commonBleAction('devGetBattRequest'); } });
     await clock.runUntil(() => s.session.state.noSerLock2 !== null, 30000);
     air.clearFaults(macToDeviceId(mac));
     const from = platform.ui.toasts.length;
     lock.raiseAlarm(2);
+    await clock.runUntil(() => s.session.state.noSerLock2 === null, 5000);
     await clock.advance(20000);
     expect(toastsSince(from)).toEqual([]);
-    expect(lock.pendingReports).toBe(0);
+    expect(lock.pendingReports).toBe(pending);
     await leave(s);
   });
 
@@ -345,6 +394,37 @@ describe('command exchange, end to end', () => {
     }
     const after = await db().selectFrom('device').select(['is_update_aeskey', 'mesh_enable']).where('id', '=', Number(tid)).executeTakeFirstOrThrow();
     expect(after).toEqual({ is_update_aeskey: 1, mesh_enable: 1 });
+
+    // The gateway console's commands over BLE, and the test frame of admin/data/getbin.
+    for (const cmd of [...CONSOLE_GATEWAY_COMMANDS, 'gwGetOnlineInfoGmRequest', 'devGetBindRequest']) {
+      const { reply, toasts } = await operate(s, mac, cmd, cmd === 'devSetPilotLampStateRequest' ? pilotLampContent() : false);
+      expect(toasts, cmd).toEqual([]);
+      expect(reply?.cmd, cmd).toBe(responseOf(cmd));
+      expect(reply, cmd).not.toHaveProperty('hotel_key');
+    }
+    let tested: UnpackedReply | undefined;
+    s.session.hooks.responses!.devGetBindResponse = (r) => { tested = r; };
+    void s.session.run({ loading: 'x', mac, ready: async () => { await s.session.writeCommand((await gateways.testBin({ dev_id: tid })).bin); } });
+    await clock.runUntil(() => tested !== undefined, 30000);
+    expect(tested).toMatchObject({ cmd: 'devGetBindResponse', mac });
+    await leave(s);
+  });
+
+  it('should register a gateway bound by IP address', async () => {
+    const floor = await db().selectFrom('floor').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const mac = 'c0ffee0000cc';
+    air.add(new OnAir(new VirtualGateway({ identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac) })));
+    const gateways = createGatewayService(app.API);
+    let tid: number | string = 0;
+    let bound: UnpackedReply | undefined;
+    const s = screen(() => tid, { responses: { bindIpResponse: (r) => { bound = r; } } });
+    void s.session.run({ loading: 'x', mac, ready: async () => {
+      const added = await gateways.addip({ mac, version: 16, floor_id: floor.id, dev_group: 1 });
+      tid = added.tid;
+      await s.session.writeCommand(added.bin);
+    } });
+    await clock.runUntil(() => bound !== undefined, 30000);
+    expect(bound).toMatchObject({ cmd: 'bindIpResponse', mac });
     await leave(s);
   });
 });
