@@ -278,6 +278,17 @@ describe('Blue, losing the link', () => {
     expect(t.labels()).toEqual([]);
   });
 
+  it('should fail a write whose link drops between chunks with the communication error', async () => {
+    const t = setup({ needMtu: false, faults: { dropAfterWrites: 2 } });
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY');
+    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(300))))).rejects.toMatchObject({ message: '蓝牙通讯异常，请重试' });
+    expect(t.lock.chunks).toHaveLength(2);
+    await t.clock.settle();
+    expect(t.labels().at(-1)).toBe('DISCONNECT');
+    expect(t.blue.deviceListParms['AA:BB:CC:DD:EE:FF'].connectState).toBe(-1);
+  });
+
   it('should fail a write on a device that is not connected', async () => {
     const t = setup();
     await expect(t.blue.writeBle('AA:BB:CC:DD:EE:FF', 'fd00')).rejects.toBe('设备未连接');
@@ -316,6 +327,28 @@ describe('Blue, adapter and permissions', () => {
     expect(t.labels()).toEqual(['NOLOCATIONPERMISSION']);
     expect(t.platform.ui.modals.map((m) => m.options.content)).toEqual([BLUE_STATE.NOLOCATIONPERMISSION.label]);
     expect(t.platform.location.settingsOpened).toBe(1);
+  });
+
+  it('should wait 300 ms before the first chunk on Android only', async () => {
+    const writeTime = async (platform: string) => {
+      const t = setup({ system: { platform } });
+      void t.blue.start(MAC);
+      await t.waitFor('CONNECTREADY');
+      const from = t.clock.now();
+      await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(40))));
+      return t.clock.now() - from;
+    };
+    expect(await writeTime('android') - await writeTime('ios')).toBe(300);
+  });
+
+  it('should report FINDFAILED without the permission modal when the scan is refused for another reason', async () => {
+    const t = setup();
+    t.port.central.faults.scanRefusedErrno = 1500102;
+    await t.blue.start(MAC);
+    await t.clock.settle();
+    expect(t.labels()).toEqual(['FINDFAILED']);
+    expect(t.last().errinfo?.message).toBe('scan refused');
+    expect(t.platform.ui.modals).toEqual([]);
   });
 
   it('should report a denied location authorisation once on a Huawei phone', async () => {
