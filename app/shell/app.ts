@@ -1,4 +1,4 @@
-import { reactive, shallowRef, type ShallowRef } from 'vue';
+import { reactive, shallowRef, watch, type ShallowRef, type WatchHandle } from 'vue';
 import type { Platform } from '../platform/index';
 import type { UiFacility } from '../platform/ui';
 import type { LanguageCode } from '../platform/locale';
@@ -37,6 +37,8 @@ export class AppShell {
   /** The one listener registry of the BLE link; the screen that installed the last listener owns it. */
   readonly connectController = new ConnectController();
   private blueInstance: Blue | undefined;
+  /** Per screen of the stack, the title it follows (see `setTitle` of the page context). */
+  private readonly titleWatches = new Map<number, WatchHandle>();
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
 
@@ -49,6 +51,7 @@ export class AppShell {
     const t = createT(platform.locale);
     this.$t = (key) => { void language.value; return t(key); };
     this.$Router = new Router({ storage: platform.storage, quit: () => platform.system.quit() });
+    this.$Router.onChange(() => this.dropTitlesOfClosedScreens());
     this.API = new ApiClient({
       baseUrl: this.env.BASE_API,
       acid: this.env.ACID,
@@ -92,7 +95,9 @@ export class AppShell {
     // The screen's own view of the platform: its ui is bound to the screen, the rest is the live platform.
     const platform: Platform = screenId === undefined
       ? this.platform
-      : Object.assign(Object.create(this.platform) as Platform, { ui: uiOfScreen(this.platform.ui, screenId) });
+      : Object.assign(Object.create(this.platform) as Platform, {
+        ui: uiOfScreen(this.platform.ui, screenId, () => this.stopTitle(screenId)),
+      });
     return {
       API: this.API,
       postData: this.postData,
@@ -103,7 +108,31 @@ export class AppShell {
       $Route: route,
       app: this,
       platform,
+      setTitle: (text) => this.followTitle(screenId, text),
     };
+  }
+
+  /**
+   * The screen's bar title follows `text`: it is set now and again whenever what
+   * `text` reads changes (the language, the screen's state), also while the
+   * screen waits below the top. A later title of the same screen replaces it.
+   */
+  private followTitle(screenId: number | undefined, text: () => string): void {
+    const { ui } = this.platform;
+    if (screenId === undefined) { ui.setNavigationBarTitle(text()); return; }
+    this.stopTitle(screenId);
+    const handle = watch(text, (title) => ui.setNavigationBarTitle(title, screenId), { immediate: true, flush: 'sync' });
+    this.titleWatches.set(screenId, handle);
+  }
+
+  private stopTitle(screenId: number): void {
+    this.titleWatches.get(screenId)?.stop();
+    this.titleWatches.delete(screenId);
+  }
+
+  private dropTitlesOfClosedScreens(): void {
+    const open = new Set(this.$Router.stack.map((e) => e.id));
+    for (const id of [...this.titleWatches.keys()]) if (!open.has(id)) this.stopTitle(id);
   }
 
   setHotelData(hotel: unknown, persist = false): void {
@@ -243,7 +272,7 @@ export function needsLargerMtu(reply: unknown): boolean {
   return String((reply as { isNeedMtu?: unknown } | null)?.isNeedMtu) === '1';
 }
 
-function uiOfScreen(ui: UiFacility, screenId: number): UiFacility {
+function uiOfScreen(ui: UiFacility, screenId: number, dropFollowedTitle: () => void): UiFacility {
   return {
     showToast: (o) => ui.showToast(o),
     hideToast: () => ui.hideToast(),
@@ -253,7 +282,8 @@ function uiOfScreen(ui: UiFacility, screenId: number): UiFacility {
     showActionSheet: (o) => ui.showActionSheet(o),
     pickFromList: (o) => ui.pickFromList(o),
     pickTime: (o) => ui.pickTime(o),
-    setNavigationBarTitle: (title) => ui.setNavigationBarTitle(title, screenId),
+    // A plain title ends a followed one, which would otherwise overwrite it on the next change.
+    setNavigationBarTitle: (title) => { dropFollowedTitle(); ui.setNavigationBarTitle(title, screenId); },
     setNavigationBarColor: (colors) => ui.setNavigationBarColor(colors),
   };
 }

@@ -20,4 +20,10 @@ export interface PageContext {
   $Route: Route;
   app: AppShell;
   platform: Platform;
+  /**
+   * Sets the navigation bar title from a text that is read again whenever what it
+   * reads changes: `setTitle(() => $t('login.dl'))` keeps the title in the current
+   * language, also on a screen below the top.
+   */
+  setTitle(text: () => string): void;
 }

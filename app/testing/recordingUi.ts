@@ -14,6 +14,8 @@ export class RecordingUi implements UiFacility {
   readonly actionSheets: ActionSheetOptions[] = [];
   readonly pickers: (ListPickerOptions | TimePickerOptions)[] = [];
   readonly titles: string[] = [];
+  /** The last title of each screen that named itself, by stack entry id. */
+  readonly screenTitles = new Map<number, string>();
   readonly barColors: NavigationBarColors[] = [];
   /** The loading indicator showing now, if any. */
   loading: { title: string; mask?: boolean } | null = null;
@@ -70,7 +72,10 @@ export class RecordingUi implements UiFacility {
     return Promise.resolve(this.nextChoice() as string | null);
   }
 
-  setNavigationBarTitle(title: string, _screenId?: number): void { this.titles.push(title); }
+  setNavigationBarTitle(title: string, screenId?: number): void {
+    this.titles.push(title);
+    if (screenId !== undefined) this.screenTitles.set(screenId, title);
+  }
 
   setNavigationBarColor(colors: NavigationBarColors): void { this.barColors.push({ ...colors }); }
 

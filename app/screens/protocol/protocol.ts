@@ -48,8 +48,10 @@ export class ProtocolScreen extends Screen<ProtocolState> {
     if (!setting || typeof setting !== 'object') return;
     const key = typeof setting.key === 'string' ? setting.key : '';
     const fixed = FIXED_TITLES[key];
-    this.state.title = fixed ? $t(fixed) : typeof setting.remark === 'string' ? setting.remark : '';
-    platform.ui.setNavigationBarTitle(this.state.title);
+    const remark = typeof setting.remark === 'string' ? setting.remark : '';
+    const title = () => (fixed ? $t(fixed) : remark);
+    this.state.title = title();
+    this.ctx.setTitle(title);
     this.state.content = decodeEntities(typeof setting.value === 'string' ? setting.value : '');
   }
 }

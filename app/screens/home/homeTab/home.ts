@@ -69,7 +69,7 @@ export class HomeTab extends Tab<HomeState> {
     const s = this.state;
     const g = app.globalData;
     this.network.start();
-    platform.ui.setNavigationBarTitle($t('tab.sy'));
+    this.ctx.setTitle(() => $t('tab.sy'));
     if (!g.isLogin) {
       s.isLogin = s.isHotel = false;
       s.hotelName = $t('common.wdl');
@@ -83,7 +83,7 @@ export class HomeTab extends Tab<HomeState> {
     }
     s.isHotel = true;
     s.hotelName = g.hotelInfo.hotelName ?? '';
-    platform.ui.setNavigationBarTitle(s.hotelName);
+    this.ctx.setTitle(() => s.hotelName);
     await this.loadCounts(g.hotelInfo.hotel_sn ?? '');
   }
 

@@ -79,7 +79,7 @@ export class IndexScreen extends Screen<IndexState> {
 
   private showTitle(): void {
     const item = this.state.tabbars.find((t) => t.name === this.state.active);
-    if (item) this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t(item.textKey));
+    if (item) this.ctx.setTitle(() => this.ctx.$t(item.textKey));
   }
 
   private handInputs(): void {

@@ -64,7 +64,7 @@ export class MineTab extends Tab<MineState> {
     const s = this.state;
     const g = app.globalData;
     this.network.start();
-    platform.ui.setNavigationBarTitle($t('tab.wd'));
+    this.ctx.setTitle(() => $t('tab.wd'));
     if (!g.isLogin) {
       Object.assign(s, { isLogin: false, isHotel: false, isSa: false, adminName: $t('common.wdl'), jobList: [] });
       return;

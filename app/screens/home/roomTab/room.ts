@@ -12,6 +12,6 @@ export class RoomTab extends Tab<RoomTabState> {
   }
 
   async initData(): Promise<void> {
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('tab.ft'));
+    this.ctx.setTitle(() => this.ctx.$t('tab.ft'));
   }
 }

@@ -57,7 +57,7 @@ export class AccountLoginScreen extends Screen<AccountLoginState> implements Sig
   override async onLoad(): Promise<void> {
     this.ctx.app.setThemeV2(this);
     ensureCacheVersion(this.ctx);
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('login.dl'));
+    this.ctx.setTitle(() => this.ctx.$t('login.dl'));
     const codes = await loadCountryCodes(this.ctx);
     if (codes) this.state.acodeList = codes;
   }

@@ -60,6 +60,7 @@ export class LoginScreen extends Screen<LoginState> {
     app.setThemeV2(this);
     ensureCacheVersion(this.ctx);
     this.takeLocale(platform.locale.getLanguage());
+    this.ctx.setTitle(() => this.ctx.$t('login.dl'));
     const info = app.globalData.systemInfo;
     this.state.isAndroid = 'platform' in info && info.platform === 'android' && info.uniPlatform !== 'mp-weixin';
     this.stopLocale?.();
@@ -133,6 +134,5 @@ export class LoginScreen extends Screen<LoginState> {
     const index = LANGUAGE_CHOICES.findIndex((c) => c.code === code);
     this.state.localeIndex = index >= 0 ? index : '';
     this.state.localetext = index >= 0 ? this.ctx.$t(LANGUAGE_CHOICES[index].labelKey) : '';
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('login.dl'));
   }
 }

@@ -29,7 +29,7 @@ export class AboutScreen extends Screen<AboutState> {
 
   override onLoad(): void {
     this.ctx.app.setThemeV2(this);
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('mine.gy'));
+    this.ctx.setTitle(() => this.ctx.$t('mine.gy'));
   }
 
   open(row: AboutRow): void {

@@ -59,7 +59,7 @@ export class ForgotPasswordScreen extends Screen<ForgotPasswordState> {
   override async onLoad(): Promise<void> {
     this.ctx.app.setThemeV2(this);
     ensureCacheVersion(this.ctx);
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('login.wjmm'));
+    this.ctx.setTitle(() => this.ctx.$t('login.wjmm'));
     const codes = await loadCountryCodes(this.ctx);
     if (codes) this.state.acodeList = codes;
   }

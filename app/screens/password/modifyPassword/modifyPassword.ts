@@ -38,7 +38,7 @@ export class ModifyPasswordScreen extends Screen<ModifyPasswordState> {
   override onLoad(): void {
     const { app, platform, $t } = this.ctx;
     app.setThemeV2(this);
-    platform.ui.setNavigationBarTitle($t('mine.xgmm'));
+    this.ctx.setTitle(() => $t('mine.xgmm'));
     const hotel = app.getHotelData();
     this.state.userInfo = hotel && hotel.userInfo ? { ...hotel.userInfo } : undefined;
   }

@@ -19,7 +19,7 @@ export class MsgNotifyInfoScreen extends Screen<MsgNotifyInfoState> {
 
   override async onLoad(query: RouteQuery): Promise<void> {
     this.state.id = query.id === undefined || query.id === null ? '' : String(query.id);
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('staff.xxxq'));
+    this.ctx.setTitle(() => this.ctx.$t('staff.xxxq'));
     await this.load();
   }
 

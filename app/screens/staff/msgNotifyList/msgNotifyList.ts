@@ -32,7 +32,7 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   }
 
   override async onLoad(): Promise<void> {
-    this.ctx.platform.ui.setNavigationBarTitle(this.ctx.$t('staff.xx'));
+    this.ctx.setTitle(() => this.ctx.$t('staff.xx'));
     await this.reload();
   }
 
