@@ -13,7 +13,7 @@ import { RadioBle } from '../platform/web/radioBle';
 import type { AppShell } from '../shell/app';
 import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../testing/index';
 import {
-  attStatusContent, authorisationConfigContent, CONSOLE_GATEWAY_COMMANDS, delAuthorisationContent, groupContent, lossVerCardContent,
+  attStatusContent, authorisationConfigContent, CONSOLE_GATEWAY_COMMANDS, delAuthorisationContent, delBindContent, groupContent, lossVerCardContent,
   pilotLampContent, suspendCardContent, updateRoomContent,
   enableMeshContent, lockStatusContent, lockTimeContent, lossNoCardContent, openDoorContent, pipeTimeContent, recordRangeContent, responseOf,
   type Content,
@@ -90,7 +90,7 @@ describe('command exchange, end to end', () => {
     });
     const onAir = new SlowAnswers(new OnAir(lock), clock);
     air.add(onAir);
-    return { devId: row.id, mac: row.mac.toLowerCase(), lock, onAir };
+    return { devId: row.id, mac: row.mac.toLowerCase(), hotelId: row.hotel_id, lock, onAir };
   }
 
   /** A screen's command session on the test app, recording the link states it sees. */
@@ -130,9 +130,14 @@ describe('command exchange, end to end', () => {
   }
 
   it('should run every lock command family and leave its effect in the records', async () => {
-    const { devId, mac, lock } = await seededLock();
+    const { devId, mac, hotelId, lock } = await seededLock();
     const s = screen(() => devId);
     const dev = async () => db().selectFrom('device').selectAll().where('id', '=', devId).executeTakeFirstOrThrow();
+    const [card] = await db().selectFrom('room_card').select('cardno').where('hotel_id', '=', hotelId).where('is_lost', '=', 0).orderBy('id').limit(1).execute();
+    const lostCard = async () => (await db().selectFrom('room_card').select('is_lost').where('hotel_id', '=', hotelId).where('cardno', '=', card.cardno).executeTakeFirstOrThrow()).is_lost;
+    const gateway = await db().selectFrom('device').select('id').where('hotel_id', '=', hotelId).where('product_type', '=', 1)
+      .where('bind_time', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    lock.setBattery(64);
     const cases: [string, Content | false, (r: UnpackedReply) => Promise<void> | void][] = [
       ['devSetOpendoorInfoRequest', openDoorContent(app.globalData.hotelInfo), (r) => expect(r.opendoor_num).toBe(1)],
       ['devSetLockstatusRequest', lockStatusContent(2), async () => expect((await dev()).door_status_confined).toBe(1)],
@@ -146,11 +151,22 @@ describe('command exchange, end to end', () => {
       }],
       ['devSetLocktimeRequest', lockTimeContent(clock.now()), async () => expect((await dev()).dev_update_time).toBe(clock.now())],
       ['devUpdateKeyRequest', false, async () => expect((await dev()).aeskey_update_time).toBe(clock.now())],
-      ['devGetBattRequest', false, (r) => expect(r.electric).toBe(lock.state.electric)],
+      ['devGetBattRequest', false, async (r) => { expect(r.electric).toBe(64); expect((await dev()).electric).toBe(64); }],
       ['devGetDeadboltCheckRequest', false, (r) => expect(r.deadbolt).toBe(0)],
-      ['devSetLossnoCardRequest', lossNoCardContent(3, ['10000001']), (r) => expect(r.card_data).toEqual({ data: [{ card_no: '10000001' }] })],
+      ['devSetLossnoCardRequest', lossNoCardContent(3, [card.cardno]), async (r) => {
+        expect(r.card_data).toEqual({ data: [{ card_no: card.cardno }] });
+        expect(await lostCard()).toBe(1);
+      }],
       ['devGetBindRequest', false, (r) => expect(r.mac).toBe(mac)],
       ['devGetLocktimeRequest', false, (r) => expect(Math.abs(Number(r.dev_time) - clock.now() / 1000)).toBeLessThan(10)],
+      ['devEnableBleMeshRequest', enableMeshContent(gateway.id), async () => {
+        expect(await dev()).toMatchObject({ mesh_enable: 1, gateway_id: gateway.id });
+        expect((await dev()).mesh_addr).toBeGreaterThan(0);
+      }],
+      ['devDelBindRequest', delBindContent(), async () => {
+        expect(await db().selectFrom('device').select('id').where('id', '=', devId).executeTakeFirst()).toBeUndefined();
+        expect(lock.bound).toBe(false);
+      }],
     ];
     for (const [cmd, content, check] of cases) {
       const { reply, toasts } = await operate(s, mac, cmd, content);
@@ -164,9 +180,10 @@ describe('command exchange, end to end', () => {
   });
 
   it('should run the console commands and the rarer management ones on a lock, and read back what they set', async () => {
-    const { devId, mac } = await seededLock();
+    const { devId, mac, hotelId } = await seededLock();
     const s = screen(() => devId);
-    const cases: [string, Content | false, (r: UnpackedReply) => void][] = [
+    const card = await db().selectFrom('room_card').select(['id', 'cardno']).where('hotel_id', '=', hotelId).where('is_lost', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const cases: [string, Content | false, (r: UnpackedReply) => Promise<void> | void][] = [
       ['deGetVersionRequest', false, () => undefined],
       ['devSetAuthorisationConfigRequest', authorisationConfigContent('2026-01-01 00:00:00', '2030-12-31 23:59:59', 123456), () => undefined],
       ['devGetAuthorisationInfoRequest', false, (r) => expect(r.data).toHaveLength(1)],
@@ -180,7 +197,9 @@ describe('command exchange, end to end', () => {
       ['devSetSuspendBuildingCardRequest', suspendCardContent('20000002'), () => undefined],
       ['devSetGroupRequest', groupContent(3, 4), () => undefined],
       ['devGetGroupRequest', false, (r) => expect(r).toMatchObject({ building_number: 3, group_number: 4 })],
-      ['devSetLossverCardRequest', lossVerCardContent(1, 2, '10000002'), () => undefined],
+      ['devSetLossverCardRequest', lossVerCardContent(1, 2, card.cardno), async () => {
+        expect((await db().selectFrom('room_card').select('is_lost').where('id', '=', card.id).executeTakeFirstOrThrow()).is_lost).toBe(1);
+      }],
       ['enableOtaRequest', false, () => undefined],
       ['devDelAllOpendoorRecordRequest', false, () => undefined],
       ['devGetOpendoorRecordNumRequest', false, (r) => expect(r.opendoor_num).toBe(0)],
@@ -189,7 +208,7 @@ describe('command exchange, end to end', () => {
       const { reply, toasts } = await operate(s, mac, cmd, content);
       expect(toasts, cmd).toEqual([]);
       expect(reply?.cmd, cmd).toBe(responseOf(cmd));
-      check(reply!);
+      await check(reply!);
     }
     await leave(s);
   });
