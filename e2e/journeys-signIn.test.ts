@@ -101,6 +101,8 @@ describeInBrowser('sign-in journeys', () => {
     await poll(() => route(page)).toBe('index');
     expect(await top(page).locator('[data-test="login-banner"]').innerText()).toBe('點擊登入');
     expect(await top(page).locator('[data-test="tab-home"]').innerText()).toBe('首頁');
+    // The bar's title was set in English while the screen waited below; it follows too.
+    expect(await title(page)).toBe('首頁');
     await page.evaluate(() => localStorage.removeItem('app-language'));
   });
 

@@ -10,6 +10,7 @@ import { startStack } from '../e2e/stack.ts';
 /** The screens to draw when no route is given; add yours here. */
 const SCREENS: string[] = [
   '/pages/index/index',
+  '/pages/index/index?tab=room',
   '/pages/index/index?tab=mine',
   '/pages/login/login',
   '/pages/accountLogin/accountLogin',
