@@ -145,6 +145,18 @@ describe('Blue, finding and connecting', () => {
     expect(t.labels()).not.toContain('CONNECTFAILED');
   });
 
+  it('should find the lock again when the screen closes the link while connecting and starts anew at once', async () => {
+    const t = setup();
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTING');
+    await t.drive(t.blue.closeBlue());
+    t.listen();
+    t.events.length = 0;
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY');
+    expect(t.labels()).toEqual(['SCANING', 'TARGETFINDED', 'CONNECTING', 'CONNECTSUCCESS', 'CONNECTREADY']);
+  });
+
   it('should give up a reconnection to a silent cached device after the 10 s guard', async () => {
     const t = setup();
     void t.blue.start(MAC);

@@ -71,8 +71,8 @@ export class Blue {
 
   private adapterHandlerInstalled = false;
   private connectionHandlerInstalled = false;
-  /** Connections being made, so a device reported twice is not connected twice. */
-  private readonly connecting = new Set<string>();
+  /** Connections being made, by device, with the epoch they belong to: a device reported twice is not connected twice. */
+  private readonly connecting = new Map<string, number>();
   /** Bumped by closeBlue: steps of an operation begun before it stop quietly. */
   private epoch = 0;
   private closing: Promise<void> | null = null;
@@ -293,7 +293,7 @@ export class Blue {
     const record: FoundDeviceRecord = { ...device, name, advertisDataTxt: hex, advertisDataParse: parse };
     this.controller.devicesListen(record);
     if (this.running && this.targetMac && parse.mac === this.targetMac) {
-      if (this.connecting.has(device.deviceId)) return;
+      if (this.connecting.get(device.deviceId) === this.epoch) return;
       this.report(BLUE_STATE.TARGETFINDED);
       void this.createBLEConnection(record);
     } else if (parse.mac) {
@@ -316,17 +316,17 @@ export class Blue {
   // ---------------------------------------------------------------- connecting
 
   async createBLEConnection(record: FoundDeviceRecord): Promise<void> {
+    await this.afterClosing();
     const id = record.deviceId;
-    if (this.connecting.has(id)) return;
-    this.connecting.add(id);
+    const epoch = this.epoch;
+    if (this.connecting.get(id) === epoch) return;
+    this.connecting.set(id, epoch);
     try {
-      await this.afterClosing();
-      const epoch = this.epoch;
       this.mayRestart = false;
       void this.stopBluetoothDevicesDiscovery();
       this.report(BLUE_STATE.CONNECTING);
       try {
-        await this.doCreateBLEConnectionWithRetry(id);
+        await this.doCreateBLEConnectionWithRetry(id, 2, 10, () => epoch !== this.epoch);
       } catch (text) {
         if (epoch !== this.epoch) return;
         this.clearFindTimer();
@@ -336,7 +336,11 @@ export class Blue {
         this.running = false;
         return;
       }
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch) {
+        // Closed while connecting: let the device go, or it stays taken and silent.
+        void this.ble.disconnect(id).catch(() => undefined);
+        return;
+      }
       this.clearFindTimer();
       this.connectedDevice = id;
       this.setDeviceConnectState(id, CONNECTED, record);
@@ -374,7 +378,7 @@ export class Blue {
       this.report(BLUE_STATE.CONNECTREADY, { uuidInfo, deviceInfo: record });
       this.running = false;
     } finally {
-      this.connecting.delete(id);
+      if (this.connecting.get(id) === epoch) this.connecting.delete(id);
     }
   }
 
@@ -385,8 +389,8 @@ export class Blue {
   }
 
   /** Two attempts of 5 s under one 10 s guard; rejects with the text the screen sees. */
-  doCreateBLEConnectionWithRetry(deviceId: string, attempts = 2, delayMs = 10): Promise<void> {
-    return connectWithRetry(this.ble, this.host.timers, deviceId, attempts, delayMs);
+  doCreateBLEConnectionWithRetry(deviceId: string, attempts = 2, delayMs = 10, abandoned?: () => boolean): Promise<void> {
+    return connectWithRetry(this.ble, this.host.timers, deviceId, attempts, delayMs, abandoned);
   }
 
   onBLEConnectionStateChange(): void {

@@ -7,8 +7,13 @@ import { errText, isAlreadyConnected } from './bleErrors';
 const CONNECT_GUARD_MS = 10000;
 const CONNECT_ATTEMPT_MS = 5000;
 
-/** Up to `attempts` tries of 5 s, `delayMs` apart, under one 10 s guard. */
-export function connectWithRetry(ble: BleCentral, timers: Timers, deviceId: string, attempts: number, delayMs: number): Promise<void> {
+/**
+ * Up to `attempts` tries of 5 s, `delayMs` apart, under one 10 s guard. No further
+ * try starts once `abandoned` says the operation is over (the link manager closed).
+ */
+export function connectWithRetry(
+  ble: BleCentral, timers: Timers, deviceId: string, attempts: number, delayMs: number, abandoned: () => boolean = () => false,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const errors: string[] = [];
     let done = false;
@@ -37,7 +42,11 @@ export function connectWithRetry(ble: BleCentral, timers: Timers, deviceId: stri
           if (done) return;
           errors.push(errText(e));
           if (made < attempts) {
-            timers.setTimeout(attempt, delayMs);
+            timers.setTimeout(() => {
+              // A late try would take the device for nobody: connected, it stops advertising.
+              if (abandoned()) finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
+              else attempt();
+            }, delayMs);
             return;
           }
           if (isAlreadyConnected(e)) finish(true);
