@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import type { GatewayEndpoints } from './domain/device/registration.ts';
 
 /** Everything the back-end reads from its environment. */
 export interface Settings {
@@ -29,17 +30,28 @@ export interface Settings {
   seed: boolean;
   seedRooms: number;
   seedPassword: string;
+  /** The maker's secret the devices' factory keys derive from; registering devices is off without it. */
+  factorySecret: string;
+  /** Where bound gateways are told to reach us. */
+  gatewayEndpoints: GatewayEndpoints;
   logLevel: string;
   now: () => number;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
+const IPV4 = /^((25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback, 1);
+  if (value > 65535) throw new Error(`${name} must be a port number (1 to 65535)`);
   return value;
 }
 
@@ -70,6 +82,15 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     seed: env.SEED !== '0',
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
     seedPassword: env.SEED_PASSWORD || '',
+    factorySecret: env.DEVICE_FACTORY_SECRET || '',
+    gatewayEndpoints: {
+      mqttDomain: env.GATEWAY_MQTT_DOMAIN || 'localhost',
+      mqttIp: env.GATEWAY_MQTT_IP || '127.0.0.1',
+      mqttPort: port(env, 'GATEWAY_MQTT_PORT', 1883),
+      tcpDomain: env.GATEWAY_TCP_DOMAIN || 'localhost',
+      tcpIp: env.GATEWAY_TCP_IP || '127.0.0.1',
+      tcpPort: port(env, 'GATEWAY_TCP_PORT', 8082),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     now: Date.now,
   };
@@ -79,6 +100,10 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
 export function checkSettings(settings: Settings): void {
   if (!HEX32.test(settings.siteToken)) {
     throw new Error('SITE_TOKEN must be 32 lower-case hexadecimal characters (the local default stands in .env)');
+  }
+  for (const [name, ip] of [['GATEWAY_MQTT_IP', settings.gatewayEndpoints.mqttIp], ['GATEWAY_TCP_IP', settings.gatewayEndpoints.tcpIp]]) {
+    // Sent to gateways in a four-byte field.
+    if (!IPV4.test(ip)) throw new Error(`${name} must be an IPv4 address`);
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

@@ -3,6 +3,7 @@ import { factoryKey, fromHex, toHex } from '../../protocol/index.ts';
 import { VirtualLock } from '../../devices/lock/virtualLock.ts';
 import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
 import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
+import { openRecordsOfDoor } from '../store/openRecords.ts';
 
 const SECRET = 'maker secret of the device-data tests';
 
@@ -13,8 +14,7 @@ describe.each(STORES)('device data on $name', (store) => {
   const clock = new ScriptedClock(T0);
 
   beforeAll(async () => {
-    process.env.DEVICE_FACTORY_SECRET = SECRET;
-    server = await bootServer(store, { now: () => clock.now() });
+    server = await bootServer(store, { now: () => clock.now(), factorySecret: SECRET });
     admin = (await server.signIn({ username: 'admin' })).token;
     desk = (await server.signIn({ username: 'frontdesk' })).token;
   });
@@ -150,7 +150,7 @@ describe.each(STORES)('device data on $name', (store) => {
     expect((await exchange(lock, id, batt.body.bin)).body).toMatchObject({ cmd: 'devGetBattResponse' });
   });
 
-  it('should register a lock, bind it with the registration frame, and remove it on unbinding', async () => {
+  it('should register a lock, bind it with the registration frame, and on unbinding remove it but keep the door\'s history', async () => {
     const room = await db().selectFrom('room').select(['id']).where('sys_type', '=', 1)
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door').innerJoin('device', 'device.door_id', 'room_door.id').select('device.id').whereRef('room_door.room_id', '=', 'room.id'))))
       .executeTakeFirstOrThrow();
@@ -165,10 +165,24 @@ describe.each(STORES)('device data on $name', (store) => {
     const again = await post('admin/lock/add', { mac, version: 17, room_id: room.id });
     expect(again.body.message).toMatch(/already bound/);
 
+    // Some history: a card opening the lock reports, and a phone's opening log.
+    const sent: Uint8Array[] = [];
+    lock.attach({ send: (f) => sent.push(f), hangUp: () => undefined });
+    lock.swipeCard('10000077');
+    await clock.advance(10);
+    const report = await post('admin/data/unpack', { dev_id: added.body.tid, bin: toHex(sent[0]) });
+    lock.receive(fromHex(report.body.bin)!);
+    lock.detach();
+    await post('hotel/bleOpenLogSave', { tid: added.body.tid, mac, click_time: 1 });
+    const { door_id: doorId, hotel_id: hotelId } = await db().selectFrom('device').select(['door_id', 'hotel_id']).where('id', '=', added.body.tid).executeTakeFirstOrThrow();
+
     const del = await post('admin/data/pack', { cmd: 'devDelBindRequest', dev_id: added.body.tid, contentData: { is_del: 1 } });
     expect((await exchange(lock, added.body.tid, del.body.bin)).body).toEqual({ cmd: 'devDelBindResponse' });
     expect(await db().selectFrom('device').select('id').where('id', '=', added.body.tid).executeTakeFirst()).toBeUndefined();
     expect(lock.bound).toBe(false);
+    const history = await openRecordsOfDoor(db(), hotelId, doorId!, { pageNo: 1, pageSize: 10 });
+    expect(history).toEqual([expect.objectContaining({ device_id: null, open_type: 1, detail: 'card 10000077' })]);
+    expect(await db().selectFrom('ble_open_log').select('mac').where('tid', '=', added.body.tid).execute()).toEqual([{ mac }]);
   });
 
   it('should report the refusal of a lock that another site has bound', async () => {
@@ -201,10 +215,32 @@ describe.each(STORES)('device data on $name', (store) => {
     lock.detach();
   });
 
-  it('should keep the opening log for later analysis', async () => {
-    const r = await post('hotel/bleOpenLogSave', { tid: 5, mac: 'aabbccddeeff', click_time: 1, find_time: 2, is_error: 1, remark: 'x', networkType: 'wifi' });
+  it.each([
+    ['hotel/bleOpenLogSave', 0, { is_error: 0 }, { is_error: 0, remark: '' }],
+    ['hotelguest/bleOpenLogSave', 1, { is_error: 1, remark: '设备超时未响应' }, { is_error: 1, remark: '设备超时未响应' }],
+  ] as const)('should keep the opening log of %s with its outcome', async (url, userType, outcome, stored) => {
+    const r = await post(url, { tid: 5, mac: 'aabbccddeeff', click_time: 1, find_time: 2, networkType: 'wifi', ...outcome });
     expect(r.status).toBe(200);
     const row = await db().selectFrom('ble_open_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ tid: 5, mac: 'aabbccddeeff', user_type: 0, find_time: 2, network_type: 'wifi' });
+    expect(row).toMatchObject({ tid: 5, mac: 'aabbccddeeff', user_type: userType, find_time: 2, network_type: 'wifi', ...stored });
+  });
+
+  it('should refuse a frame replayed after a restart, and take a fresh one only once when it comes several times at once', async () => {
+    const { id, lock } = await seededLock('B');
+    const answer = async () => {
+      const packed = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id });
+      return toHex(lock.receive(fromHex(packed.body.bin)!)[0]);
+    };
+    const recorded = await answer();
+    expect((await post('admin/data/unpack', { dev_id: id, bin: recorded })).status).toBe(200);
+
+    await server.restart();
+    const replayed = await post('admin/data/unpack', { dev_id: id, bin: recorded });
+    expect(replayed.status).toBe(409);
+    expect(replayed.body.message).toBe('The device data has been received before and was discarded');
+
+    const fresh = await answer();
+    const all = await Promise.all(Array.from({ length: 8 }, () => post('admin/data/unpack', { dev_id: id, bin: fresh })));
+    expect(all.filter((r) => r.status === 200)).toHaveLength(1);
   });
 });

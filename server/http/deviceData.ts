@@ -7,12 +7,10 @@ import { requestLanguage, signedIn } from './context.ts';
 import { DeviceRefusal, deviceText } from '../domain/device/messages.ts';
 import { packForDevice, type Caller, type GatewayDelivery } from '../domain/device/packing.ts';
 import { ReceiveWindows, unpackFromDevice } from '../domain/device/unpacking.ts';
-import { registerGateway, registerLock, type GatewayEndpoints, type RegistrationSetup } from '../domain/device/registration.ts';
+import { registerGateway, registerLock, type RegistrationSetup } from '../domain/device/registration.ts';
+import { addOpenLog } from '../store/openLogs.ts';
 
 export interface DeviceDataOptions {
-  /** The maker's secret of the factory keys; DEVICE_FACTORY_SECRET by default. */
-  factorySecret?: string;
-  endpoints?: Partial<GatewayEndpoints>;
   /**
    * How remote commands reach a gateway. Without it the app's `gatewayDelivery`
    * decoration is used, when the gateway links have set one; else they are refused.
@@ -39,19 +37,6 @@ const OPEN_LOG = body({
   remark: text(1000),
 });
 
-function envEndpoints(): GatewayEndpoints {
-  const env = process.env;
-  const port = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d);
-  return {
-    mqttDomain: env.GATEWAY_MQTT_DOMAIN || 'localhost',
-    mqttIp: env.GATEWAY_MQTT_IP || '127.0.0.1',
-    mqttPort: port(env.GATEWAY_MQTT_PORT, 1883),
-    tcpDomain: env.GATEWAY_TCP_DOMAIN || 'localhost',
-    tcpIp: env.GATEWAY_TCP_IP || '127.0.0.1',
-    tcpPort: port(env.GATEWAY_TCP_PORT, 8082),
-  };
-}
-
 function callerOf(request: FastifyRequest): Caller {
   const { staff, hotel, grants } = signedIn(request);
   return { staffId: staff.id, hotelId: hotel.id, saAntilock: hotel.sa_antilock === 1, grants };
@@ -73,11 +58,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const windows = new ReceiveWindows();
   const delivery = (): GatewayDelivery | null =>
     options.delivery ?? (app as unknown as { gatewayDelivery?: GatewayDelivery }).gatewayDelivery ?? null;
-  // Read at each call, so a deployment's setting (or a test's) applies without a rebuild.
-  const setup = (): RegistrationSetup => ({
-    factorySecret: options.factorySecret ?? process.env.DEVICE_FACTORY_SECRET ?? '',
-    endpoints: { ...envEndpoints(), ...options.endpoints },
-  });
+  const setup = (): RegistrationSetup => ({ factorySecret: app.settings.factorySecret, endpoints: app.settings.gatewayEndpoints });
   const route = <S extends TObject>(url: string, schema: S, handler: (b: Static<S>, request: FastifyRequest) => Promise<object>) =>
     app.post(url, { schema: { body: schema }, config: { access: 'hotel' } }, (request, reply) =>
       answer(request, reply, () => handler(request.body as Static<S>, request)));
@@ -93,7 +74,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })),
     dev_id: devId,
     bin: Type.String({ minLength: 2, maxLength: 8192 }),
-  }), (b, request) => unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows, setup().factorySecret));
+  }), (b, request) => unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows, app.settings.factorySecret));
 
   // A harmless frame to try a device's link with: it asks for the binding record.
   route('/api/admin/data/getbin', body({ sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })), dev_id: devId }), (b, request) =>
@@ -125,14 +106,14 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const saveOpenLog = (userType: 0 | 1) => async (b: Static<typeof OPEN_LOG>, request: FastifyRequest) => {
     const caller = callerOf(request);
     const tid = Number(b.tid);
-    await db.insertInto('ble_open_log').values({
+    await addOpenLog(db, {
       hotel_id: caller.hotelId, staff_id: caller.staffId, tid: Number.isInteger(tid) ? tid : 0, mac: String(b.mac ?? ''), user_type: userType,
       click_time: b.click_time ?? 0, find_time: b.find_time ?? 0, connect_success_time: b.connect_success_time ?? 0,
       connect_time: b.connect_time ?? 0, write_time: b.write_time ?? 0, success_time: b.success_time ?? 0,
       network_type: b.networkType ?? '', device_brand: b.deviceBrand ?? '', device_model: b.deviceModel ?? '',
       os_name: b.osName ?? '', os_version: b.osVersion ?? '', uni_platform: b.uniPlatform ?? '', app_version: b.appVersion ?? '',
-      created_at: now(),
-    }).execute();
+      is_error: b.is_error ?? 0, remark: b.remark ?? '', created_at: now(),
+    });
     return {};
   };
   route('/api/hotel/bleOpenLogSave', OPEN_LOG, saveOpenLog(0));

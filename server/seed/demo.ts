@@ -272,7 +272,7 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
       });
     }
     await insertMany(tx, 'device', lockRows);
-    const devices = await tx.selectFrom('device').select(['id', 'product_type']).where('hotel_id', '=', hotelId).orderBy('id').execute();
+    const devices = await tx.selectFrom('device').select(['id', 'product_type', 'door_id']).where('hotel_id', '=', hotelId).orderBy('id').execute();
     await insertMany(tx, 'device_key', devices.map((d) => ({ device_id: d.id, kind: 'session', key_hex: key(), updated_at: now })));
     await insertMany(
       tx,
@@ -303,6 +303,8 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
       'open_record',
       locks.slice(0, 6).flatMap((l) =>
         [0, 1, 2, 3, 4, 5].map((k) => ({
+          hotel_id: hotelId,
+          door_id: l.door_id,
           device_id: l.id,
           open_type: (k % 3) + 1,
           open_time: Math.floor((now - (k + 1) * 3 * HOUR) / 1000),

@@ -5,6 +5,9 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
+import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
+import { receiveWindows } from './migrations/003_receive_windows.ts';
+import { doorHistory } from './migrations/004_door_history.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -19,6 +22,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** PostgreSQL only: work inside this schema (created when missing). */
   databaseSchema?: string;
+  /** Stop after this migration (all are applied when absent): a migration's test starts from the layout before it. */
+  upTo?: string;
 }
 
 // COUNT(*) and bigint columns come back from pg as text; our values fit a double.
@@ -29,7 +34,12 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Opens the store and brings its layout up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
-  await migrate(store);
+  try {
+    await migrate(store, options.upTo);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return store;
 }
 
@@ -71,8 +81,16 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
  * runner: it touches only the tables of the current schema, so stores in sibling schemas
  * (parallel test runs) never disturb each other.
  */
-async function migrate(store: Store): Promise<void> {
-  const migrations: [string, Migration][] = [['001_initial', initial(store.dialect)]];
+async function migrate(store: Store, upTo?: string): Promise<void> {
+  const all: [string, Migration][] = [
+    ['001_initial', initial(store.dialect)],
+    ['002_open_log_outcome', openLogOutcome()],
+    ['003_receive_windows', receiveWindows()],
+    ['004_door_history', doorHistory(store.dialect)],
+  ];
+  const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
+  if (last < 0) throw new Error(`no store migration ${upTo}`);
+  const migrations = all.slice(0, last + 1);
   const db = store.db as unknown as Kysely<{ store_migration: { name: string; applied_at: number } }>;
   await db.schema
     .createTable('store_migration')

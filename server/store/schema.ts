@@ -161,6 +161,19 @@ export interface DeviceKeyTable {
   updated_at: number;
 }
 
+/**
+ * The sequence numbers a device has had accepted under one key (its replay window).
+ * key_ref tells the keys apart without holding them: a digest, never the key itself.
+ */
+export interface DeviceReceiveWindowTable {
+  device_id: number;
+  key_ref: string;
+  highest: number;
+  /** the window's bitmap words, as hex text */
+  seen: string;
+  updated_at: number;
+}
+
 /** A gateway's network link to us: kind 'mqtt' or 'tcp'. */
 export interface GatewayLinkTable {
   device_id: number;
@@ -189,9 +202,14 @@ export interface CardClassVersionTable {
   ver: number;
 }
 
+/** An opening of a door; it stays with the door and the hotel when its lock is unbound. */
 export interface OpenRecordTable {
   id: Generated<number>;
-  device_id: number;
+  hotel_id: number;
+  /** null once the door itself is removed */
+  door_id: number | null;
+  /** the lock that reported it; null once that lock is unbound */
+  device_id: number | null;
   open_type: number;
   /** Unix seconds as the lock reports them */
   open_time: number;
@@ -288,6 +306,9 @@ export interface BleOpenLogTable {
   os_version: string;
   uni_platform: string;
   app_version: string;
+  /** 1: the attempt failed, for the reason in remark */
+  is_error: number;
+  remark: string;
   created_at: number;
 }
 
@@ -342,6 +363,7 @@ export interface Database {
   room_door: RoomDoorTable;
   device: DeviceTable;
   device_key: DeviceKeyTable;
+  device_receive_window: DeviceReceiveWindowTable;
   gateway_link: GatewayLinkTable;
   room_card: RoomCardTable;
   card_class_version: CardClassVersionTable;
@@ -365,7 +387,7 @@ export interface Database {
 export const TABLES: (keyof Database)[] = [
   'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
-  'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'device_receive_window', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'session', 'access_token',
   'sign_in_throttle',

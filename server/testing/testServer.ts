@@ -29,6 +29,8 @@ export interface TestServer {
   outboxDir: string;
   /** virtual server clock */
   clock: { now(): number; advance(ms: number): void };
+  /** Stops the service and starts a fresh one on the same store, as a restart of the process does. */
+  restart(): Promise<void>;
   post(path: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
   signIn(fields: Record<string, unknown>): Promise<any>;
   close(): Promise<void>;
@@ -49,6 +51,8 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     databaseSchema: schema,
     siteToken: TEST_SITE_TOKEN,
     seedPassword: TEST_PASSWORD,
+    // Tests outside the back-end still hand the secret over in the environment.
+    factorySecret: process.env.DEVICE_FACTORY_SECRET ?? '',
     logLevel: 'silent',
     now: clock.now,
     ...overrides,
@@ -77,13 +81,19 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     }
     return { status: res.statusCode, body: parsed };
   };
-  return {
+  const test: TestServer = {
     url: server.url,
     app: server.app,
     settings,
     outboxDir: settings.outboxDir,
     clock,
     post,
+    async restart() {
+      await server.close();
+      server = await startServer(settings);
+      test.url = server.url;
+      test.app = server.app;
+    },
     async signIn(fields) {
       const reply = await post('admin/authorize', { password: TEST_PASSWORD, ...fields });
       if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -95,6 +105,7 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return test;
 }
 
 /** Every row of every table, in a stable order: two equal digests mean nothing changed. */

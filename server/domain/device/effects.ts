@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { GATEWAY, updateDevice, type DeviceRow } from './deviceStore.ts';
+import { deleteDevice, GATEWAY, updateDevice, type DeviceRow } from '../../store/devices.ts';
+import { addOpenRecord } from '../../store/openRecords.ts';
 
 type Db = Kysely<Database>;
 
@@ -70,9 +71,8 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
         ...battery(f),
       });
     case 'devDelBindResponse':
-      // The lock has forgotten its binding: so do we (keys and links go with the row).
-      await db.deleteFrom('device').where('id', '=', id).execute();
-      return;
+      // The lock has forgotten its binding: so do we. The door keeps its opening records.
+      return deleteDevice(db, id);
     case 'devSetLossverCardResponse':
       await db.updateTable('room_card').set({ is_lost: 1 })
         .where('hotel_id', '=', device.hotel_id).where('cardno', '=', String(f.card_no)).execute();
@@ -113,12 +113,11 @@ async function detailOf(db: Db, hotelId: number, r: OpeningRecord): Promise<stri
   return `${how}${who}${Number(r.result) ? ` refused (${r.result})` : ''}`;
 }
 
-/** Records the lock reports more than once (a batch read again, a report resent) are kept once. */
 async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[], nowMs: number): Promise<void> {
   for (const r of records) {
-    await db.insertInto('open_record')
-      .values({ device_id: device.id, open_type: Number(r.open_type), open_time: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r), created_at: nowMs })
-      .onConflict((oc) => oc.columns(['device_id', 'open_time', 'open_type', 'detail']).doNothing())
-      .execute();
+    await addOpenRecord(db, {
+      hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,
+      openType: Number(r.open_type), openTime: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r),
+    }, nowMs);
   }
 }

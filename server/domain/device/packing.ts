@@ -10,7 +10,7 @@ import { mayOpen, mayUse, type Grants } from '../permissions.ts';
 import {
   deviceInHotel, gatewayOnline, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
   type DeviceRow,
-} from './deviceStore.ts';
+} from '../../store/devices.ts';
 import { DeviceRefusal } from './messages.ts';
 
 type Db = Kysely<Database>;

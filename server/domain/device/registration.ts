@@ -6,8 +6,8 @@ import { factoryKey, newKey, packCommand, ProductType, registrationSeq, toHex, t
 import type { Database } from '../../store/schema.ts';
 import { mayUse } from '../permissions.ts';
 import {
-  deviceByMac, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, type DeviceRow,
-} from './deviceStore.ts';
+  deviceByMac, dropKey, dropWindowsExcept, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, type DeviceRow,
+} from '../../store/devices.ts';
 import { DeviceRefusal } from './messages.ts';
 import type { Caller } from './packing.ts';
 
@@ -107,8 +107,10 @@ async function sealRegistration(
   if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });
   // The binding answer comes back under this key.
   await putKey(db, id, 'session', key, nowMs);
-  await db.deleteFrom('device_key').where('device_id', '=', id).where('kind', '=', 'pending').execute();
+  await dropKey(db, id, 'pending');
   await putKey(db, id, 'hotel', hotelKey, nowMs);
+  // Every key the row held before is gone, and with it the use of its windows.
+  await dropWindowsExcept(db, id, []);
   return { tid: id, bin: toHex(packed.value).toUpperCase() };
 }
 

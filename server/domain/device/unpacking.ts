@@ -1,32 +1,46 @@
 // admin/data/unpack: a frame the device notified is authenticated under the keys we
 // hold for it, checked against replays, read, and applied to the records. A frame
-// that fails any check changes nothing.
+// that fails any check changes nothing; one that passes moves the device's receive
+// window in the same transaction as its effects, so the two never part.
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
-  type Fields, type ReplayWindow,
+  type Fields,
 } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
 import { applyEffects } from './effects.ts';
-import { deviceInHotel, dropKey, GATEWAY, keysOf, putKey, takeSeq } from './deviceStore.ts';
+import {
+  deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
+} from '../../store/devices.ts';
 import { DeviceRefusal } from './messages.ts';
 import type { Caller } from './packing.ts';
 
 type Db = Kysely<Database>;
 
+/** Tells a device's keys apart in the store without holding them there. */
+const keyRef = (key: Uint8Array) => createHash('sha256').update('receive window').update(key).digest('hex').slice(0, 32);
+
 /**
- * The sequence numbers each device has had accepted, per key. Kept in memory: a
- * server restart forgets them, and the key update that follows a binding renews them.
+ * The sequence numbers each device has had accepted, per key. Kept in the store, so a
+ * frame recorded before a restart is refused after it as well.
  */
 export class ReceiveWindows {
-  private readonly windows = new Map<string, ReplayWindow>();
+  /** Takes `seq` into the device's window under `key`; false when it was seen before or is too old to tell. */
+  async accept(db: Db, deviceId: number, key: Uint8Array, seq: number, nowMs: number): Promise<boolean> {
+    const ref = keyRef(key);
+    for (;;) {
+      const was = await receiveWindowOf(db, deviceId, ref);
+      const next = acceptSeq(was ?? freshWindow(), seq);
+      if (!next) return false;
+      if (await saveReceiveWindow(db, deviceId, ref, was, next, nowMs)) return true;
+      // Another unpack for this device moved the window first: judge against its result.
+    }
+  }
 
-  accept(deviceId: number, key: Uint8Array, seq: number): boolean {
-    const id = `${deviceId}:${toHex(key)}`;
-    const next = acceptSeq(this.windows.get(id) ?? freshWindow(), seq);
-    if (!next) return false;
-    this.windows.set(id, next);
-    return true;
+  /** After a key change only the windows of the keys still held matter. */
+  keepOnly(db: Db, deviceId: number, keys: Uint8Array[]): Promise<void> {
+    return dropWindowsExcept(db, deviceId, keys.map(keyRef));
   }
 }
 
@@ -36,51 +50,58 @@ const SECRET_FIELDS = new Set(['key', 'hotel_key']);
 export async function unpackFromDevice(
   db: Db, caller: Caller, devId: number, bin: string, nowMs: number, windows: ReceiveWindows, factorySecret = '',
 ): Promise<Record<string, unknown>> {
-  const device = await deviceInHotel(db, caller.hotelId, devId);
-  if (!device) throw new DeviceRefusal(404, 'deviceNotFound');
   const bytes = fromHex(bin.trim());
   if (!bytes) throw new DeviceRefusal(400, 'badFrame', { detail: 'bin is not hexadecimal text' });
   const peek = peekFrame(bytes);
   if (!peek.ok) throw new DeviceRefusal(400, 'badFrame', { detail: peek.error.message });
-  const product = device.product_type === GATEWAY ? ProductType.Gateway : ProductType.Lock;
-  if (peek.value.header.productType !== product || peek.value.header.deviceRef !== device.id) {
-    throw new DeviceRefusal(400, 'badFrame', { detail: 'the frame is from another device' });
-  }
+  // A refusal thrown in the transaction undoes it; one returned is reported after the commit,
+  // since the window and a confirmed key must stand even when the device refused the command.
+  const outcome = await db.transaction().execute(async (tx) => {
+    const device = await deviceInHotel(tx, caller.hotelId, devId);
+    if (!device) throw new DeviceRefusal(404, 'deviceNotFound');
+    const product = device.product_type === GATEWAY ? ProductType.Gateway : ProductType.Lock;
+    if (peek.value.header.productType !== product || peek.value.header.deviceRef !== device.id) {
+      throw new DeviceRefusal(400, 'badFrame', { detail: 'the frame is from another device' });
+    }
 
-  const keys = await keysOf(db, device.id);
-  const candidates = [keys.session, keys.pending].filter((k): k is Uint8Array => !!k);
-  // A device that is bound already refuses a registration under its factory key.
-  const factory = device.bind_time === null && factorySecret ? factoryKey(factorySecret, device.mac) : null;
-  if (factory) candidates.push(factory);
-  const opened = unpackCommand(bytes, () => candidates);
-  if (!opened.ok) {
-    if (opened.error.kind === 'authentication') throw new DeviceRefusal(400, 'forgedFrame');
-    throw new DeviceRefusal(400, 'badFrame', { detail: opened.error.message });
-  }
-  const msg = opened.value;
-  // Our own requests carry keys and openings; reading them back is not a service we offer.
-  if (!msg.fromDevice) throw new DeviceRefusal(400, 'notFromDevice');
-  const usedKey = candidates[msg.keyIndex];
-  if (usedKey === factory) {
-    const registration = commandByName(msg.cmd)?.spec.registration;
-    if (!msg.answer || !registration || msg.result === 0) throw new DeviceRefusal(400, 'forgedFrame');
-    throw new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) });
-  }
-  if (!windows.accept(device.id, usedKey, msg.header.seq)) throw new DeviceRefusal(409, 'replayedFrame');
+    const keys = await keysOf(tx, device.id);
+    const candidates = [keys.session, keys.pending].filter((k): k is Uint8Array => !!k);
+    // A device that is bound already refuses a registration under its factory key.
+    const factory = device.bind_time === null && factorySecret ? factoryKey(factorySecret, device.mac) : null;
+    if (factory) candidates.push(factory);
+    const opened = unpackCommand(bytes, () => candidates);
+    if (!opened.ok) {
+      if (opened.error.kind === 'authentication') throw new DeviceRefusal(400, 'forgedFrame');
+      throw new DeviceRefusal(400, 'badFrame', { detail: opened.error.message });
+    }
+    const msg = opened.value;
+    // Our own requests carry keys and openings; reading them back is not a service we offer.
+    if (!msg.fromDevice) throw new DeviceRefusal(400, 'notFromDevice');
+    const usedKey = candidates[msg.keyIndex];
+    if (usedKey === factory) {
+      const registration = commandByName(msg.cmd)?.spec.registration;
+      if (!msg.answer || !registration || msg.result === 0) throw new DeviceRefusal(400, 'forgedFrame');
+      throw new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) });
+    }
+    if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) throw new DeviceRefusal(409, 'replayedFrame');
 
-  // The device answered under the fresh key: it has taken it.
-  if (keys.pending && usedKey === keys.pending) {
-    await putKey(db, device.id, 'session', keys.pending, nowMs);
-    await dropKey(db, device.id, 'pending');
-  }
-  if (msg.answer && msg.result !== 0) throw new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) });
+    // The device answered under the fresh key: it has taken it.
+    if (keys.pending && usedKey === keys.pending) {
+      await putKey(tx, device.id, 'session', keys.pending, nowMs);
+      await dropKey(tx, device.id, 'pending');
+      await windows.keepOnly(tx, device.id, [keys.pending]);
+    }
+    if (msg.answer && msg.result !== 0) return { refusal: new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) }) };
 
-  await applyEffects(db, device, msg.cmd, msg.fields, nowMs);
+    await applyEffects(tx, device, msg.cmd, msg.fields, nowMs);
 
-  const reply: Record<string, unknown> = { cmd: msg.cmd };
-  for (const [k, v] of Object.entries(msg.fields)) if (!SECRET_FIELDS.has(k)) reply[k] = v;
-  if (!msg.answer) reply.bin = await acknowledgement(db, device.id, product, msg.cmd, msg.fields, usedKey);
-  return reply;
+    const reply: Record<string, unknown> = { cmd: msg.cmd };
+    for (const [k, v] of Object.entries(msg.fields)) if (!SECRET_FIELDS.has(k)) reply[k] = v;
+    if (!msg.answer) reply.bin = await acknowledgement(tx, device.id, product, msg.cmd, msg.fields, usedKey);
+    return { reply };
+  });
+  if ('refusal' in outcome) throw outcome.refusal;
+  return outcome.reply;
 }
 
 /** The answer to a request the device sent by itself, sealed for it. */

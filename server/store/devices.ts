@@ -1,8 +1,8 @@
-// The device rows, keys and places the frame calls read and write. Keys are read
-// here for packing and unpacking only; nothing here returns them to a caller of the API.
+// The device rows, keys, receive windows and places the frame calls read and write. Keys
+// are read here for packing and unpacking only; nothing here returns them to a caller of the API.
 import type { Kysely, Selectable } from 'kysely';
-import { fromHex, newKey, toHex } from '../../../protocol/index.ts';
-import type { Database, DeviceTable, RoomTable } from '../../store/schema.ts';
+import { fromHex, newKey, toHex, type ReplayWindow } from '../../protocol/index.ts';
+import type { Database, DeviceTable, RoomTable } from './schema.ts';
 
 type Db = Kysely<Database>;
 export type DeviceRow = Selectable<DeviceTable>;
@@ -103,4 +103,52 @@ export async function gatewayOnline(db: Db, gatewayId: number): Promise<boolean>
 export async function updateDevice(db: Db, id: number, changes: Partial<Omit<DeviceRow, 'id'>>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('device').set(changes).where('id', '=', id).execute();
+}
+
+/** Unbinding: keys, links and windows go with the row; opening records stay with the door. */
+export async function deleteDevice(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('device').where('id', '=', id).execute();
+}
+
+const seenText = (w: ReplayWindow) => w.seen.map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
+
+function seenWords(text: string): number[] {
+  const words: number[] = [];
+  for (let i = 0; i < text.length; i += 8) words.push(parseInt(text.slice(i, i + 8), 16) >>> 0);
+  return words;
+}
+
+/** The device's receive window under one key, as stored. */
+export async function receiveWindowOf(db: Db, deviceId: number, keyRef: string): Promise<ReplayWindow | undefined> {
+  const row = await db.selectFrom('device_receive_window').select(['highest', 'seen'])
+    .where('device_id', '=', deviceId).where('key_ref', '=', keyRef).executeTakeFirst();
+  return row ? { highest: Number(row.highest), seen: seenWords(row.seen) } : undefined;
+}
+
+/**
+ * Stores the window only while it still stands as it was read (`was`, undefined for none):
+ * false when another unpack for this device moved it first, and the caller reads it again.
+ */
+export async function saveReceiveWindow(
+  db: Db, deviceId: number, keyRef: string, was: ReplayWindow | undefined, next: ReplayWindow, now: number,
+): Promise<boolean> {
+  const values = { highest: next.highest, seen: seenText(next), updated_at: now };
+  if (!was) {
+    const inserted = await db.insertInto('device_receive_window').values({ device_id: deviceId, key_ref: keyRef, ...values })
+      .onConflict((oc) => oc.columns(['device_id', 'key_ref']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+  const updated = await db.updateTable('device_receive_window').set(values)
+    .where('device_id', '=', deviceId).where('key_ref', '=', keyRef)
+    .where('highest', '=', was.highest).where('seen', '=', seenText(was))
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** Windows of keys the device no longer holds are of no use: a frame under such a key no longer opens. */
+export async function dropWindowsExcept(db: Db, deviceId: number, keepRefs: string[]): Promise<void> {
+  let q = db.deleteFrom('device_receive_window').where('device_id', '=', deviceId);
+  if (keepRefs.length > 0) q = q.where('key_ref', 'not in', keepRefs);
+  await q.execute();
 }

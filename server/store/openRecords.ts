@@ -1,0 +1,35 @@
+// Opening records of the doors: stored as locks report them, listed per door. A record
+// belongs to the door and the hotel; the reporting lock may be unbound later.
+import type { Db } from './accounts.ts';
+import { paged, type Page } from './places.ts';
+
+export interface NewOpenRecord {
+  hotelId: number;
+  doorId: number | null;
+  deviceId: number;
+  openType: number;
+  /** Unix seconds as the lock reports them */
+  openTime: number;
+  detail: string;
+}
+
+/** A record the lock reports more than once (a batch read again, a report resent) is kept once. */
+export async function addOpenRecord(db: Db, r: NewOpenRecord, now: number): Promise<void> {
+  await db.insertInto('open_record')
+    .values({
+      hotel_id: r.hotelId, door_id: r.doorId, device_id: r.deviceId, open_type: r.openType, open_time: r.openTime,
+      detail: r.detail, created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['device_id', 'open_time', 'open_type', 'detail']).doNothing())
+    .execute();
+}
+
+/** The door's records, newest first, whichever lock reported them. */
+export function openRecordsOfDoor(db: Db, hotelId: number, doorId: number, page: Page) {
+  return paged(
+    db.selectFrom('open_record').select(['id', 'device_id', 'open_type', 'open_time', 'detail'])
+      .where('hotel_id', '=', hotelId).where('door_id', '=', doorId)
+      .orderBy('open_time', 'desc').orderBy('id', 'desc'),
+    page,
+  ).execute();
+}
