@@ -1,5 +1,6 @@
 // `npm run screenshots [-- route ...]`: each route (a path with its query) drawn at
-// 390x844 in English and Simplified Chinese, signed in as the demo administrator,
+// 390x844 in English and Simplified Chinese, signed in as the demo administrator
+// (the main screen also signed out, as `index-signedOut`),
 // into screenshots/<name>-<language>.png. The name is the route's last segment,
 // followed by its query's values (`index?tab=mine` is `index-mine`), so one
 // screen in two states gets two files.
@@ -23,6 +24,9 @@ const SCREENS: string[] = [
   '/package/staff/msgNotifyInfo/msgNotifyInfo?id=1',
 ];
 
+/** Drawn signed out as well, where the screen looks different then (the sign-in banner). */
+const SIGNED_OUT: string[] = ['/pages/index/index', '/pages/index/index?tab=mine'];
+
 const LANGUAGES = ['en', 'zh-Hans'] as const;
 
 /** `/package/protocol/protocol?key=agreement` -> `protocol-agreement`; only letters, digits, `-` and `_`. */
@@ -33,23 +37,28 @@ function fileName(route: string): string {
   return [base, ...values].join('-').replace(/[^A-Za-z0-9_-]+/g, '_');
 }
 
-const routes = process.argv.slice(2).length ? process.argv.slice(2) : SCREENS;
+const chosen = process.argv.slice(2);
+const routes = chosen.length ? chosen : SCREENS;
+const signedOut = chosen.length ? [] : SIGNED_OUT;
 const outDir = path.resolve('screenshots');
 mkdirSync(outDir, { recursive: true });
 
 const stack = await startStack();
+const draw = async (route: string, name: string, language: string) => {
+  await stack.open(route);
+  await stack.page.waitForTimeout(800); // let the screen's first load draw
+  const file = path.join(outDir, `${name}-${language}.png`);
+  await stack.page.screenshot({ path: file });
+  console.log(file);
+};
 try {
   await stack.open();
-  await stack.signIn('admin');
   for (const language of LANGUAGES) {
     await stack.setLanguage(language);
-    for (const route of routes) {
-      await stack.open(route);
-      await stack.page.waitForTimeout(800); // let the screen's first load draw
-      const file = path.join(outDir, `${fileName(route)}-${language}.png`);
-      await stack.page.screenshot({ path: file });
-      console.log(file);
-    }
+    if (signedOut.length) await stack.signOut();
+    for (const route of signedOut) await draw(route, `${fileName(route)}-signedOut`, language);
+    await stack.signIn('admin');
+    for (const route of routes) await draw(route, fileName(route), language);
   }
 } finally {
   await stack.close();
