@@ -225,6 +225,16 @@ describe('Blue, frames', () => {
     expect(t.lock.frames).toHaveLength(3);
   });
 
+  it('should write two frames started at once one after the other, never mixing their chunks', async () => {
+    const t = setup({ faults: { refuseMtu: true } });
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY');
+    const [a, b] = [testFrame(300, 0x22), testFrame(100, 0x33)];
+    const both = Promise.all([t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(a)), t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(b))]);
+    await expect(t.drive(both)).resolves.toEqual(['蓝牙写入成功', '蓝牙写入成功']);
+    expect(t.lock.frames).toEqual([a, b]);
+  });
+
   it('should join notified pieces by the length in bytes 13-14 and deliver only frames ending in FE', async () => {
     const t = setup();
     void t.blue.start(MAC);

@@ -76,6 +76,8 @@ export class Blue {
   /** Bumped by closeBlue: steps of an operation begun before it stop quietly. */
   private epoch = 0;
   private closing: Promise<void> | null = null;
+  /** The write under way; the next one starts when it has ended. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: BlueHost,
@@ -452,8 +454,18 @@ export class Blue {
 
   // ---------------------------------------------------------------- writing
 
-  /** Writes a packed command to a ready device; resolves with a text, rejects with BlueWriteError. */
-  async writeBle(deviceId: string, hex: string): Promise<string> {
+  /**
+   * Writes a packed command to a ready device; resolves with a text, rejects with BlueWriteError.
+   * Writes take turns: a device's own report acknowledged while a command is being written
+   * would otherwise mix its chunks into the command's, and the device would read neither.
+   */
+  writeBle(deviceId: string, hex: string): Promise<string> {
+    const turn = this.writing.then(() => this.writeNow(deviceId, hex));
+    this.writing = turn.then(() => undefined, () => undefined);
+    return turn;
+  }
+
+  private async writeNow(deviceId: string, hex: string): Promise<string> {
     try {
       const entry = this.deviceListParms[deviceId];
       const ids = entry?.uuidInfo as Partial<UuidInfo> | undefined;
