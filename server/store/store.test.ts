@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
 import { dropSchema, openStore } from './db.ts';
 import { seedIfEmpty } from '../seed/demo.ts';
 import { STORES, T0 } from '../testing/testServer.ts';
@@ -26,6 +27,43 @@ describe.each(STORES)('store on $name', (kind) => {
       const keys = await again.db.selectFrom('device_key').select('device_id').execute();
       expect(keys).toHaveLength(devices.length);
       await again.close();
+    } finally {
+      if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('should carry a store of the first layout forward: opening records gain their door and hotel and outlive the lock', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-store-'));
+    const databaseSchema = kind.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
+    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema };
+    try {
+      const old = await openStore({ ...options, upTo: '001_initial' });
+      // Rows as the first layout held them (no door or hotel on the records).
+      const db = old.db as unknown as Kysely<any>;
+      const one = async (table: string, values: Record<string, unknown>) =>
+        Number((await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()).id);
+      const hotel = await one('hotel', { hotel_sn: 'H1', name: 'Old Hotel', created_at: T0 });
+      const staff = await one('staff', { hotel_id: hotel, username: 'old', fullname: 'Old', password_hash: 'x', created_at: T0 });
+      const room = await one('room', { hotel_id: hotel, sys_type: 1, name: '101', number: '101', created_at: T0 });
+      const door = await one('room_door', { room_id: room, name: 'Door' });
+      const lock = await one('device', { hotel_id: hotel, product_type: 0, mac: 'aabbccddee01', door_id: door, created_at: T0 });
+      const record = await one('open_record', { device_id: lock, open_type: 1, open_time: 1_700_000_000, detail: 'card 1', created_at: T0 });
+      await one('ble_open_log', { hotel_id: hotel, staff_id: staff, tid: lock, mac: 'aabbccddee01', created_at: T0 });
+      await old.close();
+
+      const now = await openStore(options);
+      expect(await now.db.selectFrom('open_record').select(['id', 'hotel_id', 'door_id', 'device_id']).execute())
+        .toEqual([{ id: record, hotel_id: hotel, door_id: door, device_id: lock }]);
+      expect(await now.db.selectFrom('ble_open_log').select(['is_error', 'remark']).execute()).toEqual([{ is_error: 0, remark: '' }]);
+      await now.db.deleteFrom('device').where('id', '=', lock).execute();
+      expect(await now.db.selectFrom('open_record').select(['door_id', 'device_id']).execute()).toEqual([{ door_id: door, device_id: null }]);
+      // New records take ids after the carried ones.
+      const next = await now.db.insertInto('open_record')
+        .values({ hotel_id: hotel, door_id: door, device_id: null, open_type: 2, open_time: 1_700_000_100, detail: 'bluetooth old', created_at: T0 })
+        .returning('id').executeTakeFirstOrThrow();
+      expect(next.id).toBeGreaterThan(record);
+      await now.close();
     } finally {
       if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
       rmSync(dataDir, { recursive: true, force: true });

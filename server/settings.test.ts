@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { checkSettings, loadSettings } from './settings.ts';
+
+const DEVICE_VARIABLES = ['DEVICE_FACTORY_SECRET', 'GATEWAY_MQTT_DOMAIN', 'GATEWAY_MQTT_IP', 'GATEWAY_MQTT_PORT', 'GATEWAY_TCP_DOMAIN', 'GATEWAY_TCP_IP', 'GATEWAY_TCP_PORT'];
+
+describe('settings', () => {
+  const saved = Object.fromEntries(DEVICE_VARIABLES.map((name) => [name, process.env[name]]));
+  const dir = mkdtempSync(path.join(tmpdir(), 'hotel-settings-'));
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('should take the device settings from .env, with the environment winning', () => {
+    for (const name of DEVICE_VARIABLES) delete process.env[name];
+    const envFile = path.join(dir, '.env');
+    writeFileSync(envFile, 'DEVICE_FACTORY_SECRET=from-the-file\nGATEWAY_MQTT_IP=10.0.0.5\nGATEWAY_TCP_PORT=9000\n');
+    process.env.GATEWAY_TCP_PORT = '9100';
+    const settings = loadSettings(process.env, envFile);
+    expect(settings.factorySecret).toBe('from-the-file');
+    expect(settings.gatewayEndpoints).toEqual({ mqttDomain: 'localhost', mqttIp: '10.0.0.5', mqttPort: 1883, tcpDomain: 'localhost', tcpIp: '127.0.0.1', tcpPort: 9100 });
+    // .env stays out of the process environment.
+    expect(process.env.DEVICE_FACTORY_SECRET).toBeUndefined();
+  });
+
+  it.each([
+    [{ GATEWAY_MQTT_PORT: '70000' }, /GATEWAY_MQTT_PORT must be a port number/],
+    [{ GATEWAY_TCP_PORT: 'x' }, /GATEWAY_TCP_PORT must be a whole number/],
+    [{ GATEWAY_TCP_IP: 'gateway.example' }, /GATEWAY_TCP_IP must be an IPv4 address/],
+  ])('should refuse %o', (env, message) => {
+    expect(() => checkSettings(loadSettings({ SITE_TOKEN: '0123456789abcdef0123456789abcdef', ...env }))).toThrow(message);
+  });
+});
