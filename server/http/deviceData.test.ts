@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { factoryKey, fromHex, toHex } from '../../protocol/index.ts';
+import { factoryKey, fromHex, peekFrame, toHex } from '../../protocol/index.ts';
 import { VirtualLock } from '../../devices/lock/virtualLock.ts';
 import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
 import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
@@ -242,5 +242,21 @@ describe.each(STORES)('device data on $name', (store) => {
     const fresh = await answer();
     const all = await Promise.all(Array.from({ length: 8 }, () => post('admin/data/unpack', { dev_id: id, bin: fresh })));
     expect(all.filter((r) => r.status === 200)).toHaveLength(1);
+  });
+
+  it('should number a device\'s registration frames afresh across a restart, within one second', async () => {
+    const room = await db().selectFrom('room').select(['id']).where('sys_type', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door').innerJoin('device', 'device.door_id', 'room_door.id').select('device.id').whereRef('room_door.room_id', '=', 'room.id'))))
+      .executeTakeFirstOrThrow();
+    const seqOf = async () => {
+      const added = await post('admin/lock/add', { mac: 'c0ffee000003', version: 17, room_id: room.id });
+      expect(added.status).toBe(200);
+      const peek = peekFrame(fromHex(added.body.bin)!);
+      if (!peek.ok) throw new Error(peek.error.message);
+      return peek.value.header.seq;
+    };
+    const first = await seqOf();
+    await server.restart();
+    expect(await seqOf()).toBeGreaterThan(first);
   });
 });

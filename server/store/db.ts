@@ -8,6 +8,7 @@ import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
+import { registrationSeq } from './migrations/005_registration_seq.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -87,6 +88,7 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
     ['002_open_log_outcome', openLogOutcome()],
     ['003_receive_windows', receiveWindows()],
     ['004_door_history', doorHistory(store.dialect)],
+    ['005_registration_seq', registrationSeq()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

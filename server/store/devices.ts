@@ -1,7 +1,7 @@
 // The device rows, keys, receive windows and places the frame calls read and write. Keys
 // are read here for packing and unpacking only; nothing here returns them to a caller of the API.
-import type { Kysely, Selectable } from 'kysely';
-import { fromHex, newKey, toHex, type ReplayWindow } from '../../protocol/index.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { fromHex, newKey, registrationSeq, toHex, type ReplayWindow } from '../../protocol/index.ts';
 import type { Database, DeviceTable, RoomTable } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -151,4 +151,17 @@ export async function dropWindowsExcept(db: Db, deviceId: number, keepRefs: stri
   let q = db.deleteFrom('device_receive_window').where('device_id', '=', deviceId);
   if (keepRefs.length > 0) q = q.where('key_ref', 'not in', keepRefs);
   await q.execute();
+}
+
+/** The number of the MAC's next registration frame: from the clock, and above every earlier one. */
+export async function takeRegistrationSeq(db: Db, mac: string, nowMs: number): Promise<number> {
+  const row = await db.insertInto('device_registration')
+    .values({ mac, last_seq: registrationSeq(nowMs), updated_at: nowMs })
+    .onConflict((oc) => oc.column('mac').doUpdateSet({
+      last_seq: sql<number>`case when excluded.last_seq > device_registration.last_seq then excluded.last_seq else device_registration.last_seq + 1 end`,
+      updated_at: nowMs,
+    }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.last_seq);
 }

@@ -174,6 +174,13 @@ export interface DeviceReceiveWindowTable {
   updated_at: number;
 }
 
+/** The last registration frame's sequence number per MAC (frames under the factory key). */
+export interface DeviceRegistrationTable {
+  mac: string;
+  last_seq: number;
+  updated_at: number;
+}
+
 /** A gateway's network link to us: kind 'mqtt' or 'tcp'. */
 export interface GatewayLinkTable {
   device_id: number;
@@ -364,6 +371,7 @@ export interface Database {
   device: DeviceTable;
   device_key: DeviceKeyTable;
   device_receive_window: DeviceReceiveWindowTable;
+  device_registration: DeviceRegistrationTable;
   gateway_link: GatewayLinkTable;
   room_card: RoomCardTable;
   card_class_version: CardClassVersionTable;
@@ -387,7 +395,7 @@ export interface Database {
 export const TABLES: (keyof Database)[] = [
   'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
-  'device_receive_window', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'device_receive_window', 'device_registration', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'session', 'access_token',
   'sign_in_throttle',

@@ -2,11 +2,11 @@
 // its own, and the phone gets the registration frame that hands both to the device,
 // sealed with the device's factory key so that only that device can read it.
 import type { Kysely } from 'kysely';
-import { factoryKey, newKey, packCommand, ProductType, registrationSeq, toHex, type Fields } from '../../../protocol/index.ts';
+import { factoryKey, newKey, packCommand, ProductType, toHex, type Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
 import { mayUse } from '../permissions.ts';
 import {
-  deviceByMac, dropKey, dropWindowsExcept, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, type DeviceRow,
+  deviceByMac, dropKey, dropWindowsExcept, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, takeRegistrationSeq, type DeviceRow,
 } from '../../store/devices.ts';
 import { DeviceRefusal } from './messages.ts';
 import type { Caller } from './packing.ts';
@@ -47,16 +47,6 @@ export interface RegistrationSetup {
 }
 
 const MAC = /^[0-9a-f]{12}$/;
-
-// Two registrations of one device within a second must not share a sequence number:
-// under the factory key that would be the same nonce twice.
-const lastRegistration = new Map<string, number>();
-
-function nextRegistrationSeq(mac: string, nowMs: number): number {
-  const seq = registrationSeq(nowMs, lastRegistration.get(mac) ?? 0);
-  lastRegistration.set(mac, seq);
-  return seq;
-}
 
 function normalMac(mac: string): string {
   const m = String(mac ?? '').replace(/:/g, '').toLowerCase();
@@ -100,8 +90,10 @@ async function sealRegistration(
 ): Promise<{ tid: number; bin: string }> {
   const key = newKey();
   const hotelKey = await hotelKeyOf(db, caller.hotelId);
+  // Sealed under the factory key, which never changes: each frame takes a number of its own.
+  const seq = await takeRegistrationSeq(db, mac, nowMs);
   const packed = packCommand(cmd, {}, {
-    productType: product, deviceRef: id, seq: nextRegistrationSeq(mac, nowMs), key: factoryKey(setup.factorySecret, mac),
+    productType: product, deviceRef: id, seq, key: factoryKey(setup.factorySecret, mac),
     supplied: { ...fields, hotel_id: caller.hotelId, key, hotel_key: hotelKey, dev_time: Math.floor(nowMs / 1000) },
   });
   if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });
