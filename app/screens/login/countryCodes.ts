@@ -22,3 +22,14 @@ export async function loadCountryCodes(ctx: PageContext): Promise<CountryCode[] 
     platform.ui.hideLoading();
   }
 }
+
+/** The dialling code picker: the chosen entry's index, or null when cancelled. */
+export function pickCountryCode(ctx: PageContext, list: readonly CountryCode[], current: number): Promise<number | null> {
+  const { platform, $t } = ctx;
+  return platform.ui.pickFromList({
+    items: list.map((c) => c.name),
+    index: current,
+    confirmText: $t('common.confirm'),
+    cancelText: $t('common.cancel'),
+  });
+}

@@ -3,7 +3,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
-import { BUILT_IN_CODES, loadCountryCodes, type CountryCode } from '../countryCodes';
+import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../countryCodes';
 import { completeSignIn, ensureCacheVersion, type SignInScreen } from '../signIn';
 
 export type AccountType = 'username' | 'phone' | 'email';
@@ -82,13 +82,7 @@ export class AccountLoginScreen extends Screen<AccountLoginState> implements Sig
 
   /** The country code picker. */
   async pickAcode(): Promise<void> {
-    const { platform, $t } = this.ctx;
-    const index = await platform.ui.pickFromList({
-      items: this.state.acodeList.map((c) => c.name),
-      index: this.state.acode,
-      confirmText: $t('common.confirm'),
-      cancelText: $t('common.cancel'),
-    });
+    const index = await pickCountryCode(this.ctx, this.state.acodeList, this.state.acode);
     if (index !== null) this.setAcode(index);
   }
 

@@ -2,7 +2,7 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
-import { BUILT_IN_CODES, loadCountryCodes, type CountryCode } from '../../login/countryCodes';
+import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../../login/countryCodes';
 import { ensureCacheVersion } from '../../login/signIn';
 
 export type RecoveryType = 'phone' | 'email';
@@ -87,13 +87,7 @@ export class ForgotPasswordScreen extends Screen<ForgotPasswordState> {
   /** The country code picker. */
   async pickAcode(): Promise<void> {
     if (this.counting) return;
-    const { platform, $t } = this.ctx;
-    const index = await platform.ui.pickFromList({
-      items: this.state.acodeList.map((c) => c.name),
-      index: this.state.acode,
-      confirmText: $t('common.confirm'),
-      cancelText: $t('common.cancel'),
-    });
+    const index = await pickCountryCode(this.ctx, this.state.acodeList, this.state.acode);
     if (index !== null) this.setAcode(index);
   }
 
