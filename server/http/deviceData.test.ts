@@ -120,6 +120,55 @@ describe.each(STORES)('device data on $name', (store) => {
     }
   });
 
+  describe('the gateway online check', () => {
+    /** A seeded gateway with its two links set as given, and a gateway of another hotel. */
+    async function gateways(mqtt: number, tcp: number) {
+      const gw = await db().selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      await db().updateTable('gateway_link').set({ online: mqtt }).where('device_id', '=', gw.id).where('kind', '=', 'mqtt').execute();
+      await db().updateTable('gateway_link').set({ online: tcp }).where('device_id', '=', gw.id).where('kind', '=', 'tcp').execute();
+      let other = await db().selectFrom('device').select('device.id').innerJoin('hotel', 'hotel.id', 'device.hotel_id')
+        .where('hotel.hotel_sn', '=', 'other-hotel-online').executeTakeFirst();
+      if (!other) {
+        const hotel = await db().insertInto('hotel').values({ hotel_sn: 'other-hotel-online', name: 'Elsewhere', sa_antilock: 0, wk_roomname: 0, created_at: T0 })
+          .returning('id').executeTakeFirstOrThrow();
+        const { id: _id, ...copy } = gw;
+        other = await db().insertInto('device').values({ ...copy, hotel_id: hotel.id, mac: 'C0FFEE0000EE', building_id: null, floor_id: null })
+          .returning('id').executeTakeFirstOrThrow();
+        await db().insertInto('gateway_link').values(['mqtt', 'tcp'].map((kind) => ({ device_id: other!.id, kind, online: 1, address: '', last_seen: T0 }))).execute();
+      }
+      return { id: gw.id, otherId: other.id };
+    }
+
+    it.each([
+      ['both links up', 1, 1, 'own', 'admin', 'en', 200, undefined],
+      ['the TCP link down', 1, 0, 'own', 'admin', 'en', 409, 'The gateway is offline'],
+      ['the MQTT link down', 0, 1, 'own', 'admin', 'zh-Hans', 409, '网关不在线'],
+      ['both links down', 0, 0, 'own', 'admin', 'zh-Hant', 409, '網關不在線'],
+      ['a gateway of another hotel', 1, 1, 'other', 'admin', 'en', 404, 'The device does not exist in this hotel'],
+      ['an unknown id', 1, 1, 'unknown', 'admin', 'en', 404, 'The device does not exist in this hotel'],
+      ['a caller without the gateway right', 1, 1, 'own', 'desk', 'en', 403, "You don't have permission to access this function"],
+    ] as const)('should answer for %s', async (_case, mqtt, tcp, which, who, language, status, message) => {
+      const { id, otherId } = await gateways(mqtt, tcp);
+      const app = server.app as unknown as { gatewayDelivery?: unknown };
+      app.gatewayDelivery = { deliver: async () => undefined };
+      try {
+        const devId = which === 'own' ? id : which === 'other' ? otherId : 2 ** 27;
+        const r = await post('admin/com/online', { dev_id: devId, sys_language_code: language }, who === 'desk' ? desk : admin);
+        expect(r.status).toBe(status);
+        expect(r.body.message).toBe(message);
+      } finally {
+        delete app.gatewayDelivery;
+      }
+    });
+
+    it('should refuse the check while the server runs no gateway links, whatever the link table says', async () => {
+      const { id } = await gateways(1, 1);
+      const r = await post('admin/com/online', { dev_id: id });
+      expect(r.status).toBe(503);
+      expect(r.body.message).toBe('Commands through a gateway are not available on this server');
+    });
+  });
+
   it('should refuse a tampered frame and change nothing', async () => {
     const { id, lock } = await seededLock('A');
     const packed = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id });

@@ -1,5 +1,5 @@
 // Device data: packing named commands into frames, unpacking what devices notify,
-// registering locks and gateways, and the BLE opening log.
+// registering locks and gateways, the gateway online check, and the BLE opening log.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { body, id } from './schemas.ts';
@@ -8,6 +8,7 @@ import { DeviceRefusal, deviceText } from '../domain/device/messages.ts';
 import { packForDevice, type Caller, type GatewayDelivery } from '../domain/device/packing.ts';
 import { ReceiveWindows, unpackFromDevice } from '../domain/device/unpacking.ts';
 import { registerGateway, registerLock, type RegistrationSetup } from '../domain/device/registration.ts';
+import { checkGatewayOnline } from '../domain/device/online.ts';
 import { addOpenLog } from '../store/openLogs.ts';
 
 export interface DeviceDataOptions {
@@ -102,6 +103,9 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   });
   route('/api/admin/gateway/add', gatewayBody, (b, request) => registerGateway(db, setup(), callerOf(request), b, false, now()));
   route('/api/admin/gateway/addip', gatewayBody, (b, request) => registerGateway(db, setup(), callerOf(request), b, true, now()));
+
+  route('/api/admin/com/online', body({ sys_hotel_sn: Type.Optional(Type.String({ maxLength: 64 })), dev_id: devId }), (b, request) =>
+    checkGatewayOnline(db, callerOf(request), Number(b.dev_id), delivery()));
 
   const saveOpenLog = (userType: 0 | 1) => async (b: Static<typeof OPEN_LOG>, request: FastifyRequest) => {
     const caller = callerOf(request);
