@@ -7,6 +7,7 @@ import { factoryKey } from '../protocol/index.ts';
 import { OnAir } from './lock/onAir.ts';
 import { VirtualLock } from './lock/virtualLock.ts';
 import { VirtualGateway } from './gateway/virtualGateway.ts';
+import type { CounterFlash } from './lock/counter.ts';
 
 /** A bound lock as the store holds it. */
 export interface DemoLockRecord {
@@ -47,6 +48,8 @@ export interface DemoOptions {
   /** Card swipes now and then on the bound locks, which they report when a phone connects. */
   activity?: boolean;
   random?: () => number;
+  /** Each device's flash for its frame counter (by MAC), so a restarted world repeats no number. */
+  flash?: (mac: string) => CounterFlash;
 }
 
 /** The unbound devices lying next to the phone. */
@@ -69,7 +72,7 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   const key = (mac: string) => factoryKey(o.factorySecret, mac);
   const locks = o.locks.map((r) => new VirtualLock({
     identity: { mac: r.mac, softwareVersion: r.software_version || undefined, hardwareVersion: r.hardware_version || undefined },
-    clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random,
+    clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random, flash: o.flash?.(r.mac),
     bound: {
       deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id, roomId: r.room_id, roomType: r.room_type, roomSysType: r.room_sys_type,
       devGroup: r.dev_group,
@@ -79,7 +82,8 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
     },
   }));
   const gateways = (o.gateways ?? []).map((r) => new VirtualGateway({
-    identity: { mac: r.mac }, clock: o.clock, factoryKey: key(r.mac), bound: { deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id },
+    identity: { mac: r.mac }, clock: o.clock, factoryKey: key(r.mac), flash: o.flash?.(r.mac),
+    bound: { deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id },
   }));
   for (const g of gateways) {
     const ref = o.gateways!.find((r) => r.mac.replace(/:/g, '').toLowerCase() === g.identity.mac)!.dev_id;
@@ -88,8 +92,10 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   // The mesh, in process: a gateway passes a lock's frame straight to that lock.
   const lockById = new Map(locks.map((l) => [l.deviceRefOf(), l]));
   for (const g of gateways) g.meshRelay = (frame, lockId) => lockById.get(lockId)?.receive(frame) ?? [];
-  const unboundLocks = DEMO_UNBOUND.locks.map((mac) => new VirtualLock({ identity: { mac }, clock: o.clock, factoryKey: key(mac), random }));
-  const unboundGateway = new VirtualGateway({ identity: { mac: DEMO_UNBOUND.gateway }, clock: o.clock, factoryKey: key(DEMO_UNBOUND.gateway) });
+  const unboundLocks = DEMO_UNBOUND.locks.map((mac) => new VirtualLock({ identity: { mac }, clock: o.clock, factoryKey: key(mac), random, flash: o.flash?.(mac) }));
+  const unboundGateway = new VirtualGateway({
+    identity: { mac: DEMO_UNBOUND.gateway }, clock: o.clock, factoryKey: key(DEMO_UNBOUND.gateway), flash: o.flash?.(DEMO_UNBOUND.gateway),
+  });
 
   // Bound doors spread down the corridor, the new devices on the desk by the phone.
   const peripherals = [

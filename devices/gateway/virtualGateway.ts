@@ -5,6 +5,7 @@
 import type { Clock } from '../clock.ts';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
 import { DeviceEndpoint, type Outcome } from '../lock/endpoint.ts';
+import type { CounterFlash } from '../lock/counter.ts';
 
 export interface GatewayIdentity {
   mac: string;
@@ -51,6 +52,8 @@ export interface VirtualGatewayOptions {
   clock: Clock;
   factoryKey: Uint8Array;
   bound?: GatewayBound;
+  /** Keeps the frame counter's mark between runs (see ../lock/counter.ts). */
+  flash?: CounterFlash;
 }
 
 const nowhere = (): ServerAddress => ({ host: '', port: 0 });
@@ -69,7 +72,7 @@ export class VirtualGateway extends DeviceEndpoint {
   private s: GatewayState = factoryGateway();
 
   constructor(opts: VirtualGatewayOptions) {
-    super(ProductType.Gateway, opts.clock, opts.factoryKey);
+    super(ProductType.Gateway, opts.clock, opts.factoryKey, opts.flash);
     this.identity = {
       model: 1, version: 0x10, softwareVersion: 'G1.0.4', hardwareVersion: 'GW1.2', ...opts.identity,
       mac: opts.identity.mac.replace(/:/g, '').toLowerCase(),

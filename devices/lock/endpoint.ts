@@ -3,8 +3,9 @@
 // until the server acknowledges them. Locks and gateways build on it; it knows no radio.
 
 import type { Clock, ClockHandle } from '../clock.ts';
+import { FrameCounter, type CounterFlash } from './counter.ts';
 import {
-  acceptSeq, commandByCode, FLAG_ANSWER, MAX_REF, registrationSeq, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
+  acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
   ProductType, RESULT, unpackCommand, type Fields, type ReplayWindow, type Unpacked,
 } from '../../protocol/index.ts';
 
@@ -36,9 +37,7 @@ export abstract class DeviceEndpoint {
   private serverWindow: ReplayWindow = freshWindow();
   // Kept across unbinding, so a recorded registration frame cannot bind the device again.
   private factoryWindow: ReplayWindow = freshWindow();
-  // A real device keeps its counter in flash; a virtual one starts from its clock so that
-  // a restarted world never repeats a number the server has already taken.
-  private seq: number;
+  private readonly counter: FrameCounter;
   private output: DeviceOutput | null = null;
   private uplinks: Uplink[] = [];
   private uplinkTimer: ClockHandle | null = null;
@@ -49,13 +48,13 @@ export abstract class DeviceEndpoint {
     readonly productType: ProductType,
     protected readonly clock: Clock,
     private readonly factoryKey: Uint8Array,
+    flash: CounterFlash | null = null,
   ) {
-    this.seq = registrationSeq(clock.now()) || 1;
+    this.counter = new FrameCounter(() => clock.now(), flash);
   }
 
   private nextSeq(): number {
-    if (this.seq > MAX_REF) this.seq = 1;
-    return this.seq++;
+    return this.counter.take();
   }
 
   get bound(): boolean { return this.key !== null; }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
-import { encodeFrame, factoryKey, FORMAT_VERSION, newKey, ProductType, RESULT, type Fields } from '../../protocol/index.ts';
+import {
+  acceptSeq, encodeFrame, factoryKey, FORMAT_VERSION, freshWindow, newKey, peekFrame, ProductType, RESULT, type Fields, type ReplayWindow,
+} from '../../protocol/index.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileFlash } from '../flashFile.ts';
 import { FrameDriver, TEST_FACTORY_SECRET } from './frameDriver.ts';
 import { VirtualLock } from './virtualLock.ts';
 
@@ -172,5 +178,37 @@ describe('VirtualLock', () => {
     expect(odd.ok && ask(odd.value)).toMatchObject({ cmd: 'devGetBattResponse', result: RESULT.badField });
     const forged = encodeFrame({ ...header, seq: 901 }, Uint8Array.of(1), newKey());
     expect(forged.ok && lock.receive(forged.value)).toEqual([]);
+  });
+
+  it('should number a restarted run\'s frames above the last run\'s, however many it sent', () => {
+    const clock = new ScriptedClock(Date.UTC(2026, 11, 22, 8, 0, 0));
+    const key = newKey();
+    const dir = mkdtempSync(path.join(tmpdir(), 'lock-flash-'));
+    // The server's window for this lock and key, kept across both runs.
+    let window: ReplayWindow = freshWindow();
+    const run = (answers: number) => {
+      // Each run reads the flash file afresh, as a restarted process does.
+      const lock = new VirtualLock({
+        identity: { mac: MAC }, clock, factoryKey: factoryKey(TEST_FACTORY_SECRET, MAC), flash: fileFlash(path.join(dir, 'flash.json'))(MAC),
+        bound: { deviceRef: 501, key: Buffer.from(key).toString('hex'), hotelId: 1, roomId: 101 },
+      });
+      const server = new FrameDriver(ProductType.Lock, MAC, 501, () => clock.now(), key);
+      let refused = 0;
+      for (let i = 0; i < answers; i++) {
+        const [answer] = lock.receive(server.request('devGetBattRequest'));
+        const peek = peekFrame(answer);
+        if (!peek.ok) throw new Error(peek.error.message);
+        const next = acceptSeq(window, peek.value.header.seq);
+        if (next) window = next; else refused++;
+      }
+      return refused;
+    };
+    try {
+      expect(run(3000)).toBe(0);
+      clock.advance(2000);
+      expect(run(50)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@
 import type { Clock, ClockHandle } from '../clock.ts';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
 import { DeviceEndpoint, type Outcome } from './endpoint.ts';
+import type { CounterFlash } from './counter.ts';
 import {
   factoryState, inDailyPeriod, MAX_AUTHORISATIONS, MAX_RECORDS, minuteOfDay,
   type Authorisation, type LockState, type OpeningRecord,
@@ -44,6 +45,8 @@ export interface VirtualLockOptions {
   electric?: number;
   /** For the close of an opening's link, some 12.4-12.9 s after the answer; Math.random by default. */
   random?: () => number;
+  /** Keeps the frame counter's mark between runs (see counter.ts). */
+  flash?: CounterFlash;
 }
 
 const LOW_BATTERY = 20;
@@ -58,7 +61,7 @@ export class VirtualLock extends DeviceEndpoint {
   private readonly random: () => number;
 
   constructor(opts: VirtualLockOptions) {
-    super(ProductType.Lock, opts.clock, opts.factoryKey);
+    super(ProductType.Lock, opts.clock, opts.factoryKey, opts.flash);
     this.identity = {
       model: 1, version: 0x11, softwareVersion: 'L1.1.7', hardwareVersion: 'HW2.0', ...opts.identity,
       mac: opts.identity.mac.replace(/:/g, '').toLowerCase(),
