@@ -31,9 +31,8 @@ const THROUGHPUT_CALLS = 2000;
 const CONCURRENCY = 16;
 const GATT_STEPS = 3;
 
-process.env.DEVICE_FACTORY_SECRET = SECRET;
 let clock = new ScriptedClock();
-const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 200 });
+const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 200, factorySecret: SECRET });
 const admin = await server.signIn({ username: 'admin' });
 const db = server.app.store.db;
 const locks = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')

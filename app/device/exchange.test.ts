@@ -59,8 +59,7 @@ describe('command exchange, end to end', () => {
   let controller: ConnectController;
 
   beforeAll(async () => {
-    process.env.DEVICE_FACTORY_SECRET = SECRET;
-    server = await bootServer(STORES[0], { now: () => clock.now() });
+    server = await bootServer(STORES[0], { now: () => clock.now(), factorySecret: SECRET });
     air = new Air(clock);
     platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)) });
     ({ app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN }));
@@ -303,6 +302,25 @@ describe('command exchange, end to end', () => {
     const ok = await s.session.lockNetworkExecute('devSetOpendoorInfoRequest', { mesh_data: { data: [{ mesh_addr: lock.mesh_addr }] } }, 'Remote unlock successful!', lock.gateway_id!);
     expect(ok).toBe(false);
     expect(toastsSince(from)).toEqual(['Commands through a gateway are not available on this server']);
+  });
+
+  it('should tell a gateway online only while the server reaches it over both its links', async () => {
+    const gateway = await db().selectFrom('device').select('id').where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const links = (mqtt: number, tcp: number) => Promise.all([
+      db().updateTable('gateway_link').set({ online: mqtt }).where('device_id', '=', gateway.id).where('kind', '=', 'mqtt').execute(),
+      db().updateTable('gateway_link').set({ online: tcp }).where('device_id', '=', gateway.id).where('kind', '=', 'tcp').execute(),
+    ]);
+    const gateways = createGatewayService(app.API);
+    const withLinks = server.app as unknown as { gatewayDelivery?: unknown };
+    withLinks.gatewayDelivery = { deliver: async () => undefined };
+    try {
+      await links(1, 1);
+      await expect(gateways.onLine({ dev_id: gateway.id })).resolves.toMatchObject({ online: 1 });
+      await links(1, 0);
+      await expect(gateways.onLine({ dev_id: gateway.id })).rejects.toMatchObject({ message: 'The gateway is offline' });
+    } finally {
+      delete withLinks.gatewayDelivery;
+    }
   });
 
   it.each([

@@ -51,8 +51,8 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     databaseSchema: schema,
     siteToken: TEST_SITE_TOKEN,
     seedPassword: TEST_PASSWORD,
-    // Tests outside the back-end still hand the secret over in the environment.
-    factorySecret: process.env.DEVICE_FACTORY_SECRET ?? '',
+    // Registration is refused unless a test hands over a maker's secret (`factorySecret`).
+    factorySecret: '',
     logLevel: 'silent',
     now: clock.now,
     ...overrides,
