@@ -5,14 +5,17 @@ import { build } from 'vite';
 import { startServer } from '../server/main.ts';
 import { startDemoWorld } from './demoWorld.ts';
 
+// The local stack's defaults (.env) for what this script reads itself; the environment wins.
+try { process.loadEnvFile('.env'); } catch { /* no .env: defaults below */ }
+
 const appDir = path.resolve('dist');
 await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 const server = await startServer({ appDir });
-const settings = server.app.settings as typeof server.app.settings & { factorySecret?: string };
 const world = await startDemoWorld({
   db: server.app.store.db,
   port: Number(process.env.DEVICES_PORT ?? 8081),
-  factorySecret: settings.factorySecret ?? process.env.DEVICE_FACTORY_SECRET ?? '',
+  factorySecret: server.app.settings.factorySecret,
+  dataDir: server.app.settings.dataDir,
   allowedOrigins: [server.url],
 });
 console.log(`The device world has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
