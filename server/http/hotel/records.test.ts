@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { addStaff, seedDemoHotel } from '../../seed/demo.ts';
+import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo.ts';
 
 type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
 
@@ -34,6 +34,7 @@ describe.each(STORES)('hotel records on $name', (store) => {
   it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
     ['dirty', { isDirty: 1 }, (r) => r.isDirty === 1],
     ['vacant', { roomStatus: 0 }, (r) => r.roomStatus === 0],
+    ['occupied', { roomStatus: 1 }, (r) => r.roomStatus === 1],
     ['partly occupied', { roomStatus: 3 }, (r) => r.roomStatus === 3],
     ['under maintenance', { roomStatus: 2 }, (r) => r.roomStatus === 2],
     ['overdue', { overtime: 1 }, (r) => r.isOverTime === 1],
@@ -60,6 +61,30 @@ describe.each(STORES)('hotel records on $name', (store) => {
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.every((r) => r.buildingId === 1)).toBe(true);
     expect((await rooms({ permission: 1 })).body.list).toHaveLength(60);
+  });
+
+  it('should list the doors granted by floor and by room, and none without a door grant', async () => {
+    const inB = all.filter((r) => r.buildingId === 2);
+    const floor = inB[0].floorId;
+    const room = inB.find((r) => r.floorId !== floor)!;
+    const db = server.app.store.db;
+    const now = server.clock.now();
+    const granted = await addPosition(db, { hotelId: 1, name: 'Night Shift', permissions: ['bleLock'], doors: [{ refType: 2, refId: floor }, { refType: 3, refId: room.id }], now });
+    const bare = await addPosition(db, { hotelId: 1, name: 'Trainee', permissions: ['bleLock'], now });
+    await addStaff(db, { hotelId: 1, username: 'night', password: TEST_PASSWORD, fullname: 'Night Shift', positions: [granted], now });
+    await addStaff(db, { hotelId: 1, username: 'trainee', password: TEST_PASSWORD, fullname: 'Trainee', positions: [bare], now });
+    const night = (await server.signIn({ username: 'night' })).token;
+    const trainee = (await server.signIn({ username: 'trainee' })).token;
+    const ids = async (filter: Record<string, unknown>, token: string) => (await rooms(filter, token)).body.list.map((r: Room) => r.id);
+    const mayOpen = (r: Room) => r.floorId === floor || r.id === room.id;
+    expect(await ids({ permission: 1 }, night)).toEqual(all.filter(mayOpen).map((r) => r.id));
+    // The key screen asks for openable rooms that have a lock, a page at a time.
+    const withLock = all.filter((r) => mayOpen(r) && r.lockList.length > 0).map((r) => r.id);
+    expect(withLock.length).toBeGreaterThan(0);
+    expect(await ids({ permission: 1, status: 2, pageNo: 1, pageSize: 10 }, night)).toEqual(withLock.slice(0, 10));
+    expect(await ids({ permission: 1 }, trainee)).toEqual([]);
+    // Without permission 1 the list is the hotel's, not the user's doors.
+    expect(await ids({}, night)).toHaveLength(60);
   });
 
   it("should refuse another hotel's sys_hotel_sn and a user without the right", async () => {
