@@ -55,6 +55,19 @@ describe.each(STORES)('hotel records on $name', (store) => {
     if (!['a floor alone is no filter', 'by a name with a wildcard'].includes(_name)) expect(expected.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['admin', { isSa: 1, isAllData: 1 }, ['staff', 'room', 'pubRoom', 'passageway', 'bleLock', 'doorLock', 'gateway', 'roomStatus']],
+    ['frontdesk', { isSa: 0, isAllData: 0 }, ['roomStatus', 'room', 'bleLock', 'pubRoom']],
+    ['engineer', { isSa: 0, isAllData: 1 }, ['doorLock', 'gateway', 'bleLock', 'passageway', 'pubRoom', 'room']],
+  ])("should answer %s's hotel record with the rights of their positions", async (username, flags, permissions) => {
+    const token = (await server.signIn({ username })).token;
+    const { body } = await server.post('hotel/getUserHotel', {}, { token });
+    expect(body).toMatchObject({ hotel_sn: sn, hotelName: expect.any(String), saAntilock: expect.any(Number), wkRoomname: expect.any(Number) });
+    expect(Object.keys(body.userInfo)).toEqual(expect.arrayContaining(['uid', 'isSa', 'isAllData', 'fullname', 'mobile', 'email', 'country_code']));
+    expect(body.userInfo).toMatchObject(flags);
+    expect([...body.opPermissions].sort()).toEqual([...permissions].sort());
+  });
+
   it('should list only the doors the user may open with permission 1', async () => {
     const mine = (await rooms({ permission: 1 }, desk)).body.list as Room[];
     // The front desk position holds building A.
