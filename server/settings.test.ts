@@ -33,6 +33,9 @@ describe('settings', () => {
     [{ GATEWAY_MQTT_PORT: '70000' }, /GATEWAY_MQTT_PORT must be a port number/],
     [{ GATEWAY_TCP_PORT: 'x' }, /GATEWAY_TCP_PORT must be a whole number/],
     [{ GATEWAY_TCP_IP: 'gateway.example' }, /GATEWAY_TCP_IP must be an IPv4 address/],
+    [{ SITE_TOKEN: '0123456789ABCDEF0123456789abcdef' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
+    [{ SITE_TOKEN: '' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
+    [{ ACCESS_TOKEN_SECONDS: '7200', REFRESH_TOKEN_SECONDS: '60' }, /REFRESH_TOKEN_SECONDS must not be shorter/],
   ])('should refuse %o', (env, message) => {
     expect(() => checkSettings(loadSettings({ SITE_TOKEN: '0123456789abcdef0123456789abcdef', ...env }))).toThrow(message);
   });
