@@ -125,7 +125,10 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   const model = new Map(modelRows.map((m) => [m.id, m]));
 
   const lockLists = new Map<number, LockEntry[]>();
+  // A lock that has not reported its battery yet is not a low one.
+  const lowLocks = new Map<number, number>();
   for (const [room_id, door_id, door_name, , id, mac, electric, mesh_enable, mesh_addr, gateway_id] of lockRows) {
+    if (electric !== null && electric < LOW_BATTERY) lowLocks.set(room_id, (lowLocks.get(room_id) ?? 0) + 1);
     const entry: LockEntry = {
       dev_id: id,
       tid: id,
@@ -161,7 +164,7 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       roomStatus: r.room_status,
       isDirty: r.is_dirty,
       isOverTime: overdueRooms.has(r.id) ? 1 : 0,
-      batteryAlarm: lockList.filter((l) => l.electric < LOW_BATTERY).length,
+      batteryAlarm: lowLocks.get(r.id) ?? 0,
       lockList,
     };
   });

@@ -135,6 +135,16 @@ describe.each(STORES)('hotel records on $name', (store) => {
     expect(floors.map((f: { floorNumber: number }) => f.floorNumber)).toEqual([1, 2, 3]);
   });
 
+  it('should count a lock without a battery report as neither low nor in the low-battery filter', async () => {
+    const db = server.app.store.db;
+    const room = all.find((r) => r.lockList.length > 0 && r.batteryAlarm === 0)!;
+    const doors = db.selectFrom('room_door').select('id').where('room_id', '=', room.id);
+    await db.updateTable('device').set({ electric: null }).where('door_id', 'in', doors).execute();
+    const reply = (await rooms({})).body.list.find((r: Room) => r.id === room.id);
+    expect(reply.batteryAlarm).toBe(0);
+    expect((await rooms({ status: 3 })).body.list.map((r: Room) => r.id)).not.toContain(room.id);
+  });
+
   it('should keep read marks per staff member, one message or all', async () => {
     const unread = async (token: string) => (await server.post('hotel/getHotelInfo', { sys_hotel_sn: sn }, { token })).body.notifyUnreadCount;
     const list = async (token: string, pageNo = 1) => (await server.post('hotel/notifyList', { sys_hotel_sn: sn, pageNo, pageSize: 10 }, { token })).body.list;
