@@ -22,8 +22,8 @@ import type { HttpFacility } from '../app/platform/http';
 import { createTestApp, createTestPlatform, ScriptedClock } from '../app/testing/index';
 import { CommandSession, sessionHostOf } from '../app/device/commandSession';
 import { openDoorContent } from '../app/device/catalog';
-import { packForDevice } from '../server/domain/device/packing';
-import { ReceiveWindows, unpackFromDevice } from '../server/domain/device/unpacking';
+import { packForDevice } from '../server/services/device/packing';
+import { ReceiveWindows, unpackFromDevice } from '../server/services/device/unpacking';
 
 const SECRET = 'maker secret of the exchange benchmark';
 const TRIALS = 30;

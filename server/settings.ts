@@ -1,7 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
-import type { GatewayEndpoints } from './domain/device/registration.ts';
+
+/** Where a bound gateway reaches us; a setting of the deployment. */
+export interface GatewayEndpoints {
+  mqttDomain: string;
+  mqttIp: string;
+  mqttPort: number;
+  tcpDomain: string;
+  tcpIp: string;
+  tcpPort: number;
+}
 
 /** Everything the back-end reads from its environment. */
 export interface Settings {

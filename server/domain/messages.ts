@@ -1,3 +1,5 @@
+import { DEVICE_MESSAGES } from './deviceMessages.ts';
+
 /** The server's own texts, in the three languages the app speaks. */
 export type Language = 'en' | 'zh-Hans' | 'zh-Hant';
 
@@ -52,6 +54,7 @@ const MESSAGES = {
   wrongUser: ['The request does not belong to the signed-in user', '请求与当前登录用户不符', '請求與當前登入用戶不符'],
   unknownOperation: ['Unknown operation', '未知的操作', '未知的操作'],
   ok: ['Success', '成功', '成功'],
+  ...DEVICE_MESSAGES,
 } satisfies Record<string, [string, string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;

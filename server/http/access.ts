@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { grantsOf, hotelById, staffById } from '../store/accounts.ts';
 import { checkAccessToken } from '../store/sessions.ts';
 import { mayUse } from '../domain/permissions.ts';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../domain/errors.ts';
 import { bearerToken, type SignedIn } from './context.ts';
 
 /** Who holds this bearer token, or a refusal. */

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
 import { text } from '../domain/messages.ts';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../domain/errors.ts';
 import { requestLanguage } from './context.ts';
 import { registerAccess } from './access.ts';
 import { formBody } from './legacy/form.ts';

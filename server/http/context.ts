@@ -5,7 +5,7 @@ import type { CodeSender } from '../domain/codes.ts';
 import type { Grants } from '../domain/permissions.ts';
 import type { StaffTable, HotelTable } from '../store/schema.ts';
 import { languageOf, type Language } from '../domain/messages.ts';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../domain/errors.ts';
 
 export type Access = 'open' | 'signedIn' | 'hotel';
 

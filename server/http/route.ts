@@ -1,23 +1,28 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Static, TObject } from '@sinclair/typebox';
+import { API, type ApiBody, type ApiReply, type ApiRoute } from '../../contract/api/index.ts';
 import type { Access } from './context.ts';
 
-export interface RouteOptions<S extends TObject> {
-  body: S;
+export interface RouteOptions {
   access: Access;
+  /** any one of these operation rights admits the caller */
   permission?: readonly string[];
-  /** the reply's shape, for large replies: Fastify then writes it with a compiled serializer */
-  reply?: TObject;
+  /** for large replies: Fastify writes the reply with a serializer compiled from its schema */
+  serialize?: boolean;
 }
 
-/** A POST route of the JSON API: the body is validated, then access is checked, then the handler runs. */
-export function post<S extends TObject>(
+/**
+ * A POST route of the JSON API, by its name in the contract: the body is validated with
+ * the contract's schema, then access is checked, then the handler runs.
+ */
+export function post<R extends ApiRoute>(
   app: FastifyInstance,
-  url: string,
-  options: RouteOptions<S>,
-  handler: (body: Static<S>, request: FastifyRequest) => Promise<object>,
+  route: R,
+  options: RouteOptions,
+  handler: (body: ApiBody<R>, request: FastifyRequest) => Promise<ApiReply<R>>,
 ): void {
-  app.post(url, { schema: { body: options.body, ...(options.reply ? { response: { 200: options.reply } } : {}) }, config: { access: options.access, permission: options.permission } }, (request) =>
-    handler(request.body as Static<S>, request),
-  );
+  const shape = API[route];
+  app.post(`/api/${route}`, {
+    schema: { body: shape.body, ...(options.serialize ? { response: { 200: shape.reply } } : {}) },
+    config: { access: options.access, permission: options.permission },
+  }, (request) => handler(request.body as ApiBody<R>, request));
 }

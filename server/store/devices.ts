@@ -172,3 +172,34 @@ export async function takeRegistrationSeq(db: Db, mac: string, nowMs: number): P
     .executeTakeFirstOrThrow();
   return Number(row.last_seq);
 }
+
+/** A gateway of the hotel, by id. */
+export function gatewayInHotel(db: Db, hotelId: number, id: number): Promise<DeviceRow | undefined> {
+  return db.selectFrom('device').selectAll().where('id', '=', id).where('hotel_id', '=', hotelId).where('product_type', '=', GATEWAY).executeTakeFirst();
+}
+
+export function floorInHotel(db: Db, hotelId: number, id: number): Promise<{ id: number; building_id: number } | undefined> {
+  return db.selectFrom('floor').select(['id', 'building_id']).where('id', '=', id).where('hotel_id', '=', hotelId).executeTakeFirst();
+}
+
+/** A registration's row: the one kept for this MAC (its frame numbers stay), or a new one. */
+export async function saveDeviceRow(db: Db, existing: DeviceRow | undefined, row: Omit<DeviceRow, 'id'>): Promise<number> {
+  if (existing) {
+    const { created_at: _keep, ...changes } = row;
+    await db.updateTable('device').set({ ...changes, frame_seq: existing.frame_seq }).where('id', '=', existing.id).execute();
+    return existing.id;
+  }
+  const inserted = await db.insertInto('device').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+/** Marks the hotel's cards with these numbers as lost. */
+export async function markCardsLost(db: Db, hotelId: number, cardNos: string[]): Promise<void> {
+  if (cardNos.length === 0) return;
+  await db.updateTable('room_card').set({ is_lost: 1 }).where('hotel_id', '=', hotelId).where('cardno', 'in', cardNos).execute();
+}
+
+export async function staffNameInHotel(db: Db, hotelId: number, staffId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('staff').select('username').where('id', '=', staffId).where('hotel_id', '=', hotelId).executeTakeFirst();
+  return row?.username;
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../../domain/errors.ts';
 import { CODE_RESEND_MS, hashCode, newCode, receiverKey, type CodeChannel } from '../../domain/codes.ts';
 import { staffByReceiver } from '../../store/accounts.ts';
 import { lastCode, saveCode } from '../../store/codes.ts';

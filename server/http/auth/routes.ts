@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { post } from '../route.ts';
-import { body } from '../schemas.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest } from '../../domain/errors.ts';
 import { bearerToken } from '../context.ts';
 import { findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type SignInIdentifier } from '../../store/accounts.ts';
 import { createSession, refreshSession, revokeSessions } from '../../store/sessions.ts';
@@ -13,14 +11,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../../domain/passwords.
 import { receiverKey } from '../../domain/codes.ts';
 import { tokenRecord } from '../tokenRecord.ts';
 import { sendCode } from './codes.ts';
-import { PASSWORD, checkNewPassword } from './passwordRule.ts';
-
-const identifier = {
-  username: Type.Optional(Type.String({ maxLength: 64 })),
-  mobile: Type.Optional(Type.String({ maxLength: 32 })),
-  country_code: Type.Optional(Type.String({ maxLength: 8 })),
-  email: Type.Optional(Type.String({ maxLength: 254 })),
-};
+import { checkNewPassword } from '../../domain/passwordRule.ts';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
   if (b.username?.trim()) return { kind: 'username', username: b.username };
@@ -42,8 +33,8 @@ export function authRoutes(app: FastifyInstance): void {
 
   post(
     app,
-    '/api/admin/authorize',
-    { access: 'open', body: body({ ...identifier, password: Type.String({ minLength: 1, maxLength: 128 }) }) },
+    'admin/authorize',
+    { access: 'open' },
     async (b, request) => {
       const id = identifierOf(b);
       const now = settings.now();
@@ -69,7 +60,7 @@ export function authRoutes(app: FastifyInstance): void {
   );
 
   // The app sends the expired access token; the session's refresh window decides.
-  post(app, '/api/refresh', { access: 'open', body: Type.Object({ refresh: Type.Literal(true) }) }, async (_b, request) => {
+  post(app, 'refresh', { access: 'open' }, async (_b, request) => {
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, 'notSignedIn');
     const now = settings.now();
@@ -80,34 +71,24 @@ export function authRoutes(app: FastifyInstance): void {
     return tokenRecord(issued, now);
   });
 
-  post(app, '/api/admin/wxauthorize', { access: 'open', body: body({}) }, async () => {
+  post(app, 'admin/wxauthorize', { access: 'open' }, async () => {
     throw new ApiError(403, 'wxUnavailable');
   });
 
-  post(app, '/api/sendmobilecode', { access: 'open', body: body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }) }) }, async (b) => {
+  post(app, 'sendmobilecode', { access: 'open' }, async (b) => {
     await sendCode(app, 'mobile', b.mobile);
     return {};
   });
 
-  post(app, '/api/sendmailcode', { access: 'open', body: body({ email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) }) }, async (b) => {
+  post(app, 'sendmailcode', { access: 'open' }, async (b) => {
     await sendCode(app, 'email', b.email);
     return {};
   });
 
   post(
     app,
-    '/api/admin/updatepassword',
-    {
-      access: 'open',
-      body: body({
-        mobile: identifier.mobile,
-        country_code: identifier.country_code,
-        email: identifier.email,
-        password: PASSWORD,
-        repassword: Type.Optional(PASSWORD),
-        verifycode: Type.String({ minLength: 1, maxLength: 12 }),
-      }),
-    },
+    'admin/updatepassword',
+    { access: 'open' },
     async (b) => {
       checkNewPassword(b.password, b.repassword);
       const now = settings.now();

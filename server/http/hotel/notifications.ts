@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { post } from '../route.ts';
-import { hotelBody, id, page, pageOf } from '../schemas.ts';
+import { pageOf } from '../paging.ts';
 import { signedIn } from '../context.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest } from '../../domain/errors.ts';
 import { markRead, notifyInfo, notifyList } from '../../store/notifications.ts';
 import { localDateTime } from '../../domain/tokens.ts';
 
@@ -20,12 +19,12 @@ const message = (n: { id: number; title: string; content: string; send_time: num
 export function notificationRoutes(app: FastifyInstance): void {
   const { db } = app.store;
 
-  post(app, '/api/hotel/notifyList', { access: 'hotel', body: hotelBody({ ...page }) }, async (b, request) => {
+  post(app, 'hotel/notifyList', { access: 'hotel' }, async (b, request) => {
     const { hotel, staff } = signedIn(request);
     return { list: (await notifyList(db, hotel.id, staff.id, pageOf(b))).map(message) };
   });
 
-  post(app, '/api/hotel/notifyInfo', { access: 'hotel', body: hotelBody({ msgid: id }) }, async (b, request) => {
+  post(app, 'hotel/notifyInfo', { access: 'hotel' }, async (b, request) => {
     const { hotel, staff } = signedIn(request);
     const row = await notifyInfo(db, hotel.id, staff.id, b.msgid);
     if (!row) throw new ApiError(404, 'notFound');
@@ -34,8 +33,8 @@ export function notificationRoutes(app: FastifyInstance): void {
 
   post(
     app,
-    '/api/hotel/notifyRead',
-    { access: 'hotel', body: hotelBody({ msgid: Type.Optional(id), readAll: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }) },
+    'hotel/notifyRead',
+    { access: 'hotel' },
     async (b, request) => {
       const { hotel, staff } = signedIn(request);
       if (b.readAll !== 1 && b.msgid === undefined) throw badRequest('msgid or readAll is required');

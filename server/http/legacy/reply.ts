@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../../domain/errors.ts';
 import { text, type Language } from '../../domain/messages.ts';
 
 /** The legacy site's reply form: errno 0 is success. */

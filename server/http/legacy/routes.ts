@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest } from '../../domain/errors.ts';
 import { authenticate, checkHotel } from '../access.ts';
 import { legacySignature, signatureMatches } from '../../domain/legacySignature.ts';
 import { languageOf, text } from '../../domain/messages.ts';

@@ -1,14 +1,15 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest } from '../../domain/errors.ts';
 import type { SignedIn } from '../context.ts';
 import { checkPermission } from '../access.ts';
 import { setPassword, staffById } from '../../store/accounts.ts';
 import { revokeSessions } from '../../store/sessions.ts';
 import { hashPassword, verifyPassword } from '../../domain/passwords.ts';
 import { text, type Language } from '../../domain/messages.ts';
-import { checkNewPassword, PASSWORD } from '../auth/passwordRule.ts';
+import { checkNewPassword } from '../../domain/passwordRule.ts';
+import { PASSWORD } from '../../../contract/api/index.ts';
 
 export interface SecurityCall {
   app: FastifyInstance;

@@ -1,28 +1,21 @@
-// admin/data/pack: a named command for one device becomes one sealed frame, after
-// the caller's right to send it has been checked. The server alone fills the fields
-// a phone must not choose: keys, who opens, and the window an opening is good for.
+// admin/data/pack: a named command for one device becomes one sealed frame. The server
+// alone fills the fields a phone must not choose: keys, who opens, and the window an
+// opening is good for. Planning and sealing are two steps so that the route can settle
+// the caller's right to the command on what the plan found, before anything is sealed.
 import type { Kysely } from 'kysely';
 import {
   commandByName, isAppCommand, newKey, packCommand, ProductType, toHex, type Fields,
 } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { mayOpen, mayUse, type Grants } from '../permissions.ts';
+import { ApiError } from '../../domain/errors.ts';
+import { OPEN_COMMAND } from '../../domain/deviceRights.ts';
 import {
   deviceInHotel, gatewayOnline, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
-  type DeviceRow,
+  type DeviceRow, type RoomRow,
 } from '../../store/devices.ts';
-import { DeviceRefusal } from './messages.ts';
+import type { Caller, GatewayDelivery } from './caller.ts';
 
 type Db = Kysely<Database>;
-
-/** Who asks, as the access check found them. */
-export interface Caller {
-  staffId: number;
-  hotelId: number;
-  /** the hotel allows the anti-lock override to its all-data openers */
-  saAntilock: boolean;
-  grants: Grants;
-}
 
 export interface CommandRecord {
   cmd: string;
@@ -30,33 +23,33 @@ export interface CommandRecord {
   contentData?: Record<string, unknown>;
 }
 
-/** Hands a frame to a gateway over its network link (the gateway links provide it). */
-export interface GatewayDelivery {
-  deliver(gatewayId: number, frame: Uint8Array, forLock: number | null): Promise<void>;
+/** A command checked against the records, not yet sealed. */
+export interface PackPlan {
+  cmd: string;
+  content: Fields;
+  /** the device the frame is for: the addressed one, or a lock of the addressed gateway's mesh */
+  target: DeviceRow;
+  /** the gateway that carries the frame when the server sends it, else null */
+  gatewayId: number | null;
+  /** for an opening: the room whose door carries the lock */
+  room?: RoomRow;
 }
 
 /** Seconds an opening frame stays good by the lock's clock: packed while connecting, written once ready. */
 export const OPENING_VALID_BEFORE = 60;
 export const OPENING_VALID_AFTER = 120;
 
-export const OPEN_COMMAND = 'devSetOpendoorInfoRequest';
-const LOCK_RIGHTS = ['doorLock'] as const;
-/** Check-out at the lock is a room operation. */
-const CHECKOUT_RIGHTS = ['doorLock', 'room'] as const;
-const GATEWAY_RIGHTS = ['gateway'] as const;
 const HOTEL_KEY_COMMANDS = new Set(['updateHotelAuthKeyRequest', 'setHotelAuthKeyRequest']);
 
 const productOf = (d: DeviceRow) => (d.product_type === GATEWAY ? ProductType.Gateway : ProductType.Lock);
 
-export async function packForDevice(
-  db: Db, caller: Caller, record: CommandRecord, nowMs: number, delivery: GatewayDelivery | null,
-): Promise<{ bin: string }> {
+export async function planPack(db: Db, caller: Caller, record: CommandRecord): Promise<PackPlan> {
   const { cmd } = record;
-  if (!isAppCommand(cmd)) throw new DeviceRefusal(400, 'unknownCommand', { cmd });
+  if (!isAppCommand(cmd)) throw new ApiError(400, 'unknownCommand', { cmd });
   const content: Fields = { ...(record.contentData ?? {}) };
 
   const addressed = await deviceInHotel(db, caller.hotelId, record.dev_id);
-  if (!addressed) throw new DeviceRefusal(404, 'deviceNotFound');
+  if (!addressed) throw new ApiError(404, 'deviceNotFound');
   // With data_flow the server hands the frame to the gateway; without it the phone writes it
   // (to a gateway too, which passes a lock's frame on over its mesh).
   const remote = content.data_flow !== undefined && content.data_flow !== null && content.data_flow !== '';
@@ -64,9 +57,16 @@ export async function packForDevice(
   const gatewayId = remote ? (addressed.product_type === GATEWAY ? addressed.id : addressed.gateway_id) : null;
 
   const spec = commandByName(cmd)!.spec;
-  if (!spec.products.includes(productOf(target))) throw new DeviceRefusal(400, 'wrongProduct', { cmd });
-  await checkRight(db, caller, target, cmd, content);
+  if (!spec.products.includes(productOf(target))) throw new ApiError(400, 'wrongProduct', { cmd });
+  const room = cmd === OPEN_COMMAND ? await roomOfDoor(db, target.door_id) : undefined;
+  return { cmd, content, target, gatewayId, room };
+}
 
+/** Seals a planned command; the caller's right to it has been settled. */
+export async function sealPack(
+  db: Db, caller: Caller, plan: PackPlan, nowMs: number, delivery: GatewayDelivery | null,
+): Promise<{ bin: string }> {
+  const { cmd, content, target, gatewayId } = plan;
   const supplied: Fields = {};
   const nowSec = Math.floor(nowMs / 1000);
   if (cmd === OPEN_COMMAND) {
@@ -80,24 +80,24 @@ export async function packForDevice(
   if (HOTEL_KEY_COMMANDS.has(cmd)) supplied.hotel_key = hotelKey = await hotelKeyOf(db, caller.hotelId);
   if (cmd === 'devEnableBleMeshRequest' && content.gateway_dev_id !== undefined && Number(content.gateway_dev_id) !== 0) {
     const gw = await deviceInHotel(db, caller.hotelId, Number(content.gateway_dev_id));
-    if (!gw || gw.product_type !== GATEWAY) throw new DeviceRefusal(404, 'deviceNotFound');
+    if (!gw || gw.product_type !== GATEWAY) throw new ApiError(404, 'deviceNotFound');
   }
 
   const keys = await keysOf(db, target.id);
   // Until the binding answer has come back the device may hold only the registration key.
   const key = keys.session ?? keys.pending;
-  if (!key) throw new DeviceRefusal(409, 'noDeviceKey');
+  if (!key) throw new ApiError(409, 'noDeviceKey');
 
   if (gatewayId !== null) {
-    if (!delivery) throw new DeviceRefusal(503, 'noGatewayRoute');
-    if (!(await gatewayOnline(db, gatewayId))) throw new DeviceRefusal(409, 'gatewayOffline');
+    if (!delivery) throw new ApiError(503, 'noGatewayRoute');
+    if (!(await gatewayOnline(db, gatewayId))) throw new ApiError(409, 'gatewayOffline');
   }
 
   // One transaction: a command refused for its content takes no sequence number and keeps no key.
   const frame = await db.transaction().execute(async (tx) => {
     const seq = await takeSeq(tx, target.id);
     const packed = packCommand(cmd, content, { productType: productOf(target), deviceRef: target.id, seq, key, supplied });
-    if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });
+    if (!packed.ok) throw new ApiError(400, 'badContent', { detail: packed.error.message });
     if (freshKey) await putKey(tx, target.id, 'pending', freshKey, nowMs);
     if (hotelKey) await putKey(tx, target.id, 'hotel', hotelKey, nowMs);
     return packed.value;
@@ -106,39 +106,29 @@ export async function packForDevice(
   return { bin: toHex(frame).toUpperCase() };
 }
 
+/** Plan and seal in one, for callers whose right to every command is settled already. */
+export async function packForDevice(
+  db: Db, caller: Caller, record: CommandRecord, nowMs: number, delivery: GatewayDelivery | null,
+): Promise<{ bin: string }> {
+  return sealPack(db, caller, await planPack(db, caller, record), nowMs, delivery);
+}
+
 /** The device a command is for: the addressed one, or a lock of the addressed gateway's mesh. */
 async function meshTarget(db: Db, caller: Caller, addressed: DeviceRow, content: Fields, remote: boolean): Promise<DeviceRow> {
   if (addressed.product_type === LOCK) {
-    if (remote && (!addressed.gateway_id || !addressed.mesh_enable)) throw new DeviceRefusal(409, 'notMeshed');
+    if (remote && (!addressed.gateway_id || !addressed.mesh_enable)) throw new ApiError(409, 'notMeshed');
     return addressed;
   }
   const meshAddr = (content.mesh_data as { data?: { mesh_addr?: unknown }[] } | undefined)?.data?.[0]?.mesh_addr;
   if (meshAddr !== undefined) {
     const lock = await lockInMesh(db, addressed.id, Number(meshAddr));
-    if (!lock || lock.hotel_id !== caller.hotelId) throw new DeviceRefusal(409, 'notMeshed');
+    if (!lock || lock.hotel_id !== caller.hotelId) throw new ApiError(409, 'notMeshed');
     return lock;
   }
   if (content.lock_id !== undefined) {
     const lock = await deviceInHotel(db, caller.hotelId, Number(content.lock_id));
-    if (!lock || lock.gateway_id !== addressed.id) throw new DeviceRefusal(409, 'notMeshed');
+    if (!lock || lock.gateway_id !== addressed.id) throw new ApiError(409, 'notMeshed');
     return lock;
   }
   return addressed;
-}
-
-async function checkRight(db: Db, caller: Caller, target: DeviceRow, cmd: string, content: Fields): Promise<void> {
-  const { grants } = caller;
-  if (cmd === OPEN_COMMAND) {
-    const room = await roomOfDoor(db, target.door_id);
-    if (!room || !mayOpen(grants, room)) throw new DeviceRefusal(403, 'noOpenRight');
-    const wide = grants.isSa || grants.isAllData;
-    const openType = content.open_type === undefined ? 2 : Number(content.open_type);
-    if (openType !== 2 && !(openType === 3 && wide)) throw new DeviceRefusal(403, 'noOpenType');
-    if (Number(content.antilock_permission ?? 0) === 1 && !(wide && caller.saAntilock)) throw new DeviceRefusal(403, 'noAntilock');
-    return;
-  }
-  const rights = target.product_type === GATEWAY ? GATEWAY_RIGHTS
-    : cmd === 'devSetLockstatusRequest' && Number(content.door_status) === 4 ? CHECKOUT_RIGHTS
-      : LOCK_RIGHTS;
-  if (!mayUse(grants, rights)) throw new DeviceRefusal(403, 'noPermission');
 }

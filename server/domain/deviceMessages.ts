@@ -1,12 +1,9 @@
-import type { Language } from '../messages.ts';
-
 // Refusals of the device-data calls, in the three languages the app speaks.
-const TEXTS = {
+export const DEVICE_MESSAGES = {
   deviceNotFound: ['The device does not exist in this hotel', '该设备不存在或不属于本酒店', '該設備不存在或不屬於本酒店'],
   unknownCommand: ['Unknown device command {cmd}', '未知的设备指令 {cmd}', '未知的設備指令 {cmd}'],
   wrongProduct: ['{cmd} cannot be sent to this device', '该设备不支持指令 {cmd}', '該設備不支援指令 {cmd}'],
   badContent: ['Invalid command content: {detail}', '指令内容有误：{detail}', '指令內容有誤：{detail}'],
-  noPermission: ["You don't have permission to access this function", '您没有访问该功能的权限', '您沒有訪問該功能的權限'],
   noOpenRight: ["You don't have permission to open this door", '您没有打开该门的权限', '您沒有打開該門的權限'],
   noAntilock: ['Opening a deadbolted door is not allowed for you in this hotel', '您无权在本酒店反锁开门', '您無權在本酒店反鎖開門'],
   noOpenType: ['This opening type is not allowed for you', '您无权使用该开门方式', '您無權使用該開門方式'],
@@ -27,18 +24,3 @@ const TEXTS = {
   noDeviceKey: ['This device has not been registered yet', '该设备尚未注册', '該設備尚未註冊'],
   noFactorySecret: ['Device registration is not configured on this server', '服务器未配置设备注册', '伺服器未配置設備註冊'],
 } satisfies Record<string, [string, string, string]>;
-
-export type DeviceTextKey = keyof typeof TEXTS;
-
-export function deviceText(key: DeviceTextKey, language: Language, params: Record<string, string | number> = {}): string {
-  const [en, hans, hant] = TEXTS[key];
-  const template = language === 'zh-Hans' ? hans : language === 'zh-Hant' ? hant : en;
-  return template.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name] ?? ''));
-}
-
-/** An expected refusal of a device-data call; the route answers it with its text. */
-export class DeviceRefusal extends Error {
-  constructor(readonly status: number, readonly key: DeviceTextKey, readonly params: Record<string, string | number> = {}) {
-    super(key);
-  }
-}

@@ -1,15 +1,17 @@
 // admin/lock/add, admin/gateway/add and addip: the device gets its row and a key of
 // its own, and the phone gets the registration frame that hands both to the device,
 // sealed with the device's factory key so that only that device can read it.
+// The routes hold the rights (doorLock for locks, gateway for gateways).
 import type { Kysely } from 'kysely';
 import { factoryKey, newKey, packCommand, ProductType, toHex, type Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { mayUse } from '../permissions.ts';
 import {
-  deviceByMac, dropKey, dropWindowsExcept, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, takeRegistrationSeq, type DeviceRow,
+  deviceByMac, dropKey, dropWindowsExcept, floorInHotel, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, saveDeviceRow,
+  takeRegistrationSeq, type DeviceRow,
 } from '../../store/devices.ts';
-import { DeviceRefusal } from './messages.ts';
-import type { Caller } from './packing.ts';
+import { ApiError } from '../../domain/errors.ts';
+import type { GatewayEndpoints } from '../../settings.ts';
+import type { Caller } from './caller.ts';
 
 type Db = Kysely<Database>;
 
@@ -30,16 +32,6 @@ export interface GatewayRegistration {
   dev_group?: number;
 }
 
-/** Where a bound gateway reaches us; a setting of the deployment. */
-export interface GatewayEndpoints {
-  mqttDomain: string;
-  mqttIp: string;
-  mqttPort: number;
-  tcpDomain: string;
-  tcpIp: string;
-  tcpPort: number;
-}
-
 export interface RegistrationSetup {
   /** The maker's secret the factory keys derive from; registration is off without it. */
   factorySecret: string;
@@ -50,7 +42,7 @@ const MAC = /^[0-9a-f]{12}$/;
 
 function normalMac(mac: string): string {
   const m = String(mac ?? '').replace(/:/g, '').toLowerCase();
-  if (!MAC.test(m)) throw new DeviceRefusal(400, 'badMac');
+  if (!MAC.test(m)) throw new ApiError(400, 'badMac');
   return m;
 }
 
@@ -61,8 +53,8 @@ function normalMac(mac: string): string {
 async function reusable(db: Db, caller: Caller, mac: string, productType: number): Promise<DeviceRow | undefined> {
   const row = await deviceByMac(db, mac, productType);
   if (!row) return undefined;
-  if (row.hotel_id !== caller.hotelId) throw new DeviceRefusal(409, 'macElsewhere');
-  if (row.bind_time !== null) throw new DeviceRefusal(409, 'stillBound');
+  if (row.hotel_id !== caller.hotelId) throw new ApiError(409, 'macElsewhere');
+  if (row.bind_time !== null) throw new ApiError(409, 'stillBound');
   return row;
 }
 
@@ -73,16 +65,6 @@ const baseRow = (caller: Caller, productType: number, mac: string, nowMs: number
   door_status_emergency: 0, door_status_confined: 0, channel_close_status: 0, channel_start_time: '', channel_end_time: '',
   mesh_enable: 0, mesh_addr: 0, gateway_id: null, frame_seq: 0, created_at: nowMs,
 });
-
-async function saveRow(db: Db, existing: DeviceRow | undefined, row: Omit<DeviceRow, 'id'>): Promise<number> {
-  if (existing) {
-    const { created_at: _keep, ...changes } = row;
-    await db.updateTable('device').set({ ...changes, frame_seq: existing.frame_seq }).where('id', '=', existing.id).execute();
-    return existing.id;
-  }
-  const inserted = await db.insertInto('device').values(row).returning('id').executeTakeFirstOrThrow();
-  return Number(inserted.id);
-}
 
 async function sealRegistration(
   db: Db, setup: RegistrationSetup, caller: Caller, id: number, mac: string, product: ProductType, cmd: string,
@@ -96,7 +78,7 @@ async function sealRegistration(
     productType: product, deviceRef: id, seq, key: factoryKey(setup.factorySecret, mac),
     supplied: { ...fields, hotel_id: caller.hotelId, key, hotel_key: hotelKey, dev_time: Math.floor(nowMs / 1000) },
   });
-  if (!packed.ok) throw new DeviceRefusal(400, 'badContent', { detail: packed.error.message });
+  if (!packed.ok) throw new ApiError(400, 'badContent', { detail: packed.error.message });
   // The binding answer comes back under this key.
   await putKey(db, id, 'session', key, nowMs);
   await dropKey(db, id, 'pending');
@@ -107,16 +89,15 @@ async function sealRegistration(
 }
 
 export async function registerLock(db: Db, setup: RegistrationSetup, caller: Caller, b: LockRegistration, nowMs: number) {
-  if (!mayUse(caller.grants, ['doorLock'])) throw new DeviceRefusal(403, 'noPermission');
-  if (!setup.factorySecret) throw new DeviceRefusal(503, 'noFactorySecret');
+  if (!setup.factorySecret) throw new ApiError(503, 'noFactorySecret');
   const mac = normalMac(b.mac);
   const roomId = b.public_room_id ?? b.room_id;
   const room = roomId ? await roomInHotel(db, caller.hotelId, roomId) : undefined;
-  if (!room) throw new DeviceRefusal(404, 'roomNotFound');
+  if (!room) throw new ApiError(404, 'roomNotFound');
   const existing = await reusable(db, caller, mac, LOCK);
   const door = await freeDoorOf(db, room.id, existing?.id);
-  if (door === undefined) throw new DeviceRefusal(409, 'noFreeDoor');
-  const id = await saveRow(db, existing, {
+  if (door === undefined) throw new ApiError(409, 'noFreeDoor');
+  const id = await saveDeviceRow(db, existing, {
     ...baseRow(caller, LOCK, mac, nowMs), door_id: door, building_id: room.building_id, floor_id: room.floor_id, dev_group: b.dev_group ?? 1,
   });
   return sealRegistration(db, setup, caller, id, mac, ProductType.Lock, 'devBindRequest', {
@@ -128,15 +109,12 @@ export async function registerLock(db: Db, setup: RegistrationSetup, caller: Cal
 export async function registerGateway(
   db: Db, setup: RegistrationSetup, caller: Caller, b: GatewayRegistration, byIp: boolean, nowMs: number,
 ) {
-  if (!mayUse(caller.grants, ['gateway'])) throw new DeviceRefusal(403, 'noPermission');
-  if (!setup.factorySecret) throw new DeviceRefusal(503, 'noFactorySecret');
+  if (!setup.factorySecret) throw new ApiError(503, 'noFactorySecret');
   const mac = normalMac(b.mac);
-  const floor = b.floor_id
-    ? await db.selectFrom('floor').select(['id', 'building_id']).where('id', '=', b.floor_id).where('hotel_id', '=', caller.hotelId).executeTakeFirst()
-    : undefined;
-  if (b.floor_id && !floor) throw new DeviceRefusal(404, 'floorNotFound');
+  const floor = b.floor_id ? await floorInHotel(db, caller.hotelId, b.floor_id) : undefined;
+  if (b.floor_id && !floor) throw new ApiError(404, 'floorNotFound');
   const existing = await reusable(db, caller, mac, GATEWAY);
-  const id = await saveRow(db, existing, {
+  const id = await saveDeviceRow(db, existing, {
     ...baseRow(caller, GATEWAY, mac, nowMs), building_id: floor?.building_id ?? null, floor_id: floor?.id ?? null, dev_group: b.dev_group ?? 1,
   });
   const e = setup.endpoints;

@@ -1,9 +1,6 @@
-import { Type } from '@sinclair/typebox';
-import { ApiError } from '../errors.ts';
+import { ApiError } from './errors.ts';
 
-/** Wide enough for the schema; the rule itself answers with its own text. */
-export const PASSWORD = Type.String({ maxLength: 128 });
-
+/** A new password: 6 to 64 characters, typed the same twice when repeated. */
 export function checkNewPassword(password: string, repeated?: string): void {
   if (repeated !== undefined && repeated !== password) throw new ApiError(400, 'passwordMismatch');
   const length = [...password].length;

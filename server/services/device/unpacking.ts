@@ -8,13 +8,14 @@ import {
   acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
   type Fields,
 } from '../../../protocol/index.ts';
+import type { ApiReply } from '../../../contract/api/index.ts';
 import type { Database } from '../../store/schema.ts';
 import { applyEffects } from './effects.ts';
 import {
   deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
 } from '../../store/devices.ts';
-import { DeviceRefusal } from './messages.ts';
-import type { Caller } from './packing.ts';
+import { ApiError } from '../../domain/errors.ts';
+import type { Caller } from './caller.ts';
 
 type Db = Kysely<Database>;
 
@@ -49,19 +50,19 @@ const SECRET_FIELDS = new Set(['key', 'hotel_key']);
 
 export async function unpackFromDevice(
   db: Db, caller: Caller, devId: number, bin: string, nowMs: number, windows: ReceiveWindows, factorySecret = '',
-): Promise<Record<string, unknown>> {
+): Promise<ApiReply<'admin/data/unpack'>> {
   const bytes = fromHex(bin.trim());
-  if (!bytes) throw new DeviceRefusal(400, 'badFrame', { detail: 'bin is not hexadecimal text' });
+  if (!bytes) throw new ApiError(400, 'badFrame', { detail: 'bin is not hexadecimal text' });
   const peek = peekFrame(bytes);
-  if (!peek.ok) throw new DeviceRefusal(400, 'badFrame', { detail: peek.error.message });
+  if (!peek.ok) throw new ApiError(400, 'badFrame', { detail: peek.error.message });
   // A refusal thrown in the transaction undoes it; one returned is reported after the commit,
   // since the window and a confirmed key must stand even when the device refused the command.
   const outcome = await db.transaction().execute(async (tx) => {
     const device = await deviceInHotel(tx, caller.hotelId, devId);
-    if (!device) throw new DeviceRefusal(404, 'deviceNotFound');
+    if (!device) throw new ApiError(404, 'deviceNotFound');
     const product = device.product_type === GATEWAY ? ProductType.Gateway : ProductType.Lock;
     if (peek.value.header.productType !== product || peek.value.header.deviceRef !== device.id) {
-      throw new DeviceRefusal(400, 'badFrame', { detail: 'the frame is from another device' });
+      throw new ApiError(400, 'badFrame', { detail: 'the frame is from another device' });
     }
 
     const keys = await keysOf(tx, device.id);
@@ -71,19 +72,19 @@ export async function unpackFromDevice(
     if (factory) candidates.push(factory);
     const opened = unpackCommand(bytes, () => candidates);
     if (!opened.ok) {
-      if (opened.error.kind === 'authentication') throw new DeviceRefusal(400, 'forgedFrame');
-      throw new DeviceRefusal(400, 'badFrame', { detail: opened.error.message });
+      if (opened.error.kind === 'authentication') throw new ApiError(400, 'forgedFrame');
+      throw new ApiError(400, 'badFrame', { detail: opened.error.message });
     }
     const msg = opened.value;
     // Our own requests carry keys and openings; reading them back is not a service we offer.
-    if (!msg.fromDevice) throw new DeviceRefusal(400, 'notFromDevice');
+    if (!msg.fromDevice) throw new ApiError(400, 'notFromDevice');
     const usedKey = candidates[msg.keyIndex];
     if (usedKey === factory) {
       const registration = commandByName(msg.cmd)?.spec.registration;
-      if (!msg.answer || !registration || msg.result === 0) throw new DeviceRefusal(400, 'forgedFrame');
-      throw new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) });
+      if (!msg.answer || !registration || msg.result === 0) throw new ApiError(400, 'forgedFrame');
+      throw new ApiError(409, 'deviceRefused', { detail: resultText(msg.result) });
     }
-    if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) throw new DeviceRefusal(409, 'replayedFrame');
+    if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) throw new ApiError(409, 'replayedFrame');
 
     // The device answered under the fresh key: it has taken it.
     if (keys.pending && usedKey === keys.pending) {
@@ -91,11 +92,11 @@ export async function unpackFromDevice(
       await dropKey(tx, device.id, 'pending');
       await windows.keepOnly(tx, device.id, [keys.pending]);
     }
-    if (msg.answer && msg.result !== 0) return { refusal: new DeviceRefusal(409, 'deviceRefused', { detail: resultText(msg.result) }) };
+    if (msg.answer && msg.result !== 0) return { refusal: new ApiError(409, 'deviceRefused', { detail: resultText(msg.result) }) };
 
     await applyEffects(tx, device, msg.cmd, msg.fields, nowMs);
 
-    const reply: Record<string, unknown> = { cmd: msg.cmd };
+    const reply: ApiReply<'admin/data/unpack'> = { cmd: msg.cmd };
     for (const [k, v] of Object.entries(msg.fields)) if (!SECRET_FIELDS.has(k)) reply[k] = v;
     if (!msg.answer) reply.bin = await acknowledgement(tx, device.id, product, msg.cmd, msg.fields, usedKey);
     return { reply };
@@ -113,6 +114,6 @@ async function acknowledgement(
   for (const f of spec.response) if (f.name in fields) ack[f.name] = fields[f.name];
   const name = request.replace(/Request$/, 'Response');
   const packed = packCommand(name, ack, { productType: product, deviceRef: deviceId, seq: await takeSeq(db, deviceId), key });
-  if (!packed.ok) throw new DeviceRefusal(400, 'badFrame', { detail: packed.error.message });
+  if (!packed.ok) throw new ApiError(400, 'badFrame', { detail: packed.error.message });
   return toHex(packed.value).toUpperCase();
 }

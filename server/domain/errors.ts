@@ -1,6 +1,9 @@
-import type { MessageKey } from '../domain/messages.ts';
+import type { MessageKey } from './messages.ts';
 
-/** An expected refusal: the status and the text key the caller is shown. */
+/**
+ * An expected refusal: the status and the text key the caller is shown. Every layer
+ * throws this one type; the HTTP error handler answers it in the caller's language.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,

@@ -1,4 +1,4 @@
-import { Type, type TProperties, type TObject } from '@sinclair/typebox';
+import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 
 // The app's client sends these with every call; they are allowed everywhere.
 const scalar = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Integer()]);
@@ -9,7 +9,12 @@ export const common = {
   sys_language_code: Type.Optional(Type.String({ maxLength: 16 })),
 };
 
+/** Fields the client adds to every call, so callers need not pass them. */
+export type CommonField = 'acid' | 'uniacid' | 'sys_language_code' | 'sys_hotel_sn';
+
 export const hotelSn = Type.String({ minLength: 1, maxLength: 64 });
+/** Device calls name the hotel when they like; the caller's own hotel is used. */
+export const optionalHotelSn = Type.Optional(Type.String({ maxLength: 64 }));
 
 export const id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 export const optionalId = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }));
@@ -31,4 +36,10 @@ export function hotelBody<P extends TProperties>(properties: P) {
   return body({ sys_hotel_sn: hotelSn, ...properties });
 }
 
-export const pageOf = (b: { pageNo?: number; pageSize?: number }) => ({ pageNo: b.pageNo ?? 1, pageSize: b.pageSize ?? 10 });
+/** A reply with nothing in it. */
+export const EMPTY_REPLY = Type.Object({});
+
+export const int = Type.Integer();
+export const str = Type.String();
+/** A list reply: the records in `list`. */
+export const listOf = <T extends TObject>(item: T) => Type.Object({ list: Type.Array(item) });

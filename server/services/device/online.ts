@@ -1,20 +1,19 @@
 // admin/com/online: whether a gateway of the caller's hotel is reachable through us.
+// The route holds the gateway right.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../store/schema.ts';
 import { deviceInHotel, GATEWAY, gatewayLinksUp } from '../../store/devices.ts';
-import { mayUse } from '../permissions.ts';
-import { DeviceRefusal } from './messages.ts';
-import type { Caller, GatewayDelivery } from './packing.ts';
+import { ApiError } from '../../domain/errors.ts';
+import type { Caller, GatewayDelivery } from './caller.ts';
 
 export async function checkGatewayOnline(
   db: Kysely<Database>, caller: Caller, devId: number, delivery: GatewayDelivery | null,
 ): Promise<{ dev_id: number; online: 1 }> {
-  if (!mayUse(caller.grants, ['gateway'])) throw new DeviceRefusal(403, 'noPermission');
   const gateway = await deviceInHotel(db, caller.hotelId, devId);
-  if (!gateway || gateway.product_type !== GATEWAY) throw new DeviceRefusal(404, 'deviceNotFound');
+  if (!gateway || gateway.product_type !== GATEWAY) throw new ApiError(404, 'deviceNotFound');
   // Link flags mean nothing while this server runs no gateway links: say so, as packing does.
-  if (!delivery) throw new DeviceRefusal(503, 'noGatewayRoute');
+  if (!delivery) throw new ApiError(503, 'noGatewayRoute');
   // A gateway with only one of its two links up is not online.
-  if (!(await gatewayLinksUp(db, gateway.id))) throw new DeviceRefusal(409, 'gatewayOffline');
+  if (!(await gatewayLinksUp(db, gateway.id))) throw new ApiError(409, 'gatewayOffline');
   return { dev_id: gateway.id, online: 1 };
 }

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { deleteDevice, GATEWAY, updateDevice, type DeviceRow } from '../../store/devices.ts';
+import { deleteDevice, GATEWAY, gatewayInHotel, markCardsLost, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
 import { addOpenRecord } from '../../store/openRecords.ts';
 
 type Db = Kysely<Database>;
@@ -74,23 +74,16 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       // The lock has forgotten its binding: so do we. The door keeps its opening records.
       return deleteDevice(db, id);
     case 'devSetLossverCardResponse':
-      await db.updateTable('room_card').set({ is_lost: 1 })
-        .where('hotel_id', '=', device.hotel_id).where('cardno', '=', String(f.card_no)).execute();
-      return;
+      return markCardsLost(db, device.hotel_id, [String(f.card_no)]);
     case 'devSetLossnoCardResponse': {
       const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => c.card_no);
-      if (cards.length === 0) return;
-      await db.updateTable('room_card').set({ is_lost: 1 })
-        .where('hotel_id', '=', device.hotel_id).where('cardno', 'in', cards).execute();
-      return;
+      return markCardsLost(db, device.hotel_id, cards);
     }
     case 'devEnableBleMeshResponse': {
       if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
       const on = flag(f.mesh_enable);
       const gatewayId = Number(f.gateway_dev_id) || null;
-      const gateway = gatewayId
-        ? await db.selectFrom('device').select('id').where('id', '=', gatewayId).where('hotel_id', '=', device.hotel_id).where('product_type', '=', GATEWAY).executeTakeFirst()
-        : undefined;
+      const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
       return updateDevice(db, id, {
         mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null,
       });
@@ -107,8 +100,7 @@ async function detailOf(db: Db, hotelId: number, r: OpeningRecord): Promise<stri
   const how = OPEN_DETAIL[Number(r.open_type)] ?? `type ${r.open_type}`;
   let who = r.card_no ? ` ${r.card_no}` : '';
   if (!who && Number(r.user_id) > 0) {
-    const staff = await db.selectFrom('staff').select('username').where('id', '=', Number(r.user_id)).where('hotel_id', '=', hotelId).executeTakeFirst();
-    who = ` ${staff?.username ?? `#${r.user_id}`}`;
+    who = ` ${(await staffNameInHotel(db, hotelId, Number(r.user_id))) ?? `#${r.user_id}`}`;
   }
   return `${how}${who}${Number(r.result) ? ` refused (${r.result})` : ''}`;
 }

@@ -1,0 +1,6 @@
+export * from './common.ts';
+export * from './auth.ts';
+export * from './hotelOpen.ts';
+export * from './hotel.ts';
+export * from './device.ts';
+export * from './routes.ts';

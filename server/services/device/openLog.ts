@@ -1,0 +1,20 @@
+// hotel/bleOpenLogSave and hotelguest/bleOpenLogSave: the phone's report of one BLE opening.
+import type { Kysely } from 'kysely';
+import type { ApiBody } from '../../../contract/api/index.ts';
+import type { Database } from '../../store/schema.ts';
+import { addOpenLog } from '../../store/openLogs.ts';
+import type { Caller } from './caller.ts';
+
+export async function saveOpenLog(
+  db: Kysely<Database>, caller: Caller, userType: 0 | 1, b: ApiBody<'hotel/bleOpenLogSave'>, nowMs: number,
+): Promise<void> {
+  const tid = Number(b.tid);
+  await addOpenLog(db, {
+    hotel_id: caller.hotelId, staff_id: caller.staffId, tid: Number.isInteger(tid) ? tid : 0, mac: String(b.mac ?? ''), user_type: userType,
+    click_time: b.click_time ?? 0, find_time: b.find_time ?? 0, connect_success_time: b.connect_success_time ?? 0,
+    connect_time: b.connect_time ?? 0, write_time: b.write_time ?? 0, success_time: b.success_time ?? 0,
+    network_type: b.networkType ?? '', device_brand: b.deviceBrand ?? '', device_model: b.deviceModel ?? '',
+    os_name: b.osName ?? '', os_version: b.osVersion ?? '', uni_platform: b.uniPlatform ?? '', app_version: b.appVersion ?? '',
+    is_error: b.is_error ?? 0, remark: b.remark ?? '', created_at: nowMs,
+  });
+}
