@@ -1,3 +1,4 @@
+import type { ApiCall, ApiReply, ApiRoute } from '../../contract/api/index';
 import type { HttpFacility, HttpRequest } from '../platform/http';
 import { TransportError } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
@@ -14,9 +15,13 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-// Payload records are named field by field in each screen; the client does not know them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Payload = any;
+/** A call's body (left out where every field is optional) and its options. */
+export type PostArgs<R extends ApiRoute> = object extends ApiCall<R>
+  ? [body?: ApiCall<R>, options?: RequestOptions]
+  : [body: ApiCall<R>, options?: RequestOptions];
+
+/** A typed call of the hotel API by route name: the reply is the route's reply record. */
+export type PostFn = <R extends ApiRoute>(route: R, ...args: PostArgs<R>) => Promise<ApiReply<R>>;
 
 export interface ApiHost {
   baseUrl: string;
@@ -44,19 +49,20 @@ export class ApiClient {
 
   constructor(private readonly host: ApiHost) {}
 
-  post(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Payload> {
-    return this.withToken(options, () => this.send('POST', path, this.withCommonFields(body), options));
+  post<R extends ApiRoute>(route: R, ...[body = {} as ApiCall<R>, options = {}]: PostArgs<R>): Promise<ApiReply<R>> {
+    return this.withToken(options, () => this.send('POST', route, this.withCommonFields(body), options)) as Promise<ApiReply<R>>;
   }
 
-  postNoToken(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Payload> {
-    return this.send('POST', path, this.withCommonFields(body), options);
+  postNoToken<R extends ApiRoute>(route: R, ...[body = {} as ApiCall<R>, options = {}]: PostArgs<R>): Promise<ApiReply<R>> {
+    return this.send('POST', route, this.withCommonFields(body), options) as Promise<ApiReply<R>>;
   }
 
-  get(path: string, options: RequestOptions = {}): Promise<Payload> {
+  /** A GET of any address; the reply is whatever it sent. */
+  get(path: string, options: RequestOptions = {}): Promise<unknown> {
     return this.withToken(options, () => this.send('GET', path, undefined, options));
   }
 
-  getNoToken(path: string, options: RequestOptions = {}): Promise<Payload> {
+  getNoToken(path: string, options: RequestOptions = {}): Promise<unknown> {
     return this.send('GET', path, undefined, options);
   }
 
@@ -75,11 +81,11 @@ export class ApiClient {
     this.headers.Authorization = `Bearer ${token}`;
   }
 
-  private withCommonFields(body: Record<string, unknown>): Record<string, unknown> {
+  private withCommonFields(body: object): Record<string, unknown> {
     return { acid: this.host.acid, uniacid: this.host.uniacid, sys_language_code: this.host.locale.getLanguage(), ...body };
   }
 
-  private async withToken(options: RequestOptions, call: () => Promise<Payload>): Promise<Payload> {
+  private async withToken(options: RequestOptions, call: () => Promise<unknown>): Promise<unknown> {
     const auth = this.host.getAuth();
     const state = tokenState(auth, getNowFormatTime(false, this.host.timers.now()));
     if (state === 0) {
@@ -93,7 +99,7 @@ export class ApiClient {
   }
 
   private async refresh(options: RequestOptions): Promise<void> {
-    let reply: Payload;
+    let reply: unknown;
     try {
       reply = await this.send('POST', 'refresh', { refresh: true }, options);
     } catch (e) {
@@ -108,7 +114,7 @@ export class ApiClient {
     if (record.token) this.setToken(String(record.token));
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body: unknown, options: RequestOptions): Promise<Payload> {
+  private async send(method: 'GET' | 'POST', path: string, body: unknown, options: RequestOptions): Promise<unknown> {
     const request: HttpRequest = {
       method,
       url: joinUrl(this.host.baseUrl, path),

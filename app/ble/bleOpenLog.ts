@@ -1,6 +1,7 @@
 // Times each step of one BLE opening with the phone's clock and reports the attempt,
 // successful or not, so that slow phones and slow locks can be found afterwards.
-import type { Payload } from '../api/client';
+import type { ApiRoute } from '../../contract/api/index';
+import type { PostFn } from '../api/client';
 import type { NetworkFacility } from '../platform/network';
 import type { SystemFacility } from '../platform/system';
 import type { Timers } from '../platform/timers';
@@ -9,7 +10,7 @@ import type { Timers } from '../platform/timers';
 export type OpenLogUserType = 0 | 1;
 
 export interface BleOpenLogHost {
-  api: { post(path: string, body?: Record<string, unknown>): Promise<Payload> };
+  api: { post: PostFn };
   timers: Timers;
   system: Pick<SystemFacility, 'getSystemInfo'>;
   network: Pick<NetworkFacility, 'getNetworkState'>;
@@ -42,10 +43,10 @@ const emptyAttempt = (): OpenAttempt => ({
   tid: '', mac: '', click_time: 0, find_time: 0, connect_success_time: 0, connect_time: 0, write_time: 0, success_time: 0,
 });
 
-export const OPEN_LOG_PATHS: Record<OpenLogUserType, string> = {
+export const OPEN_LOG_PATHS = {
   0: 'hotel/bleOpenLogSave',
   1: 'hotelguest/bleOpenLogSave',
-};
+} as const satisfies Record<OpenLogUserType, ApiRoute>;
 
 export class BleOpenLog {
   readonly user_type: OpenLogUserType;

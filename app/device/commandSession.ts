@@ -3,7 +3,7 @@
 // back-end unpack what the device notifies, and dispatch on the answer's name.
 // Screens differ only through the hooks; the mechanics live here once.
 import { errorText } from '../api/errors';
-import type { Payload } from '../api/client';
+import type { PostFn } from '../api/client';
 import type { AdvertisDataParse } from '../ble/advertising';
 import { BLUE_STATE, type BlueStateName } from '../ble/blueState';
 import type { ConnectController, LinkEvent } from '../ble/connectController';
@@ -13,7 +13,7 @@ import type { UiFacility } from '../platform/ui';
 import type { GlobalData } from '../shell/globalData';
 import type { PageContext } from '../shell/pageContext';
 import { remoteContent, type Content } from './catalog';
-import { createDeviceService, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
+import { createDeviceService, type CommandRecord, type DeviceService, type PackedReply, type UnpackedReply } from './services';
 
 /** The session's fields in the screen's state record, with their defaults. */
 export interface CommandSessionState {
@@ -59,12 +59,12 @@ export interface SessionHost extends DeviceLink {
   timers: Timers;
   ui: Pick<UiFacility, 'showLoading' | 'hideLoading'>;
   api: {
-    post(path: string, body?: Record<string, unknown>): Promise<Payload>;
+    post: PostFn;
     errorMsg(value: unknown): void;
     successMsg(text: string): void;
   };
   /** `API.post`; the unpack call goes through it. */
-  postData(path: string, body?: Record<string, unknown>): Promise<Payload>;
+  postData: PostFn;
   t(key: string): string;
   /** Goes back one screen. */
   back(): void;
@@ -130,7 +130,7 @@ export interface SessionHooks {
   onWriteFailure?(error: unknown): void;
   onUnpackFailure?(error: unknown): void;
   /** A remote command the back-end delivered. */
-  onRemoteSuccess?(reply: Payload): void;
+  onRemoteSuccess?(reply: PackedReply): void;
   /** Stay on the screen after a link error instead of going back. */
   stayOnLinkError?: boolean;
   /** Show a failed write's text alone, without the generic failure text. */
@@ -281,7 +281,7 @@ export class CommandSession {
    */
   async lockNetworkExecute(cmd: string, content: Content, successText: string, gatewayId: string | number): Promise<boolean> {
     const epoch = this.epoch;
-    let reply: Payload;
+    let reply: PackedReply;
     try {
       reply = await this.services.packData({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
     } catch (e) {

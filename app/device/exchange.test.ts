@@ -238,9 +238,10 @@ describe('command exchange, end to end', () => {
     const s = screen(() => devId, {}, (host) => {
       if (!withoutBin) return;
       const postData = host.postData;
-      host.postData = async (path, body) => {
-        const reply = await postData(path, body);
-        if (reply.cmd === 'devUpdateAlarmRequest') delete reply.bin;
+      host.postData = async (route, ...args) => {
+        const reply = await postData(route, ...args);
+        const answer = reply as { cmd?: string; bin?: string };
+        if (answer.cmd === 'devUpdateAlarmRequest') delete answer.bin;
         return reply;
       };
     });

@@ -1,11 +1,12 @@
 // The back-end calls of the command exchange. The back-end packs and unpacks; the
 // app only carries hex text between it and the device.
-import type { Payload } from '../api/client';
+import type { ApiCall, ApiReply } from '../../contract/api/index';
+import type { PostFn } from '../api/client';
 import type { Content } from './catalog';
 
 /** What the services need of the API client. */
 export interface DeviceApi {
-  post(path: string, body?: Record<string, unknown>): Promise<Payload>;
+  post: PostFn;
 }
 
 /** A named command for one device; `contentData` is left out when the command has none. */
@@ -37,9 +38,9 @@ export interface DeviceService {
 }
 
 export interface GatewayService extends DeviceService {
-  onLine(record: { dev_id: string | number }): Promise<Payload>;
-  add(record: Record<string, unknown>): Promise<RegisteredReply>;
-  addip(record: Record<string, unknown>): Promise<RegisteredReply>;
+  onLine(record: { dev_id: string | number }): Promise<ApiReply<'admin/com/online'>>;
+  add(record: ApiCall<'admin/gateway/add'>): Promise<RegisteredReply>;
+  addip(record: ApiCall<'admin/gateway/add'>): Promise<RegisteredReply>;
   testBin(record: { dev_id: string | number }): Promise<PackedReply>;
 }
 

@@ -2,7 +2,7 @@ import { reactive, shallowRef, watch, type ShallowRef, type WatchHandle } from '
 import type { Platform } from '../platform/index';
 import type { UiFacility } from '../platform/ui';
 import type { LanguageCode } from '../platform/locale';
-import { ApiClient, type Payload } from '../api/client';
+import { ApiClient, type PostFn } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
@@ -85,7 +85,7 @@ export class AppShell {
     return (this.blueInstance ??= new Blue(this.platform, this.connectController, this.globalData));
   }
 
-  postData = (path: string, body: Record<string, unknown> = {}): Promise<Payload> => this.API.post(path, body);
+  postData: PostFn = (route, ...args) => this.API.post(route, ...args);
 
   /**
    * The context every screen controller receives. With the screen's stack entry id

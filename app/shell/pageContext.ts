@@ -1,4 +1,4 @@
-import type { ApiClient, Payload } from '../api/client';
+import type { ApiClient, PostFn } from '../api/client';
 import type { LegacyHttp } from '../legacy/services';
 import type { Platform } from '../platform/index';
 import type { Router } from '../router/router';
@@ -10,7 +10,7 @@ import type { AppShell } from './app';
 export interface PageContext {
   API: ApiClient;
   /** `API.post` */
-  postData: (path: string, body?: Record<string, unknown>) => Promise<Payload>;
+  postData: PostFn;
   /** The legacy site's signed requests and security services. */
   http: LegacyHttp;
   config: SiteConfig;

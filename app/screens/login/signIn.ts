@@ -1,3 +1,4 @@
+import type { ApiCall } from '../../../contract/api/index';
 import type { PageContext } from '../../shell/pageContext';
 import { VER } from '../../shell/globalData';
 import type { TimerHandle } from '../../platform/timers';
@@ -10,8 +11,8 @@ export interface SignInScreen {
 }
 
 export interface SignInCall {
-  path: string;
-  body: Record<string, unknown>;
+  path: 'admin/authorize';
+  body: ApiCall<'admin/authorize'>;
 }
 
 const NAV_DELAY = 1000;

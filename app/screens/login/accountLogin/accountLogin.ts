@@ -1,3 +1,4 @@
+import type { ApiCall } from '../../../../contract/api/index';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
@@ -106,7 +107,7 @@ export class AccountLoginScreen extends Screen<AccountLoginState> implements Sig
       API.errorMsg($t('login.zhhmmbnwk'));
       return false;
     }
-    const body: Record<string, unknown> = { password: s.passwordVal };
+    const body: ApiCall<'admin/authorize'> = { password: s.passwordVal };
     if (s.accountType === 'username') body.username = s.usernameVal;
     else if (s.accountType === 'phone') {
       body.mobile = s.phoneVal;

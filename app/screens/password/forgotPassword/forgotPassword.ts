@@ -1,3 +1,4 @@
+import type { ApiCall } from '../../../../contract/api/index';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
@@ -125,7 +126,7 @@ export class ForgotPasswordScreen extends Screen<ForgotPasswordState> {
     if (!s.phoneVal && !s.emailVal) { API.errorMsg($t('login.zhbnwk')); return false; }
     if (!s.codeVal) { API.errorMsg($t('login.yzmbnwk')); return false; }
     if (s.passwordVal !== s.passwordVal2) { API.errorMsg($t('login.lcsrdmmbt')); return false; }
-    const body: Record<string, unknown> = { password: s.passwordVal, verifycode: s.codeVal };
+    const body: ApiCall<'admin/updatepassword'> = { password: s.passwordVal, verifycode: s.codeVal };
     if (s.accountType === 'phone') {
       body.mobile = s.phoneVal;
       body.country_code = s.acodeList[s.acode]?.value ?? BUILT_IN_CODES[0].value;
