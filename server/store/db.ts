@@ -10,7 +10,8 @@ import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.ts';
+import type { Dialect } from './dialect.ts';
 
 export interface Store {
   db: Kysely<Database>;
