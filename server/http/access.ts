@@ -1,23 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { grantsOf, hotelById, staffById } from '../store/accounts.ts';
-import { checkAccessToken } from '../store/sessions.ts';
+import { authenticate as tokenHolder, type SignedIn } from '../services/accounts.ts';
 import { mayUse } from '../domain/permissions.ts';
 import { ApiError } from '../domain/errors.ts';
-import { bearerToken, type SignedIn } from './context.ts';
+import { bearerToken } from './context.ts';
 
 /** Who holds this bearer token, or a refusal. */
 export async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn> {
-  const token = bearerToken(request);
-  if (!token) throw new ApiError(401, 'notSignedIn', {}, 2);
-  const db = app.store.db;
-  const check = await checkAccessToken(db, token, app.settings.now());
-  if (!check.ok) throw new ApiError(401, 'sessionEnded', {}, 2);
-  const staff = await staffById(db, check.staffId);
-  if (!staff) throw new ApiError(401, 'sessionEnded', {}, 2);
-  if (staff.status !== 2) throw new ApiError(403, 'accountDisabled', {}, 2);
-  const hotel = await hotelById(db, staff.hotel_id);
-  if (!hotel) throw new ApiError(403, 'noHotel', {}, 2);
-  return { staff, hotel, grants: await grantsOf(db, staff), sessionId: check.sessionId };
+  return tokenHolder(app.store.db, bearerToken(request), app.settings.now());
 }
 
 /** The hotel named by a call must be the caller's own. */

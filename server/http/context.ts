@@ -2,19 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
-import type { Grants } from '../domain/permissions.ts';
-import type { StaffTable, HotelTable } from '../store/schema.ts';
+import type { SignedIn } from '../services/accounts.ts';
 import { languageOf, type Language } from '../domain/messages.ts';
 import { ApiError } from '../domain/errors.ts';
 
 export type Access = 'open' | 'signedIn' | 'hotel';
 
-export interface SignedIn {
-  staff: Omit<StaffTable, 'id'> & { id: number };
-  hotel: Omit<HotelTable, 'id'> & { id: number };
-  grants: Grants;
-  sessionId: number;
-}
+export type { SignedIn };
 
 declare module 'fastify' {
   interface FastifyInstance {

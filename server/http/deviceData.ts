@@ -13,7 +13,6 @@ import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking.t
 import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration.ts';
 import { checkGatewayOnline } from '../services/device/online.ts';
 import { saveOpenLog } from '../services/device/openLog.ts';
-import { GATEWAY } from '../store/devices.ts';
 
 export interface DeviceDataOptions {
   /**
@@ -42,7 +41,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     const plan = await planPack(db, caller, record);
     const { grants, hotel } = signedIn(request);
     const refusal = commandRefusal(grants, hotel.sa_antilock === 1, {
-      cmd: plan.cmd, content: plan.content, toGateway: plan.target.product_type === GATEWAY, room: plan.room,
+      cmd: plan.cmd, content: plan.content, toGateway: plan.toGateway, room: plan.room,
     });
     if (refusal) throw new ApiError(403, refusal);
     return sealPack(db, caller, plan, now(), through);

@@ -71,3 +71,17 @@ export async function grantsOf(db: Db, staff: { id: number; is_sa: number }): Pr
 export function hotelById(db: Db, id: number) {
   return db.selectFrom('hotel').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** The positions a staff member holds, in id order. */
+export function positionsHeld(db: Db, staffId: number) {
+  return db.selectFrom('staff_position as sp')
+    .innerJoin('position as p', 'p.id', 'sp.position_id')
+    .select(['p.id', 'p.name'])
+    .where('sp.staff_id', '=', staffId)
+    .orderBy('p.id')
+    .execute();
+}
+
+export function positionsOfHotel(db: Db, hotelId: number) {
+  return db.selectFrom('position').select(['id', 'name']).where('hotel_id', '=', hotelId).orderBy('id').execute();
+}

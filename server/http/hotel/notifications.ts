@@ -2,45 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { post } from '../route.ts';
 import { pageOf } from '../paging.ts';
 import { signedIn } from '../context.ts';
-import { ApiError, badRequest } from '../../domain/errors.ts';
-import { markRead, notifyInfo, notifyList } from '../../store/notifications.ts';
-import { localDateTime } from '../../domain/tokens.ts';
+import { messageById, messages, readMessages } from '../../services/notifications.ts';
 
-const message = (n: { id: number; title: string; content: string; send_time: number; read_at: number | null }) => ({
-  msg_id: n.id,
-  id: n.id,
-  title: n.title,
-  content: n.content,
-  send_time: localDateTime(n.send_time),
-  look_status: n.read_at === null ? 0 : 1,
-});
-
-/** Message notifications: read state is kept per staff member. */
+/** Message notifications of the signed-in staff member. */
 export function notificationRoutes(app: FastifyInstance): void {
   const { db } = app.store;
 
   post(app, 'hotel/notifyList', { access: 'hotel' }, async (b, request) => {
     const { hotel, staff } = signedIn(request);
-    return { list: (await notifyList(db, hotel.id, staff.id, pageOf(b))).map(message) };
+    return { list: await messages(db, hotel.id, staff.id, pageOf(b)) };
   });
 
   post(app, 'hotel/notifyInfo', { access: 'hotel' }, async (b, request) => {
     const { hotel, staff } = signedIn(request);
-    const row = await notifyInfo(db, hotel.id, staff.id, b.msgid);
-    if (!row) throw new ApiError(404, 'notFound');
-    return { info: message(row) };
+    return { info: await messageById(db, hotel.id, staff.id, b.msgid) };
   });
 
-  post(
-    app,
-    'hotel/notifyRead',
-    { access: 'hotel' },
-    async (b, request) => {
-      const { hotel, staff } = signedIn(request);
-      if (b.readAll !== 1 && b.msgid === undefined) throw badRequest('msgid or readAll is required');
-      const found = await markRead(db, hotel.id, staff.id, app.settings.now(), b.readAll === 1 ? undefined : b.msgid);
-      if (!found) throw new ApiError(404, 'notFound');
-      return {};
-    },
-  );
+  post(app, 'hotel/notifyRead', { access: 'hotel' }, async (b, request) => {
+    const { hotel, staff } = signedIn(request);
+    await readMessages(db, hotel.id, staff.id, app.settings.now(), b);
+    return {};
+  });
 }

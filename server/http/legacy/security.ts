@@ -1,14 +1,12 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badRequest } from '../../domain/errors.ts';
-import type { SignedIn } from '../context.ts';
+import { badRequest } from '../../domain/errors.ts';
+import type { SignedIn } from '../../services/accounts.ts';
 import { checkPermission } from '../access.ts';
-import { setPassword, staffById } from '../../store/accounts.ts';
-import { revokeSessions } from '../../store/sessions.ts';
-import { hashPassword, verifyPassword } from '../../domain/passwords.ts';
+import { changePassword } from '../../services/auth.ts';
+import { staffRecord } from '../../services/staff.ts';
 import { text, type Language } from '../../domain/messages.ts';
-import { checkNewPassword } from '../../domain/passwordRule.ts';
 import { PASSWORD } from '../../../contract/api/index.ts';
 
 export interface SecurityCall {
@@ -40,46 +38,12 @@ export const ADMIN_OPERATIONS: Record<string, Operation> = {
     const id = uid ? Number(uid) : user.staff.id;
     // Another member's record is for those who manage staff.
     if (id !== user.staff.id) checkPermission(user, ['staff']);
-    const db = app.store.db;
-    const staff = await staffById(db, id);
-    if (!staff || staff.hotel_id !== user.hotel.id) throw new ApiError(404, 'notFound');
-    const [held, jobList] = await Promise.all([
-      db.selectFrom('staff_position as sp')
-        .innerJoin('position as p', 'p.id', 'sp.position_id')
-        .select(['p.id', 'p.name'])
-        .where('sp.staff_id', '=', id)
-        .orderBy('p.id')
-        .execute(),
-      db.selectFrom('position').select(['id', 'name']).where('hotel_id', '=', user.hotel.id).orderBy('id').execute(),
-    ]);
-    return {
-      data: {
-        info: {
-          uid: staff.id,
-          username: staff.username,
-          fullname: staff.fullname,
-          mobile: staff.mobile ?? '',
-          email: staff.email ?? '',
-          country_code: staff.country_code ?? '',
-          status: staff.status,
-          isSa: staff.is_sa,
-          job_ids: held.map((p) => p.id).join(','),
-          // The positions held, as the My tab and the staff screens read them.
-          userJobList: held.map((p) => ({ id: p.id, jobName: p.name })),
-        },
-        jobList,
-      },
-    };
+    return { data: await staffRecord(app.store.db, user.hotel.id, id) };
   },
 
   async updatePwd({ app, user, fields, language }) {
     const f = fieldsOf(UPDATE_PWD, fields);
-    checkNewPassword(f.password, f.repassword);
-    const db = app.store.db;
-    const staff = await staffById(db, user.staff.id);
-    if (!staff || !(await verifyPassword(f.oldpassword, staff.password_hash))) throw new ApiError(400, 'oldPasswordWrong');
-    await setPassword(db, staff.id, await hashPassword(f.password));
-    await revokeSessions(db, staff.id, app.settings.now());
+    await changePassword(app.store.db, user.staff.id, f.oldpassword, f.password, f.repassword, app.settings.now());
     return { message: text('passwordChanged', language), data: null };
   },
 };

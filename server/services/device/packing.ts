@@ -29,6 +29,8 @@ export interface PackPlan {
   content: Fields;
   /** the device the frame is for: the addressed one, or a lock of the addressed gateway's mesh */
   target: DeviceRow;
+  /** the target is a gateway */
+  toGateway: boolean;
   /** the gateway that carries the frame when the server sends it, else null */
   gatewayId: number | null;
   /** for an opening: the room whose door carries the lock */
@@ -59,7 +61,7 @@ export async function planPack(db: Db, caller: Caller, record: CommandRecord): P
   const spec = commandByName(cmd)!.spec;
   if (!spec.products.includes(productOf(target))) throw new ApiError(400, 'wrongProduct', { cmd });
   const room = cmd === OPEN_COMMAND ? await roomOfDoor(db, target.door_id) : undefined;
-  return { cmd, content, target, gatewayId, room };
+  return { cmd, content, target, toGateway: target.product_type === GATEWAY, gatewayId, room };
 }
 
 /** Seals a planned command; the caller's right to it has been settled. */

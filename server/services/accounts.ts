@@ -1,0 +1,27 @@
+// Who is calling: the bearer token's session, its staff member, hotel and rights.
+import type { Db } from '../store/accounts.ts';
+import { grantsOf, hotelById, staffById } from '../store/accounts.ts';
+import { checkAccessToken } from '../store/sessions.ts';
+import type { StaffTable, HotelTable } from '../store/schema.ts';
+import type { Grants } from '../domain/permissions.ts';
+import { ApiError } from '../domain/errors.ts';
+
+export interface SignedIn {
+  staff: Omit<StaffTable, 'id'> & { id: number };
+  hotel: Omit<HotelTable, 'id'> & { id: number };
+  grants: Grants;
+  sessionId: number;
+}
+
+/** Who holds this bearer token, or a refusal (errno 2 where it goes out in the legacy form). */
+export async function authenticate(db: Db, token: string | undefined, now: number): Promise<SignedIn> {
+  if (!token) throw new ApiError(401, 'notSignedIn', {}, 2);
+  const check = await checkAccessToken(db, token, now);
+  if (!check.ok) throw new ApiError(401, 'sessionEnded', {}, 2);
+  const staff = await staffById(db, check.staffId);
+  if (!staff) throw new ApiError(401, 'sessionEnded', {}, 2);
+  if (staff.status !== 2) throw new ApiError(403, 'accountDisabled', {}, 2);
+  const hotel = await hotelById(db, staff.hotel_id);
+  if (!hotel) throw new ApiError(403, 'noHotel', {}, 2);
+  return { staff, hotel, grants: await grantsOf(db, staff), sessionId: check.sessionId };
+}
