@@ -3,6 +3,7 @@ import { appFor, signIn, startBackend, type TestServer } from '../testing/backen
 import type { HttpRequest } from '../platform/http';
 import { tokenState } from './tokenState';
 import { RequestError } from './errors';
+import type { ApiClient } from './client';
 
 const HOUR = 3600 * 1000;
 
@@ -120,3 +121,15 @@ describe('API client against the back-end', () => {
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index', 'networkTimeout']);
   });
 });
+
+// Compiled, never run: `tsc` fails when a route name or a body field stops being checked.
+export function typedCalls(api: ApiClient): void {
+  // @ts-expect-error a misspelt route
+  void api.post('hotel/roomLst', {});
+  // @ts-expect-error a field the route does not take
+  void api.post('hotel/roomList', { pageNumber: 1 });
+  // @ts-expect-error a required field left out
+  void api.post('hotel/notifyInfo', {});
+  // The client adds the common fields and the hotel's number; a caller may leave them out.
+  void api.post('hotel/notifyInfo', { msgid: 1 }).then((reply) => reply.info.title);
+}
