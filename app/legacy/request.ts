@@ -6,6 +6,7 @@ import type { UiFacility } from '../platform/ui';
 import type { SiteInfo } from '../shell/config';
 import { legacyAddress } from './address';
 import { fieldText, legacySignature } from './sign';
+import { STORAGE_KEYS, type LegacyUser } from '../shell/session';
 
 export interface LegacyRequestOptions {
   url: string;
@@ -51,7 +52,7 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
   if (!site.siteroot && !/^https?:\/\//i.test(options.url)) return fail(deps, EMPTY_ADDRESS_TEXT);
   let url = legacyAddress(site, options.url);
 
-  const stored = deps.storage.get<{ sessionid?: string; openid?: string }>('userInfo');
+  const stored = deps.storage.get<LegacyUser>(STORAGE_KEYS.legacyUser);
   const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
   if (!query.has('state') && !('state' in body) && stored?.sessionid) url += `&state=we7sid-${stored.sessionid}`;
   body.moid = stored?.openid || 'moid';

@@ -17,7 +17,7 @@ export const REQUEST_FAILED: Readonly<LegacyReply> = { errno: 999, message: '网
 export interface LegacyServiceDeps extends LegacyDeps {
   locale: LocaleFacility;
   ui: UiFacility;
-  hotel: () => HotelRecord | false | undefined;
+  hotel: () => HotelRecord | undefined;
 }
 
 export type SecurityCall = (fields?: Record<string, unknown>) => Promise<LegacyReply['data']>;
@@ -49,7 +49,7 @@ export function createLegacyHttp(deps: LegacyServiceDeps): LegacyHttp {
   };
 
   const security = (name: string): SecurityCall => (fields = {}) => {
-    const hotel = deps.hotel() || undefined;
+    const hotel = deps.hotel();
     return we7post(`security/${name}`, {
       sys_uid: hotel?.userInfo?.uid ?? 0,
       sys_hotel_sn: hotel?.hotel_sn ?? '',

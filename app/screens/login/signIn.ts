@@ -1,5 +1,4 @@
 import type { PageContext } from '../../shell/pageContext';
-import { VER } from '../../shell/globalData';
 import type { TimerHandle } from '../../platform/timers';
 
 /** What the sign-in sequence needs of its screen: the context and a slot for its one timer. */
@@ -23,7 +22,7 @@ const NAV_DELAY = 1000;
  */
 export async function completeSignIn(screen: SignInScreen, call: SignInCall): Promise<boolean> {
   const { API, app, platform, $t, $Router } = screen.ctx;
-  const { ui, storage, timers } = platform;
+  const { ui, timers } = platform;
   ui.showLoading({ title: $t('login.dlz'), mask: true });
 
   let auth: unknown;
@@ -43,22 +42,23 @@ export async function completeSignIn(screen: SignInScreen, call: SignInCall): Pr
   };
 
   try {
-    const hotel = await API.post('hotel/getUserHotel', {});
+    // This call finds the user's hotel, so it does not name one remembered from before.
+    const hotel = await API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });
     app.setHotelData(hotel, true);
     API.successMsg($t('login.dlcg'));
     later(() => {
-      const toData = storage.get<{ path?: string; query?: Record<string, unknown> }>('toData');
-      if (toData && toData.path) $Router.replace(toData.path, toData.query ?? {});
-      else $Router.replaceAll('index');
+      // The screen the guard turned away from comes first, then a stored target, then home.
+      const target = app.session.storedTarget();
+      if (app.session.hasDestination() || !target) app.goLastRouter();
+      else $Router.replace(target.path, target.query ?? {});
     });
     return true;
   } catch (e) {
     // Without the hotel the token just received is not kept either.
     ui.hideLoading();
     API.errorMsg(e);
-    storage.clear();
-    storage.set('cache_version', VER.cachever);
-    app.cleardata();
+    app.session.signOut();
+    app.session.writeLayoutVersion();
     later(() => $Router.replaceAll('index'));
     return false;
   }
@@ -66,6 +66,5 @@ export async function completeSignIn(screen: SignInScreen, call: SignInCall): Pr
 
 /** The storage layout version, for a first start that reaches a login screen before launch wrote it. */
 export function ensureCacheVersion(ctx: PageContext): void {
-  const { storage } = ctx.platform;
-  if (storage.get('cache_version') === undefined) storage.set('cache_version', VER.cachever);
+  ctx.app.session.ensureLayoutVersion();
 }

@@ -84,7 +84,7 @@ export class HomeTab extends Tab<HomeState> {
     s.isHotel = true;
     s.hotelName = g.hotelInfo.hotelName ?? '';
     this.ctx.setTitle(() => s.hotelName);
-    await this.loadCounts(g.hotelInfo.hotel_sn ?? '');
+    await this.loadCounts();
   }
 
   override dispose(): void {
@@ -92,10 +92,10 @@ export class HomeTab extends Tab<HomeState> {
   }
 
   /** A failed call keeps the last counts and says nothing. */
-  private async loadCounts(hotelSn: string): Promise<void> {
+  private async loadCounts(): Promise<void> {
     let reply: Record<string, unknown>;
     try {
-      reply = await this.ctx.API.post('hotel/getHotelInfo', { sys_hotel_sn: hotelSn });
+      reply = await this.ctx.API.post('hotel/getHotelInfo', {});
     } catch {
       return;
     }

@@ -65,7 +65,7 @@ describe('My tab', () => {
     const calls = platform.ui.toasts.length;
     mine.logout();
     expect(platform.storage.keys()).toEqual([]);
-    expect(app.globalData).toMatchObject({ isLogin: false, auth: false, isHotel: false, hotelInfo: false });
+    expect(app.globalData).toMatchObject({ isLogin: false, auth: undefined, isHotel: false, hotelInfo: undefined });
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
     expect(platform.ui.toasts.length).toBe(calls);
 

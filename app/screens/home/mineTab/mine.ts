@@ -110,9 +110,8 @@ export class MineTab extends Tab<MineState> {
 
   /** Signing out needs no server call: the storage and the sign-in state go. */
   logout(): void {
-    const { app, platform, $Router } = this.ctx;
-    platform.storage.clear();
-    app.cleardata();
+    const { app, $Router } = this.ctx;
+    app.session.signOut();
     $Router.replaceAll('index');
   }
 
