@@ -1,5 +1,5 @@
 // English texts, one per key; the same keys as the two Chinese catalogs.
-export const en: Readonly<Record<string, string>> = {
+export const en = {
   'login.dl': 'Login',
   'login.dlz': 'Logging in...',
   'login.dlcg': 'Login successful',
@@ -392,4 +392,7 @@ export const en: Readonly<Record<string, string>> = {
   'addLockSuccess.title': 'Lock Added Successfully',
 
   'checkRoom.title': 'Select Room',
-};
+} as const satisfies Record<string, string>;
+
+/** A key of the catalogs; the English one lists them. */
+export type MessageKey = keyof typeof en;

@@ -1,5 +1,6 @@
 // Simplified Chinese texts; the same keys as the English catalog.
-export const zhHans: Readonly<Record<string, string>> = {
+import type { MessageKey } from './en';
+export const zhHans: Readonly<Record<MessageKey, string>> = {
   'login.dl': '登录',
   'login.dlz': '登录中...',
   'login.dlcg': '登录成功',

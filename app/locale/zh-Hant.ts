@@ -1,5 +1,6 @@
 // Traditional Chinese texts; the same keys as the English catalog.
-export const zhHant: Readonly<Record<string, string>> = {
+import type { MessageKey } from './en';
+export const zhHant: Readonly<Record<MessageKey, string>> = {
   'login.dl': '登入',
   'login.dlz': '登入中...',
   'login.dlcg': '登入成功',

@@ -6,7 +6,7 @@ import { ApiClient, type Payload } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
-import { createT } from '../locale/index';
+import { createT, type Translate } from '../locale/index';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
@@ -33,7 +33,7 @@ export class AppShell {
    * that drew a text redraws when the language changes, also those below the top.
    */
   readonly language: Readonly<ShallowRef<LanguageCode>>;
-  readonly $t: (key: string) => string;
+  readonly $t: Translate;
   /** The one listener registry of the BLE link; the screen that installed the last listener owns it. */
   readonly connectController = new ConnectController();
   private blueInstance: Blue | undefined;

@@ -2,6 +2,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
+import type { MessageKey } from '../../../locale/index';
 
 export interface RoomCountInfo {
   countCheckIn: number;
@@ -13,7 +14,7 @@ export interface RoomCountInfo {
 
 /** A management or device entry: the route it opens and the permission that opens it. */
 export interface HomeEntry {
-  labelKey: string;
+  labelKey: MessageKey;
   pushName: string;
   permission: string;
   /** Device entries only: the count shown. */

@@ -2,11 +2,12 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
+import type { MessageKey } from '../../../locale/index';
 
 export interface MineEntry {
   /** A fixed text, for the console entries that read alike in every language. */
   label?: string;
-  labelKey?: string;
+  labelKey?: MessageKey;
   pushName: string;
   icon: string;
 }
@@ -56,7 +57,7 @@ export class MineTab extends Tab<MineState> {
   }
 
   label(entry: MineEntry): string {
-    return entry.label ?? this.ctx.$t(entry.labelKey ?? '');
+    return entry.label ?? (entry.labelKey ? this.ctx.$t(entry.labelKey) : '');
   }
 
   async initData(): Promise<void> {

@@ -5,10 +5,11 @@ import type { TimerHandle } from '../../../platform/timers';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../countryCodes';
 import { completeSignIn, ensureCacheVersion, type SignInScreen } from '../signIn';
+import type { MessageKey } from '../../../locale/index';
 
 export type AccountType = 'username' | 'phone' | 'email';
 
-export interface AccountChoice { value: AccountType; labelKey: string; checked: boolean }
+export interface AccountChoice { value: AccountType; labelKey: MessageKey; checked: boolean }
 
 export interface AccountLoginState {
   accountType: AccountType;

@@ -4,10 +4,11 @@ import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
 import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../../login/countryCodes';
 import { ensureCacheVersion } from '../../login/signIn';
+import type { MessageKey } from '../../../locale/index';
 
 export type RecoveryType = 'phone' | 'email';
 
-export interface RecoveryChoice { value: RecoveryType; labelKey: string; checked: boolean }
+export interface RecoveryChoice { value: RecoveryType; labelKey: MessageKey; checked: boolean }
 
 export interface ForgotPasswordState {
   accountType: RecoveryType;
