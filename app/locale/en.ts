@@ -392,6 +392,18 @@ export const en = {
   'addLockSuccess.title': 'Lock Added Successfully',
 
   'checkRoom.title': 'Select Room',
+
+  // The app's own texts.
+  'app.lockTest': 'Lock test (Beta)',
+  'app.bleUnlockTest': 'Bluetooth unlock test',
+  'app.gatewayTestBlue': 'Gateway test (Blue)',
+  'app.gatewayTestMqtt': 'Gateway test (Mqtt)',
+  'app.chinaCode': 'China +86',
+  'app.checkNetwork': 'Network error, please check the network',
+  'app.emptyAddress': 'The request address is empty',
+  'app.requestFailed': 'Network request failed',
+  'app.requestError': 'Request failed',
+  'app.pressBackToExit': 'Press back again to exit',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

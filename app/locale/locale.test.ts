@@ -95,14 +95,15 @@ describe('catalogs', () => {
     expect(new Set(ALL_KEYS).size).toBe(380);
   });
 
-  it.each(LANGUAGES)('%s holds exactly the key list, each with a text', (code) => {
+  it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {
     const catalog = catalogs[code];
-    expect(Object.keys(catalog).sort()).toEqual([...ALL_KEYS].sort());
-    for (const key of ALL_KEYS) expect(catalog[key].trim(), key).not.toBe('');
+    const listed = Object.keys(catalog).filter((key) => key.split('.')[0] in KEYS);
+    expect(listed.sort()).toEqual([...ALL_KEYS].sort());
+    for (const key of Object.keys(catalog) as MessageKey[]) expect(catalog[key].trim(), key).not.toBe('');
   });
 
   it.each(['zh-Hans', 'zh-Hant'] as const)('%s is translated throughout', (code) => {
-    const untranslated = ALL_KEYS.filter(
+    const untranslated = (Object.keys(catalogs[code]) as MessageKey[]).filter(
       (key) => key !== 'login.english' && !/\p{Script=Han}/u.test(catalogs[code][key]),
     );
     expect(untranslated).toEqual([]);

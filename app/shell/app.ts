@@ -79,6 +79,7 @@ export class AppShell {
       locale: platform.locale,
       hotel: () => this.getHotelData(),
       bearerToken: () => this.session.token,
+      t: this.$t,
     });
   }
 

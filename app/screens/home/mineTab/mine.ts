@@ -5,9 +5,7 @@ import { Tab } from '../index/tab';
 import type { MessageKey } from '../../../locale/index';
 
 export interface MineEntry {
-  /** A fixed text, for the console entries that read alike in every language. */
-  label?: string;
-  labelKey?: MessageKey;
+  labelKey: MessageKey;
   pushName: string;
   icon: string;
 }
@@ -42,10 +40,10 @@ export class MineTab extends Tab<MineState> {
       jobList: [],
       isNetwork: false,
       oplist: [
-        { label: '门锁测试（Beta）', pushName: 'bleLock', icon: 'lock' },
-        { label: '蓝牙开锁测试', pushName: 'blePowerList', icon: 'scan' },
-        { label: '网关测试（Blue）', pushName: 'bleMesh', icon: 'cluster-o' },
-        { label: '网关测试（Mqtt）', pushName: 'gateWay', icon: 'exchange' },
+        { labelKey: 'app.lockTest', pushName: 'bleLock', icon: 'lock' },
+        { labelKey: 'app.bleUnlockTest', pushName: 'blePowerList', icon: 'scan' },
+        { labelKey: 'app.gatewayTestBlue', pushName: 'bleMesh', icon: 'cluster-o' },
+        { labelKey: 'app.gatewayTestMqtt', pushName: 'gateWay', icon: 'exchange' },
         { labelKey: 'mine.lxwm', pushName: 'contactUs', icon: 'phone-o' },
         { labelKey: 'mine.gy', pushName: 'about', icon: 'info-o' },
         { labelKey: 'mine.syzn', pushName: 'useGuide', icon: 'guide-o' },
@@ -57,7 +55,7 @@ export class MineTab extends Tab<MineState> {
   }
 
   label(entry: MineEntry): string {
-    return entry.label ?? (entry.labelKey ? this.ctx.$t(entry.labelKey) : '');
+    return this.ctx.$t(entry.labelKey);
   }
 
   async initData(): Promise<void> {
