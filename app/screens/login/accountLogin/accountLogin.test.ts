@@ -5,15 +5,15 @@ import { TransportError } from '../../../platform/http';
 import { openScreen } from '../../../testing/testApp';
 import { ScriptedClock } from '../../../testing/scriptedClock';
 import { createTestPlatform } from '../../../testing/testPlatform';
-import { DEMO, TEST_PASSWORD, bootBackEnd, newApp } from '../testkit';
+import { DEMO, TEST_PASSWORD, startBackend, appFor } from '../../../testing/backend';
 import { AccountLoginScreen, type AccountType } from './accountLogin';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
-async function open(opts: Parameters<typeof newApp>[1] = {}) {
-  const { app, platform } = newApp(server, opts);
+async function open(opts: Parameters<typeof appFor>[1] = {}) {
+  const { app, platform } = appFor(server, opts);
   await app.launch();
   const screen = openScreen(app, 'accountLogin', (ctx) => new AccountLoginScreen(ctx));
   await platform.clock.settle();
@@ -52,7 +52,7 @@ describe('account login', () => {
   });
 
   it('should return to the screen the guard turned away from, with its parameters, once', async () => {
-    const { app, platform } = newApp(server);
+    const { app, platform } = appFor(server);
     await app.launch();
     app.$Router.push('lockInfo', { dev_id: 'L1', floor: 3 });
     expect(app.$Router.currentRoute?.name).toBe('login');
@@ -114,7 +114,7 @@ describe('account login', () => {
     const send = platform.http.send.bind(platform.http);
     // The host loses the network just as the hotel is asked for.
     platform.http.send = (req) => (req.url.endsWith('hotel/getUserHotel') ? Promise.reject(new TransportError('network', 'lost')) : send(req));
-    const { app } = newApp(server, { platform });
+    const { app } = appFor(server, { platform });
     await app.launch();
     const screen = openScreen(app, 'accountLogin', (ctx) => new AccountLoginScreen(ctx));
     await platform.clock.settle();
