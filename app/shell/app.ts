@@ -182,7 +182,7 @@ export class AppShell {
   }
 
   async getNewUserHotelInfo(): Promise<void> {
-    if (!(this.globalData.isLogin && this.globalData.isHotel)) return;
+    if (!(this.session.signedIn && this.session.hotel)) return;
     try {
       // This call finds the user's hotel, so it does not name the one remembered.
       const hotel = await this.API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });

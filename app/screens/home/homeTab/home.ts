@@ -68,22 +68,23 @@ export class HomeTab extends Tab<HomeState> {
   async initData(): Promise<void> {
     const { app, platform, $t } = this.ctx;
     const s = this.state;
-    const g = app.globalData;
+    const { session } = app;
     this.network.start();
     this.ctx.setTitle(() => $t('tab.sy'));
-    if (!g.isLogin) {
+    const hotel = session.hotel;
+    if (!session.signedIn) {
       s.isLogin = s.isHotel = false;
       s.hotelName = $t('common.wdl');
       return;
     }
     s.isLogin = true;
-    if (!g.isHotel || !g.hotelInfo) {
+    if (!hotel) {
       s.isHotel = false;
       s.hotelName = $t('common.zwkgldjd');
       return;
     }
     s.isHotel = true;
-    s.hotelName = g.hotelInfo.hotelName ?? '';
+    s.hotelName = hotel.hotelName ?? '';
     this.ctx.setTitle(() => s.hotelName);
     await this.loadCounts();
   }
@@ -129,9 +130,8 @@ export class HomeTab extends Tab<HomeState> {
   /** The same rule for all seven entries. */
   openEntry(entry: HomeEntry): void {
     const { API, app, $t, $Router } = this.ctx;
-    const g = app.globalData;
-    if (!g.isLogin) { app.toLogin(); return; }
-    const hotel = g.isHotel && g.hotelInfo ? g.hotelInfo : undefined;
+    if (!app.session.signedIn) { app.toLogin(); return; }
+    const hotel = app.session.hotel;
     const permissions = Array.isArray(hotel?.opPermissions) ? hotel.opPermissions : [];
     const isSa = Number(hotel?.userInfo?.isSa) === 1;
     if (!isSa && !permissions.includes(entry.permission)) {

@@ -61,19 +61,20 @@ export class MineTab extends Tab<MineState> {
   async initData(): Promise<void> {
     const { app, http, platform, $t } = this.ctx;
     const s = this.state;
-    const g = app.globalData;
+    const { session } = app;
     this.network.start();
     this.ctx.setTitle(() => $t('tab.wd'));
-    if (!g.isLogin) {
+    const hotel = session.hotel;
+    if (!session.signedIn) {
       Object.assign(s, { isLogin: false, isHotel: false, isSa: false, adminName: $t('common.wdl'), jobList: [] });
       return;
     }
     s.isLogin = true;
-    if (!g.isHotel || !g.hotelInfo) {
+    if (!hotel) {
       Object.assign(s, { isHotel: false, isSa: false, adminName: $t('common.wglqx'), jobList: [] });
       return;
     }
-    const user = g.hotelInfo.userInfo ?? {};
+    const user = hotel.userInfo ?? {};
     s.isHotel = true;
     s.isSa = Number(user.isSa) === 1;
     s.adminName = user.fullname ?? '';
