@@ -148,17 +148,16 @@ export async function startStack(): Promise<Stack> {
         const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
         const auth = await app.API.postNoToken('admin/authorize', { username: u, password: p });
         app.setAuthData(auth, true);
-        app.setHotelData(await app.API.post('hotel/getUserHotel', {}), true);
+        app.setHotelData(await app.API.post('hotel/getUserHotel', { sys_hotel_sn: undefined }), true);
         // Written by every launch; without it the next launch takes the storage for an old layout.
-        app.platform.storage.set('cache_version', app.globalData.ver.cachever);
+        app.session.writeLayoutVersion();
       }, [username, password]);
     },
     async signOut() {
       if (!page.url().startsWith(served.url)) await stack.open();
       await page.evaluate(() => {
         const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
-        app.platform.storage.clear();
-        app.cleardata();
+        app.session.signOut();
       });
     },
     async setLanguage(code) {

@@ -19,7 +19,7 @@ describe('token state', () => {
   });
 
   it('is signed out without a record or without a token', () => {
-    expect(tokenState(false, '2026-12-22 08:00:00')).toBe(-1);
+    expect(tokenState(undefined, '2026-12-22 08:00:00')).toBe(-1);
     expect(tokenState({ expired_at: '2099-01-01 00:00:00' }, '2026-12-22 08:00:00')).toBe(-1);
   });
 });
@@ -32,26 +32,37 @@ describe('API client against the back-end', () => {
   const body = (r: HttpRequest) => (r.body?.kind === 'json' ? r.body.data : undefined);
   const paths = (rs: HttpRequest[]) => rs.map((r) => new URL(r.url).pathname);
 
-  it('should send the common fields and the current language, letting the caller override acid', async () => {
+  it('should send the common fields, the current language and hotel, letting the caller override them', async () => {
     const { app, platform } = appFor(server);
+    const lastBody = () => body(platform.requests.at(-1)!);
+    await app.API.postNoToken('hotelOpen/testConnect', {}).catch(() => undefined);
+    expect(lastBody()).toEqual({ acid: '2', uniacid: '2', sys_language_code: 'en' }); // no hotel yet
+
     await signIn(app);
+    const hotelSn = app.session.hotelSn();
+    expect(hotelSn).toBeTruthy();
     platform.locale.change('zh-Hant');
-    await app.API.post('hotel/getUserHotel', { acid: '9' }).catch(() => undefined);
-    expect(body(platform.requests.at(-1)!)).toEqual({ acid: '9', uniacid: '2', sys_language_code: 'zh-Hant' });
+    // A hotel call that needs the field passes without the caller naming the hotel.
+    await expect(app.API.post('hotel/getHotelInfo', {})).resolves.toBeTruthy();
+    expect(lastBody()).toEqual({ acid: '2', uniacid: '2', sys_language_code: 'zh-Hant', sys_hotel_sn: hotelSn });
+
+    const refused = await app.API.post('hotel/getHotelInfo', { acid: '9', sys_hotel_sn: 'H-elsewhere' }).catch((e) => e);
+    expect(lastBody()).toMatchObject({ acid: '9', sys_hotel_sn: 'H-elsewhere' });
+    expect(refused).toMatchObject({ status: 403 });
   });
 
   it('should keep the bearer of the last token for later postNoToken calls', async () => {
     const { app, platform } = appFor(server);
     await signIn(app);
     await app.API.postNoToken('hotelOpen/testConnect');
-    const token = (app.globalData.auth as { token: string }).token;
+    const token = app.session.token;
     expect(platform.requests.at(-1)!.headers?.Authorization).toBe(`Bearer ${token}`);
   });
 
   it('should refresh a lapsed token, merge the reply over the record and send the call with the new token', async () => {
     const { app, platform } = appFor(server);
     await signIn(app);
-    const before = { ...(app.globalData.auth as Record<string, unknown>) };
+    const before = { ...app.session.auth };
     server.clock.advance(3 * HOUR);
     await platform.clock.advance(3 * HOUR);
     platform.requests.length = 0;

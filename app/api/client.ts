@@ -8,6 +8,7 @@ import type { UiFacility } from '../platform/ui';
 import { getNowFormatTime } from '../format/time';
 import { tokenState, type TokenFields } from './tokenState';
 import { RequestError, errorText } from './errors';
+import { STORAGE_KEYS } from '../shell/session';
 
 /** Passed through to the HTTP request unchanged. */
 export interface RequestOptions {
@@ -32,7 +33,9 @@ export interface ApiHost {
   timers: Timers;
   ui: UiFacility;
   storage: KeyValueStorage;
-  getAuth(): TokenFields | false;
+  getAuth(): TokenFields | undefined;
+  /** The current hotel's `hotel_sn`; undefined without a hotel. */
+  hotelSn(): string | undefined;
   setAuthData(record: Record<string, unknown>, persist: boolean): void;
   toLogin(wipe: boolean): void;
   /** Opens the network time-out screen. */
@@ -81,8 +84,12 @@ export class ApiClient {
     this.headers.Authorization = `Bearer ${token}`;
   }
 
+  /** The caller's fields win, so a screen may name another hotel (or none, with `sys_hotel_sn: undefined`). */
   private withCommonFields(body: object): Record<string, unknown> {
-    return { acid: this.host.acid, uniacid: this.host.uniacid, sys_language_code: this.host.locale.getLanguage(), ...body };
+    const common: Record<string, unknown> = { acid: this.host.acid, uniacid: this.host.uniacid, sys_language_code: this.host.locale.getLanguage() };
+    const hotelSn = this.host.hotelSn();
+    if (hotelSn !== undefined) common.sys_hotel_sn = hotelSn;
+    return { ...common, ...body };
   }
 
   private async withToken(options: RequestOptions, call: () => Promise<unknown>): Promise<unknown> {
@@ -140,8 +147,8 @@ export class ApiClient {
 
   // One network time-out screen at a time; the screen clears the flag when hidden.
   private networkTimedOut(): void {
-    if (this.host.storage.get('netWorkPop') === true) return;
-    this.host.storage.set('netWorkPop', true);
+    if (this.host.storage.get(STORAGE_KEYS.netWorkPop) === true) return;
+    this.host.storage.set(STORAGE_KEYS.netWorkPop, true);
     this.host.openNetworkTimeout();
   }
 }

@@ -10,7 +10,7 @@ export interface TokenFields {
 }
 
 /** Worked out against the phone's clock text; a time equal to now counts as expired. */
-export function tokenState(auth: TokenFields | false | null | undefined, now: string): TokenRes {
+export function tokenState(auth: TokenFields | null | undefined, now: string): TokenRes {
   if (!auth || !auth.token) return -1;
   if (compareTime(String(auth.expired_at ?? ''), now)) return 2;
   if (compareTime(String(auth.refresh_expired_at ?? ''), now)) return 1;

@@ -52,7 +52,7 @@ describe('legacy requests against the back-end', () => {
   });
 
   it('should fail we7post with the reply when errno is not 0, and errinfo shows its message', async () => {
-    const { app, platform } = appFor(server);
+    const { app, platform } = appFor(server, { language: 'zh-Hans' });
     await signIn(app);
     const err = await app.http.adminPost({ op: 'noSuchOperation' }).catch((e) => e);
     expect(err.errno).not.toBe(0);
@@ -62,7 +62,7 @@ describe('legacy requests against the back-end', () => {
   });
 
   it('should toast a time-out and still end the call with the request failure', async () => {
-    const platform = createTestPlatform();
+    const platform = createTestPlatform({ language: 'zh-Hans' });
     platform.http = { send: () => new Promise(() => undefined) }; // a site that never answers
     const { app } = createTestApp({ serverUrl: server.url, platform });
     const outcome = app.http.test({}).catch((e) => e);

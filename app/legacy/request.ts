@@ -6,6 +6,8 @@ import type { UiFacility } from '../platform/ui';
 import type { SiteInfo } from '../shell/config';
 import { legacyAddress } from './address';
 import { fieldText, legacySignature } from './sign';
+import { STORAGE_KEYS, type LegacyUser } from '../shell/session';
+import type { Translate } from '../locale/index';
 
 export interface LegacyRequestOptions {
   url: string;
@@ -24,10 +26,8 @@ export interface LegacyDeps {
   ui: UiFacility;
   /** The signed-in user's bearer token, so that the site can tell `sys_uid` is really them. */
   bearerToken: () => string | undefined;
+  t: Translate;
 }
-
-export const TIMEOUT_TEXT = '网络异常，请检查网络';
-export const EMPTY_ADDRESS_TEXT = '请求的地址为空';
 
 /** A failure that the layer has already shown as a toast. */
 export class ShownFailure extends Error {
@@ -48,10 +48,10 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
   for (const [k, v] of Object.entries(options.data ?? {})) body[k] = v === undefined || v === null ? '' : v;
 
   const site = deps.site();
-  if (!site.siteroot && !/^https?:\/\//i.test(options.url)) return fail(deps, EMPTY_ADDRESS_TEXT);
+  if (!site.siteroot && !/^https?:\/\//i.test(options.url)) return fail(deps, deps.t('app.emptyAddress'));
   let url = legacyAddress(site, options.url);
 
-  const stored = deps.storage.get<{ sessionid?: string; openid?: string }>('userInfo');
+  const stored = deps.storage.get<LegacyUser>(STORAGE_KEYS.legacyUser);
   const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
   if (!query.has('state') && !('state' in body) && stored?.sessionid) url += `&state=we7sid-${stored.sessionid}`;
   body.moid = stored?.openid || 'moid';
@@ -76,12 +76,12 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
     winner = await Promise.race([sent, timedOut]);
   } catch (e) {
     // The transport's own time-out reads as ours, whichever timer fired first.
-    if (e instanceof TransportError && e.kind === 'timeout') return fail(deps, TIMEOUT_TEXT);
+    if (e instanceof TransportError && e.kind === 'timeout') return fail(deps, deps.t('app.checkNetwork'));
     return fail(deps, e instanceof Error && e.message ? e.message : String(e));
   } finally {
     deps.timers.clearTimeout(timer);
   }
-  if (winner === 'timeout') return fail(deps, TIMEOUT_TEXT);
+  if (winner === 'timeout') return fail(deps, deps.t('app.checkNetwork'));
   return winner;
 }
 

@@ -12,12 +12,13 @@ export interface LegacyReply {
   data?: any;
 }
 
-export const REQUEST_FAILED: Readonly<LegacyReply> = { errno: 999, message: '网络请求失败' };
+/** What `we7post` fails with when the request itself failed. */
+export const REQUEST_FAILED_ERRNO = 999;
 
 export interface LegacyServiceDeps extends LegacyDeps {
   locale: LocaleFacility;
   ui: UiFacility;
-  hotel: () => HotelRecord | false | undefined;
+  hotel: () => HotelRecord | undefined;
 }
 
 export type SecurityCall = (fields?: Record<string, unknown>) => Promise<LegacyReply['data']>;
@@ -35,21 +36,22 @@ export interface LegacyHttp {
 
 export function createLegacyHttp(deps: LegacyServiceDeps): LegacyHttp {
   const request = (options: LegacyRequestOptions) => legacyRequest(deps, options);
+  const requestFailed = (): LegacyReply => ({ errno: REQUEST_FAILED_ERRNO, message: deps.t('app.requestFailed') });
 
   const we7post = async (route: string, body: Record<string, unknown> = {}, timeout = 10000) => {
     let res: HttpResponse;
     try {
       res = await request({ url: route, data: body, timeout });
     } catch {
-      throw { ...REQUEST_FAILED };
+      throw requestFailed();
     }
     const reply = res.data as LegacyReply | undefined;
     if (reply && typeof reply === 'object' && Number(reply.errno) === 0) return reply.data;
-    throw reply && typeof reply === 'object' ? reply : { ...REQUEST_FAILED };
+    throw reply && typeof reply === 'object' ? reply : requestFailed();
   };
 
   const security = (name: string): SecurityCall => (fields = {}) => {
-    const hotel = deps.hotel() || undefined;
+    const hotel = deps.hotel();
     return we7post(`security/${name}`, {
       sys_uid: hotel?.userInfo?.uid ?? 0,
       sys_hotel_sn: hotel?.hotel_sn ?? '',
@@ -69,7 +71,7 @@ export function createLegacyHttp(deps: LegacyServiceDeps): LegacyHttp {
       const text = typeof error === 'string' ? error
         : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
           && (error as { message: string }).message ? (error as { message: string }).message
-          : '请求异常';
+          : deps.t('app.requestError');
       deps.ui.showToast({ title: text, icon: 'none' });
     },
   };

@@ -1,5 +1,5 @@
 // English texts, one per key; the same keys as the two Chinese catalogs.
-export const en: Readonly<Record<string, string>> = {
+export const en = {
   'login.dl': 'Login',
   'login.dlz': 'Logging in...',
   'login.dlcg': 'Login successful',
@@ -392,4 +392,19 @@ export const en: Readonly<Record<string, string>> = {
   'addLockSuccess.title': 'Lock Added Successfully',
 
   'checkRoom.title': 'Select Room',
-};
+
+  // The app's own texts.
+  'app.lockTest': 'Lock test (Beta)',
+  'app.bleUnlockTest': 'Bluetooth unlock test',
+  'app.gatewayTestBlue': 'Gateway test (Blue)',
+  'app.gatewayTestMqtt': 'Gateway test (Mqtt)',
+  'app.chinaCode': 'China +86',
+  'app.checkNetwork': 'Network error, please check the network',
+  'app.emptyAddress': 'The request address is empty',
+  'app.requestFailed': 'Network request failed',
+  'app.requestError': 'Request failed',
+  'app.pressBackToExit': 'Press back again to exit',
+} as const satisfies Record<string, string>;
+
+/** A key of the catalogs; the English one lists them. */
+export type MessageKey = keyof typeof en;

@@ -2,26 +2,31 @@
 // the platform's app language; every lookup reads it afresh, so a switch
 // without restart shows the new texts on the next lookup.
 import type { LanguageCode, LocaleFacility } from '../platform/locale';
-import { en } from './en';
+import { en, type MessageKey } from './en';
 import { zhHans } from './zh-Hans';
 import { zhHant } from './zh-Hant';
 
-export const catalogs: Record<LanguageCode, Readonly<Record<string, string>>> = {
+export type { MessageKey };
+
+/** The translation function: only keys that the catalogs hold. */
+export type Translate = (key: MessageKey) => string;
+
+export const catalogs: Record<LanguageCode, Readonly<Record<MessageKey, string>>> = {
   en,
   'zh-Hans': zhHans,
   'zh-Hant': zhHant,
 };
 
 /** The key's text in the current language; an unknown key shows itself. */
-export function createT(locale: LocaleFacility): (key: string) => string {
-  return (key: string): string => {
+export function createT(locale: LocaleFacility): Translate {
+  return (key: MessageKey): string => {
     const catalog = catalogs[locale.getLanguage()] ?? en;
     return Object.prototype.hasOwnProperty.call(catalog, key) ? catalog[key] : key;
   };
 }
 
 /** The language chooser's entries, in the order shown. */
-export const LANGUAGE_CHOICES: readonly { code: LanguageCode; labelKey: string }[] = [
+export const LANGUAGE_CHOICES: readonly { code: LanguageCode; labelKey: MessageKey }[] = [
   { code: 'en', labelKey: 'login.english' },
   { code: 'zh-Hans', labelKey: 'login.jtzw' },
   { code: 'zh-Hant', labelKey: 'login.ftzw' },
@@ -33,7 +38,7 @@ export interface ChooseLanguageDeps {
   locale: LocaleFacility;
   /** Asks the user; resolves true on confirm. */
   confirm: (text: string) => Promise<boolean>;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 /**

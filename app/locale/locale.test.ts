@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode, LocaleFacility } from '../platform/locale';
-import { LANGUAGE_CHOICES, catalogs, chooseLanguage, createT } from './index';
+import { LANGUAGE_CHOICES, catalogs, chooseLanguage, createT, type MessageKey } from './index';
+import { zhHans } from './zh-Hans';
 
 // Every key the screens may ask for, by namespace, with the count each namespace holds.
 const KEYS: Record<string, string> = {
@@ -62,7 +63,7 @@ const COUNTS: Record<string, number> = {
 };
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, codes]) =>
-  codes.trim().split(/\s+/).map((code) => `${ns}.${code}`),
+  codes.trim().split(/\s+/).map((code) => `${ns}.${code}` as MessageKey),
 );
 
 const LANGUAGES: LanguageCode[] = ['en', 'zh-Hans', 'zh-Hant'];
@@ -94,14 +95,15 @@ describe('catalogs', () => {
     expect(new Set(ALL_KEYS).size).toBe(380);
   });
 
-  it.each(LANGUAGES)('%s holds exactly the key list, each with a text', (code) => {
+  it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {
     const catalog = catalogs[code];
-    expect(Object.keys(catalog).sort()).toEqual([...ALL_KEYS].sort());
-    for (const key of ALL_KEYS) expect(catalog[key].trim(), key).not.toBe('');
+    const listed = Object.keys(catalog).filter((key) => key.split('.')[0] in KEYS);
+    expect(listed.sort()).toEqual([...ALL_KEYS].sort());
+    for (const key of Object.keys(catalog) as MessageKey[]) expect(catalog[key].trim(), key).not.toBe('');
   });
 
   it.each(['zh-Hans', 'zh-Hant'] as const)('%s is translated throughout', (code) => {
-    const untranslated = ALL_KEYS.filter(
+    const untranslated = (Object.keys(catalogs[code]) as MessageKey[]).filter(
       (key) => key !== 'login.english' && !/\p{Script=Han}/u.test(catalogs[code][key]),
     );
     expect(untranslated).toEqual([]);
@@ -135,8 +137,10 @@ describe('createT', () => {
     expect(t('login.dl')).toBe('Login');
     locale.setLanguage('zh-Hans');
     expect(t('login.dl')).toBe('登录');
-    expect(t('login.nosuchkey')).toBe('login.nosuchkey');
-    expect(t('constructor')).toBe('constructor');
+    // Keys are checked when compiled; a key from outside still shows itself.
+    const loose = t as (key: string) => string;
+    expect(loose('login.nosuchkey')).toBe('login.nosuchkey');
+    expect(loose('constructor')).toBe('constructor');
   });
 });
 
@@ -157,5 +161,19 @@ describe('chooseLanguage', () => {
     expect(questions).toEqual(asked ? ['This setting requires App restart'] : []);
     expect(locale.sets).toEqual(set ? ['zh-Hans'] : []);
     expect(t('login.dl')).toBe(set ? '登录' : 'Login');
+  });
+});
+
+describe('key typing', () => {
+  it('refuses a misspelt key and a catalog whose keys differ from the English ones', () => {
+    const t = createT(fakeLocale('en'));
+    // @ts-expect-error a key the catalogs do not hold
+    expect(t('login.dll')).toBe('login.dll');
+    // @ts-expect-error a key the English catalog lacks
+    const extra: Readonly<Record<MessageKey, string>> = { ...zhHans, 'login.extra': '多余' };
+    const { 'login.dl': _dropped, ...short } = zhHans;
+    // @ts-expect-error a key missing
+    const missing: Readonly<Record<MessageKey, string>> = short;
+    expect(Object.keys(extra).length - Object.keys(missing).length).toBe(2);
   });
 });

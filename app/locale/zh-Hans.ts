@@ -1,5 +1,6 @@
 // Simplified Chinese texts; the same keys as the English catalog.
-export const zhHans: Readonly<Record<string, string>> = {
+import type { MessageKey } from './en';
+export const zhHans: Readonly<Record<MessageKey, string>> = {
   'login.dl': '登录',
   'login.dlz': '登录中...',
   'login.dlcg': '登录成功',
@@ -392,4 +393,16 @@ export const zhHans: Readonly<Record<string, string>> = {
   'addLockSuccess.title': '门锁添加成功',
 
   'checkRoom.title': '选择房间',
+
+  // The app's own texts.
+  'app.lockTest': '门锁测试（Beta）',
+  'app.bleUnlockTest': '蓝牙开锁测试',
+  'app.gatewayTestBlue': '网关测试（Blue）',
+  'app.gatewayTestMqtt': '网关测试（Mqtt）',
+  'app.chinaCode': '中国 +86',
+  'app.checkNetwork': '网络异常，请检查网络',
+  'app.emptyAddress': '请求的地址为空',
+  'app.requestFailed': '网络请求失败',
+  'app.requestError': '请求异常',
+  'app.pressBackToExit': '再按一次退出应用',
 };

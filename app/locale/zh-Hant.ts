@@ -1,5 +1,6 @@
 // Traditional Chinese texts; the same keys as the English catalog.
-export const zhHant: Readonly<Record<string, string>> = {
+import type { MessageKey } from './en';
+export const zhHant: Readonly<Record<MessageKey, string>> = {
   'login.dl': '登入',
   'login.dlz': '登入中...',
   'login.dlcg': '登入成功',
@@ -392,4 +393,16 @@ export const zhHant: Readonly<Record<string, string>> = {
   'addLockSuccess.title': '門鎖新增成功',
 
   'checkRoom.title': '選擇房間',
+
+  // The app's own texts.
+  'app.lockTest': '門鎖測試（Beta）',
+  'app.bleUnlockTest': '藍牙開鎖測試',
+  'app.gatewayTestBlue': '網關測試（Blue）',
+  'app.gatewayTestMqtt': '網關測試（Mqtt）',
+  'app.chinaCode': '中國 +86',
+  'app.checkNetwork': '網絡異常，請檢查網絡',
+  'app.emptyAddress': '請求的地址為空',
+  'app.requestFailed': '網絡請求失敗',
+  'app.requestError': '請求異常',
+  'app.pressBackToExit': '再按一次退出應用',
 };

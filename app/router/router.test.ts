@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import { ROUTES } from './routes';
 import { Router } from './router';
+import { Session } from '../shell/session';
+import { createGlobalData } from '../shell/globalData';
+
+const routerOn = (storage: MemoryStorage, quit: () => void = () => undefined) =>
+  new Router({ gate: new Session(storage, createGlobalData()), quit });
 
 function recorder(name: string, log: string[]) {
   return {
@@ -25,7 +30,7 @@ describe('route table', () => {
 describe('sign-in guard', () => {
   it('should send a signed-out user to login and keep the route asked for', () => {
     const storage = new MemoryStorage();
-    const router = new Router({ storage, quit: () => undefined });
+    const router = routerOn(storage);
     router.replaceAll('index');
     router.push('lockList', { building_id: 3 });
     expect(router.stack.map((e) => e.route.name)).toEqual(['index', 'login']);
@@ -39,7 +44,7 @@ describe('sign-in guard', () => {
 
   it.each(['protocol', 'forgotPassword', 'networkTimeout', 'accountLogin'])('should open %s signed out', (name) => {
     const storage = new MemoryStorage();
-    const router = new Router({ storage, quit: () => undefined });
+    const router = routerOn(storage);
     router.push(name);
     expect(router.currentRoute?.name).toBe(name);
     expect(storage.get('lastrouter')).toBeUndefined();
@@ -47,7 +52,7 @@ describe('sign-in guard', () => {
 
   it('should read the flag from storage, so a wipe closes the screens again', () => {
     const storage = new MemoryStorage({ isLogin: true });
-    const router = new Router({ storage, quit: () => undefined });
+    const router = routerOn(storage);
     router.push('lockInfo', { dev_id: 'L1' });
     expect(router.currentRoute?.name).toBe('lockInfo');
     storage.clear();
@@ -59,7 +64,7 @@ describe('sign-in guard', () => {
 describe('navigation stack', () => {
   it('should keep lower screens alive and raise show and hide as screens come and go', () => {
     const log: string[] = [];
-    const router = new Router({ storage: new MemoryStorage({ isLogin: true }), quit: () => undefined });
+    const router = routerOn(new MemoryStorage({ isLogin: true }));
     router.replaceAll('index');
     router.stack[0].attach(recorder('index', log));
     router.push('lockInfo', { dev_id: 'L1' });
@@ -77,7 +82,7 @@ describe('navigation stack', () => {
 
   it('should leave one screen after replaceAll, and quit on back from it', () => {
     const quits: number[] = [];
-    const router = new Router({ storage: new MemoryStorage({ isLogin: true }), quit: () => quits.push(1) });
+    const router = routerOn(new MemoryStorage({ isLogin: true }), () => quits.push(1));
     router.push('lockList');
     router.push('lockInfo');
     router.replaceAll('index');
@@ -88,7 +93,7 @@ describe('navigation stack', () => {
   });
 
   it('should ignore a route that has no screen', () => {
-    const router = new Router({ storage: new MemoryStorage(), quit: () => undefined });
+    const router = routerOn(new MemoryStorage());
     router.replaceAll('index');
     router.push('nowhere');
     expect(router.stack.map((e) => e.route.name)).toEqual(['index']);

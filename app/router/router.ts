@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../platform/storage';
+import type { SignInGate } from '../shell/session';
 import { signInGuard } from './guard';
 import type { ScreenLifecycle } from './lifecycle';
 import { resolveRoute, type Route, type RouteQuery } from './route';
@@ -54,7 +54,8 @@ function run(hook: () => void | Promise<void>): void {
 }
 
 export interface RouterDeps {
-  storage: KeyValueStorage;
+  /** The stored sign-in flag and the destination kept for after the sign-in. */
+  gate: SignInGate;
   /** The host's quit behaviour, for a back action on the last screen. */
   quit: () => void;
 }
@@ -105,7 +106,7 @@ export class Router {
   private navigate(kind: NavKind, target: string, query: RouteQuery): void {
     const wanted = resolveRoute(target, query);
     if (!wanted) { console.warn(`no screen for route ${target}`); return; }
-    const redirect = signInGuard(this.deps.storage, wanted);
+    const redirect = signInGuard(this.deps.gate, wanted);
     const to = redirect ? resolveRoute(redirect)! : wanted;
     const entry = new StackEntry(++this.seq, to);
     const top = this.entries.at(-1);

@@ -6,15 +6,13 @@ import { ApiClient, type PostFn } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
-import { createT } from '../locale/index';
+import { createT, type Translate } from '../locale/index';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
-import { createGlobalData, VER, type AuthRecord, type GlobalData, type HotelRecord } from './globalData';
+import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
 import type { PageContext } from './pageContext';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
+import { Session, STORAGE_KEYS } from './session';
 
 export interface LaunchOptions {
   /** A route (name or path, with query) to open above the entry screen, as a link asked for. */
@@ -24,6 +22,8 @@ export interface LaunchOptions {
 /** The one application object: globalData, the app-wide services and the launch sequence. */
 export class AppShell {
   readonly globalData: GlobalData;
+  /** The sign-in state, the current hotel and the storage keys. */
+  readonly session: Session;
   readonly env: EnvRecord;
   readonly API: ApiClient;
   readonly http: LegacyHttp;
@@ -33,7 +33,7 @@ export class AppShell {
    * that drew a text redraws when the language changes, also those below the top.
    */
   readonly language: Readonly<ShallowRef<LanguageCode>>;
-  readonly $t: (key: string) => string;
+  readonly $t: Translate;
   /** The one listener registry of the BLE link; the screen that installed the last listener owns it. */
   readonly connectController = new ConnectController();
   private blueInstance: Blue | undefined;
@@ -45,12 +45,13 @@ export class AppShell {
   constructor(readonly platform: Platform, readonly config: SiteConfig) {
     this.globalData = reactive(createGlobalData()) as GlobalData;
     this.env = createEnvRecord(config);
+    this.session = new Session(platform.storage, this.globalData);
     const language = shallowRef(platform.locale.getLanguage());
     platform.locale.onLanguageChange((code) => { language.value = code; });
     this.language = language;
     const t = createT(platform.locale);
     this.$t = (key) => { void language.value; return t(key); };
-    this.$Router = new Router({ storage: platform.storage, quit: () => platform.system.quit() });
+    this.$Router = new Router({ gate: this.session, quit: () => platform.system.quit() });
     this.$Router.onChange(() => this.dropTitlesOfClosedScreens());
     this.API = new ApiClient({
       baseUrl: this.env.BASE_API,
@@ -61,7 +62,8 @@ export class AppShell {
       timers: platform.timers,
       ui: platform.ui,
       storage: platform.storage,
-      getAuth: () => this.globalData.auth,
+      getAuth: () => this.session.auth,
+      hotelSn: () => this.session.hotelSn(),
       setAuthData: (record, persist) => this.setAuthData(record, persist),
       toLogin: (wipe) => this.toLogin(wipe),
       openNetworkTimeout: () => this.$Router.push('networkTimeout'),
@@ -76,7 +78,8 @@ export class AppShell {
       ui: platform.ui,
       locale: platform.locale,
       hotel: () => this.getHotelData(),
-      bearerToken: () => (this.globalData.auth ? (this.globalData.auth.token as string | undefined) : undefined),
+      bearerToken: () => this.session.token,
+      t: this.$t,
     });
   }
 
@@ -136,77 +139,69 @@ export class AppShell {
   }
 
   setHotelData(hotel: unknown, persist = false): void {
-    if (!isRecord(hotel)) return;
-    this.globalData.hotelInfo = hotel as HotelRecord;
-    this.globalData.isHotel = true;
-    if (persist) {
-      this.platform.storage.set('hotelInfo', hotel);
-      this.platform.storage.set('isHotel', true);
-    }
+    this.session.setHotel(hotel, persist);
   }
 
-  getHotelData(): HotelRecord | false {
-    return this.globalData.hotelInfo || this.platform.storage.get<HotelRecord>('hotelInfo') || false;
+  /** The current hotel, else the stored one. */
+  getHotelData(): HotelRecord | undefined {
+    return this.session.storedHotel();
   }
 
   /** Merges the record over the current one, so a refresh reply keeps the other fields. */
   setAuthData(record: unknown, persist = false): void {
-    if (!isRecord(record)) return;
-    const merged: AuthRecord = { ...(this.globalData.auth || {}), ...record };
-    this.globalData.auth = merged;
-    this.globalData.isLogin = true;
-    if (persist) {
-      this.platform.storage.set('isLogin', true);
-      this.platform.storage.set('auth', merged);
-    }
+    this.session.setAuth(record, persist);
   }
 
   toLogin(wipe = false): void {
-    if (wipe) {
-      this.cleardata();
-      this.platform.storage.clear();
-    }
-    this.$Router.replace('/pages/login/login');
+    if (wipe) this.session.signOut();
+    this.$Router.replace('login');
   }
 
+  /** The sign-in state in memory goes (the storage stays). */
   cleardata(): void {
-    Object.assign(this.globalData, { isHotel: false, hotelInfo: false, auth: false, isLogin: false, lastrouter: false });
+    this.session.clear();
   }
 
   /** Erases the storage but `toData`. */
   clearStorageData(): void {
-    const toData = this.platform.storage.get('toData');
-    this.platform.storage.clear();
-    if (toData !== undefined) this.platform.storage.set('toData', toData);
+    this.session.clearStorageKeepingTarget();
   }
 
+  /**
+   * Back to the screen the guard turned away from, with its parameters, above the
+   * entry screen so that going back leads home; the entry screen alone when none
+   * was stored. The destination is used once.
+   */
   goLastRouter(): void {
-    const last = this.platform.storage.get<{ fullPath?: string }>('lastrouter');
-    if (last && last.fullPath) this.$Router.replaceAll(last.fullPath);
-    else this.$Router.replaceAll('index');
+    const last = this.session.takeDestination();
+    this.$Router.replaceAll('index');
+    if (!last) return;
+    // The stored query over the path's own, so the parameters keep their types.
+    const route = resolveRoute(last.fullPath, last.query ?? {});
+    if (route && route.name !== 'index') this.$Router.push(route.name, route.query);
   }
 
   async getNewUserHotelInfo(): Promise<void> {
-    if (!(this.globalData.isLogin && this.globalData.isHotel)) return;
+    if (!(this.session.signedIn && this.session.hotel)) return;
     try {
-      const hotel = await this.API.post('hotel/getUserHotel', {});
+      // This call finds the user's hotel, so it does not name the one remembered.
+      const hotel = await this.API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });
       this.setHotelData(hotel, true);
     } catch (e) {
       this.API.errorMsg(e);
-      this.platform.storage.clear();
-      this.platform.storage.set('cache_version', VER.cachever);
-      this.cleardata();
+      this.session.signOut();
+      this.session.writeLayoutVersion();
       this.$Router.replaceAll('index');
     }
   }
 
   setAddLockTip(flag: boolean): void {
-    this.platform.storage.set('addLockTip', flag);
+    this.platform.storage.set(STORAGE_KEYS.addLockTip, flag);
     this.globalData.addLockTip = flag;
   }
 
   getAddLockTip(): boolean {
-    const stored = this.platform.storage.get<boolean | string>('addLockTip');
+    const stored = this.platform.storage.get<boolean | string>(STORAGE_KEYS.addLockTip);
     if (stored === undefined || stored === null || stored === '') return this.globalData.addLockTip;
     return stored as boolean;
   }
@@ -235,25 +230,22 @@ export class AppShell {
     const { storage, system } = this.platform;
     this.mtuChecked = this.setBleIsNeedMTU();
 
-    if (storage.get('cache_version') !== VER.cachever) {
+    if (this.session.layoutOutdated()) {
       this.clearStorageData();
-      storage.set('cache_version', VER.cachever);
+      this.session.writeLayoutVersion();
     }
 
     const systemInfo = system.getSystemInfo().then((info) => {
       const record = { uniPlatform: info.uniPlatform, platform: info.platform };
       this.globalData.systemInfo = record;
       this.globalData.system = info.system;
-      storage.set('systemInfo', record);
-      storage.set('system', info.system);
+      storage.set(STORAGE_KEYS.systemInfo, record);
+      storage.set(STORAGE_KEYS.system, info.system);
     }, (e) => console.warn('no system information', e));
 
-    this.setAuthData(storage.get('auth'));
-    const storedLogin = storage.get<boolean>('isLogin');
-    if (storedLogin !== undefined && storedLogin !== null) this.globalData.isLogin = !!storedLogin;
-    this.setHotelData(storage.get('hotelInfo'));
+    this.session.restore();
 
-    storage.set('netWorkPop', false);
+    storage.set(STORAGE_KEYS.netWorkPop, false);
 
     // A link to the entry screen itself opens it with the link's query, not a second one above it.
     const link = options.deepLink;

@@ -48,22 +48,17 @@ export const DATA_FLOW = {
 
 export const VER = { ver: '1.0.11.27.1536', cachever: '1.0.1' } as const;
 
+/** The sign-in fields are written only by the session (`app.session`); an absent record is undefined. */
 export interface GlobalData {
   isLogin: boolean;
-  auth: AuthRecord | false;
+  auth: AuthRecord | undefined;
   isHotel: boolean;
-  hotelInfo: HotelRecord | false;
-  lastrouter: unknown;
+  hotelInfo: HotelRecord | undefined;
   ver: { ver: string; cachever: string };
   /** ms a screen waits for a device's answer after a write */
   overtimeTHR: number;
-  /** most opening records read from a lock in one go */
-  dowMax: number;
-  /** opening records asked for per command */
-  dowOneMax: number;
   /** commands a device sends by itself; their packed reply is written back */
   notHandledCmd: string[];
-  dataFlowList: typeof DATA_FLOW;
   addLockTip: boolean;
   systemInfo: { uniPlatform: RuntimeKind; platform: string } | Record<string, never>;
   system: string;
@@ -73,16 +68,12 @@ export interface GlobalData {
 export function createGlobalData(): GlobalData {
   return {
     isLogin: false,
-    auth: false,
+    auth: undefined,
     isHotel: false,
-    hotelInfo: false,
-    lastrouter: false,
+    hotelInfo: undefined,
     ver: { ...VER },
     overtimeTHR: 10000,
-    dowMax: 50,
-    dowOneMax: 20,
     notHandledCmd: ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'],
-    dataFlowList: DATA_FLOW,
     addLockTip: true,
     systemInfo: {},
     system: '',

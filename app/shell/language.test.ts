@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createTestApp } from '../testing/index';
+import type { MessageKey } from '../locale/index';
 
 // No call is made; the address only has to be well formed.
 const offline = () => createTestApp({ serverUrl: 'http://127.0.0.1:9', language: 'en' });
@@ -18,7 +19,7 @@ describe('app language', () => {
 
   it('should keep the titles of the screens below the top in the current language, and let go of closed ones', () => {
     const { app, platform } = offline();
-    const open = (name: string, key: string) => {
+    const open = (name: string, key: MessageKey) => {
       app.$Router.push(name);
       const entry = app.$Router.stack.at(-1)!;
       const ctx = app.pageContext(entry.route, entry.id);

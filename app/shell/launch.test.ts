@@ -83,7 +83,7 @@ describe('launch sequence against the back-end', () => {
     expect(platform.ui.toasts).toHaveLength(1);
     expect(platform.ui.toasts[0].icon).toBe('error');
     expect(platform.storage.keys()).toEqual(['cache_version']);
-    expect(app.globalData).toMatchObject({ isLogin: false, auth: false, isHotel: false, hotelInfo: false });
+    expect(app.globalData).toMatchObject({ isLogin: false, auth: undefined, isHotel: false, hotelInfo: undefined });
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
   });
 

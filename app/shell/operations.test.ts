@@ -26,7 +26,8 @@ describe('app operations', () => {
     platform.storage.set('isLogin', true);
     platform.storage.set('lastrouter', { name: 'lockInfo', fullPath: '/package/doorLock/lockInfo/lockInfo?dev_id=L1' });
     app.goLastRouter();
-    expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['lockInfo']);
+    expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index', 'lockInfo']);
     expect(app.$Router.currentRoute?.query).toEqual({ dev_id: 'L1' });
+    expect(platform.storage.get('lastrouter')).toBeUndefined(); // used once
   });
 });

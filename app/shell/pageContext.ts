@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index';
 import type { Router } from '../router/router';
 import type { Route } from '../router/route';
 import type { SiteConfig } from './config';
+import type { Translate } from '../locale/index';
 import type { AppShell } from './app';
 
 /** What every screen controller reaches the app through. */
@@ -14,7 +15,8 @@ export interface PageContext {
   /** The legacy site's signed requests and security services. */
   http: LegacyHttp;
   config: SiteConfig;
-  $t: (key: string) => string;
+  /** Only keys the catalogs hold: a misspelt key does not compile. */
+  $t: Translate;
   $Router: Router;
   /** The route this screen was opened with; parameters in `query`. */
   $Route: Route;

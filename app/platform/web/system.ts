@@ -3,16 +3,17 @@ import type { UiFacility } from '../ui';
 import type { LocaleFacility } from '../locale';
 import type { Timers } from '../timers';
 import { parseUserAgent } from './userAgent';
+import { createT } from '../../locale/index';
 
 /** Widest layout the host draws; a desktop window shows the phone centred. */
 export const PHONE_MAX_WIDTH = 430;
 
-const QUIT_NOTICE = { en: 'Press back again to exit', 'zh-Hans': '再按一次退出应用', 'zh-Hant': '再按一次退出應用' } as const;
 
 // The browser host is the phone app's host: runtime kind "app".
 export function createWebSystem(deps: { ui: UiFacility; locale: LocaleFacility; timers: Timers; appVersion: string }): SystemFacility {
   const agent = parseUserAgent(navigator.userAgent);
   let lastBack = -Infinity;
+  const t = createT(deps.locale);
   const info = (): SystemInfo => ({
     uniPlatform: 'app',
     platform: agent.platform,
@@ -35,7 +36,7 @@ export function createWebSystem(deps: { ui: UiFacility; locale: LocaleFacility; 
       const now = deps.timers.now();
       if (now - lastBack < 2000) { window.close(); return; }
       lastBack = now;
-      deps.ui.showToast({ title: QUIT_NOTICE[deps.locale.getLanguage()] ?? QUIT_NOTICE.en, icon: 'none' });
+      deps.ui.showToast({ title: t('app.pressBackToExit'), icon: 'none' });
     },
   };
 }

@@ -2,22 +2,19 @@ import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingTo
 import type { NavigationBarColors, UiFacility } from '../ui';
 import type { LocaleFacility } from '../locale';
 import { showActionSheet, showListPicker, showTimePicker } from './popups';
+import { createT } from '../../locale/index';
 
 export interface NavigationBarSink {
   setTitle(title: string, screenId?: number): void;
   setColors(colors: NavigationBarColors): void;
 }
 
-// Button texts of the host's own pickers when a screen gives none (the host's texts fall back to English).
-const HOST_TEXTS = {
-  en: { confirm: 'Confirm', cancel: 'Cancel' },
-  'zh-Hans': { confirm: '确定', cancel: '取消' },
-  'zh-Hant': { confirm: '確定', cancel: '取消' },
-} as const;
 
 /** The UI facilities on Vant; the navigation bar is the host view's, reached through the sink. */
 export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): UiFacility {
-  const texts = () => HOST_TEXTS[locale.getLanguage()] ?? HOST_TEXTS.en;
+  // Button texts of the host's own pickers when a screen gives none.
+  const t = createT(locale);
+  const texts = () => ({ confirm: t('common.confirm'), cancel: t('common.cancel') });
   let loadingShown = false;
   return {
     showToast({ title, icon = 'none', duration }) {

@@ -1,9 +1,15 @@
 import type { PageContext } from '../../shell/pageContext';
+import type { Translate } from '../../locale/index';
 
 /** A dialling code: `value` is sent, `name` is shown. */
 export interface CountryCode { value: string; name: string }
 
-export const BUILT_IN_CODES: readonly CountryCode[] = [{ value: '+86', name: '中国 +86' }];
+export const BUILT_IN_CODE = '+86';
+
+/** The list the screens start with, until the back-end's arrives. */
+export function builtInCodes(t: Translate): CountryCode[] {
+  return [{ value: BUILT_IN_CODE, name: t('app.chinaCode') }];
+}
 
 /**
  * The back-end's dialling codes, or null when it has none to give; the screen

@@ -1,6 +1,5 @@
 import type { ApiCall } from '../../../contract/api/index';
 import type { PageContext } from '../../shell/pageContext';
-import { VER } from '../../shell/globalData';
 import type { TimerHandle } from '../../platform/timers';
 
 /** What the sign-in sequence needs of its screen: the context and a slot for its one timer. */
@@ -24,7 +23,7 @@ const NAV_DELAY = 1000;
  */
 export async function completeSignIn(screen: SignInScreen, call: SignInCall): Promise<boolean> {
   const { API, app, platform, $t, $Router } = screen.ctx;
-  const { ui, storage, timers } = platform;
+  const { ui, timers } = platform;
   ui.showLoading({ title: $t('login.dlz'), mask: true });
 
   let auth: unknown;
@@ -44,22 +43,23 @@ export async function completeSignIn(screen: SignInScreen, call: SignInCall): Pr
   };
 
   try {
-    const hotel = await API.post('hotel/getUserHotel', {});
+    // This call finds the user's hotel, so it does not name one remembered from before.
+    const hotel = await API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });
     app.setHotelData(hotel, true);
     API.successMsg($t('login.dlcg'));
     later(() => {
-      const toData = storage.get<{ path?: string; query?: Record<string, unknown> }>('toData');
-      if (toData && toData.path) $Router.replace(toData.path, toData.query ?? {});
-      else $Router.replaceAll('index');
+      // The screen the guard turned away from comes first, then a stored target, then home.
+      const target = app.session.storedTarget();
+      if (app.session.hasDestination() || !target) app.goLastRouter();
+      else $Router.replace(target.path, target.query ?? {});
     });
     return true;
   } catch (e) {
     // Without the hotel the token just received is not kept either.
     ui.hideLoading();
     API.errorMsg(e);
-    storage.clear();
-    storage.set('cache_version', VER.cachever);
-    app.cleardata();
+    app.session.signOut();
+    app.session.writeLayoutVersion();
     later(() => $Router.replaceAll('index'));
     return false;
   }
@@ -67,6 +67,5 @@ export async function completeSignIn(screen: SignInScreen, call: SignInCall): Pr
 
 /** The storage layout version, for a first start that reaches a login screen before launch wrote it. */
 export function ensureCacheVersion(ctx: PageContext): void {
-  const { storage } = ctx.platform;
-  if (storage.get('cache_version') === undefined) storage.set('cache_version', VER.cachever);
+  ctx.app.session.ensureLayoutVersion();
 }

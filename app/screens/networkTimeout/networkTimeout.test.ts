@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/testing/testServer';
 import { openScreen } from '../../testing/testApp';
-import { bootBackEnd, newApp } from '../login/testkit';
+import { startBackend, appFor } from '../../testing/backend';
 import { NetworkTimeoutScreen } from './networkTimeout';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 describe('network failure screen', () => {
   it('should open once for calls without a reply, and put the flag down when left', async () => {
-    const { app, platform } = newApp(server);
+    const { app, platform } = appFor(server);
     await app.launch();
     await app.mtuChecked;
     app.$Router.push('accountLogin');
@@ -29,7 +29,7 @@ describe('network failure screen', () => {
   });
 
   it('should put the flag down when the app goes to the background', () => {
-    const { app, platform } = newApp(server, { storage: { cache_version: '1.0.1', netWorkPop: true } });
+    const { app, platform } = appFor(server, { storage: { cache_version: '1.0.1', netWorkPop: true } });
     openScreen(app, 'networkTimeout', (ctx) => new NetworkTimeoutScreen(ctx));
     app.$Router.setAppVisible(false);
     expect(platform.storage.get('netWorkPop')).toBe(false);

@@ -1,6 +1,7 @@
 import { Screen } from '../../shell/screen';
 import type { PageContext } from '../../shell/pageContext';
 import type { ThemeV2 } from '../../shell/config';
+import { STORAGE_KEYS } from '../../shell/session';
 
 export interface NetworkTimeoutState {
   theme: ThemeV2 | undefined;
@@ -18,7 +19,7 @@ export class NetworkTimeoutScreen extends Screen<NetworkTimeoutState> {
 
   // The client opens this screen only while the flag is down; hiding puts it down again.
   override onHide(): void {
-    this.ctx.platform.storage.set('netWorkPop', false);
+    this.ctx.platform.storage.set(STORAGE_KEYS.netWorkPop, false);
   }
 
   refresh(): void {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/testing/testServer';
 import { openScreen } from '../../testing/testApp';
-import { bootBackEnd, newApp } from '../login/testkit';
+import { startBackend, appFor } from '../../testing/backend';
 import { decodeEntities } from './documentHtml';
 import { ProtocolScreen } from './protocol';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await bootBackEnd();
+  server = await startBackend();
   // A document as some editors store it: the markup itself written as entities.
   await server.app.store.db.insertInto('document').values({
     key: 'escapedGuide', language: 'en', remark: 'Escaped guide',
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => { await server.close(); });
 
 async function open(key: string) {
-  const { app, platform } = newApp(server);
+  const { app, platform } = appFor(server);
   await app.launch();
   const screen = openScreen(app, 'protocol', (ctx) => new ProtocolScreen(ctx), { key });
   await platform.clock.settle();

@@ -2,6 +2,7 @@ import { Screen } from '../../shell/screen';
 import type { PageContext } from '../../shell/pageContext';
 import type { RouteQuery } from '../../router/route';
 import { decodeEntities } from './documentHtml';
+import type { MessageKey } from '../../locale/index';
 
 export interface ProtocolState {
   key: string;
@@ -11,7 +12,7 @@ export interface ProtocolState {
 }
 
 // These documents have fixed titles whatever the setting's remark says.
-const FIXED_TITLES: Record<string, string> = {
+const FIXED_TITLES: Partial<Record<string, MessageKey>> = {
   privacyPolicy: 'login.yszc',
   privacyPolicyGuest: 'login.yszc',
   agreement: 'login.yhfwxy',

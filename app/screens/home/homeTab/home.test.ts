@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { DEMO, startBackend, appFor, signIn } from '../../../testing/backend';
 import { IndexScreen } from '../index/mainScreen';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 async function open(user?: string, online = true) {
-  const { app, platform } = newApp(server, { online });
+  const { app, platform } = appFor(server, { online });
   await app.launch();
   if (user) await signIn(app, user);
   const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx));
@@ -66,7 +66,7 @@ describe('home tab', () => {
   });
 
   it('should refuse every entry and keep zeros when signed in without a hotel', async () => {
-    const { app, platform } = newApp(server);
+    const { app, platform } = appFor(server);
     await app.launch();
     app.setAuthData(await app.API.postNoToken('admin/authorize', { username: DEMO.admin, password: 'demo-pass-1' }), true);
     const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx));

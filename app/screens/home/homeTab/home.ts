@@ -2,6 +2,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
+import type { MessageKey } from '../../../locale/index';
 
 export interface RoomCountInfo {
   countCheckIn: number;
@@ -13,7 +14,7 @@ export interface RoomCountInfo {
 
 /** A management or device entry: the route it opens and the permission that opens it. */
 export interface HomeEntry {
-  labelKey: string;
+  labelKey: MessageKey;
   pushName: string;
   permission: string;
   /** Device entries only: the count shown. */
@@ -67,24 +68,25 @@ export class HomeTab extends Tab<HomeState> {
   async initData(): Promise<void> {
     const { app, platform, $t } = this.ctx;
     const s = this.state;
-    const g = app.globalData;
+    const { session } = app;
     this.network.start();
     this.ctx.setTitle(() => $t('tab.sy'));
-    if (!g.isLogin) {
+    const hotel = session.hotel;
+    if (!session.signedIn) {
       s.isLogin = s.isHotel = false;
       s.hotelName = $t('common.wdl');
       return;
     }
     s.isLogin = true;
-    if (!g.isHotel || !g.hotelInfo) {
+    if (!hotel) {
       s.isHotel = false;
       s.hotelName = $t('common.zwkgldjd');
       return;
     }
     s.isHotel = true;
-    s.hotelName = g.hotelInfo.hotelName ?? '';
+    s.hotelName = hotel.hotelName ?? '';
     this.ctx.setTitle(() => s.hotelName);
-    await this.loadCounts(g.hotelInfo.hotel_sn ?? '');
+    await this.loadCounts();
   }
 
   override dispose(): void {
@@ -92,10 +94,10 @@ export class HomeTab extends Tab<HomeState> {
   }
 
   /** A failed call keeps the last counts and says nothing. */
-  private async loadCounts(hotelSn: string): Promise<void> {
+  private async loadCounts(): Promise<void> {
     let reply: Record<string, unknown>;
     try {
-      reply = await this.ctx.API.post('hotel/getHotelInfo', { sys_hotel_sn: hotelSn });
+      reply = await this.ctx.API.post('hotel/getHotelInfo', {});
     } catch {
       return;
     }
@@ -128,9 +130,8 @@ export class HomeTab extends Tab<HomeState> {
   /** The same rule for all seven entries. */
   openEntry(entry: HomeEntry): void {
     const { API, app, $t, $Router } = this.ctx;
-    const g = app.globalData;
-    if (!g.isLogin) { app.toLogin(); return; }
-    const hotel = g.isHotel && g.hotelInfo ? g.hotelInfo : undefined;
+    if (!app.session.signedIn) { app.toLogin(); return; }
+    const hotel = app.session.hotel;
     const permissions = Array.isArray(hotel?.opPermissions) ? hotel.opPermissions : [];
     const isSa = Number(hotel?.userInfo?.isSa) === 1;
     if (!isSa && !permissions.includes(entry.permission)) {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { DEMO, startBackend, appFor, signIn } from '../../../testing/backend';
 import { IndexScreen } from './mainScreen';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 async function open(query: Record<string, string> = {}) {
-  const { app, platform } = newApp(server);
+  const { app, platform } = appFor(server);
   await app.launch();
   await signIn(app, DEMO.admin);
   const screen = openScreen(app, 'index', (ctx) => new IndexScreen(ctx), query);

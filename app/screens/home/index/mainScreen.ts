@@ -6,12 +6,13 @@ import { HomeTab } from '../homeTab/home';
 import { RoomTab } from '../roomTab/room';
 import { MineTab } from '../mineTab/mine';
 import type { Tab } from './tab';
+import type { MessageKey } from '../../../locale/index';
 
 export type TabName = 'home' | 'room' | 'mine';
 
 export interface TabBarItem {
   name: TabName;
-  textKey: string;
+  textKey: MessageKey;
   /** Picture names in app/assets: outline, and filled for the active item. */
   icon: string;
   activeIcon: string;

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, TEST_PASSWORD, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { DEMO, TEST_PASSWORD, startBackend, appFor, signIn } from '../../../testing/backend';
 import { IndexScreen } from '../index/mainScreen';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 async function open(user?: string, online = true) {
-  const { app, platform } = newApp(server, { online });
+  const { app, platform } = appFor(server, { online });
   await app.launch();
   if (user) await signIn(app, user);
   const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx), { tab: 'mine' });
@@ -35,7 +35,7 @@ describe('My tab', () => {
     const signedOut = await open();
     expect(signedOut.mine.state).toMatchObject({ isLogin: false, adminName: 'Not logged in' });
 
-    const { app, platform } = newApp(server);
+    const { app, platform } = appFor(server);
     await app.launch();
     app.setAuthData(await app.API.postNoToken('admin/authorize', { username: DEMO.admin, password: TEST_PASSWORD }), true);
     const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx), { tab: 'mine' });
@@ -65,7 +65,7 @@ describe('My tab', () => {
     const calls = platform.ui.toasts.length;
     mine.logout();
     expect(platform.storage.keys()).toEqual([]);
-    expect(app.globalData).toMatchObject({ isLogin: false, auth: false, isHotel: false, hotelInfo: false });
+    expect(app.globalData).toMatchObject({ isLogin: false, auth: undefined, isHotel: false, hotelInfo: undefined });
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
     expect(platform.ui.toasts.length).toBe(calls);
 

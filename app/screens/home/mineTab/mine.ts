@@ -2,11 +2,10 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
+import type { MessageKey } from '../../../locale/index';
 
 export interface MineEntry {
-  /** A fixed text, for the console entries that read alike in every language. */
-  label?: string;
-  labelKey?: string;
+  labelKey: MessageKey;
   pushName: string;
   icon: string;
 }
@@ -41,10 +40,10 @@ export class MineTab extends Tab<MineState> {
       jobList: [],
       isNetwork: false,
       oplist: [
-        { label: '门锁测试（Beta）', pushName: 'bleLock', icon: 'lock' },
-        { label: '蓝牙开锁测试', pushName: 'blePowerList', icon: 'scan' },
-        { label: '网关测试（Blue）', pushName: 'bleMesh', icon: 'cluster-o' },
-        { label: '网关测试（Mqtt）', pushName: 'gateWay', icon: 'exchange' },
+        { labelKey: 'app.lockTest', pushName: 'bleLock', icon: 'lock' },
+        { labelKey: 'app.bleUnlockTest', pushName: 'blePowerList', icon: 'scan' },
+        { labelKey: 'app.gatewayTestBlue', pushName: 'bleMesh', icon: 'cluster-o' },
+        { labelKey: 'app.gatewayTestMqtt', pushName: 'gateWay', icon: 'exchange' },
         { labelKey: 'mine.lxwm', pushName: 'contactUs', icon: 'phone-o' },
         { labelKey: 'mine.gy', pushName: 'about', icon: 'info-o' },
         { labelKey: 'mine.syzn', pushName: 'useGuide', icon: 'guide-o' },
@@ -56,25 +55,26 @@ export class MineTab extends Tab<MineState> {
   }
 
   label(entry: MineEntry): string {
-    return entry.label ?? this.ctx.$t(entry.labelKey ?? '');
+    return this.ctx.$t(entry.labelKey);
   }
 
   async initData(): Promise<void> {
     const { app, http, platform, $t } = this.ctx;
     const s = this.state;
-    const g = app.globalData;
+    const { session } = app;
     this.network.start();
     this.ctx.setTitle(() => $t('tab.wd'));
-    if (!g.isLogin) {
+    const hotel = session.hotel;
+    if (!session.signedIn) {
       Object.assign(s, { isLogin: false, isHotel: false, isSa: false, adminName: $t('common.wdl'), jobList: [] });
       return;
     }
     s.isLogin = true;
-    if (!g.isHotel || !g.hotelInfo) {
+    if (!hotel) {
       Object.assign(s, { isHotel: false, isSa: false, adminName: $t('common.wglqx'), jobList: [] });
       return;
     }
-    const user = g.hotelInfo.userInfo ?? {};
+    const user = hotel.userInfo ?? {};
     s.isHotel = true;
     s.isSa = Number(user.isSa) === 1;
     s.adminName = user.fullname ?? '';
@@ -110,9 +110,8 @@ export class MineTab extends Tab<MineState> {
 
   /** Signing out needs no server call: the storage and the sign-in state go. */
   logout(): void {
-    const { app, platform, $Router } = this.ctx;
-    platform.storage.clear();
-    app.cleardata();
+    const { app, $Router } = this.ctx;
+    app.session.signOut();
     $Router.replaceAll('index');
   }
 

@@ -5,15 +5,15 @@ import { TransportError } from '../../../platform/http';
 import { openScreen } from '../../../testing/testApp';
 import { ScriptedClock } from '../../../testing/scriptedClock';
 import { createTestPlatform } from '../../../testing/testPlatform';
-import { DEMO, TEST_PASSWORD, bootBackEnd, newApp } from '../testkit';
+import { DEMO, TEST_PASSWORD, startBackend, appFor } from '../../../testing/backend';
 import { AccountLoginScreen, type AccountType } from './accountLogin';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
-async function open(opts: Parameters<typeof newApp>[1] = {}) {
-  const { app, platform } = newApp(server, opts);
+async function open(opts: Parameters<typeof appFor>[1] = {}) {
+  const { app, platform } = appFor(server, opts);
   await app.launch();
   const screen = openScreen(app, 'accountLogin', (ctx) => new AccountLoginScreen(ctx));
   await platform.clock.settle();
@@ -49,6 +49,31 @@ describe('account login', () => {
     expect(app.$Router.currentRoute?.name).toBe('accountLogin');
     await platform.clock.advance(1000);
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
+  });
+
+  it('should return to the screen the guard turned away from, with its parameters, once', async () => {
+    const { app, platform } = appFor(server);
+    await app.launch();
+    app.$Router.push('lockInfo', { dev_id: 'L1', floor: 3 });
+    expect(app.$Router.currentRoute?.name).toBe('login');
+    const signInOnce = async () => {
+      const screen = openScreen(app, 'accountLogin', (ctx) => new AccountLoginScreen(ctx));
+      await platform.clock.settle();
+      screen.state.usernameVal = DEMO.admin;
+      screen.state.passwordVal = TEST_PASSWORD;
+      expect(await screen.login()).toBe(true);
+      await platform.clock.advance(1000);
+      return app.$Router.stack.map((e) => [e.route.name, e.route.query]);
+    };
+    expect(await signInOnce()).toEqual([['index', {}], ['lockInfo', { dev_id: 'L1', floor: 3 }]]);
+
+    // A destination stored and then a sign-out: nothing is left to return to.
+    app.session.signOut();
+    app.$Router.push('lockRecord', { dev_id: 'L2' });
+    expect(platform.storage.get('lastrouter')).toMatchObject({ name: 'lockRecord' });
+    app.toLogin(true);
+    expect(platform.storage.get('lastrouter')).toBeUndefined();
+    expect(await signInOnce()).toEqual([['index', {}]]);
   });
 
   it('should stay with the inputs kept when the password is wrong', async () => {
@@ -89,7 +114,7 @@ describe('account login', () => {
     const send = platform.http.send.bind(platform.http);
     // The host loses the network just as the hotel is asked for.
     platform.http.send = (req) => (req.url.endsWith('hotel/getUserHotel') ? Promise.reject(new TransportError('network', 'lost')) : send(req));
-    const { app } = newApp(server, { platform });
+    const { app } = appFor(server, { platform });
     await app.launch();
     const screen = openScreen(app, 'accountLogin', (ctx) => new AccountLoginScreen(ctx));
     await platform.clock.settle();
@@ -98,7 +123,7 @@ describe('account login', () => {
     expect(await screen.login()).toBe(false);
     expect(platform.ui.lastToast?.icon).toBe('error');
     expect(platform.storage.keys().filter((k) => k !== 'netWorkPop')).toEqual(['cache_version']);
-    expect(app.globalData).toMatchObject({ isLogin: false, auth: false, isHotel: false });
+    expect(app.globalData).toMatchObject({ isLogin: false, auth: undefined, isHotel: false });
     await platform.clock.advance(1000);
     expect(app.$Router.stack.map((e) => e.route.name).at(0)).toBe('index');
   });

@@ -4,12 +4,13 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
-import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../countryCodes';
+import { BUILT_IN_CODE, builtInCodes, loadCountryCodes, pickCountryCode, type CountryCode } from '../countryCodes';
 import { completeSignIn, ensureCacheVersion, type SignInScreen } from '../signIn';
+import type { MessageKey } from '../../../locale/index';
 
 export type AccountType = 'username' | 'phone' | 'email';
 
-export interface AccountChoice { value: AccountType; labelKey: string; checked: boolean }
+export interface AccountChoice { value: AccountType; labelKey: MessageKey; checked: boolean }
 
 export interface AccountLoginState {
   accountType: AccountType;
@@ -47,7 +48,7 @@ export class AccountLoginScreen extends Screen<AccountLoginState> implements Sig
       passwordVal: '',
       showPassword: true,
       acode: 0,
-      acodeList: BUILT_IN_CODES.map((c) => ({ ...c })),
+      acodeList: builtInCodes(ctx.$t),
       isApp: !('uniPlatform' in info) || info.uniPlatform !== 'mp-weixin',
       isNetwork: false,
       theme: undefined,
@@ -111,7 +112,7 @@ export class AccountLoginScreen extends Screen<AccountLoginState> implements Sig
     if (s.accountType === 'username') body.username = s.usernameVal;
     else if (s.accountType === 'phone') {
       body.mobile = s.phoneVal;
-      body.country_code = s.acodeList[s.acode]?.value ?? BUILT_IN_CODES[0].value;
+      body.country_code = s.acodeList[s.acode]?.value ?? BUILT_IN_CODE;
     } else body.email = s.emailVal;
     return completeSignIn(this, { path: 'admin/authorize', body });
   }

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { bootBackEnd, newApp } from '../testkit';
+import { startBackend, appFor } from '../../../testing/backend';
 import { LoginScreen, UNTICKED_COLOR } from './login';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
-async function open(opts: Parameters<typeof newApp>[1] = {}) {
-  const { app, platform } = newApp(server, opts);
+async function open(opts: Parameters<typeof appFor>[1] = {}) {
+  const { app, platform } = appFor(server, opts);
   await app.launch();
   const screen = openScreen(app, 'login', (ctx) => new LoginScreen(ctx));
   await platform.clock.settle();

@@ -1,8 +1,9 @@
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
+import type { MessageKey } from '../../../locale/index';
 
-export interface AboutRow { labelKey: string; key: string }
+export interface AboutRow { labelKey: MessageKey; key: string }
 
 export interface AboutState {
   version: string;

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, bootBackEnd, codeFromOutbox, newApp, signIn } from '../../login/testkit';
+import { DEMO, startBackend, codeFromOutbox, appFor, signIn } from '../../../testing/backend';
 import { ForgotPasswordScreen } from './forgotPassword';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 async function open() {
-  const { app, platform } = newApp(server);
+  const { app, platform } = appFor(server);
   await app.launch();
   app.$Router.push('accountLogin');
   const screen = openScreen(app, 'forgotPassword', (ctx) => new ForgotPasswordScreen(ctx));
@@ -73,7 +73,7 @@ describe('password recovery', () => {
     await platform.clock.advance(1000);
     expect(app.$Router.currentRoute?.name).toBe('accountLogin');
 
-    const fresh = newApp(server).app;
+    const fresh = appFor(server).app;
     await signIn(fresh, DEMO.admin, 'recovered-pass-7');
     expect(fresh.globalData.isHotel).toBe(true);
   });

@@ -3,12 +3,13 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
-import { BUILT_IN_CODES, loadCountryCodes, pickCountryCode, type CountryCode } from '../../login/countryCodes';
+import { BUILT_IN_CODE, builtInCodes, loadCountryCodes, pickCountryCode, type CountryCode } from '../../login/countryCodes';
 import { ensureCacheVersion } from '../../login/signIn';
+import type { MessageKey } from '../../../locale/index';
 
 export type RecoveryType = 'phone' | 'email';
 
-export interface RecoveryChoice { value: RecoveryType; labelKey: string; checked: boolean }
+export interface RecoveryChoice { value: RecoveryType; labelKey: MessageKey; checked: boolean }
 
 export interface ForgotPasswordState {
   accountType: RecoveryType;
@@ -45,7 +46,7 @@ export class ForgotPasswordScreen extends Screen<ForgotPasswordState> {
       phoneVal: '',
       emailVal: '',
       acode: 0,
-      acodeList: BUILT_IN_CODES.map((c) => ({ ...c })),
+      acodeList: builtInCodes(ctx.$t),
       codeVal: '',
       codeText: ctx.$t('login.hqyzm'),
       codeTimes: COUNTDOWN,
@@ -129,7 +130,7 @@ export class ForgotPasswordScreen extends Screen<ForgotPasswordState> {
     const body: ApiCall<'admin/updatepassword'> = { password: s.passwordVal, verifycode: s.codeVal };
     if (s.accountType === 'phone') {
       body.mobile = s.phoneVal;
-      body.country_code = s.acodeList[s.acode]?.value ?? BUILT_IN_CODES[0].value;
+      body.country_code = s.acodeList[s.acode]?.value ?? BUILT_IN_CODE;
     } else body.email = s.emailVal;
     platform.ui.showLoading({ title: $t('login.xgmmz'), mask: true });
     try {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, TEST_PASSWORD, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { DEMO, TEST_PASSWORD, startBackend, appFor, signIn } from '../../../testing/backend';
 import { ModifyPasswordScreen } from './modifyPassword';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 afterAll(async () => { await server.close(); });
 
 async function open(username: string = DEMO.frontdesk) {
-  const { app, platform } = newApp(server);
+  const { app, platform } = appFor(server);
   await app.launch();
   await signIn(app, username);
   const screen = openScreen(app, 'modifyPassword', (ctx) => new ModifyPasswordScreen(ctx));
@@ -19,7 +19,7 @@ async function open(username: string = DEMO.frontdesk) {
 
 describe('password change', () => {
   it('should show only the empty state when signed in without a hotel', async () => {
-    const { app, platform } = newApp(server, { storage: { cache_version: '1.0.1', isLogin: true } });
+    const { app, platform } = appFor(server, { storage: { cache_version: '1.0.1', isLogin: true } });
     app.setAuthData({ token: 'x' });
     const screen = openScreen(app, 'modifyPassword', (ctx) => new ModifyPasswordScreen(ctx));
     expect(screen.state.userInfo).toBeUndefined();
@@ -56,7 +56,7 @@ describe('password change', () => {
     expect(platform.storage.keys()).toEqual([]);
     expect(app.$Router.currentRoute?.name).toBe('login');
 
-    const fresh = newApp(server).app;
+    const fresh = appFor(server).app;
     await expect(signIn(fresh, DEMO.frontdesk, TEST_PASSWORD)).rejects.toBeTruthy();
     await signIn(fresh, DEMO.frontdesk, 'changed-pass-9');
   });

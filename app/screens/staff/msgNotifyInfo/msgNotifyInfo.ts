@@ -29,11 +29,9 @@ export class MsgNotifyInfoScreen extends Screen<MsgNotifyInfoState> {
   }
 
   async load(): Promise<void> {
-    const { API, app } = this.ctx;
-    const hotel = app.getHotelData();
-    const sys_hotel_sn = hotel ? hotel.hotel_sn : '';
+    const { API } = this.ctx;
     try {
-      const reply = await API.post('hotel/notifyInfo', { msgid: Number(this.state.id), sys_hotel_sn });
+      const reply = await API.post('hotel/notifyInfo', { msgid: Number(this.state.id) });
       this.state.msgInfo = reply && reply.info && typeof reply.info === 'object' ? reply.info : undefined;
     } catch {
       this.state.msgInfo = undefined;
@@ -42,7 +40,7 @@ export class MsgNotifyInfoScreen extends Screen<MsgNotifyInfoState> {
     const info = this.state.msgInfo;
     // The read mark's answer does not matter to this screen.
     if (info && Number(info.look_status) === 0) {
-      await API.post('hotel/notifyRead', { msgid: Number(this.state.id), sys_hotel_sn }).catch(() => undefined);
+      await API.post('hotel/notifyRead', { msgid: Number(this.state.id) }).catch(() => undefined);
     }
   }
 }

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
-import { DEMO, bootBackEnd, newApp, signIn } from '../../login/testkit';
+import { DEMO, startBackend, appFor, signIn } from '../../../testing/backend';
 import { IndexScreen } from '../../home/index/mainScreen';
 import { MsgNotifyInfoScreen } from '../msgNotifyInfo/msgNotifyInfo';
 import { MsgNotifyListScreen } from './msgNotifyList';
 
 let server: TestServer;
-beforeAll(async () => { server = await bootBackEnd(); });
+beforeAll(async () => { server = await startBackend(); });
 
 afterAll(async () => { await server.close(); });
 
 async function open(user: string = DEMO.admin) {
-  const { app, platform } = newApp(server);
+  const { app, platform } = appFor(server);
   await app.launch();
   await signIn(app, user);
   const main = openScreen(app, 'index', (ctx) => new IndexScreen(ctx));

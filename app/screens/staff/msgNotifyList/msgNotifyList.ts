@@ -57,14 +57,13 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   async fetchPage(): Promise<void> {
     const s = this.state;
     if (!s.hasmore) return;
-    const { API, app, platform, $t } = this.ctx;
+    const { API, platform, $t } = this.ctx;
     const generation = this.generation;
     const page = s.pagenum;
-    const hotel = app.getHotelData();
     platform.ui.showLoading({ title: $t('common.loadind') });
     let rows: MessageRecord[];
     try {
-      const reply = await API.post('hotel/notifyList', { pageNo: page, pageSize: PAGE_SIZE, sys_hotel_sn: hotel ? hotel.hotel_sn : '' });
+      const reply = await API.post('hotel/notifyList', { pageNo: page, pageSize: PAGE_SIZE });
       rows = reply && Array.isArray(reply.list) ? reply.list : [];
     } catch {
       platform.ui.hideLoading();
@@ -87,17 +86,16 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   }
 
   async markAllRead(): Promise<boolean> {
-    const { API, app, platform, $t } = this.ctx;
+    const { API, platform, $t } = this.ctx;
     const confirmed = await platform.ui.showModal({
       content: $t('staff.qrjqbxxbjyd'),
       confirmText: $t('common.confirm'),
       cancelText: $t('common.cancel'),
     });
     if (!confirmed) return false;
-    const hotel = app.getHotelData();
     platform.ui.showLoading({ title: $t('staff.zzbjyd'), mask: true });
     try {
-      await API.post('hotel/notifyRead', { readAll: 1, sys_hotel_sn: hotel ? hotel.hotel_sn : '' });
+      await API.post('hotel/notifyRead', { readAll: 1 });
     } catch (e) {
       platform.ui.hideLoading();
       API.errorMsg(e);
