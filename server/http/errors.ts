@@ -1,11 +1,16 @@
-import type { MessageKey } from '../domain/messages.ts';
+import type { MessageKey, TextParams } from '../domain/messages.ts';
 
 /** An expected refusal: the status and the text key the caller is shown. */
 export class ApiError extends Error {
+  /** For developers: the body field at fault ("username", "list.0.name"); never shown raw to users. */
+  field?: string;
+  /** For developers: what was wrong, in English. */
+  detail?: string;
+
   constructor(
     readonly status: number,
     readonly key: MessageKey,
-    readonly params: Record<string, string | number> = {},
+    readonly params: TextParams = {},
     /** the legacy site's error number, when the refusal goes out in its reply form */
     readonly errno = 1,
   ) {
@@ -13,4 +18,9 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (detail: string) => new ApiError(400, 'badRequest', { detail });
+/** Bad input that no field explains; users see a generic text, developers the detail. */
+export function badRequest(detail: string, status = 400): ApiError {
+  const error = new ApiError(status, 'inputInvalid');
+  error.detail = detail;
+  return error;
+}

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { post } from '../route.ts';
 import { body } from '../schemas.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import { invalidInput } from '../validation.ts';
 import { bearerToken } from '../context.ts';
 import { findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type SignInIdentifier } from '../../store/accounts.ts';
 import { createSession, refreshSession, revokeSessions } from '../../store/sessions.ts';
@@ -26,7 +27,7 @@ function identifierOf(b: { username?: string; mobile?: string; country_code?: st
   if (b.username?.trim()) return { kind: 'username', username: b.username };
   if (b.mobile?.trim()) return { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile };
   if (b.email?.trim()) return { kind: 'email', email: b.email };
-  throw badRequest('username, mobile or email is required');
+  throw invalidInput('username', 'missing');
 }
 
 function throttleKey(id: SignInIdentifier): string {
@@ -112,7 +113,7 @@ export function authRoutes(app: FastifyInstance): void {
       checkNewPassword(b.password, b.repassword);
       const now = settings.now();
       const byEmail = !b.mobile?.trim();
-      if (byEmail && !b.email?.trim()) throw badRequest('mobile or email is required');
+      if (byEmail && !b.email?.trim()) throw invalidInput('mobile', 'missing');
       const channel = byEmail ? 'email' : 'mobile';
       const receiver = receiverKey(channel, byEmail ? b.email! : b.mobile!);
       // The code is checked (and a wrong try counted) before the account is looked at.

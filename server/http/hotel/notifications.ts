@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { post } from '../route.ts';
 import { hotelBody, id, page, pageOf } from '../schemas.ts';
 import { signedIn } from '../context.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import { invalidInput } from '../validation.ts';
 import { markRead, notifyInfo, notifyList } from '../../store/notifications.ts';
 import { localDateTime } from '../../domain/tokens.ts';
 
@@ -38,7 +39,7 @@ export function notificationRoutes(app: FastifyInstance): void {
     { access: 'hotel', body: hotelBody({ msgid: Type.Optional(id), readAll: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }) },
     async (b, request) => {
       const { hotel, staff } = signedIn(request);
-      if (b.readAll !== 1 && b.msgid === undefined) throw badRequest('msgid or readAll is required');
+      if (b.readAll !== 1 && b.msgid === undefined) throw invalidInput('msgid', 'missing');
       const found = await markRead(db, hotel.id, staff.id, app.settings.now(), b.readAll === 1 ? undefined : b.msgid);
       if (!found) throw new ApiError(404, 'notFound');
       return {};

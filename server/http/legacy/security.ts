@@ -1,7 +1,8 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import { fromTypeBox } from '../validation.ts';
 import type { SignedIn } from '../context.ts';
 import { checkPermission } from '../access.ts';
 import { setPassword, staffById } from '../../store/accounts.ts';
@@ -25,7 +26,7 @@ const digits = Type.String({ pattern: '^[0-9]{1,10}$' });
 /** Checks a form's fields against a schema; every form value is text. */
 function fieldsOf<S extends TObject>(schema: S, fields: Record<string, string>): Static<S> {
   const error = Value.Errors(schema, fields).First();
-  if (error) throw badRequest(`${error.path.slice(1) || 'body'}: ${error.message}`);
+  if (error) throw fromTypeBox(error);
   return fields as Static<S>;
 }
 
