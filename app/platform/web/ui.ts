@@ -53,9 +53,9 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility, tim
         return false;
       }
     },
-    showActionSheet: ({ items, cancelText }) => showActionSheet(items, cancelText ?? texts().cancel),
-    pickFromList: (o) => showListPicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
-    pickTime: (o) => showTimePicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    showActionSheet: ({ items, cancelText }) => showActionSheet(timers, items, cancelText ?? texts().cancel),
+    pickFromList: (o) => showListPicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    pickTime: (o) => showTimePicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
     setNavigationBarTitle: (title, screenId) => bar.setTitle(title, screenId),
     setNavigationBarColor: (colors) => bar.setColors(colors),
   };
