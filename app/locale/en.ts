@@ -404,6 +404,18 @@ export const en = {
   'app.requestFailed': 'Network request failed',
   'app.requestError': 'Request failed',
   'app.pressBackToExit': 'Press back again to exit',
+
+  // Screens not built yet, and names of icon-only buttons for screen readers.
+  'placeholder.soon': 'Coming soon',
+  'placeholder.note': 'This screen is not available in this version yet.',
+  'placeholder.screen': 'New Feature',
+  'placeholder.lockOp': 'Lock Maintenance',
+  'a11y.messages': 'Messages',
+  'a11y.back': 'Back',
+  'a11y.showPassword': 'Show password',
+  'a11y.hidePassword': 'Hide password',
+  'a11y.agree': 'Agree to the User Agreement and Privacy Policy',
+  'a11y.countryCode': 'Country code',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -55,11 +55,16 @@ const KEYS: Record<string, string> = {
     title`,
   checkRoom: `
     title`,
+  placeholder: `
+    soon note screen lockOp`,
+  a11y: `
+    messages back showPassword hidePassword agree countryCode`,
 };
 
 const COUNTS: Record<string, number> = {
   login: 50, common: 62, tab: 3, index: 25, mine: 11, room: 80, staff: 39,
   lock: 81, lockList: 2, lockinfo: 19, addLock: 6, addLockSuccess: 1, checkRoom: 1,
+  placeholder: 4, a11y: 6,
 };
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, codes]) =>
@@ -88,11 +93,11 @@ function fakeLocale(initial: LanguageCode): LocaleFacility & { sets: LanguageCod
 }
 
 describe('catalogs', () => {
-  it('key list holds 380 distinct keys in the namespace counts', () => {
+  it('key list holds 390 distinct keys in the namespace counts', () => {
     for (const [ns, codes] of Object.entries(KEYS)) {
       expect(codes.trim().split(/\s+/).length, ns).toBe(COUNTS[ns]);
     }
-    expect(new Set(ALL_KEYS).size).toBe(380);
+    expect(new Set(ALL_KEYS).size).toBe(390);
   });
 
   it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {

@@ -405,4 +405,15 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.requestFailed': '网络请求失败',
   'app.requestError': '请求异常',
   'app.pressBackToExit': '再按一次退出应用',
+  // Screens not built yet, and names of icon-only buttons for screen readers.
+  'placeholder.soon': '敬请期待',
+  'placeholder.note': '该页面暂未开放，将在后续版本中提供。',
+  'placeholder.screen': '新功能',
+  'placeholder.lockOp': '门锁维护',
+  'a11y.messages': '消息',
+  'a11y.back': '返回',
+  'a11y.showPassword': '显示密码',
+  'a11y.hidePassword': '隐藏密码',
+  'a11y.agree': '同意用户服务协议和隐私政策',
+  'a11y.countryCode': '国家区号',
 };

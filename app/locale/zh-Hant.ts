@@ -405,4 +405,15 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.requestFailed': '網絡請求失敗',
   'app.requestError': '請求異常',
   'app.pressBackToExit': '再按一次退出應用',
+  // Screens not built yet, and names of icon-only buttons for screen readers.
+  'placeholder.soon': '敬請期待',
+  'placeholder.note': '該頁面暫未開放，將在後續版本中提供。',
+  'placeholder.screen': '新功能',
+  'placeholder.lockOp': '門鎖維護',
+  'a11y.messages': '訊息',
+  'a11y.back': '返回',
+  'a11y.showPassword': '顯示密碼',
+  'a11y.hidePassword': '隱藏密碼',
+  'a11y.agree': '同意用戶服務協議和隱私權政策',
+  'a11y.countryCode': '國碼',
 };

@@ -44,10 +44,14 @@ export interface NavigationBarColors {
 }
 
 export interface UiFacility {
-  /** A toast replaces a loading indicator that is showing. */
+  /** A toast replaces a loading indicator that is showing, and stays for its time. */
   showToast(options: ToastOptions): void;
   hideToast(): void;
-  /** With mask the screen takes no taps until hideLoading. */
+  /**
+   * With mask the screen takes no taps until hideLoading. Started while a toast
+   * is up, the indicator waits for the toast's time to pass (and is dropped if
+   * hidden before then), so a reload right after a toast does not cut it short.
+   */
   showLoading(options: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   /** Resolves true on confirm, false on cancel. */

@@ -1,6 +1,9 @@
 import type {
   ActionSheetOptions, ListPickerOptions, ModalOptions, NavigationBarColors, TimePickerOptions, ToastOptions, UiFacility,
 } from '../platform/ui';
+import type { Timers } from '../platform/timers';
+import { ToastStage, type OnScreen } from '../platform/toastStage';
+import { ScriptedClock } from './scriptedClock';
 
 export interface ModalRecord { options: ModalOptions; answer: boolean }
 
@@ -17,14 +20,31 @@ export class RecordingUi implements UiFacility {
   /** The last title of each screen that named itself, by stack entry id. */
   readonly screenTitles = new Map<number, string>();
   readonly barColors: NavigationBarColors[] = [];
-  /** The loading indicator showing now, if any. */
+  /** The loading indicator the app asked for and has not hidden (a toast ends it too); see onScreen for what shows. */
   loading: { title: string; mask?: boolean } | null = null;
   /** Every loading indicator shown, in order. */
   readonly loadings: { title: string; mask?: boolean }[] = [];
   /** Answer of a modal with nothing queued. */
   defaultModalAnswer = true;
 
+  /** Whether taps are held off now: a masked loading indicator is up or waits behind a toast. */
+  blocked = false;
+
+  // What a phone would show now, decided by the same rule as the browser host's.
+  private readonly stage: ToastStage;
   private readonly modalAnswers: boolean[] = [];
+
+  constructor(clock: Timers = new ScriptedClock()) {
+    this.stage = new ToastStage(clock, {
+      toast: () => { this.blocked = false; },
+      loading: ({ mask }) => { this.blocked = mask; },
+      close: () => { this.blocked = false; },
+      block: (on) => { this.blocked = on; },
+    });
+  }
+
+  /** The toast or loading indicator on screen now, as the host shows them one at a time. */
+  get onScreen(): OnScreen { return this.stage.onScreen; }
   private readonly choiceAnswers: (number | string | null)[] = [];
 
   /** Queues the answers of the next modals (true = confirm). */
@@ -40,16 +60,21 @@ export class RecordingUi implements UiFacility {
   showToast(options: ToastOptions): void {
     this.loading = null;
     this.toasts.push({ ...options });
+    this.stage.showToast(options);
   }
 
-  hideToast(): void {}
+  hideToast(): void { this.stage.hideToast(); }
 
   showLoading(options: { title: string; mask?: boolean }): void {
     this.loading = { ...options };
     this.loadings.push(this.loading);
+    this.stage.showLoading(options);
   }
 
-  hideLoading(): void { this.loading = null; }
+  hideLoading(): void {
+    this.loading = null;
+    this.stage.hideLoading();
+  }
 
   showModal(options: ModalOptions): Promise<boolean> {
     const answer = this.modalAnswers.length ? this.modalAnswers.shift()! : this.defaultModalAnswer;

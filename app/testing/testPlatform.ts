@@ -142,7 +142,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     storage: new MemoryStorage(opts.storage),
     http,
     requests,
-    ui: new RecordingUi(),
+    ui: new RecordingUi(clock),
     events: new EventBus(),
     md5,
     location: new TestLocation(opts.location?.enabled, opts.location?.authorization, opts.location?.position),

@@ -54,6 +54,13 @@ const MESSAGES = {
   wrongUser: ['The request does not belong to the signed-in user', '请求与当前登录用户不符', '請求與當前登入用戶不符'],
   unknownOperation: ['Unknown operation', '未知的操作', '未知的操作'],
   ok: ['Success', '成功', '成功'],
+  // Bad input, named as the screens name the field; {field} is one of FIELD_LABELS.
+  inputMissing: ['The {field} is required', '{field}不能为空', '{field}不能為空'],
+  inputTooLong: ['The {field} is too long', '{field}过长', '{field}過長'],
+  inputTooShort: ['The {field} is too short', '{field}过短', '{field}過短'],
+  inputFormat: ['The {field} is not in a valid format', '{field}格式不正确', '{field}格式不正確'],
+  inputRange: ['The {field} is out of range', '{field}超出范围', '{field}超出範圍'],
+  inputInvalid: ['Some input is not valid', '部分输入内容无效', '部分輸入內容無效'],
   ...DEVICE_MESSAGES,
 } satisfies Record<string, [string, string, string]>;
 
@@ -63,8 +70,42 @@ export function languageOf(code: unknown): Language {
   return code === 'zh-Hans' || code === 'zh-Hant' ? code : 'en';
 }
 
-export function text(key: MessageKey, language: Language, params: Record<string, string | number> = {}): string {
-  const [en, hans, hant] = MESSAGES[key];
-  const template = language === 'zh-Hans' ? hans : language === 'zh-Hant' ? hant : en;
-  return template.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name] ?? ''));
+/** A text in the three languages, for parameters that are words themselves (a field's name). */
+export type Localized = readonly [string, string, string];
+export type TextParams = Record<string, string | number | Localized>;
+
+const pick = (texts: Localized, language: Language) => (language === 'zh-Hans' ? texts[1] : language === 'zh-Hant' ? texts[2] : texts[0]);
+
+export function text(key: MessageKey, language: Language, params: TextParams = {}): string {
+  return pick(MESSAGES[key], language).replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = params[name] ?? '';
+    return typeof value === 'object' ? pick(value, language) : String(value);
+  });
 }
+
+/** Fields as the screens call them, for the texts on bad input. */
+export const FIELD_LABELS = {
+  account: ['account name', '账号', '帳號'],
+  password: ['password', '密码', '密碼'],
+  confirmPassword: ['password confirmation', '确认密码', '確認密碼'],
+  oldPassword: ['old password', '旧密码', '舊密碼'],
+  phone: ['phone number', '手机号', '手機號碼'],
+  email: ['email address', '邮箱', '電子郵件'],
+  code: ['verification code', '验证码', '驗證碼'],
+  countryCode: ['country code', '国家区号', '國碼'],
+  name: ['name', '名称', '名稱'],
+  record: ['record', '记录', '記錄'],
+  hotel: ['hotel', '酒店', '酒店'],
+  language: ['language setting', '语言设置', '語言設定'],
+  page: ['page', '页码', '頁碼'],
+  filter: ['filter', '筛选条件', '篩選條件'],
+  time: ['time', '时间', '時間'],
+  remark: ['remark', '备注', '備註'],
+  deviceAddress: ['device address', '设备地址', '設備地址'],
+  deviceData: ['device data', '设备数据', '設備數據'],
+  command: ['command', '指令', '指令'],
+  phoneInfo: ['phone information', '手机信息', '手機資訊'],
+  document: ['document', '文档', '文件'],
+} satisfies Record<string, Localized>;
+
+export type FieldLabel = keyof typeof FIELD_LABELS;

@@ -6,7 +6,8 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
 import { text } from '../domain/messages.ts';
-import { ApiError } from '../domain/errors.ts';
+import { ApiError, badRequest } from '../domain/errors.ts';
+import { fromAjv } from '../domain/validation.ts';
 import { requestLanguage } from './context.ts';
 import { registerAccess } from './access.ts';
 import { formBody } from './legacy/form.ts';
@@ -62,18 +63,17 @@ function registerErrors(app: FastifyInstance, servesApp: boolean): void {
     const language = requestLanguage(request);
     let refusal: ApiError;
     if (error instanceof ApiError) refusal = error;
-    else if (error.validation) {
-      const first = error.validation[0];
-      const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || 'body';
-      refusal = new ApiError(400, 'badRequest', { detail: `${where} ${first?.message ?? 'is invalid'}` });
-    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      refusal = new ApiError(error.statusCode, 'badRequest', { detail: error.message });
+    else if (error.validation) refusal = fromAjv(error.validation);
+    else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      // Unreadable bodies and the like: Fastify's own wording is for developers only.
+      refusal = badRequest(error.message, error.statusCode);
     } else {
       request.log.error({ err: error }, 'request failed');
       refusal = new ApiError(500, 'serverError');
     }
     if (request.routeOptions.config?.legacy) return sendLegacyError(reply, refusal, language);
-    return reply.code(refusal.status).send({ message: text(refusal.key, language, refusal.params) });
+    const { field, detail } = refusal;
+    return reply.code(refusal.status).send({ message: text(refusal.key, language, refusal.params), ...(field ? { field } : {}), ...(detail ? { detail } : {}) });
   });
   // With the app served, unknown screen addresses get its index.html; API misses stay JSON.
   app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,7 @@
 // Signing in, refreshing the access token, and the password reset by verification code.
 import type { ApiBody } from '../../contract/api/index.ts';
-import { ApiError, badRequest } from '../domain/errors.ts';
+import { ApiError } from '../domain/errors.ts';
+import { invalidInput } from '../domain/validation.ts';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, waitFor } from '../domain/throttle.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { receiverKey } from '../domain/codes.ts';
@@ -16,7 +17,7 @@ function identifierOf(b: { username?: string; mobile?: string; country_code?: st
   if (b.username?.trim()) return { kind: 'username', username: b.username };
   if (b.mobile?.trim()) return { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile };
   if (b.email?.trim()) return { kind: 'email', email: b.email };
-  throw badRequest('username, mobile or email is required');
+  throw invalidInput('username', 'missing');
 }
 
 function throttleKey(id: SignInIdentifier): string {
@@ -63,7 +64,7 @@ export async function refreshToken(db: Db, token: string | undefined, now: numbe
 export async function resetPassword(db: Db, b: ApiBody<'admin/updatepassword'>, now: number): Promise<void> {
   checkNewPassword(b.password, b.repassword);
   const byEmail = !b.mobile?.trim();
-  if (byEmail && !b.email?.trim()) throw badRequest('mobile or email is required');
+  if (byEmail && !b.email?.trim()) throw invalidInput('mobile', 'missing');
   const channel = byEmail ? 'email' : 'mobile';
   const receiver = receiverKey(channel, byEmail ? b.email! : b.mobile!);
   // The code is checked (and a wrong try counted) before the account is looked at.

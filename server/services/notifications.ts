@@ -1,5 +1,6 @@
 // Message notifications: read state is kept per staff member.
-import { ApiError, badRequest } from '../domain/errors.ts';
+import { ApiError } from '../domain/errors.ts';
+import { invalidInput } from '../domain/validation.ts';
 import { localDateTime } from '../domain/tokens.ts';
 import type { Db } from '../store/accounts.ts';
 import type { Page } from '../store/places.ts';
@@ -26,7 +27,7 @@ export async function messageById(db: Db, hotelId: number, staffId: number, id: 
 
 /** Marks one message read, or every one with `readAll`. */
 export async function readMessages(db: Db, hotelId: number, staffId: number, now: number, b: { msgid?: number; readAll?: number }) {
-  if (b.readAll !== 1 && b.msgid === undefined) throw badRequest('msgid or readAll is required');
+  if (b.readAll !== 1 && b.msgid === undefined) throw invalidInput('msgid', 'missing');
   const found = await markRead(db, hotelId, staffId, now, b.readAll === 1 ? undefined : b.msgid);
   if (!found) throw new ApiError(404, 'notFound');
 }

@@ -26,7 +26,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const timers = realTimers;
   const isAndroid = parseUserAgent(navigator.userAgent).platform === 'android';
   const locale = createWebLocale({ restartOnChange: () => isAndroid });
-  const ui = createVantUi(opts.bar, locale);
+  const ui = createVantUi(opts.bar, locale, timers);
   return {
     storage: createLocalStorage(),
     http: createFetchHttp(timers),

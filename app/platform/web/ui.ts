@@ -1,41 +1,41 @@
 import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import type { NavigationBarColors, UiFacility } from '../ui';
 import type { LocaleFacility } from '../locale';
+import type { Timers } from '../timers';
+import { ToastStage } from '../toastStage';
 import { showActionSheet, showListPicker, showTimePicker } from './popups';
 import { createT } from '../../locale/index';
+import './ui.css';
 
 export interface NavigationBarSink {
   setTitle(title: string, screenId?: number): void;
   setColors(colors: NavigationBarColors): void;
 }
 
-
 /** The UI facilities on Vant; the navigation bar is the host view's, reached through the sink. */
-export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): UiFacility {
+export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility, timers: Timers): UiFacility {
   // Button texts of the host's own pickers when a screen gives none.
   const t = createT(locale);
   const texts = () => ({ confirm: t('common.confirm'), cancel: t('common.cancel') });
-  let loadingShown = false;
-  return {
-    showToast({ title, icon = 'none', duration }) {
-      // One toast at a time: a toast takes the place of a loading indicator.
-      loadingShown = false;
-      const options = { message: title, duration: duration ?? (icon === 'error' ? 2000 : 1500), className: `app-toast app-toast-${icon}` };
+  // Toasts stay up until the stage ends them on the app's clock (duration 0 for Vant).
+  const stage = new ToastStage(timers, {
+    toast({ title, icon }) {
+      const options = { message: title, duration: 0, className: `app-toast app-toast-${icon}` };
       if (icon === 'success') showSuccessToast(options);
       else if (icon === 'error') showFailToast(options);
       else showToast(options);
     },
-    hideToast: () => closeToast(),
-    showLoading({ title, mask = true }) {
-      loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' });
+    loading: ({ title, mask }) => {
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-toast app-loading' });
     },
-    // Only the loading indicator: a toast that already took its place stays up.
-    hideLoading() {
-      if (!loadingShown) return;
-      loadingShown = false;
-      closeToast();
-    },
+    close: () => closeToast(),
+    block: (on) => tapGuard(on),
+  });
+  return {
+    showToast: (options) => stage.showToast(options),
+    hideToast: () => stage.hideToast(),
+    showLoading: (options) => stage.showLoading(options),
+    hideLoading: () => stage.hideLoading(),
     async showModal({ title, content, showCancel = true, confirmText, cancelText }) {
       const show = showCancel ? showConfirmDialog : showDialog;
       try {
@@ -49,10 +49,24 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility): Ui
         return false;
       }
     },
-    showActionSheet: ({ items, cancelText }) => showActionSheet(items, cancelText ?? texts().cancel),
-    pickFromList: (o) => showListPicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
-    pickTime: (o) => showTimePicker({ ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    showActionSheet: ({ items, cancelText }) => showActionSheet(timers, items, cancelText ?? texts().cancel),
+    pickFromList: (o) => showListPicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    pickTime: (o) => showTimePicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
     setNavigationBarTitle: (title, screenId) => bar.setTitle(title, screenId),
     setNavigationBarColor: (colors) => bar.setColors(colors),
   };
+}
+
+let guard: HTMLElement | null = null;
+
+/** A clear layer over the page that takes taps while a masked loading indicator waits behind a toast. */
+function tapGuard(on: boolean): void {
+  if (on && !guard) {
+    guard = document.createElement('div');
+    guard.className = 'app-tap-guard';
+    document.body.appendChild(guard);
+  } else if (!on && guard) {
+    guard.remove();
+    guard = null;
+  }
 }

@@ -1,7 +1,7 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../../domain/errors.ts';
+import { fromTypeBox } from '../../domain/validation.ts';
 import type { SignedIn } from '../../services/accounts.ts';
 import { checkPermission } from '../access.ts';
 import { changePassword } from '../../services/auth.ts';
@@ -24,7 +24,7 @@ const digits = Type.String({ pattern: '^[0-9]{1,10}$' });
 /** Checks a form's fields against a schema; every form value is text. */
 function fieldsOf<S extends TObject>(schema: S, fields: Record<string, string>): Static<S> {
   const error = Value.Errors(schema, fields).First();
-  if (error) throw badRequest(`${error.path.slice(1) || 'body'}: ${error.message}`);
+  if (error) throw fromTypeBox(error);
   return fields as Static<S>;
 }
 

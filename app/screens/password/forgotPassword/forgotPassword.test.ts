@@ -90,6 +90,8 @@ describe('password recovery', () => {
     screen.state.phoneVal = '13800001002';
     await screen.sendCode();
     app.$Router.back();
+    // The code-sent toast ends on its own; a countdown left running would stay pending.
+    await platform.clock.advance(2000);
     expect(platform.clock.pendingTimers).toBe(0);
   });
 });

@@ -65,6 +65,13 @@ describe('messages', () => {
     expect(await list.markAllRead()).toBe(true);
     expect(platform.ui.toasts.map((t) => t.title)).toContain('Marked successfully!');
     expect(list.state.list.every((m) => m.look_status === 1)).toBe(true);
+    // The reload after it came and went behind the toast, which keeps its time.
+    expect(platform.ui.loadings.at(-1)?.title).toBe('Loading data...');
+    expect(platform.ui.onScreen).toEqual({ kind: 'toast', title: 'Marked successfully!', icon: 'success' });
+    await platform.clock.advance(1499);
+    expect(platform.ui.onScreen?.kind).toBe('toast');
+    await platform.clock.advance(1);
+    expect(platform.ui.onScreen).toBeNull();
     app.$Router.back();
     await platform.clock.settle();
     expect(main.home.state.notifyUnreadCount).toBe(0);
