@@ -1,4 +1,4 @@
-import type { Clock, ClockHandle } from '../clock';
+import type { Clock, ClockHandle } from '../../contract/clock';
 import { AirCentral } from './central';
 import type { Link } from './link';
 import type { VirtualPeripheral } from './peripheral';
