@@ -7,7 +7,8 @@ import { parseAdvertisData } from './advertising';
 import { adapterFailureState, errText, isLocationScanRefusal } from './bleErrors';
 import { BLUE_STATE, type BlueStateEntry } from './blueState';
 import type { ConnectController, LinkEvent } from './connectController';
-import { ab2hex, hexToArrayBuffer, isBeginPack } from './convert';
+import { FrameJoiner } from '../../contract/frame';
+import { ab2hex } from './convert';
 import { connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
@@ -41,8 +42,8 @@ const RECONNECT_TEXT = '蓝牙连接已断开，正在自动重连';
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
  * advertising record, connects, sets up the FFF0 service, reassembles notified
- * frames and writes in MTU-sized chunks. It moves hex text only and reports
- * everything through ConnectController.
+ * frames and writes in MTU-sized chunks. It moves frame bytes, never reads them
+ * beyond their edges, and reports everything through ConnectController.
  */
 export class Blue {
   readonly g_serviceid = 'FFF0';
@@ -54,8 +55,8 @@ export class Blue {
   uuidInfo: UuidInfo | null = null;
   _discoveryStarted = false;
   g_timeOut: TimerHandle | null = null;
-  g_notifyValue = '';
-  g_notifyLen = 0;
+  /** Joins notified pieces into frames by the length at bytes 13-14 and the closing 0xFE. */
+  private readonly joiner = new FrameJoiner();
 
   private targetMac: string | null = null;
   private connectedDevice: string | null = null;
@@ -433,22 +434,15 @@ export class Blue {
     }
   }
 
-  /** Joins notified pieces into frames by the length in bytes 13-14 and the closing FE. */
+  /**
+   * Passes on every whole frame of the notified pieces. A piece that begins a new
+   * frame drops an unfinished one, and so does a frame that does not end in 0xFE.
+   */
   watchNotify(): void {
     this.ble.onValueChange((v) => {
-      const hex = ab2hex(v.value).toUpperCase();
-      if (isBeginPack(hex)) {
-        this.g_notifyValue = hex;
-        this.g_notifyLen = 2 * parseInt(hex.slice(26, 30), 16);
-      } else {
-        this.g_notifyValue += hex;
-      }
-      if (this.g_notifyValue.length === this.g_notifyLen && hex.endsWith('FE')) {
-        const frame = this.g_notifyValue;
-        this.g_notifyValue = '';
-        this.g_notifyLen = 0;
-        this.controller.valueChangeListen(frame);
-      }
+      const { frames, dropped } = this.joiner.push(v.value);
+      for (const d of dropped) console.log(`notified frame dropped: ${d.message}`);
+      for (const frame of frames) this.controller.valueChangeListen(frame);
     });
   }
 
@@ -459,13 +453,13 @@ export class Blue {
    * Writes take turns: a device's own report acknowledged while a command is being written
    * would otherwise mix its chunks into the command's, and the device would read neither.
    */
-  writeBle(deviceId: string, hex: string): Promise<string> {
-    const turn = this.writing.then(() => this.writeNow(deviceId, hex));
+  writeBle(deviceId: string, frame: Uint8Array): Promise<string> {
+    const turn = this.writing.then(() => this.writeNow(deviceId, frame));
     this.writing = turn.then(() => undefined, () => undefined);
     return turn;
   }
 
-  private async writeNow(deviceId: string, hex: string): Promise<string> {
+  private async writeNow(deviceId: string, frame: Uint8Array): Promise<string> {
     try {
       const entry = this.deviceListParms[deviceId];
       const ids = entry?.uuidInfo as Partial<UuidInfo> | undefined;
@@ -477,7 +471,7 @@ export class Blue {
       if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
       let ok: string;
       try {
-        ok = await this.doWriteBLE(deviceId, ids.service, ids.write, hex);
+        ok = await this.doWriteBLE(deviceId, ids.service, ids.write, frame);
       } catch (failure) {
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
         this.running = false;
@@ -497,12 +491,12 @@ export class Blue {
     return RECONNECT_TEXT;
   }
 
-  /** Cuts the hex text into chunks of g_maxPackLen characters and writes them one after another. */
-  async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<string> {
-    const size = this.g_maxPackLen;
-    for (let i = 0; i < hex.length; i += size) {
+  /** Cuts the frame into chunks of g_maxPackLen hex characters (half as many bytes) and writes them one after another. */
+  async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array): Promise<string> {
+    const size = Math.max(1, this.g_maxPackLen >> 1);
+    for (let i = 0; i < frame.length; i += size) {
       try {
-        await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, hex.slice(i, i + size));
+        await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, frame.subarray(i, i + size));
       } catch (e) {
         throw { message: '蓝牙通讯异常，请重试', errMsg: errText(e) } satisfies BlueWriteError;
       }
@@ -510,8 +504,8 @@ export class Blue {
     return '蓝牙写入成功';
   }
 
-  doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<void> {
-    return this.ble.write(deviceId, serviceId, characteristicId, new Uint8Array(hexToArrayBuffer(hex)));
+  doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, chunk: Uint8Array): Promise<void> {
+    return this.ble.write(deviceId, serviceId, characteristicId, chunk);
   }
 
   // ---------------------------------------------------------------- closing
@@ -580,8 +574,7 @@ export class Blue {
     this.running = false;
     this.mayRestart = false;
     this._discoveryStarted = false;
-    this.g_notifyValue = '';
-    this.g_notifyLen = 0;
+    this.joiner.reset();
   }
 
   /** An awaited pause in seconds: keeps the order of steps without freezing the screen. */

@@ -13,7 +13,7 @@ import type { UiFacility } from '../platform/ui';
 import type { GlobalData } from '../shell/globalData';
 import type { PageContext } from '../shell/pageContext';
 import { remoteContent, type Content } from './catalog';
-import { createDeviceService, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
+import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
 
 /** The session's fields in the screen's state record, with their defaults. */
 export interface CommandSessionState {
@@ -45,7 +45,7 @@ export function commandSessionDefaults(): CommandSessionState {
 /** What the session needs of the link manager (`Blue` fits). */
 export interface BlueLink {
   start(mac?: string | null, restartAllowed?: boolean): Promise<void>;
-  writeBle(deviceId: string, hex: string): Promise<string>;
+  writeBle(deviceId: string, frame: Uint8Array): Promise<string>;
   closeBlue(): Promise<void>;
 }
 
@@ -125,7 +125,7 @@ export interface SessionHooks {
   /** A link error or bare text, after its message. */
   onLinkError?(event: LinkEvent): void;
   /** Each reassembled frame, before it goes to the back-end. */
-  onFrame?(hex: string, arrivedAt: number): void;
+  onFrame?(frame: Uint8Array, arrivedAt: number): void;
   onTimeout?(): void;
   onWriteFailure?(error: unknown): void;
   onUnpackFailure?(error: unknown): void;
@@ -168,7 +168,7 @@ export class CommandSession {
   private backTimer: TimerHandle | null = null;
   /** Counts operations, so bytes packed for one are never written by another. */
   private operation = 0;
-  private prepared: { operation: number; bin: string } | null = null;
+  private prepared: { operation: number; bin: Uint8Array } | null = null;
   /** Bumped when the screen lets go of the link: answers still on their way are dropped. */
   private epoch = 0;
 
@@ -178,7 +178,7 @@ export class CommandSession {
     state: CommandSessionState = commandSessionDefaults(),
   ) {
     this.state = state;
-    this.services = createDeviceService(host.api);
+    this.services = createDeviceService(host.api, host.t);
     this.texts = { ...DEFAULT_SESSION_TEXTS, ...hooks.texts };
     this.load();
   }
@@ -201,7 +201,7 @@ export class CommandSession {
   /** Installs this screen's listeners; `ready` runs on CONNECTREADY. */
   addBleListern(ready?: ReadyAction): void {
     this.state.isCloseBlue = false;
-    this.host.controller.addValueChangeListen((hex) => { void this.onValue(hex); });
+    this.host.controller.addValueChangeListen((frame) => { void this.onValue(frame); });
     this.host.controller.addConnectStateListen((event) => this.onLinkState(event, ready));
   }
 
@@ -210,7 +210,7 @@ export class CommandSession {
     const epoch = this.epoch;
     const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
     if (content !== false) record.contentData = content;
-    let bin: string;
+    let bin: Uint8Array;
     try {
       ({ bin } = await this.services.packData(record));
     } catch (e) {
@@ -242,7 +242,7 @@ export class CommandSession {
   }
 
   /** The bytes prepared for the running operation, once; null when there are none. */
-  takePrepared(): string | null {
+  takePrepared(): Uint8Array | null {
     const p = this.prepared;
     this.prepared = null;
     return p && p.operation === this.operation ? p.bin : null;
@@ -252,7 +252,7 @@ export class CommandSession {
    * Writes a frame that expects an answer (a packed command, or the frame of a
    * registering call) and arms the response timer.
    */
-  async writeCommand(bin: string): Promise<boolean> {
+  async writeCommand(bin: Uint8Array): Promise<boolean> {
     const epoch = this.epoch;
     try {
       await this.host.blue.writeBle(this.state.connectDeviceId, bin);
@@ -268,8 +268,8 @@ export class CommandSession {
   }
 
   /** Writes a device's acknowledgement back; nothing waits for it, so its outcome is only logged. */
-  writeBle(hex: string): Promise<void> {
-    return this.host.blue.writeBle(this.state.connectDeviceId, hex).then(
+  writeBle(frame: Uint8Array): Promise<void> {
+    return this.host.blue.writeBle(this.state.connectDeviceId, frame).then(
       (text) => { console.log(`writeBle: ${text}`); },
       (e) => { console.log(`writeBle failed: ${errorText(e) || JSON.stringify(e)}`); },
     );
@@ -283,7 +283,7 @@ export class CommandSession {
     const epoch = this.epoch;
     let reply: Payload;
     try {
-      reply = await this.services.packData({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
+      reply = await this.services.packRemote({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
     } catch (e) {
       if (epoch === this.epoch) this.host.api.errorMsg(e);
       return false;
@@ -393,14 +393,14 @@ export class CommandSession {
     }, BACK_DELAY_MS);
   }
 
-  private async onValue(hex: string): Promise<void> {
+  private async onValue(frame: Uint8Array): Promise<void> {
     if (this.state.isCloseBlue) return;
     const arrivedAt = this.host.timers.now();
     const epoch = this.epoch;
-    this.hooks.onFrame?.(hex, arrivedAt);
+    this.hooks.onFrame?.(frame, arrivedAt);
     let reply: UnpackedReply;
     try {
-      reply = await this.host.postData('admin/data/unpack', { dev_id: this.hooks.devId(), bin: hex });
+      reply = unpackedOf(await this.host.postData('admin/data/unpack', unpackBody(this.hooks.devId(), frame)));
     } catch (e) {
       if (epoch !== this.epoch) return;
       this.clearTimers();
@@ -411,7 +411,7 @@ export class CommandSession {
     if (epoch !== this.epoch) return;
     // Any answer ends the wait, a device's own request included.
     this.clearTimers();
-    this.dispatch(reply ?? { cmd: '' }, arrivedAt);
+    this.dispatch(reply, arrivedAt);
   }
 
   private dispatch(reply: UnpackedReply, arrivedAt: number): void {

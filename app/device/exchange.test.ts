@@ -19,7 +19,7 @@ import {
   type Content,
 } from './catalog';
 import { CommandSession, sessionHostOf, type SessionHooks, type SessionHost } from './commandSession';
-import { createGatewayService, type UnpackedReply } from './services';
+import { createGatewayService, withFrame, type RegisteredReply, type UnpackedReply } from './services';
 
 const SECRET = 'maker secret of the exchange tests';
 
@@ -394,7 +394,7 @@ describe('command exchange, end to end', () => {
     let bound: UnpackedReply | undefined;
     const s = screen(() => tid, { responses: { devBindResponse: (r) => { bound = r; } } });
     void s.session.run({ loading: 'x', mac, ready: async () => {
-      const added = await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id });
+      const added = withFrame<RegisteredReply>(await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id }), app.$t);
       tid = added.tid;
       await s.session.writeCommand(added.bin);
     } });
