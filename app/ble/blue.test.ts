@@ -12,11 +12,11 @@ import type { FoundDeviceRecord } from './records';
 const MAC = 'aabbccddeeff';
 
 /** A phone with Blue over the in-process radio, and one lock that echoes a 32-byte frame. */
-function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; location?: TestPlatformOptions['location']; faults?: DeviceFaults } = {}) {
+function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; location?: TestPlatformOptions['location']; faults?: DeviceFaults; language?: TestPlatformOptions['language'] } = {}) {
   const clock = new ScriptedClock();
   const air = new Air(clock);
   const port = inProcessPort(air);
-  const platform = createTestPlatform({ clock, ble: new RadioBle(port), system: o.system, location: o.location });
+  const platform = createTestPlatform({ clock, ble: new RadioBle(port), system: o.system, location: o.location, language: o.language });
   const controller = new ConnectController();
   const globals = { bleIsNeedMtu: o.needMtu ?? true };
   const blue = new Blue(platform, controller, globals);
@@ -346,7 +346,7 @@ describe('Blue, adapter and permissions', () => {
     await t.blue.start(MAC);
     await t.clock.settle();
     expect(t.labels()).toEqual(['NOLOCATIONPERMISSION']);
-    expect(t.platform.ui.modals.map((m) => m.options.content)).toEqual([BLUE_STATE.NOLOCATIONPERMISSION.label]);
+    expect(t.platform.ui.modals.map((m) => m.options.content)).toEqual(['Location permission is off. Please allow it and retry']);
     expect(t.platform.location.settingsOpened).toBe(1);
   });
 
@@ -378,11 +378,14 @@ describe('Blue, adapter and permissions', () => {
     expect(t.labels()).toEqual(['NOLOCATIONPERMISSION']);
   });
 
-  it('should ask to turn location on when the pre-scan finds it off', async () => {
-    const t = setup({ location: { enabled: false } });
+  it.each([
+    ['en', 'Please make sure the location service is on'],
+    ['zh-Hans', '请确认定位服务已打开'],
+  ] as const)('should ask to turn location on when the pre-scan finds it off, in %s', async (language, content) => {
+    const t = setup({ location: { enabled: false }, language });
     await t.blue.startStorgeBle();
     await t.clock.settle();
     expect(t.labels()).toEqual(['GPSERROR']);
-    expect(t.platform.ui.modals[0].options).toMatchObject({ content: '请确认定位服务已打开', showCancel: false });
+    expect(t.platform.ui.modals[0].options).toMatchObject({ content, showCancel: false });
   });
 });

@@ -1,4 +1,6 @@
 import type { BleCentral, BleFoundDevice } from '../platform/ble';
+import { createT } from '../locale';
+import type { LocaleFacility } from '../platform/locale';
 import type { LocationFacility } from '../platform/location';
 import type { SystemFacility } from '../platform/system';
 import { sleep, type TimerHandle, type Timers } from '../platform/timers';
@@ -10,6 +12,7 @@ import type { ConnectController, LinkEvent } from './connectController';
 import { FrameJoiner } from '../../contract/frame';
 import { ab2hex } from './convert';
 import { connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
+import { LINK_TEXT } from './linkTexts';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
 /** What the link manager needs of the platform (the full Platform fits). */
@@ -19,6 +22,8 @@ export interface BlueHost {
   system: Pick<SystemFacility, 'getSystemInfo'>;
   ui: Pick<UiFacility, 'showModal'>;
   timers: Timers;
+  /** The app language, for the modals the link manager shows itself; without it they are in Chinese. */
+  locale?: LocaleFacility;
 }
 
 /** The app-wide flag the shell sets at launch from the back-end's answer. */
@@ -26,8 +31,8 @@ export interface BlueGlobals {
   bleIsNeedMtu: boolean;
 }
 
-/** A failed write: a text, or a record with the message the screen shows. */
-export type BlueWriteError = string | { message: string; errMsg?: string; errinfo?: string };
+/** A failed write: a text, or a record with the message the screen shows (and its catalog key). */
+export type BlueWriteError = string | { message: string; key?: string; errMsg?: string; errinfo?: string };
 
 /** Why opening the adapter failed: a state to report, or a bare text. */
 interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
@@ -37,7 +42,6 @@ const MTU_WANTED = 200;
 const PACK_LEN_GOOD_MTU = 200;
 const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
-const RECONNECT_TEXT = '蓝牙连接已断开，正在自动重连';
 
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
@@ -86,7 +90,12 @@ export class Blue {
     private readonly globals: BlueGlobals,
   ) {
     this.flags = this.readPlatformFlags();
+    const t = host.locale ? createT(host.locale) : null;
+    this.text = (entry) => (t ? t(entry.key) : entry.text);
   }
+
+  /** A text of the link in the user's language, for the modals shown here. */
+  private readonly text: (entry: { key: string; text: string }) => string;
 
   get ble(): BleCentral { return this.host.ble; }
 
@@ -143,7 +152,7 @@ export class Blue {
       const failure = f as OpenFailure;
       this.reportOpenFailure(failure);
       if (failure.state === BLUE_STATE.GPSERROR) {
-        void this.host.ui.showModal({ content: '请确认定位服务已打开', showCancel: false }).catch(() => undefined);
+        void this.host.ui.showModal({ content: this.text(LINK_TEXT.LOCATION_SERVICE_OFF), showCancel: false }).catch(() => undefined);
       }
       return;
     }
@@ -186,7 +195,7 @@ export class Blue {
       }
     } catch (f) {
       if (typeof f === 'object' && f !== null && ('state' in f || 'text' in f)) throw f;
-      throw { text: '蓝牙操作失败，请重试' } satisfies OpenFailure;
+      throw { text: LINK_TEXT.ADAPTER_FAILED.text } satisfies OpenFailure;
     }
   }
 
@@ -465,9 +474,9 @@ export class Blue {
       const ids = entry?.uuidInfo as Partial<UuidInfo> | undefined;
       if (!entry || entry.connectState !== CONNECTED || !ids?.deviceId || !ids.service) {
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
-        throw '设备未连接';
+        throw LINK_TEXT.NOT_CONNECTED.text;
       }
-      if (!ids.write) throw '设备未找到写入服务';
+      if (!ids.write) throw LINK_TEXT.NO_WRITE_SERVICE.text;
       if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
       let ok: string;
       try {
@@ -481,14 +490,14 @@ export class Blue {
       return ok;
     } catch (e) {
       if (typeof e === 'string' || (typeof e === 'object' && e !== null && 'message' in e)) throw e;
-      throw { message: '设备通讯异常，请重试', errinfo: errText(e) } satisfies BlueWriteError;
+      throw { message: LINK_TEXT.DEVICE_COMM_ERROR.text, key: LINK_TEXT.DEVICE_COMM_ERROR.key, errinfo: errText(e) } satisfies BlueWriteError;
     }
   }
 
   private restart(deviceId: string): string {
     this.resetDeviceParam(deviceId);
     void this.start(this.targetMac, false);
-    return RECONNECT_TEXT;
+    return LINK_TEXT.RECONNECTING.text;
   }
 
   /** Cuts the frame into chunks of g_maxPackLen hex characters (half as many bytes) and writes them one after another. */
@@ -498,10 +507,10 @@ export class Blue {
       try {
         await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, frame.subarray(i, i + size));
       } catch (e) {
-        throw { message: '蓝牙通讯异常，请重试', errMsg: errText(e) } satisfies BlueWriteError;
+        throw { message: LINK_TEXT.COMM_ERROR.text, key: LINK_TEXT.COMM_ERROR.key, errMsg: errText(e) } satisfies BlueWriteError;
       }
     }
-    return '蓝牙写入成功';
+    return LINK_TEXT.WRITTEN.text;
   }
 
   doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, chunk: Uint8Array): Promise<void> {
@@ -612,12 +621,12 @@ export class Blue {
   private reportOpenFailure(f: OpenFailure): void {
     if (f.reported) return;
     if (f.state) this.report(f.state, { errinfo: { message: f.message ?? '' } });
-    else this.controller.connectStateListen(f.text || '未知错误');
+    else this.controller.connectStateListen(f.text || LINK_TEXT.UNKNOWN.text);
   }
 
   private showPermissionModal(): void {
-    const label = BLUE_STATE.NOLOCATIONPERMISSION.label;
-    void this.host.ui.showModal({ content: label }).then(
+    const state = BLUE_STATE.NOLOCATIONPERMISSION;
+    void this.host.ui.showModal({ content: this.text({ key: state.key, text: state.label }) }).then(
       (confirm) => { if (confirm) return this.host.location.openPermissionSettings(); },
     ).catch(() => undefined);
   }

@@ -7,6 +7,7 @@ import type { Payload } from '../api/client';
 import type { AdvertisDataParse } from '../ble/advertising';
 import { BLUE_STATE, type BlueStateName } from '../ble/blueState';
 import type { ConnectController, LinkEvent } from '../ble/connectController';
+import { linkErrorText } from '../ble/linkTexts';
 import type { FoundDeviceRecord } from '../ble/records';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { UiFacility } from '../platform/ui';
@@ -258,7 +259,8 @@ export class CommandSession {
       await this.host.blue.writeBle(this.state.connectDeviceId, bin);
     } catch (e) {
       if (epoch !== this.epoch) return false;
-      this.host.api.errorMsg(this.hooks.writeErrorAlone ? e : `${errorText(e)}，${this.host.t(this.texts.writeFailed)}`);
+      const text = linkErrorText(e, this.host.t) || errorText(e);
+      this.host.api.errorMsg(this.hooks.writeErrorAlone ? text : `${text}，${this.host.t(this.texts.writeFailed)}`);
       this.hooks.onWriteFailure?.(e);
       return false;
     }
@@ -336,7 +338,7 @@ export class CommandSession {
     const name = linkStateName(event);
     if (this.hooks.onLinkEvent?.(event, name)) return;
     if (typeof event === 'string') {
-      this.host.api.errorMsg(event);
+      this.host.api.errorMsg(linkErrorText(event, this.host.t));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
       return;
@@ -373,7 +375,7 @@ export class CommandSession {
         return;
     }
     if (event.error) {
-      this.host.api.errorMsg(event.label);
+      this.host.api.errorMsg(this.host.t(event.key));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
     }

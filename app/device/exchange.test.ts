@@ -283,6 +283,22 @@ describe('command exchange, end to end', () => {
     expect(s.session.state).toMatchObject({ isCloseBlue: true, noSerLock2: null });
   });
 
+  it.each([
+    ['en', false, 'Device not connected，Operation failed. Please try again later'],
+    ['zh-Hans', false, '设备未连接，操作失败，请稍后再试'],
+    ['zh-Hant', true, '裝置未連接'],
+  ] as const)('should show a failed write in %s, alone where the screen says so', async (language, writeErrorAlone, shown) => {
+    const { devId } = await seededLock();
+    platform.locale.change(language);
+    const s = screen(() => devId, { writeErrorAlone });
+    const from = platform.ui.toasts.length;
+    await expect(s.session.writeCommand(Uint8Array.of(0xfd, 0xfe))).resolves.toBe(false);
+    expect(toastsSince(from)).toEqual([shown]);
+    expect(s.session.state.noSerLock2).toBeNull();
+    platform.locale.change('en');
+    await leave(s);
+  });
+
   it('should show the generic failure for an answer the screen does not expect', async () => {
     const { devId, mac } = await seededLock();
     const s = screen(() => devId, { responses: { devGetDoorStatusResponse: () => undefined } });
@@ -324,11 +340,13 @@ describe('command exchange, end to end', () => {
   });
 
   it.each([
-    ['a lock out of range', { outOfRange: true }, false, ['Failed to connect lock. Please move closer and retry'], 0],
-    ['a failed connection', { connectFailCode: 10003 }, false, ['连接超时, 请重试！'], 1],
-    ['a failed connection on a screen that stays', { connectFailCode: 10003 }, true, ['连接超时, 请重试！'], 0],
-  ] as const)('should report %s and go back only where the screen goes back', async (_case, faults, stay, shown, wentBack) => {
+    ['a lock out of range', { outOfRange: true }, false, 'en', ['Failed to connect lock. Please move closer and retry'], 0],
+    ['a failed connection', { connectFailCode: 10003 }, false, 'en', ['Connection timed out. Please retry!'], 1],
+    ['a failed connection, in Chinese', { connectFailCode: 10003 }, false, 'zh-Hans', ['连接超时, 请重试！'], 1],
+    ['a failed connection on a screen that stays', { connectFailCode: 10003 }, true, 'zh-Hant', ['連接逾時, 請重試！'], 0],
+  ] as const)('should report %s in the user\'s language and go back only where the screen goes back', async (_case, faults, stay, language, shown, wentBack) => {
     const { devId, mac } = await seededLock();
+    platform.locale.change(language);
     air.setFaults(macToDeviceId(mac), faults);
     const s = screen(() => devId, { stayOnLinkError: stay });
     const depth = app.$Router.stack.length;
@@ -338,6 +356,7 @@ describe('command exchange, end to end', () => {
     await clock.advance(1500);
     expect(toastsSince(from)).toEqual(shown);
     expect(depth - app.$Router.stack.length).toBe(wentBack);
+    platform.locale.change('en');
     air.clearFaults(macToDeviceId(mac));
     await leave(s);
   });

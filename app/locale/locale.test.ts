@@ -65,6 +65,22 @@ const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, codes]) =>
   codes.trim().split(/\s+/).map((code) => `${ns}.${code}`),
 );
 
+// Keys of our own namespaces, beside the 380 above: texts the screens and the link
+// show that had no key before.
+const OWN_KEYS: Record<string, string> = {
+  link: `
+    unavailable scanning connected ready notFound targetFound connecting disconnected connectFailed
+    connectTimeout findFailed noLocationPermission noBluetoothPermission versionLow systemError unhandled
+    servicesError gpsError unknownError adapterFailed locationServiceOff notConnected noWriteService
+    commError deviceCommError written reconnecting badFrame deviceDisconnected deviceNoAnswer
+    selectGateway selectBuildingFloor`,
+};
+
+const CATALOG_KEYS = [
+  ...ALL_KEYS,
+  ...Object.entries(OWN_KEYS).flatMap(([ns, codes]) => codes.trim().split(/\s+/).map((code) => `${ns}.${code}`)),
+];
+
 const LANGUAGES: LanguageCode[] = ['en', 'zh-Hans', 'zh-Hant'];
 
 /** A host locale that only remembers the code and tells its listeners. */
@@ -96,12 +112,12 @@ describe('catalogs', () => {
 
   it.each(LANGUAGES)('%s holds exactly the key list, each with a text', (code) => {
     const catalog = catalogs[code];
-    expect(Object.keys(catalog).sort()).toEqual([...ALL_KEYS].sort());
-    for (const key of ALL_KEYS) expect(catalog[key].trim(), key).not.toBe('');
+    expect(Object.keys(catalog).sort()).toEqual([...CATALOG_KEYS].sort());
+    for (const key of CATALOG_KEYS) expect(catalog[key].trim(), key).not.toBe('');
   });
 
   it.each(['zh-Hans', 'zh-Hant'] as const)('%s is translated throughout', (code) => {
-    const untranslated = ALL_KEYS.filter(
+    const untranslated = CATALOG_KEYS.filter(
       (key) => key !== 'login.english' && !/\p{Script=Han}/u.test(catalogs[code][key]),
     );
     expect(untranslated).toEqual([]);
