@@ -62,6 +62,26 @@ export function recordRangeContent(first: number, last: number): Content {
   return { opendoor_n: first, opendoor_m: last };
 }
 
+/** How many opening records one reading moves, from the app's global state. */
+export interface RecordLimits {
+  /** Most records in one reading. */
+  dowMax: number;
+  /** Most records per request. */
+  dowOneMax: number;
+}
+
+/**
+ * The next request of a reading: records `done + 1` onwards, at most `dowOneMax` of
+ * them, of the lock's `count` capped at `dowMax`. Null once the reading is complete,
+ * so a count that is a multiple of the batch size ends without an empty request.
+ */
+export function nextRecordBatch(count: number, done: number, limits: RecordLimits): Content | null {
+  const total = Math.min(Math.max(0, Math.floor(count)), limits.dowMax);
+  const remaining = total - done;
+  if (remaining <= 0 || limits.dowOneMax <= 0) return null;
+  return recordRangeContent(done + 1, done + Math.min(remaining, limits.dowOneMax));
+}
+
 /** The lock's clock: now in whole Unix seconds. */
 export function lockTimeContent(nowMs: number): Content {
   return { dev_time: Math.floor(nowMs / 1000) };

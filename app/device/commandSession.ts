@@ -22,8 +22,6 @@ export interface CommandSessionState {
   connectDeviceId: string;
   /** Parsed advertising data of the connected device. */
   connectDeviceInfo: AdvertisDataParse | Record<string, never>;
-  /** Second timer slot: only cleared here (ready, every reply, unload). */
-  noSerLock: TimerHandle | null;
   /** Response timer, armed after each successful write. */
   noSerLock2: TimerHandle | null;
   overtimeTHR: number;
@@ -35,7 +33,6 @@ export function commandSessionDefaults(): CommandSessionState {
   return {
     connectDeviceId: '',
     connectDeviceInfo: {},
-    noSerLock: null,
     noSerLock2: null,
     overtimeTHR: 10000,
     notHandledCmd: [],
@@ -306,9 +303,7 @@ export class CommandSession {
   }
 
   clearTimers(): void {
-    this.host.timers.clearTimeout(this.state.noSerLock);
     this.host.timers.clearTimeout(this.state.noSerLock2);
-    this.state.noSerLock = null;
     this.state.noSerLock2 = null;
   }
 
@@ -357,8 +352,6 @@ export class CommandSession {
         this.hooks.onUnfound?.();
         return;
       case 'CONNECTREADY':
-        this.host.timers.clearTimeout(this.state.noSerLock);
-        this.state.noSerLock = null;
         // A link reused from the cache skips CONNECTSUCCESS; its record comes here.
         if (!this.state.connectDeviceId && event.deviceInfo) this.takeConnection(event.deviceInfo);
         this.hooks.onConnectReady?.(event);
