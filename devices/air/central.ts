@@ -1,11 +1,11 @@
 import type { ClockHandle } from '../../contract/clock';
-import type { Air } from './air';
 import {
   BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, bleError,
   type BleAdapterState, type BleCharacteristic, type BleConnectionChange, type BleError, type BleFoundDevice,
   type BleScanOptions, type BleService, type BleValueChange,
 } from '../../contract/ble';
 import { Link } from './link';
+import type { LinkEnd, Medium } from './medium';
 import { DATA_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC, type Advertisement, type VirtualPeripheral } from './peripheral';
 import { fullUuid, sameUuid } from './uuid';
 
@@ -29,7 +29,7 @@ const props = (p: Partial<BleCharacteristic['properties']>): BleCharacteristic['
   ({ read: false, write: false, writeNoResponse: false, notify: false, indicate: false, ...p });
 
 /** A phone's radio on the air, with the operations a phone's BLE central offers. */
-export class AirCentral {
+export class AirCentral implements LinkEnd<Link> {
   adapter: PhoneAdapter = 'on';
   readonly faults: CentralFaults = {};
   private opened = false;
@@ -44,7 +44,7 @@ export class AirCentral {
   onConnectionStateChange: ((c: BleConnectionChange) => void) | null = null;
   onValueChange: ((v: BleValueChange) => void) | null = null;
 
-  constructor(readonly air: Air, readonly name: string) {}
+  constructor(readonly air: Medium<Link>, readonly name: string) {}
 
   get listening(): boolean { return this.opened && this.adapter === 'on' && (this.scan !== null || this.pending.size > 0); }
   get connectedIds(): string[] { return [...this.links.keys()]; }

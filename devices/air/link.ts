@@ -1,6 +1,5 @@
 import type { ClockHandle } from '../../contract/clock';
-import type { Air, DeviceFaults } from './air';
-import type { AirCentral } from './central';
+import type { DeviceFaults, LinkEnd, Medium } from './medium';
 import { BLE_ERR, bleError, type BleError } from '../../contract/ble';
 import type { PeripheralLink, VirtualPeripheral } from './peripheral';
 
@@ -21,7 +20,7 @@ export class Link implements PeripheralLink {
   private pieces = 0;
   private readonly pending = new Set<PendingOp>();
 
-  constructor(readonly air: Air, readonly central: AirCentral, readonly peripheral: VirtualPeripheral) {
+  constructor(readonly air: Medium<Link>, readonly central: LinkEnd<Link>, readonly peripheral: VirtualPeripheral) {
     this.mtu = air.settings.defaultMtu;
   }
 
