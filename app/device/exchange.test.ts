@@ -299,6 +299,29 @@ describe('command exchange, end to end', () => {
     await leave(s);
   });
 
+  it.each([
+    ['no frame', {}],
+    ['a frame that is not hex', { bin: 'FD0G' }],
+  ])('should refuse a pack reply with %s, write nothing and arm no timer', async (_case, reply) => {
+    const { devId, mac } = await seededLock();
+    const s = screen(() => devId, {}, (host) => {
+      const api = host.api;
+      host.api = {
+        post: async (path, body) => (path === 'admin/data/pack' ? reply : api.post(path, body)),
+        errorMsg: (v) => api.errorMsg(v),
+        successMsg: (text) => api.successMsg(text),
+      };
+    });
+    const from = platform.ui.toasts.length;
+    let written: boolean | undefined;
+    void s.session.run({ loading: 'x', mac, ready: async () => { written = await s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => written !== undefined, 30000);
+    expect(written).toBe(false);
+    expect(toastsSince(from)).toEqual(['The server sent device data that cannot be written']);
+    expect(s.session.state.noSerLock2).toBeNull();
+    await leave(s);
+  });
+
   it('should show the generic failure for an answer the screen does not expect', async () => {
     const { devId, mac } = await seededLock();
     const s = screen(() => devId, { responses: { devGetDoorStatusResponse: () => undefined } });
