@@ -24,3 +24,13 @@ export type WireEvent =
 export const MAX_MESSAGE = 16 * 1024;
 /** Longest single write the radio takes. */
 export const MAX_WRITE_BYTES = 512;
+
+/** One end of a message pipe between a phone and the radio: a WebSocket, or an in-process pair. */
+export interface RadioPort {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+  close(): void;
+  /** True when a send after a loss opens the pipe again (a socket); false: a loss is final. */
+  reconnects?: boolean;
+}

@@ -4,18 +4,13 @@
 import { BLE_ERR, bleError, type BleError, type BleFoundDevice, type BlePowerLevel, type BleScanOptions } from '../../contract/ble';
 import { fromHex, toHex } from '../../contract/hex';
 import {
-  MAX_MESSAGE, MAX_WRITE_BYTES, type RadioOp, type WireEvent, type WireFoundDevice, type WireReply, type WireRequest,
+  MAX_MESSAGE, MAX_WRITE_BYTES, type RadioOp, type RadioPort, type WireEvent, type WireFoundDevice, type WireReply, type WireRequest,
 } from '../../contract/radioWire';
 import type { Air } from './air';
 import type { AirCentral } from './central';
 
 /** One end of a message pipe: a WebSocket, or the in-process pair below. */
-export interface MessagePort {
-  send(text: string): void;
-  onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
-  close(): void;
-}
+export type MessagePort = RadioPort;
 
 const str = (v: unknown, what: string): string => {
   if (typeof v !== 'string' || v.length === 0 || v.length > 64) throw bad(`${what} must be a short text`);

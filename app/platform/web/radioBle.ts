@@ -2,7 +2,7 @@
 // each event one handler call. The same code runs over the browser's WebSocket to
 // the device world and over the in-process pipe of the tests.
 import { fromHex, toHex } from '../../../contract/hex';
-import type { RadioOp, WireEvent, WireFoundDevice, WireReply } from '../../../contract/radioWire';
+import type { RadioOp, RadioPort, WireEvent, WireFoundDevice, WireReply } from '../../../contract/radioWire';
 import {
   BLE_ERR, bleError, isBleError,
   type BleAdapterState, type BleCentral, type BleCharacteristic, type BleConnectionChange, type BleError,
@@ -10,14 +10,7 @@ import {
 } from '../ble';
 
 /** A message pipe to the radio (the device world's side answers in the same words). */
-export interface RadioTransport {
-  send(text: string): void;
-  onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
-  close(): void;
-  /** True when a send after a loss opens the pipe again (a socket); false: a loss is final. */
-  reconnects?: boolean;
-}
+export type RadioTransport = RadioPort;
 
 // Bytes the radio sends that are not hex are nothing: an empty value.
 const bytesOf = (h: string): Uint8Array => fromHex(h) ?? new Uint8Array(0);
