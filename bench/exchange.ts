@@ -140,12 +140,12 @@ async function opening(seed: number, addedMs: number): Promise<Trial> {
   const blue = new Blue(platform, controller, app.globalData);
   const ctx = app.pageContext(app.$Router.stack.at(-1)!.route);
   let answeredAt = -1;
-  let written = '';
+  let written: Uint8Array = new Uint8Array(0);
   let answerBytes = 0;
   const session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
     devId: () => r.id,
     responses: { devSetOpendoorInfoResponse: () => { answeredAt = clock.now(); } },
-    onFrame: (hex) => { answerBytes = hex.length / 2; },
+    onFrame: (frame) => { answerBytes = frame.length; },
   });
   const realPack = session.services.packData;
   session.services.packData = async (rec) => { const p = await realPack(rec); written = p.bin; return p; };
@@ -160,7 +160,7 @@ async function opening(seed: number, addedMs: number): Promise<Trial> {
   const chunkBytes = blue.g_maxPackLen / 2;
   const packet = air.settings.defaultMtu - 3;
   let writeIntervals = 0;
-  const frameBytes = written.length / 2;
+  const frameBytes = written.length;
   for (let at = 0; at < frameBytes; at += chunkBytes) {
     const len = Math.min(chunkBytes, frameBytes - at);
     writeIntervals += len <= packet ? 1 : Math.ceil(len / (packet - 2)) + 1;

@@ -1,7 +1,7 @@
 // Pack and unpack calls per second on one core, next to the cost of the cipher alone
 // (the floor of any sealed frame of that size), so the framing's own share shows.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { Clock } from '../devices/clock.ts';
+import type { Clock } from '../contract/clock.ts';
 import { VirtualLock } from '../devices/lock/virtualLock.ts';
 import { factoryKey, newKey, packCommand, ProductType, toHex, unpackCommand, fromHex } from '../protocol/index.ts';
 

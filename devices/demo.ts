@@ -2,7 +2,7 @@
 // the keys the store holds, and near the phone two unbound locks and one unbound
 // gateway for the adding screens. The caller reads the records from the store.
 
-import type { Clock, ClockHandle } from './clock.ts';
+import type { Clock, ClockHandle } from '../contract/clock.ts';
 import { factoryKey } from '../protocol/index.ts';
 import { OnAir } from './lock/onAir.ts';
 import { VirtualLock } from './lock/virtualLock.ts';

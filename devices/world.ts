@@ -3,7 +3,7 @@
 import { Air, type AirSettings } from './air/air';
 import type { VirtualPeripheral } from './air/peripheral';
 import { startRadioBridge } from './bridge/bridge';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../contract/clock';
 
 export interface DeviceWorldOptions {
   port: number;

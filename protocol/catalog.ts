@@ -3,6 +3,7 @@
 // An answer's payload starts with a result byte (RESULT); the layout follows only
 // when the result is 0.
 
+import type { CommandBase } from '../contract/commands.ts';
 import { ProductType } from './frame.ts';
 import type { FieldSpec, FieldType, Layout } from './fields.ts';
 
@@ -10,7 +11,8 @@ export type Initiator = 'server' | 'device';
 
 export interface CommandSpec {
   code: number;
-  base: string;
+  /** The shared name; the type keeps this table and the names both sides use in step. */
+  base: CommandBase;
   products: ProductType[];
   /** Who sends the request: the server (through the app or a gateway), or the device by itself. */
   initiator: Initiator;
@@ -80,9 +82,9 @@ const AUTHORISATION: Layout = [
 const L = [ProductType.Lock];
 const G = [ProductType.Gateway];
 const LG = [ProductType.Lock, ProductType.Gateway];
-const lock = (code: number, base: string, request: Layout = [], response: Layout = []): CommandSpec =>
+const lock = (code: number, base: CommandBase, request: Layout = [], response: Layout = []): CommandSpec =>
   ({ code, base, products: L, initiator: 'server', request, response });
-const gw = (code: number, base: string, request: Layout = [], response: Layout = []): CommandSpec =>
+const gw = (code: number, base: CommandBase, request: Layout = [], response: Layout = []): CommandSpec =>
   ({ code, base, products: G, initiator: 'server', request, response });
 
 const lockStatus = [u8('door_status', 1, 4, { aliases: ['dev_status'] }), unix('start_time', { default: 0 }), unix('end_time', { default: 0 })];

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { COMMANDS } from './catalog.ts';
+import { COMMAND_BASES, DEVICE_INITIATED as SHARED_DEVICE_INITIATED } from '../contract/commands.ts';
+import { COMMANDS, DEVICE_INITIATED } from './catalog.ts';
 import { packCommand, packRefusal, unpackCommand } from './commands.ts';
 import type { Fields, FieldType, Layout } from './fields.ts';
 import { FIXTURE_DEVICE, FIXTURE_KEY, FRAME_FIXTURES } from './fixtures.ts';
 import { ProductType } from './frame.ts';
-import { fromHex, toHex } from './hex.ts';
+import { fromHex, toHex } from '../contract/hex.ts';
 
 const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields) =>
   ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied });
@@ -112,5 +113,10 @@ describe('refused command records', () => {
     const wrong = packCommand('getTcpIpRequest', {}, ctx(1, ProductType.Lock));
     expect(!unknown.ok && unknown.error.kind).toBe('unknown-command');
     expect(!wrong.ok && wrong.error.message).toBe('getTcpIpRequest is not a command for a lock');
+  });
+
+  it('should have one layout for every shared command name, and no other', () => {
+    expect(COMMANDS.map((c) => c.base).sort()).toEqual([...COMMAND_BASES].sort());
+    expect(DEVICE_INITIATED).toEqual([...SHARED_DEVICE_INITIATED]);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_KEY } from './fixtures.ts';
 import { decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FROM_DEVICE, FORMAT_VERSION, ProductType, type FrameHeader } from './frame.ts';
 import { FrameJoiner } from './joiner.ts';
-import { toHex } from './hex.ts';
+import { toHex } from '../contract/hex.ts';
 
 const header = (seq: number): FrameHeader => ({
   version: FORMAT_VERSION, productType: ProductType.Lock, deviceRef: 0x0fedcba, seq, code: 9, flags: FLAG_FROM_DEVICE | FLAG_ANSWER,
@@ -14,21 +14,6 @@ const seal = (plaintext: Uint8Array, seq = 1) => {
   if (!r.ok) throw new Error(r.error.message);
   return r.value;
 };
-
-// The phone's reassembly of notified pieces, as its link manager does it: a piece of
-// more than 10 bytes that begins with 0xFD starts a frame, whose length bytes 13-14 give.
-function phoneReassembly(pieces: Uint8Array[]): string[] {
-  const delivered: string[] = [];
-  let buffer = '';
-  let expected = 0;
-  for (const piece of pieces) {
-    const hex = toHex(piece);
-    if (hex.length > 20 && hex.startsWith('FD')) { buffer = hex; expected = 2 * parseInt(hex.slice(26, 30), 16); }
-    else buffer += hex;
-    if (buffer.length === expected && hex.endsWith('FE')) { delivered.push(buffer); buffer = ''; expected = 0; }
-  }
-  return delivered;
-}
 
 const cut = (frame: Uint8Array, size: number) =>
   Array.from({ length: Math.ceil(frame.length / size) }, (_, i) => frame.subarray(i * size, (i + 1) * size));
@@ -44,7 +29,6 @@ describe('frame', () => {
       expect(frame.subarray(0, -1).indexOf(0xfe)).toBe(-1);
       for (const size of [20, 100, 128, 244]) {
         const pieces = cut(frame, size);
-        expect(phoneReassembly(pieces)).toEqual([toHex(frame)]);
         const joiner = new FrameJoiner();
         expect(pieces.flatMap((p) => joiner.push(p).frames).map(toHex)).toEqual([toHex(frame)]);
       }
@@ -102,5 +86,25 @@ describe('frame', () => {
     expect(first.frames).toEqual([]);
     expect(second.frames.map(toHex)).toEqual([toHex(b)]);
     expect(second.dropped).toHaveLength(1);
+  });
+
+  // Pieces as a radio hands them over: a frame of 32 bytes (length 0x0020 at bytes 13-14).
+  const head = (length: number) => [0xfd, 1, 0, 0, 0, 0, 1, 0, 0, 0, 1, 12, 0, length >> 8, length & 0xff];
+  const frame32 = Uint8Array.from([...head(32), ...new Array(16).fill(0x11), 0xfe]);
+  const bytes = (...parts: (number[] | Uint8Array)[]) => parts.map((p) => Uint8Array.from(p));
+  it.each([
+    ['whole in one piece', bytes(frame32), [frame32], []],
+    ['cut after the first byte', bytes(frame32.subarray(0, 1), frame32.subarray(1)), [frame32], []],
+    ['cut inside the length', bytes(frame32.subarray(0, 14), frame32.subarray(14, 20), frame32.subarray(20)), [frame32], []],
+    ['with noise before it', bytes([0x00, 0x42], frame32), [frame32], []],
+    ['not ending in 0xfe', bytes([...frame32.subarray(0, 31), 0x00]), [], ['malformed']],
+    ['cut off by the next frame', bytes(frame32.subarray(0, 20), frame32), [frame32], ['incomplete']],
+    ['two in one piece', bytes([...frame32, ...frame32]), [frame32, frame32], []],
+    ['with an impossible length', bytes([...head(9000), 0xfe]), [], ['malformed']],
+  ])('should join a frame %s', (_, pieces, frames, dropped) => {
+    const joiner = new FrameJoiner();
+    const out = pieces.map((p) => joiner.push(p));
+    expect(out.flatMap((o) => o.frames)).toEqual(frames);
+    expect(out.flatMap((o) => o.dropped).map((d) => d.kind)).toEqual(dropped);
   });
 });

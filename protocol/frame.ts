@@ -17,6 +17,7 @@
 // make it unique per key. Bytes 1-14 are authenticated.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { MAX_FRAME } from '../contract/frame.ts';
 import { fail, ok, type Result } from './errors.ts';
 import { FRAME_END, FRAME_START, unwhiten, whiten, whitenedLength } from './whitening.ts';
 
@@ -26,7 +27,7 @@ export const BODY_START = 15;      // first byte after the length
 export const TAG_LENGTH = 8;
 export const OVERHEAD = BODY_START + 1;
 export const MIN_FRAME = OVERHEAD + whitenedLength(TAG_LENGTH);
-export const MAX_FRAME = 4096;
+export { MAX_FRAME };
 export const MAX_REF = 0x0fffffff;
 
 /** Sent by the device (otherwise by the server). */

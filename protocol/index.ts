@@ -1,7 +1,7 @@
 // The device frame format: framing, crypto, command codes and fields. Pure; no I/O.
 
 export * from './errors.ts';
-export { toHex, fromHex } from './hex.ts';
+export { toHex, fromHex } from '../contract/hex.ts';
 export {
   decodeFrame, encodeFrame, peekFrame, ProductType, FORMAT_VERSION, MAX_FRAME, MIN_FRAME, MAX_REF,
   FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FLAG_PADDED,

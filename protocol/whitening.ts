@@ -11,8 +11,9 @@
 
 import { fail, ok, type Result } from './errors.ts';
 
-export const FRAME_START = 0xfd;
-export const FRAME_END = 0xfe;
+import { FRAME_END, FRAME_START } from '../contract/frame.ts';
+
+export { FRAME_END, FRAME_START };
 export const BLOCK = 120;
 
 const isDelimiter = (b: number) => b === FRAME_START || b === FRAME_END;

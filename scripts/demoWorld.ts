@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { buildDemoDevices, demoRecordsFromStore } from '../devices/demo.ts';
 import { startDeviceWorld, type DeviceWorld } from '../devices/world.ts';
-import { systemClock } from '../devices/clock.ts';
+import { systemClock } from '../contract/clock.ts';
 import { fileFlash } from '../devices/flashFile.ts';
 import type { Database } from '../server/store/schema.ts';
 

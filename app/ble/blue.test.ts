@@ -7,17 +7,16 @@ import { ScriptedClock } from '../testing/scriptedClock';
 import { Blue } from './blue';
 import { BLUE_STATE } from './blueState';
 import { ConnectController, type LinkEvent } from './connectController';
-import { ab2hex } from './convert';
 import type { FoundDeviceRecord } from './records';
 
 const MAC = 'aabbccddeeff';
 
 /** A phone with Blue over the in-process radio, and one lock that echoes a 32-byte frame. */
-function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; location?: TestPlatformOptions['location']; faults?: DeviceFaults } = {}) {
+function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; location?: TestPlatformOptions['location']; faults?: DeviceFaults; language?: TestPlatformOptions['language'] } = {}) {
   const clock = new ScriptedClock();
   const air = new Air(clock);
   const port = inProcessPort(air);
-  const platform = createTestPlatform({ clock, ble: new RadioBle(port), system: o.system, location: o.location });
+  const platform = createTestPlatform({ clock, ble: new RadioBle(port), system: o.system, location: o.location, language: o.language });
   const controller = new ConnectController();
   const globals = { bleIsNeedMtu: o.needMtu ?? true };
   const blue = new Blue(platform, controller, globals);
@@ -25,7 +24,7 @@ function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; l
   air.add(lock);
   if (o.faults) air.setFaults(lock.id, o.faults);
   const events: LinkEvent[] = [];
-  const frames: string[] = [];
+  const frames: Uint8Array[] = [];
   const found: FoundDeviceRecord[] = [];
   const listen = () => {
     controller.addConnectStateListen((e) => events.push(e));
@@ -203,7 +202,7 @@ describe('Blue, services', () => {
 
 describe('Blue, frames', () => {
   it('should write a 300-byte command in chunks sized by the MTU outcome, and keep 40 after a refusal', async () => {
-    const command = ab2hex(testFrame(300));
+    const command = testFrame(300);
     const t = setup({ faults: { refuseMtu: true } });
     const chunkSizes = async () => {
       t.lock.chunks.length = 0;
@@ -230,7 +229,7 @@ describe('Blue, frames', () => {
     void t.blue.start(MAC);
     await t.waitFor('CONNECTREADY');
     const [a, b] = [testFrame(300, 0x22), testFrame(100, 0x33)];
-    const both = Promise.all([t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(a)), t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(b))]);
+    const both = Promise.all([t.blue.writeBle('AA:BB:CC:DD:EE:FF', a), t.blue.writeBle('AA:BB:CC:DD:EE:FF', b)]);
     await expect(t.drive(both)).resolves.toEqual(['蓝牙写入成功', '蓝牙写入成功']);
     expect(t.lock.frames).toEqual([a, b]);
   });
@@ -246,8 +245,8 @@ describe('Blue, frames', () => {
     link.notify(noEnd); // 20 + 12 bytes at MTU 23, no FE at the end
     link.notify(good);
     await t.clock.advance(500);
-    expect(t.frames).toEqual([ab2hex(good).toUpperCase()]);
-    expect(t.frames[0]).toHaveLength(64);
+    expect(t.frames).toEqual([good]);
+    expect(t.frames[0]).toHaveLength(32);
   });
 
   it('should drop a frame that lost a piece and take the next one whole', async () => {
@@ -258,16 +257,16 @@ describe('Blue, frames', () => {
     link.notify(testFrame(32, 0x22));
     link.notify(testFrame(32, 0x33));
     await t.clock.advance(500);
-    expect(t.frames).toEqual([ab2hex(testFrame(32, 0x33)).toUpperCase()]);
+    expect(t.frames).toEqual([testFrame(32, 0x33)]);
   });
 
   it('should answer a written frame with the lock reply reassembled', async () => {
     const t = setup();
     void t.blue.start(MAC);
     await t.waitFor('CONNECTREADY');
-    await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(40))));
+    await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(40)));
     await t.clock.advance(500);
-    expect(t.frames).toEqual([ab2hex(testFrame(32)).toUpperCase()]);
+    expect(t.frames).toEqual([testFrame(32)]);
   });
 });
 
@@ -282,7 +281,7 @@ describe('Blue, losing the link', () => {
     t.air.linkOf(t.lock.id)!.disconnect();
     await t.clock.advance(100);
     expect(t.labels()).toEqual([]);
-    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(40))))).resolves.toBe('蓝牙连接已断开，正在自动重连');
+    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(40)))).resolves.toBe('蓝牙连接已断开，正在自动重连');
     await t.waitFor('CONNECTREADY');
     expect(t.labels()).toEqual(['TARGETFINDED', 'CONNECTING', 'CONNECTSUCCESS', 'CONNECTREADY']);
     expect(t.lock.links).toBe(2);
@@ -304,7 +303,7 @@ describe('Blue, losing the link', () => {
     const t = setup({ needMtu: false, faults: { dropAfterWrites: 2 } });
     void t.blue.start(MAC);
     await t.waitFor('CONNECTREADY');
-    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(300))))).rejects.toMatchObject({ message: '蓝牙通讯异常，请重试' });
+    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(300)))).rejects.toMatchObject({ message: '蓝牙通讯异常，请重试' });
     expect(t.lock.chunks).toHaveLength(2);
     await t.clock.settle();
     expect(t.labels().at(-1)).toBe('DISCONNECT');
@@ -313,7 +312,7 @@ describe('Blue, losing the link', () => {
 
   it('should fail a write on a device that is not connected', async () => {
     const t = setup();
-    await expect(t.blue.writeBle('AA:BB:CC:DD:EE:FF', 'fd00')).rejects.toBe('设备未连接');
+    await expect(t.blue.writeBle('AA:BB:CC:DD:EE:FF', Uint8Array.of(0xfd, 0x00))).rejects.toBe('设备未连接');
   });
 
   it('should report UNAVAILABLE and close everything when Bluetooth is switched off', async () => {
@@ -347,7 +346,7 @@ describe('Blue, adapter and permissions', () => {
     await t.blue.start(MAC);
     await t.clock.settle();
     expect(t.labels()).toEqual(['NOLOCATIONPERMISSION']);
-    expect(t.platform.ui.modals.map((m) => m.options.content)).toEqual([BLUE_STATE.NOLOCATIONPERMISSION.label]);
+    expect(t.platform.ui.modals.map((m) => m.options.content)).toEqual(['Location permission is off. Please allow it and retry']);
     expect(t.platform.location.settingsOpened).toBe(1);
   });
 
@@ -357,7 +356,7 @@ describe('Blue, adapter and permissions', () => {
       void t.blue.start(MAC);
       await t.waitFor('CONNECTREADY');
       const from = t.clock.now();
-      await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', ab2hex(testFrame(40))));
+      await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(40)));
       return t.clock.now() - from;
     };
     expect(await writeTime('android') - await writeTime('ios')).toBe(300);
@@ -379,11 +378,14 @@ describe('Blue, adapter and permissions', () => {
     expect(t.labels()).toEqual(['NOLOCATIONPERMISSION']);
   });
 
-  it('should ask to turn location on when the pre-scan finds it off', async () => {
-    const t = setup({ location: { enabled: false } });
+  it.each([
+    ['en', 'Please make sure the location service is on'],
+    ['zh-Hans', '请确认定位服务已打开'],
+  ] as const)('should ask to turn location on when the pre-scan finds it off, in %s', async (language, content) => {
+    const t = setup({ location: { enabled: false }, language });
     await t.blue.startStorgeBle();
     await t.clock.settle();
     expect(t.labels()).toEqual(['GPSERROR']);
-    expect(t.platform.ui.modals[0].options).toMatchObject({ content: '请确认定位服务已打开', showCancel: false });
+    expect(t.platform.ui.modals[0].options).toMatchObject({ content, showCancel: false });
   });
 });

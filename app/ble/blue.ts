@@ -1,4 +1,7 @@
 import type { BleCentral, BleFoundDevice } from '../platform/ble';
+import type { MessageKey } from '../locale/en';
+import { createT } from '../locale';
+import type { LocaleFacility } from '../platform/locale';
 import type { LocationFacility } from '../platform/location';
 import type { SystemFacility } from '../platform/system';
 import { sleep, type TimerHandle, type Timers } from '../platform/timers';
@@ -7,8 +10,10 @@ import { parseAdvertisData } from './advertising';
 import { adapterFailureState, errText, isLocationScanRefusal } from './bleErrors';
 import { BLUE_STATE, type BlueStateEntry } from './blueState';
 import type { ConnectController, LinkEvent } from './connectController';
-import { ab2hex, hexToArrayBuffer, isBeginPack } from './convert';
+import { FrameJoiner } from '../../contract/frame';
+import { ab2hex } from './convert';
 import { connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
+import { LINK_TEXT } from './linkTexts';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
 /** What the link manager needs of the platform (the full Platform fits). */
@@ -18,6 +23,8 @@ export interface BlueHost {
   system: Pick<SystemFacility, 'getSystemInfo'>;
   ui: Pick<UiFacility, 'showModal'>;
   timers: Timers;
+  /** The app language, for the modals the link manager shows itself; without it they are in Chinese. */
+  locale?: LocaleFacility;
 }
 
 /** The app-wide flag the shell sets at launch from the back-end's answer. */
@@ -25,8 +32,8 @@ export interface BlueGlobals {
   bleIsNeedMtu: boolean;
 }
 
-/** A failed write: a text, or a record with the message the screen shows. */
-export type BlueWriteError = string | { message: string; errMsg?: string; errinfo?: string };
+/** A failed write: a text, or a record with the message the screen shows (and its catalog key). */
+export type BlueWriteError = string | { message: string; key?: string; errMsg?: string; errinfo?: string };
 
 /** Why opening the adapter failed: a state to report, or a bare text. */
 interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
@@ -36,13 +43,12 @@ const MTU_WANTED = 200;
 const PACK_LEN_GOOD_MTU = 200;
 const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
-const RECONNECT_TEXT = '蓝牙连接已断开，正在自动重连';
 
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
  * advertising record, connects, sets up the FFF0 service, reassembles notified
- * frames and writes in MTU-sized chunks. It moves hex text only and reports
- * everything through ConnectController.
+ * frames and writes in MTU-sized chunks. It moves frame bytes, never reads them
+ * beyond their edges, and reports everything through ConnectController.
  */
 export class Blue {
   readonly g_serviceid = 'FFF0';
@@ -54,8 +60,8 @@ export class Blue {
   uuidInfo: UuidInfo | null = null;
   _discoveryStarted = false;
   g_timeOut: TimerHandle | null = null;
-  g_notifyValue = '';
-  g_notifyLen = 0;
+  /** Joins notified pieces into frames by the length at bytes 13-14 and the closing 0xFE. */
+  private readonly joiner = new FrameJoiner();
 
   private targetMac: string | null = null;
   private connectedDevice: string | null = null;
@@ -85,7 +91,12 @@ export class Blue {
     private readonly globals: BlueGlobals,
   ) {
     this.flags = this.readPlatformFlags();
+    const t = host.locale ? createT(host.locale) : null;
+    this.text = (entry) => (t ? t(entry.key) : entry.text);
   }
+
+  /** A text of the link in the user's language, for the modals shown here. */
+  private readonly text: (entry: { key: MessageKey; text: string }) => string;
 
   get ble(): BleCentral { return this.host.ble; }
 
@@ -142,7 +153,7 @@ export class Blue {
       const failure = f as OpenFailure;
       this.reportOpenFailure(failure);
       if (failure.state === BLUE_STATE.GPSERROR) {
-        void this.host.ui.showModal({ content: '请确认定位服务已打开', showCancel: false }).catch(() => undefined);
+        void this.host.ui.showModal({ content: this.text(LINK_TEXT.LOCATION_SERVICE_OFF), showCancel: false }).catch(() => undefined);
       }
       return;
     }
@@ -185,7 +196,7 @@ export class Blue {
       }
     } catch (f) {
       if (typeof f === 'object' && f !== null && ('state' in f || 'text' in f)) throw f;
-      throw { text: '蓝牙操作失败，请重试' } satisfies OpenFailure;
+      throw { text: LINK_TEXT.ADAPTER_FAILED.text } satisfies OpenFailure;
     }
   }
 
@@ -433,22 +444,15 @@ export class Blue {
     }
   }
 
-  /** Joins notified pieces into frames by the length in bytes 13-14 and the closing FE. */
+  /**
+   * Passes on every whole frame of the notified pieces. A piece that begins a new
+   * frame drops an unfinished one, and so does a frame that does not end in 0xFE.
+   */
   watchNotify(): void {
     this.ble.onValueChange((v) => {
-      const hex = ab2hex(v.value).toUpperCase();
-      if (isBeginPack(hex)) {
-        this.g_notifyValue = hex;
-        this.g_notifyLen = 2 * parseInt(hex.slice(26, 30), 16);
-      } else {
-        this.g_notifyValue += hex;
-      }
-      if (this.g_notifyValue.length === this.g_notifyLen && hex.endsWith('FE')) {
-        const frame = this.g_notifyValue;
-        this.g_notifyValue = '';
-        this.g_notifyLen = 0;
-        this.controller.valueChangeListen(frame);
-      }
+      const { frames, dropped } = this.joiner.push(v.value);
+      for (const d of dropped) console.log(`notified frame dropped: ${d.message}`);
+      for (const frame of frames) this.controller.valueChangeListen(frame);
     });
   }
 
@@ -459,25 +463,25 @@ export class Blue {
    * Writes take turns: a device's own report acknowledged while a command is being written
    * would otherwise mix its chunks into the command's, and the device would read neither.
    */
-  writeBle(deviceId: string, hex: string): Promise<string> {
-    const turn = this.writing.then(() => this.writeNow(deviceId, hex));
+  writeBle(deviceId: string, frame: Uint8Array): Promise<string> {
+    const turn = this.writing.then(() => this.writeNow(deviceId, frame));
     this.writing = turn.then(() => undefined, () => undefined);
     return turn;
   }
 
-  private async writeNow(deviceId: string, hex: string): Promise<string> {
+  private async writeNow(deviceId: string, frame: Uint8Array): Promise<string> {
     try {
       const entry = this.deviceListParms[deviceId];
       const ids = entry?.uuidInfo as Partial<UuidInfo> | undefined;
       if (!entry || entry.connectState !== CONNECTED || !ids?.deviceId || !ids.service) {
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
-        throw '设备未连接';
+        throw LINK_TEXT.NOT_CONNECTED.text;
       }
-      if (!ids.write) throw '设备未找到写入服务';
+      if (!ids.write) throw LINK_TEXT.NO_WRITE_SERVICE.text;
       if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
       let ok: string;
       try {
-        ok = await this.doWriteBLE(deviceId, ids.service, ids.write, hex);
+        ok = await this.doWriteBLE(deviceId, ids.service, ids.write, frame);
       } catch (failure) {
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
         this.running = false;
@@ -487,31 +491,31 @@ export class Blue {
       return ok;
     } catch (e) {
       if (typeof e === 'string' || (typeof e === 'object' && e !== null && 'message' in e)) throw e;
-      throw { message: '设备通讯异常，请重试', errinfo: errText(e) } satisfies BlueWriteError;
+      throw { message: LINK_TEXT.DEVICE_COMM_ERROR.text, key: LINK_TEXT.DEVICE_COMM_ERROR.key, errinfo: errText(e) } satisfies BlueWriteError;
     }
   }
 
   private restart(deviceId: string): string {
     this.resetDeviceParam(deviceId);
     void this.start(this.targetMac, false);
-    return RECONNECT_TEXT;
+    return LINK_TEXT.RECONNECTING.text;
   }
 
-  /** Cuts the hex text into chunks of g_maxPackLen characters and writes them one after another. */
-  async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<string> {
-    const size = this.g_maxPackLen;
-    for (let i = 0; i < hex.length; i += size) {
+  /** Cuts the frame into chunks of g_maxPackLen hex characters (half as many bytes) and writes them one after another. */
+  async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array): Promise<string> {
+    const size = Math.max(1, this.g_maxPackLen >> 1);
+    for (let i = 0; i < frame.length; i += size) {
       try {
-        await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, hex.slice(i, i + size));
+        await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, frame.subarray(i, i + size));
       } catch (e) {
-        throw { message: '蓝牙通讯异常，请重试', errMsg: errText(e) } satisfies BlueWriteError;
+        throw { message: LINK_TEXT.COMM_ERROR.text, key: LINK_TEXT.COMM_ERROR.key, errMsg: errText(e) } satisfies BlueWriteError;
       }
     }
-    return '蓝牙写入成功';
+    return LINK_TEXT.WRITTEN.text;
   }
 
-  doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, hex: string): Promise<void> {
-    return this.ble.write(deviceId, serviceId, characteristicId, new Uint8Array(hexToArrayBuffer(hex)));
+  doWriteBLE_onpack(deviceId: string, serviceId: string, characteristicId: string, chunk: Uint8Array): Promise<void> {
+    return this.ble.write(deviceId, serviceId, characteristicId, chunk);
   }
 
   // ---------------------------------------------------------------- closing
@@ -580,8 +584,7 @@ export class Blue {
     this.running = false;
     this.mayRestart = false;
     this._discoveryStarted = false;
-    this.g_notifyValue = '';
-    this.g_notifyLen = 0;
+    this.joiner.reset();
   }
 
   /** An awaited pause in seconds: keeps the order of steps without freezing the screen. */
@@ -619,12 +622,12 @@ export class Blue {
   private reportOpenFailure(f: OpenFailure): void {
     if (f.reported) return;
     if (f.state) this.report(f.state, { errinfo: { message: f.message ?? '' } });
-    else this.controller.connectStateListen(f.text || '未知错误');
+    else this.controller.connectStateListen(f.text || LINK_TEXT.UNKNOWN.text);
   }
 
   private showPermissionModal(): void {
-    const label = BLUE_STATE.NOLOCATIONPERMISSION.label;
-    void this.host.ui.showModal({ content: label }).then(
+    const state = BLUE_STATE.NOLOCATIONPERMISSION;
+    void this.host.ui.showModal({ content: this.text({ key: state.key, text: state.label }) }).then(
       (confirm) => { if (confirm) return this.host.location.openPermissionSettings(); },
     ).catch(() => undefined);
   }

@@ -14,7 +14,7 @@ describe('ConnectController', () => {
     c.connectStateListen(BLUE_STATE.SCANING);
     c.clearAllListen();
     c.connectStateListen(BLUE_STATE.SCANING);
-    c.valueChangeListen('FD00FE');
+    c.valueChangeListen(Uint8Array.of(0xfd, 0x00, 0xfe));
     c.devicesListen({} as FoundDeviceRecord);
     expect(heard).toEqual(['second', 'device']);
   });

@@ -12,7 +12,8 @@ export type LinkEvent =
 
 export type ConnectStateListener = (event: LinkEvent) => void;
 export type DevicesListener = (device: FoundDeviceRecord) => void;
-export type ValueChangeListener = (frameHex: string) => void;
+/** One whole device frame, 0xFD ... 0xFE. */
+export type ValueChangeListener = (frame: Uint8Array) => void;
 
 /**
  * The three listener slots through which the link manager reaches the screen
@@ -33,7 +34,7 @@ export class ConnectController {
   clearDevicesListen(): void { this.devices = null; }
 
   addValueChangeListen(fn: ValueChangeListener): void { this.valueChange = fn; }
-  valueChangeListen(frameHex: string): void { this.valueChange?.(frameHex); }
+  valueChangeListen(frame: Uint8Array): void { this.valueChange?.(frame); }
 
   /** Empties the connect-state and value-change slots; the found-device slot stays. */
   clearAllListen(): void {

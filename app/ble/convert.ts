@@ -1,11 +1,9 @@
-// Hex text <-> bytes, as the link moves frames.
+// The link's names for the shared hex helpers (contract/hex).
+import { looseFromHex, toHex } from '../../contract/hex';
 
 /** Every pair of hex digits (either case) becomes a byte; other characters are skipped, a lone last digit dropped. */
 export function hexToArrayBuffer(hex: string): ArrayBuffer {
-  const digits = (hex.match(/[0-9a-fA-F]/g) ?? []).join('');
-  const out = new Uint8Array(digits.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.substr(i * 2, 2), 16);
-  return out.buffer;
+  return looseFromHex(hex).slice().buffer;
 }
 
 /** Bytes as lower-case hex, two digits each. */
@@ -13,9 +11,7 @@ export function ab2hex(buffer: ArrayBuffer | ArrayBufferView): string {
   const bytes = buffer instanceof ArrayBuffer
     ? new Uint8Array(buffer)
     : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
+  return toHex(bytes).toLowerCase();
 }
 
 export const bufToHex = ab2hex;

@@ -5,3 +5,4 @@ export { hexToArrayBuffer, ab2hex, bufToHex, isBeginPack } from './convert';
 export { parseAdvertisData, type AdvertisDataParse } from './advertising';
 export { adapterFailureState, isLocationScanRefusal, isAlreadyConnected } from './bleErrors';
 export type { FoundDeviceRecord, UuidInfo, DeviceParams } from './records';
+export { LINK_TEXT, linkErrorText, type LinkText } from './linkTexts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lossNoCardContent, lossVerCardContent, openDoorContent, responseOf } from './catalog';
+import { lossNoCardContent, lossVerCardContent, nextRecordBatch, openDoorContent, responseOf } from './catalog';
 
 describe('command contents', () => {
   it.each([
@@ -18,5 +18,21 @@ describe('command contents', () => {
 
   it('should name the answer after the request', () => {
     expect(responseOf('devGetBattRequest')).toBe('devGetBattResponse');
+  });
+
+  it.each([
+    ['above the most one reading moves', 73, [[1, 20], [21, 40], [41, 50]]],
+    ['a multiple of the batch size', 40, [[1, 20], [21, 40]]],
+    ['a single record', 1, [[1, 1]]],
+    ['no records', 0, []],
+  ])('should read opening records in batches for a count %s', (_, count, batches) => {
+    const limits = { dowMax: 50, dowOneMax: 20 };
+    const seen: number[][] = [];
+    let done = 0;
+    for (let next = nextRecordBatch(count, done, limits); next; next = nextRecordBatch(count, done, limits)) {
+      seen.push([Number(next.opendoor_n), Number(next.opendoor_m)]);
+      done = Number(next.opendoor_m);
+    }
+    expect(seen).toEqual(batches);
   });
 });

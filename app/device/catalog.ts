@@ -1,83 +1,12 @@
 // The device commands the app knows by name, and the content records it sends with
 // them. The back-end alone turns these into bytes; the app only names and fills.
-import { DATA_FLOW, type HotelRecord } from '../shell/globalData';
+import { DATA_FLOW } from '../../contract/commands';
+import type { HotelRecord } from '../shell/globalData';
 
-/** Lock commands of the management screens. */
-export const LOCK_COMMANDS = [
-  'devSetOpendoorInfoRequest',
-  'devSetLockstatusRequest',
-  'devSetPipeTimeRequest',
-  'devGetDoorStatusRequest',
-  'devGetPipeTimRequest',
-  'devSetLossverCardRequest',
-  'devSetLossnoCardRequest',
-  'devGetOpendoorRecordNumRequest',
-  'devGetOpendoorRecordRequest',
-  'devSetLocktimeRequest',
-  'devUpdateKeyRequest',
-  'devGetBattRequest',
-  'enableOtaRequest',
-  'devGetBindRequest',
-  'devGetLocktimeRequest',
-  'devGetDeadboltCheckRequest',
-  'devDelBindRequest',
-  'devEnableBleMeshRequest',
-  'gwGetOnlineInfoGmRequest',
-] as const;
-
-/** Lock commands sent only from the device consoles. */
-export const CONSOLE_LOCK_COMMANDS = [
-  'deGetVersionRequest',
-  'devSetAuthorisationConfigRequest',
-  'devGetAuthorisationInfoRequest',
-  'devDelAuthorisationInfoRequest',
-  'devDelAllAuthorisationInfoRequest',
-  'devDelAllOpendoorRecordRequest',
-  'devSetAddAttStatusRequest',
-  'devGetAddAttStatusRequest',
-  'updateRoomRequest',
-  'updateHotelAuthKeyRequest',
-  'devSetSuspendMaintenanceCardRequest',
-  'devSetSuspendBuildingCardRequest',
-  'devSetGroupRequest',
-  'devGetGroupRequest',
-] as const;
-
-/** Gateway commands sent only from the gateway consoles. */
-export const CONSOLE_GATEWAY_COMMANDS = [
-  'devGetGwBindInfoRequest',
-  'getMqttInfoDomainRequest',
-  'GetMqttInfoIpRequest',
-  'getTcpIpRequest',
-  'getTcpDomainRequest',
-  'setUpDownRequest',
-  'getUpDownRequest',
-  'getGwNetStateRequest',
-  'DevGetGwVerRequest',
-  'setOtaServIpPortRequest',
-  'getOtaServIpPortRequest',
-  'setOtaServRequest',
-  'getOtaServDomainPortRequest',
-  'setOtaModelRequest',
-  'devSetPilotLampStateRequest',
-  'setHotelAuthKeyRequest',
-] as const;
-
-/** Responses to the frames the registering calls hand out. */
-export const REGISTRATION_RESPONSES = ['devBindResponse', 'bindDomainResponse', 'bindIpResponse'] as const;
-
-/** Requests a lock sends by itself while connected; the app writes back the packed acknowledgement. */
-export const DEVICE_INITIATED = ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'] as const;
-
-export type LockCommand = (typeof LOCK_COMMANDS)[number];
-export type ConsoleLockCommand = (typeof CONSOLE_LOCK_COMMANDS)[number];
-export type ConsoleGatewayCommand = (typeof CONSOLE_GATEWAY_COMMANDS)[number];
-export type RequestName = LockCommand | ConsoleLockCommand | ConsoleGatewayCommand;
-
-/** The answer a request normally gets: "Request" replaced by "Response". */
-export function responseOf(request: string): string {
-  return request.endsWith('Request') ? `${request.slice(0, -'Request'.length)}Response` : request;
-}
+export {
+  CONSOLE_GATEWAY_COMMANDS, CONSOLE_LOCK_COMMANDS, DEVICE_INITIATED, LOCK_COMMANDS, REGISTRATION_RESPONSES, responseOf,
+  type RequestName, type ResponseName,
+} from '../../contract/commands';
 
 export type Content = Record<string, unknown>;
 
@@ -131,6 +60,26 @@ export function lossNoCardContent(cardType: CardType, cardNos: readonly string[]
 
 export function recordRangeContent(first: number, last: number): Content {
   return { opendoor_n: first, opendoor_m: last };
+}
+
+/** How many opening records one reading moves, from the app's global state. */
+export interface RecordLimits {
+  /** Most records in one reading. */
+  dowMax: number;
+  /** Most records per request. */
+  dowOneMax: number;
+}
+
+/**
+ * The next request of a reading: records `done + 1` onwards, at most `dowOneMax` of
+ * them, of the lock's `count` capped at `dowMax`. Null once the reading is complete,
+ * so a count that is a multiple of the batch size ends without an empty request.
+ */
+export function nextRecordBatch(count: number, done: number, limits: RecordLimits): Content | null {
+  const total = Math.min(Math.max(0, Math.floor(count)), limits.dowMax);
+  const remaining = total - done;
+  if (remaining <= 0 || limits.dowOneMax <= 0) return null;
+  return recordRangeContent(done + 1, done + Math.min(remaining, limits.dowOneMax));
 }
 
 /** The lock's clock: now in whole Unix seconds. */

@@ -2,18 +2,20 @@
 // have the back-end pack a command, write it, wait for the answer, have the
 // back-end unpack what the device notifies, and dispatch on the answer's name.
 // Screens differ only through the hooks; the mechanics live here once.
+import type { MessageKey } from '../locale/en';
 import { errorText } from '../api/errors';
 import type { PostFn } from '../api/client';
 import type { AdvertisDataParse } from '../ble/advertising';
 import { BLUE_STATE, type BlueStateName } from '../ble/blueState';
 import type { ConnectController, LinkEvent } from '../ble/connectController';
+import { linkErrorText } from '../ble/linkTexts';
 import type { FoundDeviceRecord } from '../ble/records';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { UiFacility } from '../platform/ui';
 import type { GlobalData } from '../shell/globalData';
 import type { PageContext } from '../shell/pageContext';
 import { remoteContent, type Content } from './catalog';
-import { createDeviceService, type CommandRecord, type DeviceService, type PackedReply, type UnpackedReply } from './services';
+import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type PackedReply, type UnpackedReply } from './services';
 
 /** The session's fields in the screen's state record, with their defaults. */
 export interface CommandSessionState {
@@ -21,8 +23,6 @@ export interface CommandSessionState {
   connectDeviceId: string;
   /** Parsed advertising data of the connected device. */
   connectDeviceInfo: AdvertisDataParse | Record<string, never>;
-  /** Second timer slot: only cleared here (ready, every reply, unload). */
-  noSerLock: TimerHandle | null;
   /** Response timer, armed after each successful write. */
   noSerLock2: TimerHandle | null;
   overtimeTHR: number;
@@ -34,7 +34,6 @@ export function commandSessionDefaults(): CommandSessionState {
   return {
     connectDeviceId: '',
     connectDeviceInfo: {},
-    noSerLock: null,
     noSerLock2: null,
     overtimeTHR: 10000,
     notHandledCmd: [],
@@ -45,7 +44,7 @@ export function commandSessionDefaults(): CommandSessionState {
 /** What the session needs of the link manager (`Blue` fits). */
 export interface BlueLink {
   start(mac?: string | null, restartAllowed?: boolean): Promise<void>;
-  writeBle(deviceId: string, hex: string): Promise<string>;
+  writeBle(deviceId: string, frame: Uint8Array): Promise<string>;
   closeBlue(): Promise<void>;
 }
 
@@ -65,7 +64,7 @@ export interface SessionHost extends DeviceLink {
   };
   /** `API.post`; the unpack call goes through it. */
   postData: PostFn;
-  t(key: string): string;
+  t(key: MessageKey): string;
   /** Goes back one screen. */
   back(): void;
   globalData: Pick<GlobalData, 'overtimeTHR' | 'notHandledCmd'>;
@@ -88,13 +87,13 @@ export function sessionHostOf(ctx: PageContext, link: DeviceLink): SessionHost {
 /** Texts a screen may replace (locale keys). */
 export interface SessionTexts {
   /** The device was not found. */
-  unfound: string;
+  unfound: MessageKey;
   /** No answer within overtimeTHR. */
-  notResponding: string;
+  notResponding: MessageKey;
   /** An answer the screen did not expect. */
-  unexpected: string;
+  unexpected: MessageKey;
   /** Follows the link's text after a failed write. */
-  writeFailed: string;
+  writeFailed: MessageKey;
 }
 
 export const DEFAULT_SESSION_TEXTS: SessionTexts = {
@@ -125,12 +124,12 @@ export interface SessionHooks {
   /** A link error or bare text, after its message. */
   onLinkError?(event: LinkEvent): void;
   /** Each reassembled frame, before it goes to the back-end. */
-  onFrame?(hex: string, arrivedAt: number): void;
+  onFrame?(frame: Uint8Array, arrivedAt: number): void;
   onTimeout?(): void;
   onWriteFailure?(error: unknown): void;
   onUnpackFailure?(error: unknown): void;
   /** A remote command the back-end delivered. */
-  onRemoteSuccess?(reply: PackedReply): void;
+  onRemoteSuccess?(reply: unknown): void;
   /** Stay on the screen after a link error instead of going back. */
   stayOnLinkError?: boolean;
   /** Show a failed write's text alone, without the generic failure text. */
@@ -168,7 +167,7 @@ export class CommandSession {
   private backTimer: TimerHandle | null = null;
   /** Counts operations, so bytes packed for one are never written by another. */
   private operation = 0;
-  private prepared: { operation: number; bin: string } | null = null;
+  private prepared: { operation: number; bin: Uint8Array } | null = null;
   /** Bumped when the screen lets go of the link: answers still on their way are dropped. */
   private epoch = 0;
 
@@ -178,7 +177,7 @@ export class CommandSession {
     state: CommandSessionState = commandSessionDefaults(),
   ) {
     this.state = state;
-    this.services = createDeviceService(host.api);
+    this.services = createDeviceService(host.api, host.t);
     this.texts = { ...DEFAULT_SESSION_TEXTS, ...hooks.texts };
     this.load();
   }
@@ -201,7 +200,7 @@ export class CommandSession {
   /** Installs this screen's listeners; `ready` runs on CONNECTREADY. */
   addBleListern(ready?: ReadyAction): void {
     this.state.isCloseBlue = false;
-    this.host.controller.addValueChangeListen((hex) => { void this.onValue(hex); });
+    this.host.controller.addValueChangeListen((frame) => { void this.onValue(frame); });
     this.host.controller.addConnectStateListen((event) => this.onLinkState(event, ready));
   }
 
@@ -210,7 +209,7 @@ export class CommandSession {
     const epoch = this.epoch;
     const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
     if (content !== false) record.contentData = content;
-    let bin: string;
+    let bin: Uint8Array;
     try {
       ({ bin } = await this.services.packData(record));
     } catch (e) {
@@ -242,7 +241,7 @@ export class CommandSession {
   }
 
   /** The bytes prepared for the running operation, once; null when there are none. */
-  takePrepared(): string | null {
+  takePrepared(): Uint8Array | null {
     const p = this.prepared;
     this.prepared = null;
     return p && p.operation === this.operation ? p.bin : null;
@@ -252,13 +251,14 @@ export class CommandSession {
    * Writes a frame that expects an answer (a packed command, or the frame of a
    * registering call) and arms the response timer.
    */
-  async writeCommand(bin: string): Promise<boolean> {
+  async writeCommand(bin: Uint8Array): Promise<boolean> {
     const epoch = this.epoch;
     try {
       await this.host.blue.writeBle(this.state.connectDeviceId, bin);
     } catch (e) {
       if (epoch !== this.epoch) return false;
-      this.host.api.errorMsg(this.hooks.writeErrorAlone ? e : `${errorText(e)}，${this.host.t(this.texts.writeFailed)}`);
+      const text = linkErrorText(e, this.host.t) || errorText(e);
+      this.host.api.errorMsg(this.hooks.writeErrorAlone ? text : `${text}，${this.host.t(this.texts.writeFailed)}`);
       this.hooks.onWriteFailure?.(e);
       return false;
     }
@@ -268,8 +268,8 @@ export class CommandSession {
   }
 
   /** Writes a device's acknowledgement back; nothing waits for it, so its outcome is only logged. */
-  writeBle(hex: string): Promise<void> {
-    return this.host.blue.writeBle(this.state.connectDeviceId, hex).then(
+  writeBle(frame: Uint8Array): Promise<void> {
+    return this.host.blue.writeBle(this.state.connectDeviceId, frame).then(
       (text) => { console.log(`writeBle: ${text}`); },
       (e) => { console.log(`writeBle failed: ${errorText(e) || JSON.stringify(e)}`); },
     );
@@ -281,9 +281,9 @@ export class CommandSession {
    */
   async lockNetworkExecute(cmd: string, content: Content, successText: string, gatewayId: string | number): Promise<boolean> {
     const epoch = this.epoch;
-    let reply: PackedReply;
+    let reply: unknown;
     try {
-      reply = await this.services.packData({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
+      reply = await this.services.packRemote({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
     } catch (e) {
       if (epoch === this.epoch) this.host.api.errorMsg(e);
       return false;
@@ -304,9 +304,7 @@ export class CommandSession {
   }
 
   clearTimers(): void {
-    this.host.timers.clearTimeout(this.state.noSerLock);
     this.host.timers.clearTimeout(this.state.noSerLock2);
-    this.state.noSerLock = null;
     this.state.noSerLock2 = null;
   }
 
@@ -336,7 +334,7 @@ export class CommandSession {
     const name = linkStateName(event);
     if (this.hooks.onLinkEvent?.(event, name)) return;
     if (typeof event === 'string') {
-      this.host.api.errorMsg(event);
+      this.host.api.errorMsg(linkErrorText(event, this.host.t));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
       return;
@@ -355,8 +353,6 @@ export class CommandSession {
         this.hooks.onUnfound?.();
         return;
       case 'CONNECTREADY':
-        this.host.timers.clearTimeout(this.state.noSerLock);
-        this.state.noSerLock = null;
         // A link reused from the cache skips CONNECTSUCCESS; its record comes here.
         if (!this.state.connectDeviceId && event.deviceInfo) this.takeConnection(event.deviceInfo);
         this.hooks.onConnectReady?.(event);
@@ -373,7 +369,7 @@ export class CommandSession {
         return;
     }
     if (event.error) {
-      this.host.api.errorMsg(event.label);
+      this.host.api.errorMsg(this.host.t(event.key));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
     }
@@ -393,14 +389,14 @@ export class CommandSession {
     }, BACK_DELAY_MS);
   }
 
-  private async onValue(hex: string): Promise<void> {
+  private async onValue(frame: Uint8Array): Promise<void> {
     if (this.state.isCloseBlue) return;
     const arrivedAt = this.host.timers.now();
     const epoch = this.epoch;
-    this.hooks.onFrame?.(hex, arrivedAt);
+    this.hooks.onFrame?.(frame, arrivedAt);
     let reply: UnpackedReply;
     try {
-      reply = await this.host.postData('admin/data/unpack', { dev_id: this.hooks.devId(), bin: hex });
+      reply = unpackedOf(await this.host.postData('admin/data/unpack', unpackBody(this.hooks.devId(), frame)));
     } catch (e) {
       if (epoch !== this.epoch) return;
       this.clearTimers();
@@ -411,7 +407,7 @@ export class CommandSession {
     if (epoch !== this.epoch) return;
     // Any answer ends the wait, a device's own request included.
     this.clearTimers();
-    this.dispatch(reply ?? { cmd: '' }, arrivedAt);
+    this.dispatch(reply, arrivedAt);
   }
 
   private dispatch(reply: UnpackedReply, arrivedAt: number): void {

@@ -1,5 +1,7 @@
 // Round trips of the command exchange through the real pieces: the session, Blue, the
 // virtual radio, a virtual lock, and the back-end with its store.
+import type { ApiRoute } from '../../contract/api/index';
+import type { PostFn } from '../api/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Air, inProcessPort, macToDeviceId, type PeripheralLink, type VirtualPeripheral } from '../../devices/air/index';
 import { OnAir } from '../../devices/lock/onAir';
@@ -19,7 +21,7 @@ import {
   type Content,
 } from './catalog';
 import { CommandSession, sessionHostOf, type SessionHooks, type SessionHost } from './commandSession';
-import { createGatewayService, type UnpackedReply } from './services';
+import { createGatewayService, withFrame, type RegisteredReply, type UnpackedReply } from './services';
 
 const SECRET = 'maker secret of the exchange tests';
 
@@ -284,6 +286,46 @@ describe('command exchange, end to end', () => {
     expect(s.session.state).toMatchObject({ isCloseBlue: true, noSerLock2: null });
   });
 
+  it.each([
+    ['en', false, 'Device not connected，Operation failed. Please try again later'],
+    ['zh-Hans', false, '设备未连接，操作失败，请稍后再试'],
+    ['zh-Hant', true, '裝置未連接'],
+  ] as const)('should show a failed write in %s, alone where the screen says so', async (language, writeErrorAlone, shown) => {
+    const { devId } = await seededLock();
+    platform.locale.change(language);
+    const s = screen(() => devId, { writeErrorAlone });
+    const from = platform.ui.toasts.length;
+    await expect(s.session.writeCommand(Uint8Array.of(0xfd, 0xfe))).resolves.toBe(false);
+    expect(toastsSince(from)).toEqual([shown]);
+    expect(s.session.state.noSerLock2).toBeNull();
+    platform.locale.change('en');
+    await leave(s);
+  });
+
+  it.each([
+    ['no frame', {}],
+    ['a frame that is not hex', { bin: 'FD0G' }],
+  ])('should refuse a pack reply with %s, write nothing and arm no timer', async (_case, reply) => {
+    const { devId, mac } = await seededLock();
+    const s = screen(() => devId, {}, (host) => {
+      const api = host.api;
+      host.api = {
+        // A back-end whose pack replies carry no usable frame.
+        post: (async (path: ApiRoute, ...args: unknown[]) => (path === 'admin/data/pack' ? reply : (api.post as (p: ApiRoute, ...a: unknown[]) => Promise<unknown>)(path, ...args))) as PostFn,
+        errorMsg: (v) => api.errorMsg(v),
+        successMsg: (text) => api.successMsg(text),
+      };
+    });
+    const from = platform.ui.toasts.length;
+    let written: boolean | undefined;
+    void s.session.run({ loading: 'x', mac, ready: async () => { written = await s.session.commonBleAction('devGetBattRequest'); } });
+    await clock.runUntil(() => written !== undefined, 30000);
+    expect(written).toBe(false);
+    expect(toastsSince(from)).toEqual(['The server sent device data that cannot be written']);
+    expect(s.session.state.noSerLock2).toBeNull();
+    await leave(s);
+  });
+
   it('should show the generic failure for an answer the screen does not expect', async () => {
     const { devId, mac } = await seededLock();
     const s = screen(() => devId, { responses: { devGetDoorStatusResponse: () => undefined } });
@@ -325,11 +367,13 @@ describe('command exchange, end to end', () => {
   });
 
   it.each([
-    ['a lock out of range', { outOfRange: true }, false, ['Failed to connect lock. Please move closer and retry'], 0],
-    ['a failed connection', { connectFailCode: 10003 }, false, ['连接超时, 请重试！'], 1],
-    ['a failed connection on a screen that stays', { connectFailCode: 10003 }, true, ['连接超时, 请重试！'], 0],
-  ] as const)('should report %s and go back only where the screen goes back', async (_case, faults, stay, shown, wentBack) => {
+    ['a lock out of range', { outOfRange: true }, false, 'en', ['Failed to connect lock. Please move closer and retry'], 0],
+    ['a failed connection', { connectFailCode: 10003 }, false, 'en', ['Connection timed out. Please retry!'], 1],
+    ['a failed connection, in Chinese', { connectFailCode: 10003 }, false, 'zh-Hans', ['连接超时, 请重试！'], 1],
+    ['a failed connection on a screen that stays', { connectFailCode: 10003 }, true, 'zh-Hant', ['連接逾時, 請重試！'], 0],
+  ] as const)('should report %s in the user\'s language and go back only where the screen goes back', async (_case, faults, stay, language, shown, wentBack) => {
     const { devId, mac } = await seededLock();
+    platform.locale.change(language);
     air.setFaults(macToDeviceId(mac), faults);
     const s = screen(() => devId, { stayOnLinkError: stay });
     const depth = app.$Router.stack.length;
@@ -339,6 +383,7 @@ describe('command exchange, end to end', () => {
     await clock.advance(1500);
     expect(toastsSince(from)).toEqual(shown);
     expect(depth - app.$Router.stack.length).toBe(wentBack);
+    platform.locale.change('en');
     air.clearFaults(macToDeviceId(mac));
     await leave(s);
   });
@@ -395,7 +440,7 @@ describe('command exchange, end to end', () => {
     let bound: UnpackedReply | undefined;
     const s = screen(() => tid, { responses: { devBindResponse: (r) => { bound = r; } } });
     void s.session.run({ loading: 'x', mac, ready: async () => {
-      const added = await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id });
+      const added = withFrame<RegisteredReply>(await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id }), app.$t);
       tid = added.tid;
       await s.session.writeCommand(added.bin);
     } });

@@ -1,5 +1,8 @@
 // The back-end calls of the command exchange. The back-end packs and unpacks; the
-// app only carries hex text between it and the device.
+// app carries the frame bytes between it and the device. Frames travel to and from
+// the back-end as hex text and become bytes here, at the call, and nowhere else.
+import type { MessageKey } from '../locale/en';
+import { fromHex, toHex } from '../../contract/hex';
 import type { ApiCall, ApiReply } from '../../contract/api/index';
 import type { PostFn } from '../api/client';
 import type { Content } from './catalog';
@@ -16,9 +19,9 @@ export interface CommandRecord {
   contentData?: Content;
 }
 
-/** A device frame as hex text: 0xFD ... 0xFE. */
+/** A device frame to write: 0xFD ... 0xFE. */
 export interface PackedReply {
-  bin: string;
+  bin: Uint8Array;
 }
 
 /** What a registering call answers: the new device id and the first frame to write to it. */
@@ -29,12 +32,17 @@ export interface RegisteredReply extends PackedReply {
 /** An unpacked frame: the response's name, its fields, and for a device's own request the acknowledgement. */
 export interface UnpackedReply {
   cmd: string;
-  bin?: string;
+  bin?: Uint8Array;
   [field: string]: unknown;
 }
 
+/** Shown when the back-end's reply carries no frame that could be written. */
+export const BAD_FRAME_KEY: MessageKey = 'link.badFrame';
+
 export interface DeviceService {
   packData(record: CommandRecord): Promise<PackedReply>;
+  /** The remote route: the back-end hands the frame to a gateway, so the reply is only its word. */
+  packRemote(record: CommandRecord): Promise<ApiReply<'admin/data/pack'>>;
 }
 
 export interface GatewayService extends DeviceService {
@@ -44,17 +52,49 @@ export interface GatewayService extends DeviceService {
   testBin(record: { dev_id: string | number }): Promise<PackedReply>;
 }
 
-export function createDeviceService(api: DeviceApi): DeviceService {
-  return { packData: (record) => api.post('admin/data/pack', { ...record }) };
+/** Translates a text key; the services fail with the translated text. */
+export type Translate = (key: MessageKey) => string;
+
+/**
+ * The reply with its `bin` hex as bytes; without a readable frame the call fails with
+ * a text. Calls that hand out a frame (packing, registering) pass their reply through it.
+ */
+export function withFrame<T = PackedReply & Record<string, unknown>>(reply: unknown, t: Translate): T {
+  const hex = reply && typeof reply === 'object' ? (reply as { bin?: unknown }).bin : undefined;
+  const bin = typeof hex === 'string' ? fromHex(hex) : null;
+  if (!bin || bin.length === 0) throw t(BAD_FRAME_KEY);
+  return { ...(reply as object), bin } as T;
+}
+
+/** The unpack call's reply, with the acknowledgement to write back (if any) as bytes. */
+export function unpackedOf(reply: unknown): UnpackedReply {
+  const r: Record<string, unknown> = reply && typeof reply === 'object' ? { ...reply } : {};
+  const bin = typeof r.bin === 'string' && r.bin !== '' ? fromHex(r.bin) : null;
+  delete r.bin;
+  const out: UnpackedReply = { ...r, cmd: typeof r.cmd === 'string' ? r.cmd : '' };
+  if (bin && bin.length > 0) out.bin = bin;
+  return out;
+}
+
+/** The unpack call's body: one notified frame as upper-case hex. */
+export function unpackBody(devId: string | number, frame: Uint8Array): ApiCall<'admin/data/unpack'> {
+  return { dev_id: devId, bin: toHex(frame) };
+}
+
+export function createDeviceService(api: DeviceApi, t: Translate = (key) => key): DeviceService {
+  return {
+    packData: async (record) => withFrame<PackedReply>(await api.post('admin/data/pack', { ...record }), t),
+    packRemote: (record) => api.post('admin/data/pack', { ...record }),
+  };
 }
 
 /** The gateway's calls; registering always says it is a gateway (product type 1). */
-export function createGatewayService(api: DeviceApi): GatewayService {
+export function createGatewayService(api: DeviceApi, t: Translate = (key) => key): GatewayService {
   return {
-    ...createDeviceService(api),
+    ...createDeviceService(api, t),
     onLine: (record) => api.post('admin/com/online', { ...record }),
-    add: (record) => api.post('admin/gateway/add', { ...record, product_type: 1 }),
-    addip: (record) => api.post('admin/gateway/addip', { ...record, product_type: 1 }),
-    testBin: (record) => api.post('admin/data/getbin', { ...record }),
+    add: async (record) => withFrame<RegisteredReply>(await api.post('admin/gateway/add', { ...record, product_type: 1 }), t),
+    addip: async (record) => withFrame<RegisteredReply>(await api.post('admin/gateway/addip', { ...record, product_type: 1 }), t),
+    testBin: async (record) => withFrame<PackedReply>(await api.post('admin/data/getbin', { ...record }), t),
   };
 }

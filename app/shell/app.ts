@@ -11,8 +11,30 @@ import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
-import type { PageContext } from './pageContext';
 import { Session, STORAGE_KEYS } from './session';
+
+/** What every screen controller reaches the app through. */
+export interface PageContext {
+  API: ApiClient;
+  /** `API.post` */
+  postData: PostFn;
+  /** The legacy site's signed requests and security services. */
+  http: LegacyHttp;
+  config: SiteConfig;
+  /** Only keys the catalogs hold: a misspelt key does not compile. */
+  $t: Translate;
+  $Router: Router;
+  /** The route this screen was opened with; parameters in `query`. */
+  $Route: Route;
+  app: AppShell;
+  platform: Platform;
+  /**
+   * Sets the navigation bar title from a text that is read again whenever what it
+   * reads changes: `setTitle(() => $t('login.dl'))` keeps the title in the current
+   * language, also on a screen below the top.
+   */
+  setTitle(text: () => string): void;
+}
 
 export interface LaunchOptions {
   /** A route (name or path, with query) to open above the entry screen, as a link asked for. */

@@ -31,20 +31,7 @@ export interface HotelRecord {
 }
 
 /** Routes a packed command takes; sent as `data_flow`. */
-export const DATA_FLOW = {
-  SERVER_GATEWAY: 0,
-  GATEWAY_SERVER: 1,
-  SERVER_GATEWAY_BLEMESH: 2,
-  BLEMESH_GATEWAY_SERVER: 3,
-  APP_GATEWAY: 4,
-  GATEWAY_APP: 5,
-  APP_GATEWAY_BLEMESH: 6,
-  BLEMESH_GATEWAY_APP: 7,
-  APP_BLE: 8,
-  BLE_APP: 9,
-  GATEWAYBLEMESH_GATEWAYWIFI: 10,
-  GATEWAYWIFI_GATEWAYMESH: 11,
-} as const;
+export { DATA_FLOW } from '../../contract/commands';
 
 export const VER = { ver: '1.0.11.27.1536', cachever: '1.0.1' } as const;
 

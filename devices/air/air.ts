@@ -1,69 +1,13 @@
-import type { Clock, ClockHandle } from '../clock';
+import type { Clock, ClockHandle } from '../../contract/clock';
 import { AirCentral } from './central';
 import type { Link } from './link';
+import { DEFAULT_AIR_SETTINGS, type AirSettings, type DeviceFaults, type Medium } from './medium';
 import type { VirtualPeripheral } from './peripheral';
 
-export interface AirSettings {
-  /** Advertising interval of devices that do not choose their own. */
-  advertisingIntervalMs: number;
-  /** Random delay a radio adds to each advertising event. */
-  advertisingJitterMs: number;
-  connectionIntervalMs: number;
-  /** ATT MTU of a fresh connection. */
-  defaultMtu: number;
-  /** Largest MTU a device accepts. */
-  maxMtu: number;
-  /** Metres beyond which nothing is heard. */
-  rangeM: number;
-  /** RSSI at one metre, and how fast it falls with distance. */
-  rssiAt1m: number;
-  pathLossExponent: number;
-  /** Time a link survives once the device is out of range. */
-  supervisionTimeoutMs: number;
-  /** Seed of the random advertising phase, jitter and RSSI noise. */
-  seed: number;
-}
-
-export const DEFAULT_AIR_SETTINGS: AirSettings = {
-  advertisingIntervalMs: 152.5,
-  advertisingJitterMs: 10,
-  connectionIntervalMs: 30,
-  defaultMtu: 23,
-  maxMtu: 247,
-  rangeM: 30,
-  rssiAt1m: -59,
-  pathLossExponent: 2,
-  supervisionTimeoutMs: 4000,
-  seed: 1,
-};
-
-/** Faults of one device; every link to it suffers them. */
-export interface DeviceFaults {
-  outOfRange?: boolean;
-  /** Connection attempts fail with this code... */
-  connectFailCode?: number;
-  /** ...this many times (all of them when left out). */
-  connectFailures?: number;
-  /** The link drops once this many chunks have been written. */
-  dropAfterWrites?: number;
-  /** The link drops once this many notified pieces have arrived. */
-  dropAfterNotifications?: number;
-  /** This many notified pieces get lost on the way. */
-  loseNotifications?: number;
-  /** Extra delay on every GATT answer and notified piece. */
-  latencyMs?: number;
-  /** Writes are acknowledged but never reach the device. */
-  silent?: boolean;
-  /** FFF0 is listed as a secondary service only. */
-  noPrimaryService?: boolean;
-  missingCharacteristics?: 'write' | 'notify' | 'both';
-  refuseMtu?: boolean;
-  /** Turning notifications on fails. */
-  refuseNotify?: boolean;
-}
+export { DEFAULT_AIR_SETTINGS, type AirSettings, type DeviceFaults };
 
 /** The radio between phones and virtual devices. */
-export class Air {
+export class Air implements Medium<Link> {
   readonly settings: AirSettings;
   private readonly devices = new Map<string, { p: VirtualPeripheral; phase: number; timer?: ClockHandle; lost?: ClockHandle }>();
   private readonly faultsOf = new Map<string, DeviceFaults>();

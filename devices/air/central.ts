@@ -1,28 +1,13 @@
-import type { ClockHandle } from '../clock';
-import type { Air } from './air';
-import { ADAPTER_STATE, ERR, ERRNO, radioError, type RadioError } from './errors';
+import type { ClockHandle } from '../../contract/clock';
+import {
+  BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, bleError,
+  type BleAdapterState, type BleCharacteristic, type BleConnectionChange, type BleError, type BleFoundDevice,
+  type BleScanOptions, type BleService, type BleValueChange,
+} from '../../contract/ble';
 import { Link } from './link';
+import type { LinkEnd, Medium } from './medium';
 import { DATA_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC, type Advertisement, type VirtualPeripheral } from './peripheral';
 import { fullUuid, sameUuid } from './uuid';
-
-export interface FoundDevice {
-  deviceId: string;
-  name: string;
-  localName?: string;
-  RSSI: number;
-  advertisData: Uint8Array;
-  advertisServiceUUIDs: string[];
-}
-
-export interface ScanOptions { services: string[]; allowDuplicatesKey: boolean; interval: number; powerLevel?: string }
-export interface AdapterState { available: boolean; discovering: boolean }
-export interface GattService { uuid: string; isPrimary: boolean }
-export interface GattCharacteristic {
-  uuid: string;
-  properties: { read: boolean; write: boolean; writeNoResponse: boolean; notify: boolean; indicate: boolean };
-}
-export interface ConnectionChange { deviceId: string; connected: boolean }
-export interface ValueChange { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }
 
 /** The phone's Bluetooth switch and permission, as the phone's settings would set them. */
 export type PhoneAdapter = 'on' | 'off' | 'unauthorized' | 'unsupported';
@@ -36,37 +21,37 @@ export interface CentralFaults {
 }
 
 interface Scan { services: string[]; allowDuplicates: boolean; interval: number; lastReport: Map<string, number> }
-interface Pending { resolve: () => void; reject: (e: RadioError) => void; timer: ClockHandle; initiating: boolean }
+interface Pending { resolve: () => void; reject: (e: BleError) => void; timer: ClockHandle; initiating: boolean }
 
 const GENERIC_ACCESS = fullUuid('1800');
 const GENERIC_ATTRIBUTE = fullUuid('1801');
-const props = (p: Partial<GattCharacteristic['properties']>): GattCharacteristic['properties'] =>
+const props = (p: Partial<BleCharacteristic['properties']>): BleCharacteristic['properties'] =>
   ({ read: false, write: false, writeNoResponse: false, notify: false, indicate: false, ...p });
 
 /** A phone's radio on the air, with the operations a phone's BLE central offers. */
-export class AirCentral {
+export class AirCentral implements LinkEnd<Link> {
   adapter: PhoneAdapter = 'on';
   readonly faults: CentralFaults = {};
   private opened = false;
   private scan: Scan | null = null;
-  private readonly known = new Map<string, FoundDevice>();
+  private readonly known = new Map<string, BleFoundDevice>();
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, Pending>();
   private failedAttempts = new Map<string, number>();
 
-  onAdapterStateChange: ((s: AdapterState) => void) | null = null;
-  onDeviceFound: ((devices: FoundDevice[]) => void) | null = null;
-  onConnectionStateChange: ((c: ConnectionChange) => void) | null = null;
-  onValueChange: ((v: ValueChange) => void) | null = null;
+  onAdapterStateChange: ((s: BleAdapterState) => void) | null = null;
+  onDeviceFound: ((devices: BleFoundDevice[]) => void) | null = null;
+  onConnectionStateChange: ((c: BleConnectionChange) => void) | null = null;
+  onValueChange: ((v: BleValueChange) => void) | null = null;
 
-  constructor(readonly air: Air, readonly name: string) {}
+  constructor(readonly air: Medium<Link>, readonly name: string) {}
 
   get listening(): boolean { return this.opened && this.adapter === 'on' && (this.scan !== null || this.pending.size > 0); }
   get connectedIds(): string[] { return [...this.links.keys()]; }
   link(deviceId: string): Link | undefined { return this.links.get(deviceId); }
 
   async openAdapter(): Promise<void> {
-    if (this.faults.openFailCode !== undefined) throw radioError(this.faults.openFailCode, 'adapter could not be opened');
+    if (this.faults.openFailCode !== undefined) throw bleError(this.faults.openFailCode, 'adapter could not be opened');
     if (this.adapter !== 'on') throw this.unavailable();
     this.opened = true;
   }
@@ -77,27 +62,27 @@ export class AirCentral {
     this.opened = false;
   }
 
-  async getAdapterState(): Promise<AdapterState> {
-    if (!this.opened) throw radioError(ERR.NOT_INIT, 'not init');
+  async getAdapterState(): Promise<BleAdapterState> {
+    if (!this.opened) throw bleError(BLE_ERR.NOT_INIT, 'not init');
     return { available: this.adapter === 'on', discovering: this.scan !== null };
   }
 
-  async startScan(o: ScanOptions): Promise<void> {
+  async startScan(o: BleScanOptions): Promise<void> {
     this.ready();
     if (this.faults.scanRefusedErrno !== undefined) {
-      throw radioError(ERR.SCAN_REFUSED, 'scan refused', { errno: this.faults.scanRefusedErrno });
+      throw bleError(BLE_ERR.SCAN_REFUSED, 'scan refused', { errno: this.faults.scanRefusedErrno });
     }
     this.scan = { services: o.services.map(fullUuid), allowDuplicates: o.allowDuplicatesKey, interval: o.interval, lastReport: new Map() };
     this.air.demandChanged();
   }
 
   async stopScan(): Promise<void> {
-    if (!this.opened) throw radioError(ERR.NOT_INIT, 'not init');
+    if (!this.opened) throw bleError(BLE_ERR.NOT_INIT, 'not init');
     this.scan = null;
     this.air.demandChanged();
   }
 
-  async getKnownDevices(): Promise<FoundDevice[]> {
+  async getKnownDevices(): Promise<BleFoundDevice[]> {
     this.ready();
     return [...this.known.values()];
   }
@@ -105,14 +90,14 @@ export class AirCentral {
   connect(deviceId: string, timeoutMs: number): Promise<void> {
     try { this.ready(); } catch (e) { return Promise.reject(e); }
     if (this.links.has(deviceId)) {
-      return Promise.reject(radioError(ERR.ALREADY_CONNECTED, 'already connect', { errno: ERRNO.ALREADY_CONNECTED }));
+      return Promise.reject(bleError(BLE_ERR.ALREADY_CONNECTED, 'already connect', { errno: BLE_ERRNO.ALREADY_CONNECTED }));
     }
-    if (this.pending.has(deviceId)) return Promise.reject(radioError(ERR.CONNECTION_FAIL, 'connection in progress'));
+    if (this.pending.has(deviceId)) return Promise.reject(bleError(BLE_ERR.CONNECTION_FAIL, 'connection in progress'));
     return new Promise<void>((resolve, reject) => {
       const timer = this.air.clock.setTimeout(() => {
         this.pending.delete(deviceId);
         this.air.demandChanged();
-        reject(radioError(ERR.OPERATE_TIME_OUT, 'connection timed out'));
+        reject(bleError(BLE_ERR.OPERATE_TIME_OUT, 'connection timed out'));
       }, timeoutMs);
       this.pending.set(deviceId, { resolve, reject, timer, initiating: false });
       this.air.demandChanged();
@@ -121,7 +106,7 @@ export class AirCentral {
 
   async disconnect(deviceId: string): Promise<void> {
     const link = this.links.get(deviceId);
-    if (!link) throw radioError(ERR.NO_CONNECTION, 'no connection');
+    if (!link) throw bleError(BLE_ERR.NO_CONNECTION, 'no connection');
     // The link layer's terminate takes one connection event.
     await new Promise<void>((r) => this.air.clock.setTimeout(r, this.air.settings.connectionIntervalMs));
     link.drop();
@@ -129,13 +114,13 @@ export class AirCentral {
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     return this.withLink(deviceId, (link) => link.request(1, () => {
-      if (link.faults.refuseMtu) throw radioError(ERR.SYSTEM_ERROR, 'MTU request refused');
+      if (link.faults.refuseMtu) throw bleError(BLE_ERR.SYSTEM_ERROR, 'MTU request refused');
       link.mtu = Math.max(this.air.settings.defaultMtu, Math.min(Math.floor(mtu), this.air.settings.maxMtu));
       return link.mtu;
     }));
   }
 
-  getServices(deviceId: string): Promise<GattService[]> {
+  getServices(deviceId: string): Promise<BleService[]> {
     return this.withLink(deviceId, (link) => link.request(1, () => [
       { uuid: GENERIC_ACCESS, isPrimary: true },
       { uuid: GENERIC_ATTRIBUTE, isPrimary: true },
@@ -143,15 +128,15 @@ export class AirCentral {
     ]));
   }
 
-  getCharacteristics(deviceId: string, serviceId: string): Promise<GattCharacteristic[]> {
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
     return this.withLink(deviceId, (link) => link.request(1, () => this.characteristics(link, serviceId)));
   }
 
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
     return this.withLink(deviceId, (link) => link.request(1, () => {
       const c = this.characteristic(link, serviceId, characteristicId);
-      if (!c.properties.notify && !c.properties.indicate) throw radioError(ERR.PROPERTY_NOT_SUPPORT, 'property not support');
-      if (link.faults.refuseNotify) throw radioError(ERR.SYSTEM_ERROR, 'notifications could not be turned on');
+      if (!c.properties.notify && !c.properties.indicate) throw bleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support');
+      if (link.faults.refuseNotify) throw bleError(BLE_ERR.SYSTEM_ERROR, 'notifications could not be turned on');
       if (sameUuid(c.uuid, NOTIFY_CHARACTERISTIC)) link.notifying = enable;
     }));
   }
@@ -160,7 +145,7 @@ export class AirCentral {
     return this.withLink(deviceId, (link) => {
       // Checked before queueing: a write to the wrong characteristic never goes on air.
       const c = this.characteristic(link, serviceId, characteristicId);
-      if (!c.properties.write) throw radioError(ERR.PROPERTY_NOT_SUPPORT, 'property not support');
+      if (!c.properties.write) throw bleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support');
       return link.write(value);
     });
   }
@@ -191,7 +176,7 @@ export class AirCentral {
     if (!scan) return;
     const uuids = adv.serviceUuids.map(fullUuid);
     if (scan.services.length > 0 && !scan.services.some((s) => uuids.includes(s))) return;
-    const found: FoundDevice = {
+    const found: BleFoundDevice = {
       deviceId: p.id, name: adv.localName, localName: adv.localName, RSSI: rssi,
       advertisData: adv.manufacturerData.slice(), advertisServiceUUIDs: uuids,
     };
@@ -227,7 +212,7 @@ export class AirCentral {
       if (f.connectFailCode !== undefined && (f.connectFailures === undefined || failed < f.connectFailures)) {
         this.failedAttempts.set(p.id, failed + 1);
         this.settle(p.id, pending);
-        return pending.reject(radioError(f.connectFailCode, 'connection failed'));
+        return pending.reject(bleError(f.connectFailCode, 'connection failed'));
       }
       if (this.air.linkOf(p.id) || !this.air.inRange(p)) { pending.initiating = false; return; }
       const link = new Link(this.air, this, p);
@@ -249,7 +234,7 @@ export class AirCentral {
     this.scan = null;
     for (const [id, p] of this.pending) {
       this.air.clock.clearTimeout(p.timer);
-      p.reject(radioError(ERR.CONNECTION_FAIL, 'adapter closed'));
+      p.reject(bleError(BLE_ERR.CONNECTION_FAIL, 'adapter closed'));
       this.pending.delete(id);
     }
     for (const link of [...this.links.values()]) link.drop(report);
@@ -257,35 +242,35 @@ export class AirCentral {
   }
 
   private ready(): void {
-    if (!this.opened) throw radioError(ERR.NOT_INIT, 'not init');
+    if (!this.opened) throw bleError(BLE_ERR.NOT_INIT, 'not init');
     if (this.adapter !== 'on') throw this.unavailable();
   }
 
-  private unavailable(): RadioError {
-    const state = { off: ADAPTER_STATE.POWERED_OFF, unauthorized: ADAPTER_STATE.UNAUTHORIZED, unsupported: ADAPTER_STATE.UNSUPPORTED, on: ADAPTER_STATE.UNKNOWN }[this.adapter];
-    return radioError(ERR.NOT_AVAILABLE, 'not available', { state });
+  private unavailable(): BleError {
+    const state = { off: BLE_ADAPTER_STATE.POWERED_OFF, unauthorized: BLE_ADAPTER_STATE.UNAUTHORIZED, unsupported: BLE_ADAPTER_STATE.UNSUPPORTED, on: BLE_ADAPTER_STATE.UNKNOWN }[this.adapter];
+    return bleError(BLE_ERR.NOT_AVAILABLE, 'not available', { state });
   }
 
   private async withLink<T>(deviceId: string, run: (link: Link) => Promise<T>): Promise<T> {
     const link = this.links.get(deviceId);
-    if (!link) throw radioError(ERR.NO_CONNECTION, 'no connection');
+    if (!link) throw bleError(BLE_ERR.NO_CONNECTION, 'no connection');
     return run(link);
   }
 
-  private characteristics(link: Link, serviceId: string): GattCharacteristic[] {
+  private characteristics(link: Link, serviceId: string): BleCharacteristic[] {
     if (sameUuid(serviceId, GENERIC_ACCESS)) return [{ uuid: fullUuid('2A00'), properties: props({ read: true }) }];
     if (sameUuid(serviceId, GENERIC_ATTRIBUTE)) return [{ uuid: fullUuid('2A05'), properties: props({ indicate: true }) }];
-    if (!sameUuid(serviceId, DATA_SERVICE)) throw radioError(ERR.NO_SERVICE, 'no service');
+    if (!sameUuid(serviceId, DATA_SERVICE)) throw bleError(BLE_ERR.NO_SERVICE, 'no service');
     const missing = link.faults.missingCharacteristics;
-    const list: GattCharacteristic[] = [];
+    const list: BleCharacteristic[] = [];
     if (missing !== 'write' && missing !== 'both') list.push({ uuid: fullUuid(WRITE_CHARACTERISTIC), properties: props({ write: true, writeNoResponse: true }) });
     if (missing !== 'notify' && missing !== 'both') list.push({ uuid: fullUuid(NOTIFY_CHARACTERISTIC), properties: props({ notify: true }) });
     return list;
   }
 
-  private characteristic(link: Link, serviceId: string, characteristicId: string): GattCharacteristic {
+  private characteristic(link: Link, serviceId: string, characteristicId: string): BleCharacteristic {
     const c = this.characteristics(link, serviceId).find((x) => sameUuid(x.uuid, characteristicId));
-    if (!c) throw radioError(ERR.NO_CHARACTERISTIC, 'no characteristic');
+    if (!c) throw bleError(BLE_ERR.NO_CHARACTERISTIC, 'no characteristic');
     return c;
   }
 }

@@ -1,6 +1,5 @@
 export { Air, DEFAULT_AIR_SETTINGS, type AirSettings, type DeviceFaults } from './air';
-export { AirCentral, type CentralFaults, type FoundDevice, type PhoneAdapter } from './central';
-export { ERR, ERRNO, ADAPTER_STATE, type RadioError } from './errors';
+export { AirCentral, type CentralFaults, type PhoneAdapter } from './central';
 export { Link } from './link';
 export * from './peripheral';
 export { fullUuid, sameUuid } from './uuid';

@@ -1,10 +1,9 @@
-import type { ClockHandle } from '../clock';
-import type { Air, DeviceFaults } from './air';
-import type { AirCentral } from './central';
-import { ERR, radioError, type RadioError } from './errors';
+import type { ClockHandle } from '../../contract/clock';
+import type { DeviceFaults, LinkEnd, Medium } from './medium';
+import { BLE_ERR, bleError, type BleError } from '../../contract/ble';
 import type { PeripheralLink, VirtualPeripheral } from './peripheral';
 
-interface PendingOp { timer: ClockHandle; reject: (e: RadioError) => void }
+interface PendingOp { timer: ClockHandle; reject: (e: BleError) => void }
 
 /**
  * One connection between a phone and a device. GATT requests run strictly one
@@ -21,7 +20,7 @@ export class Link implements PeripheralLink {
   private pieces = 0;
   private readonly pending = new Set<PendingOp>();
 
-  constructor(readonly air: Air, readonly central: AirCentral, readonly peripheral: VirtualPeripheral) {
+  constructor(readonly air: Medium<Link>, readonly central: LinkEnd<Link>, readonly peripheral: VirtualPeripheral) {
     this.mtu = air.settings.defaultMtu;
   }
 
@@ -29,7 +28,7 @@ export class Link implements PeripheralLink {
 
   /** Runs `work` once `intervals` connection intervals of the GATT queue have passed. */
   request<T>(intervals: number, work: () => T): Promise<T> {
-    if (!this.connected) return Promise.reject(radioError(ERR.NO_CONNECTION, 'no connection'));
+    if (!this.connected) return Promise.reject(bleError(BLE_ERR.NO_CONNECTION, 'no connection'));
     const clock = this.air.clock;
     const now = clock.now();
     this.gattFreeAt = Math.max(now, this.gattFreeAt) + intervals * this.air.settings.connectionIntervalMs;
@@ -39,7 +38,7 @@ export class Link implements PeripheralLink {
         reject,
         timer: clock.setTimeout(() => {
           this.pending.delete(op);
-          if (!this.connected) return reject(radioError(ERR.NO_CONNECTION, 'no connection'));
+          if (!this.connected) return reject(bleError(BLE_ERR.NO_CONNECTION, 'no connection'));
           try { resolve(work()); } catch (e) { reject(e); }
         }, at - now),
       };
@@ -91,7 +90,7 @@ export class Link implements PeripheralLink {
     this.connected = false;
     for (const op of this.pending) {
       this.air.clock.clearTimeout(op.timer);
-      op.reject(radioError(ERR.NO_CONNECTION, 'connection lost'));
+      op.reject(bleError(BLE_ERR.NO_CONNECTION, 'connection lost'));
     }
     this.pending.clear();
     this.air.unlinked(this);

@@ -1,33 +1,16 @@
-// The radio messages between a phone's BLE adapter and the Air: JSON texts, bytes as
-// hex. A request names an operation of AirCentral; the reply carries its result or
-// the phone error record; events flow the other way unasked.
+// Serves a phone's radio messages (contract/radioWire) on the Air: each request
+// names an operation of AirCentral, its arguments checked since the other end is
+// outside input; the reply carries the result or the host error record.
+import { BLE_ERR, bleError, type BleError, type BleFoundDevice, type BlePowerLevel, type BleScanOptions } from '../../contract/ble';
+import { fromHex, toHex } from '../../contract/hex';
+import {
+  MAX_MESSAGE, MAX_WRITE_BYTES, type RadioOp, type RadioPort, type WireEvent, type WireFoundDevice, type WireReply, type WireRequest,
+} from '../../contract/radioWire';
 import type { Air } from './air';
-import type { AirCentral, FoundDevice, ScanOptions } from './central';
-import { ERR, radioError, type RadioError } from './errors';
-
-export type WireRequest = { id: number; op: string; args: unknown[] };
-export type WireReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: RadioError };
-export type WireEvent =
-  | { event: 'adapterState'; data: { available: boolean; discovering: boolean } }
-  | { event: 'deviceFound'; data: WireFoundDevice[] }
-  | { event: 'connectionState'; data: { deviceId: string; connected: boolean } }
-  | { event: 'valueChange'; data: { deviceId: string; serviceId: string; characteristicId: string; value: string } };
-export type WireFoundDevice = Omit<FoundDevice, 'advertisData'> & { advertisData: string };
+import type { AirCentral } from './central';
 
 /** One end of a message pipe: a WebSocket, or the in-process pair below. */
-export interface MessagePort {
-  send(text: string): void;
-  onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
-  close(): void;
-}
-
-/** Longest message a phone may send; a frame write is a few hundred bytes. */
-export const MAX_MESSAGE = 16 * 1024;
-const MAX_WRITE_BYTES = 512;
-
-export const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-export const fromHex = (h: string): Uint8Array => Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16));
+export type MessagePort = RadioPort;
 
 const str = (v: unknown, what: string): string => {
   if (typeof v !== 'string' || v.length === 0 || v.length > 64) throw bad(`${what} must be a short text`);
@@ -41,21 +24,22 @@ const bytes = (v: unknown): Uint8Array => {
   if (typeof v !== 'string' || v.length % 2 !== 0 || v.length > MAX_WRITE_BYTES * 2 || !/^[0-9a-fA-F]*$/.test(v)) {
     throw bad(`value must be hex text of at most ${MAX_WRITE_BYTES} bytes`);
   }
-  return fromHex(v);
+  return fromHex(v) as Uint8Array;
 };
-const scanOptions = (v: unknown): ScanOptions => {
+const POWER_LEVELS: readonly string[] = ['low', 'medium', 'high'] satisfies BlePowerLevel[];
+const scanOptions = (v: unknown): BleScanOptions => {
   const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
   const services = Array.isArray(o.services) ? o.services.map((s) => str(s, 'service')) : [];
   return {
     services, allowDuplicatesKey: o.allowDuplicatesKey === true,
     interval: num(o.interval ?? 0, 'interval', 0, 60000),
-    powerLevel: typeof o.powerLevel === 'string' ? o.powerLevel : undefined,
+    powerLevel: typeof o.powerLevel === 'string' && POWER_LEVELS.includes(o.powerLevel) ? o.powerLevel as BlePowerLevel : undefined,
   };
 };
-function bad(message: string): RadioError { return radioError(ERR.SYSTEM_ERROR, `bad radio request: ${message}`); }
+function bad(message: string): BleError { return bleError(BLE_ERR.SYSTEM_ERROR, `bad radio request: ${message}`); }
 
 /** Each operation, with its arguments checked: the other end is outside input. */
-const OPS: Record<string, (c: AirCentral, a: unknown[]) => Promise<unknown>> = {
+const OPS: Record<RadioOp, (c: AirCentral, a: unknown[]) => Promise<unknown>> = {
   openAdapter: (c) => c.openAdapter(),
   closeAdapter: (c) => c.closeAdapter(),
   getAdapterState: (c) => c.getAdapterState(),
@@ -71,11 +55,11 @@ const OPS: Record<string, (c: AirCentral, a: unknown[]) => Promise<unknown>> = {
   write: (c, a) => c.write(str(a[0], 'deviceId'), str(a[1], 'serviceId'), str(a[2], 'characteristicId'), bytes(a[3])),
 };
 
-function foundToWire(d: FoundDevice): WireFoundDevice { return { ...d, advertisData: toHex(d.advertisData) }; }
+function foundToWire(d: BleFoundDevice): WireFoundDevice { return { ...d, advertisData: toHex(d.advertisData) }; }
 
-function asRadioError(e: unknown): RadioError {
-  if (typeof e === 'object' && e !== null && typeof (e as RadioError).errCode === 'number') return e as RadioError;
-  return radioError(ERR.SYSTEM_ERROR, e instanceof Error ? e.message : String(e));
+function asRadioError(e: unknown): BleError {
+  if (typeof e === 'object' && e !== null && typeof (e as BleError).errCode === 'number') return e as BleError;
+  return bleError(BLE_ERR.SYSTEM_ERROR, e instanceof Error ? e.message : String(e));
 }
 
 /** Gives one phone a radio on the air and answers its messages until the port closes. */

@@ -3,7 +3,6 @@ import WebSocket from 'ws';
 import { Blue } from '../../app/ble/blue';
 import { BLUE_STATE } from '../../app/ble/blueState';
 import { ConnectController, type LinkEvent } from '../../app/ble/connectController';
-import { ab2hex } from '../../app/ble/convert';
 import { realTimers } from '../../app/platform/timers';
 import { RadioBle } from '../../app/platform/web/radioBle';
 import { webSocketTransport } from '../../app/platform/web/radioSocket';
@@ -22,7 +21,7 @@ function phone(url: string, headers?: Record<string, string>) {
   class Socket extends WebSocket { constructor(u: string) { super(u, { headers }); } }
   const controller = new ConnectController();
   const events: LinkEvent[] = [];
-  const frames: string[] = [];
+  const frames: Uint8Array[] = [];
   controller.addConnectStateListen((e) => events.push(e));
   controller.addValueChangeListen((f) => frames.push(f));
   const host = {
@@ -44,8 +43,8 @@ describe('radio bridge', () => {
     const p = phone(world.url);
     void p.blue.start('a1b2c3d4e5f6');
     await vi.waitFor(() => expect(p.saw('CONNECTREADY'), JSON.stringify(p.events)).toBe(true), { timeout: 5000 });
-    await expect(p.blue.writeBle(lock.id, ab2hex(testFrame(300)))).resolves.toBe('蓝牙写入成功');
-    await vi.waitFor(() => expect(p.frames).toEqual([ab2hex(testFrame(40)).toUpperCase()]), { timeout: 5000 });
+    await expect(p.blue.writeBle(lock.id, testFrame(300))).resolves.toBe('蓝牙写入成功');
+    await vi.waitFor(() => expect(p.frames).toEqual([testFrame(40)]), { timeout: 5000 });
     expect(lock.chunks.map((c) => c.length)).toEqual([100, 100, 100]);
     await p.blue.closeBlue();
     expect(world.air.linkOf(lock.id)).toBeUndefined();

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Air } from '../air/air';
-import { MAX_MESSAGE, serveCentral, type MessagePort } from '../air/wire';
+import { MAX_MESSAGE } from '../../contract/radioWire';
+import { serveCentral, type MessagePort } from '../air/wire';
 
 export interface RadioBridgeOptions {
   port: number;

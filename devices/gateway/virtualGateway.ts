@@ -2,7 +2,7 @@
 // updates, its mesh and its settings. Its network links and the relay of commands to
 // the locks of its mesh live elsewhere; this model holds the state they read and set.
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../contract/clock.ts';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
 import { DeviceEndpoint, type Outcome } from '../lock/endpoint.ts';
 import type { CounterFlash } from '../lock/counter.ts';

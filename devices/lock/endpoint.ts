@@ -2,7 +2,7 @@
 // key, authenticate, refuse replays, seal the answer, and keep its own requests going
 // until the server acknowledges them. Locks and gateways build on it; it knows no radio.
 
-import type { Clock, ClockHandle } from '../clock.ts';
+import type { Clock, ClockHandle } from '../../contract/clock.ts';
 import { FrameCounter, type CounterFlash } from './counter.ts';
 import {
   acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,

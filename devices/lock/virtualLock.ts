@@ -1,7 +1,7 @@
 // A virtual door lock: its state and rules. It knows no radio; `receive` takes a whole
 // frame and gives the answers, and its own requests go out through the attached output.
 
-import type { Clock, ClockHandle } from '../clock.ts';
+import type { Clock, ClockHandle } from '../../contract/clock.ts';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
 import { DeviceEndpoint, type Outcome } from './endpoint.ts';
 import type { CounterFlash } from './counter.ts';

@@ -1,6 +1,8 @@
 // The BLE central over the virtual radio: each operation becomes one radio message,
 // each event one handler call. The same code runs over the browser's WebSocket to
 // the device world and over the in-process pipe of the tests.
+import { fromHex, toHex } from '../../../contract/hex';
+import type { RadioOp, RadioPort, WireEvent, WireFoundDevice, WireReply } from '../../../contract/radioWire';
 import {
   BLE_ERR, bleError, isBleError,
   type BleAdapterState, type BleCentral, type BleCharacteristic, type BleConnectionChange, type BleError,
@@ -8,26 +10,11 @@ import {
 } from '../ble';
 
 /** A message pipe to the radio (the device world's side answers in the same words). */
-export interface RadioTransport {
-  send(text: string): void;
-  onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
-  close(): void;
-  /** True when a send after a loss opens the pipe again (a socket); false: a loss is final. */
-  reconnects?: boolean;
-}
+export type RadioTransport = RadioPort;
 
-type Reply = { id: number; ok: boolean; result?: unknown; error?: BleError };
-type WireDevice = Omit<BleFoundDevice, 'advertisData'> & { advertisData: string };
-type Event =
-  | { event: 'adapterState'; data: BleAdapterState }
-  | { event: 'deviceFound'; data: WireDevice[] }
-  | { event: 'connectionState'; data: BleConnectionChange }
-  | { event: 'valueChange'; data: Omit<BleValueChange, 'value'> & { value: string } };
-
-const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-const fromHex = (h: string): Uint8Array => Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16));
-const device = (d: WireDevice): BleFoundDevice => ({ ...d, advertisData: fromHex(d.advertisData) });
+// Bytes the radio sends that are not hex are nothing: an empty value.
+const bytesOf = (h: string): Uint8Array => fromHex(h) ?? new Uint8Array(0);
+const device = (d: WireFoundDevice): BleFoundDevice => ({ ...d, advertisData: bytesOf(d.advertisData) });
 
 export class RadioBle implements BleCentral {
   private seq = 0;
@@ -53,7 +40,7 @@ export class RadioBle implements BleCentral {
   startScan(o: BleScanOptions): Promise<void> { return this.call('startScan', o); }
   stopScan(): Promise<void> { return this.call('stopScan'); }
   onDeviceFound(h: ((d: BleFoundDevice[]) => void) | null): void { this.foundHandler = h; }
-  async getKnownDevices(): Promise<BleFoundDevice[]> { return (await this.call<WireDevice[]>('getKnownDevices')).map(device); }
+  async getKnownDevices(): Promise<BleFoundDevice[]> { return (await this.call<WireFoundDevice[]>('getKnownDevices')).map(device); }
 
   connect(deviceId: string, timeoutMs: number): Promise<void> { return this.call('connect', deviceId, timeoutMs); }
   disconnect(deviceId: string): Promise<void> { return this.call('disconnect', deviceId); }
@@ -72,7 +59,7 @@ export class RadioBle implements BleCentral {
     return this.call('write', deviceId, serviceId, characteristicId, toHex(value));
   }
 
-  private call<T>(op: string, ...args: unknown[]): Promise<T> {
+  private call<T>(op: RadioOp, ...args: unknown[]): Promise<T> {
     // Without the radio link the phone has no usable adapter.
     if (this.closed) return Promise.reject(bleError(BLE_ERR.NOT_AVAILABLE, 'radio link closed', { state: 0 }));
     const id = ++this.seq;
@@ -88,8 +75,8 @@ export class RadioBle implements BleCentral {
   }
 
   private receive(text: string): void {
-    let msg: Reply | Event;
-    try { msg = JSON.parse(text) as Reply | Event; } catch { return; }
+    let msg: WireReply | WireEvent;
+    try { msg = JSON.parse(text) as WireReply | WireEvent; } catch { return; }
     if ('event' in msg) return this.dispatch(msg);
     const w = this.waiting.get(msg.id);
     if (!w) return;
@@ -98,12 +85,12 @@ export class RadioBle implements BleCentral {
     else w.reject(isBleError(msg.error) ? msg.error : bleError(BLE_ERR.SYSTEM_ERROR, 'radio error'));
   }
 
-  private dispatch(e: Event): void {
+  private dispatch(e: WireEvent): void {
     switch (e.event) {
       case 'adapterState': return this.adapterHandler?.(e.data);
       case 'deviceFound': return this.foundHandler?.(e.data.map(device));
       case 'connectionState': return this.connectionHandler?.(e.data);
-      case 'valueChange': return this.valueHandler?.({ ...e.data, value: fromHex(e.data.value) });
+      case 'valueChange': return this.valueHandler?.({ ...e.data, value: bytesOf(e.data.value) });
     }
   }
 
