@@ -95,6 +95,8 @@ export async function startRadioBridge(air: Air, o: RadioBridgeOptions): Promise
     ws.on('close', () => served.delete(ws));
     serveCentral(air, socketPort(ws, limits.maxMessagesPerSecond, clock), `browser-${++phones}`);
   });
+  // The HTTP server's errors, which the WebSocket server repeats: a failed listen rejects below.
+  wss.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(o.port, host, () => resolve());
