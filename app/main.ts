@@ -5,7 +5,8 @@ import { createWebPlatform } from './platform/web/index';
 import { RadioBle } from './platform/web/radioBle';
 import { webSocketTransport } from './platform/web/radioSocket';
 import { createApp } from './shell/app';
-import { createSiteConfig, siteSettingsFromEnv } from './shell/config';
+import { createSiteConfig, fetchRadioUrl, siteSettingsFromEnv } from './shell/config';
+import { realTimers } from './platform/timers';
 import { WINDOW } from './shell/globalData';
 import { APP_KEY } from './host/keys';
 import { createNavigationBar } from './host/navigationBar';
@@ -13,7 +14,9 @@ import { registerScreens } from './host/screens';
 import { NoData } from './components/noData/index';
 
 // Web entry: the platform, the app object, the view; then the launch.
-const config = createSiteConfig(siteSettingsFromEnv(import.meta.env));
+const settings = siteSettingsFromEnv(import.meta.env);
+settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
+const config = createSiteConfig(settings);
 const bar = createNavigationBar();
 const ble = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
 const platform = createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble });

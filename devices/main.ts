@@ -1,6 +1,8 @@
-// Runs the device world on its own: `npm run devices` (and `npm start` with the rest).
+// Runs the device world on its own with no devices: `npm run devices`. (`npm start`
+// runs the demo hotel's world, scripts/demoWorld.ts, in a process of its own.)
 import { existsSync } from 'node:fs';
 import { startDeviceWorld } from './world';
+import { deviceWorldSettings } from './settings';
 
 if (existsSync('.env')) {
   const before = { ...process.env };
@@ -8,12 +10,8 @@ if (existsSync('.env')) {
   Object.assign(process.env, before);
 }
 
-const port = Number(process.env.DEVICES_PORT || 8081);
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('DEVICES_PORT must be a port number');
-const host = process.env.DEVICES_HOST || '127.0.0.1';
-const origins = (process.env.DEVICES_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean);
-
-const world = await startDeviceWorld({ port, host, peripherals: [], allowedOrigins: origins });
+const s = deviceWorldSettings(process.env);
+const world = await startDeviceWorld({ port: s.port, host: s.host, peripherals: [], allowedOrigins: s.allowedOrigins, bridgeLimits: s.limits });
 console.log(`device world: radio at ${world.url}, ${world.air.peripherals.length} devices on the air`);
 
 const stop = () => { void world.close().then(() => process.exit(0)); };

@@ -2,7 +2,7 @@
 // browser through the radio bridge.
 import { Air, type AirSettings } from './air/air';
 import type { VirtualPeripheral } from './air/peripheral';
-import { startRadioBridge } from './bridge/bridge';
+import { startRadioBridge, type BridgeLimits } from './bridge/bridge';
 import { systemClock, type Clock } from '../contract/clock';
 
 export interface DeviceWorldOptions {
@@ -12,6 +12,7 @@ export interface DeviceWorldOptions {
   peripherals?: VirtualPeripheral[];
   air?: Partial<AirSettings>;
   allowedOrigins?: string[];
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface DeviceWorld {
@@ -21,9 +22,10 @@ export interface DeviceWorld {
 }
 
 export async function startDeviceWorld(o: DeviceWorldOptions): Promise<DeviceWorld> {
-  const air = new Air(o.clock ?? systemClock, o.air);
+  const clock = o.clock ?? systemClock;
+  const air = new Air(clock, o.air);
   for (const p of o.peripherals ?? []) air.add(p);
-  const bridge = await startRadioBridge(air, { port: o.port, host: o.host, allowedOrigins: o.allowedOrigins });
+  const bridge = await startRadioBridge(air, { port: o.port, host: o.host, allowedOrigins: o.allowedOrigins, limits: o.bridgeLimits, clock });
   return {
     url: bridge.url,
     air,

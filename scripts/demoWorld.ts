@@ -1,21 +1,33 @@
 // The device world of the demo hotel: a virtual lock on every door the store says
 // has one, with the keys the store holds, plus the unbound devices by the phone.
+// `npm start` runs this file in a process of its own (scripts/worldProcess.ts), so
+// the simulator never takes the back-end's time; it only reads the store, once.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { parseEnv } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { buildDemoDevices, demoRecordsFromStore } from '../devices/demo.ts';
 import { startDeviceWorld, type DeviceWorld } from '../devices/world.ts';
 import { systemClock } from '../contract/clock.ts';
 import { fileFlash } from '../devices/flashFile.ts';
+import { deviceWorldSettings } from '../devices/settings.ts';
+import type { BridgeLimits } from '../devices/bridge/bridge.ts';
+import { loadSettings } from '../server/settings.ts';
 import type { Database } from '../server/store/schema.ts';
 
 export interface DemoWorldOptions {
   db: Kysely<Database>;
   port: number;
+  host?: string;
   factorySecret: string;
   /** Where the devices keep their frame counters between runs, so a restart repeats no number. */
   dataDir: string;
   /** Origins of the app pages that may drive the radio. */
   allowedOrigins: string[];
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld & { deviceCount: number }> {
@@ -34,10 +46,72 @@ export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld &
   const demo = buildDemoDevices({ clock: systemClock, factorySecret: o.factorySecret, ...records, activity: true,
     flash: fileFlash(path.join(o.dataDir, 'device-counters.json')),
   });
-  const world = await startDeviceWorld({ port: o.port, peripherals: demo.peripherals, allowedOrigins: o.allowedOrigins });
+  const world = await startDeviceWorld({
+    port: o.port, host: o.host, peripherals: demo.peripherals, allowedOrigins: o.allowedOrigins, bridgeLimits: o.bridgeLimits,
+  });
   return {
     ...world,
     deviceCount: demo.peripherals.length,
     close: async () => { demo.stop(); await world.close(); },
   };
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The back-end's store, opened for reading only: the server owns its layout and its writes. */
+export function openStoreForReading(s: { dataDir: string; databaseUrl: string; databaseSchema: string }): Kysely<Database> {
+  if (!s.databaseUrl) {
+    const file = new SQLite(path.join(s.dataDir, 'hotel.sqlite3'), { readonly: true, fileMustExist: true });
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  if (s.databaseSchema && !SCHEMA_NAME.test(s.databaseSchema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+  // bigint columns (times) come back as text otherwise; our values fit a double, as in the server.
+  pg.types.setTypeParser(20, (value) => Number(value));
+  const options = ['-c default_transaction_read_only=on', ...(s.databaseSchema ? [`-c search_path=${s.databaseSchema}`] : [])].join(' ');
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: s.databaseUrl, max: 1, options }) }) });
+}
+
+/** What the world process tells its parent once the bridge listens. */
+export interface WorldReady { ready: true; url: string; deviceCount: number }
+
+async function main(): Promise<void> {
+  const server = loadSettings();
+  const devices = deviceWorldSettings(environment());
+  const db = openStoreForReading(server);
+  let world: Awaited<ReturnType<typeof startDemoWorld>>;
+  try {
+    world = await startDemoWorld({
+      db, port: devices.port, host: devices.host, factorySecret: server.factorySecret, dataDir: server.dataDir,
+      allowedOrigins: devices.allowedOrigins, bridgeLimits: devices.limits,
+    });
+  } finally {
+    await db.destroy();
+  }
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void world.close().finally(() => process.exit(code));
+  };
+  // Under npm start a Ctrl-C reaches both processes; the parent then stops us in order.
+  process.on('SIGINT', () => { if (!process.connected) stop(0); });
+  process.on('SIGTERM', () => stop(0));
+  // The parent gone (stopped or crashed): no world without its back-end.
+  process.on('disconnect', () => stop(0));
+  const ready: WorldReady = { ready: true, url: world.url, deviceCount: world.deviceCount };
+  if (process.send) process.send(ready);
+  else console.log(`The device world has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
+}
+
+/** The environment over .env, as the back-end reads it: the environment wins. */
+function environment(): NodeJS.ProcessEnv {
+  const file = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {};
+  return { ...file, ...process.env };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(`The device world could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
 }

@@ -1,30 +1,56 @@
-// `npm start`: builds the app, brings up the back-end serving it at `/` with its
-// store and demo hotel, and the device world with the hotel's locks and gateways.
+// `npm start`: builds the app when its sources changed, brings up the back-end serving
+// it at `/` with its store and demo hotel, and the demo hotel's device world in a
+// process of its own. Ctrl-C (or SIGTERM) stops both; when either fails, the other
+// is stopped too and the exit code says so.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
-import { startServer } from '../server/main.ts';
-import { startDemoWorld } from './demoWorld.ts';
+import { parseEnv } from 'node:util';
+import { buildAppIfChanged } from './appBuild.ts';
+import { spawnWorld, type WorldProcess } from './worldProcess.ts';
+import { deviceWorldSettings, radioUrlOf } from '../devices/settings.ts';
+import { startServer, type RunningServer } from '../server/main.ts';
 
-// The local stack's defaults (.env) for what this script reads itself; the environment wins.
-try { process.loadEnvFile('.env'); } catch { /* no .env: defaults below */ }
+const root = process.cwd();
+// The local stack's defaults (.env) under the environment, for what this script reads itself.
+const env: NodeJS.ProcessEnv = { ...(existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {}), ...process.env };
 
-const appDir = path.resolve('dist');
-await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-const server = await startServer({ appDir });
-const world = await startDemoWorld({
-  db: server.app.store.db,
-  port: Number(process.env.DEVICES_PORT ?? 8081),
-  factorySecret: server.app.settings.factorySecret,
-  dataDir: server.app.settings.dataDir,
-  allowedOrigins: [server.url],
-});
-console.log(`The device world has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
-console.log(`The app is at ${server.url}/`);
+let server: RunningServer | undefined;
+let world: WorldProcess | undefined;
+let stopping = false;
 
-const stop = async () => {
-  await world.close();
-  await server.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+async function stop(code: number, why?: string): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    if (why) console.error(why);
+    await world?.stop().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  const appDir = path.resolve(env.APP_DIR || 'dist');
+  const t = performance.now();
+  const build = await buildAppIfChanged(root, appDir, env);
+  console.log(build.built
+    ? `The app was built into ${appDir} in ${((performance.now() - t) / 1000).toFixed(1)} s`
+    : `The app in ${appDir} is up to date`);
+
+  const devices = deviceWorldSettings(env);
+  // With a fixed port the address is known before the world is up; port 0 learns it below.
+  const radioUrl = env.RADIO_URL ?? (devices.port ? radioUrlOf(devices) : '');
+  server = await startServer({ appDir, radioUrl });
+  // The world process reads the store the server has just seeded.
+  world = await spawnWorld({ ...env, DEVICES_ALLOWED_ORIGINS: [...devices.allowedOrigins, server.url].join(',') });
+  if (env.RADIO_URL === undefined) server.app.settings.radioUrl = world.url;
+  void world.exited.then(({ code, signal }) => {
+    if (!stopping) void stop(1, `The device world stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping the back-end too.`);
+  });
+  console.log(`The device world (process ${world.pid}) has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
+  console.log(`The app is at ${server.url}/ (Ctrl-C stops everything)`);
+} catch (error) {
+  await stop(1, `npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -36,6 +36,7 @@ describe('settings', () => {
     [{ SITE_TOKEN: '0123456789ABCDEF0123456789abcdef' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
     [{ SITE_TOKEN: '' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
     [{ ACCESS_TOKEN_SECONDS: '7200', REFRESH_TOKEN_SECONDS: '60' }, /REFRESH_TOKEN_SECONDS must not be shorter/],
+    [{ RADIO_URL: 'javascript:alert(1)' }, /RADIO_URL must be a ws:\/\/ or wss:\/\/ address/],
   ])('should refuse %o', (env, message) => {
     expect(() => checkSettings(loadSettings({ SITE_TOKEN: '0123456789abcdef0123456789abcdef', ...env }))).toThrow(message);
   });

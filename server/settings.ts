@@ -43,6 +43,8 @@ export interface Settings {
   factorySecret: string;
   /** Where bound gateways are told to reach us. */
   gatewayEndpoints: GatewayEndpoints;
+  /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
+  radioUrl: string;
   logLevel: string;
   now: () => number;
 }
@@ -100,9 +102,16 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       tcpIp: env.GATEWAY_TCP_IP || '127.0.0.1',
       tcpPort: port(env, 'GATEWAY_TCP_PORT', 8082),
     },
+    radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
     logLevel: env.LOG_LEVEL || 'info',
     now: Date.now,
   };
+}
+
+/** The local device world's bridge on DEVICES_PORT, as `npm run devices` starts it. */
+function defaultRadioUrl(devicesPort: string | undefined): string {
+  const value = Number(devicesPort || 8081);
+  return Number.isInteger(value) && value >= 1 && value <= 65535 ? `ws://127.0.0.1:${value}/air` : '';
 }
 
 /** Refuses settings the service cannot run with, before anything opens. */
@@ -113,6 +122,9 @@ export function checkSettings(settings: Settings): void {
   for (const [name, ip] of [['GATEWAY_MQTT_IP', settings.gatewayEndpoints.mqttIp], ['GATEWAY_TCP_IP', settings.gatewayEndpoints.tcpIp]]) {
     // Sent to gateways in a four-byte field.
     if (!IPV4.test(ip)) throw new Error(`${name} must be an IPv4 address`);
+  }
+  if (settings.radioUrl && !/^wss?:\/\/[^\s"'<>]+$/.test(settings.radioUrl)) {
+    throw new Error('RADIO_URL must be a ws:// or wss:// address');
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

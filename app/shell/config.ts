@@ -1,6 +1,9 @@
 // The site configuration: the legacy site's identity, the server addresses and
 // the theme. Addresses and the signing token are deployment settings; the app
 // build reads them from APP_* variables (defaults for the local stack in .env).
+// The radio bridge's address is the back-end's to tell at run time (fetchRadioUrl),
+// so a change of its port needs no new build.
+import type { Timers } from '../platform/timers';
 
 export interface SiteInfo {
   appname: string;
@@ -77,8 +80,42 @@ export function siteSettingsFromEnv(env: Record<string, string | undefined>): Si
     siteroot: env.APP_SITEROOT ?? '',
     we7Api: env.APP_WE7_API ?? '',
     siteToken: env.APP_SITE_TOKEN ?? '',
+    // A build may still fix the address; the run-time one is used otherwise.
     radioUrl: env.APP_RADIO_URL ?? '',
   };
+}
+
+/** The back-end's reply of run-time settings, next to its API. */
+export function runConfigAddress(lumenApi: string): string {
+  return `${lumenApi.endsWith('/') ? lumenApi : `${lumenApi}/`}app/config`;
+}
+
+const RADIO_URL = /^wss?:\/\/\S+$/;
+const RUN_CONFIG_WAIT_MS = 5000;
+
+/**
+ * Asks the back-end where the radio bridge is. Any failure (no answer in time, an
+ * error reply, no usable address) is an empty address: the app then runs without
+ * Bluetooth, which the BLE screens report as unavailable.
+ */
+export async function fetchRadioUrl(lumenApi: string, fetchFn: typeof fetch, timers: Timers): Promise<string> {
+  let handle: ReturnType<Timers['setTimeout']> | undefined;
+  const late = new Promise<string>((resolve) => { handle = timers.setTimeout(() => resolve(''), RUN_CONFIG_WAIT_MS); });
+  const asked = (async () => {
+    try {
+      const res = await fetchFn(runConfigAddress(lumenApi), { headers: { accept: 'application/json' } });
+      if (!res.ok) return '';
+      const body = (await res.json()) as { radioUrl?: unknown } | null;
+      return typeof body?.radioUrl === 'string' && RADIO_URL.test(body.radioUrl) ? body.radioUrl : '';
+    } catch {
+      return '';
+    }
+  })();
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    timers.clearTimeout(handle);
+  }
 }
 
 /** What the API clients read, derived once at start. */

@@ -17,6 +17,7 @@ import { hotelOpenRoutes } from './hotelOpen/routes.ts';
 import { hotelRecordRoutes } from './hotel/records.ts';
 import { notificationRoutes } from './hotel/notifications.ts';
 import { legacyRoutes } from './legacy/routes.ts';
+import { appConfigRoute } from './appConfig.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -51,6 +52,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelRecordRoutes(app);
   notificationRoutes(app);
   legacyRoutes(app);
+  appConfigRoute(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);
 
   if (settings.appDir) await serveApp(app, settings.appDir);

@@ -1,0 +1,77 @@
+// Builds the app with `vite build` in a child process, and only when what goes into
+// the build changed since the last one: the stamp in the output folder holds a hash
+// of the app's sources, the shared contract, the build configuration, the locked
+// dependencies and the APP_* settings Vite writes into the bundle.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+export const STAMP_FILE = '.build-stamp';
+const SOURCES = ['app', 'contract'];
+const FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+// The files Vite reads APP_* settings from in a production build, in its order.
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/** The APP_* settings the build would see: Vite's env files, then the environment. */
+function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
+  const merged: Record<string, string | undefined> = {};
+  for (const f of ENV_FILES) {
+    const file = path.join(root, f);
+    if (existsSync(file)) Object.assign(merged, parseEnv(readFileSync(file, 'utf8')));
+  }
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('APP_')) merged[k] = v;
+  return Object.entries(merged)
+    .filter((e): e is [string, string] => e[0].startsWith('APP_') && e[1] !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256');
+  const files = [...SOURCES.flatMap((d) => filesUnder(path.join(root, d))), ...FILES.map((f) => path.join(root, f))]
+    .filter((f) => existsSync(f))
+    .map((f) => path.relative(root, f).split(path.sep).join('/'))
+    .sort();
+  for (const rel of files) {
+    hash.update(`${rel}\0${statSync(path.join(root, rel)).size}\0`);
+    hash.update(readFileSync(path.join(root, rel)));
+    hash.update('\0');
+  }
+  hash.update(JSON.stringify(appSettings(root, env)));
+  return hash.digest('hex');
+}
+
+export interface BuildOutcome { built: boolean; hash: string }
+
+/** Builds into outDir unless its stamp says it holds this very build. */
+export async function buildAppIfChanged(root: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<BuildOutcome> {
+  const hash = sourceHash(root, env);
+  const stamp = path.join(outDir, STAMP_FILE);
+  const current = existsSync(stamp) && existsSync(path.join(outDir, 'index.html')) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (current === hash) return { built: false, hash };
+  const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (c, signal) => resolve(signal ? null : c));
+  });
+  if (code !== 0) throw new Error(`the app build failed (vite build ${code === null ? 'was stopped' : `exited with ${code}`})`);
+  // Written last: a build that stopped half way leaves no stamp and is done again.
+  writeFileSync(stamp, `${hash}\n`);
+  return { built: true, hash };
+}
