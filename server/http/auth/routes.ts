@@ -6,9 +6,8 @@ import { ApiError, badRequest } from '../errors.ts';
 import { bearerToken } from '../context.ts';
 import { findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type SignInIdentifier } from '../../store/accounts.ts';
 import { createSession, refreshSession, revokeSessions } from '../../store/sessions.ts';
-import { clearFailures, recordFailure, throttleStates } from '../../store/throttle.ts';
 import { consumeCode } from '../../store/codes.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, waitFor } from '../../domain/throttle.ts';
+import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../../domain/passwords.ts';
 import { receiverKey } from '../../domain/codes.ts';
 import { tokenRecord } from '../tokenRecord.ts';
@@ -29,11 +28,13 @@ function identifierOf(b: { username?: string; mobile?: string; country_code?: st
   throw badRequest('username, mobile or email is required');
 }
 
-function throttleKey(id: SignInIdentifier): string {
-  if (id.kind === 'username') return `account:u:${id.username.trim()}`;
-  if (id.kind === 'email') return `account:e:${normalEmail(id.email)}`;
-  return `account:p:${normalCountryCode(id.countryCode)}${normalMobile(id.mobile)}`;
+function unknownKey(id: SignInIdentifier): string {
+  if (id.kind === 'username') return `unknown:u:${id.username.trim()}`;
+  if (id.kind === 'email') return `unknown:e:${normalEmail(id.email)}`;
+  return `unknown:p:${normalCountryCode(id.countryCode)}${normalMobile(id.mobile)}`;
 }
+
+const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
 
 export function authRoutes(app: FastifyInstance): void {
   const { db } = app.store;
@@ -47,21 +48,13 @@ export function authRoutes(app: FastifyInstance): void {
     async (b, request) => {
       const id = identifierOf(b);
       const now = settings.now();
-      const accountKey = throttleKey(id);
-      const addressKey = `address:${request.ip}`;
-      const states = await throttleStates(db, [accountKey, addressKey]);
-      const wait = Math.max(waitFor(states.get(accountKey), now), waitFor(states.get(addressKey), now));
-      if (wait > 0) throw new ApiError(429, 'tooManyAttempts', { seconds: Math.ceil(wait / 1000) });
-
       const staff = await findStaff(db, id);
+      // A known account is counted by its record, an unknown one by what was typed.
+      const keys = { account: staff ? accountKey(staff.id) : unknownKey(id), address: addressKey(request.ip) };
       // Unknown accounts cost one hash too, so timing does not tell them apart.
-      const matches = await verifyPassword(b.password, staff?.password_hash ?? (await dummyHash()));
-      if (!staff || !matches) {
-        await recordFailure(db, accountKey, ACCOUNT_POLICY, now);
-        await recordFailure(db, addressKey, ADDRESS_POLICY, now);
-        throw new ApiError(401, 'wrongCredentials');
-      }
-      await clearFailures(db, accountKey);
+      const hash = staff?.password_hash ?? (await dummyHash());
+      const failures = await limitedCheck(db, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
+      if (failures > 0 || !staff) throw failureRefusal(401, failures, SIGN_IN_REFUSALS);
       if (staff.status !== 2) throw new ApiError(403, 'accountDisabled');
       const issued = await createSession(db, staff.id, now, life);
       return { ...tokenRecord(issued, now), uid: staff.id };

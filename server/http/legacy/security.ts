@@ -9,6 +9,7 @@ import { revokeSessions } from '../../store/sessions.ts';
 import { hashPassword, verifyPassword } from '../../domain/passwords.ts';
 import { text, type Language } from '../../domain/messages.ts';
 import { checkNewPassword, PASSWORD } from '../auth/passwordRule.ts';
+import { accountKey, failureRefusal, limitedCheck } from '../auth/attempts.ts';
 
 export interface SecurityCall {
   app: FastifyInstance;
@@ -30,6 +31,7 @@ function fieldsOf<S extends TObject>(schema: S, fields: Record<string, string>):
 }
 
 const UID = Type.Object({ uid: Type.Optional(Type.Union([digits, Type.Literal('')])) });
+const OLD_PASSWORD_REFUSALS = { plain: 'oldPasswordWrong', left: 'oldPasswordWrongTriesLeft', locked: 'oldPasswordLocked' } as const;
 const UPDATE_PWD = Type.Object({ password: PASSWORD, oldpassword: Type.String({ minLength: 1, maxLength: 128 }), repassword: PASSWORD });
 
 /** `security/admin` operations of this build; the staff operations join this table. */
@@ -76,7 +78,10 @@ export const ADMIN_OPERATIONS: Record<string, Operation> = {
     checkNewPassword(f.password, f.repassword);
     const db = app.store.db;
     const staff = await staffById(db, user.staff.id);
-    if (!staff || !(await verifyPassword(f.oldpassword, staff.password_hash))) throw new ApiError(400, 'oldPasswordWrong');
+    if (!staff) throw new ApiError(404, 'notFound');
+    // Wrong old passwords count against the account as failed sign-ins do.
+    const failures = await limitedCheck(db, app.settings.now(), { account: accountKey(staff.id) }, () => verifyPassword(f.oldpassword, staff.password_hash));
+    if (failures > 0) throw failureRefusal(400, failures, OLD_PASSWORD_REFUSALS);
     await setPassword(db, staff.id, await hashPassword(f.password));
     await revokeSessions(db, staff.id, app.settings.now());
     return { message: text('passwordChanged', language), data: null };
