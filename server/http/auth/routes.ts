@@ -4,12 +4,11 @@ import { post } from '../route.ts';
 import { body } from '../schemas.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { bearerToken } from '../context.ts';
-import { findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type SignInIdentifier } from '../../store/accounts.ts';
+import { codeReceiver, findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type SignInIdentifier } from '../../store/accounts.ts';
 import { createSession, refreshSession, revokeSessions } from '../../store/sessions.ts';
 import { consumeCode } from '../../store/codes.ts';
 import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../../domain/passwords.ts';
-import { receiverKey } from '../../domain/codes.ts';
 import { tokenRecord } from '../tokenRecord.ts';
 import { sendCode } from './codes.ts';
 import { PASSWORD, checkNewPassword } from './passwordRule.ts';
@@ -77,8 +76,8 @@ export function authRoutes(app: FastifyInstance): void {
     throw new ApiError(403, 'wxUnavailable');
   });
 
-  post(app, '/api/sendmobilecode', { access: 'open', body: body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }) }) }, async (b) => {
-    await sendCode(app, 'mobile', b.mobile);
+  post(app, '/api/sendmobilecode', { access: 'open', body: body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }), country_code: identifier.country_code }) }, async (b) => {
+    await sendCode(app, 'mobile', b.mobile, b.country_code);
     return {};
   });
 
@@ -107,12 +106,11 @@ export function authRoutes(app: FastifyInstance): void {
       const byEmail = !b.mobile?.trim();
       if (byEmail && !b.email?.trim()) throw badRequest('mobile or email is required');
       const channel = byEmail ? 'email' : 'mobile';
-      const receiver = receiverKey(channel, byEmail ? b.email! : b.mobile!);
-      // The code is checked (and a wrong try counted) before the account is looked at.
-      const codeOk = await consumeCode(db, channel, receiver, b.verifycode.trim(), now);
-      const staff = codeOk
-        ? await findStaff(db, byEmail ? { kind: 'email', email: b.email! } : { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile! })
-        : undefined;
+      const id: SignInIdentifier = byEmail ? { kind: 'email', email: b.email! } : { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile! };
+      // The code must have gone to this very identifier; it is checked (and a wrong try
+      // counted) before the account is looked at.
+      const codeOk = await consumeCode(db, channel, codeReceiver(id), b.verifycode.trim(), now);
+      const staff = codeOk ? await findStaff(db, id) : undefined;
       if (!staff) throw new ApiError(400, 'codeWrong');
       await setPassword(db, staff.id, await hashPassword(b.password));
       await revokeSessions(db, staff.id, now);
