@@ -90,7 +90,7 @@ describe.each(STORES)('password recovery on $name', (store) => {
     server.clock.advance(60_000);
     // Someone abroad holds the admin's number under another dialling code.
     const { db } = server.app.store;
-    await db.insertInto('staff').values({ hotel_id: 1, username: 'overseas', country_code: '+1', mobile: '13800001001', password_hash: await hashPassword(TEST_PASSWORD), created_at: 0 }).execute();
+    await db.insertInto('staff').values({ hotel_id: 1, username: 'overseas', fullname: 'Overseas', status: 2, is_sa: 0, country_code: '+1', mobile: '13800001001', password_hash: await hashPassword(TEST_PASSWORD), created_at: 0 }).execute();
     expect((await server.post('sendmobilecode', { mobile: '13800001001' })).status).toBe(200);
     const [abroad] = codesFor(server, '+113800001001');
     const [home] = codesFor(server, '+8613800001001');
