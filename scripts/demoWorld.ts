@@ -7,6 +7,7 @@ import { startDeviceWorld, type DeviceWorld } from '../devices/world.ts';
 import { systemClock } from '../devices/clock.ts';
 import { fileFlash } from '../devices/flashFile.ts';
 import type { Database } from '../server/store/schema.ts';
+import { storedKeysHex } from '../server/store/devices.ts';
 
 export interface DemoWorldOptions {
   db: Kysely<Database>;
@@ -20,7 +21,7 @@ export interface DemoWorldOptions {
 
 export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld & { deviceCount: number }> {
   const devices = await o.db.selectFrom('device').selectAll().execute();
-  const keys = await o.db.selectFrom('device_key').select(['device_id', 'kind', 'key_hex']).execute();
+  const keys = await storedKeysHex(o.db);
   const doors = await o.db
     .selectFrom('room_door')
     .innerJoin('room', 'room.id', 'room_door.room_id')

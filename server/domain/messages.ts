@@ -32,6 +32,11 @@ const MESSAGES = {
   notFound: ['The record does not exist', '记录不存在', '記錄不存在'],
   routeNotFound: ['Unknown request', '未知的请求', '未知的請求'],
   documentNotFound: ['This document is not available', '该文档不存在', '該文檔不存在'],
+  writeConflict: [
+    'The record was changed by another request at the same time. Please try again',
+    '记录正被其他请求同时修改，请重试',
+    '記錄正被其他請求同時修改，請重試',
+  ],
   serverError: ['Server error. Please try again later', '服务器错误，请稍后再试', '伺服器錯誤，請稍後再試'],
   wxUnavailable: [
     'Phone number login is not available in this app. Please use account login',

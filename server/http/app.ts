@@ -3,12 +3,13 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import { isUniqueViolation, type Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
 import { text } from '../domain/messages.ts';
 import { ApiError } from './errors.ts';
 import { requestLanguage } from './context.ts';
 import { registerAccess } from './access.ts';
+import { registerInputChecks } from './inputChecks.ts';
 import { formBody } from './legacy/form.ts';
 import { sendLegacyError } from './legacy/reply.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -43,6 +44,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
 
   registerCors(app, settings.corsOrigins);
   registerErrors(app, Boolean(settings.appDir));
+  registerInputChecks(app);
   registerAccess(app);
 
   authRoutes(app);
@@ -66,6 +68,9 @@ function registerErrors(app: FastifyInstance, servesApp: boolean): void {
       const first = error.validation[0];
       const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || 'body';
       refusal = new ApiError(400, 'badRequest', { detail: `${where} ${first?.message ?? 'is invalid'}` });
+    } else if (isUniqueViolation(error)) {
+      // Two requests wrote the same record at once; the later one may simply try again.
+      refusal = new ApiError(409, 'writeConflict');
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       refusal = new ApiError(error.statusCode, 'badRequest', { detail: error.message });
     } else {

@@ -10,6 +10,7 @@ import { ReceiveWindows, unpackFromDevice } from '../domain/device/unpacking.ts'
 import { registerGateway, registerLock, type RegistrationSetup } from '../domain/device/registration.ts';
 import { checkGatewayOnline } from '../domain/device/online.ts';
 import { addOpenLog } from '../store/openLogs.ts';
+import { badRequest } from './errors.ts';
 
 export interface DeviceDataOptions {
   /**
@@ -110,6 +111,8 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const saveOpenLog = (userType: 0 | 1) => async (b: Static<typeof OPEN_LOG>, request: FastifyRequest) => {
     const caller = callerOf(request);
     const tid = Number(b.tid);
+    // The column is a 32-bit integer; a number beyond it is refused, not stored as something else.
+    if (Number.isInteger(tid) && (tid < 0 || tid > 2 ** 31 - 1)) throw badRequest('tid must be from 0 to 2147483647');
     await addOpenLog(db, {
       hotel_id: caller.hotelId, staff_id: caller.staffId, tid: Number.isInteger(tid) ? tid : 0, mac: String(b.mac ?? ''), user_type: userType,
       click_time: b.click_time ?? 0, find_time: b.find_time ?? 0, connect_success_time: b.connect_success_time ?? 0,

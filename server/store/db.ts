@@ -10,6 +10,9 @@ import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
 import { codeRequests } from './migrations/006_code_requests.ts';
+import { sealedDeviceKeys } from './migrations/007_sealed_device_keys.ts';
+import { DeviceKeySealer } from '../domain/deviceKeys.ts';
+import { DeviceKeyRing } from './deviceKeyRing.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -24,6 +27,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** PostgreSQL only: work inside this schema (created when missing). */
   databaseSchema?: string;
+  /** The key-encryption secret of the device keys (64 hex characters); without it they cannot be read or written. */
+  deviceKeySecret?: string;
   /** Stop after this migration (all are applied when absent): a migration's test starts from the layout before it. */
   upTo?: string;
 }
@@ -35,9 +40,11 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the store and brings its layout up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
+  const sealer = options.deviceKeySecret ? new DeviceKeySealer(options.deviceKeySecret) : undefined;
+  const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
+  const store = sealer ? { ...opened, db: opened.db.withPlugin(new DeviceKeyRing(sealer)) } : opened;
   try {
-    await migrate(store, options.upTo);
+    await migrate(store, options.upTo, sealer);
   } catch (error) {
     await store.close();
     throw error;
@@ -83,7 +90,7 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
  * runner: it touches only the tables of the current schema, so stores in sibling schemas
  * (parallel test runs) never disturb each other.
  */
-async function migrate(store: Store, upTo?: string): Promise<void> {
+async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): Promise<void> {
   const all: [string, Migration][] = [
     ['001_initial', initial(store.dialect)],
     ['002_open_log_outcome', openLogOutcome()],
@@ -91,6 +98,7 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
     ['004_door_history', doorHistory(store.dialect)],
     ['005_registration_seq', registrationSeq()],
     ['006_code_requests', codeRequests()],
+    ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);
@@ -116,6 +124,12 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
       await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
     });
   }
+}
+
+/** A write refused because a parallel one took the same unique key first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /** Drops a PostgreSQL schema made for a test run. */

@@ -157,7 +157,8 @@ export interface DeviceKeyTable {
   device_id: number;
   /** e.g. 'bind' (factory/binding key) or 'session' (the key set after binding) */
   kind: string;
-  key_hex: string;
+  /** the key sealed under the key-encryption secret (see domain/deviceKeys.ts), never plain */
+  key_sealed: string;
   updated_at: number;
 }
 
