@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
-import type { Database } from './schema.ts';
+import { TABLES, type Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
@@ -110,6 +110,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
     .execute();
+  let applied = 0;
   for (const [name, migration] of migrations) {
     await db.transaction().execute(async (tx) => {
       // Two servers starting on one database: the second waits here, then sees the row.
@@ -122,8 +123,23 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
         throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
       await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
+      applied++;
     });
   }
+  if (applied > 0) await analyzeStore(store);
+}
+
+/**
+ * Refreshes PostgreSQL's table statistics after a migration or a bulk seed: without them
+ * the planner takes every new table for a one-row table and picks plans to match. Only
+ * this store's tables (the schema in the search path), so sibling schemas are untouched.
+ */
+export async function analyzeStore(store: Store): Promise<void> {
+  if (store.dialect !== 'postgres') return;
+  const present = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(store.db);
+  const names = new Set(present.rows.map((r) => r.tablename));
+  const tables = TABLES.filter((t) => names.has(t));
+  if (tables.length > 0) await sql`analyze ${sql.join(tables.map((t) => sql.table(t)))}`.execute(store.db);
 }
 
 /** A write refused because a parallel one took the same unique key first. */

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { dropSchema, openStore } from './db.ts';
+import { bootServer, type TestServer } from '../testing/testServer.ts';
 import { seedIfEmpty } from '../seed/demo.ts';
 import { STORES, T0, TEST_DEVICE_KEY_SECRET } from '../testing/testServer.ts';
 import { keysOf } from './devices.ts';
@@ -110,5 +111,19 @@ describe.each(STORES)('store on $name', (kind) => {
       if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.each(STORES.filter((s) => s.name === 'postgres'))('planner statistics on $name', (kind) => {
+  let server: TestServer | undefined;
+  it('should hold statistics of the seeded tables once the server is up', async () => {
+    server = await bootServer(kind);
+    const { rows } = await sql<{ relname: string; reltuples: number }>`
+      select c.relname, c.reltuples from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relname in ('room', 'device', 'staff') order by c.relname`.execute(server.app.store.db);
+    expect(rows.map((r) => r.relname)).toEqual(['device', 'room', 'staff']);
+    // Never analysed reads -1; the seeded counts show the statistics were taken after the seed.
+    for (const row of rows) expect(Number(row.reltuples)).toBeGreaterThan(0);
+    await server.close();
   });
 });
