@@ -39,7 +39,7 @@ export class DeviceKeySealer {
     }
   }
 
-  // Never shows the secret when logged or inspected.
+  // Never shows the secret when logged or printed.
   toJSON(): string {
     return '[device key sealer]';
   }

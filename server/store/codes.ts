@@ -19,6 +19,8 @@ export function lastCode(db: Db, channel: CodeChannel, receiver: string) {
  * parallel requests only one gets it. Answers 0, or the milliseconds still to wait.
  */
 export async function claimSend(db: Db, channel: CodeChannel, receiver: string, now: number, pauseMs: number): Promise<number> {
+  // Requests older than a day have no use left, whether or not a code went out.
+  await db.deleteFrom('code_request').where('sent_at', '<', now - DAY).execute();
   const row = await db
     .insertInto('code_request')
     .values({ channel, receiver, sent_at: now })
@@ -36,9 +38,8 @@ export async function claimSend(db: Db, channel: CodeChannel, receiver: string, 
 }
 
 export async function saveCode(db: Db, row: { channel: CodeChannel; receiver: string; code_hash: string; sent_at: number; expires_at: number }) {
-  // Codes and requests older than a day have no use left, not even for the resend pause.
+  // Codes older than a day have no use left.
   await db.deleteFrom('verification_code').where('sent_at', '<', row.sent_at - DAY).execute();
-  await db.deleteFrom('code_request').where('sent_at', '<', row.sent_at - DAY).execute();
   // A new code voids the older ones of the same receiver.
   await db
     .updateTable('verification_code')
