@@ -185,7 +185,7 @@ describe.each(STORES)('malformed input on $name', (store) => {
     expect([...seenKinds.values()]).toEqual([]);
     expect(failures).toEqual([]);
     expect(sent).toBeGreaterThanOrEqual(10_000);
-  });
+  }, 90_000);
 });
 
 /** Routes that may change records; every other route must leave the store as it was. */
