@@ -23,6 +23,7 @@ import { createTestApp, createTestPlatform, ScriptedClock } from '../app/testing
 import { CommandSession, sessionHostOf } from '../app/device/commandSession';
 import { openDoorContent } from '../app/device/catalog';
 import { packForDevice } from '../server/services/device/packing';
+import { keysOf } from '../server/store/devices';
 import { ReceiveWindows, unpackFromDevice } from '../server/services/device/unpacking';
 
 const SECRET = 'maker secret of the exchange benchmark';
@@ -35,10 +36,12 @@ let clock = new ScriptedClock();
 const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 200, factorySecret: SECRET });
 const admin = await server.signIn({ username: 'admin' });
 const db = server.app.store.db;
-const locks = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
-  .select(['device.id', 'device.mac', 'device.hotel_id', 'device_key.key_hex'])
+const lockRows = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
+  .select(['device.id', 'device.mac', 'device.hotel_id'])
   .where('device.product_type', '=', 0).where('device.door_id', 'is not', null).where('device_key.kind', '=', 'session')
   .orderBy('device.id').execute();
+// Keys are sealed at rest; the store's own reader opens them.
+const locks = await Promise.all(lockRows.map(async (r) => ({ ...r, key_hex: toHex((await keysOf(db, r.id)).session!) })));
 let nextLock = 0;
 // A lock model starts its own counter afresh, so each run takes a lock the server has not heard yet.
 const takeLock = () => {

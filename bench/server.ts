@@ -81,6 +81,7 @@ async function runOn(storeName: string, databaseUrl: string, bareUrl: string) {
     databaseUrl,
     databaseSchema: schema,
     siteToken: SITE_TOKEN,
+    deviceKeySecret: randomBytes(32).toString('hex'),
     seedPassword: PASSWORD,
     seedRooms: ROOMS,
     logLevel: 'silent',

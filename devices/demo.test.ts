@@ -69,7 +69,8 @@ describe('demo devices from the seeded store', () => {
     try {
       const db = server.app.store.db;
       const devices = await db.selectFrom('device').selectAll().execute();
-      const keys = await db.selectFrom('device_key').selectAll().execute();
+      const { storedKeysHex } = await import('../server/store/devices.ts');
+      const keys = await storedKeysHex(db);
       const doors = await db.selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
         .select(['room_door.id', 'room.id as room_id', 'room.sys_type as room_sys_type', 'room.room_model_id', 'room.pub_type']).execute();
       const records = demoRecordsFromStore(devices, keys, doors.map((d) => ({ ...d, room_type: d.room_model_id ?? d.pub_type ?? 0 })));

@@ -17,6 +17,9 @@ import { deviceWorldSettings } from '../devices/settings.ts';
 import type { BridgeLimits } from '../devices/bridge/bridge.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { Database } from '../server/store/schema.ts';
+import { storedKeysHex } from '../server/store/devices.ts';
+import { DeviceKeyRing } from '../server/store/deviceKeyRing.ts';
+import { DeviceKeySealer } from '../server/domain/deviceKeys.ts';
 
 export interface DemoWorldOptions {
   db: Kysely<Database>;
@@ -32,7 +35,7 @@ export interface DemoWorldOptions {
 
 export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld & { deviceCount: number }> {
   const devices = await o.db.selectFrom('device').selectAll().execute();
-  const keys = await o.db.selectFrom('device_key').select(['device_id', 'kind', 'key_hex']).execute();
+  const keys = await storedKeysHex(o.db);
   const doors = await o.db
     .selectFrom('room_door')
     .innerJoin('room', 'room.id', 'room_door.room_id')
@@ -59,16 +62,18 @@ export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld &
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The back-end's store, opened for reading only: the server owns its layout and its writes. */
-export function openStoreForReading(s: { dataDir: string; databaseUrl: string; databaseSchema: string }): Kysely<Database> {
+export function openStoreForReading(s: { dataDir: string; databaseUrl: string; databaseSchema: string; deviceKeySecret: string }): Kysely<Database> {
+  // The devices' keys are sealed at rest; the world opens them with the back-end's secret.
+  const plugins = [new DeviceKeyRing(new DeviceKeySealer(s.deviceKeySecret))];
   if (!s.databaseUrl) {
     const file = new SQLite(path.join(s.dataDir, 'hotel.sqlite3'), { readonly: true, fileMustExist: true });
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
   }
   if (s.databaseSchema && !SCHEMA_NAME.test(s.databaseSchema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
   // bigint columns (times) come back as text otherwise; our values fit a double, as in the server.
   pg.types.setTypeParser(20, (value) => Number(value));
   const options = ['-c default_transaction_read_only=on', ...(s.databaseSchema ? [`-c search_path=${s.databaseSchema}`] : [])].join(' ');
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: s.databaseUrl, max: 1, options }) }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: s.databaseUrl, max: 1, options }) }), plugins });
 }
 
 /** What the world process tells its parent once the bridge listens. */

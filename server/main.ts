@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
-import { openStore } from './store/db.ts';
+import { analyzeStore, openStore } from './store/db.ts';
 import { buildApp } from './http/app.ts';
 import { outboxSender } from './senders/outbox.ts';
 import { seedIfEmpty } from './seed/demo.ts';
@@ -26,6 +26,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     app.addHook('onClose', async () => store.close());
     if (settings.seed) {
       const seeded = await seedIfEmpty(store.db, settings);
+      if (seeded) await analyzeStore(store);
       if (seeded) for (const line of seeded) console.log(line);
     }
     const address = await app.listen({ port: settings.port, host: settings.host });

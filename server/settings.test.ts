@@ -37,7 +37,10 @@ describe('settings', () => {
     [{ SITE_TOKEN: '' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
     [{ ACCESS_TOKEN_SECONDS: '7200', REFRESH_TOKEN_SECONDS: '60' }, /REFRESH_TOKEN_SECONDS must not be shorter/],
     [{ RADIO_URL: 'javascript:alert(1)' }, /RADIO_URL must be a ws:\/\/ or wss:\/\/ address/],
+    [{ DEVICE_KEY_SECRET: '' }, /DEVICE_KEY_SECRET must be 64 hexadecimal/],
+    [{ DEVICE_KEY_SECRET: 'ab'.repeat(16) }, /DEVICE_KEY_SECRET must be 64 hexadecimal/],
   ])('should refuse %o', (env, message) => {
-    expect(() => checkSettings(loadSettings({ SITE_TOKEN: '0123456789abcdef0123456789abcdef', ...env }))).toThrow(message);
+    const valid = { SITE_TOKEN: '0123456789abcdef0123456789abcdef', DEVICE_KEY_SECRET: 'ab'.repeat(32) };
+    expect(() => checkSettings(loadSettings({ ...valid, ...env }))).toThrow(message);
   });
 });

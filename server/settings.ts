@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import { KEY_SECRET } from './domain/deviceKeys.ts';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -41,6 +42,8 @@ export interface Settings {
   seedPassword: string;
   /** The maker's secret the devices' factory keys derive from; registering devices is off without it. */
   factorySecret: string;
+  /** Key-encryption secret of the device keys at rest: 64 hex characters (AES-256). */
+  deviceKeySecret: string;
   /** Where bound gateways are told to reach us. */
   gatewayEndpoints: GatewayEndpoints;
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
@@ -94,6 +97,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
     seedPassword: env.SEED_PASSWORD || '',
     factorySecret: env.DEVICE_FACTORY_SECRET || '',
+    deviceKeySecret: env.DEVICE_KEY_SECRET || '',
     gatewayEndpoints: {
       mqttDomain: env.GATEWAY_MQTT_DOMAIN || 'localhost',
       mqttIp: env.GATEWAY_MQTT_IP || '127.0.0.1',
@@ -118,6 +122,9 @@ function defaultRadioUrl(devicesPort: string | undefined): string {
 export function checkSettings(settings: Settings): void {
   if (!HEX32.test(settings.siteToken)) {
     throw new Error('SITE_TOKEN must be 32 lower-case hexadecimal characters (the local default stands in .env)');
+  }
+  if (!KEY_SECRET.test(settings.deviceKeySecret)) {
+    throw new Error('DEVICE_KEY_SECRET must be 64 hexadecimal characters (the local default stands in .env)');
   }
   for (const [name, ip] of [['GATEWAY_MQTT_IP', settings.gatewayEndpoints.mqttIp], ['GATEWAY_TCP_IP', settings.gatewayEndpoints.tcpIp]]) {
     // Sent to gateways in a four-byte field.

@@ -9,6 +9,7 @@ import { VirtualLock } from '../../devices/lock/virtualLock';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { factoryKey, newKey, toHex } from '../../protocol/index';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
+import { keysOf, putKey } from '../../server/store/devices';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { RadioBle } from '../platform/web/radioBle';
@@ -81,13 +82,13 @@ describe('command exchange, end to end', () => {
     const row = await db().selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
       .innerJoin('room_door', 'room_door.id', 'device.door_id').innerJoin('room', 'room.id', 'room_door.room_id')
       .innerJoin('building', 'building.id', 'room.building_id')
-      .select(['device.id', 'device.mac', 'device.hotel_id', 'device_key.key_hex'])
+      .select(['device.id', 'device.mac', 'device.hotel_id'])
       .where('device.product_type', '=', 0).where('building.name', '=', building).where('device_key.kind', '=', 'session')
       .where('device.id', 'not in', [0, ...used]).orderBy('device.id').executeTakeFirstOrThrow();
     used.add(row.id);
     const lock = new VirtualLock({
       identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), random: () => 0,
-      bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 },
+      bound: { deviceRef: row.id, key: toHex((await keysOf(db(), row.id)).session!), hotelId: row.hotel_id, roomId: 1 },
     });
     const onAir = new SlowAnswers(new OnAir(lock), clock);
     air.add(onAir);
@@ -262,11 +263,10 @@ describe('command exchange, end to end', () => {
   it('should show the back-end\'s message for a frame it cannot read, and clear the timers', async () => {
     const { devId, mac } = await seededLock();
     // The store holds another key than the lock: its answers fail verification.
-    const other = toHex(newKey());
     const s = screen(() => devId);
     const from = platform.ui.toasts.length;
     void s.session.run({ loading: 'x', mac, ready: () => {
-      void s.session.commonBleAction('devGetBattRequest').then(() => db().updateTable('device_key').set({ key_hex: other }).where('device_id', '=', devId).execute());
+      void s.session.commonBleAction('devGetBattRequest').then(() => putKey(db(), devId, 'session', newKey(), 0));
     } });
     await clock.runUntil(() => platform.ui.toasts.length > from, 30000);
     expect(toastsSince(from)).toEqual(['The device data failed verification and was discarded']);

@@ -17,7 +17,7 @@ export const AUTHORIZE_BODY = body({ ...identifier, password: Type.String({ minL
 /** Sent with the expired access token as bearer. */
 export const REFRESH_BODY = Type.Object({ refresh: Type.Literal(true) });
 export const WX_AUTHORIZE_BODY = body({});
-export const SEND_MOBILE_CODE_BODY = body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }) });
+export const SEND_MOBILE_CODE_BODY = body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }), country_code: Type.Optional(Type.String({ maxLength: 8 })) });
 export const SEND_MAIL_CODE_BODY = body({ email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) });
 export const UPDATE_PASSWORD_BODY = body({
   mobile: identifier.mobile,

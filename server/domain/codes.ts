@@ -26,8 +26,3 @@ export function codeMatches(code: string, stored: string): boolean {
   const expected = Buffer.from(digest);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
-
-/** Codes are asked for by the bare number or address; compare them in one form. */
-export function receiverKey(channel: CodeChannel, receiver: string): string {
-  return channel === 'email' ? receiver.trim().toLowerCase() : receiver.replace(/[\s-]/g, '');
-}

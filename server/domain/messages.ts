@@ -8,6 +8,16 @@ const MESSAGES = {
   notSignedIn: ['Please log in first', '请先登录', '請先登入'],
   sessionEnded: ['Your login has expired. Please log in again', '登录已失效，请重新登录', '登入已失效，請重新登入'],
   wrongCredentials: ['Incorrect account or password', '账号或密码错误', '帳號或密碼錯誤'],
+  wrongCredentialsTriesLeft: [
+    'Incorrect account or password. {tries} more tries before the account is locked',
+    '账号或密码错误，再错{tries}次账号将被锁定',
+    '帳號或密碼錯誤，再錯{tries}次帳號將被鎖定',
+  ],
+  accountLocked: [
+    'Incorrect account or password. The account is locked for {minutes} minutes',
+    '账号或密码错误，账号已被锁定{minutes}分钟',
+    '帳號或密碼錯誤，帳號已被鎖定{minutes}分鐘',
+  ],
   accountDisabled: ['This account has been disabled', '该账号已被禁用', '該帳號已被禁用'],
   tooManyAttempts: [
     'Too many failed attempts. Please try again in {seconds} s',
@@ -24,6 +34,11 @@ const MESSAGES = {
   notFound: ['The record does not exist', '记录不存在', '記錄不存在'],
   routeNotFound: ['Unknown request', '未知的请求', '未知的請求'],
   documentNotFound: ['This document is not available', '该文档不存在', '該文檔不存在'],
+  writeConflict: [
+    'The record was changed by another request at the same time. Please try again',
+    '记录正被其他请求同时修改，请重试',
+    '記錄正被其他請求同時修改，請重試',
+  ],
   serverError: ['Server error. Please try again later', '服务器错误，请稍后再试', '伺服器錯誤，請稍後再試'],
   wxUnavailable: [
     'Phone number login is not available in this app. Please use account login',
@@ -44,6 +59,16 @@ const MESSAGES = {
   ],
   passwordMismatch: ['Passwords entered do not match', '两次输入的密码不一致', '兩次輸入的密碼不一致'],
   oldPasswordWrong: ['The old password is incorrect', '旧密码错误', '舊密碼錯誤'],
+  oldPasswordWrongTriesLeft: [
+    'The old password is incorrect. {tries} more tries before the account is locked',
+    '旧密码错误，再错{tries}次账号将被锁定',
+    '舊密碼錯誤，再錯{tries}次帳號將被鎖定',
+  ],
+  oldPasswordLocked: [
+    'The old password is incorrect. The account is locked for {minutes} minutes',
+    '旧密码错误，账号已被锁定{minutes}分钟',
+    '舊密碼錯誤，帳號已被鎖定{minutes}分鐘',
+  ],
   passwordChanged: ['Password changed successfully', '密码修改成功', '密碼修改成功'],
   badSignature: ['The request signature is invalid', '请求签名无效', '請求簽名無效'],
   staleRequest: [

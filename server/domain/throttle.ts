@@ -1,7 +1,10 @@
 /**
  * Failed sign-ins: the first few are free, then each one makes the next attempt wait
- * longer, and past a limit the key is refused for a while. Kept per account identifier
- * and per caller address, so neither guessing one account nor many accounts pays.
+ * longer, and past a limit the key is refused for a while. Kept per account and per
+ * caller address, so neither guessing one account nor many accounts pays.
+ *
+ * An attempt is counted before its password is checked (and handed back when it was
+ * right), so attempts sent in parallel each count and none slips past the limit.
  */
 export interface ThrottlePolicy {
   freeFailures: number;
@@ -11,25 +14,19 @@ export interface ThrottlePolicy {
   lockMs: number;
 }
 
-export interface ThrottleState {
-  failures: number;
-  last_failure_at: number;
-  blocked_until: number;
-}
-
 export const ACCOUNT_POLICY: ThrottlePolicy = { freeFailures: 3, maxFailures: 8, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 export const ADDRESS_POLICY: ThrottlePolicy = { freeFailures: 10, maxFailures: 40, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 
-/** Milliseconds the key must still wait before it may try again (0: it may). */
-export function waitFor(state: ThrottleState | undefined, now: number): number {
-  return state && state.blocked_until > now ? state.blocked_until - now : 0;
+/** From this failure on, a refusal tells how many tries are left before the account locks. */
+export const WARN_FROM_FAILURE = 3;
+
+/** Until when a key must wait after its nth recent failure (0: it need not). */
+export function blockedUntil(failures: number, policy: ThrottlePolicy, now: number): number {
+  if (failures >= policy.maxFailures) return now + policy.lockMs;
+  if (failures > policy.freeFailures) return now + Math.min(policy.lockMs, 1000 * 2 ** (failures - policy.freeFailures - 1));
+  return 0;
 }
 
-export function afterFailure(state: ThrottleState | undefined, policy: ThrottlePolicy, now: number): ThrottleState {
-  const recent = state && now - state.last_failure_at <= policy.windowMs ? state.failures : 0;
-  const failures = recent + 1;
-  let blocked_until = 0;
-  if (failures >= policy.maxFailures) blocked_until = now + policy.lockMs;
-  else if (failures > policy.freeFailures) blocked_until = now + 1000 * 2 ** (failures - policy.freeFailures - 1);
-  return { failures, last_failure_at: now, blocked_until };
+export function triesLeft(failures: number, policy: ThrottlePolicy): number {
+  return Math.max(0, policy.maxFailures - failures);
 }

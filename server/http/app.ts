@@ -3,13 +3,14 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import { isUniqueViolation, type Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
 import { text } from '../domain/messages.ts';
 import { ApiError, badRequest } from '../domain/errors.ts';
 import { fromAjv } from '../domain/validation.ts';
 import { requestLanguage } from './context.ts';
 import { registerAccess } from './access.ts';
+import { registerInputChecks } from './inputChecks.ts';
 import { formBody } from './legacy/form.ts';
 import { sendLegacyError } from './legacy/reply.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -45,6 +46,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
 
   registerCors(app, settings.corsOrigins);
   registerErrors(app, Boolean(settings.appDir));
+  registerInputChecks(app);
   registerAccess(app);
 
   authRoutes(app);
@@ -66,7 +68,10 @@ function registerErrors(app: FastifyInstance, servesApp: boolean): void {
     let refusal: ApiError;
     if (error instanceof ApiError) refusal = error;
     else if (error.validation) refusal = fromAjv(error.validation);
-    else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    else if (isUniqueViolation(error)) {
+      // Two requests wrote the same record at once; the later one may simply try again.
+      refusal = new ApiError(409, 'writeConflict');
+    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       // Unreadable bodies and the like: Fastify's own wording is for developers only.
       refusal = badRequest(error.message, error.statusCode);
     } else {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { API, type ApiRoute } from '../../contract/api/index.ts';
-import { factoryKey, fromHex } from '../../protocol/index.ts';
+import { factoryKey, fromHex, toHex } from '../../protocol/index.ts';
+import { keysOf } from '../store/devices.ts';
 import { VirtualLock } from '../../devices/lock/virtualLock.ts';
 import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
 import { bootServer, STORES, T0, type TestServer } from '../testing/testServer.ts';
@@ -70,11 +71,11 @@ describe('the API contract', () => {
     const withLock = rooms.find((r: { lockList: unknown[] }) => r.lockList.length > 0);
     const devId = withLock.lockList[0].dev_id;
     const row = await server.app.store.db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
-      .select(['device.mac', 'device.hotel_id', 'device_key.key_hex']).where('device.id', '=', devId).where('device_key.kind', '=', 'session')
+      .select(['device.mac', 'device.hotel_id']).where('device.id', '=', devId).where('device_key.kind', '=', 'session')
       .executeTakeFirstOrThrow();
     const lock = new VirtualLock({
       identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac),
-      bound: { deviceRef: devId, key: row.key_hex, hotelId: row.hotel_id, roomId: withLock.id },
+      bound: { deviceRef: devId, key: toHex((await keysOf(server.app.store.db, devId)).session!), hotelId: row.hotel_id, roomId: withLock.id },
     });
     const { bin } = await ok('admin/data/pack', { sys_hotel_sn: sn, cmd: 'devGetBattRequest', dev_id: devId });
     const [answer] = lock.receive(fromHex(bin)!);

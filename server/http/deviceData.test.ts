@@ -4,6 +4,7 @@ import { VirtualLock } from '../../devices/lock/virtualLock.ts';
 import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
 import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
 import { openRecordsOfDoor } from '../store/openRecords.ts';
+import { keysOf } from '../store/devices.ts';
 
 const SECRET = 'maker secret of the device-data tests';
 
@@ -24,6 +25,8 @@ describe.each(STORES)('device data on $name', (store) => {
   const post = (path: string, body: Record<string, unknown>, token = admin) => server.post(path, body, { token });
 
   const used = new Set<number>();
+  /** The key the store holds for a device (sealed at rest, opened by the store's own reader). */
+  const sessionKeyHex = async (id: number) => toHex((await keysOf(db(), id)).session!);
   /** A seeded lock in building A or B not used by an earlier test, as a virtual lock holding the store's key. */
   async function seededLock(building: 'A' | 'B') {
     const row = await db().selectFrom('device')
@@ -31,7 +34,7 @@ describe.each(STORES)('device data on $name', (store) => {
       .innerJoin('room', 'room.id', 'room_door.room_id')
       .innerJoin('building', 'building.id', 'room.building_id')
       .innerJoin('device_key', 'device_key.device_id', 'device.id')
-      .select(['device.id', 'device.mac', 'device.hotel_id', 'room.id as room_id', 'device_key.key_hex', 'building.name'])
+      .select(['device.id', 'device.mac', 'device.hotel_id', 'room.id as room_id', 'building.name'])
       .where('device.product_type', '=', 0).where('room.sys_type', '=', 1).where('device_key.kind', '=', 'session')
       .where('building.name', '=', `Building ${building}`)
       .where('device.id', 'not in', [0, ...used])
@@ -39,7 +42,7 @@ describe.each(STORES)('device data on $name', (store) => {
     used.add(row.id);
     const lock = new VirtualLock({
       identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac),
-      bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: row.room_id },
+      bound: { deviceRef: row.id, key: await sessionKeyHex(row.id), hotelId: row.hotel_id, roomId: row.room_id },
     });
     return { id: row.id, lock };
   }
@@ -95,10 +98,10 @@ describe.each(STORES)('device data on $name', (store) => {
 
   it('should pack a lock command sent through its gateway for the lock, and refuse the remote route without a link', async () => {
     const row = await db().selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
-      .select(['device.id', 'device.mac', 'device.hotel_id', 'device.gateway_id', 'device.mesh_addr', 'device_key.key_hex'])
+      .select(['device.id', 'device.mac', 'device.hotel_id', 'device.gateway_id', 'device.mesh_addr'])
       .where('device.product_type', '=', 0).where('device.gateway_id', 'is not', null).where('device_key.kind', '=', 'session')
       .orderBy('device.id', 'desc').executeTakeFirstOrThrow();
-    const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 } });
+    const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: await sessionKeyHex(row.id), hotelId: row.hotel_id, roomId: 1 } });
     const viaMesh = await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: row.gateway_id, contentData: { lock_id: row.id } });
     expect((await exchange(lock, row.id, viaMesh.body.bin)).body).toMatchObject({ cmd: 'devGetBattResponse' });
     const remote = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: row.gateway_id, contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: row.mesh_addr }] } } });

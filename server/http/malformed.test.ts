@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, storeDigest, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer.ts';
 import { legacyPost, legacyRequest } from '../testing/legacyClient.ts';
+import type { BodyRoute } from './inputChecks.ts';
 
-type Kind = 'int' | 'flag' | 'str' | 'common';
+type Kind = 'int' | 'flag' | 'str' | 'common' | 'tid' | 'ms';
 
 interface RouteCase {
   path: string;
@@ -49,14 +50,24 @@ const ROUTES: RouteCase[] = [
   { path: 'hotel/notifyList', signedIn: true, body: HOTEL, fields: { sys_hotel_sn: 'str', ...PAGE }, required: ['sys_hotel_sn'] },
   { path: 'hotel/notifyInfo', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int' }, required: ['sys_hotel_sn', 'msgid'] },
   { path: 'hotel/notifyRead', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int', readAll: 'flag' }, required: ['sys_hotel_sn'] },
+  {
+    path: 'hotel/bleOpenLogSave',
+    signedIn: true,
+    body: { ...HOTEL, tid: 1, mac: 'AA:BB:CC:DD:EE:01' },
+    fields: { tid: 'tid', click_time: 'ms', success_time: 'ms', is_error: 'flag', mac: 'str', remark: 'str' },
+  },
 ];
 
 // Values that no field of their kind accepts (numbers and flags are read from numeric text too).
+// Infinities and numbers past the range arrive as text too: the validator reads them as numbers.
+const OUT_OF_RANGE = ['Infinity', '-Infinity', '1e400', '-1e400'];
 const BAD: Record<Kind, unknown[]> = {
-  int: ['abc', 1.5, -3, 1e12, {}, [1, 2], '12abc'],
-  flag: [2, -1, 'yes', {}, [0, 1]],
-  str: [{}, [1, 2], 'x'.repeat(5000), { $gt: '' }],
-  common: [{}, [1, 2], 'x'.repeat(100)],
+  int: ['abc', 1.5, -3, 1e12, {}, [1, 2], '12abc', ...OUT_OF_RANGE, '-9007199254740993'],
+  flag: [2, -1, 'yes', {}, [0, 1], ...OUT_OF_RANGE],
+  str: [{}, [1, 2], 'x'.repeat(5000), { $gt: '' }, 'a\u0000b', '\u0000'],
+  common: [{}, [1, 2], 'x'.repeat(100), 'a\u0000'],
+  ms: ['abc', 1.5, -3, 2 ** 53, ...OUT_OF_RANGE],
+  tid: [2 ** 31, '2147483648', '4294967296', '1e400', 'Infinity', -1, 1e300],
 };
 const NOT_RECORDS = ['[]', '"text"', '42', 'null', 'true', '{"a":', '{"sys_hotel_sn": "DEMO0001",}'];
 
@@ -87,7 +98,8 @@ describe.each(STORES)('malformed input on $name', (store) => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await bootServer(store);
+    // With a maker's secret, so that generated registrations reach the registration code.
+    server = await bootServer(store, { factorySecret: '4b1f0c9e7d2a65f38e0b1c4d7a9f2e6b' });
     token = (await server.signIn({ username: 'admin' })).token;
   });
   afterAll(() => server?.close());
@@ -131,4 +143,127 @@ describe.each(STORES)('malformed input on $name', (store) => {
     expect(sent).toBeGreaterThan(300);
     expect(await storeDigest(server)).toBe(before);
   });
+
+  it('should answer thousands of generated bodies on every route without a server error, and leave the store alone on reads', async () => {
+    const routes = server.app.bodyRoutes.filter((r) => r.method === 'POST');
+    expect(routes.length).toBeGreaterThan(20);
+    const failures: string[] = [];
+    let sent = 0;
+    const send = async (route: BodyRoute, body: unknown) => {
+      const reply = await server.post(route.url, JSON.stringify(body), { token: route.access === 'open' ? undefined : token, ip: '10.77.0.1' });
+      sent++;
+      const refused = reply.status >= 400;
+      // 503 is the deliberate answer for a gateway without a route to it in this build.
+      const fault = reply.status >= 500 && !(reply.status === 503 && /gateway/i.test(reply.body?.message ?? ''));
+      if (fault || (refused && typeof reply.body?.message !== 'string')) {
+        failures.push(`${route.url} ${JSON.stringify(body).slice(0, 120)} -> ${reply.status}`);
+      }
+    };
+    // Reads first, each checked for changes on its own; then the routes that change records.
+    const ordered = [...routes.filter((r) => !writes(r.url)), ...routes.filter((r) => writes(r.url))];
+    for (const route of ordered) {
+      const before = writes(route.url) ? '' : await storeDigest(server);
+      const bodies = generatedBodies(route);
+      for (let at = 0; at < bodies.length; at += 8) await Promise.all(bodies.slice(at, at + 8).map((b) => send(route, b)));
+      if (!writes(route.url) && (await storeDigest(server)) !== before) failures.push(`${route.url} changed the store`);
+    }
+    // The legacy entry script, signed as the app signs, with generated fields.
+    const next = random(7);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    for (let n = 0; n < 600; n++) {
+      const fields: Record<string, string> = { op: pick(['info', 'updatePwd', 'updatePwd', 'nope', '']) };
+      for (const name of ['uid', 'oldpassword', 'password', 'repassword', 'sys_language_code', 'extra']) {
+        // (the app's signing cannot encode a lone surrogate, so the legacy fields skip it)
+        if (next() < 0.6) fields[name] = String(pick(TEXTS.filter((t) => t !== '\ud800')));
+      }
+      const reply = await legacyPost(server, legacyRequest('security/admin', { sys_uid: 1, sys_hotel_sn: 'DEMO0001', ...fields }, TEST_SITE_TOKEN, server.clock.now()), token);
+      sent++;
+      if (reply.status >= 500 || typeof reply.body?.errno !== 'number') failures.push(`legacy ${JSON.stringify(fields).slice(0, 120)} -> ${reply.status}`);
+    }
+    const seenKinds = new Map<string, string>();
+    for (const f of failures) if (!seenKinds.has(f.replace(/ .* -> /, ' -> '))) seenKinds.set(f.replace(/ .* -> /, ' -> '), f);
+    expect([...seenKinds.values()]).toEqual([]);
+    expect(failures).toEqual([]);
+    expect(sent).toBeGreaterThanOrEqual(10_000);
+  }, 90_000);
 });
+
+/** Routes that may change records; every other route must leave the store as it was. */
+const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave)$/;
+const writes = (url: string) => WRITES.test(url);
+
+type Schema = Record<string, any>;
+
+const NUMBERS: unknown[] = [0, 1, -1, 1.5, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, 1e300, 'Infinity', '-Infinity', '1e400', 'NaN', '', ' 7', '0x1f', '12abc', true, null, [], {}, [1]];
+const TEXTS: unknown[] = [
+  '', ' ', 'a\u0000b', '\u0000', "' or '1'='1", "'; drop table staff; --", '%_\\', '../../etc/passwd', '房间 & 测试', '\ud800', '😀'.repeat(40),
+  '12', '-1', 'Infinity', 'null', '{"a":1}', 'x'.repeat(300), 7, true, null, [], {}, ['a'],
+];
+/** Plausible values by field name, so that many bodies get past validation into the handlers. */
+const PLAUSIBLE: Record<string, unknown[]> = {
+  sys_hotel_sn: ['DEMO0001', 'OTHER999'],
+  mobile: ['13800001001', '138 0000 1002', '+1-555'],
+  country_code: ['+86', '86', '+1', ''],
+  email: ['admin@demo-hotel.test', 'a@b', 'ENGINEER@demo-hotel.test'],
+  password: ['abcdefg', 'x'],
+  repassword: ['abcdefg'],
+  verifycode: ['123456', '000000'],
+  username: ['admin', 'nobody'],
+  key: ['agreement', 'privacy', 'nope'],
+  mac: ['AA:BB:CC:DD:EE:01', 'aabbccddee01', 'zz'],
+  cmd: ['devGetBindRequest', 'devOpenDoor', 'devSetTime', 'nope'],
+  bin: ['00', 'aa55', 'ff'.repeat(40), 'zz'],
+  dev_id: [1, 2, '3', 99999],
+  tid: [1, '1', 0],
+  contentData: [{ data_flow: 2 }, { time: 'x' }, { a: { b: [1, 2] } }, {}],
+  msgid: [1, 2],
+};
+
+function candidates(schema: Schema, name: string): unknown[] {
+  const own = PLAUSIBLE[name] ?? [];
+  if (schema.anyOf) return [...own, ...schema.anyOf.flatMap((s: Schema) => candidates(s, ''))];
+  if (schema.const !== undefined) return [...own, schema.const, 'other', 0];
+  switch (schema.type) {
+    case 'integer':
+    case 'number':
+      return [...own, ...[schema.minimum, schema.maximum].filter((v) => v !== undefined).flatMap((v) => [v, v - 1, v + 1]), ...NUMBERS];
+    case 'string':
+      return [...own, 'x'.repeat(schema.minLength ?? 1), 'x'.repeat((schema.maxLength ?? 64) + 1), ...TEXTS];
+    case 'boolean':
+      return [...own, true, false, 'true', 0];
+    default:
+      return [...own, ...TEXTS.slice(0, 8), ...NUMBERS.slice(0, 6)];
+  }
+}
+
+function baseBody(schema: Schema): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const name of schema.required ?? []) body[name] = candidates(schema.properties[name], name)[0];
+  return body;
+}
+
+/** Every field with each of its candidate values, then random mixes of several (a fixed seed per route). */
+function generatedBodies(route: BodyRoute): unknown[] {
+  const schema = route.body as Schema;
+  const properties: Record<string, Schema> = schema.properties ?? {};
+  const base = baseBody(schema);
+  const bodies: unknown[] = [...NOT_RECORDS_AS_VALUES, base];
+  for (const [name, field] of Object.entries(properties)) {
+    for (const value of candidates(field, name)) bodies.push({ ...base, [name]: value });
+  }
+  const next = random(route.url.length * 31 + 1);
+  const names = Object.keys(properties);
+  while (bodies.length < 400) {
+    const body: Record<string, unknown> = next() < 0.8 ? { ...base } : {};
+    for (let k = 1 + Math.floor(next() * 3); k > 0 && names.length > 0; k--) {
+      const name = names[Math.floor(next() * names.length)];
+      const values = candidates(properties[name], name);
+      body[name] = values[Math.floor(next() * values.length)];
+    }
+    if (next() < 0.2) body[`extra_${Math.floor(next() * 5)}`] = TEXTS[Math.floor(next() * TEXTS.length)];
+    bodies.push(body);
+  }
+  return bodies;
+}
+
+const NOT_RECORDS_AS_VALUES: unknown[] = [[], 'text', 42, null, true];

@@ -3,6 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { sealedKeyRow } from '../store/devices.ts';
 import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content.ts';
 
 type Db = Kysely<Database>;
@@ -90,7 +91,6 @@ export async function addPosition(
 }
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
-const key = () => randomBytes(16).toString('hex');
 
 export interface DemoHotel {
   hotelId: number;
@@ -273,7 +273,7 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
     }
     await insertMany(tx, 'device', lockRows);
     const devices = await tx.selectFrom('device').select(['id', 'product_type', 'door_id']).where('hotel_id', '=', hotelId).orderBy('id').execute();
-    await insertMany(tx, 'device_key', devices.map((d) => ({ device_id: d.id, kind: 'session', key_hex: key(), updated_at: now })));
+    await insertMany(tx, 'device_key', devices.map((d) => sealedKeyRow(tx, d.id, 'session', randomBytes(16), now)));
     await insertMany(
       tx,
       'gateway_link',

@@ -2,15 +2,13 @@
 import type { ApiBody } from '../../contract/api/index.ts';
 import { ApiError } from '../domain/errors.ts';
 import { invalidInput } from '../domain/validation.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, waitFor } from '../domain/throttle.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { receiverKey } from '../domain/codes.ts';
 import { checkNewPassword } from '../domain/passwordRule.ts';
 import {
-  findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type Db, type SignInIdentifier,
+  codeReceiver, findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type Db, type SignInIdentifier,
 } from '../store/accounts.ts';
 import { createSession, refreshSession, revokeSessions, type IssuedToken, type Lifetimes } from '../store/sessions.ts';
-import { clearFailures, recordFailure, throttleStates } from '../store/throttle.ts';
+import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts.ts';
 import { consumeCode } from '../store/codes.ts';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
@@ -20,32 +18,27 @@ function identifierOf(b: { username?: string; mobile?: string; country_code?: st
   throw invalidInput('username', 'missing');
 }
 
-function throttleKey(id: SignInIdentifier): string {
-  if (id.kind === 'username') return `account:u:${id.username.trim()}`;
-  if (id.kind === 'email') return `account:e:${normalEmail(id.email)}`;
-  return `account:p:${normalCountryCode(id.countryCode)}${normalMobile(id.mobile)}`;
+function unknownKey(id: SignInIdentifier): string {
+  if (id.kind === 'username') return `unknown:u:${id.username.trim()}`;
+  if (id.kind === 'email') return `unknown:e:${normalEmail(id.email)}`;
+  return `unknown:p:${normalCountryCode(id.countryCode)}${normalMobile(id.mobile)}`;
 }
+
+const OLD_PASSWORD_REFUSALS = { plain: 'oldPasswordWrong', left: 'oldPasswordWrongTriesLeft', locked: 'oldPasswordLocked' } as const;
+const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
 
 /** A session for the account and password, throttled per account and per address. */
 export async function signIn(
   db: Db, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
 ): Promise<{ issued: IssuedToken; staffId: number }> {
   const id = identifierOf(b);
-  const accountKey = throttleKey(id);
-  const addressKey = `address:${address}`;
-  const states = await throttleStates(db, [accountKey, addressKey]);
-  const wait = Math.max(waitFor(states.get(accountKey), now), waitFor(states.get(addressKey), now));
-  if (wait > 0) throw new ApiError(429, 'tooManyAttempts', { seconds: Math.ceil(wait / 1000) });
-
   const staff = await findStaff(db, id);
+  // A known account is counted by its record, an unknown one by what was typed.
+  const keys = { account: staff ? accountKey(staff.id) : unknownKey(id), address: addressKey(address) };
   // Unknown accounts cost one hash too, so timing does not tell them apart.
-  const matches = await verifyPassword(b.password, staff?.password_hash ?? (await dummyHash()));
-  if (!staff || !matches) {
-    await recordFailure(db, accountKey, ACCOUNT_POLICY, now);
-    await recordFailure(db, addressKey, ADDRESS_POLICY, now);
-    throw new ApiError(401, 'wrongCredentials');
-  }
-  await clearFailures(db, accountKey);
+  const hash = staff?.password_hash ?? (await dummyHash());
+  const failures = await limitedCheck(db, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
+  if (failures > 0 || !staff) throw failureRefusal(401, failures, SIGN_IN_REFUSALS);
   if (staff.status !== 2) throw new ApiError(403, 'accountDisabled');
   return { issued: await createSession(db, staff.id, now, life), staffId: staff.id };
 }
@@ -66,12 +59,11 @@ export async function resetPassword(db: Db, b: ApiBody<'admin/updatepassword'>, 
   const byEmail = !b.mobile?.trim();
   if (byEmail && !b.email?.trim()) throw invalidInput('mobile', 'missing');
   const channel = byEmail ? 'email' : 'mobile';
-  const receiver = receiverKey(channel, byEmail ? b.email! : b.mobile!);
-  // The code is checked (and a wrong try counted) before the account is looked at.
-  const codeOk = await consumeCode(db, channel, receiver, b.verifycode.trim(), now);
-  const staff = codeOk
-    ? await findStaff(db, byEmail ? { kind: 'email', email: b.email! } : { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile! })
-    : undefined;
+  const id: SignInIdentifier = byEmail ? { kind: 'email', email: b.email! } : { kind: 'phone', countryCode: b.country_code || '+86', mobile: b.mobile! };
+  // The code must have gone to this very identifier; it is checked (and a wrong try
+  // counted) before the account is looked at.
+  const codeOk = await consumeCode(db, channel, codeReceiver(id), b.verifycode.trim(), now);
+  const staff = codeOk ? await findStaff(db, id) : undefined;
   if (!staff) throw new ApiError(400, 'codeWrong');
   await setPassword(db, staff.id, await hashPassword(b.password));
   await revokeSessions(db, staff.id, now);
@@ -81,7 +73,10 @@ export async function resetPassword(db: Db, b: ApiBody<'admin/updatepassword'>, 
 export async function changePassword(db: Db, staffId: number, oldPassword: string, password: string, repeated: string, now: number): Promise<void> {
   checkNewPassword(password, repeated);
   const staff = await staffById(db, staffId);
-  if (!staff || !(await verifyPassword(oldPassword, staff.password_hash))) throw new ApiError(400, 'oldPasswordWrong');
+  if (!staff) throw new ApiError(404, 'notFound');
+  // Wrong old passwords count against the account as failed sign-ins do.
+  const failures = await limitedCheck(db, now, { account: accountKey(staff.id) }, () => verifyPassword(oldPassword, staff.password_hash));
+  if (failures > 0) throw failureRefusal(400, failures, OLD_PASSWORD_REFUSALS);
   await setPassword(db, staff.id, await hashPassword(password));
   await revokeSessions(db, staff.id, now);
 }

@@ -1,26 +1,29 @@
 // Verification codes for the password reset.
 import { ApiError } from '../domain/errors.ts';
-import { CODE_RESEND_MS, hashCode, newCode, receiverKey, type CodeChannel, type CodeSender } from '../domain/codes.ts';
-import { staffByReceiver, type Db } from '../store/accounts.ts';
-import { lastCode, saveCode } from '../store/codes.ts';
+import { CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes.ts';
+import { codeReceiver, normalEmail, normalMobile, staffByReceiver, type Db } from '../store/accounts.ts';
+import { claimSend, saveCode } from '../store/codes.ts';
 
 /**
- * Sends a fresh code to the receiver when an account holds it. The answer is the same
- * whether or not one does; the resend pause applies either way.
+ * Sends a fresh code to each account that holds the receiver. A code is bound to the
+ * whole identifier it goes to (dialling code and number, or the address): a number asked
+ * for without its dialling code gets one code per account that holds it, each sent to
+ * that account's own phone. The answer is the same whether or not an account holds it;
+ * the resend pause applies either way.
  */
 export async function sendCode(
-  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number,
+  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number, countryCode?: string,
 ): Promise<void> {
-  const receiver = receiverKey(channel, raw);
-  const last = await lastCode(db, channel, receiver);
-  if (last && now - last.sent_at < CODE_RESEND_MS) {
-    throw new ApiError(429, 'codeTooSoon', { seconds: Math.ceil((CODE_RESEND_MS - (now - last.sent_at)) / 1000) });
-  }
-  const code = newCode();
+  const asked = channel === 'email' ? normalEmail(raw) : countryCode?.trim() ? codeReceiver({ countryCode, mobile: raw }) : normalMobile(raw);
+  const wait = await claimSend(db, channel, asked, now, CODE_RESEND_MS);
+  if (wait > 0) throw new ApiError(429, 'codeTooSoon', { seconds: Math.ceil(wait / 1000) });
   const validMs = codeSeconds * 1000;
-  await saveCode(db, { channel, receiver, code_hash: hashCode(code), sent_at: now, expires_at: now + validMs });
-  const holders = await staffByReceiver(db, channel, receiver);
-  if (holders.length > 0) {
+  for (const holder of await staffByReceiver(db, channel, raw, countryCode)) {
+    const receiver = channel === 'email' ? codeReceiver({ email: holder.email ?? '' }) : codeReceiver({ countryCode: holder.country_code ?? '', mobile: holder.mobile ?? '' });
+    // Asked once by the bare number and once with the dialling code: one code a minute still.
+    if (receiver !== asked && (await claimSend(db, channel, receiver, now, CODE_RESEND_MS)) > 0) continue;
+    const code = newCode();
+    await saveCode(db, { channel, receiver, code_hash: hashCode(code), sent_at: now, expires_at: now + validMs });
     await sender.send({ channel, receiver, code, validMinutes: Math.round(validMs / 60_000) });
   }
 }

@@ -30,11 +30,18 @@ export function staffById(db: Db, id: number) {
   return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Accounts a code sent to this bare number or address may belong to. */
-export function staffByReceiver(db: Db, channel: 'mobile' | 'email', receiver: string) {
-  const q = db.selectFrom('staff').select(['id', 'country_code', 'mobile', 'email']);
-  return (channel === 'email' ? q.where('email', '=', normalEmail(receiver)) : q.where('mobile', '=', normalMobile(receiver))).execute();
+/** Accounts that hold this address, or this number (with this dialling code, when given). */
+export function staffByReceiver(db: Db, channel: 'mobile' | 'email', receiver: string, countryCode?: string) {
+  let q = db.selectFrom('staff').select(['id', 'country_code', 'mobile', 'email']);
+  if (channel === 'email') return q.where('email', '=', normalEmail(receiver)).execute();
+  q = q.where('mobile', '=', normalMobile(receiver));
+  if (countryCode?.trim()) q = q.where('country_code', '=', normalCountryCode(countryCode));
+  return q.execute();
 }
+
+/** The one form a code's receiver is kept in: the whole number with its dialling code, or the address. */
+export const codeReceiver = (id: { email: string } | { countryCode: string; mobile: string }) =>
+  'email' in id ? normalEmail(id.email) : `${normalCountryCode(id.countryCode)}${normalMobile(id.mobile)}`;
 
 export async function setPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
   await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();

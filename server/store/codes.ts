@@ -1,6 +1,8 @@
 import type { Db } from './accounts.ts';
 import { CODE_MAX_TRIES, codeMatches, type CodeChannel } from '../domain/codes.ts';
 
+const DAY = 24 * 3600_000;
+
 export function lastCode(db: Db, channel: CodeChannel, receiver: string) {
   return db
     .selectFrom('verification_code')
@@ -12,9 +14,32 @@ export function lastCode(db: Db, channel: CodeChannel, receiver: string) {
     .executeTakeFirst();
 }
 
+/**
+ * Takes the receiver's send slot when its pause is over: one conditional upsert, so of
+ * parallel requests only one gets it. Answers 0, or the milliseconds still to wait.
+ */
+export async function claimSend(db: Db, channel: CodeChannel, receiver: string, now: number, pauseMs: number): Promise<number> {
+  // Requests older than a day have no use left, whether or not a code went out.
+  await db.deleteFrom('code_request').where('sent_at', '<', now - DAY).execute();
+  const row = await db
+    .insertInto('code_request')
+    .values({ channel, receiver, sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['channel', 'receiver'])
+        .doUpdateSet({ sent_at: now })
+        .where('code_request.sent_at', '<=', now - pauseMs),
+    )
+    .returning('sent_at')
+    .executeTakeFirst();
+  if (row) return 0;
+  const held = await db.selectFrom('code_request').select('sent_at').where('channel', '=', channel).where('receiver', '=', receiver).executeTakeFirst();
+  return Math.max(1000, (held?.sent_at ?? now) + pauseMs - now);
+}
+
 export async function saveCode(db: Db, row: { channel: CodeChannel; receiver: string; code_hash: string; sent_at: number; expires_at: number }) {
-  // Codes older than a day have no use left, not even for the resend pause.
-  await db.deleteFrom('verification_code').where('sent_at', '<', row.sent_at - 24 * 3600_000).execute();
+  // Codes older than a day have no use left.
+  await db.deleteFrom('verification_code').where('sent_at', '<', row.sent_at - DAY).execute();
   // A new code voids the older ones of the same receiver.
   await db
     .updateTable('verification_code')
@@ -26,21 +51,25 @@ export async function saveCode(db: Db, row: { channel: CodeChannel; receiver: st
   await db.insertInto('verification_code').values({ ...row, tries: 0, used_at: null }).execute();
 }
 
-/** Uses up the receiver's code when it matches; a wrong try counts against it. */
+/**
+ * Uses up the receiver's newest code when it matches. Every guess first takes one of the
+ * code's tries in a conditional update, so parallel guesses each count and none gets
+ * past the limit; only one guess can use the code.
+ */
 export async function consumeCode(db: Db, channel: CodeChannel, receiver: string, code: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const row = await lastCode(tx, channel, receiver);
-    if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) return false;
-    if (!codeMatches(code, row.code_hash)) {
-      const tries = row.tries + 1;
-      await tx
-        .updateTable('verification_code')
-        .set({ tries, ...(tries >= CODE_MAX_TRIES ? { used_at: now } : {}) })
-        .where('id', '=', row.id)
-        .execute();
-      return false;
-    }
-    await tx.updateTable('verification_code').set({ used_at: now }).where('id', '=', row.id).execute();
-    return true;
-  });
+  const row = await lastCode(db, channel, receiver);
+  if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) return false;
+  const unused = () => db.updateTable('verification_code').where('id', '=', row.id).where('used_at', 'is', null);
+  const taken = await unused()
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('tries', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) return false;
+  if (!codeMatches(code, row.code_hash)) {
+    if (taken.tries >= CODE_MAX_TRIES) await unused().set({ used_at: now }).execute();
+    return false;
+  }
+  return Boolean(await unused().set({ used_at: now }).returning('id').executeTakeFirst());
 }

@@ -3,12 +3,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
-import type { Database } from './schema.ts';
+import { TABLES, type Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
+import { codeRequests } from './migrations/006_code_requests.ts';
+import { sealedDeviceKeys } from './migrations/007_sealed_device_keys.ts';
+import { DeviceKeySealer } from '../domain/deviceKeys.ts';
+import { DeviceKeyRing } from './deviceKeyRing.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -24,6 +28,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** PostgreSQL only: work inside this schema (created when missing). */
   databaseSchema?: string;
+  /** The key-encryption secret of the device keys (64 hex characters); without it they cannot be read or written. */
+  deviceKeySecret?: string;
   /** Stop after this migration (all are applied when absent): a migration's test starts from the layout before it. */
   upTo?: string;
 }
@@ -35,9 +41,11 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the store and brings its layout up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
+  const sealer = options.deviceKeySecret ? new DeviceKeySealer(options.deviceKeySecret) : undefined;
+  const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
+  const store = sealer ? { ...opened, db: opened.db.withPlugin(new DeviceKeyRing(sealer)) } : opened;
   try {
-    await migrate(store, options.upTo);
+    await migrate(store, options.upTo, sealer);
   } catch (error) {
     await store.close();
     throw error;
@@ -83,13 +91,15 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
  * runner: it touches only the tables of the current schema, so stores in sibling schemas
  * (parallel test runs) never disturb each other.
  */
-async function migrate(store: Store, upTo?: string): Promise<void> {
+async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): Promise<void> {
   const all: [string, Migration][] = [
     ['001_initial', initial(store.dialect)],
     ['002_open_log_outcome', openLogOutcome()],
     ['003_receive_windows', receiveWindows()],
     ['004_door_history', doorHistory(store.dialect)],
     ['005_registration_seq', registrationSeq()],
+    ['006_code_requests', codeRequests()],
+    ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);
@@ -101,6 +111,7 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
     .execute();
+  let applied = 0;
   for (const [name, migration] of migrations) {
     await db.transaction().execute(async (tx) => {
       // Two servers starting on one database: the second waits here, then sees the row.
@@ -113,8 +124,29 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
         throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
       await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
+      applied++;
     });
   }
+  if (applied > 0) await analyzeStore(store);
+}
+
+/**
+ * Refreshes PostgreSQL's table statistics after a migration or a bulk seed: without them
+ * the planner takes every new table for a one-row table and picks plans to match. Only
+ * this store's tables (the schema in the search path), so sibling schemas are untouched.
+ */
+export async function analyzeStore(store: Store): Promise<void> {
+  if (store.dialect !== 'postgres') return;
+  const present = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(store.db);
+  const names = new Set(present.rows.map((r) => r.tablename));
+  const tables = TABLES.filter((t) => names.has(t));
+  if (tables.length > 0) await sql`analyze ${sql.join(tables.map((t) => sql.table(t)))}`.execute(store.db);
+}
+
+/** A write refused because a parallel one took the same unique key first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /** Drops a PostgreSQL schema made for a test run. */

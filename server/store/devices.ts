@@ -1,7 +1,8 @@
 // The device rows, keys, receive windows and places the frame calls read and write. Keys
 // are read here for packing and unpacking only; nothing here returns them to a caller of the API.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { fromHex, newKey, registrationSeq, toHex, type ReplayWindow } from '../../protocol/index.ts';
+import { newKey, registrationSeq, type ReplayWindow } from '../../protocol/index.ts';
+import { sealerOf } from './deviceKeyRing.ts';
 import type { Database, DeviceTable, RoomTable } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -23,18 +24,42 @@ export function deviceByMac(db: Db, mac: string, productType: number): Promise<D
 }
 
 export async function keysOf(db: Db, deviceId: number): Promise<Partial<Record<KeyKind, Uint8Array>>> {
-  const rows = await db.selectFrom('device_key').select(['kind', 'key_hex']).where('device_id', '=', deviceId).execute();
+  const sealer = sealerOf(db);
+  const rows = await db.selectFrom('device_key').select(['kind', 'key_sealed']).where('device_id', '=', deviceId).execute();
   const out: Partial<Record<KeyKind, Uint8Array>> = {};
   for (const r of rows) {
-    const key = fromHex(r.key_hex);
+    const key = sealer.open(r.key_sealed, deviceId, r.kind);
     if (key && key.length === 16) out[r.kind as KeyKind] = key;
   }
   return out;
 }
 
+/**
+ * Every stored key opened, as hex: for the local demo world only, which plays the hotel's
+ * devices in the same process and must hold the same keys. Never for a reply.
+ */
+export async function storedKeysHex(db: Db): Promise<{ device_id: number; kind: string; key_hex: string }[]> {
+  const sealer = sealerOf(db);
+  const rows = await db.selectFrom('device_key').select(['device_id', 'kind', 'key_sealed']).execute();
+  return rows.flatMap((r) => {
+    const key = sealer.open(r.key_sealed, r.device_id, r.kind);
+    return key ? [{ device_id: r.device_id, kind: r.kind, key_hex: Buffer.from(key).toString('hex') }] : [];
+  });
+}
+
+/** A device_key row holding this key sealed (for bulk inserts such as the seed). */
+export function sealedKeyRow(db: Db, deviceId: number, kind: KeyKind, key: Uint8Array, now: number) {
+  return { device_id: deviceId, kind, key_sealed: sealerOf(db).seal(key, deviceId, kind), updated_at: now };
+}
+
 export async function putKey(db: Db, deviceId: number, kind: KeyKind, key: Uint8Array, now: number): Promise<void> {
-  await db.deleteFrom('device_key').where('device_id', '=', deviceId).where('kind', '=', kind).execute();
-  await db.insertInto('device_key').values({ device_id: deviceId, kind, key_hex: toHex(key), updated_at: now }).execute();
+  // One upsert, so parallel registrations of one device do not collide on the row.
+  const row = sealedKeyRow(db, deviceId, kind, key, now);
+  await db
+    .insertInto('device_key')
+    .values(row)
+    .onConflict((oc) => oc.columns(['device_id', 'kind']).doUpdateSet({ key_sealed: row.key_sealed, updated_at: now }))
+    .execute();
 }
 
 export async function dropKey(db: Db, deviceId: number, kind: KeyKind): Promise<void> {
@@ -45,11 +70,11 @@ export async function dropKey(db: Db, deviceId: number, kind: KeyKind): Promise<
 export async function hotelKeyOf(db: Db, hotelId: number): Promise<Uint8Array> {
   const row = await db.selectFrom('device_key')
     .innerJoin('device', 'device.id', 'device_key.device_id')
-    .select('device_key.key_hex')
+    .select(['device_key.device_id', 'device_key.key_sealed'])
     .where('device.hotel_id', '=', hotelId)
     .where('device_key.kind', '=', 'hotel')
     .executeTakeFirst();
-  const key = row ? fromHex(row.key_hex) : null;
+  const key = row ? sealerOf(db).open(row.key_sealed, row.device_id, 'hotel') : null;
   if (key && key.length === 16) return key;
   return newKey();
 }

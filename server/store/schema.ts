@@ -157,7 +157,8 @@ export interface DeviceKeyTable {
   device_id: number;
   /** e.g. 'bind' (factory/binding key) or 'session' (the key set after binding) */
   kind: string;
-  key_hex: string;
+  /** the key sealed under the key-encryption secret (see domain/deviceKeys.ts), never plain */
+  key_sealed: string;
   updated_at: number;
 }
 
@@ -331,6 +332,13 @@ export interface VerificationCodeTable {
   used_at: number | null;
 }
 
+/** The last time a code was asked for a receiver (the resend pause). */
+export interface CodeRequestTable {
+  channel: string;
+  receiver: string;
+  sent_at: number;
+}
+
 export interface SessionTable {
   id: Generated<number>;
   staff_id: number;
@@ -387,6 +395,7 @@ export interface Database {
   mtu_phone: MtuPhoneTable;
   ble_open_log: BleOpenLogTable;
   verification_code: VerificationCodeTable;
+  code_request: CodeRequestTable;
   session: SessionTable;
   access_token: AccessTokenTable;
   sign_in_throttle: SignInThrottleTable;
@@ -397,6 +406,6 @@ export const TABLES: (keyof Database)[] = [
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
   'device_receive_window', 'device_registration', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
-  'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'session', 'access_token',
+  'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'session', 'access_token',
   'sign_in_throttle',
 ];

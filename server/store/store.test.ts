@@ -3,16 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { dropSchema, openStore } from './db.ts';
+import { bootServer, type TestServer } from '../testing/testServer.ts';
 import { seedIfEmpty } from '../seed/demo.ts';
-import { STORES, T0 } from '../testing/testServer.ts';
+import { STORES, T0, TEST_DEVICE_KEY_SECRET } from '../testing/testServer.ts';
+import { keysOf } from './devices.ts';
 
 describe.each(STORES)('store on $name', (kind) => {
   it('should migrate and seed a new store once, and reopen it unchanged', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-store-'));
     const databaseSchema = kind.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
-    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema };
+    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema, deviceKeySecret: TEST_DEVICE_KEY_SECRET };
     const settings = { seedPassword: 'demo-pass-1', seedRooms: 0, now: () => T0 };
     try {
       const first = await openStore(options);
@@ -68,5 +70,60 @@ describe.each(STORES)('store on $name', (kind) => {
       if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('should seal the plain device keys of an earlier layout, and open them only under the same secret', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-store-'));
+    const databaseSchema = kind.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
+    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema };
+    const session = randomBytes(16);
+    const hotelKey = randomBytes(16);
+    try {
+      const old = await openStore({ ...options, upTo: '006_code_requests' });
+      const db = old.db as unknown as Kysely<any>;
+      const hotel = (await db.insertInto('hotel').values({ hotel_sn: 'H1', name: 'Old Hotel', created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id;
+      const lock = (await db.insertInto('device').values({ hotel_id: hotel, product_type: 0, mac: 'aabbccddee01', created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id;
+      await db.insertInto('device_key').values([
+        { device_id: lock, kind: 'session', key_hex: session.toString('hex'), updated_at: T0 },
+        { device_id: lock, kind: 'hotel', key_hex: hotelKey.toString('hex'), updated_at: T0 },
+      ]).execute();
+      await old.close();
+
+      await expect(openStore(options)).rejects.toThrow(/DEVICE_KEY_SECRET is needed/);
+      const now = await openStore({ ...options, deviceKeySecret: TEST_DEVICE_KEY_SECRET });
+      expect(await keysOf(now.db, lock)).toEqual({ session: new Uint8Array(session), hotel: new Uint8Array(hotelKey) });
+      const rows = await now.db.selectFrom('device_key').selectAll().execute();
+      expect(rows.map((r) => Object.keys(r).sort())).toEqual([['device_id', 'key_sealed', 'kind', 'updated_at'], ['device_id', 'key_sealed', 'kind', 'updated_at']]);
+      const stored = JSON.stringify(rows);
+      for (const key of [session, hotelKey]) {
+        expect(stored).not.toContain(key.toString('hex'));
+        expect(stored).not.toContain(key.toString('base64'));
+      }
+      // A sealed key moved onto another row does not open there.
+      await now.db.updateTable('device_key').set({ key_sealed: rows.find((r) => r.kind === 'hotel')!.key_sealed }).where('kind', '=', 'session').execute();
+      expect(await keysOf(now.db, lock)).toEqual({ hotel: new Uint8Array(hotelKey) });
+      await now.close();
+
+      const other = await openStore({ ...options, deviceKeySecret: 'ab'.repeat(32) });
+      expect(await keysOf(other.db, lock)).toEqual({});
+      await other.close();
+    } finally {
+      if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(STORES.filter((s) => s.name === 'postgres'))('planner statistics on $name', (kind) => {
+  let server: TestServer | undefined;
+  it('should hold statistics of the seeded tables once the server is up', async () => {
+    server = await bootServer(kind);
+    const { rows } = await sql<{ relname: string; reltuples: number }>`
+      select c.relname, c.reltuples from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relname in ('room', 'device', 'staff') order by c.relname`.execute(server.app.store.db);
+    expect(rows.map((r) => r.relname)).toEqual(['device', 'room', 'staff']);
+    // Never analysed reads -1; the seeded counts show the statistics were taken after the seed.
+    for (const row of rows) expect(Number(row.reltuples)).toBeGreaterThan(0);
+    await server.close();
   });
 });

@@ -14,6 +14,7 @@ export const STORES: { name: 'sqlite' | 'postgres'; databaseUrl: string }[] = [
 
 export const TEST_PASSWORD = 'demo-pass-1';
 export const TEST_SITE_TOKEN = '0123456789abcdef0123456789abcdef';
+export const TEST_DEVICE_KEY_SECRET = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 /** A fixed local morning, so "today" does not depend on when the tests run. */
 export const T0 = new Date(2026, 5, 1, 9, 0, 0).getTime();
 
@@ -50,6 +51,7 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     databaseUrl: store.databaseUrl,
     databaseSchema: schema,
     siteToken: TEST_SITE_TOKEN,
+    deviceKeySecret: TEST_DEVICE_KEY_SECRET,
     seedPassword: TEST_PASSWORD,
     // Registration is refused unless a test hands over a maker's secret (`factorySecret`).
     factorySecret: '',

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
+import { hashPassword } from '../../domain/passwords.ts';
+import { CODE_MAX_TRIES } from '../../domain/codes.ts';
 
 /** The code the local sender wrote for this receiver, newest first. */
 function codesFor(server: TestServer, receiver: string): string[] {
@@ -63,5 +65,48 @@ describe.each(STORES)('password recovery on $name', (store) => {
     const [late] = codesFor(server, 'engineer@demo-hotel.test');
     server.clock.advance(server.settings.codeSeconds * 1000);
     expect((await reset(late)).status).toBe(400);
+  });
+
+  it('should send one code for requests made at once, and count every one of guesses made at once', async () => {
+    server.clock.advance(60_000);
+    const before = codesFor(server, '13800001002').length;
+    const sends = await Promise.all(Array.from({ length: 20 }, () => server.post('sendmobilecode', { mobile: '13800001002' })));
+    expect(sends.map((r) => r.status).sort()).toEqual([200, ...Array(19).fill(429)]);
+    expect(codesFor(server, '13800001002')).toHaveLength(before + 1);
+
+    await server.post('sendmailcode', { email: 'admin@demo-hotel.test' });
+    const [code] = codesFor(server, 'admin@demo-hotel.test');
+    const wrong = Array.from({ length: 50 }, (_, n) => String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0'));
+    const guesses = await Promise.all(
+      wrong.map((verifycode) => server.post('admin/updatepassword', { email: 'admin@demo-hotel.test', verifycode, password: 'guessed-1' })),
+    );
+    expect(guesses.every((r) => r.status === 400)).toBe(true);
+    const row = await server.app.store.db.selectFrom('verification_code').select('tries').where('receiver', '=', 'admin@demo-hotel.test').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.tries).toBe(CODE_MAX_TRIES);
+    expect((await server.post('admin/updatepassword', { email: 'admin@demo-hotel.test', verifycode: code, password: 'guessed-1' })).status).toBe(400);
+  });
+
+  it('should bind a code to the dialling code and number it went to', async () => {
+    server.clock.advance(60_000);
+    // Someone abroad holds the admin's number under another dialling code.
+    const { db } = server.app.store;
+    await db.insertInto('staff').values({ hotel_id: 1, username: 'overseas', fullname: 'Overseas', status: 2, is_sa: 0, country_code: '+1', mobile: '13800001001', password_hash: await hashPassword(TEST_PASSWORD), created_at: 0 }).execute();
+    expect((await server.post('sendmobilecode', { mobile: '13800001001' })).status).toBe(200);
+    const [abroad] = codesFor(server, '+113800001001');
+    const [home] = codesFor(server, '+8613800001001');
+    expect([abroad, home].every(Boolean)).toBe(true);
+
+    const reset = (country_code: string, verifycode: string) =>
+      server.post('admin/updatepassword', { mobile: '13800001001', country_code, verifycode, password: 'taken-over-1' });
+    if (abroad !== home) expect((await reset('+86', abroad)).status).toBe(400);
+    expect((await reset('+1', abroad)).status).toBe(200);
+    await server.signIn({ username: 'overseas', password: 'taken-over-1' });
+    await server.signIn({ username: 'admin' });
+
+    // Asked with its dialling code, only that phone gets one.
+    server.clock.advance(60_000);
+    expect((await server.post('sendmobilecode', { mobile: '13800001001', country_code: '1' })).status).toBe(200);
+    expect(codesFor(server, '+113800001001')).toHaveLength(2);
+    expect(codesFor(server, '+8613800001001')).toHaveLength(1);
   });
 });

@@ -6,6 +6,8 @@ import { tokenRecord } from '../tokenRecord.ts';
 import { refreshToken, resetPassword, signIn } from '../../services/auth.ts';
 import { sendCode } from '../../services/codes.ts';
 
+const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
+
 export function authRoutes(app: FastifyInstance): void {
   const { db } = app.store;
   const settings = app.settings;
@@ -28,7 +30,7 @@ export function authRoutes(app: FastifyInstance): void {
   });
 
   post(app, 'sendmobilecode', { access: 'open' }, async (b) => {
-    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now());
+    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now(), b.country_code);
     return {};
   });
 

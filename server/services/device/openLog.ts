@@ -1,4 +1,5 @@
 // hotel/bleOpenLogSave and hotelguest/bleOpenLogSave: the phone's report of one BLE opening.
+import { badRequest } from '../../domain/errors.ts';
 import type { Kysely } from 'kysely';
 import type { ApiBody } from '../../../contract/api/index.ts';
 import type { Database } from '../../store/schema.ts';
@@ -9,6 +10,8 @@ export async function saveOpenLog(
   db: Kysely<Database>, caller: Caller, userType: 0 | 1, b: ApiBody<'hotel/bleOpenLogSave'>, nowMs: number,
 ): Promise<void> {
   const tid = Number(b.tid);
+  // The column is a 32-bit integer; a number beyond it is refused, not stored as something else.
+  if (Number.isInteger(tid) && (tid < 0 || tid > 2 ** 31 - 1)) throw badRequest('tid must be from 0 to 2147483647');
   await addOpenLog(db, {
     hotel_id: caller.hotelId, staff_id: caller.staffId, tid: Number.isInteger(tid) ? tid : 0, mac: String(b.mac ?? ''), user_type: userType,
     click_time: b.click_time ?? 0, find_time: b.find_time ?? 0, connect_success_time: b.connect_success_time ?? 0,

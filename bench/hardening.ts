@@ -1,0 +1,66 @@
+// Limits under parallel load: wrong passwords for one account sent all at once, over
+// loopback HTTP, on SQLite and (when a database URL is given) PostgreSQL. Counts how many
+// reached the password check (a 401) rather than being turned away first (a 429).
+//   npx tsx bench/hardening.ts         BENCH_DATABASE_URL (or TEST_DATABASE_URL) adds PostgreSQL
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { loadSettings, startServer } from '../server/main.ts';
+import { dropSchema } from '../server/store/db.ts';
+import { ACCOUNT_POLICY } from '../server/domain/throttle.ts';
+
+const PARALLEL = Number(process.env.BENCH_PARALLEL || 300);
+const PASSWORD = 'bench-pass-1';
+
+async function runOn(storeName: string, databaseUrl: string) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
+  const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
+  const server = await startServer({
+    ...loadSettings({}),
+    port: 0,
+    dataDir,
+    databaseUrl,
+    databaseSchema: schema,
+    siteToken: randomBytes(16).toString('hex'),
+    deviceKeySecret: randomBytes(32).toString('hex'),
+    seedPassword: PASSWORD,
+    logLevel: 'silent',
+  });
+  try {
+    // Every identifier of the one account, in turn.
+    const ids = [{ username: 'admin' }, { mobile: '13800001001', country_code: '+86' }, { email: 'admin@demo-hotel.test' }];
+    const start = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: PARALLEL }, async (_, n) => {
+        const res = await fetch(`${server.url}/api/admin/authorize`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ ...ids[n % ids.length], password: `wrong-${n}` }),
+        });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    const ms = performance.now() - start;
+    const checked = statuses.filter((s) => s === 401).length;
+    const refused = statuses.filter((s) => s === 429).length;
+    const other = statuses.length - checked - refused;
+    const ok = checked <= ACCOUNT_POLICY.maxFailures && other === 0;
+    console.log(
+      `${storeName}: ${PARALLEL} parallel wrong sign-ins on one account: ${checked} checked, ${refused} refused before the check, ${other} other answers ` +
+        `in ${ms.toFixed(0)} ms (want: no more than ${ACCOUNT_POLICY.maxFailures} checked, no other answers: ${ok ? 'met' : 'NOT met'})`,
+    );
+    return ok;
+  } finally {
+    await server.close();
+    if (schema) await dropSchema(databaseUrl, schema);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+let ok = await runOn('sqlite', '');
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+if (pgUrl) ok = (await runOn('postgres', pgUrl)) && ok;
+else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+if (!ok) process.exitCode = 1;

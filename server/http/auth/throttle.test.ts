@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer.ts';
+import { legacyPost, legacyRequest } from '../../testing/legacyClient.ts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../../domain/throttle.ts';
+
+const LOCK_OVER = ACCOUNT_POLICY.lockMs + 60_000;
+
+describe.each(STORES)('sign-in limits on $name', (store) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await bootServer(store);
+  });
+  afterAll(() => server?.close());
+
+  const failuresOf = async (key: string) =>
+    (await server.app.store.db.selectFrom('sign_in_throttle').select('failures').where('key', '=', key).executeTakeFirst())?.failures ?? 0;
+
+  it('should check no more wrong passwords sent at once than one at a time would, and count each', async () => {
+    // Each try from its own address, by every identifier of one account.
+    const ids = [{ username: 'admin' }, { mobile: '13800001001', country_code: '+86' }, { email: 'admin@demo-hotel.test' }];
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, n) =>
+        server.post('admin/authorize', { ...ids[n % 3], password: `wrong-${n}` }, { ip: `10.3.${n >> 8}.${n & 255}` }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    const checked = statuses.filter((s) => s === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(ACCOUNT_POLICY.maxFailures);
+    expect(await failuresOf('account:1')).toBe(checked);
+    // The right password waits too.
+    expect((await server.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' })).status).toBe(429);
+    server.clock.advance(LOCK_OVER);
+    expect((await server.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' })).status).toBe(200);
+    expect(await failuresOf('account:1')).toBe(0);
+  });
+
+  it('should lock one account whichever identifier is typed, telling the tries left from the third failure', async () => {
+    server.clock.advance(LOCK_OVER);
+    const ids = [{ username: 'admin' }, { mobile: '138 0000 1001', country_code: '86' }, { email: 'ADMIN@demo-hotel.test' }];
+    const expected = [
+      [401, 'Incorrect account or password'],
+      [401, '账号或密码错误'],
+      [401, '帳號或密碼錯誤，再錯5次帳號將被鎖定'],
+      [401, 'Incorrect account or password. 4 more tries before the account is locked'],
+      [401, '账号或密码错误，再错3次账号将被锁定'],
+      [401, '帳號或密碼錯誤，再錯2次帳號將被鎖定'],
+      [401, 'Incorrect account or password. 1 more tries before the account is locked'],
+      [401, '账号或密码错误，账号已被锁定15分钟'],
+      [429, '嘗試次數過多，請900秒後再試'],
+    ];
+    const languages = ['en', 'zh-Hans', 'zh-Hant'];
+    const got = [];
+    for (let n = 0; n < expected.length; n++) {
+      const reply = await server.post('admin/authorize', { ...ids[n % 3], password: 'nope', sys_language_code: languages[n % 3] }, { ip: `10.4.0.${n}` });
+      got.push([reply.status, reply.body.message]);
+      // Past the growing wait of each failure, but not past the lock.
+      if (n < ACCOUNT_POLICY.maxFailures - 1) server.clock.advance(20_000);
+    }
+    expect(got).toEqual(expected);
+    expect((await server.post('admin/authorize', { email: 'admin@demo-hotel.test', password: TEST_PASSWORD })).status).toBe(429);
+    // An unknown name fares the same, so the text tells nothing about which accounts exist.
+    const unknown = [];
+    for (let n = 0; n < 3; n++) {
+      unknown.push((await server.post('admin/authorize', { username: 'nobody-here', password: 'nope' }, { ip: `10.5.0.${n}` })).body.message);
+    }
+    expect(unknown.at(-1)).toBe('Incorrect account or password. 5 more tries before the account is locked');
+  });
+
+  it('should give a right sign-in back to its address, so colleagues behind one address are not locked out', async () => {
+    server.clock.advance(LOCK_OVER);
+    for (let n = 0; n < ADDRESS_POLICY.maxFailures + 1; n++) {
+      const reply = await server.post('admin/authorize', { username: ['frontdesk', 'engineer'][n % 2], password: TEST_PASSWORD }, { ip: '10.6.0.1' });
+      expect(reply.status).toBe(200);
+    }
+    expect(await failuresOf('address:10.6.0.1')).toBe(0);
+  });
+
+  it('should count wrong old passwords of the legacy password change against the account', async () => {
+    server.clock.advance(LOCK_OVER);
+    const { token } = await server.signIn({ username: 'engineer' });
+    const change = (oldpassword: string) =>
+      legacyPost(
+        server,
+        legacyRequest(
+          'security/admin',
+          { sys_uid: 3, sys_hotel_sn: 'DEMO0001', op: 'updatePwd', oldpassword, password: 'fresh-pass-9', repassword: 'fresh-pass-9' },
+          TEST_SITE_TOKEN,
+          server.clock.now(),
+        ),
+        token,
+      );
+    const seen = [];
+    for (let n = 0; n < 30; n++) {
+      const reply = await change(`not-it-${n}`);
+      seen.push(`${reply.status} ${reply.body.errno}`);
+      if (n === 2) expect(reply.body.message).toBe('The old password is incorrect. 5 more tries before the account is locked');
+      if (n === ACCOUNT_POLICY.maxFailures - 1) expect(reply.body.message).toMatch(/locked for 15 minutes/);
+      // Past each growing wait; the lock (15 min) outlasts the remaining tries.
+      server.clock.advance(20_000);
+    }
+    expect(seen.filter((s) => s === '400 1')).toHaveLength(ACCOUNT_POLICY.maxFailures);
+    expect(seen.filter((s) => s === '429 1')).toHaveLength(30 - ACCOUNT_POLICY.maxFailures);
+    // The right old password waits too, and so does signing in.
+    expect((await change(TEST_PASSWORD)).status).toBe(429);
+    expect((await server.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD })).status).toBe(429);
+  });
+});
