@@ -269,6 +269,10 @@ export class AppShell {
 
     storage.set(STORAGE_KEYS.netWorkPop, false);
 
+    // Screens read the platform flags as they open (on Android a language switch asks
+    // first), so none opens before the system information is known.
+    await systemInfo;
+
     // A link to the entry screen itself opens it with the link's query, not a second one above it.
     const link = options.deepLink;
     if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
@@ -277,7 +281,7 @@ export class AppShell {
       if (link) this.$Router.push(link);
     }
 
-    await Promise.all([systemInfo, this.getNewUserHotelInfo()]);
+    await this.getNewUserHotelInfo();
   }
 }
 

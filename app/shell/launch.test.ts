@@ -50,6 +50,15 @@ describe('launch sequence against the back-end', () => {
     expect(app.$Router.stack.map((e) => [e.route.name, e.route.query])).toEqual(stack);
   });
 
+  it('should open no screen before the system information is known', async () => {
+    const { app } = appFor(server);
+    const seen: unknown[] = [];
+    app.$Router.onChange(() => seen.push(app.globalData.systemInfo));
+    await app.launch({ deepLink: 'login' });
+    expect(seen.length).toBeGreaterThan(0);
+    for (const info of seen) expect(info).toMatchObject({ platform: 'android' });
+  });
+
   it('should wipe an older storage layout but keep toData', async () => {
     const storage = { ...(await signedInStorage()), cache_version: '1.0.0', toData: { path: '/x', query: {} } };
     const { app, platform } = await launch({ storage });
