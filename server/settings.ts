@@ -32,6 +32,8 @@ export interface Settings {
   seedPassword: string;
   /** The maker's secret the devices' factory keys derive from; registering devices is off without it. */
   factorySecret: string;
+  /** The property-management system's key for its check-in feed; the feed is closed without it. */
+  pmsKey: string;
   /** Where bound gateways are told to reach us. */
   gatewayEndpoints: GatewayEndpoints;
   logLevel: string;
@@ -83,6 +85,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
     seedPassword: env.SEED_PASSWORD || '',
     factorySecret: env.DEVICE_FACTORY_SECRET || '',
+    pmsKey: env.PMS_KEY || '',
     gatewayEndpoints: {
       mqttDomain: env.GATEWAY_MQTT_DOMAIN || 'localhost',
       mqttIp: env.GATEWAY_MQTT_IP || '127.0.0.1',

@@ -102,6 +102,16 @@ export interface DoorLock {
   /** battery percent */
   electric: number;
 }
+/** A lock as the lists give it (room list, public-room list). */
+export interface ListedLock extends DoorLock {
+  tid: number;
+  mesh_enable: number;
+  mesh_addr: number;
+  gatewayId: number;
+  /** the door */
+  roomKindId: number;
+  roomKindName: string;
+}
 export interface Door {
   /** door id */
   value: number;
@@ -188,6 +198,10 @@ export const PubRoomListBody = hotelBody({
   floorId: optionalId,
   roomType: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
   name: keyword,
+  /** 1: only the entries the caller may open */
+  permission: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  /** 2: only entries with a lock */
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
 });
 /**
  * Public-room and passageway types share values (1, 2, 3 in both lists), so the kind is sent
@@ -211,7 +225,7 @@ export interface PubRoom {
   buildingName: string;
   floorId: number;
   floorName: string;
-  lockList: DoorLock[];
+  lockList: ListedLock[];
 }
 export interface PubRoomInfoReply {
   info: PubRoom;

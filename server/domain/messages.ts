@@ -52,6 +52,37 @@ const MESSAGES = {
   wrongUser: ['The request does not belong to the signed-in user', '请求与当前登录用户不符', '請求與當前登入用戶不符'],
   unknownOperation: ['Unknown operation', '未知的操作', '未知的操作'],
   ok: ['Success', '成功', '成功'],
+  // places and rooms
+  nameTaken: ['The name "{name}" is already in use', '名称“{name}”已被使用', '名稱「{name}」已被使用'],
+  buildingHasFloors: ['This building still has floors. Delete them first', '该楼栋下还有楼层，请先删除楼层', '該樓棟下還有樓層，請先刪除樓層'],
+  buildingInUse: [
+    'This building still has rooms, public rooms, entrances or gateways',
+    '该楼栋下还有房间、公共房、通道门或网关',
+    '該樓棟下還有房間、公共房、通道門或網關',
+  ],
+  floorHasRooms: ['This floor still has rooms. Delete them first', '该楼层下还有房间，请先删除房间', '該樓層下還有房間，請先刪除房間'],
+  floorInUse: ['This floor still has public rooms, entrances or gateways', '该楼层下还有公共房、通道门或网关', '該樓層下還有公共房、通道門或網關'],
+  roomModelInUse: ['This room type is still used by rooms', '该房型下还有房间，无法删除', '該房型下還有房間，無法刪除'],
+  doorHasLock: ['A door here still has a lock. Remove the lock first', '该房门还绑定着门锁，请先删除门锁', '該房門還綁定著門鎖，請先刪除門鎖'],
+  roomHasGuests: ['Guests are checked in to this room. Check them out first', '该房间有在住客人，请先退房', '該房間有在住客人，請先退房'],
+  roomOccupiedNoRepair: ['This room is occupied. Cannot mark as maintenance!', '该房间已入住，无法置为维修', '該房間已入住，無法置為維修'],
+  roomInRepair: ['This room is under maintenance', '该房间正在维修', '該房間正在維修'],
+  floorNumberRange: ['Enter valid floor number (0-96)', '请输入正确的楼层号（0-96）', '請輸入正確的樓層號（0-96）'],
+  roomNumberRange: ['Enter valid room number (0-99)', '请输入正确的房间编号（0-99）', '請輸入正確的房間編號（0-99）'],
+  floorNotInBuilding: ['The floor does not belong to the chosen building', '该楼层不属于所选楼栋', '該樓層不屬於所選樓棟'],
+  placeRequired: ['Choose a building, and for this type a floor too', '请选择楼栋（该类型还需选择楼层）', '請選擇樓棟（該類型還需選擇樓層）'],
+  placeFixed: ['The building and floor of this entry cannot be changed', '该记录的楼栋和楼层不可修改', '該記錄的樓棟和樓層不可修改'],
+  unknownType: ['Unknown type', '未知的类型', '未知的類型'],
+  ambiguousType: ['Say whether this is a public room or an entrance', '请指明是公共房还是通道门', '請指明是公共房還是通道門'],
+  wrongKey: ['The key is missing or wrong', '密钥缺失或错误', '密鑰缺失或錯誤'],
+  statusVacant: ['Vacant', '空房', '空房'],
+  statusOccupied: ['Occupied', '已住满', '已住滿'],
+  statusRepair: ['Under maintenance', '维修', '維修'],
+  statusPartly: ['Partly occupied', '未住满', '未住滿'],
+  doorRoom: ['Room Door', '房门', '房門'],
+  doorLiving: ['Living Room', '客厅', '客廳'],
+  doorBedroom: ['Bedroom', '卧室', '臥室'],
+  doorShared: ['Door', '门', '門'],
 } satisfies Record<string, [string, string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;
@@ -64,4 +95,17 @@ export function text(key: MessageKey, language: Language, params: Record<string,
   const [en, hans, hant] = MESSAGES[key];
   const template = language === 'zh-Hans' ? hans : language === 'zh-Hant' ? hant : en;
   return template.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name] ?? ''));
+}
+
+/** An expected refusal from any layer: the status and the text key the caller is shown. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly key: MessageKey,
+    readonly params: Record<string, string | number> = {},
+    /** the legacy site's error number, when the refusal goes out in its reply form */
+    readonly errno = 1,
+  ) {
+    super(key);
+  }
 }

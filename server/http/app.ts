@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
-import { text } from '../domain/messages.ts';
+import { Refusal, text } from '../domain/messages.ts';
 import { ApiError } from './errors.ts';
 import { requestLanguage } from './context.ts';
 import { registerAccess } from './access.ts';
@@ -16,6 +16,8 @@ import { hotelOpenRoutes } from './hotelOpen/routes.ts';
 import { hotelRecordRoutes } from './hotel/records.ts';
 import { notificationRoutes } from './hotel/notifications.ts';
 import { legacyRoutes } from './legacy/routes.ts';
+import { placeRoutes } from './places/routes.ts';
+import { pmsRoutes } from './places/pms.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -49,6 +51,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelOpenRoutes(app);
   hotelRecordRoutes(app);
   notificationRoutes(app);
+  placeRoutes(app);
+  pmsRoutes(app);
   legacyRoutes(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);
 
@@ -60,8 +64,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
 function registerErrors(app: FastifyInstance, servesApp: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const language = requestLanguage(request);
-    let refusal: ApiError;
-    if (error instanceof ApiError) refusal = error;
+    let refusal: Refusal;
+    if (error instanceof Refusal) refusal = error;
     else if (error.validation) {
       const first = error.validation[0];
       const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || 'body';

@@ -1,0 +1,140 @@
+// Buildings, floors, room types, rooms, stays, public rooms and passageways.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { post } from '../route.ts';
+import { pageOf } from '../schemas.ts';
+import { requestLanguage, signedIn } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { mayUse } from '../../domain/permissions.ts';
+import * as P from '../../../contract/api/places.ts';
+import { addBuilding, addFloor, deleteBuilding, deleteFloor, renameBuilding, renameFloor } from '../../store/placeEdits.ts';
+import { addRoomModel, baseInfo, deleteRoomModel, roomModelList, updateRoomModel } from '../../store/roomModels.ts';
+import { addRoom, changeRoomStatus, deleteRoom, PASSAGEWAY, PUBLIC_ROOM, renameRoom, roomDoorList, roomInfo } from '../../store/roomRecords.ts';
+import { checkinInfo, checkOutRoom } from '../../store/stays.ts';
+import { addPubRoom, kindOf, pubRoomInfo, pubRoomKind, pubRoomList } from '../../store/pubRooms.ts';
+
+/** Buildings and floors are kept from the room, public-room and entrance screens alike. */
+const PLACE_WRITERS = ['room', 'pubRoom', 'passageway'] as const;
+const ROOM_WRITERS = ['room'] as const;
+/** Housekeeping and the front desk change a room's state from the board as well. */
+const ROOM_STATE_WRITERS = ['room', 'roomStatus'] as const;
+const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
+const SHARED_WRITERS = ['pubRoom', 'passageway'] as const;
+const SHARED_READERS = ['pubRoom', 'passageway', 'bleLock', 'doorLock'] as const;
+
+const done = {};
+
+/** Public rooms need "pubRoom", passageways "passageway": known only once the entry is. */
+function mayWriteShared(request: FastifyRequest, sysType: number): void {
+  if (!mayUse(signedIn(request).grants, [sysType === PASSAGEWAY ? 'passageway' : 'pubRoom'])) throw new ApiError(403, 'noPermission');
+}
+
+export function placeRoutes(app: FastifyInstance): void {
+  const { db } = app.store;
+  const hotelOf = (request: FastifyRequest) => signedIn(request).hotel.id;
+  const now = () => app.settings.now();
+
+  // ---- buildings and floors (the lists are in hotel/records) ----
+  post(app, '/api/hotel/addBuilding', { access: 'hotel', permission: PLACE_WRITERS, body: P.AddBuildingBody }, async (b, r) => {
+    await addBuilding(db, hotelOf(r), b.name, now());
+    return done;
+  });
+  post(app, '/api/hotel/updateBuilding', { access: 'hotel', permission: PLACE_WRITERS, body: P.UpdateBuildingBody }, async (b, r) => {
+    await renameBuilding(db, hotelOf(r), b.id, b.name);
+    return done;
+  });
+  post(app, '/api/hotel/deleteBuilding', { access: 'hotel', permission: PLACE_WRITERS, body: P.DeleteBuildingBody }, async (b, r) => {
+    await deleteBuilding(db, hotelOf(r), b.id);
+    return done;
+  });
+  post(app, '/api/hotel/addFloor', { access: 'hotel', permission: PLACE_WRITERS, body: P.AddFloorBody }, async (b, r) => {
+    await addFloor(db, hotelOf(r), b, now());
+    return done;
+  });
+  post(app, '/api/hotel/updateFloor', { access: 'hotel', permission: PLACE_WRITERS, body: P.UpdateFloorBody }, async (b, r) => {
+    await renameFloor(db, hotelOf(r), b.id, b.name);
+    return done;
+  });
+  post(app, '/api/hotel/deleteFloor', { access: 'hotel', permission: PLACE_WRITERS, body: P.DeleteFloorBody }, async (b, r) => {
+    await deleteFloor(db, hotelOf(r), b.id);
+    return done;
+  });
+
+  // ---- choice lists and room types ----
+  post(app, '/api/hotel/getBaseInfo', { access: 'hotel', body: P.GetBaseInfoBody }, async (_b, r) => baseInfo(db, hotelOf(r)));
+  post(app, '/api/hotel/roomModelList', { access: 'hotel', permission: ROOM_READERS, body: P.RoomModelListBody }, async (b, r) => ({
+    list: await roomModelList(db, hotelOf(r), pageOf(b)),
+  }));
+  post(app, '/api/hotel/addRoomModel', { access: 'hotel', permission: ROOM_WRITERS, body: P.AddRoomModelBody }, async (b, r) => {
+    await addRoomModel(db, hotelOf(r), b, now());
+    return done;
+  });
+  post(app, '/api/hotel/updateRoomModel', { access: 'hotel', permission: ROOM_WRITERS, body: P.UpdateRoomModelBody }, async (b, r) => {
+    await updateRoomModel(db, hotelOf(r), b.id, b);
+    return done;
+  });
+  post(app, '/api/hotel/deleteRoomModel', { access: 'hotel', permission: ROOM_WRITERS, body: P.DeleteRoomModelBody }, async (b, r) => {
+    await deleteRoomModel(db, hotelOf(r), b.id);
+    return done;
+  });
+
+  // ---- guest rooms ----
+  post(app, '/api/hotel/roomTypeList', { access: 'hotel', permission: ROOM_READERS, body: P.RoomDoorListBody }, async (b, r) => roomDoorList(db, hotelOf(r), b.id));
+  post(app, '/api/hotel/roomInfo', { access: 'hotel', permission: ROOM_READERS, body: P.RoomInfoBody }, async (b, r) => ({
+    info: await roomInfo(db, hotelOf(r), b.id, requestLanguage(r), now()),
+  }));
+  post(app, '/api/hotel/addRoom', { access: 'hotel', permission: ROOM_WRITERS, body: P.AddRoomBody }, async (b, r) => {
+    await addRoom(db, hotelOf(r), b, requestLanguage(r), now());
+    return done;
+  });
+  post(app, '/api/hotel/updateRoom', { access: 'hotel', permission: ROOM_WRITERS, body: P.UpdateRoomBody }, async (b, r) => {
+    await renameRoom(db, hotelOf(r), b.id, b.name);
+    return done;
+  });
+  post(app, '/api/hotel/deleteRoom', { access: 'hotel', permission: ROOM_WRITERS, body: P.DeleteRoomBody }, async (b, r) => {
+    await deleteRoom(db, hotelOf(r), b.id);
+    return done;
+  });
+  post(app, '/api/hotel/updateRoomStaus', { access: 'hotel', permission: ROOM_STATE_WRITERS, body: P.UpdateRoomStatusBody }, async (b, r) => {
+    await changeRoomStatus(db, hotelOf(r), b.id, b.updateType);
+    return done;
+  });
+
+  // ---- stays ----
+  post(app, '/api/hotel/getCheckinInfo', { access: 'hotel', permission: ROOM_READERS, body: P.GetCheckinInfoBody }, async (b, r) => checkinInfo(db, hotelOf(r), b.id));
+  post(app, '/api/hotel/returnCheckinRoom', { access: 'hotel', permission: ROOM_STATE_WRITERS, body: P.ReturnCheckinRoomBody }, async (b, r) => ({
+    closed: await checkOutRoom(db, hotelOf(r), b.id, now()),
+  }));
+
+  // ---- public rooms and passageways ----
+  post(app, '/api/hotel/pubRoomList', { access: 'hotel', permission: SHARED_READERS, body: P.PubRoomListBody }, async (b, r) => {
+    const { grants } = signedIn(r);
+    return { list: await pubRoomList(db, hotelOf(r), { ...b, ...pageOf(b), openableBy: b.permission === 1 ? grants : undefined }) };
+  });
+  post(app, '/api/hotel/publicRoomInfo', { access: 'hotel', permission: SHARED_READERS, body: P.PublicRoomInfoBody }, async (b, r) => ({
+    info: await pubRoomInfo(db, hotelOf(r), b.id),
+  }));
+  post(app, '/api/hotel/addPubRoom', { access: 'hotel', permission: SHARED_WRITERS, body: P.AddPubRoomBody }, async (b, r) => {
+    const hotelId = hotelOf(r);
+    // The kind decides the right: found before anything is written.
+    const sysType = await kindOf(db, hotelId, b.roomType, b.roomSysType);
+    mayWriteShared(r, sysType);
+    await addPubRoom(db, hotelId, { ...b, roomSysType: sysType }, requestLanguage(r), now());
+    return done;
+  });
+  post(app, '/api/hotel/updatePubRoom', { access: 'hotel', permission: SHARED_WRITERS, body: P.UpdatePubRoomBody }, async (b, r) => {
+    const hotelId = hotelOf(r);
+    const kind = await pubRoomKind(db, hotelId, b.id);
+    mayWriteShared(r, kind.sysType);
+    if ((b.buildingId !== undefined && b.buildingId !== kind.buildingId) || (b.floorId !== undefined && b.floorId !== kind.floorId)) {
+      throw new ApiError(400, 'placeFixed');
+    }
+    await renameRoom(db, hotelId, b.id, b.name, [PASSAGEWAY, PUBLIC_ROOM]);
+    return done;
+  });
+  post(app, '/api/hotel/deletePubRoom', { access: 'hotel', permission: SHARED_WRITERS, body: P.DeletePubRoomBody }, async (b, r) => {
+    const hotelId = hotelOf(r);
+    mayWriteShared(r, (await pubRoomKind(db, hotelId, b.id)).sysType);
+    await deleteRoom(db, hotelId, b.id, [PASSAGEWAY, PUBLIC_ROOM]);
+    return done;
+  });
+}

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+
+/**
+ * A name is taken once in its scope: buildings and room types per hotel, floors per
+ * building, rooms per hotel and kind. The writes check first to give a clear refusal;
+ * these indexes keep two racing writes from both getting through. Stays remember when
+ * they were checked out.
+ */
+export function placeNames() {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const unique = (name: string, table: string, columns: string[]) => db.schema.createIndex(name).unique().on(table).columns(columns).execute();
+      await unique('building_name_unique', 'building', ['hotel_id', 'name']);
+      await unique('floor_name_unique', 'floor', ['building_id', 'name']);
+      await unique('room_name_unique', 'room', ['hotel_id', 'sys_type', 'name']);
+      await unique('room_model_name_unique', 'room_model', ['hotel_id', 'model_name']);
+      await db.schema.alterTable('stay').addColumn('checked_out_at', 'bigint').execute();
+    },
+  };
+}
