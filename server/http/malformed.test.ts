@@ -49,7 +49,49 @@ const ROUTES: RouteCase[] = [
   { path: 'hotel/notifyList', signedIn: true, body: HOTEL, fields: { sys_hotel_sn: 'str', ...PAGE }, required: ['sys_hotel_sn'] },
   { path: 'hotel/notifyInfo', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int' }, required: ['sys_hotel_sn', 'msgid'] },
   { path: 'hotel/notifyRead', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int', readAll: 'flag' }, required: ['sys_hotel_sn'] },
+  ...placeRoutes(),
 ];
+
+/** Places and rooms: every write and read with its fields. */
+function placeRoutes(): RouteCase[] {
+  const H = { sys_hotel_sn: 'str' } as const;
+  const of = (path: string, body: Record<string, unknown>, fields: Record<string, Kind>): RouteCase => ({
+    path: `hotel/${path}`, signedIn: true, body: { ...HOTEL, ...body }, fields: { ...H, ...fields }, required: ['sys_hotel_sn', ...Object.keys(body)],
+  });
+  return [
+    of('addBuilding', { name: 'New' }, { name: 'str' }),
+    of('updateBuilding', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteBuilding', { id: 1 }, { id: 'int' }),
+    of('addFloor', { name: 'New', buildingId: 1, number: 5 }, { name: 'str', buildingId: 'int', number: 'str' }),
+    of('updateFloor', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteFloor', { id: 1 }, { id: 'int' }),
+    of('getBaseInfo', {}, {}),
+    { ...of('roomModelList', {}, PAGE) },
+    of('addRoomModel', { model_name: 'New', model_price: '1', model_class: 1 }, { model_name: 'str', model_price: 'str', model_class: 'int' }),
+    of('updateRoomModel', { model_name: 'New', model_price: '1', id: 1 }, { model_name: 'str', model_price: 'str', model_class: 'int', id: 'int' }),
+    of('deleteRoomModel', { id: 1 }, { id: 'int' }),
+    of('roomTypeList', { id: 1 }, { id: 'int' }),
+    of('roomInfo', { id: 1 }, { id: 'int' }),
+    of('addRoom', { buildingId: 1, floorId: 1, name: 'New', number: 5, room_model_id: 1 }, { buildingId: 'int', floorId: 'int', name: 'str', number: 'str', room_model_id: 'int' }),
+    of('updateRoom', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteRoom', { id: 1 }, { id: 'int' }),
+    of('updateRoomStaus', { id: 1, updateType: 'dirty' }, { id: 'int', updateType: 'str' }),
+    of('getCheckinInfo', { id: 1 }, { id: 'int' }),
+    of('returnCheckinRoom', { id: 1 }, { id: 'int' }),
+    of('pubRoomList', { roomSysType: 4 }, { ...PAGE, roomSysType: 'int', buildingId: 'int', floorId: 'int', roomType: 'int', name: 'str', permission: 'flag', status: 'int' }),
+    of('publicRoomInfo', { id: 1 }, { id: 'int' }),
+    of('addPubRoom', { name: 'New', roomType: 4 }, { name: 'str', roomType: 'int', roomSysType: 'int', buildingId: 'int', floorId: 'int' }),
+    of('updatePubRoom', { name: 'New', id: 1 }, { name: 'str', id: 'int', buildingId: 'int', floorId: 'int' }),
+    of('deletePubRoom', { id: 1 }, { id: 'int' }),
+    {
+      path: 'pms/checkIn',
+      body: { hotel_sn: 'DEMO0001', rooms: ['A101'], arrival_time: 1, departure_time: 2, guests: [{ cust_name: 'X' }] },
+      fields: { hotel_sn: 'str', arrival_time: 'int', departure_time: 'int', ble_open: 'flag', card_open: 'flag', rooms: 'str', guests: 'str' },
+      required: ['hotel_sn', 'rooms', 'arrival_time', 'departure_time', 'guests'],
+    },
+    { path: 'pms/checkOut', body: { hotel_sn: 'DEMO0001', room: 'A101' }, fields: { hotel_sn: 'str', stay_id: 'int', room: 'str' }, required: ['hotel_sn'] },
+  ];
+}
 
 // Values that no field of their kind accepts (numbers and flags are read from numeric text too).
 const BAD: Record<Kind, unknown[]> = {
