@@ -1,6 +1,7 @@
 // Small pieces the place and room screens share.
 import type { PageContext } from '../../shell/pageContext';
 import type { TimerHandle } from '../../platform/timers';
+import type { EventListener, EventsFacility } from '../../platform/events';
 
 export interface Building { id: number; name: string; [field: string]: unknown }
 export interface Floor { id: number; name: string; floorNumber?: number; [field: string]: unknown }
@@ -88,5 +89,29 @@ export class ShowGuard {
   again(): boolean {
     if (!this.shown) { this.shown = true; return false; }
     return true;
+  }
+}
+
+/**
+ * The one-shot chooser listeners of one screen. Coming back from a chooser without
+ * a pick leaves no stale listener behind: a new registration replaces this screen's
+ * earlier one, and leaving the screen drops them.
+ */
+export class Choosers {
+  private readonly held = new Map<string, EventListener>();
+
+  constructor(private readonly events: EventsFacility) {}
+
+  once(name: string, fn: EventListener): void {
+    const prev = this.held.get(name);
+    if (prev) this.events.off(name, prev);
+    const wrapped: EventListener = (...args) => { this.held.delete(name); fn(...args); };
+    this.held.set(name, wrapped);
+    this.events.once(name, wrapped);
+  }
+
+  dispose(): void {
+    for (const [name, fn] of this.held) this.events.off(name, fn);
+    this.held.clear();
   }
 }
