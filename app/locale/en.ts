@@ -236,6 +236,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.lytf': 'Bluetooth Check-out',
   'room.ybkzzrzqqrsfks': 'Guest checking in. Confirm unlock?',
   'room.lyqxbtn': 'Bluetooth',
+  'room.tfwxy': 'The lock did not answer. The guests are still checked in',
 
   'staff.yjy': 'Disabled',
   'staff.yqy': 'Enabled',

@@ -236,6 +236,7 @@ export const zhHant: Readonly<Record<string, string>> = {
   'room.lytf': '藍牙退房',
   'room.ybkzzrzqqrsfks': '有賓客正在入住，請確認是否開鎖？',
   'room.lyqxbtn': '藍牙權限',
+  'room.tfwxy': '門鎖未響應，客人仍在住',
 
   'staff.yjy': '已停用',
   'staff.yqy': '已啟用',
