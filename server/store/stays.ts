@@ -53,7 +53,7 @@ async function closeStays(db: Db, stayIds: number[], now: number): Promise<numbe
   if (stayIds.length === 0) return 0;
   const closed = await db
     .updateTable('stay')
-    .set({ status: CHECKED_OUT, checked_out_at: now })
+    .set({ status: CHECKED_OUT, checked_out_at: Math.floor(now) })
     .where('id', 'in', stayIds)
     .where('status', '=', STAYING)
     .executeTakeFirst();
