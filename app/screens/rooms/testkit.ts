@@ -45,3 +45,10 @@ export async function back(s: Signed): Promise<void> {
 
 export const toastTexts = (p: TestPlatform): string[] => p.ui.toasts.map((t) => t.title);
 export const lastToast = (p: TestPlatform): string | undefined => p.ui.lastToast?.title;
+
+/** The bodies the app sent to an endpoint, oldest first. */
+export function sent(p: TestPlatform, path: string): Record<string, unknown>[] {
+  return p.requests
+    .filter((r) => r.url.endsWith(`/${path}`))
+    .map((r) => ((r.body as { data?: Record<string, unknown> } | undefined)?.data ?? {}));
+}

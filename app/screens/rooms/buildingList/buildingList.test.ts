@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { open, signedIn, startBackend, lastToast, back, type TestServer } from '../testkit';
+import { open, sent, signedIn, startBackend, lastToast, back, type TestServer } from '../testkit';
 import { BuildingListScreen } from './buildingList';
 import { FloorListScreen } from '../floorList/floorList';
 import type { Building, Floor } from '../common';
@@ -123,8 +123,9 @@ describe('floors', () => {
     list.openEdit(added);
     list.state.editName = 'Sky Deck';
     expect(await list.confirmEdit()).toBe(true);
-    const rename = s.platform.requests.filter((r) => r.url.endsWith('hotel/updateFloor')).at(-1)!;
-    expect(rename.body).not.toHaveProperty('number');
+    expect(sent(s.platform, 'hotel/updateFloor').at(-1)).toEqual(expect.objectContaining({ name: 'Sky Deck', id: added.id }));
+    expect(sent(s.platform, 'hotel/updateFloor').at(-1)).not.toHaveProperty('number');
+    expect(sent(s.platform, 'hotel/addFloor').map((b) => b.number)).toEqual(['0', '96']);
 
     list.openEdit();
     list.state.editName = 'Sky Deck';
