@@ -349,6 +349,15 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         .executeTakeFirstOrThrow();
       const roomDoors = doors.filter((d) => d.room_id === id && (p.status === 1 || d.sort === 1));
       await insertMany(tx, 'stay_guest_door', roomDoors.map((d) => ({ guest_id: guest.id, door_id: d.id })));
+      // Some stays are for two: a companion known by e-mail only, with the same doors.
+      if (p.i % 3 === 0) {
+        const companion = await tx
+          .insertInto('stay_guest')
+          .values({ stay_id: stay.id, cust_name: guestNames[(p.i + 3) % guestNames.length], mobile: '', email: `companion${p.i}@example.com`, idnum: `ID${String(200000 + p.i)}` })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await insertMany(tx, 'stay_guest_door', roomDoors.map((d) => ({ guest_id: companion.id, door_id: d.id })));
+      }
     }
 
     // Positions with different rights, and the three accounts.

@@ -186,6 +186,13 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     expect((await ok('roomInfo', { id: room.id })).info).toMatchObject({ roomStatus: 0, isDirty: 1, checkInList: [] });
     expect((await ok('getCheckinInfo', { id: entry.id })).status).toBe(2);
     expect(await ok('returnCheckinRoom', { id: room.id }, desk)).toEqual({ closed: 0 });
+
+    // A stay for two: the companion is known by e-mail alone and opens the same doors.
+    const pair = await db().selectFrom('stay_guest').select('stay_id').groupBy('stay_id').having((eb) => eb.fn.countAll(), '>', 1).orderBy('stay_id').executeTakeFirstOrThrow();
+    const two = await ok('getCheckinInfo', { id: pair.stay_id });
+    expect(two.custList).toHaveLength(2);
+    expect(two.custList[1]).toMatchObject({ mobile: '', email: expect.stringMatching(/@example\.com$/) });
+    expect(two.custList[1].roomKindListStr).toEqual(two.custList[0].roomKindListStr);
   });
 
   it('should list public rooms and passageways apart, filtered, with their scope', async () => {
