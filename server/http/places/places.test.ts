@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, storeDigest, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { addStaff } from '../../seed/demo.ts';
+import { addPosition, addStaff } from '../../seed/demo.ts';
 
 const sn = 'DEMO0001';
 
@@ -10,6 +10,7 @@ describe.each(STORES)('places and rooms on $name', (store) => {
   let desk: string;
   let engineer: string;
   let nobody: string;
+  let housekeeper: string;
 
   beforeAll(async () => {
     server = await bootServer(store, { pmsKey: 'key of the places tests' });
@@ -18,6 +19,9 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     desk = (await server.signIn({ username: 'frontdesk' })).token;
     engineer = (await server.signIn({ username: 'engineer' })).token;
     nobody = (await server.signIn({ username: 'nobody' })).token;
+    const housekeeping = await addPosition(server.app.store.db, { hotelId: 1, name: 'Housekeeping', permissions: ['roomStatus'], now: server.clock.now() });
+    await addStaff(server.app.store.db, { hotelId: 1, username: 'housekeeper', password: TEST_PASSWORD, fullname: 'Board Only', email: 'hk@demo-hotel.test', positions: [housekeeping], now: server.clock.now() });
+    housekeeper = (await server.signIn({ username: 'housekeeper' })).token;
   });
   afterAll(() => server?.close());
 
@@ -247,11 +251,19 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     ['the front desk deletes a passageway', () => desk, 'deletePubRoom', { id: 0 }],
     ['nobody marks a room dirty', () => nobody, 'updateRoomStaus', { id: 1, updateType: 'dirty' }],
     ['nobody adds a room type', () => nobody, 'addRoomModel', { model_name: 'N', model_price: '1', model_class: 1 }],
+    ['housekeeping checks a room out', () => housekeeper, 'returnCheckinRoom', { id: 1 }],
+    ['housekeeping deletes a room', () => housekeeper, 'deleteRoom', { id: 1 }],
   ])('should refuse when %s', async (_name, token, path, body) => {
     const passageway = (await list('pubRoomList', { roomSysType: 2 }))[0].id;
     const reply = await call(path, { ...body, ...(body.id === 0 ? { id: passageway } : {}) }, token());
     expect(reply.status).toBe(403);
     expect(reply.body.message).toMatch(/permission/);
+  });
+
+  it('should let housekeeping mark a room from the board without the room right', async () => {
+    const room = (await list('roomList', { roomStatus: 0 }))[0];
+    await ok('updateRoomStaus', { id: room.id, updateType: 'dirty' }, housekeeper);
+    await ok('updateRoomStaus', { id: room.id, updateType: 'endDirty' }, housekeeper);
   });
 
   it('should take check-ins and check-outs from the property-management system with its key alone', async () => {

@@ -18,6 +18,8 @@ const ROOM_WRITERS = ['room'] as const;
 /** Housekeeping and the front desk change a room's state from the board as well. */
 const ROOM_STATE_WRITERS = ['room', 'roomStatus'] as const;
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
+/** The same rights that may have a lock's check-out command packed. */
+const CHECKOUT_WRITERS = ['room', 'doorLock'] as const;
 const SHARED_WRITERS = ['pubRoom', 'passageway'] as const;
 const SHARED_READERS = ['pubRoom', 'passageway', 'bleLock', 'doorLock'] as const;
 
@@ -101,7 +103,7 @@ export function placeRoutes(app: FastifyInstance): void {
 
   // ---- stays ----
   post(app, '/api/hotel/getCheckinInfo', { access: 'hotel', permission: ROOM_READERS, body: P.GetCheckinInfoBody }, async (b, r) => checkinInfo(db, hotelOf(r), b.id));
-  post(app, '/api/hotel/returnCheckinRoom', { access: 'hotel', permission: ROOM_STATE_WRITERS, body: P.ReturnCheckinRoomBody }, async (b, r) => ({
+  post(app, '/api/hotel/returnCheckinRoom', { access: 'hotel', permission: CHECKOUT_WRITERS, body: P.ReturnCheckinRoomBody }, async (b, r) => ({
     closed: await checkOutRoom(db, hotelOf(r), b.id, now()),
   }));
 
