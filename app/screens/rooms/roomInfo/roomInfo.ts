@@ -193,9 +193,11 @@ export class RoomInfoScreen extends Screen<RoomInfoState> {
     const start = auth === 0 ? unixSeconds(stay.arrival_time) : auth;
     const end = unixSeconds(stay.departure_time);
     this.state.lockInfo = lock;
-    await this.session.run({
+    // The link reports through its listeners; the scan and connection take their own time.
+    void this.session.run({
       loading: $t('room.zztfz'),
-      mac: String(lock.mac),
+      // Advertised MACs read as 12 lower-case hex digits; the records may hold them otherwise.
+      mac: String(lock.mac).replace(/[^0-9a-f]/gi, '').toLowerCase(),
       ready: () => { void this.session.commonBleAction('devSetLockstatusRequest', lockStatusContent(4, start, end)); },
     });
     return true;
