@@ -325,9 +325,10 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         .insertInto('stay')
         .values({
           hotel_id: hotelId,
-          arrival_time: at(-1, 14),
-          departure_time: p.overdue ? at(-0, 0) - 12 * HOUR : at(p.i % 3 === 0 ? 0 : 2, 12),
-          auth_time: p.i % 2 === 0 ? at(-1, 14) : 0,
+          // Overdue guests came three days ago and were due yesterday at noon.
+          arrival_time: at(p.overdue ? -3 : -1, 14),
+          departure_time: p.overdue ? at(-1, 12) : at(p.i % 3 === 0 ? 0 : 2, 12),
+          auth_time: p.i % 2 === 0 ? at(p.overdue ? -3 : -1, 14) : 0,
           ble_open: 1,
           card_open: p.i % 3 === 0 ? 0 : 1,
           status: 1,

@@ -191,6 +191,10 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     expect((await ok('getCheckinInfo', { id: entry.id })).status).toBe(2);
     expect(await ok('returnCheckinRoom', { id: room.id }, desk)).toEqual({ closed: 0 });
 
+    // Every seeded stay begins before it ends (a lock refuses a check-out window the other way round).
+    const backwards = await db().selectFrom('stay').select('id').whereRef('departure_time', '<=', 'arrival_time').execute();
+    expect(backwards).toEqual([]);
+
     // A stay for two: the companion is known by e-mail alone and opens the same doors.
     const pair = await db().selectFrom('stay_guest').select('stay_id').groupBy('stay_id').having((eb) => eb.fn.countAll(), '>', 1).orderBy('stay_id').executeTakeFirstOrThrow();
     const two = await ok('getCheckinInfo', { id: pair.stay_id });
