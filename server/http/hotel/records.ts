@@ -14,7 +14,7 @@ const str = Type.String();
 const ROOM_LIST_REPLY = Type.Object({
   list: Type.Array(
     Type.Object({
-      id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, roomModelId: int,
+      id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, floorNumber: int, roomModelId: int,
       buildingName: str, floorName: str, model_name: str, roomClass: int, roomStatus: int, isDirty: int,
       isOverTime: int, batteryAlarm: int,
       lockList: Type.Array(

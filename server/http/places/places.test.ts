@@ -129,6 +129,17 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     await refused('roomInfo', { id: single.id }, 404, /does not exist/);
   });
 
+  it('should give the board its rooms by building, floor number and room number', async () => {
+    const board = (await list('roomList', { pageNo: 0 })) as { buildingId: number; floorNumber: number; roomCardId: string }[];
+    const key = (r: (typeof board)[number]) => [r.buildingId, r.floorNumber, Number(r.roomCardId)];
+    const sorted = [...board].sort((a, b) => {
+      const [x, y] = [key(a), key(b)];
+      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+    });
+    expect(board.map(key)).toEqual(sorted.map(key));
+    expect(board.some((r) => r.roomCardId === '10')).toBe(true);
+  });
+
   it.each<[string, string, Record<string, unknown>, number, RegExp]>([
     ['a room number above 99', 'addRoom', { buildingId: 1, floorId: 1, name: 'N1', number: 100, room_model_id: 1 }, 400, /valid room number \(0-99\)/],
     ['a room number below 0', 'addRoom', { buildingId: 1, floorId: 1, name: 'N1', number: '-1', room_model_id: 1 }, 400, /valid room number/],
