@@ -2,7 +2,6 @@
 // change see the same rows, so a refusal leaves everything as it was.
 import { PostgresAdapter, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './accounts.ts';
-import type { Database } from './schema.ts';
 import { Refusal } from '../domain/messages.ts';
 import { REF_BUILDING, REF_FLOOR } from '../domain/permissions.ts';
 
@@ -145,4 +144,3 @@ export function deleteFloor(db: Db, hotelId: number, id: number): Promise<void> 
   });
 }
 
-export type { Database };
