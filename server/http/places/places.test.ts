@@ -75,6 +75,13 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     await refused(path, body, status, message);
   });
 
+  it('should let one of several racing adds of a name through and refuse the others plainly', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call('addBuilding', { name: 'Racing Wing' })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    for (const r of replies.filter((x) => x.status === 409)) expect(r.body.message).toMatch(/"Racing Wing" is already in use/);
+    await ok('deleteBuilding', { id: await idOf('buildingList', 'Racing Wing') });
+  });
+
   it('should refuse in the caller\'s language', async () => {
     const reply = await call('deleteFloor', { id: 1, sys_language_code: 'zh-Hans' });
     expect(reply.body.message).toBe('该楼层下还有房间，请先删除房间');
