@@ -19,10 +19,14 @@ const row = (page: Page, kind: string, name: string): Locator =>
 const names = (page: Page, kind: string) => on(page, kind).locator('[data-test="row-name"]').allInnerTexts();
 
 async function pick(page: Page, text: string) {
-  const picker = page.locator('.van-picker:visible');
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click();
+  const picker = page.locator('.van-picker:visible').last();
+  // An entry may sit outside the column's window; a tap on it, wherever it is, moves the column there.
+  await picker.locator('.van-picker-column__item', { hasText: text }).first().dispatchEvent('click');
   await page.waitForTimeout(300);
   await picker.locator('.van-picker__confirm').click();
+  // The picker slides away before the next tap can reach the screen below it.
+  await poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(0);
+  await page.locator('.van-overlay:visible').waitFor({ state: 'hidden' }).catch(() => undefined);
 }
 
 async function confirmDialog(page: Page, text: string) {
@@ -164,6 +168,8 @@ describeInBrowser('places and rooms journeys', () => {
     const page = stack.page;
     await stack.signIn('admin');
     await stack.open();
+    const pages: Record<string, unknown>[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/api/hotel/roomList')) pages.push(JSON.parse(r.postData() ?? '{}')); });
     await tap(page, 'entry-roomList');
     await poll(() => on(page, 'room-row').count()).toBeGreaterThan(10);
     await tap(page, 'pick-building');
@@ -177,18 +183,26 @@ describeInBrowser('places and rooms journeys', () => {
       const subs = await on(page, 'room-row').locator('.row-sub').allInnerTexts();
       return subs.length > 0 && subs.every((t) => t.startsWith(`Building B - ${floor} - `));
     }).toBe(true);
+    // Ten rooms fit the screen: the end of the list is in view after the load, so page 2 is asked for too.
+    await poll(() => pages.some((b) => b.floorId !== undefined && b.pageNo === 2)).toBe(true);
     const listed = await names(page, 'room-row');
     const bar = await on(page, 'pick-building').innerText();
 
-    // The add button opens the room-adding form; its building chooser pushes over the list.
-    await tap(page, 'add');
-    await tap(page, 'choose-building');
-    await poll(() => route(page)).toBe('buildingList');
+    // A room chooser with its own filter bar pushed above (as a link would open it).
+    await page.evaluate(() => { window.location.hash = '#/package/room/roomList/roomList?form=1'; });
+    await poll(() => title(page)).toBe('Select Room');
+    expect(await on(page, 'add').count()).toBe(0);
+    await tap(page, 'pick-building');
+    await pick(page, 'Building A');
+    await poll(async () => {
+      const subs = await on(page, 'room-row').locator('.row-sub').allInnerTexts();
+      return subs.length > 0 && subs.every((t) => t.startsWith('Building A'));
+    }).toBe(true);
     await back(page);
-    await back(page);
-    await poll(() => route(page)).toBe('roomList');
+    await poll(() => title(page)).toBe('Room Management');
     expect(await names(page, 'room-row')).toEqual(listed);
     expect(await on(page, 'pick-building').innerText()).toBe(bar);
+    expect(await on(page, 'pick-floor').innerText()).toBe(floor);
 
     // Room type and name.
     await tap(page, 'pick-building');
