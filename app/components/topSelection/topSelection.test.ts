@@ -107,9 +107,9 @@ describe('filter bar', () => {
     await other.created();
     expect(other.state.showtips).toBe(false);
 
-    // A launch keeps a storage of its own layout only.
-    const restarted = appFor(server, { storage: { ...storageOf(s.platform), cache_version: s.app.globalData.ver.cachever } });
-    await restarted.app.launch();
+    // Another run of the app on the same storage.
+    const restarted = appFor(server, { storage: storageOf(s.platform) });
+    restarted.app.$Router.replaceAll('index');
     const again = new TopSelection(restarted.app.pageContext(restarted.app.$Router.stack.at(-1)!.route), { addPath: 'addLock_pass' });
     await again.created();
     expect(again.state.showtips).toBe(false);

@@ -52,9 +52,14 @@ async function stayingRoom(endsBeforeStart = false) {
     .innerJoin('device_key as k', 'k.device_id', 'd.id')
     .select(['r.id as roomId', 'st.id as stayId', 'd.id as devId', 'd.mac', 'd.hotel_id', 'k.key_hex'])
     .where('st.status', '=', 1).where('r.sys_type', '=', 1).where('m.model_class', '=', 1)
-    .where('r.room_status', 'in', [1, 3]).whereRef('st.departure_time', endsBeforeStart ? '<' : '>', 'st.arrival_time').where('k.kind', '=', 'session').where('d.product_type', '=', 0)
+    .where('r.room_status', 'in', [1, 3]).whereRef('st.departure_time', '>', 'st.arrival_time').where('k.kind', '=', 'session').where('d.product_type', '=', 0)
     .where('r.id', 'not in', [0, ...used]).orderBy('r.id').executeTakeFirstOrThrow();
   used.add(row.roomId);
+  // A stay that ends before it starts, as a faulty import might leave one: no lock takes it.
+  if (endsBeforeStart) {
+    const { arrival_time } = await db().selectFrom('stay').select('arrival_time').where('id', '=', row.stayId).executeTakeFirstOrThrow();
+    await db().updateTable('stay').set({ departure_time: arrival_time - 3_600_000 }).where('id', '=', row.stayId).execute();
+  }
   return row;
 }
 
