@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { open, sent, signedIn, startBackend, lastToast, type TestServer } from '../../rooms/testkit';
+import { open, sent, signedIn, lastToast, type TestServer } from '../../rooms/testkit';
 import { appFor } from '../../../testing/backend';
 import { openScreen } from '../../../testing/testApp';
 import { IndexScreen } from '../index/mainScreen';
 import { boardRows, groupRooms, rowsIn, tileLook, type BoardRoom } from './board';
+import { BOARD_REFRESH_MS } from './room';
+import { bootServer, STORES, TEST_SITE_TOKEN } from '../../../../server/testing/testServer';
+
+const PMS_KEY = 'pms key of the board tests';
 
 let server: TestServer;
-beforeAll(async () => { server = await startBackend(); });
+beforeAll(async () => { server = await bootServer(STORES[0], { siteToken: TEST_SITE_TOKEN, pmsKey: PMS_KEY }); });
 afterAll(() => server.close());
 
 const room = (over: Partial<BoardRoom>): BoardRoom => ({
@@ -123,5 +127,34 @@ describe('room status tab', () => {
     tab.open(r);
     expect(s.app.$Router.currentRoute).toMatchObject({ name: 'roomInfo', query: { id: r.id } });
     expect(tab.title(r)).toBe(tab.state.wkRoomname ? r.name : r.roomCardId);
+  });
+});
+
+describe('room status board kept fresh', () => {
+  it('should show a check-in from the front office while the board is open, and stop reading once covered', async () => {
+    const { s, tab } = await (async () => {
+      const signed = await signedIn(server, 'admin');
+      const main = await open(signed, 'index', (ctx) => new IndexScreen(ctx), { tab: 'room' });
+      return { s: signed, tab: main.room };
+    })();
+    const vacant = tab.state.list.flatMap((g) => g.list).find((r) => r.roomStatus === 0)!;
+    const now = Math.floor(server.clock.now() / 1000);
+    const res = await fetch(`${server.url}/api/pms/checkIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pms-key': PMS_KEY },
+      body: JSON.stringify({ hotel_sn: 'DEMO0001', rooms: [vacant.name], arrival_time: now, departure_time: now + 86400, guests: [{ cust_name: 'Ada Lovelace' }] }),
+    });
+    expect(res.status).toBe(200);
+    const loadings = s.platform.ui.loadings.length;
+    await s.platform.clock.advance(BOARD_REFRESH_MS);
+    const after = tab.state.list.flatMap((g) => g.list).find((r) => r.id === vacant.id)!;
+    expect(after.roomStatus).toBe(1);
+    expect(s.platform.ui.loadings.length).toBe(loadings);
+
+    s.app.$Router.push('roomInfo', { id: vacant.id });
+    await s.platform.clock.settle();
+    const calls = sent(s.platform, 'hotel/roomList').length;
+    await s.platform.clock.advance(3 * BOARD_REFRESH_MS);
+    expect(sent(s.platform, 'hotel/roomList').length).toBe(calls);
   });
 });

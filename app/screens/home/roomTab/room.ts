@@ -1,5 +1,6 @@
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
+import type { TimerHandle } from '../../../platform/timers';
 import { Tab } from '../index/tab';
 import { groupRooms, type BoardGroup, type BoardRoom } from './board';
 
@@ -43,8 +44,12 @@ const rows = <T>(reply: unknown): T[] => {
   return Array.isArray(list) ? (list as T[]) : [];
 };
 
+/** While the board is on screen it is read again this often, so check-ins from the front office show. */
+export const BOARD_REFRESH_MS = 30000;
+
 /** The room status board: every room as a tile, grouped by building and floor. */
 export class RoomTab extends Tab<RoomTabState> {
+  private refresh: TimerHandle | null = null;
   /** Answers to an earlier load are dropped, so a slow board never replaces a newer one. */
   private loads = 0;
   private floorLoads = 0;
@@ -57,6 +62,29 @@ export class RoomTab extends Tab<RoomTabState> {
       statusArray: STATUS_CHOICES, status: 0, keyword: '',
       list: [], roomCount: 0, showView: false, theme: undefined,
     });
+  }
+
+  override setInputs(visible: boolean, isful: string): void {
+    super.setInputs(visible, isful);
+    if (visible) this.startRefresh();
+    else this.stopRefresh();
+  }
+
+  override dispose(): void {
+    this.stopRefresh();
+  }
+
+  private startRefresh(): void {
+    if (this.refresh !== null) return;
+    this.refresh = this.ctx.platform.timers.setInterval(() => {
+      if (this.state.isRoom && this.state.showView) void this.getList(true);
+    }, BOARD_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    if (this.refresh === null) return;
+    this.ctx.platform.timers.clearInterval(this.refresh);
+    this.refresh = null;
   }
 
   private get hotelSn(): string {
@@ -81,7 +109,8 @@ export class RoomTab extends Tab<RoomTabState> {
     await this.getList();
   }
 
-  async getList(): Promise<void> {
+  /** Loads the board; a quiet reload shows no indicator and keeps the board when it fails. */
+  async getList(quiet = false): Promise<void> {
     const { API, platform, $t } = this.ctx;
     const s = this.state;
     const load = ++this.loads;
@@ -90,7 +119,7 @@ export class RoomTab extends Tab<RoomTabState> {
     if (s.buildingId > 0 && s.floorId > 0) body.floorId = s.floorId;
     if (s.keyword !== '') body.name = s.keyword;
     Object.assign(body, STATUS_CHOICES[s.status]?.field ?? {});
-    platform.ui.showLoading({ title: $t('common.loadind') });
+    if (!quiet) platform.ui.showLoading({ title: $t('common.loadind') });
     let rooms: BoardRoom[] | null;
     try {
       rooms = rows<BoardRoom>(await API.post('hotel/roomList', body));
@@ -98,7 +127,8 @@ export class RoomTab extends Tab<RoomTabState> {
       rooms = null;
     }
     if (load !== this.loads) return;
-    platform.ui.hideLoading();
+    if (!quiet) platform.ui.hideLoading();
+    else if (!rooms) return;
     s.roomCount = rooms ? rooms.length : 0;
     s.list = rooms ? groupRooms(rooms) : [];
     s.showView = true;
