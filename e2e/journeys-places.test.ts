@@ -18,6 +18,12 @@ const row = (page: Page, kind: string, name: string): Locator =>
   on(page, kind).filter({ has: page.locator('[data-test="row-name"]', { hasText: new RegExp(`^${name}$`) }) });
 const names = (page: Page, kind: string) => on(page, kind).locator('[data-test="row-name"]').allInnerTexts();
 
+/** Some rooms are listed and the line under each name passes the check. */
+async function rowsAll(page: Page, check: (line: string) => boolean): Promise<boolean> {
+  const lines = await on(page, 'room-row').locator('.row-sub').allInnerTexts();
+  return lines.length > 0 && lines.every(check);
+}
+
 async function pick(page: Page, text: string) {
   const picker = page.locator('.van-picker:visible').last();
   // An entry may sit outside the column's window; a tap on it, wherever it is, moves the column there.
@@ -174,15 +180,12 @@ describeInBrowser('places and rooms journeys', () => {
     await poll(() => on(page, 'room-row').count()).toBeGreaterThan(10);
     await tap(page, 'pick-building');
     await pick(page, 'Building B');
-    await poll(async () => (await on(page, 'room-row').locator('.row-sub').allInnerTexts()).every((t) => t.startsWith('Building B')))
-      .toBe(true);
+    await poll(() => rowsAll(page, (t) => t.startsWith('Building B'))).toBe(true);
     await tap(page, 'pick-floor');
+    await poll(() => page.locator('.van-picker:visible .van-picker-column__item').count()).toBeGreaterThan(1);
     const floor = await page.locator('.van-picker:visible .van-picker-column__item').nth(1).innerText();
     await pick(page, floor);
-    await poll(async () => {
-      const subs = await on(page, 'room-row').locator('.row-sub').allInnerTexts();
-      return subs.length > 0 && subs.every((t) => t.startsWith(`Building B - ${floor} - `));
-    }).toBe(true);
+    await poll(() => rowsAll(page, (t) => t.startsWith(`Building B - ${floor} - `))).toBe(true);
     // Ten rooms fit the screen: the end of the list is in view after the load, so page 2 is asked for too.
     await poll(() => pages.some((b) => b.floorId !== undefined && b.pageNo === 2)).toBe(true);
     const listed = await names(page, 'room-row');
@@ -194,10 +197,7 @@ describeInBrowser('places and rooms journeys', () => {
     expect(await on(page, 'add').count()).toBe(0);
     await tap(page, 'pick-building');
     await pick(page, 'Building A');
-    await poll(async () => {
-      const subs = await on(page, 'room-row').locator('.row-sub').allInnerTexts();
-      return subs.length > 0 && subs.every((t) => t.startsWith('Building A'));
-    }).toBe(true);
+    await poll(() => rowsAll(page, (t) => t.startsWith('Building A'))).toBe(true);
     await back(page);
     await poll(() => title(page)).toBe('Room Management');
     expect(await names(page, 'room-row')).toEqual(listed);
@@ -210,7 +210,7 @@ describeInBrowser('places and rooms journeys', () => {
     await tap(page, 'pick-roomtype');
     const type = await page.locator('.van-picker:visible .van-picker-column__item').nth(1).innerText();
     await pick(page, type);
-    await poll(async () => (await on(page, 'room-row').locator('.row-sub').allInnerTexts()).every((t) => t.endsWith(` - ${type}`))).toBe(true);
+    await poll(() => rowsAll(page, (t) => t.endsWith(` - ${type}`))).toBe(true);
 
     // The board: status and name.
     await back(page);
@@ -225,7 +225,10 @@ describeInBrowser('places and rooms journeys', () => {
     await pick(page, 'All');
     await tap(page, 'board-building');
     await pick(page, 'Building A');
-    await poll(async () => (await on(page, 'group-name').allInnerTexts()).every((t) => t.startsWith('Building A-'))).toBe(true);
+    await poll(async () => {
+      const groups = await on(page, 'group-name').allInnerTexts();
+      return groups.length > 0 && groups.every((t) => t.startsWith('Building A-'));
+    }).toBe(true);
     await on(page, 'board-search').fill('zzz-nothing');
     await on(page, 'board-search').press('Enter');
     await poll(() => on(page, 'board-count').innerText()).toBe('Number：0');
