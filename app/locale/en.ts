@@ -236,7 +236,6 @@ export const en: Readonly<Record<string, string>> = {
   'room.lytf': 'Bluetooth Check-out',
   'room.ybkzzrzqqrsfks': 'Guest checking in. Confirm unlock?',
   'room.lyqxbtn': 'Bluetooth',
-  'room.tfwxy': 'The lock did not answer. The guests are still checked in',
 
   'staff.yjy': 'Disabled',
   'staff.yqy': 'Enabled',
@@ -393,4 +392,6 @@ export const en: Readonly<Record<string, string>> = {
   'addLockSuccess.title': 'Lock Added Successfully',
 
   'checkRoom.title': 'Select Room',
+
+  'room.tfwxy': 'The lock did not answer. The guests are still checked in',
 };

@@ -236,7 +236,6 @@ export const zhHans: Readonly<Record<string, string>> = {
   'room.lytf': '蓝牙退房',
   'room.ybkzzrzqqrsfks': '有宾客正在入住，请确认是否开锁？',
   'room.lyqxbtn': '蓝牙权限',
-  'room.tfwxy': '门锁未响应，客人仍在住',
 
   'staff.yjy': '已禁用',
   'staff.yqy': '已启用',
@@ -393,4 +392,6 @@ export const zhHans: Readonly<Record<string, string>> = {
   'addLockSuccess.title': '门锁添加成功',
 
   'checkRoom.title': '选择房间',
+
+  'room.tfwxy': '门锁未响应，客人仍在住',
 };

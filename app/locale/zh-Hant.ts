@@ -236,7 +236,6 @@ export const zhHant: Readonly<Record<string, string>> = {
   'room.lytf': '藍牙退房',
   'room.ybkzzrzqqrsfks': '有賓客正在入住，請確認是否開鎖？',
   'room.lyqxbtn': '藍牙權限',
-  'room.tfwxy': '門鎖未響應，客人仍在住',
 
   'staff.yjy': '已停用',
   'staff.yqy': '已啟用',
@@ -393,4 +392,6 @@ export const zhHant: Readonly<Record<string, string>> = {
   'addLockSuccess.title': '門鎖新增成功',
 
   'checkRoom.title': '選擇房間',
+
+  'room.tfwxy': '門鎖未響應，客人仍在住',
 };
