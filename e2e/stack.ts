@@ -8,7 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Kysely } from 'kysely';
 import { INSTALL_HINT, findChromium } from './chromium';
+import type { DeviceWorld } from '../devices/world';
+import type { Database } from '../server/store/schema';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,8 +52,11 @@ function removeOldBuilds(): void {
   }
 }
 
-/** Builds the app into a folder of this run, once; later calls reuse it. */
-export async function buildApp(outDir = BUILD_DIR): Promise<string> {
+/**
+ * Builds the app into a folder of this run, once; later calls reuse it. `env` holds
+ * APP_* settings that differ from .env (a build that reaches a device world of its own).
+ */
+export async function buildApp(outDir = BUILD_DIR, env: Record<string, string> = {}): Promise<string> {
   const done = path.join(outDir, 'index.html');
   if (await stat(done).then(() => true, () => false)) return outDir;
   removeOldBuilds();
@@ -63,16 +69,23 @@ export async function buildApp(outDir = BUILD_DIR): Promise<string> {
     if (existsSync(done)) return outDir;
     throw new Error(`the app build in ${outDir} did not finish`);
   }
+  // The environment wins over .env; put back what was there once built.
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
   try {
     const { build } = await import('vite');
     await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
+    for (const [k, v] of Object.entries(before)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
     await rm(lock, { recursive: true, force: true });
   }
   return outDir;
 }
 
-interface Served { url: string; close(): Promise<void> }
+interface Served { url: string; close(): Promise<void>; app?: { store: { db: Kysely<Database> } } }
+
+/** The maker's secret the stack's server and its device world share. */
+export const E2E_FACTORY_SECRET = 'maker secret of the browser journeys';
 
 // The back-end serves the built app at `/` next to its API. A static server stands
 // in where there is none, or with E2E_APP_ONLY=1 (the app alone, no API).
@@ -83,7 +96,7 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
     return mod.startServer({
       port: 0, host: '127.0.0.1', dataDir,
       outboxDir: process.env.OUTBOX_DIR ? path.resolve(process.env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
-      databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn',
+      databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn', factorySecret: E2E_FACTORY_SECRET,
     });
   }
   const { default: Fastify } = await import('fastify');
@@ -114,15 +127,48 @@ export interface Stack {
   signOut(): Promise<void>;
   /** Sets the app language (as chosen on the login screen); the next open starts in it. */
   setLanguage(code: 'en' | 'zh-Hans' | 'zh-Hant'): Promise<void>;
+  /** With `devices`: the demo hotel's device world, its radio bridge reachable from the page. */
+  world?: DeviceWorld;
+  /** The server's store, for checking what a journey left behind. */
+  db?: Kysely<Database>;
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Brings up the device world of the demo hotel with its radio bridge, and builds the app to reach it. */
+  devices?: boolean;
+}
+
+/** A free loopback port, for a bridge whose address the build has to know beforehand. */
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
-  const appDir = await buildApp();
+  const radioPort = opts.devices ? await freePort() : 0;
+  const appDir = opts.devices
+    ? await buildApp(`${BUILD_DIR}-radio-${radioPort}`, { APP_RADIO_URL: `ws://127.0.0.1:${radioPort}/air` })
+    : await buildApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
   const served = await serve(appDir, path.join(scratch, 'data'));
+  let world: DeviceWorld | undefined;
+  if (opts.devices && served.app) {
+    const { startDemoWorld } = await import('../scripts/demoWorld');
+    world = await startDemoWorld({
+      db: served.app.store.db, port: radioPort, factorySecret: E2E_FACTORY_SECRET,
+      dataDir: path.join(scratch, 'data'), allowedOrigins: [served.url],
+    });
+  }
   const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
     executablePath,
     headless: true,
@@ -133,6 +179,8 @@ export async function startStack(): Promise<Stack> {
   const page = context.pages()[0] ?? await context.newPage();
   const stack: Stack = {
     url: served.url,
+    world,
+    db: served.app?.store.db,
     dataDir: path.join(scratch, 'data'),
     context,
     page,
@@ -166,6 +214,7 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await context.close().catch(() => undefined);
+      await world?.close().catch(() => undefined);
       await served.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
     },

@@ -22,6 +22,18 @@ const SCREENS: string[] = [
   '/package/mine/about/about',
   '/package/staff/msgNotifyList/msgNotifyList',
   '/package/staff/msgNotifyInfo/msgNotifyInfo?id=1',
+  '/package/room/roomList/roomList',
+  '/package/room/addRoom/addRoom',
+  '/package/room/buildingList/buildingList',
+  '/package/room/floorList/floorList?building_id=1&building_name=Building A',
+  '/package/room/roomTypeList/roomTypeList',
+  '/package/room/roomInfo/roomInfo?id=1',
+  '/package/room/roomCheckIn/roomCheckIn?id=1',
+  '/package/pubRoom/pubRoomList/pubRoomList?pageName=pub',
+  '/package/pubRoom/pubRoomList/pubRoomList?pageName=pass',
+  '/package/pubRoom/addPubRoom/addPubRoom?pageName=pass',
+  '/package/pubRoom/pubRoomInfo/pubRoomInfo?id=68&pageName=pass',
+  '/package/pubRoom/pubRoomTypeList/pubRoomTypeList?pageName=pub',
 ];
 
 /** Drawn signed out as well, where the screen looks different then (the sign-in banner). */

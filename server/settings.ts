@@ -44,6 +44,8 @@ export interface Settings {
   factorySecret: string;
   /** Key-encryption secret of the device keys at rest: 64 hex characters (AES-256). */
   deviceKeySecret: string;
+  /** The property-management system's key for its check-in feed; the feed is closed without it. */
+  pmsKey: string;
   /** Where bound gateways are told to reach us. */
   gatewayEndpoints: GatewayEndpoints;
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
@@ -98,6 +100,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     seedPassword: env.SEED_PASSWORD || '',
     factorySecret: env.DEVICE_FACTORY_SECRET || '',
     deviceKeySecret: env.DEVICE_KEY_SECRET || '',
+    pmsKey: env.PMS_KEY || '',
     gatewayEndpoints: {
       mqttDomain: env.GATEWAY_MQTT_DOMAIN || 'localhost',
       mqttIp: env.GATEWAY_MQTT_IP || '127.0.0.1',

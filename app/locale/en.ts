@@ -450,6 +450,7 @@ export const en = {
   'link.deviceNoAnswer': 'The device did not respond in time',
   'link.selectGateway': 'Select gateway',
   'link.selectBuildingFloor': 'Please select building and floor',
+  'room.tfwxy': 'The lock did not answer. The guests are still checked in',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -31,7 +31,7 @@ const KEYS: Record<string, string> = {
     kfs fjxx rzfj kmfs rzsj ldsj dhyx sfzh rzr qzqsrlchfww qsr qzqsrfjbhfww qsrggfmc xzggf
     xztddm qsrtddmmc gggfytjsqwcftj gtdmytjsqwcftj ggflx tddmlx ggfs glsb ggfms tddmms lyqx
     tjggf tjtddm ggfxq tddmxq kf zztfz tfcg fm qsrkfmc rzxq xzfx bjfx qsrfxmc qsrfxjg jg lb
-    qxzfxlb lytf ybkzzrzqqrsfks lyqxbtn`,
+    qxzfxlb lytf ybkzzrzqqrsfks lyqxbtn tfwxy`,
   staff: `
     yjy yqy gwmc qsrgwmc qsrygmc xzyg xzgw yggl gwgl gw yhxx dqzh gjqh xm qsrxm gyhwcjgly scyg
     zxsjh qrzx ygxq jzhzxz jzhzxcg sjhmhyxbxtxyg zsxzyggw gsjhmybzcqsyxdsjhjxzc zxjh qrqygyh
@@ -62,7 +62,7 @@ const KEYS: Record<string, string> = {
 };
 
 const COUNTS: Record<string, number> = {
-  login: 50, common: 62, tab: 3, index: 25, mine: 11, room: 80, staff: 39,
+  login: 50, common: 62, tab: 3, index: 25, mine: 11, room: 81, staff: 39,
   lock: 81, lockList: 2, lockinfo: 19, addLock: 6, addLockSuccess: 1, checkRoom: 1,
   placeholder: 4, a11y: 6,
 };
@@ -93,11 +93,11 @@ function fakeLocale(initial: LanguageCode): LocaleFacility & { sets: LanguageCod
 }
 
 describe('catalogs', () => {
-  it('key list holds 390 distinct keys in the namespace counts', () => {
+  it('key list holds 391 distinct keys in the namespace counts', () => {
     for (const [ns, codes] of Object.entries(KEYS)) {
       expect(codes.trim().split(/\s+/).length, ns).toBe(COUNTS[ns]);
     }
-    expect(new Set(ALL_KEYS).size).toBe(390);
+    expect(new Set(ALL_KEYS).size).toBe(391);
   });
 
   it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {

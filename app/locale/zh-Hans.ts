@@ -449,4 +449,5 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'link.deviceNoAnswer': '设备超时未响应',
   'link.selectGateway': '选择网关',
   'link.selectBuildingFloor': '请选择楼栋和楼层',
+  'room.tfwxy': '门锁未响应，客人仍在住',
 };

@@ -449,4 +449,5 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'link.deviceNoAnswer': '裝置逾時未回應',
   'link.selectGateway': '選擇閘道',
   'link.selectBuildingFloor': '請選擇樓棟和樓層',
+  'room.tfwxy': '門鎖未響應，客人仍在住',
 };

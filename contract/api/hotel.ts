@@ -45,7 +45,7 @@ export const ROOM_LIST_BODY = hotelBody({
 });
 export const ROOM_LIST_REPLY = listOf(
   Type.Object({
-    id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, roomModelId: int,
+    id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, floorNumber: int, roomModelId: int,
     buildingName: str, floorName: str, model_name: str, roomClass: int, roomStatus: int, isDirty: int,
     isOverTime: int, batteryAlarm: int,
     lockList: Type.Array(

@@ -1,17 +1,18 @@
 // Every route of the JSON API by name (the path under /api/), with its body schema and
 // its reply schema. The server registers each route with its body schema; the app's
 // client takes the same names, so a misspelt route or a wrong field fails to compile.
-import type { Static, TObject } from '@sinclair/typebox';
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import { EMPTY_REPLY, type CommonField } from './common.ts';
 import * as auth from './auth.ts';
 import * as open from './hotelOpen.ts';
 import * as hotel from './hotel.ts';
 import * as device from './device.ts';
+import { PLACES_API } from './places.ts';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
   body: TObject;
-  reply: TObject;
+  reply: TSchema;
 }
 
 export const API = {
@@ -45,6 +46,8 @@ export const API = {
   'admin/com/online': { body: device.ONLINE_BODY, reply: device.ONLINE_REPLY },
   'hotel/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
   'hotelguest/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
+
+  ...PLACES_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

@@ -165,6 +165,8 @@ export class VirtualLock extends DeviceEndpoint {
         else if (status === 2) s.confined = true;
         else if (status === 3) s.confined = false;
         else {
+          // A check-out names the stay it ends; one that ends before it starts names none.
+          if (Number(f.end_time) && Number(f.start_time) > Number(f.end_time)) return refuse(RESULT.badField);
           s.checkouts.unshift({ start: Number(f.start_time), end: Number(f.end_time) });
           s.checkouts.length = Math.min(s.checkouts.length, 10);
         }

@@ -19,6 +19,8 @@ import { hotelRecordRoutes } from './hotel/records.ts';
 import { notificationRoutes } from './hotel/notifications.ts';
 import { legacyRoutes } from './legacy/routes.ts';
 import { appConfigRoute } from './appConfig.ts';
+import { placeRoutes } from './places/routes.ts';
+import { pmsRoutes } from './places/pms.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -53,6 +55,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelOpenRoutes(app);
   hotelRecordRoutes(app);
   notificationRoutes(app);
+  placeRoutes(app);
+  pmsRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);

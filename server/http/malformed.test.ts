@@ -56,7 +56,49 @@ const ROUTES: RouteCase[] = [
     body: { ...HOTEL, tid: 1, mac: 'AA:BB:CC:DD:EE:01' },
     fields: { tid: 'tid', click_time: 'ms', success_time: 'ms', is_error: 'flag', mac: 'str', remark: 'str' },
   },
+  ...placeRoutes(),
 ];
+
+/** Places and rooms: every write and read with its fields. */
+function placeRoutes(): RouteCase[] {
+  const H = { sys_hotel_sn: 'str' } as const;
+  const of = (path: string, body: Record<string, unknown>, fields: Record<string, Kind>): RouteCase => ({
+    path: `hotel/${path}`, signedIn: true, body: { ...HOTEL, ...body }, fields: { ...H, ...fields }, required: ['sys_hotel_sn', ...Object.keys(body)],
+  });
+  return [
+    of('addBuilding', { name: 'New' }, { name: 'str' }),
+    of('updateBuilding', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteBuilding', { id: 1 }, { id: 'int' }),
+    of('addFloor', { name: 'New', buildingId: 1, number: 5 }, { name: 'str', buildingId: 'int', number: 'str' }),
+    of('updateFloor', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteFloor', { id: 1 }, { id: 'int' }),
+    of('getBaseInfo', {}, {}),
+    { ...of('roomModelList', {}, PAGE) },
+    of('addRoomModel', { model_name: 'New', model_price: '1', model_class: 1 }, { model_name: 'str', model_price: 'str', model_class: 'int' }),
+    of('updateRoomModel', { model_name: 'New', model_price: '1', id: 1 }, { model_name: 'str', model_price: 'str', model_class: 'int', id: 'int' }),
+    of('deleteRoomModel', { id: 1 }, { id: 'int' }),
+    of('roomTypeList', { id: 1 }, { id: 'int' }),
+    of('roomInfo', { id: 1 }, { id: 'int' }),
+    of('addRoom', { buildingId: 1, floorId: 1, name: 'New', number: 5, room_model_id: 1 }, { buildingId: 'int', floorId: 'int', name: 'str', number: 'str', room_model_id: 'int' }),
+    of('updateRoom', { name: 'New', id: 1 }, { name: 'str', id: 'int' }),
+    of('deleteRoom', { id: 1 }, { id: 'int' }),
+    of('updateRoomStaus', { id: 1, updateType: 'dirty' }, { id: 'int', updateType: 'str' }),
+    of('getCheckinInfo', { id: 1 }, { id: 'int' }),
+    of('returnCheckinRoom', { id: 1 }, { id: 'int' }),
+    of('pubRoomList', { roomSysType: 4 }, { ...PAGE, roomSysType: 'int', buildingId: 'int', floorId: 'int', roomType: 'int', name: 'str', permission: 'flag', status: 'int' }),
+    of('publicRoomInfo', { id: 1 }, { id: 'int' }),
+    of('addPubRoom', { name: 'New', roomType: 4 }, { name: 'str', roomType: 'int', roomSysType: 'int', buildingId: 'int', floorId: 'int' }),
+    of('updatePubRoom', { name: 'New', id: 1 }, { name: 'str', id: 'int', buildingId: 'int', floorId: 'int' }),
+    of('deletePubRoom', { id: 1 }, { id: 'int' }),
+    {
+      path: 'pms/checkIn',
+      body: { hotel_sn: 'DEMO0001', rooms: ['A101'], arrival_time: 1, departure_time: 2, guests: [{ cust_name: 'X' }] },
+      fields: { hotel_sn: 'str', arrival_time: 'int', departure_time: 'int', ble_open: 'flag', card_open: 'flag', rooms: 'str', guests: 'str' },
+      required: ['hotel_sn', 'rooms', 'arrival_time', 'departure_time', 'guests'],
+    },
+    { path: 'pms/checkOut', body: { hotel_sn: 'DEMO0001', room: 'A101' }, fields: { hotel_sn: 'str', stay_id: 'int', room: 'str' }, required: ['hotel_sn'] },
+  ];
+}
 
 // Values that no field of their kind accepts (numbers and flags are read from numeric text too).
 // Infinities and numbers past the range arrive as text too: the validator reads them as numbers.
@@ -189,7 +231,8 @@ describe.each(STORES)('malformed input on $name', (store) => {
 });
 
 /** Routes that may change records; every other route must leave the store as it was. */
-const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave)$/;
+// Writes by name: the account and device calls, and every add, update and delete of a record.
+const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|pms\/check(In|Out))$/;
 const writes = (url: string) => WRITES.test(url);
 
 type Schema = Record<string, any>;

@@ -325,9 +325,10 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         .insertInto('stay')
         .values({
           hotel_id: hotelId,
-          arrival_time: at(-1, 14),
-          departure_time: p.overdue ? at(-0, 0) - 12 * HOUR : at(p.i % 3 === 0 ? 0 : 2, 12),
-          auth_time: p.i % 2 === 0 ? at(-1, 14) : 0,
+          // Overdue guests came three days ago and were due yesterday at noon.
+          arrival_time: at(p.overdue ? -3 : -1, 14),
+          departure_time: p.overdue ? at(-1, 12) : at(p.i % 3 === 0 ? 0 : 2, 12),
+          auth_time: p.i % 2 === 0 ? at(p.overdue ? -3 : -1, 14) : 0,
           ble_open: 1,
           card_open: p.i % 3 === 0 ? 0 : 1,
           status: 1,
@@ -349,6 +350,15 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         .executeTakeFirstOrThrow();
       const roomDoors = doors.filter((d) => d.room_id === id && (p.status === 1 || d.sort === 1));
       await insertMany(tx, 'stay_guest_door', roomDoors.map((d) => ({ guest_id: guest.id, door_id: d.id })));
+      // Some stays are for two: a companion known by e-mail only, with the same doors.
+      if (p.i % 3 === 0) {
+        const companion = await tx
+          .insertInto('stay_guest')
+          .values({ stay_id: stay.id, cust_name: guestNames[(p.i + 3) % guestNames.length], mobile: '', email: `companion${p.i}@example.com`, idnum: `ID${String(200000 + p.i)}` })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await insertMany(tx, 'stay_guest_door', roomDoors.map((d) => ({ guest_id: companion.id, door_id: d.id })));
+      }
     }
 
     // Positions with different rights, and the three accounts.

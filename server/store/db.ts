@@ -13,6 +13,7 @@ import { codeRequests } from './migrations/006_code_requests.ts';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys.ts';
 import { DeviceKeySealer } from '../domain/deviceKeys.ts';
 import { DeviceKeyRing } from './deviceKeyRing.ts';
+import { placeNames } from './migrations/008_place_names.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -100,6 +101,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['005_registration_seq', registrationSeq()],
     ['006_code_requests', codeRequests()],
     ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
+    ['008_place_names', placeNames()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

@@ -44,6 +44,8 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
     .selectFrom('room as r')
     .leftJoin('floor as f', 'f.id', 'r.floor_id')
     .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty', 'f.floor_number'])
+    // Room numbers are text: by length first, so 2 comes before 10.
+    .select(sql<number>`length(r.number)`.as('number_len'))
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -81,17 +83,20 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       ]),
     );
   }
-  const order = ['building_id', 'floor_number', 'floor_id', 'number', 'id'];
-  const ordered = order.reduce((acc, c) => acc.orderBy(c === 'floor_number' ? 'f.floor_number' : (`r.${c}` as 'r.id')), q);
+  const order = ['building_id', 'floor_number', 'floor_id', 'number_len', 'number', 'id'];
+  const ordered = order.reduce(
+    (acc, c) => (c === 'number_len' ? acc.orderBy(sql`length(r.number)`) : acc.orderBy(c === 'floor_number' ? 'f.floor_number' : (`r.${c}` as 'r.id'))),
+    q,
+  );
   const rows = (
-    await rowsAsArrays<[number, string, string, number | null, number | null, number | null, number, number]>(
+    await rowsAsArrays<[number, string, string, number | null, number | null, number | null, number, number, number | null]>(
       db,
       filter.pageSize > 0 ? paged(ordered, filter) : q,
-      ['id', 'name', 'number', 'building_id', 'floor_id', 'room_model_id', 'room_status', 'is_dirty'],
+      ['id', 'name', 'number', 'building_id', 'floor_id', 'room_model_id', 'room_status', 'is_dirty', 'floor_number'],
       order,
     )
-  ).map(([id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty]) => ({
-    id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty,
+  ).map(([id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty, floor_number]) => ({
+    id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty, floor_number,
   }));
   if (rows.length === 0) return [];
 
@@ -156,6 +161,7 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       roomSysType: 1,
       buildingId: r.building_id ?? 0,
       floorId: r.floor_id ?? 0,
+      floorNumber: r.floor_number ?? 0,
       roomModelId: r.room_model_id ?? 0,
       buildingName: (r.building_id !== null && buildingName.get(r.building_id)) || '',
       floorName: (r.floor_id !== null && floorName.get(r.floor_id)) || '',

@@ -237,6 +237,7 @@ export interface StayTable {
   /** 1 staying, 2 checked out */
   status: number;
   created_at: number;
+  checked_out_at: number | null;
 }
 
 /** Rooms of a stay: guest rooms and granted public rooms alike. */

@@ -112,6 +112,29 @@ describe.each(STORES)('store on $name', (kind) => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('should open a store that already holds two buildings of one name, keeping both', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-store-'));
+    const databaseSchema = kind.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
+    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema };
+    try {
+      const old = await openStore({ ...options, upTo: '005_registration_seq' });
+      const db = old.db as unknown as Kysely<any>;
+      const hotel = (await db.insertInto('hotel').values({ hotel_sn: 'H1', name: 'Old Hotel', created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id;
+      await db.insertInto('building').values([{ hotel_id: hotel, name: 'Main', created_at: T0 }, { hotel_id: hotel, name: 'Main', created_at: T0 }]).execute();
+      await db.insertInto('room_model').values([{ hotel_id: hotel, model_name: 'Twin', model_price: '1', created_at: T0 }]).execute();
+      await old.close();
+
+      const now = await openStore({ ...options, deviceKeySecret: TEST_DEVICE_KEY_SECRET });
+      expect(await now.db.selectFrom('building').select('name').execute()).toEqual([{ name: 'Main' }, { name: 'Main' }]);
+      // Where no duplicate stood, the index holds.
+      await expect(now.db.insertInto('room_model').values({ hotel_id: Number(hotel), model_name: 'Twin', model_price: '2', model_class: 1, created_at: T0 }).execute()).rejects.toThrow();
+      await now.close();
+    } finally {
+      if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.each(STORES.filter((s) => s.name === 'postgres'))('planner statistics on $name', (kind) => {

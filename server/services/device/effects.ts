@@ -5,6 +5,7 @@ import type { Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
 import { deleteDevice, GATEWAY, gatewayInHotel, markCardsLost, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
 import { addOpenRecord } from '../../store/openRecords.ts';
+import { checkOutAtDoor } from '../../store/stays.ts';
 
 type Db = Kysely<Database>;
 
@@ -44,6 +45,8 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       if (status === 1) return updateDevice(db, id, { door_status_emergency: 1 });
       if (status === 2) return updateDevice(db, id, { door_status_confined: 1 });
       if (status === 3) return updateDevice(db, id, { door_status_confined: 0 });
+      // The lock has ended the stay: so does the record, with this frame.
+      if (status === 4) return checkOutAtDoor(db, device.hotel_id, device.door_id, nowMs);
       return;
     }
     case 'devSetPipeTimeResponse':

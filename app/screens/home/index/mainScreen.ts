@@ -66,6 +66,11 @@ export class IndexScreen extends Screen<IndexState> {
     this.handInputs();
   }
 
+  // A screen pushed above: the tabs are out of sight until the next showing.
+  override onHide(): void {
+    for (const tab of Object.values(this.tabs)) tab.setInputs(false, this.state.isful);
+  }
+
   override onUnload(): void {
     for (const tab of Object.values(this.tabs)) tab.dispose();
   }

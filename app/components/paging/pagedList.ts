@@ -1,0 +1,80 @@
+// One paging rule for every paged list: pages of ten from 1, a short page is the
+// last, page 1 replaces the rows and later pages append, a failed page empties the
+// list. Answers to an earlier reload are dropped, so pages of two filters never mix.
+import type { PageContext } from '../../shell/pageContext';
+
+export const PAGE_SIZE = 10;
+
+/** The paging fields a list keeps in its screen state. */
+export interface PagedState<T> {
+  list: T[];
+  pagenum: number;
+  pagesize: number;
+  hasmore: boolean;
+  showView: boolean;
+}
+
+export function pagedDefaults<T>(): PagedState<T> {
+  return { list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true, showView: false };
+}
+
+/** Fetches one page; rejects with the back-end's error value. */
+export type PageFetch<T> = (pageNo: number, pageSize: number) => Promise<T[]>;
+
+export class PagedList<T> {
+  private generation = 0;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: Pick<PageContext, 'platform' | '$t'>,
+    private readonly state: PagedState<T>,
+    private readonly fetch: PageFetch<T>,
+  ) {}
+
+  /** Starts again from page 1 (filters changed, screen shown again). */
+  reload(): Promise<void> {
+    this.generation++;
+    this.inFlight = null;
+    this.state.pagenum = 1;
+    this.state.hasmore = true;
+    return this.next();
+  }
+
+  /** The next page, unless the last one is in or one is on its way. */
+  next(): Promise<void> {
+    if (!this.state.hasmore) return Promise.resolve();
+    if (this.inFlight) return this.inFlight;
+    const run = this.load().finally(() => { if (this.inFlight === run) this.inFlight = null; });
+    this.inFlight = run;
+    return run;
+  }
+
+  /** True while a page is on its way. */
+  get loading(): boolean { return this.inFlight !== null; }
+
+  private async load(): Promise<void> {
+    const { platform, $t } = this.ctx;
+    const s = this.state;
+    const generation = this.generation;
+    const page = s.pagenum;
+    platform.ui.showLoading({ title: $t('common.loadind') });
+    let rows: T[];
+    try {
+      const got = await this.fetch(page, PAGE_SIZE);
+      rows = Array.isArray(got) ? got : [];
+    } catch {
+      if (generation !== this.generation) return;
+      platform.ui.hideLoading();
+      s.list = [];
+      s.hasmore = false;
+      s.showView = true;
+      return;
+    }
+    if (generation !== this.generation) return;
+    platform.ui.hideLoading();
+    s.list = page === 1 ? rows : [...s.list, ...rows];
+    s.pagenum = page + 1;
+    s.hasmore = rows.length >= PAGE_SIZE;
+    s.showView = true;
+  }
+}

@@ -1,0 +1,2 @@
+export { default as TopSelectionLockView } from '../topSelection/TopSelection.vue';
+export { TopSelectionLock } from './topSelectionLock';

@@ -1,0 +1,2 @@
+export const route = 'addPubRoom';
+export { default as view } from './AddPubRoom.vue';

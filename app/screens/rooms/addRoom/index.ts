@@ -1,0 +1,2 @@
+export const route = 'addRoom';
+export { default as view } from './AddRoom.vue';

@@ -1,0 +1,2 @@
+export const route = 'buildingList';
+export { default as view } from './BuildingList.vue';

@@ -1,0 +1,2 @@
+export const route = 'floorList';
+export { default as view } from './FloorList.vue';

@@ -1,0 +1,2 @@
+export const route = 'pubRoomInfo';
+export { default as view } from './PubRoomInfo.vue';

@@ -1,0 +1,2 @@
+export const route = 'pubRoomList';
+export { default as view } from './PubRoomList.vue';

@@ -1,0 +1,2 @@
+export const route = 'pubRoomTypeList';
+export { default as view } from './PubRoomTypeList.vue';

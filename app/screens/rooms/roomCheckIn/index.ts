@@ -1,0 +1,2 @@
+export const route = 'roomCheckIn';
+export { default as view } from './RoomCheckIn.vue';

@@ -1,0 +1,2 @@
+export const route = 'roomInfo';
+export { default as view } from './RoomInfo.vue';

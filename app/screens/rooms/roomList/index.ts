@@ -1,0 +1,2 @@
+export const route = 'roomList';
+export { default as view } from './RoomList.vue';

@@ -1,0 +1,2 @@
+export const route = 'roomTypeList';
+export { default as view } from './RoomTypeList.vue';
