@@ -38,6 +38,15 @@ describeInBrowser('first-use journeys', () => {
   beforeAll(async () => { stack = await startStack(); });
   afterAll(() => stack?.close());
 
+  it('should reach the eleventh message at 390 x 844 although the first page fits the screen', async () => {
+    const page = stack.page;
+    await stack.signIn('admin');
+    await stack.open('/package/staff/msgNotifyList/msgNotifyList');
+    await poll(() => route(page)).toBe('msgNotifyList');
+    // The administrator has 11 messages: page 2 comes without any scrolling.
+    await poll(() => top(page).locator('[data-test="message"]').count()).toBe(11);
+  });
+
   it('should keep the marked toast up while the list reloads, after finding the bell by its name', async () => {
     const page = stack.page;
     await stack.signIn('admin');

@@ -1,5 +1,6 @@
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
+import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 
 export interface MessageRecord {
   msg_id: number | string;
@@ -11,24 +12,19 @@ export interface MessageRecord {
   [field: string]: unknown;
 }
 
-export interface MsgNotifyListState {
-  list: MessageRecord[];
-  pagenum: number;
-  pagesize: number;
-  hasmore: boolean;
-  showView: boolean;
-}
-
-const PAGE_SIZE = 10;
+export type MsgNotifyListState = PagedState<MessageRecord>;
 
 /** The hotel's messages for this user, newest as the back-end orders them. */
 export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   private shown = false;
-  /** Answers to an earlier reload are dropped, so pages never mix. */
-  private generation = 0;
+  private readonly pages: PagedList<MessageRecord>;
 
   constructor(ctx: PageContext) {
-    super(ctx, { list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true, showView: false });
+    super(ctx, pagedDefaults<MessageRecord>());
+    this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) => {
+      const reply = await ctx.API.post('hotel/notifyList', { pageNo, pageSize });
+      return reply && Array.isArray(reply.list) ? (reply.list as MessageRecord[]) : [];
+    });
   }
 
   override async onLoad(): Promise<void> {
@@ -42,43 +38,13 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
     await this.reload();
   }
 
-  async reload(): Promise<void> {
-    this.generation++;
-    this.state.pagenum = 1;
-    this.state.hasmore = true;
-    await this.fetchPage();
+  reload(): Promise<void> {
+    return this.pages.reload();
   }
 
-  /** Reaching the bottom of the list. */
-  async onReachBottom(): Promise<void> {
-    await this.fetchPage();
-  }
-
-  async fetchPage(): Promise<void> {
-    const s = this.state;
-    if (!s.hasmore) return;
-    const { API, platform, $t } = this.ctx;
-    const generation = this.generation;
-    const page = s.pagenum;
-    platform.ui.showLoading({ title: $t('common.loadind') });
-    let rows: MessageRecord[];
-    try {
-      const reply = await API.post('hotel/notifyList', { pageNo: page, pageSize: PAGE_SIZE });
-      rows = reply && Array.isArray(reply.list) ? reply.list : [];
-    } catch {
-      platform.ui.hideLoading();
-      if (generation !== this.generation) return;
-      s.list = [];
-      s.hasmore = false;
-      s.showView = true;
-      return;
-    }
-    platform.ui.hideLoading();
-    if (generation !== this.generation) return;
-    s.list = page === 1 ? rows : [...s.list, ...rows];
-    s.pagenum = page + 1;
-    s.hasmore = rows.length >= PAGE_SIZE;
-    s.showView = true;
+  /** The end of the list came on screen: after a scroll, or after a load that still leaves it in view. */
+  onReachBottom(): Promise<void> {
+    return this.pages.next();
   }
 
   open(message: MessageRecord): void {
