@@ -4,3 +4,4 @@ export * from './hotelOpen.ts';
 export * from './hotel.ts';
 export * from './device.ts';
 export * from './routes.ts';
+export * from './locks.ts';
