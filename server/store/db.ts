@@ -9,6 +9,7 @@ import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
+import { lockReadings } from './migrations/006_lock_readings.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -90,6 +91,7 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
     ['003_receive_windows', receiveWindows()],
     ['004_door_history', doorHistory(store.dialect)],
     ['005_registration_seq', registrationSeq()],
+    ['006_lock_readings', lockReadings()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

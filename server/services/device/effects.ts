@@ -3,8 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { deleteDevice, GATEWAY, gatewayInHotel, markCardsLost, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
-import { addOpenRecord } from '../../store/openRecords.ts';
+import { deleteDevice, GATEWAY, gatewayInHotel, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
+import { markLockCardsLost } from '../../store/locks.ts';
+import { addOpenRecord, recordKey } from '../../store/openRecords.ts';
+import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts.ts';
 
 type Db = Kysely<Database>;
 
@@ -17,10 +19,14 @@ interface OpeningRecord {
 }
 
 const flag = (v: unknown) => (Number(v) === 1 ? 1 : 0);
-const battery = (f: Fields) => (f.electric === undefined ? {} : { electric: Number(f.electric) });
 
 export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fields, nowMs: number): Promise<void> {
   const id = device.id;
+  // A level read now, with the time it was read.
+  const battery = (g: Fields) => (g.electric === undefined ? {} : { electric: Number(g.electric), electric_time: nowMs });
+  // The lock told its own time: how far it runs from ours.
+  const clock = (g: Fields) => (g.dev_time === undefined ? {} : { clock_drift: Number(g.dev_time) - Math.floor(nowMs / 1000), clock_read_time: nowMs });
+  const clockSet = { is_update_time: 1, dev_update_time: nowMs, clock_drift: 0, clock_read_time: nowMs };
   switch (cmd) {
     case 'devBindResponse':
     case 'bindDomainResponse':
@@ -29,12 +35,15 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
         bind_time: nowMs, software_version: String(f.software_version ?? ''), hardware_version: String(f.hardware_version ?? ''),
         ...battery(f),
         // The binding set the lock's clock from the server's.
-        ...(cmd === 'devBindResponse' ? { is_update_time: 1, dev_update_time: nowMs } : {}),
+        ...(cmd === 'devBindResponse' ? clockSet : {}),
       });
     case 'devUpdateKeyResponse':
       return updateDevice(db, id, { is_update_aeskey: 1, aeskey_update_time: nowMs });
     case 'devSetLocktimeResponse':
-      return updateDevice(db, id, { is_update_time: 1, dev_update_time: nowMs });
+      // The lock now keeps our time.
+      return updateDevice(db, id, clockSet);
+    case 'devGetLocktimeResponse':
+      return updateDevice(db, id, clock(f));
     case 'devGetDoorStatusResponse':
       return updateDevice(db, id, {
         door_status_emergency: flag(f.door_emergency), door_status_confined: flag(f.door_confined), channel_close_status: flag(f.channel_close_status),
@@ -55,7 +64,7 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       });
     case 'devSetOpendoorInfoResponse':
       // An opening ends the emergency mode.
-      return updateDevice(db, id, { door_status_emergency: 0, ...battery(f) });
+      return updateDevice(db, id, { door_status_emergency: 0, ...battery(f), ...clock(f) });
     case 'devGetOpendoorRecordResponse':
       return storeRecords(db, device, (f.records as OpeningRecord[] | undefined) ?? [], nowMs);
     case 'devUpdateOpendoorRecordRequest':
@@ -69,15 +78,20 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
         software_version: String(f.software_version ?? device.software_version),
         hardware_version: String(f.hardware_version ?? device.hardware_version),
         ...battery(f),
+        ...clock(f),
       });
     case 'devDelBindResponse':
       // The lock has forgotten its binding: so do we. The door keeps its opening records.
       return deleteDevice(db, id);
-    case 'devSetLossverCardResponse':
-      return markCardsLost(db, device.hotel_id, [String(f.card_no)]);
+    // Only this lock now refuses the card: the same card written for other locks still opens them.
+    case 'devSetLossverCardResponse': {
+      const cardClass = VERSIONED_CLASS_OF_TYPE[Number(f.card_type)];
+      return cardClass ? markLockCardsLost(db, id, [String(f.card_no)], [cardClass]) : undefined;
+    }
     case 'devSetLossnoCardResponse': {
-      const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => c.card_no);
-      return markCardsLost(db, device.hotel_id, cards);
+      const cardClass = NUMBERED_CLASS_OF_TYPE[Number(f.card_type)];
+      const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => String(c.card_no));
+      return cardClass ? markLockCardsLost(db, id, cards, [cardClass]) : undefined;
     }
     case 'devEnableBleMeshResponse': {
       if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
@@ -110,6 +124,7 @@ async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[],
     await addOpenRecord(db, {
       hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,
       openType: Number(r.open_type), openTime: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r),
+      recordKey: recordKey({ ...r, open_time: Number(r.open_time), open_type: Number(r.open_type), user_id: Number(r.user_id), card_no: String(r.card_no ?? ''), result: Number(r.result) }),
     }, nowMs);
   }
 }
