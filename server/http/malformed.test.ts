@@ -49,6 +49,27 @@ const ROUTES: RouteCase[] = [
   { path: 'hotel/notifyList', signedIn: true, body: HOTEL, fields: { sys_hotel_sn: 'str', ...PAGE }, required: ['sys_hotel_sn'] },
   { path: 'hotel/notifyInfo', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int' }, required: ['sys_hotel_sn', 'msgid'] },
   { path: 'hotel/notifyRead', signedIn: true, body: { ...HOTEL, msgid: 1 }, fields: { sys_hotel_sn: 'str', msgid: 'int', readAll: 'flag' }, required: ['sys_hotel_sn'] },
+  {
+    path: 'hotel/lockList',
+    signedIn: true,
+    body: { ...HOTEL, roomSysType: 1 },
+    fields: {
+      sys_hotel_sn: 'str', ...PAGE, product_type: 'int', roomSysType: 'int', buildingId: 'int', floorId: 'int', roomModelId: 'int', name: 'str', roomType: 'int',
+    },
+    required: ['sys_hotel_sn'],
+  },
+  ...['hotel/thingInfo', 'hotel/isAllowUnbindDevice', 'hotel/unBindForce'].map((path) => ({
+    path, signedIn: true, body: { ...HOTEL, dev_id: 1 }, fields: { sys_hotel_sn: 'str', dev_id: 'int' } as Record<string, Kind>, required: ['sys_hotel_sn', 'dev_id'],
+  })),
+  { path: 'hotel/openDoorLogList', signedIn: true, body: { ...HOTEL, dev_id: 1 }, fields: { sys_hotel_sn: 'str', dev_id: 'int', ...PAGE }, required: ['sys_hotel_sn', 'dev_id'] },
+  { path: 'hotel/writeCardBase', signedIn: true, body: HOTEL, fields: { sys_hotel_sn: 'str' }, required: ['sys_hotel_sn'] },
+  {
+    path: 'hotel/writeCardRecord',
+    signedIn: true,
+    body: { ...HOTEL, tid: 1, isLoss: 0 },
+    fields: { sys_hotel_sn: 'str', tid: 'int', ...PAGE, isLoss: 'flag', cardClass: 'int', cardno: 'str' },
+    required: ['sys_hotel_sn', 'tid'],
+  },
 ];
 
 // Values that no field of their kind accepts (numbers and flags are read from numeric text too).
