@@ -43,6 +43,10 @@ export interface VirtualLockOptions {
   factoryKey: Uint8Array;
   bound?: LockBound;
   electric?: number;
+  /** Seconds its clock runs ahead of the world's (negative: behind). */
+  clockOffset?: number;
+  /** Opening records it already holds, newest first. */
+  records?: OpeningRecord[];
   /** For the close of an opening's link, some 12.4-12.9 s after the answer; Math.random by default. */
   random?: () => number;
   /** Keeps the frame counter's mark between runs (see counter.ts). */
@@ -69,6 +73,8 @@ export class VirtualLock extends DeviceEndpoint {
     this.random = opts.random ?? Math.random;
     if (opts.electric !== undefined) this.s.electric = opts.electric;
     if (opts.bound) this.restore(opts.bound);
+    if (opts.clockOffset) this.s.clockOffset = Math.round(opts.clockOffset);
+    if (opts.records) this.s.records = opts.records.slice(0, MAX_RECORDS).map((r) => ({ ...r }));
   }
 
   /** A read-only view of the lock's memory. */
