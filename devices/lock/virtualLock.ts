@@ -118,6 +118,9 @@ export class VirtualLock extends DeviceEndpoint {
 
   setDeadbolt(on: boolean): void { this.s.deadbolt = on; }
 
+  /** Replaces the openings it holds (newest first), as a door that has seen these. */
+  setRecords(records: OpeningRecord[]): void { this.s.records = records.slice(0, MAX_RECORDS).map((r) => ({ ...r })); }
+
   /** What the lock advertises: `isBind` 0 until it belongs to a hotel. */
   manufacturerFields() {
     return {
