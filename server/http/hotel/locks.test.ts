@@ -185,6 +185,10 @@ describe.each(STORES)('lock routes on $name', (store) => {
       expect(r.body.message).toBe('A guest is checked in to this room. Check out before unbinding its lock');
       expect((await post('hotel/isAllowUnbindDevice', { dev_id: id }, desk)).status).toBe(403);
       expect((await post('hotel/unBindForce', { dev_id: id }, desk)).status).toBe(403);
+      // Skipping the question does not help: the unbinding frame is refused the same way.
+      const packed = await post('admin/data/pack', { cmd: 'devDelBindRequest', dev_id: id, contentData: { is_del: 1 } });
+      expect(packed.status).toBe(409);
+      expect(packed.body.message).toBe(r.body.message);
       expect(await info(id)).toBeTruthy();
     });
 
