@@ -111,7 +111,8 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
     const hotelId = await addHotel(tx, { sn, name: options.name ?? 'Harbour View Hotel', now });
     const macPrefix = `D0${hex(hotelId % 256, 2)}`;
     let macSeq = 0;
-    const nextMac = () => `${macPrefix}${hex(++macSeq, 8)}`;
+    // Lower case, as registration stores a MAC and as locks advertise it.
+    const nextMac = () => `${macPrefix}${hex(++macSeq, 8)}`.toLowerCase();
 
     // Places: floors of ten rooms (twenty in a large hotel), up to ten floors a building.
     const perFloor = roomCount > 60 ? 20 : 10;

@@ -96,7 +96,7 @@ export async function lockRecord(db: Db, hotelId: number, id: number, now: numbe
   const at = (ms: number | null) => (ms === null ? '' : dateTime(Number(ms)));
   return {
     ...placeOf(row, now, dateTime),
-    mac: row.mac,
+    mac: row.mac.toLowerCase(),
     softwareVersion: row.software_version,
     hardwareVersion: row.hardware_version,
     bindTime: at(row.bind_time),

@@ -130,6 +130,17 @@ describe.each(STORES)('lock routes on $name', (store) => {
     expect(row).toMatchObject({ electric: 64, electricAge: 90 });
   });
 
+  it('should answer the MAC as the lock advertises it, and know a bound lock whatever the case it is sent in', async () => {
+    const { id } = await seededLock();
+    await db().updateTable('device').set((eb) => ({ mac: eb.fn('upper', ['mac']) })).where('id', '=', id).execute();
+    const { mac } = await info(id);
+    expect(mac).toMatch(/^[0-9a-f]{12}$/);
+    const room = await db().selectFrom('room').select('id').where('sys_type', '=', 1).executeTakeFirstOrThrow();
+    const again = await post('admin/lock/add', { mac, version: 1, dev_group: 1, room_id: room.id, room_type: 0, room_sys_type: 1 });
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe('This device is already bound. Unbind it first');
+  });
+
   it('should store the door modes the lock reports', async () => {
     const { id, lock } = await seededLock();
     await run(lock, id, 'devSetLockstatusRequest', { door_status: 1, start_time: 0, end_time: 0 });
