@@ -141,6 +141,14 @@ describe.each(STORES)('lock routes on $name', (store) => {
     expect(again.body.message).toBe('This device is already bound. Unbind it first');
   });
 
+  it('should take the versions, battery, clock and mesh the lock tells of its binding', async () => {
+    const { id, lock } = await seededLock();
+    await db().updateTable('device').set({ software_version: 'old', mesh_enable: 1, mesh_addr: 9, electric_time: null }).where('id', '=', id).execute();
+    const bind = await run(lock, id, 'devGetBindRequest');
+    expect(bind).toMatchObject({ cmd: 'devGetBindResponse', is_bind: 1, mesh_enable: 0 });
+    expect(await info(id)).toMatchObject({ softwareVersion: lock.identity.softwareVersion, meshEnable: 0, meshAddr: 0, gatewayId: 0, electricAge: 0, clockDrift: 0 });
+  });
+
   it('should store the door modes the lock reports', async () => {
     const { id, lock } = await seededLock();
     await run(lock, id, 'devSetLockstatusRequest', { door_status: 1, start_time: 0, end_time: 0 });

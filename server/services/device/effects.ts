@@ -79,6 +79,8 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
         hardware_version: String(f.hardware_version ?? device.hardware_version),
         ...battery(f),
         ...clock(f),
+        // What the lock says of its mesh is what holds.
+        ...(device.product_type !== GATEWAY && f.mesh_enable !== undefined ? await lockMesh(db, device, f) : {}),
       });
     case 'devDelBindResponse':
       // The lock has forgotten its binding: so do we. The door keeps its opening records.
@@ -95,16 +97,19 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
     }
     case 'devEnableBleMeshResponse': {
       if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
-      const on = flag(f.mesh_enable);
-      const gatewayId = Number(f.gateway_dev_id) || null;
-      const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
-      return updateDevice(db, id, {
-        mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null,
-      });
+      return updateDevice(db, id, await lockMesh(db, device, f));
     }
     default:
       return;
   }
+}
+
+/** A lock's mesh state as it reports it; a gateway of another hotel is not taken. */
+async function lockMesh(db: Db, device: DeviceRow, f: Fields) {
+  const on = flag(f.mesh_enable);
+  const gatewayId = Number(f.gateway_dev_id) || null;
+  const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
+  return { mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null };
 }
 
 const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth', 4: 'mechanical key', 5: 'inside handle' };
