@@ -108,6 +108,25 @@ describe.each(STORES)('lock routes on $name', (store) => {
     });
   });
 
+  it('should keep a lock registered when the adding steps break off, with what is left to do on its record', async () => {
+    const room = await db().selectFrom('room').select(['id']).where('sys_type', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door').innerJoin('device', 'device.door_id', 'room_door.id').select('device.id').whereRef('room_door.room_id', '=', 'room.id'))))
+      .executeTakeFirstOrThrow();
+    const mac = 'c0ffee00a001';
+    const lock = new VirtualLock({ identity: { mac }, clock, factoryKey: factoryKey(SECRET, mac) });
+    const added = await post('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 0, room_sys_type: 1, room_id: room.id });
+    expect(added.status, added.body.message).toBe(200);
+    const id = added.body.tid;
+    const [answer] = lock.receive(fromHex(added.body.bin)!);
+    expect((await post('admin/data/unpack', { dev_id: id, bin: toHex(answer) })).body.cmd).toBe('devBindResponse');
+    // The phone went away here: keys and clock are still to do.
+    expect(await info(id)).toMatchObject({ mac, isUpdateAeskey: 0, isUpdateTime: 0 });
+    await run(lock, id, 'devUpdateKeyRequest');
+    expect(await info(id)).toMatchObject({ isUpdateAeskey: 1, isUpdateTime: 0 });
+    await run(lock, id, 'devSetLocktimeRequest', { dev_time: Math.floor(clock.now() / 1000) });
+    expect(await info(id)).toMatchObject({ isUpdateAeskey: 1, isUpdateTime: 1, clockDrift: 0 });
+  });
+
   it('should mark keys and clock done, keep the battery with its age and show how far the clock drifted', async () => {
     const { id, lock } = await seededLock();
     await db().updateTable('device').set({ is_update_aeskey: 0, is_update_time: 0, electric_time: null }).where('id', '=', id).execute();

@@ -34,8 +34,10 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       return updateDevice(db, id, {
         bind_time: nowMs, software_version: String(f.software_version ?? ''), hardware_version: String(f.hardware_version ?? ''),
         ...battery(f),
-        // The binding set the lock's clock from the server's.
-        ...(cmd === 'devBindResponse' ? clockSet : {}),
+        // The binding frame carries our time, so the clock runs with ours; but it counts as
+        // set only once the adding screen's clock step (or a later calibration) confirms it,
+        // so a sequence broken off after binding leaves the lock detail asking for it.
+        ...(cmd === 'devBindResponse' ? { clock_drift: 0, clock_read_time: nowMs } : {}),
       });
     case 'devUpdateKeyResponse':
       return updateDevice(db, id, { is_update_aeskey: 1, aeskey_update_time: nowMs });
