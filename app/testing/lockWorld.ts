@@ -42,15 +42,15 @@ export async function startLockWorld(): Promise<LockWorld> {
   const devices = buildDemoDevices({ clock, factorySecret: SECRET, ...records, random: () => 0.5 });
   const air = new Air(clock);
   for (const p of devices.peripherals) air.add(p);
+  const lockOf = (devId: number): VirtualLock => {
+    const lock = devices.locks.find((l) => l.deviceRefOf() === devId);
+    if (!lock) throw new Error(`no virtual lock for device ${devId}`);
+    return lock;
+  };
   return {
-    server, clock, air, devices,
-    lockOf(devId) {
-      const lock = devices.locks.find((l) => l.deviceRefOf() === devId);
-      if (!lock) throw new Error(`no virtual lock for device ${devId}`);
-      return lock;
-    },
+    server, clock, air, devices, lockOf,
     faults(devId, patch) {
-      this.air.setFaults(macToDeviceId(this.lockOf(devId).identity.mac), patch);
+      air.setFaults(macToDeviceId(lockOf(devId).identity.mac), patch);
     },
     async phone(username) {
       const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)) });
