@@ -176,6 +176,8 @@ describe.each(STORES)('lock routes on $name', (store) => {
     await run(lock, id, 'devSetLockstatusRequest', { door_status: 3, start_time: 0, end_time: 0 });
     await run(lock, id, 'devSetPipeTimeRequest', { channel_close_status: 1, start_time: '22:30', end_time: '06:00' });
     expect(await info(id)).toMatchObject({ doorStatusEmergency: 1, doorStatusConfined: 0, channel_close_status: 1, channel_start_time: '22:30', channel_end_time: '06:00' });
+    await run(lock, id, 'devSetPipeTimeRequest', { channel_close_status: 0 });
+    expect(await info(id)).toMatchObject({ channel_close_status: 0, channel_start_time: '22:30', channel_end_time: '06:00' });
     // The lock's own state wins over what we had stored.
     await db().updateTable('device').set({ door_status_emergency: 0, door_status_confined: 1 }).where('id', '=', id).execute();
     await run(lock, id, 'devGetDoorStatusRequest');

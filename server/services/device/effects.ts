@@ -59,8 +59,10 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
     }
     case 'devSetPipeTimeResponse':
     case 'devGetPipeTimResponse':
+      // A period switched off comes back as 00:00-00:00; the times last set stay for the next time it is switched on.
+      if (flag(f.channel_close_status) === 0) return updateDevice(db, id, { channel_close_status: 0 });
       return updateDevice(db, id, {
-        channel_close_status: flag(f.channel_close_status),
+        channel_close_status: 1,
         channel_start_time: String(f.start_time ?? ''),
         channel_end_time: String(f.end_time ?? ''),
       });
