@@ -3,6 +3,7 @@
 // driven by playwright-core with a fresh profile.
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,11 +73,11 @@ export async function buildApp(outDir = BUILD_DIR): Promise<string> {
   return outDir;
 }
 
-interface Served { url: string; close(): Promise<void> }
+interface Served { url: string; close(): Promise<void>; app?: import('fastify').FastifyInstance }
 
 // The back-end serves the built app at `/` next to its API. A static server stands
 // in where there is none, or with E2E_APP_ONLY=1 (the app alone, no API).
-async function serve(appDir: string, dataDir: string): Promise<Served> {
+async function serve(appDir: string, dataDir: string, factorySecret?: string): Promise<Served> {
   const serverMain = path.join(ROOT, 'server', 'main.ts');
   if (existsSync(serverMain) && process.env.E2E_APP_ONLY !== '1') {
     const mod = await import(/* @vite-ignore */ serverMain);
@@ -84,6 +85,7 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
       port: 0, host: '127.0.0.1', dataDir,
       outboxDir: process.env.OUTBOX_DIR ? path.resolve(process.env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
       databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn',
+      ...(factorySecret ? { factorySecret } : {}),
     });
   }
   const { default: Fastify } = await import('fastify');
@@ -93,6 +95,11 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 }
+
+/** The maker's secret the stack's server and device world share. */
+const E2E_FACTORY_SECRET = 'maker secret of the browser journeys';
+
+type DemoWorld = Awaited<ReturnType<typeof import('../scripts/demoWorld')['startDemoWorld']>>;
 
 /** Password of the demo hotel's accounts in the test stack. */
 export const DEMO_PASSWORD = 'Demo-e2e-2026';
@@ -110,6 +117,10 @@ export interface Stack {
    * as a real sign-in after a launch does; the next open starts signed in.
    */
   signIn(username: string, password?: string): Promise<void>;
+  /** The demo hotel's devices on the air, with the radio bridge the page reaches (only with `devices`). */
+  world?: DemoWorld;
+  /** The back-end's store, for a journey to arrange records before it starts. */
+  db?: import('kysely').Kysely<import('../server/store/schema').Database>;
   /** Signs out as the My tab does: the app's storage is wiped, the language setting stays. */
   signOut(): Promise<void>;
   /** Sets the app language (as chosen on the login screen); the next open starts in it. */
@@ -117,12 +128,54 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /**
+   * Brings up the demo hotel's devices on a virtual radio beside the server, and
+   * builds the app to reach that radio (a build of its own, for the bridge's port).
+   */
+  devices?: boolean;
+}
+
+/** A loopback port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The app built to reach the radio bridge at `url`. */
+async function buildAppForRadio(url: string, port: number): Promise<string> {
+  const before = process.env.APP_RADIO_URL;
+  process.env.APP_RADIO_URL = url;
+  try {
+    return await buildApp(`${BUILD_DIR}-radio-${port}`);
+  } finally {
+    if (before === undefined) delete process.env.APP_RADIO_URL;
+    else process.env.APP_RADIO_URL = before;
+  }
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
-  const appDir = await buildApp();
+  const radioPort = options.devices ? await freePort() : 0;
+  const appDir = options.devices ? await buildAppForRadio(`ws://127.0.0.1:${radioPort}/air`, radioPort) : await buildApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
-  const served = await serve(appDir, path.join(scratch, 'data'));
+  const served = await serve(appDir, path.join(scratch, 'data'), options.devices ? E2E_FACTORY_SECRET : undefined);
+  let world: DemoWorld | undefined;
+  if (options.devices) {
+    if (!served.app) throw new Error('the device world needs the back-end');
+    const { startDemoWorld } = await import('../scripts/demoWorld');
+    world = await startDemoWorld({
+      db: served.app.store.db, port: radioPort, factorySecret: E2E_FACTORY_SECRET,
+      dataDir: path.join(scratch, 'data'), allowedOrigins: [served.url],
+    });
+  }
   const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
     executablePath,
     headless: true,
@@ -133,6 +186,8 @@ export async function startStack(): Promise<Stack> {
   const page = context.pages()[0] ?? await context.newPage();
   const stack: Stack = {
     url: served.url,
+    world,
+    db: served.app?.store.db,
     dataDir: path.join(scratch, 'data'),
     context,
     page,
@@ -166,6 +221,7 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await context.close().catch(() => undefined);
+      await world?.close().catch(() => undefined);
       await served.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
     },
