@@ -455,7 +455,7 @@ export const en = {
   'app.lockReadJustNow': 'read just now',
   'app.lockReadMinutesAgo': 'read {n} min ago',
   'app.lockReadHoursAgo': 'read {n} h ago',
-  'app.lockReadDaysAgo': 'read {n} days ago',
+  'app.lockReadDaysAgo': 'read {n} d ago',
   'app.lockClockFast': 'Lock clock is {n} s fast',
   'app.lockClockSlow': 'Lock clock is {n} s slow',
 } as const satisfies Record<string, string>;

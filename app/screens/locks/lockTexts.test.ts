@@ -20,7 +20,7 @@ describe('lock texts', () => {
 
   it.each([
     [-1, 'never read'], [0, 'read just now'], [59, 'read just now'], [60, 'read 1 min ago'], [3599, 'read 59 min ago'],
-    [3600, 'read 1 h ago'], [86399, 'read 23 h ago'], [86400 * 3, 'read 3 days ago'],
+    [3600, 'read 1 h ago'], [86399, 'read 23 h ago'], [86400 * 3, 'read 3 d ago'],
   ])('should say a battery read %i s ago as "%s"', (age, text) => {
     expect(batteryAgeText(age, t)).toBe(text);
   });
