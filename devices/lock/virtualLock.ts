@@ -163,7 +163,7 @@ export class VirtualLock extends DeviceEndpoint {
       case 'devUpdateKeyRequest': {
         const key = fromHex(String(f.key))!;
         // Answered under the new key: the server knows the key took when it can open the answer.
-        return { fields: {}, sealWith: key, after: () => this.install(key, this.deviceRef) };
+        return { fields: {}, sealWith: key, after: () => this.rollKey(key) };
       }
       case 'devDelBindRequest':
         return { fields: {}, after: () => { this.forget(); this.s = { ...factoryState(), electric: s.electric, clockOffset: s.clockOffset }; } };

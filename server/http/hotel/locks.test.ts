@@ -168,6 +168,21 @@ describe.each(STORES)('lock routes on $name', (store) => {
     expect(await info(id)).toMatchObject({ softwareVersion: lock.identity.softwareVersion, meshEnable: 0, meshAddr: 0, gatewayId: 0, electricAge: 0, clockDrift: 0 });
   });
 
+  it('should still reach a lock whose key-update answer was lost, and finish the update when it is run again', async () => {
+    const { id, lock } = await seededLock();
+    await db().updateTable('device').set({ is_update_aeskey: 0 }).where('id', '=', id).execute();
+    const packed = await post('admin/data/pack', { cmd: 'devUpdateKeyRequest', dev_id: id });
+    // The lock takes the new key and answers; the phone leaves before the answer is unpacked.
+    expect(lock.receive(fromHex(packed.body.bin)!)).toHaveLength(1);
+    expect(await run(lock, id, 'devGetBattRequest')).toMatchObject({ cmd: 'devGetBattResponse' });
+    expect((await info(id)).isUpdateAeskey).toBe(0);
+    expect((await run(lock, id, 'devUpdateKeyRequest')).cmd).toBe('devUpdateKeyResponse');
+    expect((await info(id)).isUpdateAeskey).toBe(1);
+    // From here on the server seals with the new key, and the lock lets the old one go.
+    expect(await run(lock, id, 'devGetBattRequest')).toMatchObject({ cmd: 'devGetBattResponse' });
+    expect(lock.ignored).toEqual([]);
+  });
+
   it('should store the door modes the lock reports', async () => {
     const { id, lock } = await seededLock();
     await run(lock, id, 'devSetLockstatusRequest', { door_status: 1, start_time: 0, end_time: 0 });
