@@ -47,6 +47,36 @@ describeInBrowser('door-lock journeys', () => {
     await poll(() => title(page)).toBe(`Guest Lock-${roomName}`);
   }
 
+  it('should add a nearby lock to a free door, test-open it, and come back to the list with it', async () => {
+    const page = stack.page;
+    const taken = db().selectFrom('device').select('door_id').where('door_id', 'is not', null);
+    const room = await db().selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id').select(['room.id', 'room.name'])
+      .where('room.sys_type', '=', 1).where('room_door.id', 'not in', taken).orderBy('room.id').executeTakeFirstOrThrow();
+    await stack.open();
+    await tap(page, 'entry-lockList');
+    await poll(() => route(page)).toBe('lockList');
+    // The add button opens the room chooser; the door is given here directly.
+    await tap(page, 'lock-add');
+    await poll(() => route(page)).toBe('roomList');
+    await page.evaluate((id) => { location.hash = `/package/doorLock/addLock/addLock?add_type=room&room_id=${id}&room_type=1&room_sys_type=1`; }, room.id);
+    await poll(() => route(page)).toBe('addLock');
+    await poll(() => title(page)).toBe('Nearby Devices');
+    await top(page).locator('[data-test="bound"]').first().waitFor({ timeout: 30_000 });
+    await tap(page, 'candidate');
+    await toast(page, 'Lock added successfully!').waitFor({ timeout: 60_000 });
+    await poll(() => route(page)).toBe('addLockSuccess');
+    await poll(() => top(page).locator('[data-test="added-name"] .van-cell__value').innerText()).toBe(room.name);
+    await tap(page, 'test-open');
+    await toast(page, 'Unlock successful!').waitFor({ timeout: 30_000 });
+    await tap(page, 'complete');
+    await poll(() => route(page)).toBe('lockList');
+    const added = await db().selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id').select('device.id')
+      .where('room_door.room_id', '=', room.id).orderBy('device.id', 'desc').executeTakeFirstOrThrow();
+    await top(page).locator('[data-test="lock-search"] input').fill(room.name);
+    await top(page).locator('[data-test="lock-search"] input').press('Enter');
+    await top(page).locator(`[data-test="lock-row"][data-id="${added.id}"]`).waitFor();
+  });
+
   it('should read the battery, update keys, calibrate the time and enable OTA from the detail, and the notices vanish', async () => {
     const page = stack.page;
     const lock = await guestLock(false);
