@@ -57,6 +57,7 @@ describe('lock records', () => {
     await world.clock.settle();
     const stored = await storedOf(id);
     expect(stored).toBeGreaterThanOrEqual(held);
+    expect(screen.howOpened(screen.state.list[0])).toMatch(/\S Unlock$/);
     const times = screen.state.list.map((r) => r.opendoor_time);
     expect(times).toEqual([...times].sort((a, b) => b - a));
 

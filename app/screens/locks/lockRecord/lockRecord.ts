@@ -92,6 +92,12 @@ export class LockRecords extends LockScreen<LockRecordState> {
     s.showView = true;
   }
 
+  /** "Card" and "Unlock" as one line: joined by a space in English, directly in Chinese. */
+  howOpened(row: OpenRecordRow): string {
+    const gap = this.ctx.app.language.value === 'en' ? ' ' : '';
+    return `${row.opendoorTypeStr}${gap}${this.ctx.$t('common.km')}`;
+  }
+
   /** "Read records": the count first, then the batches. */
   readFromLock(): void {
     const s = this.state;
