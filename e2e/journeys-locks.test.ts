@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { macToDeviceId } from '../devices/air/index';
+import { zhHant } from '../app/locale/zh-Hant';
+import { zhHans } from '../app/locale/zh-Hans';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
@@ -195,6 +197,24 @@ describeInBrowser('door-lock journeys', () => {
     await toast(page, 'Faulty lock deleted!').waitFor();
     await poll(() => route(page)).toBe('lockList');
     expect(await db().selectFrom('device').select('id').where('id', 'in', [free.id, faulty.id]).execute()).toEqual([]);
+  });
+
+  it.each([['zh-Hant', zhHant], ['zh-Hans', zhHans]] as const)('should draw the detail and its maintenance screen in %s', async (code, texts) => {
+    const page = stack.page;
+    const lock = await db().selectFrom('device').select('id').where('product_type', '=', 0).where('door_id', 'is not', null).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await stack.setLanguage(code);
+    try {
+      await stack.open(`/package/doorLock/lockInfo/lockInfo?id=${lock.id}`);
+      await poll(() => title(page)).toBe(texts['lockinfo.title']);
+      await poll(() => top(page).locator('[data-test="menu-lockRecord"]').innerText()).toBe(texts['lockinfo.kmjl']);
+      await expect(top(page).locator('[data-test="unbind"]').innerText()).resolves.toBe(texts['lockinfo.jcbd']);
+      await tap(page, 'menu-lockSOC');
+      await poll(() => title(page)).toBe(texts['lock.gxdl']);
+      await tap(page, 'op-run');
+      await toast(page, texts['lock.gxdlcg']).waitFor({ timeout: 30_000 });
+    } finally {
+      await stack.setLanguage('en');
+    }
   });
 
   it.each([
