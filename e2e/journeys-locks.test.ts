@@ -101,8 +101,26 @@ describeInBrowser('door-lock journeys', () => {
       if (menu === 'menu-lockSOC') await poll(() => top(page).locator('[data-test="battery-age"]').innerText()).toBe('read just now');
       await back(page);
       await poll(() => route(page)).toBe('lockInfo');
+      if (menu === 'menu-lockSOC') await poll(() => top(page).locator('[data-test="battery-age"]').innerText()).toBe('read just now');
     }
     await poll(() => top(page).locator('[data-test^="notice-"]').count()).toBe(0);
+  });
+
+  it('should show a lock\'s drifted clock once it has told its time, on the base information and the detail', async () => {
+    const page = stack.page;
+    const lock = await db().selectFrom('device').select(['id', 'clock_drift']).where('product_type', '=', 0).where('door_id', 'is not', null)
+      .where('clock_drift', '>', 5).orderBy('id').executeTakeFirstOrThrow();
+    await stack.open(`/package/doorLock/lockInfo/lockInfo?id=${lock.id}`);
+    await tap(page, 'menu-lockBaseInfo');
+    await poll(() => route(page)).toBe('lockBaseInfo');
+    await toast(page, 'Lock info synced successfully!').waitFor({ timeout: 30_000 });
+    await tap(page, 'ask-time');
+    await toast(page, 'Device time retrieved successfully!').waitFor({ timeout: 30_000 });
+    await poll(() => top(page).locator('[data-test="base-time"]').innerText()).toMatch(/^\d+$/);
+    await poll(() => top(page).locator('.van-cell__label').filter({ hasText: 'Lock clock is' }).innerText()).toMatch(/^Lock clock is \d+ s fast$/);
+    await back(page);
+    await poll(() => route(page)).toBe('lockInfo');
+    await poll(() => top(page).locator('[data-test="lock-drift"]').innerText()).toContain('s fast');
   });
 
   it('should switch emergency mode and lockdown on and off, the menu showing what the lock reports', async () => {
