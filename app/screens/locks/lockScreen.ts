@@ -30,7 +30,8 @@ export function numberParam(query: RouteQuery, name: string): number {
 export abstract class LockScreen<S extends LockScreenState> extends Screen<S> {
   readonly session: CommandSession;
 
-  constructor(ctx: PageContext, defaults: S, hooks: Omit<SessionHooks, 'devId'>) {
+  /** `hooks.devId` defaults to the lock record's device id. */
+  constructor(ctx: PageContext, defaults: S, hooks: Omit<SessionHooks, 'devId'> & Partial<Pick<SessionHooks, 'devId'>>) {
     super(ctx, defaults);
     const link = { blue: ctx.app.blue, controller: ctx.app.connectController };
     this.session = new CommandSession(sessionHostOf(ctx, link), {

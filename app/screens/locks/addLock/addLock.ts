@@ -54,6 +54,8 @@ export class AddLock extends LockScreen<AddLockState> {
       list_c: [], list_n: [], bleStatus: 'loading', ble_dev_id: '', addedLock: false,
     }, {
       writeErrorAlone: true,
+      // Commands go to the lock as the server registered it.
+      devId: () => (this.state.addedLock ? this.state.addedLock.dev_id : ''),
       responses: {
         devBindResponse: () => this.nextStep('devUpdateKeyRequest'),
         devUpdateKeyResponse: () => this.nextStep('devSetLocktimeRequest'),
@@ -70,8 +72,6 @@ export class AddLock extends LockScreen<AddLockState> {
       onUnpackFailure: () => this.backLater(),
       onWriteFailure: () => { if (this.binding) { this.binding = false; this.backLater(); } },
     });
-    // The session's device id is the registered one.
-    this.session.hooks.devId = () => (this.state.addedLock ? this.state.addedLock.dev_id : '');
   }
 
   override async onLoad(query: RouteQuery): Promise<void> {
@@ -82,9 +82,8 @@ export class AddLock extends LockScreen<AddLockState> {
     if (query.room_sys_type !== undefined) s.room_sys_type = num(query.room_sys_type);
     s.showView = true;
     this.ctx.setTitle(() => this.ctx.$t('addLock.fjdsb'));
-    const { controller } = { controller: this.ctx.app.connectController };
     this.session.addBleListern();
-    controller.addDevicesListen((d) => this.found(d));
+    this.ctx.app.connectController.addDevicesListen((d) => this.found(d));
     await this.ctx.app.blue.start();
   }
 
