@@ -110,4 +110,22 @@ describe('lock records', () => {
     expect(cmds[0]).toBe('devGetOpendoorRecordNumRequest');
     expect(listCalls()).toBe(lists + 1);
   });
+
+  it('should let go of the lock when left mid-reading: no further request, no word afterwards', async () => {
+    const id = await pickLock();
+    const { app, platform } = await world.phone();
+    openScreen(app, 'index', () => ({}));
+    const screen = openScreen(app, 'lockRecord', (ctx) => new LockRecords(ctx), { id });
+    await world.clock.settle();
+    screen.readFromLock();
+    await world.clock.runUntil(() => screen.state.end_ps > 0, 60000);
+    app.$Router.back();
+    const requests = platform.requests.length;
+    const toasts = platform.ui.toasts.length;
+    await world.clock.advance(30000);
+    expect(screen.state.isCloseBlue).toBe(true);
+    expect(platform.requests.slice(requests).filter((r) => r.url.endsWith('admin/data/pack'))).toEqual([]);
+    expect(platform.ui.toasts.length).toBe(toasts);
+    expect(platform.ui.onScreen).toBeNull();
+  });
 });
