@@ -90,6 +90,19 @@ describe('demo devices from the seeded store', () => {
       expect(gateway.state.meshMembers).toContainEqual({ mesh_addr: meshed.mesh_addr, lock_id: meshed.dev_id });
       // Written to the gateway, the lock's frame reaches the lock over the mesh.
       expect(driver.open(gateway.receive(driver.request('devGetBattRequest'))[0])).toMatchObject({ cmd: 'devGetBattResponse', result: 0 });
+
+      // Each lock holds a few openings to read, the same ones in a restarted world, and
+      // a lock whose clock drifted tells its own time.
+      const ask = (cmd: string, fields?: Record<string, unknown>) => driver.open(lock.receive(driver.request(cmd, fields))[0]).fields;
+      const count = Number(ask('devGetOpendoorRecordNumRequest').opendoor_num);
+      expect(count).toBeGreaterThanOrEqual(3);
+      const batch = ask('devGetOpendoorRecordRequest', { opendoor_n: 1, opendoor_m: count }).records as { open_time: number }[];
+      expect(batch.map((r) => r.open_time)).toEqual(batch.map((r) => r.open_time).sort((a, b) => b - a));
+      const again = buildDemoDevices({ clock, factorySecret: TEST_FACTORY_SECRET, ...records });
+      expect(again.locks.find((l) => l.identity.mac === lock.identity.mac)!.state.records).toEqual(lock.state.records);
+      const drifted = records.locks.find((l) => l.clock_drift)!;
+      const late = demo.locks.find((l) => l.identity.mac === drifted.mac.toLowerCase())!;
+      expect(late.deviceTime() - Math.floor(clock.now() / 1000)).toBe(drifted.clock_drift);
     } finally {
       await server.close();
     }

@@ -6,6 +6,7 @@ import type { Clock, ClockHandle } from '../contract/clock.ts';
 import { factoryKey } from '../protocol/index.ts';
 import { OnAir } from './lock/onAir.ts';
 import { VirtualLock } from './lock/virtualLock.ts';
+import type { OpeningRecord } from './lock/lockState.ts';
 import { VirtualGateway } from './gateway/virtualGateway.ts';
 import type { CounterFlash } from './lock/counter.ts';
 
@@ -30,6 +31,8 @@ export interface DemoLockRecord {
   channel_close_status?: number;
   channel_start_time?: string;
   channel_end_time?: string;
+  /** Seconds the lock's clock runs ahead of the server's when it last told its time. */
+  clock_drift?: number;
 }
 
 export interface DemoGatewayRecord {
@@ -66,6 +69,30 @@ export interface DemoDevices {
 }
 
 const ACTIVITY_EVERY_MS = 5 * 60_000;
+const HOUR_S = 3600;
+
+/**
+ * A few openings each bound lock holds for the records screen to read: cards, a mechanical
+ * key, the inside handle and a refused card, spread over the last days. Fixed by the lock's
+ * id, so a restarted world holds the same ones and reading them again adds nothing.
+ */
+export function demoLockRecords(devId: number, nowMs: number): OpeningRecord[] {
+  const count = 3 + (devId % 5);
+  // Counted back from the start of the (UTC) day, so the same day's runs hold the same records.
+  const base = Math.floor(nowMs / 1000 / (24 * HOUR_S)) * 24 * HOUR_S;
+  const out: OpeningRecord[] = [];
+  for (let k = 0; k < count; k++) {
+    const kind = (devId + k) % 5;
+    out.push({
+      open_time: base - (k + 1) * 5 * HOUR_S - ((devId * 7 + k * 13) % 60) * 60,
+      open_type: kind === 3 ? 4 : kind === 4 ? 5 : 1,
+      user_id: 0,
+      card_no: kind <= 2 ? String(20_000_000 + devId * 10 + k) : '',
+      result: kind === 2 ? 4 : 0,
+    });
+  }
+  return out;
+}
 
 export function buildDemoDevices(o: DemoOptions): DemoDevices {
   const random = o.random ?? Math.random;
@@ -73,6 +100,7 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   const locks = o.locks.map((r) => new VirtualLock({
     identity: { mac: r.mac, softwareVersion: r.software_version || undefined, hardwareVersion: r.hardware_version || undefined },
     clock: o.clock, factoryKey: key(r.mac), electric: r.electric, random, flash: o.flash?.(r.mac),
+    clockOffset: r.clock_drift, records: demoLockRecords(r.dev_id, o.clock.now()),
     bound: {
       deviceRef: r.dev_id, key: r.key, hotelId: r.hotel_id, roomId: r.room_id, roomType: r.room_type, roomSysType: r.room_sys_type,
       devGroup: r.dev_group,
@@ -126,6 +154,7 @@ export interface StoreDeviceRow {
   electric: number | null; dev_group: number; software_version: string; hardware_version: string;
   door_status_emergency: number; door_status_confined: number; channel_close_status: number;
   channel_start_time: string; channel_end_time: string; mesh_enable: number; mesh_addr: number; gateway_id: number | null;
+  clock_drift?: number | null;
 }
 export interface StoreKeyRow { device_id: number; kind: string; key_hex: string }
 /** A door with the room it belongs to: `room_type` is the room's type (or public type), `room_sys_type` its kind. */
@@ -147,6 +176,7 @@ export function demoRecordsFromStore(devices: StoreDeviceRow[], keys: StoreKeyRo
       software_version: d.software_version, hardware_version: d.hardware_version,
       door_status_emergency: d.door_status_emergency, door_status_confined: d.door_status_confined,
       channel_close_status: d.channel_close_status, channel_start_time: d.channel_start_time, channel_end_time: d.channel_end_time,
+      clock_drift: d.clock_drift ?? undefined,
     });
   }
   const gateways = bound.filter((x) => x.product_type === 1).map((d) => ({ dev_id: d.id, mac: d.mac, key: keyOf.get(d.id)!, hotel_id: d.hotel_id }));

@@ -34,6 +34,17 @@ const SCREENS: string[] = [
   '/package/pubRoom/addPubRoom/addPubRoom?pageName=pass',
   '/package/pubRoom/pubRoomInfo/pubRoomInfo?id=68&pageName=pass',
   '/package/pubRoom/pubRoomTypeList/pubRoomTypeList?pageName=pub',
+  '/package/doorLock/lockList/lockList',
+  '/package/doorLock/lockInfo/lockInfo?id=5',
+  '/package/doorLock/lockOp/lockOp?id=5&op=lockSOC',
+  '/package/doorLock/lockOp/lockOp?id=5&op=syncTime',
+  '/package/doorLock/lockBaseInfo/lockBaseInfo?id=5',
+  '/package/doorLock/lockSet/lockSet?id=5',
+  '/package/doorLock/lockSetOp/lockSetOp?id=5&op=confinedStatus',
+  '/package/doorLock/lockRecord/lockRecord?id=5',
+  '/package/doorLock/lostRoomCard/lostRoomCard?id=5',
+  '/package/doorLock/addLockSuccess/addLockSuccess?id=5',
+  '/package/doorLock/addLock/addLock?add_type=room&room_id=1&room_type=1&room_sys_type=1',
 ];
 
 /** Drawn signed out as well, where the screen looks different then (the sign-in banner). */
@@ -55,7 +66,8 @@ const signedOut = chosen.length ? [] : SIGNED_OUT;
 const outDir = path.resolve('screenshots');
 mkdirSync(outDir, { recursive: true });
 
-const stack = await startStack();
+// The lock screens reach the demo hotel's locks over the radio.
+const stack = await startStack({ devices: true });
 const draw = async (route: string, name: string, language: string) => {
   await stack.open(route);
   await stack.page.waitForTimeout(800); // let the screen's first load draw

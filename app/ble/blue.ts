@@ -530,6 +530,9 @@ export class Blue {
 
   private async doCloseBlue(): Promise<void> {
     this.epoch++;
+    // The listeners of the screen that closes; a screen that takes over while the
+    // link is still closing installs its own, which must survive this close.
+    const closing = this.controller.snapshot();
     this.clearFindTimer();
     const closes = Object.entries(this.deviceListParms)
       .filter(([, p]) => p.connectState === CONNECTED)
@@ -540,8 +543,9 @@ export class Blue {
     this.deviceListParms = {};
     await this.stopBluetoothDevicesDiscovery();
     await this.ble.closeAdapter().catch(() => undefined);
-    this.controller.clearConnectStateListen();
-    this.controller.clearDevicesListen();
+    const now = this.controller.snapshot();
+    if (now.connectState === closing.connectState) this.controller.clearConnectStateListen();
+    if (now.devices === closing.devices) this.controller.clearDevicesListen();
   }
 
   async closeBLEConnection(deviceId: string): Promise<void> {

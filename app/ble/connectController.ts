@@ -26,6 +26,10 @@ export class ConnectController {
   private valueChange: ValueChangeListener | null = null;
 
   addConnectStateListen(fn: ConnectStateListener): void { this.connectState = fn; }
+  /** The listeners in the slots now, so that a closing link can leave a newer screen's alone. */
+  snapshot(): { connectState: ConnectStateListener | null; devices: DevicesListener | null } {
+    return { connectState: this.connectState, devices: this.devices };
+  }
   connectStateListen(event: LinkEvent): void { this.connectState?.(event); }
   clearConnectStateListen(): void { this.connectState = null; }
 

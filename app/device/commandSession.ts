@@ -320,6 +320,8 @@ export class CommandSession {
   end(): Promise<void> {
     this.state.isCloseBlue = true;
     this.epoch++;
+    // Its masked indicator goes with it: nothing it waited for will come to end it.
+    this.host.ui.hideLoading();
     this.prepared = null;
     this.clearTimers();
     this.host.timers.clearTimeout(this.backTimer);

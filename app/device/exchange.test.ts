@@ -84,7 +84,10 @@ describe('command exchange, end to end', () => {
       .innerJoin('building', 'building.id', 'room.building_id')
       .select(['device.id', 'device.mac', 'device.hotel_id'])
       .where('device.product_type', '=', 0).where('building.name', '=', building).where('device_key.kind', '=', 'session')
-      .where('device.id', 'not in', [0, ...used]).orderBy('device.id').executeTakeFirstOrThrow();
+      .where('device.id', 'not in', [0, ...used])
+      // No guest checked in: such a lock may be unbound.
+      .where('room.id', 'not in', db().selectFrom('stay_room').innerJoin('stay', 'stay.id', 'stay_room.stay_id').select('stay_room.room_id').where('stay.status', '=', 1))
+      .orderBy('device.id').executeTakeFirstOrThrow();
     used.add(row.id);
     const lock = new VirtualLock({
       identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), random: () => 0,
@@ -93,6 +96,13 @@ describe('command exchange, end to end', () => {
     const onAir = new SlowAnswers(new OnAir(lock), clock);
     air.add(onAir);
     return { devId: row.id, mac: row.mac.toLowerCase(), hotelId: row.hotel_id, lock, onAir };
+  }
+
+  /** A room card written for this lock, of one class. */
+  async function cardFor(devId: number, hotelId: number, cardClass: number, cardno: string) {
+    return db().insertInto('room_card')
+      .values({ hotel_id: hotelId, device_id: devId, cardno, card_class: cardClass, card_version: 1, is_lost: 0, written_at: clock.now() })
+      .returning(['id', 'cardno']).executeTakeFirstOrThrow();
   }
 
   /** A screen's command session on the test app, recording the link states it sees. */
@@ -135,8 +145,9 @@ describe('command exchange, end to end', () => {
     const { devId, mac, hotelId, lock } = await seededLock();
     const s = screen(() => devId);
     const dev = async () => db().selectFrom('device').selectAll().where('id', '=', devId).executeTakeFirstOrThrow();
-    const [card] = await db().selectFrom('room_card').select('cardno').where('hotel_id', '=', hotelId).where('is_lost', '=', 0).orderBy('id').limit(1).execute();
-    const lostCard = async () => (await db().selectFrom('room_card').select('is_lost').where('hotel_id', '=', hotelId).where('cardno', '=', card.cardno).executeTakeFirstOrThrow()).is_lost;
+    // A loss report marks the card written for this lock, of the class the report names (type 3: class 4).
+    const card = await cardFor(devId, hotelId, 4, '30000001');
+    const lostCard = async () => (await db().selectFrom('room_card').select('is_lost').where('device_id', '=', devId).where('cardno', '=', card.cardno).executeTakeFirstOrThrow()).is_lost;
     const gateway = await db().selectFrom('device').select('id').where('hotel_id', '=', hotelId).where('product_type', '=', 1)
       .where('bind_time', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
     lock.setBattery(64);
@@ -184,7 +195,7 @@ describe('command exchange, end to end', () => {
   it('should run the console commands and the rarer management ones on a lock, and read back what they set', async () => {
     const { devId, mac, hotelId } = await seededLock();
     const s = screen(() => devId);
-    const card = await db().selectFrom('room_card').select(['id', 'cardno']).where('hotel_id', '=', hotelId).where('is_lost', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const card = await cardFor(devId, hotelId, 1, '30000002');
     const cases: [string, Content | false, (r: UnpackedReply) => Promise<void> | void][] = [
       ['deGetVersionRequest', false, () => undefined],
       ['devSetAuthorisationConfigRequest', authorisationConfigContent('2026-01-01 00:00:00', '2030-12-31 23:59:59', 123456), () => undefined],

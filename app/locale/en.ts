@@ -451,6 +451,14 @@ export const en = {
   'link.selectGateway': 'Select gateway',
   'link.selectBuildingFloor': 'Please select building and floor',
   'room.tfwxy': 'The lock did not answer. The guests are still checked in',
+  // Door-lock screens: how long ago the battery was read, and the lock clock's drift.
+  'app.lockBatteryNeverRead': 'never read',
+  'app.lockReadJustNow': 'read just now',
+  'app.lockReadMinutesAgo': 'read {n} min ago',
+  'app.lockReadHoursAgo': 'read {n} h ago',
+  'app.lockReadDaysAgo': 'read {n} d ago',
+  'app.lockClockFast': 'Lock clock is {n} s fast',
+  'app.lockClockSlow': 'Lock clock is {n} s slow',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -450,4 +450,12 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'link.selectGateway': '选择网关',
   'link.selectBuildingFloor': '请选择楼栋和楼层',
   'room.tfwxy': '门锁未响应，客人仍在住',
+  // Door-lock screens: how long ago the battery was read, and the lock clock's drift.
+  'app.lockBatteryNeverRead': '从未读取',
+  'app.lockReadJustNow': '刚刚读取',
+  'app.lockReadMinutesAgo': '{n} 分钟前读取',
+  'app.lockReadHoursAgo': '{n} 小时前读取',
+  'app.lockReadDaysAgo': '{n} 天前读取',
+  'app.lockClockFast': '门锁时间快了 {n} 秒',
+  'app.lockClockSlow': '门锁时间慢了 {n} 秒',
 };

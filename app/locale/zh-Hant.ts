@@ -450,4 +450,12 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'link.selectGateway': '選擇閘道',
   'link.selectBuildingFloor': '請選擇樓棟和樓層',
   'room.tfwxy': '門鎖未響應，客人仍在住',
+  // Door-lock screens: how long ago the battery was read, and the lock clock's drift.
+  'app.lockBatteryNeverRead': '從未讀取',
+  'app.lockReadJustNow': '剛剛讀取',
+  'app.lockReadMinutesAgo': '{n} 分鐘前讀取',
+  'app.lockReadHoursAgo': '{n} 小時前讀取',
+  'app.lockReadDaysAgo': '{n} 天前讀取',
+  'app.lockClockFast': '門鎖時間快了 {n} 秒',
+  'app.lockClockSlow': '門鎖時間慢了 {n} 秒',
 };

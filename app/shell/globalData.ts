@@ -46,6 +46,10 @@ export interface GlobalData {
   overtimeTHR: number;
   /** commands a device sends by itself; their packed reply is written back */
   notHandledCmd: string[];
+  /** most opening records one reading takes from a lock */
+  dowMax: number;
+  /** opening records asked for in one request */
+  dowOneMax: number;
   addLockTip: boolean;
   systemInfo: { uniPlatform: RuntimeKind; platform: string } | Record<string, never>;
   system: string;
@@ -61,6 +65,8 @@ export function createGlobalData(): GlobalData {
     ver: { ...VER },
     overtimeTHR: 10000,
     notHandledCmd: ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'],
+    dowMax: 50,
+    dowOneMax: 20,
     addLockTip: true,
     systemInfo: {},
     system: '',

@@ -8,6 +8,7 @@ import * as open from './hotelOpen.ts';
 import * as hotel from './hotel.ts';
 import * as device from './device.ts';
 import { PLACES_API } from './places.ts';
+import * as locks from './locks.ts';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -45,6 +46,14 @@ export const API = {
   'admin/gateway/addip': { body: device.GATEWAY_ADD_BODY, reply: device.REGISTRATION_REPLY },
   'admin/com/online': { body: device.ONLINE_BODY, reply: device.ONLINE_REPLY },
   'hotel/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
+
+  'hotel/lockList': { body: locks.LOCK_LIST_BODY, reply: locks.LOCK_LIST_REPLY },
+  'hotel/thingInfo': { body: locks.THING_INFO_BODY, reply: locks.THING_INFO_REPLY },
+  'hotel/isAllowUnbindDevice': { body: locks.ALLOW_UNBIND_BODY, reply: EMPTY_REPLY },
+  'hotel/unBindForce': { body: locks.UNBIND_FORCE_BODY, reply: EMPTY_REPLY },
+  'hotel/openDoorLogList': { body: locks.OPEN_DOOR_LOG_LIST_BODY, reply: locks.OPEN_DOOR_LOG_LIST_REPLY },
+  'hotel/writeCardBase': { body: locks.WRITE_CARD_BASE_BODY, reply: locks.WRITE_CARD_BASE_REPLY },
+  'hotel/writeCardRecord': { body: locks.WRITE_CARD_RECORD_BODY, reply: locks.WRITE_CARD_RECORD_REPLY },
   'hotelguest/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
 
   ...PLACES_API,

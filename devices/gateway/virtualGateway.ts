@@ -139,7 +139,7 @@ export class VirtualGateway extends DeviceEndpoint {
       }
       case 'devUpdateKeyRequest': {
         const key = fromHex(String(f.key))!;
-        return { fields: {}, sealWith: key, after: () => this.install(key, this.deviceRef) };
+        return { fields: {}, sealWith: key, after: () => this.rollKey(key) };
       }
       case 'devDelBindRequest':
         return { fields: {}, after: () => { this.forget(); this.s = factoryGateway(); } };

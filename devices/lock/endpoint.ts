@@ -33,6 +33,13 @@ interface Uplink { name: string; fields: Fields; tries: number }
 export abstract class DeviceEndpoint {
   /** The device's key and its id on the server, while bound. */
   protected key: Uint8Array | null = null;
+  /**
+   * The key a key update replaced, still taken until a frame arrives under the new one: the
+   * update's answer can be lost on the way, and the server then keeps sealing with the old key.
+   */
+  private previousKey: Uint8Array | null = null;
+  /** The key that opened the frame being handled. */
+  private openedWith: Uint8Array | null = null;
   protected deviceRef = 0;
   private serverWindow: ReplayWindow = freshWindow();
   // Kept across unbinding, so a recorded registration frame cannot bind the device again.
@@ -90,13 +97,25 @@ export abstract class DeviceEndpoint {
   /** Installs the device's key and id (registration, or a world restored from the store). */
   protected install(key: Uint8Array, deviceRef: number): void {
     this.key = Uint8Array.from(key);
+    this.previousKey = null;
     this.deviceRef = deviceRef;
     this.serverWindow = freshWindow();
+  }
+
+  /**
+   * A key update: the new key is the device's from now on, and the key the server sealed the
+   * update with stays good until the server shows it has the new one. The server's frame
+   * numbers run on across keys, so the window stays.
+   */
+  protected rollKey(key: Uint8Array): void {
+    this.previousKey = this.openedWith ?? this.key;
+    this.key = Uint8Array.from(key);
   }
 
   /** Back to the factory state: no key, no id. */
   protected forget(): void {
     this.key = null;
+    this.previousKey = null;
     this.deviceRef = 0;
     this.serverWindow = freshWindow();
     this.uplinks = [];
@@ -110,8 +129,12 @@ export abstract class DeviceEndpoint {
     if (header.productType !== this.productType) return this.foreign(frame, header.deviceRef) ?? this.ignore('frame for another kind of device');
     const factory = (header.flags & FLAG_FACTORY_KEY) !== 0;
     if (!factory && (!this.key || header.deviceRef !== this.deviceRef)) return this.ignore('frame for another device');
-    const key = factory ? this.factoryKey : this.key!;
-    const opened = unpackCommand(frame, () => [key]);
+    const keys = factory ? [this.factoryKey] : this.previousKey ? [this.key!, this.previousKey] : [this.key!];
+    const opened = unpackCommand(frame, () => keys);
+    const key = opened.ok ? keys[opened.value.keyIndex] : keys[0];
+    // The server sealed with the new key: it has it, and the old one is done with.
+    if (opened.ok && !factory && opened.value.keyIndex === 0) this.previousKey = null;
+    this.openedWith = key;
     if (!opened.ok) {
       const spec = commandByCode(header.code);
       // A layout fault found after the tag verified: the sender is genuine, so say what was wrong.

@@ -49,7 +49,7 @@ describe('VirtualLock', () => {
     expect(lock.bound).toBe(false);
   });
 
-  it('should answer a key update under the new key and then take only frames under it', () => {
+  it('should answer a key update under the new key and then, once a frame under it has come, take only frames under it', () => {
     const { lock, server, ask } = setup();
     const oldKey = server.key!;
     const answer = lock.receive(server.keyUpdate())[0];
@@ -57,8 +57,8 @@ describe('VirtualLock', () => {
     expect(() => stale.open(answer)).toThrow(/authentication/);
     expect(server.open(answer)).toMatchObject({ cmd: 'devUpdateKeyResponse', result: 0 });
     expect(server.key).not.toEqual(oldKey);
-    expect(lock.receive(stale.request('devGetBattRequest'))).toEqual([]);
     expect(ask(server.request('devGetBattRequest'))).toMatchObject({ fields: { electric: 100 } });
+    expect(lock.receive(stale.request('devGetBattRequest'))).toEqual([]);
   });
 
   it('should open once per frame, inside its window by its own clock, and drop the link some 12.5 s later', async () => {

@@ -43,6 +43,10 @@ export interface VirtualLockOptions {
   factoryKey: Uint8Array;
   bound?: LockBound;
   electric?: number;
+  /** Seconds its clock runs ahead of the world's (negative: behind). */
+  clockOffset?: number;
+  /** Opening records it already holds, newest first. */
+  records?: OpeningRecord[];
   /** For the close of an opening's link, some 12.4-12.9 s after the answer; Math.random by default. */
   random?: () => number;
   /** Keeps the frame counter's mark between runs (see counter.ts). */
@@ -69,6 +73,8 @@ export class VirtualLock extends DeviceEndpoint {
     this.random = opts.random ?? Math.random;
     if (opts.electric !== undefined) this.s.electric = opts.electric;
     if (opts.bound) this.restore(opts.bound);
+    if (opts.clockOffset) this.s.clockOffset = Math.round(opts.clockOffset);
+    if (opts.records) this.s.records = opts.records.slice(0, MAX_RECORDS).map((r) => ({ ...r }));
   }
 
   /** A read-only view of the lock's memory. */
@@ -112,6 +118,9 @@ export class VirtualLock extends DeviceEndpoint {
 
   setDeadbolt(on: boolean): void { this.s.deadbolt = on; }
 
+  /** Replaces the openings it holds (newest first), as a door that has seen these. */
+  setRecords(records: OpeningRecord[]): void { this.s.records = records.slice(0, MAX_RECORDS).map((r) => ({ ...r })); }
+
   /** What the lock advertises: `isBind` 0 until it belongs to a hotel. */
   manufacturerFields() {
     return {
@@ -154,7 +163,7 @@ export class VirtualLock extends DeviceEndpoint {
       case 'devUpdateKeyRequest': {
         const key = fromHex(String(f.key))!;
         // Answered under the new key: the server knows the key took when it can open the answer.
-        return { fields: {}, sealWith: key, after: () => this.install(key, this.deviceRef) };
+        return { fields: {}, sealWith: key, after: () => this.rollKey(key) };
       }
       case 'devDelBindRequest':
         return { fields: {}, after: () => { this.forget(); this.s = { ...factoryState(), electric: s.electric, clockOffset: s.clockOffset }; } };

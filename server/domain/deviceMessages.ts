@@ -22,5 +22,7 @@ export const DEVICE_MESSAGES = {
   gatewayOffline: ['The gateway is offline', '网关不在线', '網關不在線'],
   notMeshed: ['The lock is not in this gateway\'s mesh', '该门锁不在此网关的组网中', '該門鎖不在此網關的組網中'],
   noDeviceKey: ['This device has not been registered yet', '该设备尚未注册', '該設備尚未註冊'],
+  lockNotFound: ['The lock does not exist in this hotel', '该门锁不存在或不属于本酒店', '該門鎖不存在或不屬於本酒店'],
+  unbindStayOpen: ['A guest is checked in to this room. Check out before unbinding its lock', '该房间有客人入住，请先退房再解绑门锁', '該房間有客人入住，請先退房再解綁門鎖'],
   noFactorySecret: ['Device registration is not configured on this server', '服务器未配置设备注册', '伺服器未配置設備註冊'],
 } satisfies Record<string, [string, string, string]>;

@@ -16,6 +16,7 @@ import { sendLegacyError } from './legacy/reply.ts';
 import { authRoutes } from './auth/routes.ts';
 import { hotelOpenRoutes } from './hotelOpen/routes.ts';
 import { hotelRecordRoutes } from './hotel/records.ts';
+import { lockRoutes } from './hotel/locks.ts';
 import { notificationRoutes } from './hotel/notifications.ts';
 import { legacyRoutes } from './legacy/routes.ts';
 import { appConfigRoute } from './appConfig.ts';
@@ -54,6 +55,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   authRoutes(app);
   hotelOpenRoutes(app);
   hotelRecordRoutes(app);
+  lockRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);

@@ -82,6 +82,14 @@ describe('the API contract', () => {
     await ok('admin/data/unpack', { sys_hotel_sn: sn, dev_id: devId, bin: Buffer.from(answer).toString('hex') });
     await ok('admin/data/getbin', { sys_hotel_sn: sn, dev_id: devId });
 
+    // The lock screens' reads.
+    await ok('hotel/lockList', { sys_hotel_sn: sn, roomSysType: 1, pageSize: 0 });
+    await ok('hotel/lockList', { sys_hotel_sn: sn, roomSysType: 4 });
+    await ok('hotel/thingInfo', { sys_hotel_sn: sn, dev_id: devId });
+    await ok('hotel/openDoorLogList', { sys_hotel_sn: sn, dev_id: devId, pageSize: 0 });
+    await ok('hotel/writeCardBase', { sys_hotel_sn: sn });
+    await ok('hotel/writeCardRecord', { sys_hotel_sn: sn, tid: devId, isLoss: 0, pageSize: 0 });
+
     const free = rooms.find((r: { lockList: unknown[] }) => r.lockList.length === 0);
     await ok('admin/lock/add', { sys_hotel_sn: sn, mac: 'a1b2c3d4e5f6', version: 1, room_id: free.id, room_sys_type: 1 });
     await ok('admin/gateway/add', { sys_hotel_sn: sn, mac: 'a1b2c3d4e5f7', version: 1, product_type: 1 });

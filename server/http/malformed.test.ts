@@ -57,6 +57,27 @@ const ROUTES: RouteCase[] = [
     fields: { tid: 'tid', click_time: 'ms', success_time: 'ms', is_error: 'flag', mac: 'str', remark: 'str' },
   },
   ...placeRoutes(),
+  {
+    path: 'hotel/lockList',
+    signedIn: true,
+    body: { ...HOTEL, roomSysType: 1 },
+    fields: {
+      sys_hotel_sn: 'str', ...PAGE, product_type: 'int', roomSysType: 'int', buildingId: 'int', floorId: 'int', roomModelId: 'int', name: 'str', roomType: 'int',
+    },
+    required: ['sys_hotel_sn'],
+  },
+  ...['hotel/thingInfo', 'hotel/isAllowUnbindDevice', 'hotel/unBindForce'].map((path) => ({
+    path, signedIn: true, body: { ...HOTEL, dev_id: 1 }, fields: { sys_hotel_sn: 'str', dev_id: 'int' } as Record<string, Kind>, required: ['sys_hotel_sn', 'dev_id'],
+  })),
+  { path: 'hotel/openDoorLogList', signedIn: true, body: { ...HOTEL, dev_id: 1 }, fields: { sys_hotel_sn: 'str', dev_id: 'int', ...PAGE }, required: ['sys_hotel_sn', 'dev_id'] },
+  { path: 'hotel/writeCardBase', signedIn: true, body: HOTEL, fields: { sys_hotel_sn: 'str' }, required: ['sys_hotel_sn'] },
+  {
+    path: 'hotel/writeCardRecord',
+    signedIn: true,
+    body: { ...HOTEL, tid: 1, isLoss: 0 },
+    fields: { sys_hotel_sn: 'str', tid: 'int', ...PAGE, isLoss: 'flag', cardClass: 'int', cardno: 'str' },
+    required: ['sys_hotel_sn', 'tid'],
+  },
 ];
 
 /** Places and rooms: every write and read with its fields. */
@@ -232,7 +253,7 @@ describe.each(STORES)('malformed input on $name', (store) => {
 
 /** Routes that may change records; every other route must leave the store as it was. */
 // Writes by name: the account and device calls, and every add, update and delete of a record.
-const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|pms\/check(In|Out))$/;
+const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|unBindForce|writeCardRecord|pms\/check(In|Out))$/;
 const writes = (url: string) => WRITES.test(url);
 
 type Schema = Record<string, any>;

@@ -111,7 +111,8 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
     const hotelId = await addHotel(tx, { sn, name: options.name ?? 'Harbour View Hotel', now });
     const macPrefix = `D0${hex(hotelId % 256, 2)}`;
     let macSeq = 0;
-    const nextMac = () => `${macPrefix}${hex(++macSeq, 8)}`;
+    // Lower case, as registration stores a MAC and as locks advertise it.
+    const nextMac = () => `${macPrefix}${hex(++macSeq, 8)}`.toLowerCase();
 
     // Places: floors of ten rooms (twenty in a large hotel), up to ten floors a building.
     const perFloor = roomCount > 60 ? 20 : 10;
@@ -260,6 +261,10 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         hardware_version: 'V3',
         bind_time: now - (40 - (i % 30)) * DAY,
         electric: i % 17 === 0 ? 0 : i % 13 === 0 ? 10 : 60 + (i % 41),
+        electric_time: now - ((i * 7) % 50) * HOUR,
+        // A few clocks have drifted since they were last set.
+        clock_drift: i % 8 === 3 ? 95 + i : 0,
+        clock_read_time: now - ((i * 5) % 30) * HOUR,
         is_update_aeskey: i % 10 === 9 ? 0 : 1,
         aeskey_update_time: i % 10 === 9 ? null : now - 20 * DAY,
         is_update_time: i % 12 === 11 ? 0 : 1,
@@ -445,6 +450,9 @@ function deviceDefaults(hotelId: number, now: number) {
     floor_id: null,
     dev_group: 1,
     electric: null,
+    electric_time: null,
+    clock_drift: null,
+    clock_read_time: null,
     is_update_aeskey: 0,
     aeskey_update_time: null,
     is_update_time: 0,

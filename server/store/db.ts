@@ -14,6 +14,7 @@ import { sealedDeviceKeys } from './migrations/007_sealed_device_keys.ts';
 import { DeviceKeySealer } from '../domain/deviceKeys.ts';
 import { DeviceKeyRing } from './deviceKeyRing.ts';
 import { placeNames } from './migrations/008_place_names.ts';
+import { lockReadings } from './migrations/009_lock_readings.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -102,6 +103,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['006_code_requests', codeRequests()],
     ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
     ['008_place_names', placeNames()],
+    ['009_lock_readings', lockReadings()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

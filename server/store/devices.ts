@@ -20,7 +20,8 @@ export function deviceInHotel(db: Db, hotelId: number, id: number): Promise<Devi
 }
 
 export function deviceByMac(db: Db, mac: string, productType: number): Promise<DeviceRow | undefined> {
-  return db.selectFrom('device').selectAll().where('mac', '=', mac).where('product_type', '=', productType).executeTakeFirst();
+  // Stores seeded before MACs were kept in lower case hold some in upper case.
+  return db.selectFrom('device').selectAll().where(sql`lower(mac)`, '=', mac.toLowerCase()).where('product_type', '=', productType).executeTakeFirst();
 }
 
 export async function keysOf(db: Db, deviceId: number): Promise<Partial<Record<KeyKind, Uint8Array>>> {

@@ -134,10 +134,15 @@ export interface DeviceTable {
   hardware_version: string;
   bind_time: number | null;
   electric: number | null;
+  /** when the battery level was read */
+  electric_time: number | null;
   is_update_aeskey: number;
   aeskey_update_time: number | null;
   is_update_time: number;
   dev_update_time: number | null;
+  /** seconds the lock's clock ran ahead of ours when it last told its time */
+  clock_drift: number | null;
+  clock_read_time: number | null;
   door_status_emergency: number;
   door_status_confined: number;
   channel_close_status: number;
@@ -222,6 +227,8 @@ export interface OpenRecordTable {
   /** Unix seconds as the lock reports them */
   open_time: number;
   detail: string;
+  /** what the lock reported, as one text: a record stored twice is the same record */
+  record_key: string | null;
   created_at: number;
 }
 

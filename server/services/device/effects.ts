@@ -3,8 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { Fields } from '../../../protocol/index.ts';
 import type { Database } from '../../store/schema.ts';
-import { deleteDevice, GATEWAY, gatewayInHotel, markCardsLost, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
-import { addOpenRecord } from '../../store/openRecords.ts';
+import { deleteDevice, GATEWAY, gatewayInHotel, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
+import { markLockCardsLost } from '../../store/locks.ts';
+import { addOpenRecord, recordKey } from '../../store/openRecords.ts';
+import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts.ts';
 import { checkOutAtDoor } from '../../store/stays.ts';
 
 type Db = Kysely<Database>;
@@ -18,10 +20,14 @@ interface OpeningRecord {
 }
 
 const flag = (v: unknown) => (Number(v) === 1 ? 1 : 0);
-const battery = (f: Fields) => (f.electric === undefined ? {} : { electric: Number(f.electric) });
 
 export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fields, nowMs: number): Promise<void> {
   const id = device.id;
+  // A level read now, with the time it was read.
+  const battery = (g: Fields) => (g.electric === undefined ? {} : { electric: Number(g.electric), electric_time: nowMs });
+  // The lock told its own time: how far it runs from ours.
+  const clock = (g: Fields) => (g.dev_time === undefined ? {} : { clock_drift: Number(g.dev_time) - Math.floor(nowMs / 1000), clock_read_time: nowMs });
+  const clockSet = { is_update_time: 1, dev_update_time: nowMs, clock_drift: 0, clock_read_time: nowMs };
   switch (cmd) {
     case 'devBindResponse':
     case 'bindDomainResponse':
@@ -29,13 +35,18 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       return updateDevice(db, id, {
         bind_time: nowMs, software_version: String(f.software_version ?? ''), hardware_version: String(f.hardware_version ?? ''),
         ...battery(f),
-        // The binding set the lock's clock from the server's.
-        ...(cmd === 'devBindResponse' ? { is_update_time: 1, dev_update_time: nowMs } : {}),
+        // The binding frame carries our time, so the clock runs with ours; but it counts as
+        // set only once the adding screen's clock step (or a later calibration) confirms it,
+        // so a sequence broken off after binding leaves the lock detail asking for it.
+        ...(cmd === 'devBindResponse' ? { clock_drift: 0, clock_read_time: nowMs } : {}),
       });
     case 'devUpdateKeyResponse':
       return updateDevice(db, id, { is_update_aeskey: 1, aeskey_update_time: nowMs });
     case 'devSetLocktimeResponse':
-      return updateDevice(db, id, { is_update_time: 1, dev_update_time: nowMs });
+      // The lock now keeps our time.
+      return updateDevice(db, id, clockSet);
+    case 'devGetLocktimeResponse':
+      return updateDevice(db, id, clock(f));
     case 'devGetDoorStatusResponse':
       return updateDevice(db, id, {
         door_status_emergency: flag(f.door_emergency), door_status_confined: flag(f.door_confined), channel_close_status: flag(f.channel_close_status),
@@ -51,14 +62,16 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
     }
     case 'devSetPipeTimeResponse':
     case 'devGetPipeTimResponse':
+      // A period switched off comes back as 00:00-00:00; the times last set stay for the next time it is switched on.
+      if (flag(f.channel_close_status) === 0) return updateDevice(db, id, { channel_close_status: 0 });
       return updateDevice(db, id, {
-        channel_close_status: flag(f.channel_close_status),
+        channel_close_status: 1,
         channel_start_time: String(f.start_time ?? ''),
         channel_end_time: String(f.end_time ?? ''),
       });
     case 'devSetOpendoorInfoResponse':
       // An opening ends the emergency mode.
-      return updateDevice(db, id, { door_status_emergency: 0, ...battery(f) });
+      return updateDevice(db, id, { door_status_emergency: 0, ...battery(f), ...clock(f) });
     case 'devGetOpendoorRecordResponse':
       return storeRecords(db, device, (f.records as OpeningRecord[] | undefined) ?? [], nowMs);
     case 'devUpdateOpendoorRecordRequest':
@@ -72,28 +85,38 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
         software_version: String(f.software_version ?? device.software_version),
         hardware_version: String(f.hardware_version ?? device.hardware_version),
         ...battery(f),
+        ...clock(f),
+        // What the lock says of its mesh is what holds.
+        ...(device.product_type !== GATEWAY && f.mesh_enable !== undefined ? await lockMesh(db, device, f) : {}),
       });
     case 'devDelBindResponse':
       // The lock has forgotten its binding: so do we. The door keeps its opening records.
       return deleteDevice(db, id);
-    case 'devSetLossverCardResponse':
-      return markCardsLost(db, device.hotel_id, [String(f.card_no)]);
+    // Only this lock now refuses the card: the same card written for other locks still opens them.
+    case 'devSetLossverCardResponse': {
+      const cardClass = VERSIONED_CLASS_OF_TYPE[Number(f.card_type)];
+      return cardClass ? markLockCardsLost(db, id, [String(f.card_no)], [cardClass]) : undefined;
+    }
     case 'devSetLossnoCardResponse': {
-      const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => c.card_no);
-      return markCardsLost(db, device.hotel_id, cards);
+      const cardClass = NUMBERED_CLASS_OF_TYPE[Number(f.card_type)];
+      const cards = ((f.card_data as { data?: { card_no: string }[] } | undefined)?.data ?? []).map((c) => String(c.card_no));
+      return cardClass ? markLockCardsLost(db, id, cards, [cardClass]) : undefined;
     }
     case 'devEnableBleMeshResponse': {
       if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
-      const on = flag(f.mesh_enable);
-      const gatewayId = Number(f.gateway_dev_id) || null;
-      const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
-      return updateDevice(db, id, {
-        mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null,
-      });
+      return updateDevice(db, id, await lockMesh(db, device, f));
     }
     default:
       return;
   }
+}
+
+/** A lock's mesh state as it reports it; a gateway of another hotel is not taken. */
+async function lockMesh(db: Db, device: DeviceRow, f: Fields) {
+  const on = flag(f.mesh_enable);
+  const gatewayId = Number(f.gateway_dev_id) || null;
+  const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
+  return { mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null };
 }
 
 const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth', 4: 'mechanical key', 5: 'inside handle' };
@@ -113,6 +136,7 @@ async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[],
     await addOpenRecord(db, {
       hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,
       openType: Number(r.open_type), openTime: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r),
+      recordKey: recordKey({ ...r, open_time: Number(r.open_time), open_type: Number(r.open_type), user_id: Number(r.user_id), card_no: String(r.card_no ?? ''), result: Number(r.result) }),
     }, nowMs);
   }
 }

@@ -13,6 +13,7 @@ import {
   deviceInHotel, gatewayOnline, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
   type DeviceRow, type RoomRow,
 } from '../../store/devices.ts';
+import { openStayAtLock } from '../../store/locks.ts';
 import type { Caller, GatewayDelivery } from './caller.ts';
 
 type Db = Kysely<Database>;
@@ -60,6 +61,11 @@ export async function planPack(db: Db, caller: Caller, record: CommandRecord): P
 
   const spec = commandByName(cmd)!.spec;
   if (!spec.products.includes(productOf(target))) throw new ApiError(400, 'wrongProduct', { cmd });
+  // The unbinding frame itself is refused where asking first would have been: a phone that
+  // skips the question cannot strand a guest.
+  if (cmd === 'devDelBindRequest' && target.product_type !== GATEWAY && (await openStayAtLock(db, target.id))) {
+    throw new ApiError(409, 'unbindStayOpen');
+  }
   const room = cmd === OPEN_COMMAND ? await roomOfDoor(db, target.door_id) : undefined;
   return { cmd, content, target, toGateway: target.product_type === GATEWAY, gatewayId, room };
 }

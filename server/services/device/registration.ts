@@ -60,7 +60,7 @@ async function reusable(db: Db, caller: Caller, mac: string, productType: number
 
 const baseRow = (caller: Caller, productType: number, mac: string, nowMs: number): Omit<DeviceRow, 'id'> => ({
   hotel_id: caller.hotelId, product_type: productType, mac, model_name: '', door_id: null, building_id: null, floor_id: null,
-  dev_group: 1, software_version: '', hardware_version: '', bind_time: null, electric: null,
+  dev_group: 1, software_version: '', hardware_version: '', bind_time: null, electric: null, electric_time: null, clock_drift: null, clock_read_time: null,
   is_update_aeskey: 0, aeskey_update_time: null, is_update_time: 0, dev_update_time: null,
   door_status_emergency: 0, door_status_confined: 0, channel_close_status: 0, channel_start_time: '', channel_end_time: '',
   mesh_enable: 0, mesh_addr: 0, gateway_id: null, frame_seq: 0, created_at: nowMs,

@@ -1,0 +1,2 @@
+export const route = 'addLock';
+export { default as view } from './AddLock.vue';

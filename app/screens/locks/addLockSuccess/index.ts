@@ -1,0 +1,2 @@
+export const route = 'addLockSuccess';
+export { default as view } from './AddLockSuccess.vue';

@@ -1,0 +1,2 @@
+export const route = 'lockBaseInfo';
+export { default as view } from './LockBaseInfo.vue';

@@ -1,0 +1,2 @@
+export const route = 'lockInfo';
+export { default as view } from './LockInfo.vue';

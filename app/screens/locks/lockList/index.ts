@@ -1,0 +1,2 @@
+export const route = 'lockList';
+export { default as view } from './LockList.vue';

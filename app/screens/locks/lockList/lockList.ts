@@ -1,0 +1,150 @@
+import type { ApiCall, ApiReply } from '../../../../contract/api/index';
+import type { MessageKey } from '../../../locale/index';
+import type { PageContext } from '../../../shell/pageContext';
+import { Screen } from '../../../shell/screen';
+
+export type LockRow = ApiReply<'hotel/lockList'>['list'][number];
+export type ListType = 'room' | 'passway' | 'pubRoom';
+export type AddPath = 'addLock' | 'addLock_pass' | 'addLock_pub';
+
+/** The filter bar's fields; the shared filter component sets them through the change methods. */
+export interface LockFilter {
+  buildingId: number;
+  floorId: number;
+  roomtypeVal: number;
+  pubRoomtypeVal: number;
+  lockName: string;
+}
+
+export interface LockListState extends LockFilter {
+  showView: boolean;
+  isShown: boolean;
+  list: LockRow[];
+  pagenum: number;
+  pagesize: number;
+  hasmore: boolean;
+  tab: number;
+  list_type: ListType;
+  addPath: AddPath;
+  isRoomType: boolean;
+  isPubRoomType: boolean;
+  isPasswayType: boolean;
+}
+
+interface Kind {
+  tabKey: MessageKey;
+  titleKey: MessageKey;
+  list_type: ListType;
+  roomSysType: 1 | 2 | 4;
+  addPath: AddPath;
+}
+
+/** The three kinds of lock, by tab. */
+export const KINDS: readonly Kind[] = [
+  { tabKey: 'room.kf', titleKey: 'room.kfs', list_type: 'room', roomSysType: 1, addPath: 'addLock' },
+  { tabKey: 'index.tddm', titleKey: 'room.tddmms', list_type: 'passway', roomSysType: 2, addPath: 'addLock_pass' },
+  { tabKey: 'index.ggf', titleKey: 'room.ggfs', list_type: 'pubRoom', roomSysType: 4, addPath: 'addLock_pub' },
+];
+
+const PAGE_SIZE = 10;
+const noFilter = (): LockFilter => ({ buildingId: 0, floorId: 0, roomtypeVal: 0, pubRoomtypeVal: 0, lockName: '' });
+
+/** The hotel's locks of one kind, ten at a time, narrowed by the filter bar. */
+export class LockList extends Screen<LockListState> {
+  /** Answers to an earlier reload are dropped, so pages of two filters never mix. */
+  private generation = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      showView: false, isShown: false, list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true,
+      tab: 0, list_type: 'room', addPath: 'addLock', isRoomType: true, isPubRoomType: false, isPasswayType: false,
+      ...noFilter(),
+    });
+  }
+
+  get kind(): Kind { return KINDS[this.state.tab]; }
+
+  override async onLoad(): Promise<void> {
+    this.ctx.setTitle(() => this.ctx.$t(this.kind.titleKey));
+    await this.loadData();
+  }
+
+  override async onShow(): Promise<void> {
+    if (!this.state.isShown) { this.state.isShown = true; return; }
+    await this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    this.generation++;
+    this.state.list = [];
+    this.state.pagenum = 1;
+    this.state.hasmore = true;
+    await this.getList();
+  }
+
+  /** The next page; also when the user scrolls to the bottom. */
+  async getList(): Promise<void> {
+    const s = this.state;
+    if (!s.hasmore) return;
+    const { API, platform, $t } = this.ctx;
+    const generation = this.generation;
+    const page = s.pagenum;
+    const body: ApiCall<'hotel/lockList'> = { pageNo: page, pageSize: s.pagesize, product_type: 0, roomSysType: this.kind.roomSysType };
+    if (s.buildingId > 0) {
+      body.buildingId = s.buildingId;
+      if (s.floorId > 0) body.floorId = s.floorId;
+    }
+    if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
+    if (s.lockName) body.name = s.lockName;
+    if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
+    platform.ui.showLoading({ title: $t('common.loadind') });
+    let rows: LockRow[];
+    try {
+      rows = (await API.post('hotel/lockList', body)).list ?? [];
+    } catch {
+      platform.ui.hideLoading();
+      if (generation !== this.generation) return;
+      s.list = [];
+      s.showView = true;
+      return;
+    }
+    platform.ui.hideLoading();
+    if (generation !== this.generation) return;
+    s.list = page > 1 ? [...s.list, ...rows] : rows;
+    s.pagenum = page + 1;
+    s.hasmore = rows.length >= s.pagesize;
+    s.showView = true;
+  }
+
+  /** The bottom tab bar: only a real change of kind reloads. */
+  async tabChangeOp(index: number): Promise<void> {
+    const tab = index === 1 || index === 2 ? index : 0;
+    if (tab === this.state.tab) return;
+    const s = this.state;
+    s.tab = tab;
+    s.list_type = this.kind.list_type;
+    s.addPath = this.kind.addPath;
+    s.isRoomType = tab === 0;
+    s.isPasswayType = tab === 1;
+    s.isPubRoomType = tab === 2;
+    Object.assign(s, noFilter());
+    await this.loadData();
+  }
+
+  async changeBuilding(id: number): Promise<void> { this.state.buildingId = id; this.state.floorId = 0; await this.loadData(); }
+  async changeFloor(id: number): Promise<void> { this.state.floorId = id; await this.loadData(); }
+  async changeRoomtype(id: number): Promise<void> { this.state.roomtypeVal = id; await this.loadData(); }
+  async changePubRoomtype(value: number): Promise<void> { this.state.pubRoomtypeVal = value; await this.loadData(); }
+  async changeKeyword(text: string): Promise<void> { this.state.lockName = text.trim(); await this.loadData(); }
+
+  /** The add button: choose the door first, in the room or public-room chooser. */
+  add(): void {
+    const { $Router } = this.ctx;
+    if (this.state.addPath === 'addLock') $Router.push('roomList', { form: 1 });
+    else $Router.push('pubRoomList', { form: 1, pageName: this.state.addPath === 'addLock_pub' ? 'pub' : 'pass' });
+  }
+
+  open(row: LockRow): void {
+    this.ctx.$Router.push('lockInfo', { id: row.dev_id, roomName: `${this.ctx.$t(this.kind.titleKey)}-${row.roomName}` });
+  }
+}

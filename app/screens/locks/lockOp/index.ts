@@ -1,0 +1,2 @@
+export const route = 'lockOp';
+export { default as view } from './LockOp.vue';

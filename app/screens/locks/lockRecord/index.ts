@@ -1,0 +1,2 @@
+export const route = 'lockRecord';
+export { default as view } from './LockRecord.vue';

@@ -1,0 +1,2 @@
+export const route = 'lockSet';
+export { default as view } from './LockSet.vue';

@@ -1,0 +1,2 @@
+export const route = 'lockSetOp';
+export { default as view } from './LockSetOp.vue';

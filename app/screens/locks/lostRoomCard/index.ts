@@ -1,0 +1,2 @@
+export const route = 'lostRoomCard';
+export { default as view } from './LostRoomCard.vue';
