@@ -4,11 +4,13 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.ts';
+import { attachReader, offThreadReader } from './offThread.ts';
 import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
+import { roomListOrder } from './migrations/006_room_list_order.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -54,7 +56,16 @@ function openSqlite(dataDir: string): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('cache_size = -32000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reader = offThreadReader(file.name);
+  attachReader(db, reader);
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await reader.close();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(options: StoreOptions): Promise<Store> {
@@ -90,6 +101,7 @@ async function migrate(store: Store, upTo?: string): Promise<void> {
     ['003_receive_windows', receiveWindows()],
     ['004_door_history', doorHistory(store.dialect)],
     ['005_registration_seq', registrationSeq()],
+    ['006_room_list_order', roomListOrder(store.dialect)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

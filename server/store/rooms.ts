@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Db } from './accounts.ts';
 import type { Database } from './schema.ts';
 import { paged, type Page } from './places.ts';
-import { rowsAsArrays } from './jsonRows.ts';
+import { readerOf } from './offThread.ts';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -38,12 +38,17 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number) {
-  // Names come from small lookups joined here: it keeps the big read narrow.
+/** Beyond this many rooms a read leaves the event loop's thread (SQLite). */
+const OFF_THREAD_ROOMS = 200;
+
+/**
+ * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
+ * database builds the text: no per-row work in JS, and the reply needs no serializer.
+ */
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string> {
   let q = db
     .selectFrom('room as r')
-    .leftJoin('floor as f', 'f.id', 'r.floor_id')
-    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty', 'f.floor_number'])
+    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'])
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -55,24 +60,12 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   if (filter.status === 1) q = q.where((eb) => eb.not(eb.exists(lockOfRoom(eb))));
   if (filter.status === 2) q = q.where((eb) => eb.exists(lockOfRoom(eb)));
   if (filter.status === 3) q = q.where((eb) => eb.exists(lockOfRoom(eb).where('d.electric', '<', LOW_BATTERY)));
-  if (filter.overtime === 1) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('stay_room as sr')
-          .innerJoin('stay as s', 's.id', 'sr.stay_id')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('sr.room_id', '=', 'r.id')
-          .where('s.status', '=', 1)
-          .where('s.departure_time', '<', now),
-      ),
-    );
-  }
+  if (filter.overtime === 1) q = q.where((eb) => eb.exists(overdueStay(eb, now)));
   const grants = filter.openableBy;
   if (grants && !grants.isSa && !grants.isAllData) {
     const ids = (type: number) => [...(grants.doors.get(type) ?? [])];
     const [rooms, floors, buildings] = [ids(REF_ROOM), ids(REF_FLOOR), ids(REF_BUILDING)];
-    if (rooms.length + floors.length + buildings.length === 0) return [];
+    if (rooms.length + floors.length + buildings.length === 0) return '[]';
     q = q.where((eb) =>
       eb.or([
         ...(rooms.length ? [eb('r.id', 'in', rooms)] : []),
@@ -81,93 +74,53 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       ]),
     );
   }
-  const order = ['building_id', 'floor_number', 'floor_id', 'number', 'id'];
-  const ordered = order.reduce((acc, c) => acc.orderBy(c === 'floor_number' ? 'f.floor_number' : (`r.${c}` as 'r.id')), q);
-  const rows = (
-    await rowsAsArrays<[number, string, string, number | null, number | null, number | null, number, number]>(
-      db,
-      filter.pageSize > 0 ? paged(ordered, filter) : q,
-      ['id', 'name', 'number', 'building_id', 'floor_id', 'room_model_id', 'room_status', 'is_dirty'],
-      order,
-    )
-  ).map(([id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty]) => ({
-    id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty,
-  }));
-  if (rows.length === 0) return [];
+  // The order room_list_order_idx holds: a page walks the index and stops.
+  const ordered = q.orderBy('r.building_id').orderBy('r.floor_number').orderBy('r.floor_id').orderBy('r.number').orderBy('r.id');
+  const query = listJson(db, filter.pageSize > 0 ? paged(ordered, filter) : ordered, now);
+  const reader = readerOf(db);
+  const big = filter.pageSize <= 0 || filter.pageSize > OFF_THREAD_ROOMS;
+  const value = reader && big ? await reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j;
+  return typeof value === 'string' ? value : '[]';
+}
 
-  const ids = rows.map((r) => r.id);
-  // The whole hotel at once reads its locks in one pass instead of a long id list.
-  const wholeHotel = ids.length > 200;
-  let locksQ = db
-    .selectFrom('device as d')
-    .innerJoin('room_door as rd', 'rd.id', 'd.door_id')
-    .select(['rd.room_id', 'rd.id as door_id', 'rd.name as door_name', 'rd.sort', 'd.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id'])
-    .where('d.product_type', '=', 0);
-  locksQ = wholeHotel ? locksQ.where('d.hotel_id', '=', hotelId) : locksQ.where('rd.room_id', 'in', ids);
-  let stayQ = db
+function overdueStay(eb: Eb, now: number) {
+  return eb
     .selectFrom('stay_room as sr')
     .innerJoin('stay as s', 's.id', 'sr.stay_id')
-    .select('sr.room_id')
+    .select(sql<number>`1`.as('one'))
+    .whereRef('sr.room_id', '=', 'r.id')
     .where('s.status', '=', 1)
     .where('s.departure_time', '<', now);
-  stayQ = wholeHotel ? stayQ.where('s.hotel_id', '=', hotelId) : stayQ.where('sr.room_id', 'in', ids);
-  const lockColumns = ['room_id', 'door_id', 'door_name', 'sort', 'id', 'mac', 'electric', 'mesh_enable', 'mesh_addr', 'gateway_id'] as const;
-  type LockRow = [number, number, string, number, number, string, number | null, number, number, number | null];
-  const [lockRows, overdue, buildingRows, floorRows, modelRows] = await Promise.all([
-    rowsAsArrays<LockRow>(db, locksQ, lockColumns, ['sort', 'door_id']),
-    stayQ.execute(),
-    db.selectFrom('building').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
-    db.selectFrom('floor').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
-    db.selectFrom('room_model').select(['id', 'model_name', 'model_class']).where('hotel_id', '=', hotelId).execute(),
-  ]);
-  const buildingName = new Map(buildingRows.map((b) => [b.id, b.name]));
-  const floorName = new Map(floorRows.map((f) => [f.id, f.name]));
-  const model = new Map(modelRows.map((m) => [m.id, m]));
+}
 
-  const lockLists = new Map<number, LockEntry[]>();
-  // A lock that has not reported its battery yet is not a low one.
-  const lowLocks = new Map<number, number>();
-  for (const [room_id, door_id, door_name, , id, mac, electric, mesh_enable, mesh_addr, gateway_id] of lockRows) {
-    if (electric !== null && electric < LOW_BATTERY) lowLocks.set(room_id, (lowLocks.get(room_id) ?? 0) + 1);
-    const entry: LockEntry = {
-      dev_id: id,
-      tid: id,
-      mac,
-      electric: electric ?? 0,
-      mesh_enable,
-      mesh_addr,
-      gatewayId: gateway_id ?? 0,
-      roomKindId: door_id,
-      roomKindName: door_name,
-    };
-    const list = lockLists.get(room_id);
-    if (list) list.push(entry);
-    else lockLists.set(room_id, [entry]);
-  }
-  const overdueRooms = new Set(overdue.map((s) => s.room_id));
-
-  return rows.map((r) => {
-    const lockList = lockLists.get(r.id) ?? [];
-    const m = r.room_model_id === null ? undefined : model.get(r.room_model_id);
-    return {
-      id: r.id,
-      name: r.name,
-      roomCardId: r.number,
-      roomSysType: 1,
-      buildingId: r.building_id ?? 0,
-      floorId: r.floor_id ?? 0,
-      roomModelId: r.room_model_id ?? 0,
-      buildingName: (r.building_id !== null && buildingName.get(r.building_id)) || '',
-      floorName: (r.floor_id !== null && floorName.get(r.floor_id)) || '',
-      model_name: m?.model_name ?? '',
-      roomClass: m?.model_class ?? 1,
-      roomStatus: r.room_status,
-      isDirty: r.is_dirty,
-      isOverTime: overdueRooms.has(r.id) ? 1 : 0,
-      batteryAlarm: lowLocks.get(r.id) ?? 0,
-      lockList,
-    };
-  });
+/** The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order. */
+function listJson(db: Db, rooms: Expression<unknown>, now: number) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
+  // SQLite hands a subquery's JSON back as text; json() marks it as JSON again.
+  const nested = (inner: RawBuilder<unknown>) => (postgres ? sql`coalesce(${inner}, '[]'::json)` : sql`json(${inner})`);
+  const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+    postgres ? sql`json_agg(${item} order by ${order})` : sql`json_group_array(${item} order by ${order})`;
+  const lock = sql`${object}('dev_id', d.id, 'tid', d.id, 'mac', d.mac, 'electric', coalesce(d.electric, 0),
+    'mesh_enable', d.mesh_enable, 'mesh_addr', d.mesh_addr, 'gatewayId', coalesce(d.gateway_id, 0),
+    'roomKindId', rd.id, 'roomKindName', rd.name)`;
+  const locksOf = sql`from room_door rd join device d on d.door_id = rd.id where rd.room_id = t.id and d.product_type = 0`;
+  const row = sql`${object}(
+    'id', t.id, 'name', t.name, 'roomCardId', t.number, 'roomSysType', 1,
+    'buildingId', coalesce(t.building_id, 0), 'floorId', coalesce(t.floor_id, 0), 'roomModelId', coalesce(t.room_model_id, 0),
+    'buildingName', coalesce(b.name, ''), 'floorName', coalesce(f.name, ''), 'model_name', coalesce(m.model_name, ''),
+    'roomClass', coalesce(m.model_class, 1), 'roomStatus', t.room_status, 'isDirty', t.is_dirty,
+    'isOverTime', case when exists (select 1 from stay_room sr join stay s on s.id = sr.stay_id
+      where sr.room_id = t.id and s.status = 1 and s.departure_time < ${now}) then 1 else 0 end,
+    'batteryAlarm', (select count(*) ${locksOf} and d.electric < ${LOW_BATTERY}),
+    'lockList', ${nested(sql`(select ${aggregate(lock, sql`rd.sort, rd.id, d.id`)} ${locksOf})`)}
+  )`;
+  const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, t.number, t.id`);
+  const text = postgres ? sql`coalesce(${list}, '[]'::json)::text` : sql`coalesce(${list}, '[]')`;
+  return sql<{ j: string }>`select ${text} as j from (${rooms}) as t
+    left join building b on b.id = t.building_id
+    left join floor f on f.id = t.floor_id
+    left join room_model m on m.id = t.room_model_id`;
 }
 
 export interface LockEntry {

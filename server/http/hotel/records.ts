@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { post } from '../route.ts';
+import { API, type ApiBody } from '../../../contract/api/index.ts';
 import { pageOf } from '../paging.ts';
 import { signedIn } from '../context.ts';
 import { buildings, dashboard, floors, rooms, userHotel } from '../../services/hotel.ts';
@@ -22,7 +23,14 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     list: await floors(db, signedIn(request), b.buildingId, pageOf(b)),
   }));
 
-  post(app, 'hotel/roomList', { access: 'hotel', permission: ROOM_READERS, serialize: true }, async (b, request) => ({
-    list: await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now()),
-  }));
+  // The store hands back the list as JSON text; it goes out as it is, since serialising
+  // the whole hotel again (compiled schema or JSON.stringify) would be the largest cost.
+  app.post('/api/hotel/roomList', {
+    schema: { body: API['hotel/roomList'].body },
+    config: { access: 'hotel', permission: ROOM_READERS },
+  }, async (request, reply) => {
+    const b = request.body as ApiBody<'hotel/roomList'>;
+    const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
+    return reply.type('application/json; charset=utf-8').send(`{"list":${list}}`);
+  });
 }
