@@ -46,6 +46,17 @@ const OFF_THREAD_ROOMS = 200;
  * database builds the text: no per-row work in JS, and the reply needs no serializer.
  */
 export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string> {
+  const rooms = roomsInOrder(db, hotelId, filter, now);
+  if (!rooms) return '[]';
+  const query = listJson(db, rooms, now);
+  const reader = readerOf(db);
+  const big = filter.pageSize <= 0 || filter.pageSize > OFF_THREAD_ROOMS;
+  const value = reader && big ? await reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j;
+  return typeof value === 'string' ? value : '[]';
+}
+
+/** The rooms' own columns by the filter, ordered and paged; undefined when no room can match. */
+export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {
   let q = db
     .selectFrom('room as r')
     .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'])
@@ -65,7 +76,7 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   if (grants && !grants.isSa && !grants.isAllData) {
     const ids = (type: number) => [...(grants.doors.get(type) ?? [])];
     const [rooms, floors, buildings] = [ids(REF_ROOM), ids(REF_FLOOR), ids(REF_BUILDING)];
-    if (rooms.length + floors.length + buildings.length === 0) return '[]';
+    if (rooms.length + floors.length + buildings.length === 0) return undefined;
     q = q.where((eb) =>
       eb.or([
         ...(rooms.length ? [eb('r.id', 'in', rooms)] : []),
@@ -76,11 +87,7 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   }
   // The order room_list_order_idx holds: a page walks the index and stops.
   const ordered = q.orderBy('r.building_id').orderBy('r.floor_number').orderBy('r.floor_id').orderBy('r.number').orderBy('r.id');
-  const query = listJson(db, filter.pageSize > 0 ? paged(ordered, filter) : ordered, now);
-  const reader = readerOf(db);
-  const big = filter.pageSize <= 0 || filter.pageSize > OFF_THREAD_ROOMS;
-  const value = reader && big ? await reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j;
-  return typeof value === 'string' ? value : '[]';
+  return filter.pageSize > 0 ? paged(ordered, filter) : ordered;
 }
 
 function overdueStay(eb: Eb, now: number) {
