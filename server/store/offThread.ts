@@ -22,6 +22,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -32000');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
@@ -101,6 +102,26 @@ export function offThreadReader(file: string, size = Math.max(1, Math.min(4, ava
       closed = true;
       await Promise.all(slots.map((s) => s?.worker.terminate()));
     },
+  };
+}
+
+/**
+ * At most `size` callers at a time; the others wait their turn. Big reads go through one,
+ * so they never hold every pooled connection and small calls always find one free.
+ */
+export function gate(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
   };
 }
 

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Raw
 import type { Db } from './accounts.ts';
 import type { Database } from './schema.ts';
 import { paged, type Page } from './places.ts';
-import { readerOf } from './offThread.ts';
+import { gate, readerOf } from './offThread.ts';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -38,8 +38,8 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Beyond this many rooms a read leaves the event loop's thread (SQLite). */
-const OFF_THREAD_ROOMS = 200;
+/** Beyond this many rooms a read gathers the hotel's locks in one pass and leaves the event loop's thread (SQLite). */
+const BIG_READ = 200;
 
 /**
  * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
@@ -48,11 +48,21 @@ const OFF_THREAD_ROOMS = 200;
 export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string> {
   const rooms = roomsInOrder(db, hotelId, filter, now);
   if (!rooms) return '[]';
-  const query = listJson(db, rooms, now);
+  const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
+  const query = listJson(db, hotelId, rooms, now, big);
   const reader = readerOf(db);
-  const big = filter.pageSize <= 0 || filter.pageSize > OFF_THREAD_ROOMS;
-  const value = reader && big ? await reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j;
+  const value = !big
+    ? (await query.execute(db)).rows[0]?.j
+    : await bigReadGate(db)(async () => (reader ? reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j));
   return typeof value === 'string' ? value : '[]';
+}
+
+// Four big reads at a time per store: PostgreSQL's pool holds ten connections.
+const bigReads = new WeakMap<Db, ReturnType<typeof gate>>();
+function bigReadGate(db: Db) {
+  let g = bigReads.get(db);
+  if (!g) bigReads.set(db, (g = gate(4)));
+  return g;
 }
 
 /** The rooms' own columns by the filter, ordered and paged; undefined when no room can match. */
@@ -100,31 +110,49 @@ function overdueStay(eb: Eb, now: number) {
     .where('s.departure_time', '<', now);
 }
 
-/** The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order. */
-function listJson(db: Db, rooms: Expression<unknown>, now: number) {
+/**
+ * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
+ * Locks and overdue stays are gathered once per read and joined, not looked up per room:
+ * for a big read by one pass over the hotel's locks, for a page by its rooms' ids.
+ */
+function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
-  // SQLite hands a subquery's JSON back as text; json() marks it as JSON again.
-  const nested = (inner: RawBuilder<unknown>) => (postgres ? sql`coalesce(${inner}, '[]'::json)` : sql`json(${inner})`);
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
     postgres ? sql`json_agg(${item} order by ${order})` : sql`json_group_array(${item} order by ${order})`;
   const lock = sql`${object}('dev_id', d.id, 'tid', d.id, 'mac', d.mac, 'electric', coalesce(d.electric, 0),
     'mesh_enable', d.mesh_enable, 'mesh_addr', d.mesh_addr, 'gatewayId', coalesce(d.gateway_id, 0),
     'roomKindId', rd.id, 'roomKindName', rd.name)`;
-  const locksOf = sql`from room_door rd join device d on d.door_id = rd.id where rd.room_id = t.id and d.product_type = 0`;
+  const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
+  const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
+  // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
+  const lockList = postgres ? sql`coalesce(l.list, '[]'::json)` : sql`coalesce(json(l.list), json_array())`;
   const row = sql`${object}(
     'id', t.id, 'name', t.name, 'roomCardId', t.number, 'roomSysType', 1,
     'buildingId', coalesce(t.building_id, 0), 'floorId', coalesce(t.floor_id, 0), 'roomModelId', coalesce(t.room_model_id, 0),
     'buildingName', coalesce(b.name, ''), 'floorName', coalesce(f.name, ''), 'model_name', coalesce(m.model_name, ''),
     'roomClass', coalesce(m.model_class, 1), 'roomStatus', t.room_status, 'isDirty', t.is_dirty,
-    'isOverTime', case when exists (select 1 from stay_room sr join stay s on s.id = sr.stay_id
-      where sr.room_id = t.id and s.status = 1 and s.departure_time < ${now}) then 1 else 0 end,
-    'batteryAlarm', (select count(*) ${locksOf} and d.electric < ${LOW_BATTERY}),
-    'lockList', ${nested(sql`(select ${aggregate(lock, sql`rd.sort, rd.id, d.id`)} ${locksOf})`)}
+    'isOverTime', case when o.room_id is null then 0 else 1 end,
+    'batteryAlarm', coalesce(l.low, 0),
+    'lockList', ${lockList}
   )`;
   const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, t.number, t.id`);
   const text = postgres ? sql`coalesce(${list}, '[]'::json)::text` : sql`coalesce(${list}, '[]')`;
-  return sql<{ j: string }>`select ${text} as j from (${rooms}) as t
+  return sql<{ j: string }>`with t as ${rooms},
+    l as (
+      select rd.room_id, ${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list,
+        count(case when d.electric < ${LOW_BATTERY} then 1 end) as low
+      from device d join room_door rd on rd.id = d.door_id
+      where ${lockScope} and d.product_type = 0
+      group by rd.room_id
+    ),
+    o as (
+      select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id
+      where ${stayScope} and s.status = 1 and s.departure_time < ${now}
+    )
+    select ${text} as j from t
+    left join l on l.room_id = t.id
+    left join o on o.room_id = t.id
     left join building b on b.id = t.building_id
     left join floor f on f.id = t.floor_id
     left join room_model m on m.id = t.room_model_id`;
