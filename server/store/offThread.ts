@@ -11,7 +11,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
  * asynchronously.
  */
 export interface OffThreadReader {
-  /** The first column of the query's single row. */
+  /** The first column of the query's single row; a blob as a Buffer. */
   value(query: CompiledQuery): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -32,7 +32,12 @@ parentPort.on('message', ({ id, sql, parameters }) => {
       statement = db.prepare(sql).pluck();
       statements.set(sql, statement);
     }
-    parentPort.postMessage({ id, value: statement.get(...parameters) });
+    let value = statement.get(...parameters);
+    // A blob comes back as a Buffer: its bytes move to the caller's thread without a copy.
+    if (Buffer.isBuffer(value)) {
+      if (value.byteOffset !== 0 || value.buffer.byteLength !== value.length) value = Buffer.from(value);
+      parentPort.postMessage({ id, value: value.buffer }, [value.buffer]);
+    } else parentPort.postMessage({ id, value });
   } catch (error) {
     parentPort.postMessage({ id, error: error && error.message ? error.message : String(error) });
   }
@@ -69,7 +74,7 @@ export function offThreadReader(file: string, size = Math.max(1, Math.min(4, ava
       if (!p) return;
       slot.pending.delete(m.id);
       if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.value);
+      else p.resolve(m.value instanceof ArrayBuffer ? Buffer.from(m.value) : m.value);
     });
     worker.on('error', failAll);
     worker.on('exit', (code) => failAll(new Error(`store reader stopped (exit ${code})`)));

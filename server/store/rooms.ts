@@ -42,19 +42,20 @@ export function containing(text: string): string {
 const BIG_READ = 200;
 
 /**
- * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
- * database builds the text: no per-row work in JS, and the reply needs no serializer.
+ * The rooms by the filter, in the list's order, as the JSON text of the reply's list (a
+ * Buffer of its UTF-8 bytes when read off the event loop's thread). The database builds
+ * the text: no per-row work in JS, and the reply needs no serializer.
  */
-export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string> {
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string | Buffer> {
   const rooms = roomsInOrder(db, hotelId, filter, now);
   if (!rooms) return '[]';
   const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
-  const query = listJson(db, hotelId, rooms, now, big);
-  const reader = readerOf(db);
-  const value = !big
+  const reader = big ? readerOf(db) : undefined;
+  const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
+  const value: unknown = !big
     ? (await query.execute(db)).rows[0]?.j
     : await bigReadGate(db)(async () => (reader ? reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j));
-  return typeof value === 'string' ? value : '[]';
+  return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
 }
 
 // Four big reads at a time per store: PostgreSQL's pool holds ten connections.
@@ -112,10 +113,10 @@ function overdueStay(eb: Eb, now: number) {
 
 /**
  * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
- * Locks and overdue stays are gathered once per read and joined, not looked up per room:
- * for a big read by one pass over the hotel's locks, for a page by its rooms' ids.
+ * On SQLite locks and overdue stays are gathered once per read and joined; on PostgreSQL
+ * each room reaches its own through the indexes.
  */
-function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean) {
+function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean, asBytes: boolean) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
@@ -123,6 +124,7 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
   const lock = sql`${object}('dev_id', d.id, 'tid', d.id, 'mac', d.mac, 'electric', coalesce(d.electric, 0),
     'mesh_enable', d.mesh_enable, 'mesh_addr', d.mesh_addr, 'gatewayId', coalesce(d.gateway_id, 0),
     'roomKindId', rd.id, 'roomKindName', rd.name)`;
+  // SQLite: a big read gathers the hotel's locks in one pass, a page those of its rooms.
   const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
   const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
   // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
@@ -137,14 +139,34 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     'lockList', ${lockList}
   )`;
   const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, t.number, t.id`);
-  const text = postgres ? sql`coalesce(${list}, '[]'::json)::text` : sql`coalesce(${list}, '[]')`;
-  return sql<{ j: string }>`with t as ${rooms},
+  const text = postgres
+    ? sql`coalesce(${list}, '[]'::json)::text`
+    : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
+  const lockColumns = sql`${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list, count(case when d.electric < ${LOW_BATTERY} then 1 end) as low`;
+  if (postgres) {
+    // Per room and per door through the indexes (offset 0 keeps the door's lock lookup its
+    // own step): the plan holds before the planner has statistics, as in a hotel just
+    // filled, where it would otherwise scan every lock of the hotel for each room.
+    return sql<{ j: string | Buffer }>`with t as ${rooms}
+      select ${text} as j from t
+      left join lateral (
+        select ${lockColumns} from room_door rd
+        cross join lateral (select * from device d where d.door_id = rd.id and d.product_type = 0 offset 0) d
+        where rd.room_id = t.id
+      ) l on true
+      left join lateral (
+        select sr.room_id from stay_room sr
+        cross join lateral (select 1 from stay s where s.id = sr.stay_id and s.status = 1 and s.departure_time < ${now} offset 0) s
+        where sr.room_id = t.id group by sr.room_id
+      ) o on true
+      left join building b on b.id = t.building_id
+      left join floor f on f.id = t.floor_id
+      left join room_model m on m.id = t.room_model_id`;
+  }
+  return sql<{ j: string | Buffer }>`with t as ${rooms},
     l as (
-      select rd.room_id, ${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list,
-        count(case when d.electric < ${LOW_BATTERY} then 1 end) as low
-      from device d join room_door rd on rd.id = d.door_id
-      where ${lockScope} and d.product_type = 0
-      group by rd.room_id
+      select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
+      where ${lockScope} and d.product_type = 0 group by rd.room_id
     ),
     o as (
       select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id

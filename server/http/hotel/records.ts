@@ -8,6 +8,9 @@ import { buildings, dashboard, floors, rooms, userHotel } from '../../services/h
 /** Screens that read the room list: status board, room management, keys, lock adding. */
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
 
+const LIST_OPEN = Buffer.from('{"list":');
+const LIST_CLOSE = Buffer.from('}');
+
 export function hotelRecordRoutes(app: FastifyInstance): void {
   const { db } = app.store;
 
@@ -31,6 +34,7 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
   }, async (request, reply) => {
     const b = request.body as ApiBody<'hotel/roomList'>;
     const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
-    return reply.type('application/json; charset=utf-8').send(`{"list":${list}}`);
+    const body = typeof list === 'string' ? `{"list":${list}}` : Buffer.concat([LIST_OPEN, list, LIST_CLOSE]);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

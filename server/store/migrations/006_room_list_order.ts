@@ -43,8 +43,9 @@ export function roomListOrder(dialect: Dialect) {
       }
       // The list's order, after the filter every list applies (hotel and kind of room).
       await sql`create index room_list_order_idx on room (hotel_id, sys_type, building_id, floor_number, floor_id, number, id)`.execute(db);
-      // The lock entries of one room, in their order, without touching the device table's other rows.
+      // A room's doors in their order, and the lock on a door, each one index probe.
       await sql`create index room_door_room_sort_idx on room_door (room_id, sort, id)`.execute(db);
+      await sql`create index device_door_type_idx on device (door_id, product_type)`.execute(db);
     },
   };
 }
