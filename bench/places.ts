@@ -96,7 +96,9 @@ async function runOn(storeName: string, databaseUrl: string, bareUrl: string) {
       const rows = (await whole()).length;
       queries.push({ store: storeName, read, 'queries, a page of 10': onePage, 'queries, all rows': c.take(), rows });
     };
-    await count('hotel/roomList', () => roomList(counted, 1, { pageNo: 1, pageSize: 10 }, now), () => roomList(counted, 1, { pageNo: 0, pageSize: 0 }, now));
+    // The room list comes as the reply's JSON text.
+    const listRows = async (filter: { pageNo: number; pageSize: number }) => JSON.parse(String(await roomList(counted, 1, filter, now))) as unknown[];
+    await count('hotel/roomList', () => listRows({ pageNo: 1, pageSize: 10 }), () => listRows({ pageNo: 0, pageSize: 0 }));
     await count('hotel/pubRoomList', () => pubRoomList(counted, 1, { pageNo: 1, pageSize: 10, roomSysType: 4 }), () => pubRoomList(counted, 1, { pageNo: 0, pageSize: 0, roomSysType: 4 }));
     await count('hotel/roomInfo', async () => [await roomInfo(counted, 1, someRoom, 'en', now)], async () => [await roomInfo(counted, 1, someRoom, 'en', now)]);
     console.table(queries);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import type { Settings } from '../settings.ts';
 import { isUniqueViolation, type Store } from '../store/db.ts';
 import type { CodeSender } from '../domain/codes.ts';
@@ -47,6 +48,9 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
     if (request.method === 'POST' && request.body === undefined) request.body = {};
   });
 
+  // Replies over 1 kB go out gzipped to a client that accepts it (the whole room list
+  // shrinks about fifteen-fold); others get them plain.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   registerCors(app, settings.corsOrigins);
   registerErrors(app, Boolean(settings.appDir));
   registerInputChecks(app);

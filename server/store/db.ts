@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import { TABLES, type Database } from './schema.ts';
+import { attachReader, offThreadReader } from './offThread.ts';
 import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
@@ -15,6 +16,7 @@ import { DeviceKeySealer } from '../domain/deviceKeys.ts';
 import { DeviceKeyRing } from './deviceKeyRing.ts';
 import { placeNames } from './migrations/008_place_names.ts';
 import { lockReadings } from './migrations/009_lock_readings.ts';
+import { roomListOrder } from './migrations/010_room_list_order.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -64,7 +66,16 @@ function openSqlite(dataDir: string): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('cache_size = -32000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reader = offThreadReader(file.name);
+  attachReader(db, reader);
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await reader.close();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(options: StoreOptions): Promise<Store> {
@@ -104,6 +115,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
     ['008_place_names', placeNames()],
     ['009_lock_readings', lockReadings()],
+    ['010_room_list_order', roomListOrder(store.dialect)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Db } from './accounts.ts';
 import type { Database } from './schema.ts';
 import { paged, type Page } from './places.ts';
-import { rowsAsArrays } from './jsonRows.ts';
+import { gate, readerOf } from './offThread.ts';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -38,14 +38,39 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number) {
-  // Names come from small lookups joined here: it keeps the big read narrow.
+/** Beyond this many rooms a read gathers the hotel's locks in one pass and leaves the event loop's thread (SQLite). */
+const BIG_READ = 200;
+
+/**
+ * The rooms by the filter, in the list's order, as the JSON text of the reply's list (a
+ * Buffer of its UTF-8 bytes when read off the event loop's thread). The database builds
+ * the text: no per-row work in JS, and the reply needs no serializer.
+ */
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string | Buffer> {
+  const rooms = roomsInOrder(db, hotelId, filter, now);
+  if (!rooms) return '[]';
+  const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
+  const reader = big ? readerOf(db) : undefined;
+  const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
+  const value: unknown = !big
+    ? (await query.execute(db)).rows[0]?.j
+    : await bigReadGate(db)(async () => (reader ? reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j));
+  return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
+}
+
+// Four big reads at a time per store: PostgreSQL's pool holds ten connections.
+const bigReads = new WeakMap<Db, ReturnType<typeof gate>>();
+function bigReadGate(db: Db) {
+  let g = bigReads.get(db);
+  if (!g) bigReads.set(db, (g = gate(4)));
+  return g;
+}
+
+/** The rooms' own columns by the filter, ordered and paged; undefined when no room can match. */
+export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {
   let q = db
     .selectFrom('room as r')
-    .leftJoin('floor as f', 'f.id', 'r.floor_id')
-    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty', 'f.floor_number'])
-    // Room numbers are text: by length first, so 2 comes before 10.
-    .select(sql<number>`length(r.number)`.as('number_len'))
+    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'])
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -57,24 +82,12 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   if (filter.status === 1) q = q.where((eb) => eb.not(eb.exists(lockOfRoom(eb))));
   if (filter.status === 2) q = q.where((eb) => eb.exists(lockOfRoom(eb)));
   if (filter.status === 3) q = q.where((eb) => eb.exists(lockOfRoom(eb).where('d.electric', '<', LOW_BATTERY)));
-  if (filter.overtime === 1) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('stay_room as sr')
-          .innerJoin('stay as s', 's.id', 'sr.stay_id')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('sr.room_id', '=', 'r.id')
-          .where('s.status', '=', 1)
-          .where('s.departure_time', '<', now),
-      ),
-    );
-  }
+  if (filter.overtime === 1) q = q.where((eb) => eb.exists(overdueStay(eb, now)));
   const grants = filter.openableBy;
   if (grants && !grants.isSa && !grants.isAllData) {
     const ids = (type: number) => [...(grants.doors.get(type) ?? [])];
     const [rooms, floors, buildings] = [ids(REF_ROOM), ids(REF_FLOOR), ids(REF_BUILDING)];
-    if (rooms.length + floors.length + buildings.length === 0) return [];
+    if (rooms.length + floors.length + buildings.length === 0) return undefined;
     q = q.where((eb) =>
       eb.or([
         ...(rooms.length ? [eb('r.id', 'in', rooms)] : []),
@@ -83,97 +96,90 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
       ]),
     );
   }
-  const order = ['building_id', 'floor_number', 'floor_id', 'number_len', 'number', 'id'];
-  const ordered = order.reduce(
-    (acc, c) => (c === 'number_len' ? acc.orderBy(sql`length(r.number)`) : acc.orderBy(c === 'floor_number' ? 'f.floor_number' : (`r.${c}` as 'r.id'))),
-    q,
-  );
-  const rows = (
-    await rowsAsArrays<[number, string, string, number | null, number | null, number | null, number, number, number | null]>(
-      db,
-      filter.pageSize > 0 ? paged(ordered, filter) : q,
-      ['id', 'name', 'number', 'building_id', 'floor_id', 'room_model_id', 'room_status', 'is_dirty', 'floor_number'],
-      order,
-    )
-  ).map(([id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty, floor_number]) => ({
-    id, name, number, building_id, floor_id, room_model_id, room_status, is_dirty, floor_number,
-  }));
-  if (rows.length === 0) return [];
+  // The order room_list_order_idx holds: a page walks the index and stops.
+  const ordered = q.orderBy('r.building_id').orderBy('r.floor_number').orderBy('r.floor_id')
+    // Room numbers are text: by length first, so 2 comes before 10.
+    .orderBy(sql`length(r.number)`).orderBy('r.number').orderBy('r.id');
+  return filter.pageSize > 0 ? paged(ordered, filter) : ordered;
+}
 
-  const ids = rows.map((r) => r.id);
-  // The whole hotel at once reads its locks in one pass instead of a long id list.
-  const wholeHotel = ids.length > 200;
-  let locksQ = db
-    .selectFrom('device as d')
-    .innerJoin('room_door as rd', 'rd.id', 'd.door_id')
-    .select(['rd.room_id', 'rd.id as door_id', 'rd.name as door_name', 'rd.sort', 'd.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id'])
-    .where('d.product_type', '=', 0);
-  locksQ = wholeHotel ? locksQ.where('d.hotel_id', '=', hotelId) : locksQ.where('rd.room_id', 'in', ids);
-  let stayQ = db
+function overdueStay(eb: Eb, now: number) {
+  return eb
     .selectFrom('stay_room as sr')
     .innerJoin('stay as s', 's.id', 'sr.stay_id')
-    .select('sr.room_id')
+    .select(sql<number>`1`.as('one'))
+    .whereRef('sr.room_id', '=', 'r.id')
     .where('s.status', '=', 1)
     .where('s.departure_time', '<', now);
-  stayQ = wholeHotel ? stayQ.where('s.hotel_id', '=', hotelId) : stayQ.where('sr.room_id', 'in', ids);
-  const lockColumns = ['room_id', 'door_id', 'door_name', 'sort', 'id', 'mac', 'electric', 'mesh_enable', 'mesh_addr', 'gateway_id'] as const;
-  type LockRow = [number, number, string, number, number, string, number | null, number, number, number | null];
-  const [lockRows, overdue, buildingRows, floorRows, modelRows] = await Promise.all([
-    rowsAsArrays<LockRow>(db, locksQ, lockColumns, ['sort', 'door_id']),
-    stayQ.execute(),
-    db.selectFrom('building').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
-    db.selectFrom('floor').select(['id', 'name']).where('hotel_id', '=', hotelId).execute(),
-    db.selectFrom('room_model').select(['id', 'model_name', 'model_class']).where('hotel_id', '=', hotelId).execute(),
-  ]);
-  const buildingName = new Map(buildingRows.map((b) => [b.id, b.name]));
-  const floorName = new Map(floorRows.map((f) => [f.id, f.name]));
-  const model = new Map(modelRows.map((m) => [m.id, m]));
+}
 
-  const lockLists = new Map<number, LockEntry[]>();
-  // A lock that has not reported its battery yet is not a low one.
-  const lowLocks = new Map<number, number>();
-  for (const [room_id, door_id, door_name, , id, mac, electric, mesh_enable, mesh_addr, gateway_id] of lockRows) {
-    if (electric !== null && electric < LOW_BATTERY) lowLocks.set(room_id, (lowLocks.get(room_id) ?? 0) + 1);
-    const entry: LockEntry = {
-      dev_id: id,
-      tid: id,
-      mac,
-      electric: electric ?? 0,
-      mesh_enable,
-      mesh_addr,
-      gatewayId: gateway_id ?? 0,
-      roomKindId: door_id,
-      roomKindName: door_name,
-    };
-    const list = lockLists.get(room_id);
-    if (list) list.push(entry);
-    else lockLists.set(room_id, [entry]);
+/**
+ * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
+ * On SQLite locks and overdue stays are gathered once per read and joined; on PostgreSQL
+ * each room reaches its own through the indexes.
+ */
+function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean, asBytes: boolean) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
+  const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+    postgres ? sql`json_agg(${item} order by ${order})` : sql`json_group_array(${item} order by ${order})`;
+  const lock = sql`${object}('dev_id', d.id, 'tid', d.id, 'mac', d.mac, 'electric', coalesce(d.electric, 0),
+    'mesh_enable', d.mesh_enable, 'mesh_addr', d.mesh_addr, 'gatewayId', coalesce(d.gateway_id, 0),
+    'roomKindId', rd.id, 'roomKindName', rd.name)`;
+  // SQLite: a big read gathers the hotel's locks in one pass, a page those of its rooms.
+  const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
+  const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
+  // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
+  const lockList = postgres ? sql`coalesce(l.list, '[]'::json)` : sql`coalesce(json(l.list), json_array())`;
+  const row = sql`${object}(
+    'id', t.id, 'name', t.name, 'roomCardId', t.number, 'roomSysType', 1,
+    'buildingId', coalesce(t.building_id, 0), 'floorId', coalesce(t.floor_id, 0), 'floorNumber', coalesce(t.floor_number, 0), 'roomModelId', coalesce(t.room_model_id, 0),
+    'buildingName', coalesce(b.name, ''), 'floorName', coalesce(f.name, ''), 'model_name', coalesce(m.model_name, ''),
+    'roomClass', coalesce(m.model_class, 1), 'roomStatus', t.room_status, 'isDirty', t.is_dirty,
+    'isOverTime', case when o.room_id is null then 0 else 1 end,
+    'batteryAlarm', coalesce(l.low, 0),
+    'lockList', ${lockList}
+  )`;
+  const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`);
+  const text = postgres
+    ? sql`coalesce(${list}, '[]'::json)::text`
+    : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
+  const lockColumns = sql`${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list, count(case when d.electric < ${LOW_BATTERY} then 1 end) as low`;
+  if (postgres) {
+    // Per room and per door through the indexes (offset 0 keeps the door's lock lookup its
+    // own step): the plan holds before the planner has statistics, as in a hotel just
+    // filled, where it would otherwise scan every lock of the hotel for each room.
+    return sql<{ j: string | Buffer }>`with t as ${rooms}
+      select ${text} as j from t
+      left join lateral (
+        select ${lockColumns} from room_door rd
+        cross join lateral (select * from device d where d.door_id = rd.id and d.product_type = 0 offset 0) d
+        where rd.room_id = t.id
+      ) l on true
+      left join lateral (
+        select sr.room_id from stay_room sr
+        cross join lateral (select 1 from stay s where s.id = sr.stay_id and s.status = 1 and s.departure_time < ${now} offset 0) s
+        where sr.room_id = t.id group by sr.room_id
+      ) o on true
+      left join building b on b.id = t.building_id
+      left join floor f on f.id = t.floor_id
+      left join room_model m on m.id = t.room_model_id`;
   }
-  const overdueRooms = new Set(overdue.map((s) => s.room_id));
-
-  return rows.map((r) => {
-    const lockList = lockLists.get(r.id) ?? [];
-    const m = r.room_model_id === null ? undefined : model.get(r.room_model_id);
-    return {
-      id: r.id,
-      name: r.name,
-      roomCardId: r.number,
-      roomSysType: 1,
-      buildingId: r.building_id ?? 0,
-      floorId: r.floor_id ?? 0,
-      floorNumber: r.floor_number ?? 0,
-      roomModelId: r.room_model_id ?? 0,
-      buildingName: (r.building_id !== null && buildingName.get(r.building_id)) || '',
-      floorName: (r.floor_id !== null && floorName.get(r.floor_id)) || '',
-      model_name: m?.model_name ?? '',
-      roomClass: m?.model_class ?? 1,
-      roomStatus: r.room_status,
-      isDirty: r.is_dirty,
-      isOverTime: overdueRooms.has(r.id) ? 1 : 0,
-      batteryAlarm: lowLocks.get(r.id) ?? 0,
-      lockList,
-    };
-  });
+  return sql<{ j: string | Buffer }>`with t as ${rooms},
+    l as (
+      select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
+      where ${lockScope} and d.product_type = 0 group by rd.room_id
+    ),
+    o as (
+      select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id
+      where ${stayScope} and s.status = 1 and s.departure_time < ${now}
+    )
+    select ${text} as j from t
+    left join l on l.room_id = t.id
+    left join o on o.room_id = t.id
+    left join building b on b.id = t.building_id
+    left join floor f on f.id = t.floor_id
+    left join room_model m on m.id = t.room_model_id`;
 }
 
 export interface LockEntry {

@@ -102,6 +102,8 @@ export interface RoomTable {
   building_id: number | null;
   floor_id: number | null;
   room_model_id: number | null;
+  /** the floor's floor_number, copied by triggers so one index holds the room list's order */
+  floor_number: Generated<number | null>;
   /** public rooms and passageways: the type value; 2 = of a building, 3 = of a floor */
   pub_type: number | null;
   /** 0 vacant, 1 occupied, 2 under maintenance, 3 partly occupied */

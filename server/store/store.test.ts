@@ -48,6 +48,9 @@ describe.each(STORES)('store on $name', (kind) => {
       const hotel = await one('hotel', { hotel_sn: 'H1', name: 'Old Hotel', created_at: T0 });
       const staff = await one('staff', { hotel_id: hotel, username: 'old', fullname: 'Old', password_hash: 'x', created_at: T0 });
       const room = await one('room', { hotel_id: hotel, sys_type: 1, name: '101', number: '101', created_at: T0 });
+      const building = await one('building', { hotel_id: hotel, name: 'A', created_at: T0 });
+      const floor = await one('floor', { hotel_id: hotel, building_id: building, name: '3F', floor_number: 3, created_at: T0 });
+      const upstairs = await one('room', { hotel_id: hotel, sys_type: 1, name: '301', number: '301', building_id: building, floor_id: floor, created_at: T0 });
       const door = await one('room_door', { room_id: room, name: 'Door' });
       const lock = await one('device', { hotel_id: hotel, product_type: 0, mac: 'aabbccddee01', door_id: door, created_at: T0 });
       const record = await one('open_record', { device_id: lock, open_type: 1, open_time: 1_700_000_000, detail: 'card 1', created_at: T0 });
@@ -58,6 +61,9 @@ describe.each(STORES)('store on $name', (kind) => {
       expect(await now.db.selectFrom('open_record').select(['id', 'hotel_id', 'door_id', 'device_id']).execute())
         .toEqual([{ id: record, hotel_id: hotel, door_id: door, device_id: lock }]);
       expect(await now.db.selectFrom('ble_open_log').select(['is_error', 'remark']).execute()).toEqual([{ is_error: 0, remark: '' }]);
+      // Rooms carry their floor's number for the room list's order.
+      expect(await now.db.selectFrom('room').select(['id', 'floor_number']).orderBy('id').execute())
+        .toEqual([{ id: room, floor_number: null }, { id: upstairs, floor_number: 3 }]);
       await now.db.deleteFrom('device').where('id', '=', lock).execute();
       expect(await now.db.selectFrom('open_record').select(['door_id', 'device_id']).execute()).toEqual([{ door_id: door, device_id: null }]);
       // New records take ids after the carried ones.

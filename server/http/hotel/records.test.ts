@@ -1,6 +1,9 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
 import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo.ts';
+import { roomsInOrder } from '../../store/rooms.ts';
 
 type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
 
@@ -29,6 +32,95 @@ describe.each(STORES)('hotel records on $name', (store) => {
     const page2 = (await rooms({ pageNo: 2, pageSize: 10 })).body.list as Room[];
     expect(page2.map((r) => r.id)).toEqual(all.slice(10, 20).map((r) => r.id));
     expect((await rooms({ pageNo: 7, pageSize: 10 })).body.list).toEqual([]);
+  });
+
+  it('should answer every field of a room and of its locks, the same whole and page by page', async () => {
+    const db = server.app.store.db;
+    // A suite has two doors with a lock each; its entries follow the doors' order.
+    const suite = all.find((r) => r.lockList.length > 1)!;
+    expect(suite).toBeDefined();
+    const place = await db.selectFrom('room as r').innerJoin('building as b', 'b.id', 'r.building_id').innerJoin('floor as f', 'f.id', 'r.floor_id')
+      .innerJoin('room_model as m', 'm.id', 'r.room_model_id')
+      .select(['r.number', 'b.name as building', 'f.name as floor', 'f.floor_number', 'm.model_name', 'm.model_class']).where('r.id', '=', suite.id).executeTakeFirstOrThrow();
+    const locks = await db.selectFrom('device as d').innerJoin('room_door as rd', 'rd.id', 'd.door_id')
+      .select(['d.id', 'd.mac', 'd.electric', 'd.mesh_enable', 'd.mesh_addr', 'd.gateway_id', 'rd.id as door', 'rd.name as doorName'])
+      .where('rd.room_id', '=', suite.id).where('d.product_type', '=', 0).orderBy('rd.sort').orderBy('rd.id').execute();
+    expect(suite).toEqual({
+      id: suite.id, name: suite.name, roomCardId: place.number, roomSysType: 1, buildingId: suite.buildingId, floorId: suite.floorId, floorNumber: place.floor_number,
+      roomModelId: suite.roomModelId, buildingName: place.building, floorName: place.floor, model_name: place.model_name, roomClass: place.model_class,
+      roomStatus: suite.roomStatus, isDirty: suite.isDirty, isOverTime: suite.isOverTime, batteryAlarm: locks.filter((l) => l.electric !== null && l.electric < 20).length,
+      lockList: locks.map((l) => ({
+        dev_id: l.id, tid: l.id, mac: l.mac, electric: l.electric ?? 0, mesh_enable: l.mesh_enable, mesh_addr: l.mesh_addr,
+        gatewayId: l.gateway_id ?? 0, roomKindId: l.door, roomKindName: l.doorName,
+      })),
+    });
+    const pages: Room[] = [];
+    for (let pageNo = 1; pageNo <= 6; pageNo++) pages.push(...(await rooms({ pageNo, pageSize: 10 })).body.list);
+    expect(pages).toEqual(all);
+    expect((await rooms({ pageNo: 1, pageSize: 1000 })).body.list).toEqual(all);
+  });
+
+  it('should keep the list in floor order when a floor is renumbered or a room moves', async () => {
+    const db = server.app.store.db;
+    const floors = await db.selectFrom('floor').select(['id', 'floor_number']).where('building_id', '=', 1).orderBy('floor_number').execute();
+    const [low, , high] = floors;
+    const mover = all.find((r) => r.floorId === high.id)!;
+    try {
+      await db.updateTable('floor').set({ floor_number: 90 }).where('id', '=', low.id).execute();
+      await db.updateTable('room').set({ floor_id: low.id }).where('id', '=', mover.id).execute();
+      const list = (await rooms({})).body.list.filter((r: Room) => r.buildingId === 1) as Room[];
+      // The renumbered floor now comes last, with the room that moved onto it.
+      const lastFloor = list.slice(list.findIndex((r) => r.floorId === low.id));
+      expect(lastFloor.every((r) => r.floorId === low.id)).toBe(true);
+      expect(lastFloor.map((r) => r.id)).toContain(mover.id);
+      expect(list[0].floorId).not.toBe(low.id);
+      expect((await rooms({ pageNo: 1, pageSize: 10 })).body.list).toEqual((await rooms({})).body.list.slice(0, 10));
+    } finally {
+      await db.updateTable('room').set({ floor_id: high.id }).where('id', '=', mover.id).execute();
+      await db.updateTable('floor').set({ floor_number: low.floor_number }).where('id', '=', low.id).execute();
+    }
+    expect((await rooms({})).body.list).toEqual(all);
+  });
+
+  it('should read a page in the order of an index, without sorting the hotel', async () => {
+    const db = server.app.store.db;
+    const page = roomsInOrder(db, 1, { pageNo: 2, pageSize: 10 }, server.clock.now())!;
+    if (store.name === 'sqlite') {
+      const { sql: text, parameters } = page.compile();
+      const plan = (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]))).rows.map((r) => r.detail).join('\n');
+      expect(plan).toContain('room_list_order_idx');
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      // At 60 rooms the planner would rather scan and sort; without scans left, the order comes from the index.
+      const plan = await db.transaction().execute(async (tx) => {
+        await sql`set local enable_seqscan = off`.execute(tx);
+        const { sql: text, parameters } = page.compile();
+        return (await tx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${text}`, [...parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toContain('room_list_order_idx');
+      expect(plan).not.toMatch(/\bSort\b/);
+    }
+  });
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('should compress the room list for accept-encoding %s as %s', async (accept, encoding) => {
+    const res = await server.app.inject({
+      method: 'POST', url: '/api/hotel/roomList',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+      payload: JSON.stringify({ sys_hotel_sn: sn, pageNo: 0, pageSize: 0 }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const text = encoding ? gunzipSync(res.rawPayload).toString() : res.body;
+    expect(JSON.parse(text).list).toEqual(all);
+    // A reply under the threshold goes out plain even when compression is accepted.
+    const small = await server.app.inject({ method: 'POST', url: '/api/hotelOpen/testConnect', headers: { 'accept-encoding': 'gzip' }, payload: {} });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([

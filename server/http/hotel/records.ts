@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { post } from '../route.ts';
+import { API, type ApiBody } from '../../../contract/api/index.ts';
 import { pageOf } from '../paging.ts';
 import { signedIn } from '../context.ts';
 import { buildings, dashboard, floors, rooms, userHotel } from '../../services/hotel.ts';
 
 /** Screens that read the room list: status board, room management, keys, lock adding. */
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
+
+const LIST_OPEN = Buffer.from('{"list":');
+const LIST_CLOSE = Buffer.from('}');
 
 export function hotelRecordRoutes(app: FastifyInstance): void {
   const { db } = app.store;
@@ -22,7 +26,15 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     list: await floors(db, signedIn(request), b.buildingId, pageOf(b)),
   }));
 
-  post(app, 'hotel/roomList', { access: 'hotel', permission: ROOM_READERS, serialize: true }, async (b, request) => ({
-    list: await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now()),
-  }));
+  // The store hands back the list as JSON text; it goes out as it is, since serialising
+  // the whole hotel again (compiled schema or JSON.stringify) would be the largest cost.
+  app.post('/api/hotel/roomList', {
+    schema: { body: API['hotel/roomList'].body },
+    config: { access: 'hotel', permission: ROOM_READERS },
+  }, async (request, reply) => {
+    const b = request.body as ApiBody<'hotel/roomList'>;
+    const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
+    const body = typeof list === 'string' ? `{"list":${list}}` : Buffer.concat([LIST_OPEN, list, LIST_CLOSE]);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 }
