@@ -148,6 +148,28 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     expect((await server.post('hotel/getDataPermissionList', { sys_hotel_sn: 'DEMO0001' }, { token: desk.token })).status).toBe(403);
   });
 
+  it('should hold every guarded route to the rights of the caller\'s positions, as they are at each call', async () => {
+    const jobId = (await as(admin, 'security/userJob', { op: 'post', name: 'Board Watcher' })).body.data.id;
+    await as(admin, 'security/admin', { op: 'post', username: 'watcher', password: 'watch-pass-1', fullname: 'W', email: 'w@test.test', job: String(jobId) });
+    const watcher = await signIn('watcher', 'watch-pass-1');
+    const sn = { sys_hotel_sn: 'DEMO0001' };
+    const routes: [string, Record<string, unknown>, string[]][] = [
+      ['hotel/roomList', { ...sn, pageSize: 1 }, ['roomStatus']],
+      ['hotel/buildingList', sn, ['roomStatus', 'pubRoom']],
+      ['hotel/getBaseInfo', sn, ['roomStatus', 'pubRoom']],
+      ['hotel/pubRoomList', { ...sn, pageSize: 1, roomSysType: 4 }, ['pubRoom']],
+      ['hotel/getDataPermissionList', sn, ['staff']],
+    ];
+    for (const [route, body] of routes) expect([route, (await server.post(route, body, { token: watcher.token })).status]).toEqual([route, 403]);
+    for (const permission of ['roomStatus', 'pubRoom', 'staff']) {
+      await as(admin, 'security/userJob', { op: 'post', id: jobId, name: 'Board Watcher', permissionList: JSON.stringify([permission]) });
+      for (const [route, body, needs] of routes) {
+        const status = (await server.post(route, body, { token: watcher.token })).status;
+        expect([route, permission, status]).toEqual([route, permission, needs.includes(permission) ? 200 : 403]);
+      }
+    }
+  });
+
   it('should list staff with their positions and search by name', async () => {
     const page = (await as(admin, 'security/admin', { op: 'list', pageNo: 1, pageSize: 10 })).body.data.list;
     expect(page[0]).toMatchObject({ username: 'admin', isSa: 1 });
