@@ -105,7 +105,8 @@ async function otherMember(db: Db, hotelId: number, callerId: number, staffId: n
 export async function toggleStaff(db: Db, hotelId: number, callerId: number, staffId: number, now: number): Promise<number> {
   const staff = await otherMember(db, hotelId, callerId, staffId);
   const status = staff.status === 2 ? 1 : 2;
-  await S.setStaffStatus(db, staffId, status);
+  // Two taps at once switch once: the later finds the status already changed.
+  if (!(await S.switchStaffStatus(db, staffId, staff.status, status))) return (await staffById(db, staffId))?.status ?? status;
   if (status === 1) await revokeSessions(db, staffId, now);
   return status;
 }

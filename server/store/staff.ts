@@ -93,8 +93,10 @@ export async function updateStaff(db: Db, hotelId: number, staffId: number, f: S
   }
 }
 
-export async function setStaffStatus(db: Db, staffId: number, status: number) {
-  await db.updateTable('staff').set({ status }).where('id', '=', staffId).execute();
+/** Switches the status from what it was; false when another call changed it first. */
+export async function switchStaffStatus(db: Db, staffId: number, from: number, to: number): Promise<boolean> {
+  const done = await db.updateTable('staff').set({ status: to }).where('id', '=', staffId).where('status', '=', from).executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }
 
 export async function deleteStaff(db: Db, staffId: number) {
