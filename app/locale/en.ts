@@ -451,6 +451,8 @@ export const en = {
   'link.selectGateway': 'Select gateway',
   'link.selectBuildingFloor': 'Please select building and floor',
   'room.tfwxy': 'The lock did not answer. The guests are still checked in',
+  'staff.cshmm': 'Initial password',
+  'staff.cshmmts': 'Optional: otherwise set with a recovery code',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -450,4 +450,6 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'link.selectGateway': '选择网关',
   'link.selectBuildingFloor': '请选择楼栋和楼层',
   'room.tfwxy': '门锁未响应，客人仍在住',
+  'staff.cshmm': '初始密码',
+  'staff.cshmmts': '选填：不填则通过验证码找回密码设置',
 };

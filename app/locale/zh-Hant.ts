@@ -450,4 +450,6 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'link.selectGateway': '選擇閘道',
   'link.selectBuildingFloor': '請選擇樓棟和樓層',
   'room.tfwxy': '門鎖未響應，客人仍在住',
+  'staff.cshmm': '初始密碼',
+  'staff.cshmmts': '選填：不填則透過驗證碼找回密碼設定',
 };

@@ -19,6 +19,8 @@ export interface StaffInfoState {
   id: number;
   staffInfo: StaffDetail | null;
   userName: string;
+  /** optional first password of a new member; without one they set it by a recovery code */
+  password: string;
   staffName: string;
   staffPhone: string;
   staffEmail: string;
@@ -44,7 +46,7 @@ export class StaffInfoScreen extends Screen<StaffInfoState> {
 
   constructor(ctx: PageContext) {
     super(ctx, {
-      id: 0, staffInfo: null, userName: '', staffName: '', staffPhone: '', staffEmail: '',
+      id: 0, staffInfo: null, userName: '', password: '', staffName: '', staffPhone: '', staffEmail: '',
       acode: 0, acodeList: builtInCodes(ctx.$t), posArray: [], checkedPosIds: '', isCurr: false,
       showRelease: false, verCode: '', codeText: ctx.$t('login.hqyzm'), codeTimes: COUNTDOWN,
       showView: false, theme: undefined,
@@ -143,7 +145,7 @@ export class StaffInfoScreen extends Screen<StaffInfoState> {
     const body: Record<string, unknown> = {
       op: 'post', country_code: this.code, mobile: s.staffPhone, fullname: s.staffName,
       job: s.checkedPosIds, email: s.staffEmail,
-      ...(s.id ? { uid: s.id } : { username: s.userName }),
+      ...(s.id ? { uid: s.id } : { username: s.userName, ...(s.password ? { password: s.password } : {}) }),
     };
     const ok = await legacyWrite(this.ctx, 'common.bcz', 'common.saveSuc', () => http.adminPost(body), async (e) => {
       if (errnoOf(e) !== PHONE_TAKEN) return false;
