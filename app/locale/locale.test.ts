@@ -93,11 +93,11 @@ function fakeLocale(initial: LanguageCode): LocaleFacility & { sets: LanguageCod
 }
 
 describe('catalogs', () => {
-  it('key list holds 391 distinct keys in the namespace counts', () => {
+  it('key list holds 393 distinct keys in the namespace counts', () => {
     for (const [ns, codes] of Object.entries(KEYS)) {
       expect(codes.trim().split(/\s+/).length, ns).toBe(COUNTS[ns]);
     }
-    expect(new Set(ALL_KEYS).size).toBe(391);
+    expect(new Set(ALL_KEYS).size).toBe(393);
   });
 
   it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {
