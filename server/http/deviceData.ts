@@ -17,6 +17,9 @@ import { requestLanguage } from './context.ts';
 import { text } from '../domain/messages.ts';
 import { OPEN_COMMAND } from '../domain/deviceRights.ts';
 
+/** Screens that talk to locks and gateways: keys, locks, gateways, check-out at the lock. */
+const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;
+
 export interface DeviceDataOptions {
   /**
    * How remote commands reach a gateway. Without it the app's `gatewayDelivery`
@@ -57,7 +60,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   post(app, 'admin/data/pack', { access: 'hotel' }, (b, request) =>
     pack(request, { cmd: b.cmd, dev_id: Number(b.dev_id), contentData: b.contentData }, delivery()));
 
-  post(app, 'admin/data/unpack', { access: 'hotel' }, (b, request) =>
+  post(app, 'admin/data/unpack', { access: 'hotel', permission: DEVICE_USERS }, (b, request) =>
     unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows, app.settings.factorySecret));
 
   // A harmless frame to try a device's link with: it asks for the binding record.

@@ -161,6 +161,7 @@ describe.each(STORES)('staff and positions on $name', (store) => {
       ['hotel/getDataPermissionList', sn, ['staff']],
     ];
     for (const [route, body] of routes) expect([route, (await server.post(route, body, { token: watcher.token })).status]).toEqual([route, 403]);
+    expect((await server.post('admin/data/unpack', { ...sn, dev_id: 1, bin: 'fd00fe' }, { token: watcher.token })).status).toBe(403);
     for (const permission of ['roomStatus', 'pubRoom', 'staff']) {
       await as(admin, 'security/userJob', { op: 'post', id: jobId, name: 'Board Watcher', permissionList: JSON.stringify([permission]) });
       for (const [route, body, needs] of routes) {
