@@ -135,7 +135,12 @@ const REF_TEXTS = [
 export async function positionRecord(db: Db, hotelId: number, id: number, language: Language) {
   const position = await S.positionOf(db, hotelId, id);
   if (!position) throw new ApiError(404, 'notFound');
-  const [permissionList, counts] = await Promise.all([S.positionPermissions(db, id), S.doorCounts(db, id)]);
+  // Counted from the places that still exist: a removed building's grant is no longer a door.
+  const [permissionList, doors] = await Promise.all([S.positionPermissions(db, id), S.positionDoors(db, id)]);
+  const counts = new Map<number, number>([
+    [REF_BUILDING, doors.buildList.length], [REF_FLOOR, doors.floorList.length], [REF_ROOM, doors.roomList.length],
+    [REF_PUBLIC_ROOM, doors.pubList.length], [REF_PASSAGEWAY, doors.passList.length],
+  ]);
   return {
     info: position,
     permissionList,

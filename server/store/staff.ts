@@ -132,12 +132,6 @@ export async function positionPermissions(db: Db, id: number): Promise<string[]>
   return rows.map((r) => r.permission);
 }
 
-export async function doorCounts(db: Db, id: number): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('position_door').select((eb) => ['ref_type', eb.fn.countAll<number>().as('n')])
-    .where('position_id', '=', id).groupBy('ref_type').execute();
-  return new Map(rows.map((r) => [r.ref_type, Number(r.n)]));
-}
-
 /** Adds a position or renames one; `permissions` null keeps the ones it has. */
 export async function savePosition(db: Db, hotelId: number, id: number | null, name: string, permissions: string[] | null, now: number) {
   return db.transaction().execute(async (tx) => {
