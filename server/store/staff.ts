@@ -4,14 +4,17 @@ import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } fr
 import { isUniqueViolation } from './db.ts';
 import { paged, type Page } from './places.ts';
 import type { Db } from './accounts.ts';
+import { containing } from './rooms.ts';
+import { sql } from 'kysely';
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** Case-blind "contains", with %, _ and the backslash taken as themselves on both stores. */
+const like = (text: string) => sql<string>`${containing(text)} escape '\\'`;
+
 
 export async function staffList(db: Db, hotelId: number, name: string, page: Page) {
   let q = db.selectFrom('staff').select(['id', 'username', 'fullname', 'status', 'is_sa']).where('hotel_id', '=', hotelId);
   if (name) {
-    const like = `%${escapeLike(name)}%`;
-    q = q.where((eb) => eb.or([eb('fullname', 'like', like), eb('username', 'like', like)]));
+    q = q.where((eb) => eb.or([eb(sql`lower(fullname)`, 'like', like(name)), eb(sql`lower(username)`, 'like', like(name))]));
   }
   const rows = await paged(q.orderBy('is_sa', 'desc').orderBy('id'), page).execute();
   if (rows.length === 0) return [];
@@ -118,7 +121,7 @@ export async function positionList(db: Db, hotelId: number, name: string, page: 
     .select((eb) => ['p.id', 'p.name', eb.fn.count<number>('sp.staff_id').as('num')])
     .where('p.hotel_id', '=', hotelId)
     .groupBy(['p.id', 'p.name']);
-  if (name) q = q.where('p.name', 'like', `%${escapeLike(name)}%`);
+  if (name) q = q.where(sql`lower(p.name)`, 'like', like(name));
   const rows = await paged(q.orderBy('p.id'), page).execute();
   return rows.map((r) => ({ id: r.id, name: r.name, num: Number(r.num) }));
 }

@@ -177,6 +177,11 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     expect(page.find((s: { username: string }) => s.username === 'frontdesk')).toMatchObject({ status: 2, job_name: 'Front Desk' });
     const found = (await as(admin, 'security/admin', { op: 'list', pageNo: 1, pageSize: 10, name: 'front' })).body.data.list;
     expect(found.map((s: { username: string }) => s.username)).toEqual(['frontdesk']);
-    expect((await as(admin, 'security/admin', { op: 'list', pageNo: 1, pageSize: 10, name: '%' })).body.data.list).toEqual([]);
+    for (const name of ['%', 'front_', 'FRONT\\']) {
+      expect((await as(admin, 'security/admin', { op: 'list', pageNo: 1, pageSize: 10, name })).body.data.list).toEqual([]);
+    }
+    expect((await as(admin, 'security/admin', { op: 'list', pageNo: 1, pageSize: 10, name: 'FRONT' })).body.data.list).toHaveLength(1);
+    const positions = (await as(admin, 'security/userJob', { op: 'list', pageNo: 1, pageSize: 10, name: 'desk' })).body.data.list;
+    expect(positions).toEqual([{ id: await positionId('Front Desk'), name: 'Front Desk', num: expect.any(Number) }]);
   });
 });
