@@ -26,7 +26,7 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     return file && /code is (\d{6})/.exec(readFileSync(path.join(server.outboxDir, file), 'utf8'))![1];
   };
 
-  let foreign: { foreignJob: { id: number }; foreignBuilding: { id: number } };
+  let foreign: { foreignJob: { id: number }; foreignBuilding: { id: number }; foreignStaff: { id: number } };
 
   beforeAll(async () => {
     server = await bootServer(store);
@@ -36,6 +36,9 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     foreign = {
       foreignJob: await db().insertInto('position').values({ hotel_id: other.id, name: 'Theirs', is_alldata: 0, created_at: 0 }).returning('id').executeTakeFirstOrThrow(),
       foreignBuilding: await db().insertInto('building').values({ hotel_id: other.id, name: 'Theirs', created_at: 0 }).returning('id').executeTakeFirstOrThrow(),
+      foreignStaff: await db().insertInto('staff').values({
+        hotel_id: other.id, username: 'theirs', fullname: 'Theirs', country_code: null, mobile: null, email: null, status: 2, is_sa: 0, password_hash: '', created_at: 0,
+      }).returning('id').executeTakeFirstOrThrow(),
     };
   });
   afterAll(() => server?.close());
@@ -119,17 +122,19 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     ['a public room given as a passageway', 'security/userJob', { op: 'setDataList', jobId: 'JOB', is_alldata: 0, permissionList: '[{"refType":6,"refId":PUB}]' }, 400],
     ['an unknown app permission', 'security/userJob', { op: 'post', id: 'JOB', name: 'Front Desk', permissionList: '["staff","root"]' }, 400],
     ["another hotel's position record", 'security/userJob', { op: 'info', jobId: 'FOREIGN_JOB' }, 404],
+    ["disabling another hotel's member", 'security/admin', { op: 'deny', uid: 'FOREIGN_STAFF' }, 404],
+    ["editing another hotel's member", 'security/admin', { op: 'post', uid: 'FOREIGN_STAFF', fullname: 'X', email: 'x4@test.test', job: 'JOB' }, 404],
   ])('should refuse %s', async (_name, route, fields, status) => {
     // A manager with the staff right only: the refusals are the rules, not a missing right.
     const engineerJob = await positionId('Engineering');
     await db().insertInto('position_permission').values({ position_id: engineerJob, permission: 'staff' }).onConflict((oc) => oc.doNothing()).execute();
     const manager = await signIn('engineer');
-    const { foreignJob, foreignBuilding } = foreign;
+    const { foreignJob, foreignBuilding, foreignStaff } = foreign;
     const pub = await db().selectFrom('room').select('id').where('sys_type', '=', 4).executeTakeFirstOrThrow();
     const job = await positionId('Front Desk');
     const before = await db().selectFrom('position_door').selectAll().where('position_id', '=', job).orderBy('ref_id').execute();
     const filled = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string'
-      ? v.replace('SELF', String(manager.uid)).replace('FOREIGN_JOB', String(foreignJob.id)).replace('FOREIGN_BUILDING', String(foreignBuilding.id))
+      ? v.replace('SELF', String(manager.uid)).replace('FOREIGN_JOB', String(foreignJob.id)).replace('FOREIGN_STAFF', String(foreignStaff.id)).replace('FOREIGN_BUILDING', String(foreignBuilding.id))
         .replace('JOB', String(job)).replace('PUB', String(pub.id))
       : v]));
     const reply = await as(manager, route, filled);
@@ -137,6 +142,15 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     expect(reply.body.errno).not.toBe(0);
     expect(reply.body.message).not.toBe('');
     expect(await db().selectFrom('position_door').selectAll().where('position_id', '=', job).orderBy('ref_id').execute()).toEqual(before);
+  });
+
+  it('should let one of two racing adds of a username through and refuse the other plainly', async () => {
+    const job = String(await positionId('Housekeeping'));
+    const replies = await Promise.all(['r1@test.test', 'r2@test.test'].map((email) =>
+      as(admin, 'security/admin', { op: 'post', username: 'racer', fullname: 'R', email, job })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)!.body.message).toBe('This username is already taken');
+    expect(await db().selectFrom('staff').select('id').where('username', '=', 'racer').execute()).toHaveLength(1);
   });
 
   it('should refuse every staff operation to a caller without the staff right', async () => {
