@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kys
 import { TABLES, type Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { openLogOutcome } from './migrations/002_open_log_outcome.ts';
+import { openLogKeepsStaff } from './migrations/009_open_log_keeps_staff.ts';
 import { receiveWindows } from './migrations/003_receive_windows.ts';
 import { doorHistory } from './migrations/004_door_history.ts';
 import { registrationSeq } from './migrations/005_registration_seq.ts';
@@ -102,6 +103,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['006_code_requests', codeRequests()],
     ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
     ['008_place_names', placeNames()],
+    ['009_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

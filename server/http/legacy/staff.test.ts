@@ -89,7 +89,14 @@ describe.each(STORES)('staff and positions on $name', (store) => {
     expect((await server.post('admin/authorize', { username: 'porter1', password: 'porter-pass-1' })).body).toEqual({ message: 'This account has been disabled' });
     await as(admin, 'security/admin', { op: 'deny', uid: porter.uid });
     const again = await signIn('porter1', 'porter-pass-1');
+    await db().insertInto('ble_open_log').values({
+      hotel_id: 1, staff_id: porter.uid, tid: 1, mac: 'aabbccddeeff', user_type: 0, click_time: 0, find_time: 0, connect_success_time: 0,
+      connect_time: 0, write_time: 0, success_time: 0, network_type: '', device_brand: '', device_model: '', os_name: '', os_version: '',
+      uni_platform: '', app_version: '', is_error: 1, remark: 'porter', created_at: 0,
+    }).execute();
     expect((await as(admin, 'security/admin', { op: 'delete', uid: porter.uid })).body.errno).toBe(0);
+    // Their opening attempts stay in the log without the account.
+    expect(await db().selectFrom('ble_open_log').select(['staff_id']).where('remark', '=', 'porter').execute()).toEqual([{ staff_id: null }]);
     expect((await server.post('hotel/getUserHotel', { sys_hotel_sn: 'DEMO0001' }, { token: again.token })).status).toBe(401);
     expect((await as(admin, 'security/userJob', { op: 'delete', jobId })).body.errno).toBe(0);
   });
