@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFor, signIn } from '../../../testing/backend';
 import { attachTop, back, lastToast, open, signedIn, startBackend, type TestServer } from '../../rooms/testkit';
 import { chosenNodes, flatten, keysOf } from '../../../components/treePicker/treePicker';
 import { legacySent } from '../testkit';
@@ -97,5 +98,21 @@ describe('positions and their door grants', () => {
     expect(await gone.remove()).toBe(true);
     await s.platform.clock.advance(1000);
     expect(list.state.list.map((r) => (r as { name: string }).name)).not.toContain('Night Porters');
+  });
+
+  it.each([
+    ['zh-Hans', '岗位详情', '员工'],
+    ['zh-Hant', '職位詳情', '員工'],
+  ] as const)('should show a position in %s, the permission titles from the back-end in it too', async (language, heading, staffTitle) => {
+    const { app, platform } = appFor(server, { language });
+    await signIn(app);
+    app.$Router.replaceAll('index');
+    const s = { app, platform };
+    const list = await open(s, 'staffList', (ctx) => new StaffListScreen(ctx));
+    await list.chooseTab(1);
+    list.open(list.state.list[0]);
+    const pos = await attachTop(s, (ctx) => new PosInfoScreen(ctx));
+    expect(platform.ui.title).toBe(heading);
+    expect(pos.state.perArray.find((p) => p.permission === 'staff')!.title).toContain(staffTitle);
   });
 });
