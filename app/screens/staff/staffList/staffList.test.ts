@@ -34,4 +34,11 @@ describe('staff list', () => {
     list.add();
     expect(s.app.$Router.stack.at(-1)!.route.name).toBe('posInfo');
   });
+
+  it('should show the refusal and an empty list to a caller without the staff right', async () => {
+    const s = await signedIn(server, 'frontdesk');
+    const list = await open(s, 'staffList', (ctx) => new StaffListScreen(ctx));
+    expect(s.platform.ui.lastToast).toEqual({ title: "You don't have permission to access this function", icon: 'none' });
+    expect(list.state).toMatchObject({ list: [], hasmore: false, showView: true });
+  });
 });
