@@ -103,16 +103,16 @@ describeInBrowser('first-use journeys', () => {
   it('should show a screen not built yet under its own title, in the user language', async () => {
     const page = stack.page;
     await stack.signIn('admin');
-    await stack.open('/package/staff/staffList/staffList');
+    await stack.open('/package/blePower/blePowerList/blePowerList');
     const block = top(page).locator('[data-test="placeholder"]');
-    await poll(() => block.innerText()).toContain('Staff Management');
+    await poll(() => block.innerText()).toContain('Bluetooth Permissions');
     expect(await block.innerText()).toContain('Coming soon');
-    expect(await block.innerText()).not.toContain('staffList');
-    expect(await title(page)).toBe('Staff Management');
+    expect(await block.innerText()).not.toContain('blePowerList');
+    expect(await title(page)).toBe('Bluetooth Permissions');
 
     await stack.setLanguage('zh-Hant');
-    await stack.open('/package/staff/staffList/staffList');
-    await poll(() => title(page)).toBe('員工管理');
+    await stack.open('/package/blePower/blePowerList/blePowerList');
+    await poll(() => title(page)).toBe('藍牙權限');
     expect(await block.innerText()).toContain('敬請期待');
     await stack.setLanguage('en');
   });

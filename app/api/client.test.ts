@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFor, signIn, startBackend, type TestServer } from '../testing/backend';
+import { DEMO, appFor, signIn, startBackend, type TestServer } from '../testing/backend';
 import type { HttpRequest } from '../platform/http';
 import { tokenState } from './tokenState';
 import { RequestError } from './errors';
@@ -92,6 +92,22 @@ describe('API client against the back-end', () => {
     expect(platform.storage.keys()).toEqual([]);
     expect(app.globalData.isLogin).toBe(false);
     expect(app.$Router.currentRoute?.name).toBe('login');
+  });
+
+  it('should wipe the sign-in when the back-end has ended a session whose tokens still look valid', async () => {
+    const desk = appFor(server);
+    await signIn(desk.app, DEMO.frontdesk);
+    desk.app.$Router.replaceAll('index');
+    const admin = appFor(server);
+    await signIn(admin.app);
+    const uid = desk.app.getHotelData()!.userInfo!.uid;
+    await admin.app.http.adminPost({ op: 'deny', uid });
+
+    const err = await desk.app.API.post('hotel/getUserHotel', {}).catch((e) => e);
+    await admin.app.http.adminPost({ op: 'deny', uid });
+    expect(err.status).toBe(401);
+    expect(desk.platform.storage.keys()).toEqual([]);
+    expect(desk.app.$Router.currentRoute?.name).toBe('login');
   });
 
   it('should send nothing when both tokens have lapsed on the phone, and wipe the sign-in', async () => {

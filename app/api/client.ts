@@ -102,7 +102,14 @@ export class ApiClient {
     if (state === -1 || !auth) throw '';
     this.setToken(String(auth.token));
     if (state === 1) await this.refresh(options);
-    return call();
+    try {
+      return await call();
+    } catch (e) {
+      // The back-end ended the session (account disabled or deleted, signed out
+      // elsewhere): the local token times cannot know, so the refusal signs out.
+      if (e instanceof RequestError && e.kind === 'reply' && e.status === 401) this.host.toLogin(true);
+      throw e;
+    }
   }
 
   private async refresh(options: RequestOptions): Promise<void> {

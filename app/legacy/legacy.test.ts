@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SparkMD5 from 'spark-md5';
 import { createTestApp, createTestPlatform } from '../testing/index';
-import { appFor, signIn, startBackend, TEST_SITE_TOKEN, type TestServer } from '../testing/backend';
+import { DEMO, appFor, signIn, startBackend, TEST_SITE_TOKEN, type TestServer } from '../testing/backend';
 import { createSiteConfig } from '../shell/config';
 import { legacyAddress } from './address';
 import { legacySignature } from './sign';
@@ -59,6 +59,21 @@ describe('legacy requests against the back-end', () => {
     app.http.errinfo(err);
     app.http.errinfo({});
     expect(platform.ui.toasts.map((t) => t.title)).toEqual([err.message, '请求异常']);
+  });
+
+  it('should sign out when the site refuses a session the back-end has ended', async () => {
+    const desk = appFor(server);
+    await signIn(desk.app, DEMO.frontdesk);
+    desk.app.$Router.replaceAll('index');
+    const admin = appFor(server);
+    await signIn(admin.app);
+    const uid = desk.app.getHotelData()!.userInfo!.uid;
+    await admin.app.http.adminPost({ op: 'deny', uid });
+    const err = await desk.app.http.adminPost({ op: 'info' }).catch((e) => e);
+    await admin.app.http.adminPost({ op: 'deny', uid });
+    expect(err.errno).not.toBe(0);
+    expect(desk.app.$Router.currentRoute?.name).toBe('login');
+    expect(desk.platform.storage.keys()).toEqual([]);
   });
 
   it('should toast a time-out and still end the call with the request failure', async () => {

@@ -19,6 +19,8 @@ export interface LegacyServiceDeps extends LegacyDeps {
   locale: LocaleFacility;
   ui: UiFacility;
   hotel: () => HotelRecord | undefined;
+  /** The site refused the caller as signed out (the session ended on the back-end). */
+  signedOut?: () => void;
 }
 
 export type SecurityCall = (fields?: Record<string, unknown>) => Promise<LegacyReply['data']>;
@@ -46,6 +48,7 @@ export function createLegacyHttp(deps: LegacyServiceDeps): LegacyHttp {
       throw requestFailed();
     }
     const reply = res.data as LegacyReply | undefined;
+    if (res.status === 401 && deps.bearerToken()) deps.signedOut?.();
     if (reply && typeof reply === 'object' && Number(reply.errno) === 0) return reply.data;
     throw reply && typeof reply === 'object' ? reply : requestFailed();
   };

@@ -459,6 +459,8 @@ export const en = {
   'app.lockReadDaysAgo': 'read {n} d ago',
   'app.lockClockFast': 'Lock clock is {n} s fast',
   'app.lockClockSlow': 'Lock clock is {n} s slow',
+  'staff.cshmm': 'Initial password',
+  'staff.cshmmts': 'Optional: otherwise set with a recovery code',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -35,7 +35,7 @@ const KEYS: Record<string, string> = {
   staff: `
     yjy yqy gwmc qsrgwmc qsrygmc xzyg xzgw yggl gwgl gw yhxx dqzh gjqh xm qsrxm gyhwcjgly scyg
     zxsjh qrzx ygxq jzhzxz jzhzxcg sjhmhyxbxtxyg zsxzyggw gsjhmybzcqsyxdsjhjxzc zxjh qrqygyh
-    qrtygyh appqx lyksqx zk scgw gwxq yjyd qrjqbxxbjyd zzbjyd bjcg xx xxxq`,
+    qrtygyh appqx lyksqx zk scgw gwxq yjyd qrjqbxxbjyd zzbjyd bjcg xx xxxq cshmm cshmmts`,
   lock: `
     qsrkh fklx gs ygs dgs gscg fkgsz yjzt yjztkqs fbzt fbztkqs tbmsztz ztxgcg mszttbcg szz
     yjztwftgxfzljxjc mszw zwxdkmjl dqkmjlsbqshzs kmjldqcg dqkmjlz dqdl mygxsj gsbzwgxmy scjzsj
@@ -62,7 +62,7 @@ const KEYS: Record<string, string> = {
 };
 
 const COUNTS: Record<string, number> = {
-  login: 50, common: 62, tab: 3, index: 25, mine: 11, room: 81, staff: 39,
+  login: 50, common: 62, tab: 3, index: 25, mine: 11, room: 81, staff: 41,
   lock: 81, lockList: 2, lockinfo: 19, addLock: 6, addLockSuccess: 1, checkRoom: 1,
   placeholder: 4, a11y: 6,
 };
@@ -93,11 +93,11 @@ function fakeLocale(initial: LanguageCode): LocaleFacility & { sets: LanguageCod
 }
 
 describe('catalogs', () => {
-  it('key list holds 391 distinct keys in the namespace counts', () => {
+  it('key list holds 393 distinct keys in the namespace counts', () => {
     for (const [ns, codes] of Object.entries(KEYS)) {
       expect(codes.trim().split(/\s+/).length, ns).toBe(COUNTS[ns]);
     }
-    expect(new Set(ALL_KEYS).size).toBe(391);
+    expect(new Set(ALL_KEYS).size).toBe(393);
   });
 
   it.each(LANGUAGES)('%s holds exactly the key list in its namespaces, each key with a text', (code) => {

@@ -458,4 +458,6 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.lockReadDaysAgo': '{n} 天前读取',
   'app.lockClockFast': '门锁时间快了 {n} 秒',
   'app.lockClockSlow': '门锁时间慢了 {n} 秒',
+  'staff.cshmm': '初始密码',
+  'staff.cshmmts': '选填：不填则通过验证码找回密码设置',
 };

@@ -458,4 +458,6 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.lockReadDaysAgo': '{n} 天前讀取',
   'app.lockClockFast': '門鎖時間快了 {n} 秒',
   'app.lockClockSlow': '門鎖時間慢了 {n} 秒',
+  'staff.cshmm': '初始密碼',
+  'staff.cshmmts': '選填：不填則透過驗證碼找回密碼設定',
 };

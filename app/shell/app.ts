@@ -101,6 +101,7 @@ export class AppShell {
       locale: platform.locale,
       hotel: () => this.getHotelData(),
       bearerToken: () => this.session.token,
+      signedOut: () => this.toLogin(true),
       t: this.$t,
     });
   }

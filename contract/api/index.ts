@@ -6,3 +6,4 @@ export * from './device.ts';
 export * from './routes.ts';
 export * from './places.ts';
 export * from './locks.ts';
+export * from './staff.ts';

@@ -9,6 +9,7 @@ import * as hotel from './hotel.ts';
 import * as device from './device.ts';
 import { PLACES_API } from './places.ts';
 import * as locks from './locks.ts';
+import { STAFF_API } from './staff.ts';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -57,6 +58,7 @@ export const API = {
   'hotelguest/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
 
   ...PLACES_API,
+  ...STAFF_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

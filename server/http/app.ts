@@ -23,6 +23,7 @@ import { legacyRoutes } from './legacy/routes.ts';
 import { appConfigRoute } from './appConfig.ts';
 import { placeRoutes } from './places/routes.ts';
 import { pmsRoutes } from './places/pms.ts';
+import { staffRoutes } from './staff/routes.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -63,6 +64,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);
+  staffRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);

@@ -93,6 +93,12 @@ describe.each(STORES)('device data on $name', (store) => {
     const r = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: content }, who === 'desk' ? desk : admin);
     expect(r.status).toBe(status);
     expect(r.body.message).toMatch(message);
+    // A refused opening leaves one failed attempt in the opening log, with its reason; nothing else changes.
+    const logged = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', id).execute();
+    if (status === 403) {
+      expect(logged).toMatchObject([{ is_error: 1, remark: r.body.message, staff_id: who === 'desk' ? 2 : 1 }]);
+      await db().deleteFrom('ble_open_log').where('tid', '=', id).execute();
+    } else expect(logged).toEqual([]);
     expect(await storeDigest(server)).toBe(before);
   });
 

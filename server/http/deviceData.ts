@@ -12,7 +12,13 @@ import { planPack, sealPack, type CommandRecord } from '../services/device/packi
 import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking.ts';
 import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration.ts';
 import { checkGatewayOnline } from '../services/device/online.ts';
-import { saveOpenLog } from '../services/device/openLog.ts';
+import { logRefusedOpening, saveOpenLog } from '../services/device/openLog.ts';
+import { requestLanguage } from './context.ts';
+import { text } from '../domain/messages.ts';
+import { OPEN_COMMAND } from '../domain/deviceRights.ts';
+
+/** Screens that talk to locks and gateways: keys, locks, gateways, check-out at the lock. */
+const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;
 
 export interface DeviceDataOptions {
   /**
@@ -43,14 +49,18 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     const refusal = commandRefusal(grants, hotel.sa_antilock === 1, {
       cmd: plan.cmd, content: plan.content, toGateway: plan.toGateway, room: plan.room,
     });
-    if (refusal) throw new ApiError(403, refusal);
+    if (refusal) {
+      // A refused opening is an opening attempt too: the log shows who tried which door.
+      if (plan.cmd === OPEN_COMMAND) await logRefusedOpening(db, caller, plan.target, text(refusal, requestLanguage(request)), now());
+      throw new ApiError(403, refusal);
+    }
     return sealPack(db, caller, plan, now(), through);
   }
 
   post(app, 'admin/data/pack', { access: 'hotel' }, (b, request) =>
     pack(request, { cmd: b.cmd, dev_id: Number(b.dev_id), contentData: b.contentData }, delivery()));
 
-  post(app, 'admin/data/unpack', { access: 'hotel' }, (b, request) =>
+  post(app, 'admin/data/unpack', { access: 'hotel', permission: DEVICE_USERS }, (b, request) =>
     unpackFromDevice(db, callerOf(request), Number(b.dev_id), b.bin, now(), windows, app.settings.factorySecret));
 
   // A harmless frame to try a device's link with: it asks for the binding record.

@@ -17,6 +17,7 @@ import { DeviceKeyRing } from './deviceKeyRing.ts';
 import { placeNames } from './migrations/008_place_names.ts';
 import { lockReadings } from './migrations/009_lock_readings.ts';
 import { roomListOrder } from './migrations/010_room_list_order.ts';
+import { openLogKeepsStaff } from './migrations/011_open_log_keeps_staff.ts';
 
 export type { Dialect } from './dialect.ts';
 import type { Dialect } from './dialect.ts';
@@ -116,6 +117,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['008_place_names', placeNames()],
     ['009_lock_readings', lockReadings()],
     ['010_room_list_order', roomListOrder(store.dialect)],
+    ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

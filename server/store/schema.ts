@@ -307,7 +307,8 @@ export interface MtuPhoneTable {
 export interface BleOpenLogTable {
   id: Generated<number>;
   hotel_id: number;
-  staff_id: number;
+  /** null once the account is deleted: the attempts stay in the log */
+  staff_id: number | null;
   tid: number;
   mac: string;
   user_type: number;

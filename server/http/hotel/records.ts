@@ -7,6 +7,8 @@ import { buildings, dashboard, floors, rooms, userHotel } from '../../services/h
 
 /** Screens that read the room list: status board, room management, keys, lock adding. */
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
+/** Buildings and floors fill the filter bars and pickers of every place, lock and gateway screen. */
+export const PLACE_READERS = ['room', 'roomStatus', 'pubRoom', 'passageway', 'bleLock', 'doorLock', 'gateway'] as const;
 
 const LIST_OPEN = Buffer.from('{"list":');
 const LIST_CLOSE = Buffer.from('}');
@@ -18,11 +20,11 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
 
   post(app, 'hotel/getHotelInfo', { access: 'hotel' }, async (_b, request) => dashboard(db, signedIn(request), app.settings.now()));
 
-  post(app, 'hotel/buildingList', { access: 'hotel' }, async (b, request) => ({
+  post(app, 'hotel/buildingList', { access: 'hotel', permission: PLACE_READERS }, async (b, request) => ({
     list: await buildings(db, signedIn(request), pageOf(b)),
   }));
 
-  post(app, 'hotel/floorList', { access: 'hotel' }, async (b, request) => ({
+  post(app, 'hotel/floorList', { access: 'hotel', permission: PLACE_READERS }, async (b, request) => ({
     list: await floors(db, signedIn(request), b.buildingId, pageOf(b)),
   }));
 

@@ -6,6 +6,7 @@ import { languageOf, text } from '../../domain/messages.ts';
 import { queryPairs, type FormBody } from './form.ts';
 import { sendLegacyError, type LegacyReply } from './reply.ts';
 import { ADMIN_OPERATIONS, securityTest, type SecurityCall, type SecurityResult } from './security.ts';
+import { STAFF_ADMIN_OPERATIONS, USER_JOB_OPERATIONS, verifyCode } from './staffOps.ts';
 
 type Handler = (call: SecurityCall) => Promise<SecurityResult>;
 
@@ -13,14 +14,21 @@ type Handler = (call: SecurityCall) => Promise<SecurityResult>;
 const ROUTES: Record<string, Record<string, Handler>> = {
   security: {
     test: () => securityTest(),
-    admin: (call) => {
-      const op = call.fields.op ?? '';
-      const operation = Object.hasOwn(ADMIN_OPERATIONS, op) ? ADMIN_OPERATIONS[op] : undefined;
-      if (!operation) throw new ApiError(400, 'unknownOperation');
-      return operation(call);
-    },
+    admin: byOperation({ ...ADMIN_OPERATIONS, ...STAFF_ADMIN_OPERATIONS }),
+    userJob: byOperation(USER_JOB_OPERATIONS),
+    verifyCode,
   },
 };
+
+/** A service that picks its operation by the `op` field. */
+function byOperation(operations: Record<string, Handler>): Handler {
+  return (call) => {
+    const op = call.fields.op ?? '';
+    const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
+    if (!operation) throw new ApiError(400, 'unknownOperation');
+    return operation(call);
+  };
+}
 
 /**
  * The legacy site's entry script. A request must carry the signature the app makes
@@ -31,7 +39,7 @@ const ROUTES: Record<string, Record<string, Handler>> = {
 export function legacyRoutes(app: FastifyInstance): void {
   const settings = app.settings;
 
-  app.post('/app/index.php', { config: { legacy: true }, bodyLimit: 64 * 1024 }, async (request, reply) => {
+  app.post('/app/index.php', { config: { legacy: true }, bodyLimit: 1024 * 1024 }, async (request, reply) => {
     const form = request.body as FormBody | undefined;
     const language = languageOf(form?.fields?.sys_language_code);
     try {

@@ -5,6 +5,7 @@ import { pageOf } from '../paging.ts';
 import { requestLanguage, signedIn } from '../context.ts';
 import { ApiError } from '../../domain/errors.ts';
 import { mayUse } from '../../domain/permissions.ts';
+import { PLACE_READERS } from '../hotel/records.ts';
 import * as P from '../../../contract/api/places.ts';
 import { addBuilding, addFloor, deleteBuilding, deleteFloor, renameBuilding, renameFloor } from '../../store/placeEdits.ts';
 import { addRoomModel, baseInfo, deleteRoomModel, roomModelList, updateRoomModel } from '../../store/roomModels.ts';
@@ -62,7 +63,7 @@ export function placeRoutes(app: FastifyInstance): void {
   });
 
   // ---- choice lists and room types ----
-  post(app, 'hotel/getBaseInfo', { access: 'hotel' }, async (_b, r) => baseInfo(db, hotelOf(r)));
+  post(app, 'hotel/getBaseInfo', { access: 'hotel', permission: PLACE_READERS }, async (_b, r) => baseInfo(db, hotelOf(r)));
   post(app, 'hotel/roomModelList', { access: 'hotel', permission: ROOM_READERS }, async (b, r) => ({
     list: await roomModelList(db, hotelOf(r), pageOf(b)),
   }));

@@ -21,3 +21,15 @@ export async function saveOpenLog(
     is_error: b.is_error ?? 0, remark: b.remark ?? '', created_at: nowMs,
   });
 }
+
+/** An opening the back-end refused to pack: kept in the same log, as a failed attempt with its reason. */
+export async function logRefusedOpening(
+  db: Kysely<Database>, caller: Caller, lock: { id: number; mac: string }, reason: string, nowMs: number,
+): Promise<void> {
+  await addOpenLog(db, {
+    hotel_id: caller.hotelId, staff_id: caller.staffId, tid: lock.id, mac: lock.mac, user_type: 0,
+    click_time: 0, find_time: 0, connect_success_time: 0, connect_time: 0, write_time: 0, success_time: 0,
+    network_type: '', device_brand: '', device_model: '', os_name: '', os_version: '', uni_platform: '', app_version: '',
+    is_error: 1, remark: reason, created_at: nowMs,
+  });
+}

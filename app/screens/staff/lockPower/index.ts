@@ -1,0 +1,2 @@
+export const route = 'lockPower';
+export { default as view } from './LockPower.vue';

@@ -1,0 +1,2 @@
+export const route = 'posInfo';
+export { default as view } from './PosInfo.vue';

@@ -1,0 +1,2 @@
+export const route = 'staffInfo';
+export { default as view } from './StaffInfo.vue';

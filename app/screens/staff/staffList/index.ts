@@ -1,0 +1,2 @@
+export const route = 'staffList';
+export { default as view } from './StaffList.vue';
