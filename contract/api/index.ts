@@ -5,3 +5,4 @@ export * from './hotel.ts';
 export * from './device.ts';
 export * from './routes.ts';
 export * from './places.ts';
+export * from './gateways.ts';

@@ -8,6 +8,7 @@ import * as open from './hotelOpen.ts';
 import * as hotel from './hotel.ts';
 import * as device from './device.ts';
 import { PLACES_API } from './places.ts';
+import { GATEWAYS_API } from './gateways.ts';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -48,6 +49,7 @@ export const API = {
   'hotelguest/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
 
   ...PLACES_API,
+  ...GATEWAYS_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

@@ -21,6 +21,7 @@ import { legacyRoutes } from './legacy/routes.ts';
 import { appConfigRoute } from './appConfig.ts';
 import { placeRoutes } from './places/routes.ts';
 import { pmsRoutes } from './places/pms.ts';
+import { gatewayRoutes } from './gateways.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -57,6 +58,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);
+  gatewayRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);
