@@ -38,7 +38,7 @@ export const API = {
   'hotel/notifyInfo': { body: hotel.NOTIFY_INFO_BODY, reply: hotel.NOTIFY_INFO_REPLY },
   'hotel/notifyRead': { body: hotel.NOTIFY_READ_BODY, reply: EMPTY_REPLY },
 
-  'admin/data/pack': { body: device.PACK_BODY, reply: device.BIN_REPLY },
+  'admin/data/pack': { body: device.PACK_BODY, reply: device.PACK_REPLY },
   'admin/data/unpack': { body: device.UNPACK_BODY, reply: device.UNPACK_REPLY },
   'admin/data/getbin': { body: device.GETBIN_BODY, reply: device.BIN_REPLY },
   'admin/lock/add': { body: device.LOCK_ADD_BODY, reply: device.REGISTRATION_REPLY },

@@ -23,4 +23,8 @@ export const DEVICE_MESSAGES = {
   notMeshed: ['The lock is not in this gateway\'s mesh', '该门锁不在此网关的组网中', '該門鎖不在此網關的組網中'],
   noDeviceKey: ['This device has not been registered yet', '该设备尚未注册', '該設備尚未註冊'],
   noFactorySecret: ['Device registration is not configured on this server', '服务器未配置设备注册', '伺服器未配置設備註冊'],
+  lockOutOfMesh: ['The gateway cannot reach the lock in its mesh', '网关在组网中找不到该门锁', '網關在組網中找不到該門鎖'],
+  lockNoAnswer: ['The lock did not answer the gateway', '门锁未响应网关', '門鎖未回應網關'],
+  relayTimeout: ['No answer came back through the gateway within {seconds} s', '{seconds} 秒内未收到网关返回的应答', '{seconds} 秒內未收到網關返回的應答'],
+  linksStarting: ['The gateway links are not ready yet', '网关连接服务尚未就绪', '網關連線服務尚未就緒'],
 } satisfies Record<string, [string, string, string]>;

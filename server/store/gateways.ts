@@ -155,3 +155,8 @@ export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: num
     .executeTakeFirst();
   return !!r;
 }
+
+/** Online for the app: both the MQTT and the TCP link up. */
+export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
+  return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
+}

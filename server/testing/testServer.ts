@@ -55,6 +55,10 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     seedPassword: TEST_PASSWORD,
     // Registration is refused unless a test hands over a maker's secret (`factorySecret`).
     factorySecret: '',
+    // The gateway links listen on ports of their own: only the tests of the links start them.
+    gatewayLinks: false,
+    linkMqttPort: 0,
+    linkTcpPort: 0,
     logLevel: 'silent',
     now: clock.now,
     ...overrides,
