@@ -120,6 +120,26 @@ describe.each(STORES)('gateway links on $name', (store) => {
     expect((await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: id, contentData: { data_flow: 2, relay_id: 'no spaces' } })).status).toBe(400);
   });
 
+  it('should store a meshed lock\'s gateway when the lock reports it, and its address when the gateway does', async () => {
+    const row = await db().selectFrom('device').selectAll().where('product_type', '=', 0).where('mesh_enable', '=', 0)
+      .where('door_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const lock = new VirtualLock({ identity: { mac: row.mac }, clock: systemClock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: await hex(row.id), hotelId: row.hotel_id, roomId: 1 } });
+    const packed = await post('admin/data/pack', { cmd: 'devEnableBleMeshRequest', dev_id: row.id, contentData: { mesh_enable: 1, gateway_dev_id: gatewayId } });
+    const [answer] = lock.receive(Uint8Array.from(Buffer.from(packed.body.bin, 'hex')));
+    expect((await post('admin/data/unpack', { dev_id: row.id, bin: toHex(answer) })).body.cmd).toBe('devEnableBleMeshResponse');
+    const meshAddr = () => db().selectFrom('device').select(['gateway_id', 'mesh_addr']).where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(await meshAddr()).toEqual({ gateway_id: gatewayId, mesh_addr: 0 });
+    const sub = (await post('hotel/gateWayLockList', { dev_id: gatewayId, product_type: 0, pageSize: 0 })).body.list;
+    expect(sub).toContainEqual(expect.objectContaining({ dev_id: row.id, meshAddr: 0 }));
+
+    // The lock joins the mesh; the gateway reports it when asked.
+    gateway.setMeshMembers([...gateway.meshMembers, { mesh_addr: lock.state.mesh.addr, lock_id: row.id }]);
+    locks.set(lock.state.mesh.addr, { id: row.id, lock });
+    const synced = await post('admin/data/pack', { cmd: 'gwGetOnlineInfoGmRequest', dev_id: gatewayId, contentData: { data_flow: 2 } });
+    expect(synced.status).toBe(200);
+    expect(await meshAddr()).toEqual({ gateway_id: gatewayId, mesh_addr: lock.state.mesh.addr });
+  });
+
   it('should close a link that cannot prove it is the gateway it names', async () => {
     const links = server.links()!;
     const refused = await mqtt.connectAsync(links.mqttUrl, { clientId: gatewayClientId(gatewayId), username: gatewayClientId(gatewayId), password: 'f'.repeat(64), reconnectPeriod: 0 })

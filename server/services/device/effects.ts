@@ -87,9 +87,22 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       const on = flag(f.mesh_enable);
       const gatewayId = Number(f.gateway_dev_id) || null;
       const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
+      // The lock has taken the gateway; its address counts once the gateway reports it in its mesh.
+      const same = on && gateway && device.gateway_id === gateway.id && device.mesh_enable === 1;
       return updateDevice(db, id, {
-        mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null,
+        mesh_enable: on, mesh_addr: same ? device.mesh_addr : 0, gateway_id: on && gateway ? gateway.id : null,
       });
+    }
+    case 'gwGetOnlineInfoGmResponse': {
+      // The locks the gateway reaches in its mesh, by address: only those that took this gateway.
+      const members = (f.data as { mesh_addr: number; lock_id: number }[] | undefined) ?? [];
+      for (const m of members) {
+        await db.updateTable('device').set({ mesh_addr: Number(m.mesh_addr) })
+          .where('id', '=', Number(m.lock_id)).where('hotel_id', '=', device.hotel_id)
+          .where('gateway_id', '=', id).where('mesh_enable', '=', 1).where('product_type', '=', 0)
+          .execute();
+      }
+      return;
     }
     default:
       return;
