@@ -451,6 +451,18 @@ export const en = {
   'link.selectGateway': 'Select gateway',
   'link.selectBuildingFloor': 'Please select building and floor',
   'room.tfwxy': 'The lock did not answer. The guests are still checked in',
+
+  // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.gwOnline': 'Online',
+  'app.gwOffline': 'Offline',
+  'app.gwSearch': 'Enter gateway name',
+  'app.gwPlace': 'Building - Floor',
+  'app.gwMac': 'MAC',
+  'app.gwLinkedDevices': 'Connected devices',
+  'app.gwSyncing': 'Syncing gateway information...',
+  'app.gwSynced': 'Gateway information synchronized!',
+  'app.gwSyncingOnline': 'Syncing online device information...',
+  'app.gwAdded': 'Gateway added successfully!',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

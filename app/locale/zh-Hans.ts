@@ -450,4 +450,16 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'link.selectGateway': '选择网关',
   'link.selectBuildingFloor': '请选择楼栋和楼层',
   'room.tfwxy': '门锁未响应，客人仍在住',
+
+  // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.gwOnline': '在线',
+  'app.gwOffline': '不在线',
+  'app.gwSearch': '请输入网关名称',
+  'app.gwPlace': '楼栋 - 楼层',
+  'app.gwMac': 'MAC地址',
+  'app.gwLinkedDevices': '连接设备',
+  'app.gwSyncing': '同步网关信息中...',
+  'app.gwSynced': '网关信息同步成功！',
+  'app.gwSyncingOnline': '同步在线设备信息...',
+  'app.gwAdded': '网关添加成功！',
 };
