@@ -34,6 +34,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     }
     const links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
+      // Gateways registered from now on are told the ports the links really took.
+      const ends = settings.gatewayEndpoints;
+      if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(links.mqttUrl).port) };
+      if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: links.tcpPort };
       app.decorate('gatewayLinks', links.links);
       // Closed first, while the store is still open: the links it held are marked down.
       app.addHook('preClose', async () => links.close());

@@ -50,9 +50,16 @@ export class GatewayNetwork {
 
   private get id(): number { return this.o.gateway.deviceRefOf(); }
 
+  /** the credential the links were brought up with */
+  credential: string | null = null;
+
+  /** both links up */
+  get healthy(): boolean { return this.mqttUp && this.tcpUp; }
+
   /** Brings both links up; resolves once both are. */
   async start(): Promise<void> {
     const credential = this.o.gateway.linkCredential();
+    this.credential = credential;
     if (!credential) throw new Error('an unbound gateway has no network links');
     this.running = true;
     await Promise.all([this.startMqtt(credential), this.startTcp(credential)]);
@@ -172,4 +179,80 @@ export class GatewayNetwork {
   }
 
   get isRunning(): boolean { return this.running; }
+}
+
+export interface LinkKeeperOptions {
+  clock: Clock;
+  /** the lock at a mesh address behind this gateway */
+  lockAt: (gateway: VirtualGateway, meshAddr: number) => MeshLock | undefined;
+  hopsTo?: (gateway: VirtualGateway, meshAddr: number) => number;
+  /** where every gateway reaches the back-end; else the addresses its binding gave it */
+  address?: { mqttUrl: string; tcp: { host: string; port: number } };
+}
+
+const KEEP_EVERY_MS = 1000;
+
+/**
+ * Keeps each bound gateway's links up as a real one does: brings them up once bound,
+ * again after they drop or the key changes. A gateway held down (a fault) stays offline.
+ */
+export class GatewayLinkKeeper {
+  private readonly nets = new Map<VirtualGateway, GatewayNetwork>();
+  private readonly starting = new Set<VirtualGateway>();
+  private readonly held = new Set<VirtualGateway>();
+  private timer: ClockHandle | null = null;
+
+  constructor(private readonly gateways: VirtualGateway[], private readonly o: LinkKeeperOptions) {}
+
+  start(): void {
+    this.timer = this.o.clock.setInterval(() => this.keep(), KEEP_EVERY_MS);
+    this.keep();
+  }
+
+  networkOf(g: VirtualGateway): GatewayNetwork | undefined { return this.nets.get(g); }
+
+  /** Fault: the gateway's links drop and stay down until `release`. */
+  async hold(g: VirtualGateway): Promise<void> {
+    this.held.add(g);
+    await this.nets.get(g)?.drop();
+    this.nets.delete(g);
+  }
+
+  release(g: VirtualGateway): void { this.held.delete(g); this.keep(); }
+
+  private addressOf(g: VirtualGateway) {
+    if (this.o.address) return this.o.address;
+    const { mqtt: m, tcp } = g.state;
+    return m.port && tcp.port ? { mqttUrl: `mqtt://${m.host}:${m.port}`, tcp } : null;
+  }
+
+  private keep(): void {
+    for (const g of this.gateways) {
+      const net = this.nets.get(g);
+      const credential = g.linkCredential();
+      if (net && (!credential || net.credential !== credential || !net.healthy)) {
+        this.nets.delete(g);
+        void net.drop();
+      }
+      if (!credential || this.held.has(g) || this.nets.has(g) || this.starting.has(g)) continue;
+      const address = this.addressOf(g);
+      if (!address) continue;
+      const fresh = new GatewayNetwork({
+        gateway: g, clock: this.o.clock, mqttUrl: address.mqttUrl, tcp: address.tcp,
+        lockAt: (addr) => this.o.lockAt(g, addr), hopsTo: this.o.hopsTo ? (addr) => this.o.hopsTo!(g, addr) : undefined,
+      });
+      this.starting.add(g);
+      fresh.start().then(
+        () => { this.starting.delete(g); if (this.held.has(g) || !this.timer) void fresh.drop(); else this.nets.set(g, fresh); },
+        () => { this.starting.delete(g); void fresh.drop(); },
+      );
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.o.clock.clearInterval(this.timer);
+    this.timer = null;
+    await Promise.all([...this.nets.values()].map((n) => n.drop()));
+    this.nets.clear();
+  }
 }
