@@ -67,6 +67,44 @@ export interface GatewayLockRow {
   electric: number;
 }
 
+/** One lock's record (the lock networking screen reads its mesh fields). */
+export const ThingInfoBody = hotelBody({ dev_id: devId });
+export interface LockRecord {
+  dev_id: number;
+  mac: string;
+  roomName: string;
+  roomSysType: number;
+  buildingName: string;
+  floorName: string;
+  model_name: string;
+  roomClass: number;
+  roomKindName: string;
+  roomTypeName: string;
+  roomType: number;
+  electric: number;
+  softwareVersion: string;
+  hardwareVersion: string;
+  bindTime: string;
+  isUpdateAeskey: 0 | 1;
+  aeskeyUpdateTime: string;
+  isUpdateTime: 0 | 1;
+  devUpdateTime: string;
+  doorStatusEmergency: 0 | 1;
+  doorStatusConfined: 0 | 1;
+  channel_close_status: 0 | 1;
+  channel_start_time: string;
+  channel_end_time: string;
+  /** 1 = meshing enabled */
+  meshEnable: 0 | 1;
+  /** the device id of its gateway, 0 for none */
+  gatewayId: number;
+  /** above 0 once the gateway has reported the lock in its mesh */
+  meshAddr: number;
+}
+export interface ThingInfoReply {
+  info: LockRecord;
+}
+
 /** A reply typed by its interface above; the server does not serialise it from a schema. */
 const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
 
@@ -74,5 +112,6 @@ export const GATEWAYS_API = {
   'hotel/gateWayList': { body: GatewayListBody, reply: reply<ListReply<GatewayRow>>() },
   'hotel/gateWayInfo': { body: GatewayInfoBody, reply: reply<GatewayInfoReply>() },
   'hotel/gateWayLockList': { body: GatewayLockListBody, reply: reply<ListReply<GatewayLockRow>>() },
+  'hotel/thingInfo': { body: ThingInfoBody, reply: reply<ThingInfoReply>() },
 } as const;
 

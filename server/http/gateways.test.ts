@@ -58,5 +58,8 @@ describe.each(STORES)('gateway records on $name', (store) => {
     expect(r.body.list[0]).toMatchObject({ roomName: expect.any(String), electric: expect.any(Number) });
     expect((await post('hotel/gateWayLockList', { dev_id: lock.id })).status).toBe(404);
     expect((await post('hotel/gateWayInfo', { dev_id: 2 ** 27 })).status).toBe(404);
+    const info = (await post('hotel/thingInfo', { dev_id: lock.id })).body.info;
+    expect(info).toMatchObject({ dev_id: lock.id, meshEnable: 1, gatewayId: lock.gateway_id, meshAddr: expect.any(Number), roomName: expect.any(String) });
+    expect((await post('hotel/thingInfo', { dev_id: lock.gateway_id })).status).toBe(404);
   });
 });

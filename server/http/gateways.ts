@@ -4,10 +4,11 @@ import { post } from './route.ts';
 import { pageOf } from './paging.ts';
 import { signedIn } from './context.ts';
 import { ApiError } from '../domain/errors.ts';
-import { gatewayInfo, gatewayList, gatewayLocks } from '../store/gateways.ts';
+import { gatewayInfo, gatewayList, gatewayLocks, lockRecord } from '../store/gateways.ts';
 import { gatewayInHotel } from '../store/devices.ts';
 
 const READERS = ['gateway', 'doorLock'] as const;
+const LOCK_READERS = ['doorLock', 'bleLock', 'gateway'] as const;
 
 export function gatewayRoutes(app: FastifyInstance): void {
   const { db } = app.store;
@@ -27,5 +28,11 @@ export function gatewayRoutes(app: FastifyInstance): void {
     const gateway = await gatewayInHotel(db, hotelOf(r), Number(b.dev_id));
     if (!gateway) throw new ApiError(404, 'deviceNotFound');
     return gatewayLocks(db, gateway.id, pageOf(b));
+  });
+
+  post(app, 'hotel/thingInfo', { access: 'hotel', permission: LOCK_READERS }, async (b, r) => {
+    const info = await lockRecord(db, hotelOf(r), Number(b.dev_id));
+    if (!info) throw new ApiError(404, 'deviceNotFound');
+    return { info };
   });
 }

@@ -160,3 +160,33 @@ export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: num
 export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
 }
+
+const flag01 = (v: number | null | undefined) => (v === 1 ? 1 : 0) as 0 | 1;
+
+/** One lock of the hotel with its place, as the lock screens read it. */
+export async function lockRecord(db: Db, hotelId: number, id: number) {
+  const r = await db.selectFrom('device as d')
+    .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
+    .leftJoin('room as r', 'r.id', 'rd.room_id')
+    .leftJoin('building as b', 'b.id', 'r.building_id')
+    .leftJoin('floor as f', 'f.id', 'r.floor_id')
+    .leftJoin('room_model as m', 'm.id', 'r.room_model_id')
+    .selectAll('d')
+    .select(['r.name as room_name', 'r.sys_type as room_sys_type', 'r.pub_type', 'b.name as building_name', 'f.name as floor_name',
+      'm.model_name as type_name', 'm.model_class', 'm.id as model_id', 'rd.name as door_name'])
+    .where('d.id', '=', id).where('d.hotel_id', '=', hotelId).where('d.product_type', '=', LOCK)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  return {
+    dev_id: r.id, mac: r.mac, roomName: r.room_name ?? '', roomSysType: r.room_sys_type ?? 0,
+    buildingName: r.building_name ?? '', floorName: r.floor_name ?? '', model_name: r.model_name,
+    roomClass: r.model_class ?? 0, roomKindName: r.door_name ?? '', roomTypeName: r.type_name ?? '',
+    roomType: r.model_id ?? r.pub_type ?? 0,
+    electric: r.electric ?? 0, softwareVersion: r.software_version, hardwareVersion: r.hardware_version, bindTime: when(r.bind_time),
+    isUpdateAeskey: flag01(r.is_update_aeskey), aeskeyUpdateTime: when(r.aeskey_update_time),
+    isUpdateTime: flag01(r.is_update_time), devUpdateTime: when(r.dev_update_time),
+    doorStatusEmergency: flag01(r.door_status_emergency), doorStatusConfined: flag01(r.door_status_confined),
+    channel_close_status: flag01(r.channel_close_status), channel_start_time: r.channel_start_time, channel_end_time: r.channel_end_time,
+    meshEnable: flag01(r.mesh_enable), gatewayId: r.gateway_id ?? 0, meshAddr: r.mesh_enable === 1 ? r.mesh_addr : 0,
+  };
+}
