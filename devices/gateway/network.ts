@@ -211,6 +211,9 @@ export class GatewayLinkKeeper {
 
   networkOf(g: VirtualGateway): GatewayNetwork | undefined { return this.nets.get(g); }
 
+  /** The gateway bound under this device id. */
+  byId(devId: number): VirtualGateway | undefined { return this.gateways.find((g) => g.bound && g.deviceRefOf() === devId); }
+
   /** Fault: the gateway's links drop and stay down until `release`. */
   async hold(g: VirtualGateway): Promise<void> {
     this.held.add(g);
