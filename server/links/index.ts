@@ -13,6 +13,8 @@ export interface RunningLinks {
   /** where gateways reach the broker (ours, or the deployment's) */
   mqttUrl: string;
   tcpPort: number;
+  /** our own broker's sign-in for other back-end processes (MQTT_URL with it), when it runs */
+  brokerLogin: { username: string; password: string } | null;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
   }
   return {
     links, mqttUrl: broker?.url ?? mqttOptions.url, tcpPort: links.tcpPort,
+    brokerLogin: broker ? { username: broker.username, password: broker.password } : null,
     close: async () => {
       await links.close();
       await broker?.close();

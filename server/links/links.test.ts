@@ -176,3 +176,36 @@ describe.each(STORES)('gateway links on $name', (store) => {
     expect(await listed()).toMatchObject({ mqtt_online: 0, tcp_online: 0 });
   });
 });
+
+describe.each(STORES)('two back-end processes on one broker and $name', (store) => {
+  it('should carry a command sent by either process to the gateway and its answer back to the sender', async () => {
+    const a = await bootServer(store, { factorySecret: SECRET, gatewayLinks: true, now: Date.now });
+    const { brokerLogin, mqttUrl } = a.links()!;
+    const url = new URL(mqttUrl);
+    url.username = brokerLogin!.username;
+    url.password = brokerLogin!.password;
+    // The second process shares the first one's store and broker, with a TCP listener of its own.
+    const b = await bootServer(store, {
+      factorySecret: SECRET, gatewayLinks: true, now: Date.now, seed: false, mqttUrl: url.href,
+      dataDir: a.settings.dataDir, databaseSchema: a.settings.databaseSchema,
+    });
+    let net: GatewayNetwork | undefined;
+    try {
+      const db = a.app.store.db;
+      const gw = await db.selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      const gateway = new VirtualGateway({ identity: { mac: gw.mac }, clock: systemClock, factoryKey: factoryKey(SECRET, gw.mac), bound: { deviceRef: gw.id, key: toHex((await keysOf(db, gw.id)).session!), hotelId: gw.hotel_id } });
+      net = new GatewayNetwork({ gateway, clock: systemClock, mqttUrl, tcp: { host: '127.0.0.1', port: a.links()!.tcpPort }, lockAt: () => undefined });
+      await net.start();
+      for (const server of [a, b]) {
+        const token = (await server.signIn({ username: 'admin' })).token;
+        await until(async () => (await server.post('admin/com/online', { sys_hotel_sn: SN, dev_id: gw.id }, { token })).status === 200, 5000);
+        const r = await server.post('admin/data/pack', { sys_hotel_sn: SN, cmd: 'devGetBindRequest', dev_id: gw.id, contentData: { data_flow: 2 } }, { token });
+        expect([r.status, r.body.answer?.cmd]).toEqual([200, 'devGetBindResponse']);
+      }
+    } finally {
+      await net?.drop();
+      await b.app.close();
+      await a.close();
+    }
+  });
+});
