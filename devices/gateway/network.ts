@@ -76,6 +76,7 @@ export class GatewayNetwork {
       will: { topic: topics.state(id), payload: Buffer.from(JSON.stringify(will)), qos: 1, retain: true },
     });
     this.client = client;
+    client.on('connect', () => (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true));
     client.on('message', (_topic, payload) => void this.onCommand(payload));
     client.on('close', () => { this.mqttUp = false; this.report(); });
     client.on('error', () => undefined);
@@ -95,6 +96,7 @@ export class GatewayNetwork {
   private startTcp(credential: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = connect(this.o.tcp.port, this.o.tcp.host);
+      socket.setNoDelay(true);
       this.socket = socket;
       const send = (m: TcpMessage) => socket.write(`${JSON.stringify(m)}\n`);
       const reader = new LineReader((line) => {

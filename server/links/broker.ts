@@ -44,7 +44,8 @@ export async function startBroker(db: Kysely<Database>, host: string, port: numb
       callback(subscription.topic === topics.down(id) ? null : new Error('not your topic'), subscription);
     },
   });
-  const server: Server = createServer(broker.handle);
+  // Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement.
+  const server: Server = createServer((socket) => { socket.setNoDelay(true); broker.handle(socket); });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

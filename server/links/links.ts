@@ -22,6 +22,11 @@ const TOUCH_MS = 2500;
 /** The MQTT row of a gateway is kept by whichever process sees its presence. */
 const MQTT_HOLDER = 'mqtt';
 
+/** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
+export function noDelay(client: MqttClient): void {
+  (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true);
+}
+
 export interface LinksOptions {
   db: Kysely<Database>;
   clock: Clock;
@@ -79,6 +84,8 @@ export class GatewayLinks {
       username: this.o.mqtt.username, password: this.o.mqtt.password,
       clean: true, reconnectPeriod: 1000, keepalive: 10,
     });
+    noDelay(this.client);
+    this.client.on('connect', () => noDelay(this.client));
     this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
     this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
     await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance)], { qos: 1 });
@@ -129,6 +136,7 @@ export class GatewayLinks {
 
   private onSocket(socket: Socket): void {
     const { clock } = this.o;
+    socket.setNoDelay(true);
     const nonce = randomBytes(16).toString('hex');
     let gatewayId = 0;
     let busy = false;
