@@ -161,6 +161,24 @@ describe.each(STORES)('gateway links on $name', (store) => {
     expect(await listed()).toMatchObject({ mqtt_online: 1, tcp_online: 1 });
   });
 
+  it('should close a TCP link that falls silent, and show it down', async () => {
+    const credential = gateway.linkCredential()!;
+    const s = connect(server.links()!.tcpPort, '127.0.0.1');
+    const reader = new LineReader((line) => {
+      const m = JSON.parse(line);
+      // Proves itself, then never beats.
+      if (m.t === 'challenge') s.write(`${JSON.stringify({ t: 'hello', id: gatewayId, proof: proofOf(credential, m.nonce) })}\n`);
+    });
+    s.on('data', (c) => reader.push(c));
+    s.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => { const t = Date.now(); s.on('close', () => resolve(Date.now() - t)); });
+    await until(async () => (await listed()).tcp_online === 1, 3000);
+    const after = await closed;
+    expect(after).toBeGreaterThanOrEqual(5000);
+    expect(after).toBeLessThan(10_000);
+    await until(async () => (await listed()).tcp_online === 0, 1000);
+  });
+
   it('should show a gateway whose links dropped offline within 10 s, refuse commands for it, and forget flags over a restart', async () => {
     await net.drop();
     const took = await until(async () => { const g = await listed(); return g.mqtt_online === 0 && g.tcp_online === 0; }, 10_000);
