@@ -33,6 +33,7 @@ export interface GatewayNetworkOptions {
 
 export const HOP_MS: readonly [number, number] = [20, 35];
 const KEEP_MS = 10 * 60_000;
+const KEEP_MAX = 2000;
 
 export class GatewayNetwork {
   private client: MqttClient | null = null;
@@ -134,7 +135,10 @@ export class GatewayNetwork {
     const outcome = await this.carry(r);
     const replies = this.inFlight.get(r.rid) ?? [r.reply];
     this.inFlight.delete(r.rid);
-    if (outcome.frames) this.done.set(r.rid, { at: this.o.clock.now(), frames: outcome.frames });
+    if (outcome.frames) {
+      this.done.set(r.rid, { at: this.o.clock.now(), frames: outcome.frames });
+      if (this.done.size > KEEP_MAX) this.done.delete(this.done.keys().next().value!);
+    }
     for (const [i, reply] of replies.entries()) {
       this.client?.publish(topics.up(this.id, reply), JSON.stringify({ rid: r.rid, ...outcome, ...(i > 0 ? { repeat: true } : {}) }), { qos: 1 });
     }

@@ -21,6 +21,7 @@ import {
 const TOUCH_MS = 2500;
 /** The MQTT row of a gateway is kept by whichever process sees its presence. */
 const MQTT_HOLDER = 'mqtt';
+const MAX_TCP_LINKS = 20_000;
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
 export function noDelay(client: MqttClient): void {
@@ -124,6 +125,8 @@ export class GatewayLinks {
 
   private listenTcp(): Promise<void> {
     this.tcpServer = createServer((socket) => this.onSocket(socket));
+    // Each link not yet proven holds a socket for at most TCP_HELLO_MS; the count bounds the rest.
+    this.tcpServer.maxConnections = MAX_TCP_LINKS;
     return new Promise((resolve, reject) => {
       this.tcpServer.once('error', reject);
       this.tcpServer.listen(this.o.tcp.port, this.o.tcp.host, () => {
