@@ -103,8 +103,9 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   });
   // Over the network a gateway reaches the locks that took it, by their mesh addresses.
   const allLocks = [...locks, ...unboundLocks];
-  const meshedTo = (g: VirtualGateway) => allLocks.filter((l) => l.state.mesh.enabled && l.state.mesh.addr > 0 && l.state.mesh.gatewayDevId === g.deviceRefOf());
   let keeper: GatewayLinkKeeper | null = null;
+  const meshedTo = (g: VirtualGateway) => allLocks.filter((l) => l.state.mesh.enabled && l.state.mesh.addr > 0
+    && l.state.mesh.gatewayDevId === g.deviceRefOf() && !keeper?.isOutOfMesh(l.deviceRefOf()));
   if (o.links) {
     const all = [...gateways, unboundGateway];
     for (const g of all) g.memberSource = () => meshedTo(g).map((l) => ({ mesh_addr: l.state.mesh.addr, lock_id: l.deviceRefOf() }));

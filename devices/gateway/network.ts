@@ -229,6 +229,14 @@ export class GatewayLinkKeeper {
 
   release(g: VirtualGateway): void { this.held.delete(g); this.keep(); }
 
+  private readonly cut = new Set<number>();
+
+  /** Fault: the lock (by device id) drops out of its gateway's mesh, or comes back. */
+  outOfMesh(lockId: number, out = true): void { if (out) this.cut.add(lockId); else this.cut.delete(lockId); }
+
+  /** Whether the lock is held out of the mesh. */
+  isOutOfMesh(lockId: number): boolean { return this.cut.has(lockId); }
+
   private addressOf(g: VirtualGateway) {
     if (this.o.address) return this.o.address;
     const { mqtt: m, tcp } = g.state;
