@@ -96,12 +96,12 @@ describeInBrowser('gateway journeys', () => {
     expect(gatewayId).toBeGreaterThan(0);
     const page = stack.page;
     const links = stack.world!.links!;
+    await stack.open('/package/gateway/gatewayList/gatewayList');
+    await gatewayRow(page, gatewayId).locator('[data-test="online-badge"]').waitFor();
+    // The list on screen follows the links by itself.
     await links.hold(links.byId(gatewayId)!);
     const dropped = Date.now();
-    await poll(async () => {
-      await stack.open('/package/gateway/gatewayList/gatewayList');
-      return gatewayRow(page, gatewayId).locator('[data-test="offline-badge"]').count();
-    }, 10_000).toBe(1);
+    await poll(() => gatewayRow(page, gatewayId).locator('[data-test="offline-badge"]').count(), 10_000).toBe(1);
     expect(Date.now() - dropped).toBeLessThan(10_000);
     await gatewayRow(page, gatewayId).click();
     await toast(page, /offline/i);

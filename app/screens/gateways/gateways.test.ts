@@ -3,7 +3,7 @@ import { attachTop, back, open, sent, signedIn, startBackend, lastToast, type Te
 import { setLink } from '../../../server/store/gateways';
 import { BuildingListScreen } from '../rooms/buildingList/buildingList';
 import { FloorListScreen } from '../rooms/floorList/floorList';
-import { GatewayListScreen } from './gatewayList/gatewayList';
+import { GatewayListScreen, LINK_REFRESH_MS } from './gatewayList/gatewayList';
 import { GatewayInfoScreen } from './gatewayInfo/gatewayInfo';
 import { GatewaySubListScreen } from './gatewaySubList/gatewaySubList';
 import { CHECK_GATEWAY, bothOnline, type GatewayLockRow, type GatewayRow } from './common';
@@ -66,9 +66,20 @@ describe('gateway list', () => {
     await setLink(server.app.store.db, g.dev_id, 'tcp', true, 'here', server.clock.now());
     await list.pages.reload();
     expect(list.online(list.state.list.find((r) => r.dev_id === g.dev_id)!)).toBe(true);
+    const loadings = s.platform.ui.loadings.length;
+    // While shown, the flags follow the links without a reload; once covered, nothing is read.
     await setLink(server.app.store.db, g.dev_id, 'tcp', false, 'here', server.clock.now());
-    await list.pages.reload();
+    const reads = () => sent(s.platform, 'hotel/gateWayList').length;
+    const before = reads();
+    await s.platform.clock.advance(LINK_REFRESH_MS);
+    await s.platform.clock.settle();
     expect(list.online(list.state.list.find((r) => r.dev_id === g.dev_id)!)).toBe(false);
+    expect(reads()).toBe(before + 1);
+    expect(s.platform.ui.loadings.length).toBe(loadings);
+    list.tap(g);
+    await s.platform.clock.advance(LINK_REFRESH_MS * 3);
+    await s.platform.clock.settle();
+    expect(reads()).toBe(before + 1);
     await setLink(server.app.store.db, g.dev_id, 'mqtt', false, 'here', server.clock.now());
   });
 

@@ -3,10 +3,14 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
+import type { TimerHandle } from '../../../platform/timers';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TopSelection } from '../../../components/topSelection/topSelection';
 import { CHOOSER, Choosers, ShowGuard, listOf, type Building, type Floor } from '../../rooms/common';
 import { CHECK_GATEWAY, bothOnline, placeLine, type GatewayRow } from '../common';
+
+/** While the list is on screen its link flags are read again this often, quietly. */
+export const LINK_REFRESH_MS = 3000;
 
 export interface GatewayListState extends PagedState<GatewayRow> {
   buildingId: number;
@@ -30,6 +34,7 @@ export class GatewayListScreen extends Screen<GatewayListState> {
   /** A return from the building or floor chooser keeps the list and the open dialog. */
   private skipNextShow = false;
   private readonly guard = new ShowGuard();
+  private refresh: TimerHandle | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -61,12 +66,47 @@ export class GatewayListScreen extends Screen<GatewayListState> {
   }
 
   override async onShow(): Promise<void> {
+    this.startRefresh();
     const again = this.guard.again();
     if (this.skipNextShow) { this.skipNextShow = false; return; }
     if (again) await this.pages.reload();
   }
 
-  override onUnload(): void { this.choosers.dispose(); }
+  override onHide(): void { this.stopRefresh(); }
+
+  override onUnload(): void {
+    this.stopRefresh();
+    this.choosers.dispose();
+  }
+
+  private startRefresh(): void {
+    if (this.refresh !== null) return;
+    this.refresh = this.ctx.platform.timers.setInterval(() => { void this.refreshLinks(); }, LINK_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    if (this.refresh === null) return;
+    this.ctx.platform.timers.clearInterval(this.refresh);
+    this.refresh = null;
+  }
+
+  /**
+   * The rows shown, read again in one call without an indicator, so the online badge
+   * follows the links; only the flags and lock counts change. A failure keeps the rows.
+   */
+  async refreshLinks(): Promise<void> {
+    const s = this.state;
+    if (!s.showView || !s.list.length) return;
+    let fresh: GatewayRow[];
+    try {
+      fresh = await this.fetch(1, Math.min(s.list.length, 1000));
+    } catch { return; }
+    const byId = new Map(fresh.map((g) => [g.dev_id, g]));
+    for (const row of s.list) {
+      const f = byId.get(row.dev_id);
+      if (f) { row.mqtt_online = f.mqtt_online; row.tcp_online = f.tcp_online; row.lockNum = f.lockNum; }
+    }
+  }
 
   private async fetch(pageNo: number, pageSize: number): Promise<GatewayRow[]> {
     const s = this.state;
