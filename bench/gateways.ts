@@ -4,12 +4,15 @@
 //     + the mesh hops there and back + the lock's own answer time), at 1, 2 and 4 hops; target 1.10;
 //  2. time from a gateway's links dropping to `hotel/gateWayList` showing it offline;
 //  3. BENCH_GATEWAYS (200) virtual gateways connected, each relaying one command a second for
-//     BENCH_SECONDS (10): p50/p99 of the relayed round trip. The gateways run in this process.
+//     BENCH_SECONDS (10): p50/p99 of the relayed round trip. The gateways run in a process of
+//     their own (bench/_gatewayFleet.ts); the calls are made from this one, beside the back-end.
 //   npx tsx bench/gateways.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
 import { loadSettings, startServer } from '../server/main.ts';
 import { sealedKeyRow, keysOf } from '../server/store/devices.ts';
@@ -44,6 +47,7 @@ const api = async (p: string, body: Record<string, unknown>, token?: string) => 
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 };
 const nets: GatewayNetwork[] = [];
+let fleet: ChildProcess | undefined;
 try {
   const { token } = (await api('admin/authorize', { username: 'admin', password: PASSWORD })).body as { token: string };
   const hex = async (id: number) => toHex((await keysOf(db, id)).session!);
@@ -120,21 +124,18 @@ try {
   const now = Date.now();
   const template = gw;
   const { id: _id, ...copy } = template;
-  const made: VirtualGateway[] = [];
+  const made: { id: number; mac: string; key: string; hotelId: number }[] = [];
   for (let i = 0; i < GATEWAYS; i++) {
     const mac = `b0c1${(0x10000000 + i).toString(16).slice(-8)}`;
     const row = await db.insertInto('device').values({ ...copy, mac, frame_seq: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
     const key = randomBytes(16);
     await db.insertInto('device_key').values(sealedKeyRow(db, row.id, 'session', key, now)).execute();
-    made.push(new VirtualGateway({ identity: { mac }, clock: systemClock, factoryKey: factoryKey(SECRET, mac), bound: { deviceRef: row.id, key: key.toString('hex'), hotelId: template.hotel_id } }));
+    made.push({ id: row.id, mac, key: key.toString('hex'), hotelId: template.hotel_id });
   }
-  for (let i = 0; i < made.length; i += 50) {
-    await Promise.all(made.slice(i, i + 50).map(async (g) => {
-      const n = new GatewayNetwork({ gateway: g, clock: systemClock, mqttUrl: links.mqttUrl, tcp: { host: '127.0.0.1', port: links.tcpPort }, lockAt: () => undefined });
-      nets.push(n);
-      await n.start();
-    }));
-  }
+  fleet = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), '_gatewayFleet.ts')], { stdio: ['pipe', 'inherit', 'inherit', 'ipc'] });
+  const ready = new Promise((resolve, reject) => { fleet!.once('message', resolve); fleet!.once('exit', reject); });
+  fleet.stdin!.end(JSON.stringify({ mqttUrl: links.mqttUrl, tcpPort: links.tcpPort, secret: SECRET, gateways: made }));
+  await ready;
   await new Promise((r) => setTimeout(r, 1000));
   const rtts: number[] = [];
   let failed = 0;
@@ -143,7 +144,7 @@ try {
     await new Promise((r) => setTimeout(r, (i * 1000) / made.length));
     while (performance.now() < end) {
       const t = performance.now();
-      const r = await api('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: g.deviceRefOf(), contentData: { data_flow: 2 } }, token);
+      const r = await api('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: g.id, contentData: { data_flow: 2 } }, token);
       if (r.status === 200) rtts.push(performance.now() - t); else failed++;
       const wait = 1000 - (performance.now() - t);
       if (wait > 0) await new Promise((res) => setTimeout(res, wait));
@@ -153,6 +154,7 @@ try {
   console.log(`  ${rtts.length} answered, ${failed} failed; relayed round trip p50 ${pct(rtts, 0.5).toFixed(1)} ms, p99 ${pct(rtts, 0.99).toFixed(1)} ms`);
 } finally {
   await Promise.all(nets.map((n) => n.drop()));
+  if (fleet && fleet.exitCode === null) { fleet.send('stop'); await new Promise((r) => fleet!.once('exit', r)); }
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
