@@ -92,3 +92,30 @@ describe('adding a gateway', () => {
     await leave(again);
   });
 });
+
+describe('adding a gateway the back-end refuses', () => {
+  it('should show the refusal, go back after a second and leave the gateway unbound', async () => {
+    // Without the maker's secret the back-end registers nothing.
+    const refusing = await bootServer(STORES[0], { now: () => clock.now(), siteToken: TEST_SITE_TOKEN });
+    try {
+      const g = gatewayAt('a4c1380a0009', 0.2);
+      const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)) });
+      const { app } = createTestApp({ serverUrl: refusing.url, platform, siteToken: TEST_SITE_TOKEN });
+      await signIn(app, 'admin');
+      app.$Router.replaceAll('gatewayList');
+      const screen = openScreen(app, 'addGateway', (ctx) => new AddGatewayScreen(ctx), { floor_id: 1 });
+      await clock.runUntil(() => screen.state.list_c.some((c) => c.name === g.localName), 20000);
+      screen.add(screen.state.list_c.find((c) => c.name === g.localName)!);
+      await clock.runUntil(() => platform.ui.toasts.length > 0, 60000);
+      expect(platform.ui.lastToast?.icon).toBe('error');
+      expect(sent(platform, 'admin/data/pack')).toEqual([]);
+      expect(g.bound).toBe(false);
+      await clock.advance(1000);
+      await clock.settle();
+      expect(app.$Router.currentRoute?.name).toBe('gatewayList');
+      await leave(screen);
+    } finally {
+      await refusing.close();
+    }
+  });
+});
