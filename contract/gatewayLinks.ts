@@ -72,6 +72,9 @@ export const TCP_MAX_LINE = 4096;
 export const TCP_BEAT_MS = 2000;
 export const TCP_SILENCE_MS = 6000;
 export const TCP_HELLO_MS = 5000;
+/** A gateway states its presence again this often; a presence older than PRESENCE_MAX_AGE_MS is not taken. */
+export const PRESENCE_EVERY_MS = 30_000;
+export const PRESENCE_MAX_AGE_MS = 120_000;
 /** MQTT keep-alive of a gateway, seconds: the broker gives up on it after 1.5 times this. */
 export const MQTT_KEEPALIVE_S = 4;
 

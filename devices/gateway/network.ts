@@ -9,7 +9,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { Clock, ClockHandle } from '../../contract/clock.ts';
 import { sleep } from '../../contract/clock.ts';
 import {
-  gatewayClientId, LineReader, MQTT_KEEPALIVE_S, parseJson, proofOf, topics,
+  gatewayClientId, LineReader, MQTT_KEEPALIVE_S, parseJson, PRESENCE_EVERY_MS, proofOf, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
 } from '../../contract/gatewayLinks.ts';
 import type { VirtualGateway } from './virtualGateway.ts';
@@ -39,6 +39,7 @@ export class GatewayNetwork {
   private client: MqttClient | null = null;
   private socket: Socket | null = null;
   private beat: ClockHandle | null = null;
+  private presence: ClockHandle | null = null;
   private readonly done = new Map<string, { at: number; frames: string[] }>();
   private readonly inFlight = new Map<string, string[]>();
   private running = false;
@@ -79,7 +80,7 @@ export class GatewayNetwork {
     this.client = client;
     client.on('connect', () => (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true));
     client.on('message', (_topic, payload) => void this.onCommand(payload));
-    client.on('close', () => { this.mqttUp = false; this.report(); });
+    client.on('close', () => { this.o.clock.clearInterval(this.presence); this.mqttUp = false; this.report(); });
     client.on('error', () => undefined);
     await new Promise<void>((resolve, reject) => {
       client.once('connect', () => resolve());
@@ -87,9 +88,13 @@ export class GatewayNetwork {
       client.once('close', () => reject(new Error('the broker closed the link')));
     });
     await client.subscribeAsync(topics.down(id), { qos: 1 });
-    const at = this.o.clock.now();
-    const presence: PresenceMessage = { online: 1, at, proof: proofOf(credential, `online ${at}`) };
-    await client.publishAsync(topics.state(id), JSON.stringify(presence), { qos: 1, retain: true });
+    const state = () => {
+      const at = this.o.clock.now();
+      const presence: PresenceMessage = { online: 1, at, proof: proofOf(credential, `online ${at}`) };
+      return client.publishAsync(topics.state(id), JSON.stringify(presence), { qos: 1, retain: true });
+    };
+    await state();
+    this.presence = this.o.clock.setInterval(() => void state().catch(() => undefined), PRESENCE_EVERY_MS);
     this.mqttUp = true;
     this.report();
   }
@@ -169,6 +174,7 @@ export class GatewayNetwork {
   async drop(): Promise<void> {
     this.running = false;
     this.o.clock.clearInterval(this.beat);
+    this.o.clock.clearInterval(this.presence);
     this.socket?.destroy();
     this.socket = null;
     // No DISCONNECT: the broker sends the last will.

@@ -186,6 +186,15 @@ describe.each(STORES)('gateway links on $name', (store) => {
     const r = await post('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: gatewayId, contentData: { data_flow: 2 } });
     expect([r.status, r.body.message]).toEqual([409, 'The gateway is offline']);
 
+    // A presence recorded earlier and published again does not bring it back.
+    const { mqttUrl, brokerLogin } = server.links()!;
+    const replayer = await mqtt.connectAsync(mqttUrl, { clientId: 'hotel-replayer', ...brokerLogin! });
+    const at = Date.now() - 10 * 60_000;
+    await replayer.publishAsync(`gw/${gatewayId}/state`, JSON.stringify({ online: 1, at, proof: proofOf(gateway.linkCredential()!, `online ${at}`) }), { qos: 1 });
+    await replayer.endAsync();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await listed()).toMatchObject({ mqtt_online: 0 });
+
     net = network();
     await net.start();
     await until(async () => (await listed()).tcp_online === 1, 3000);

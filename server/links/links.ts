@@ -13,7 +13,7 @@ import { ApiError } from '../domain/errors.ts';
 import { linksUp, setLink, touchLinks } from '../store/gateways.ts';
 import { provenBy } from './credentials.ts';
 import {
-  LineReader, parseJson, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
+  LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
 } from '../../contract/gatewayLinks.ts';
 
@@ -107,7 +107,9 @@ export class GatewayLinks {
   private async onPresence(id: number, m: PresenceMessage | null): Promise<void> {
     const now = this.o.clock.now();
     try {
-      if (m?.online === 1 && typeof m.at === 'number' && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
+      // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
+      const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
+      if (m?.online === 1 && recent && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
         this.mqttUp.add(id);
         await setLink(this.o.db, id, 'mqtt', true, MQTT_HOLDER, now);
       } else {
