@@ -107,6 +107,8 @@ describe.each(STORES)('gateway links on $name', (store) => {
         mend();
       }
     }
+    const refused = await post('admin/data/pack', { cmd: 'devGetOpendoorRecordRequest', dev_id: second.id, contentData: { data_flow: 2, opendoor_n: 5, opendoor_m: 2 } });
+    expect([refused.status, refused.body.message]).toEqual([409, expect.stringMatching(/^The device refused the command/)]);
   });
 
   it('should carry out a command once under its id, however often and wherever it is repeated', async () => {
