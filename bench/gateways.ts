@@ -85,12 +85,13 @@ try {
     await new Promise<void>((resolve) => { pinger.once('message', () => resolve()); pinger.publish('bench/ping', randomBytes(80).toString('hex'), { qos: 1 }); });
     if (i >= 5) brokerRtt.push(performance.now() - t);
   }
-  const hopMs = (HOP_MS[0] + HOP_MS[1]) / 2;
+  // The hops cost the mid value of their range here; the floor counts what the model's timers took.
   console.log('relayed command (devGetBattRequest) from the pack call to its unpacked answer, p50 ms');
   console.log('hops  relayed    floor  (broker rtt + mesh there and back + lock)   ratio');
   for (const h of [1, 2, 4]) {
     hops = h;
     lockMs = [];
+    net.meshMs.length = 0;
     const times: number[] = [];
     for (let i = 0; i < RUNS + 3; i++) {
       const t = performance.now();
@@ -98,9 +99,10 @@ try {
       if (r.status !== 200) throw new Error(`relay answered ${r.status}: ${r.body.message}`);
       if (i >= 3) times.push(performance.now() - t);
     }
-    const floor = pct(brokerRtt, 0.5) + 2 * h * hopMs + pct(lockMs, 0.5);
+    const mesh = pct(net.meshMs, 0.5);
+    const floor = pct(brokerRtt, 0.5) + mesh + pct(lockMs, 0.5);
     const relayed = pct(times, 0.5);
-    console.log(`${String(h).padStart(4)}  ${ms(relayed)}  ${ms(floor)}  (${pct(brokerRtt, 0.5).toFixed(2)} + ${(2 * h * hopMs).toFixed(1)} + ${pct(lockMs, 0.5).toFixed(2)})${' '.repeat(14)}${(relayed / floor).toFixed(3)}${relayed / floor <= 1.1 ? '' : '  above 1.10'}`);
+    console.log(`${String(h).padStart(4)}  ${ms(relayed)}  ${ms(floor)}  (${pct(brokerRtt, 0.5).toFixed(2)} + ${mesh.toFixed(1)} [${2 * h} x ${((HOP_MS[0] + HOP_MS[1]) / 2).toFixed(1)}] + ${pct(lockMs, 0.5).toFixed(2)})${' '.repeat(6)}${(relayed / floor).toFixed(3)}${relayed / floor <= 1.1 ? '' : '  above 1.10'}`);
   }
   await Promise.all([pinger.endAsync(), echo.endAsync()]);
 

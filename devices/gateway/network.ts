@@ -47,6 +47,8 @@ export class GatewayNetwork {
   mqttUp = false;
   /** commands that reached a lock, for tests and the console */
   relayedToLocks = 0;
+  /** the time the mesh hops of each recent command took, there and back (ms) */
+  readonly meshMs: number[] = [];
 
   constructor(private readonly o: GatewayNetworkOptions) {}
 
@@ -162,11 +164,16 @@ export class GatewayNetwork {
     const hops = Math.max(1, this.o.hopsTo?.(member.mesh_addr) ?? 1);
     const random = this.o.random ?? Math.random;
     const way = () => Array.from({ length: hops }, () => HOP_MS[0] + random() * (HOP_MS[1] - HOP_MS[0])).reduce((a, b) => a + b, 0);
+    const t0 = this.o.clock.now();
     await sleep(this.o.clock, way());
+    const t1 = this.o.clock.now();
     const answers = lock.receive(frame);
     this.relayedToLocks++;
     if (!answers.length) return { error: 'noAnswer' };
+    const t2 = this.o.clock.now();
     await sleep(this.o.clock, way());
+    this.meshMs.push(t1 - t0 + (this.o.clock.now() - t2));
+    if (this.meshMs.length > 1000) this.meshMs.shift();
     return { frames: hex(answers) };
   }
 
