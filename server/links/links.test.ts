@@ -231,6 +231,16 @@ describe.each(STORES)('two back-end processes on one broker and $name', (store) 
         const r = await server.post('admin/data/pack', { sys_hotel_sn: SN, cmd: 'devGetBindRequest', dev_id: gw.id, contentData: { data_flow: 2 } }, { token });
         expect([r.status, r.body.answer?.cmd]).toEqual([200, 'devGetBindResponse']);
       }
+      // One command named by the caller, tried through each process: the gateway carries it out once.
+      const real = gateway.receive.bind(gateway);
+      let carried = 0;
+      gateway.receive = (frame) => { carried++; return real(frame); };
+      for (const server of [a, b]) {
+        const token = (await server.signIn({ username: 'admin' })).token;
+        const r = await server.post('admin/data/pack', { sys_hotel_sn: SN, cmd: 'devGetBindRequest', dev_id: gw.id, contentData: { data_flow: 2, relay_id: 'sync-1' } }, { token });
+        expect([r.status, r.body.answer?.cmd]).toEqual([200, 'devGetBindResponse']);
+      }
+      expect(carried).toBe(1);
     } finally {
       await net?.drop();
       await b.app.close();
