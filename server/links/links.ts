@@ -89,6 +89,8 @@ export class GatewayLinks {
     this.client.on('connect', () => noDelay(this.client));
     this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
     this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
+    // Cut off from the broker we see no presence: keep no row fresh until it is delivered again on reconnecting.
+    this.client.on('close', () => this.mqttUp.clear());
     await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance)], { qos: 1 });
   }
 
