@@ -110,3 +110,39 @@ describe('demo devices from the seeded store', () => {
 });
 
 const fromHexKey = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
+
+describe('demo gateways on their network links', () => {
+  it('should bring every bound gateway online, relay to a meshed lock, and go offline when held down or out of the mesh', async () => {
+    const { bootServer, STORES } = await import('../server/testing/testServer.ts');
+    const { storedKeysHex } = await import('../server/store/devices.ts');
+    const { systemClock } = await import('../contract/clock.ts');
+    const server = await bootServer(STORES[0], { gatewayLinks: true, factorySecret: TEST_FACTORY_SECRET, now: Date.now });
+    const links = server.links()!;
+    const db = server.app.store.db;
+    const doors = await db.selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
+      .select(['room_door.id', 'room.id as room_id', 'room.sys_type as room_sys_type', 'room.room_model_id', 'room.pub_type']).execute();
+    const records = demoRecordsFromStore(await db.selectFrom('device').selectAll().execute(), await storedKeysHex(db), doors.map((d) => ({ ...d, room_type: d.room_model_id ?? d.pub_type ?? 0 })));
+    const demo = buildDemoDevices({ clock: systemClock, factorySecret: TEST_FACTORY_SECRET, ...records,
+      links: { address: { mqttUrl: links.mqttUrl, tcp: { host: '127.0.0.1', port: links.tcpPort } } } });
+    const token = (await server.signIn({ username: 'admin' })).token;
+    const post = (path: string, body: Record<string, unknown>) => server.post(path, { sys_hotel_sn: 'DEMO0001', ...body }, { token });
+    const list = async () => (await post('hotel/gateWayList', { pageSize: 0 })).body.list as { dev_id: number; mqtt_online: number; tcp_online: number }[];
+    const until = async (check: () => Promise<boolean>) => { for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100)); return check(); };
+    try {
+      expect(await until(async () => (await list()).every((g) => g.mqtt_online === 1 && g.tcp_online === 1))).toBe(true);
+      const meshed = records.locks.find((l) => l.mesh_addr && l.gateway_dev_id)!;
+      const battery = () => post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: meshed.dev_id, contentData: { data_flow: 2 } });
+      expect((await battery()).body.answer).toMatchObject({ cmd: 'devGetBattResponse' });
+      demo.links!.outOfMesh(meshed.dev_id);
+      expect((await battery()).body.message).toBe('The gateway cannot reach the lock in its mesh');
+      demo.links!.outOfMesh(meshed.dev_id, false);
+
+      await demo.links!.hold(demo.links!.byId(meshed.gateway_dev_id!)!);
+      expect(await until(async () => (await list()).find((g) => g.dev_id === meshed.gateway_dev_id)!.tcp_online === 0)).toBe(true);
+      expect((await battery()).body.message).toBe('The gateway is offline');
+    } finally {
+      await demo.stop();
+      await server.close();
+    }
+  });
+});

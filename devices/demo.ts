@@ -9,6 +9,7 @@ import { VirtualLock } from './lock/virtualLock.ts';
 import type { OpeningRecord } from './lock/lockState.ts';
 import { VirtualGateway } from './gateway/virtualGateway.ts';
 import type { CounterFlash } from './lock/counter.ts';
+import { GatewayLinkKeeper, type LinkKeeperOptions } from './gateway/network.ts';
 
 /** A bound lock as the store holds it. */
 export interface DemoLockRecord {
@@ -53,6 +54,8 @@ export interface DemoOptions {
   random?: () => number;
   /** Each device's flash for its frame counter (by MAC), so a restarted world repeats no number. */
   flash?: (mac: string) => CounterFlash;
+  /** Keep the bound gateways' network links to the back-end (at `address`, else where their binding says). */
+  links?: Pick<LinkKeeperOptions, 'address'>;
 }
 
 /** The unbound devices lying next to the phone. */
@@ -65,7 +68,9 @@ export interface DemoDevices {
   peripherals: OnAir[];
   locks: VirtualLock[];
   gateways: VirtualGateway[];
-  stop(): void;
+  /** the gateways' network links, when asked for */
+  links: GatewayLinkKeeper | null;
+  stop(): Promise<void>;
 }
 
 const ACTIVITY_EVERY_MS = 5 * 60_000;
@@ -124,6 +129,20 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
   const unboundGateway = new VirtualGateway({
     identity: { mac: DEMO_UNBOUND.gateway }, clock: o.clock, factoryKey: key(DEMO_UNBOUND.gateway), flash: o.flash?.(DEMO_UNBOUND.gateway),
   });
+  // Over the network a gateway reaches the locks that took it, by their mesh addresses.
+  const allLocks = [...locks, ...unboundLocks];
+  let keeper: GatewayLinkKeeper | null = null;
+  const meshedTo = (g: VirtualGateway) => allLocks.filter((l) => l.state.mesh.enabled && l.state.mesh.addr > 0
+    && l.state.mesh.gatewayDevId === g.deviceRefOf() && !keeper?.isOutOfMesh(l.deviceRefOf()));
+  if (o.links) {
+    const all = [...gateways, unboundGateway];
+    for (const g of all) g.memberSource = () => meshedTo(g).map((l) => ({ mesh_addr: l.state.mesh.addr, lock_id: l.deviceRefOf() }));
+    keeper = new GatewayLinkKeeper(all, {
+      clock: o.clock, address: o.links.address,
+      lockAt: (g, addr) => meshedTo(g).find((l) => l.state.mesh.addr === addr),
+    });
+    keeper.start();
+  }
 
   // Bound doors spread down the corridor, the new devices on the desk by the phone.
   const peripherals = [
@@ -144,7 +163,8 @@ export function buildDemoDevices(o: DemoOptions): DemoDevices {
     peripherals,
     locks: [...locks, ...unboundLocks],
     gateways: [...gateways, unboundGateway],
-    stop: () => { o.clock.clearInterval(timer); timer = null; },
+    links: keeper,
+    stop: async () => { o.clock.clearInterval(timer); timer = null; await keeper?.stop(); },
   };
 }
 

@@ -4,6 +4,7 @@ import { Air, type AirSettings } from './air/air';
 import type { VirtualPeripheral } from './air/peripheral';
 import { startRadioBridge, type BridgeLimits } from './bridge/bridge';
 import { systemClock, type Clock } from '../contract/clock';
+import type { GatewayLinkKeeper } from './gateway/network';
 
 export interface DeviceWorldOptions {
   port: number;
@@ -18,6 +19,8 @@ export interface DeviceWorldOptions {
 export interface DeviceWorld {
   url: string;
   air: Air;
+  /** the gateways' network links, where the world keeps them (faults: hold a gateway's links down) */
+  links?: GatewayLinkKeeper | null;
   close(): Promise<void>;
 }
 

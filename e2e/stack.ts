@@ -82,7 +82,12 @@ export async function buildApp(outDir = BUILD_DIR, env: Record<string, string> =
   return outDir;
 }
 
-interface Served { url: string; close(): Promise<void>; app?: { store: { db: Kysely<Database> } } }
+interface Served {
+  url: string;
+  close(): Promise<void>;
+  app?: { store: { db: Kysely<Database> } };
+  links?: { mqttUrl: string; tcpPort: number } | null;
+}
 
 /** The maker's secret the stack's server and its device world share. */
 export const E2E_FACTORY_SECRET = 'maker secret of the browser journeys';
@@ -97,6 +102,8 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
       port: 0, host: '127.0.0.1', dataDir,
       outboxDir: process.env.OUTBOX_DIR ? path.resolve(process.env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
       databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn', factorySecret: E2E_FACTORY_SECRET,
+      // The gateway links on ports of their own, so stacks can run side by side.
+      linkMqttPort: 0, linkTcpPort: 0,
     });
   }
   const { default: Fastify } = await import('fastify');
@@ -167,6 +174,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     world = await startDemoWorld({
       db: served.app.store.db, port: radioPort, factorySecret: E2E_FACTORY_SECRET,
       dataDir: path.join(scratch, 'data'), allowedOrigins: [served.url],
+      gatewayLinks: served.links ? { mqttUrl: served.links.mqttUrl, tcp: { host: '127.0.0.1', port: served.links.tcpPort } } : undefined,
     });
   }
   const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {

@@ -31,6 +31,8 @@ export interface DemoWorldOptions {
   /** Origins of the app pages that may drive the radio. */
   allowedOrigins: string[];
   bridgeLimits?: Partial<BridgeLimits>;
+  /** Where the bound gateways reach the back-end's links; without it they keep none. */
+  gatewayLinks?: { mqttUrl: string; tcp: { host: string; port: number } };
 }
 
 export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld & { deviceCount: number }> {
@@ -47,6 +49,7 @@ export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld &
     doors.map((d) => ({ id: d.id, room_id: d.room_id, room_type: d.room_model_id ?? d.pub_type ?? 0, room_sys_type: d.room_sys_type })),
   );
   const demo = buildDemoDevices({ clock: systemClock, factorySecret: o.factorySecret, ...records, activity: true,
+    links: o.gatewayLinks ? { address: o.gatewayLinks } : undefined,
     flash: fileFlash(path.join(o.dataDir, 'device-counters.json')),
   });
   const world = await startDeviceWorld({
@@ -55,7 +58,8 @@ export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld &
   return {
     ...world,
     deviceCount: demo.peripherals.length,
-    close: async () => { demo.stop(); await world.close(); },
+    links: demo.links,
+    close: async () => { await demo.stop(); await world.close(); },
   };
 }
 
@@ -88,6 +92,7 @@ async function main(): Promise<void> {
     world = await startDemoWorld({
       db, port: devices.port, host: devices.host, factorySecret: server.factorySecret, dataDir: server.dataDir,
       allowedOrigins: devices.allowedOrigins, bridgeLimits: devices.limits,
+      gatewayLinks: server.gatewayLinks ? linksAddress(server) : undefined,
     });
   } finally {
     await db.destroy();
@@ -106,6 +111,12 @@ async function main(): Promise<void> {
   const ready: WorldReady = { ready: true, url: world.url, deviceCount: world.deviceCount };
   if (process.send) process.send(ready);
   else console.log(`The device world has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
+}
+
+/** Where the back-end's gateway links listen, as its settings say (the broker's address only, never its sign-in). */
+function linksAddress(s: ReturnType<typeof loadSettings>): { mqttUrl: string; tcp: { host: string; port: number } } {
+  const mqttUrl = s.mqttUrl ? `${new URL(s.mqttUrl).protocol}//${new URL(s.mqttUrl).host}` : `mqtt://${s.host}:${s.linkMqttPort}`;
+  return { mqttUrl, tcp: { host: s.host, port: s.linkTcpPort } };
 }
 
 /** The environment over .env, as the back-end reads it: the environment wins. */

@@ -5,12 +5,15 @@ import { analyzeStore, openStore } from './store/db.ts';
 import { buildApp } from './http/app.ts';
 import { outboxSender } from './senders/outbox.ts';
 import { seedIfEmpty } from './seed/demo.ts';
+import { startLinks, type RunningLinks } from './links/index.ts';
 
 export { loadSettings, type Settings };
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
+  /** the gateway links, when they run */
+  links: RunningLinks | null;
   close(): Promise<void>;
 }
 
@@ -29,9 +32,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       if (seeded) await analyzeStore(store);
       if (seeded) for (const line of seeded) console.log(line);
     }
+    const links = settings.gatewayLinks ? await startLinks(app, settings) : null;
+    if (links) {
+      // Gateways registered from now on are told the ports the links really took.
+      const ends = settings.gatewayEndpoints;
+      if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(links.mqttUrl).port) };
+      if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: links.tcpPort };
+      app.decorate('gatewayLinks', links.links);
+      // Closed first, while the store is still open: the links it held are marked down.
+      app.addHook('preClose', async () => links.close());
+    }
     const address = await app.listen({ port: settings.port, host: settings.host });
     const url = address.replace('[::1]', '127.0.0.1');
-    return { url, app, close: () => app!.close() };
+    return { url, app, links, close: () => app!.close() };
   } catch (error) {
     if (app) await app.close();
     else await store.close();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { KEY_SECRET } from './domain/deviceKeys.ts';
+import { systemClock, type Clock } from '../contract/clock.ts';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -48,10 +49,21 @@ export interface Settings {
   pmsKey: string;
   /** Where bound gateways are told to reach us. */
   gatewayEndpoints: GatewayEndpoints;
+  /** Run the gateway links (MQTT client and broker, TCP listener) with the HTTP service. */
+  gatewayLinks: boolean;
+  /** A standard MQTT broker shared by several back-end processes; empty: our own on `host`. */
+  mqttUrl: string;
+  /** Where our own broker and the TCP listener listen (0: any free port). */
+  linkMqttPort: number;
+  linkTcpPort: number;
+  /** How long a command relayed through a gateway may take to come back answered. */
+  relayTimeoutMs: number;
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
   radioUrl: string;
   logLevel: string;
   now: () => number;
+  /** Timers of the gateway links; tests may drive them. */
+  clock: Clock;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -109,9 +121,15 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       tcpIp: env.GATEWAY_TCP_IP || '127.0.0.1',
       tcpPort: port(env, 'GATEWAY_TCP_PORT', 8082),
     },
+    gatewayLinks: env.GATEWAY_LINKS !== '0',
+    mqttUrl: env.MQTT_URL || '',
+    linkMqttPort: env.LINK_MQTT_PORT ? port(env, 'LINK_MQTT_PORT', 1883) : port(env, 'GATEWAY_MQTT_PORT', 1883),
+    linkTcpPort: env.LINK_TCP_PORT ? port(env, 'LINK_TCP_PORT', 8082) : port(env, 'GATEWAY_TCP_PORT', 8082),
+    relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
     radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
     logLevel: env.LOG_LEVEL || 'info',
     now: Date.now,
+    clock: systemClock,
   };
 }
 
@@ -135,6 +153,9 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.radioUrl && !/^wss?:\/\/[^\s"'<>]+$/.test(settings.radioUrl)) {
     throw new Error('RADIO_URL must be a ws:// or wss:// address');
+  }
+  if (settings.mqttUrl && !/^mqtts?:\/\/[^\s"'<>]+$/.test(settings.mqttUrl)) {
+    throw new Error('MQTT_URL must be an mqtt:// or mqtts:// address');
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

@@ -10,6 +10,7 @@ import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { factoryKey, newKey, toHex } from '../../protocol/index';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
 import { keysOf, putKey } from '../../server/store/devices';
+import { linksUp } from '../../server/store/gateways';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { RadioBle } from '../platform/web/radioBle';
@@ -173,8 +174,9 @@ describe('command exchange, end to end', () => {
       ['devGetBindRequest', false, (r) => expect(r.mac).toBe(mac)],
       ['devGetLocktimeRequest', false, (r) => expect(Math.abs(Number(r.dev_time) - clock.now() / 1000)).toBeLessThan(10)],
       ['devEnableBleMeshRequest', enableMeshContent(gateway.id), async () => {
-        expect(await dev()).toMatchObject({ mesh_enable: 1, gateway_id: gateway.id });
-        expect((await dev()).mesh_addr).toBeGreaterThan(0);
+        // The lock has taken the gateway; its mesh address counts once the gateway reports
+        // the lock in its mesh (the gateway link tests show that step).
+        expect(await dev()).toMatchObject({ mesh_enable: 1, gateway_id: gateway.id, mesh_addr: 0 });
       }],
       ['devDelBindRequest', delBindContent(), async () => {
         expect(await db().selectFrom('device').select('id').where('id', '=', devId).executeTakeFirst()).toBeUndefined();
@@ -361,19 +363,20 @@ describe('command exchange, end to end', () => {
   it('should tell a gateway online only while the server reaches it over both its links', async () => {
     const gateway = await db().selectFrom('device').select('id').where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
     const links = (mqtt: number, tcp: number) => Promise.all([
-      db().updateTable('gateway_link').set({ online: mqtt }).where('device_id', '=', gateway.id).where('kind', '=', 'mqtt').execute(),
-      db().updateTable('gateway_link').set({ online: tcp }).where('device_id', '=', gateway.id).where('kind', '=', 'tcp').execute(),
+      db().updateTable('gateway_link').set({ online: mqtt, last_seen: server.app.settings.now() }).where('device_id', '=', gateway.id).where('kind', '=', 'mqtt').execute(),
+      db().updateTable('gateway_link').set({ online: tcp, last_seen: server.app.settings.now() }).where('device_id', '=', gateway.id).where('kind', '=', 'tcp').execute(),
     ]);
     const gateways = createGatewayService(app.API);
-    const withLinks = server.app as unknown as { gatewayDelivery?: unknown };
-    withLinks.gatewayDelivery = { deliver: async () => undefined };
+    const withLinks = server.app as unknown as { gatewayLinks?: unknown };
+    // The flags as the links read them; nothing is relayed here.
+    withLinks.gatewayLinks = { online: (id: number) => linksUp(db(), id, server.app.settings.now()), relay: async () => ({ frames: [], repeat: false }) };
     try {
       await links(1, 1);
       await expect(gateways.onLine({ dev_id: gateway.id })).resolves.toMatchObject({ online: 1 });
       await links(1, 0);
       await expect(gateways.onLine({ dev_id: gateway.id })).rejects.toMatchObject({ message: 'The gateway is offline' });
     } finally {
-      delete withLinks.gatewayDelivery;
+      delete withLinks.gatewayLinks;
     }
   });
 

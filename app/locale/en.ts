@@ -461,6 +461,18 @@ export const en = {
   'app.lockClockSlow': 'Lock clock is {n} s slow',
   'staff.cshmm': 'Initial password',
   'staff.cshmmts': 'Optional: otherwise set with a recovery code',
+
+  // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.gwOnline': 'Online',
+  'app.gwOffline': 'Offline',
+  'app.gwSearch': 'Enter gateway name',
+  'app.gwPlace': 'Building - Floor',
+  'app.gwMac': 'MAC',
+  'app.gwLinkedDevices': 'Connected devices',
+  'app.gwSyncing': 'Syncing gateway information...',
+  'app.gwSynced': 'Gateway information synchronized!',
+  'app.gwSyncingOnline': 'Syncing online device information...',
+  'app.gwAdded': 'Gateway added successfully!',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -460,4 +460,16 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.lockClockSlow': '门锁时间慢了 {n} 秒',
   'staff.cshmm': '初始密码',
   'staff.cshmmts': '选填：不填则通过验证码找回密码设置',
+
+  // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.gwOnline': '在线',
+  'app.gwOffline': '不在线',
+  'app.gwSearch': '请输入网关名称',
+  'app.gwPlace': '楼栋 - 楼层',
+  'app.gwMac': 'MAC地址',
+  'app.gwLinkedDevices': '连接设备',
+  'app.gwSyncing': '同步网关信息中...',
+  'app.gwSynced': '网关信息同步成功！',
+  'app.gwSyncingOnline': '同步在线设备信息...',
+  'app.gwAdded': '网关添加成功！',
 };

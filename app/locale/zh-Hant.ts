@@ -460,4 +460,16 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.lockClockSlow': '門鎖時間慢了 {n} 秒',
   'staff.cshmm': '初始密碼',
   'staff.cshmmts': '選填：不填則透過驗證碼找回密碼設定',
+
+  // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.gwOnline': '在線',
+  'app.gwOffline': '不在線',
+  'app.gwSearch': '請輸入閘道名稱',
+  'app.gwPlace': '樓棟 - 樓層',
+  'app.gwMac': 'MAC位址',
+  'app.gwLinkedDevices': '連接裝置',
+  'app.gwSyncing': '同步閘道資訊中...',
+  'app.gwSynced': '閘道資訊同步成功！',
+  'app.gwSyncingOnline': '同步線上裝置資訊...',
+  'app.gwAdded': '閘道新增成功！',
 };

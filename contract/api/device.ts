@@ -59,6 +59,11 @@ export const BIN_REPLY = Type.Object({ bin: str });
  * acknowledgement to write back when the device sent a request of its own.
  */
 export const UNPACK_REPLY = Type.Object({ cmd: str, bin: Type.Optional(str) }, { additionalProperties: Type.Unknown() });
+/**
+ * A packed command. Sent through a gateway (`data_flow` in the content), it answers only
+ * once the device's answer has come back and been applied: `answer` is that answer unpacked.
+ */
+export const PACK_REPLY = Type.Object({ bin: str, answer: Type.Optional(UNPACK_REPLY) });
 /** The new device's id and its registration frame. */
 export const REGISTRATION_REPLY = Type.Object({ tid: int, bin: str });
 export const ONLINE_REPLY = Type.Object({ dev_id: int, online: Type.Literal(1) });

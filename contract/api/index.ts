@@ -7,3 +7,4 @@ export * from './routes.ts';
 export * from './places.ts';
 export * from './locks.ts';
 export * from './staff.ts';
+export * from './gateways.ts';

@@ -10,6 +10,7 @@ import * as device from './device.ts';
 import { PLACES_API } from './places.ts';
 import * as locks from './locks.ts';
 import { STAFF_API } from './staff.ts';
+import { GATEWAYS_API } from './gateways.ts';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -39,7 +40,7 @@ export const API = {
   'hotel/notifyInfo': { body: hotel.NOTIFY_INFO_BODY, reply: hotel.NOTIFY_INFO_REPLY },
   'hotel/notifyRead': { body: hotel.NOTIFY_READ_BODY, reply: EMPTY_REPLY },
 
-  'admin/data/pack': { body: device.PACK_BODY, reply: device.BIN_REPLY },
+  'admin/data/pack': { body: device.PACK_BODY, reply: device.PACK_REPLY },
   'admin/data/unpack': { body: device.UNPACK_BODY, reply: device.UNPACK_REPLY },
   'admin/data/getbin': { body: device.GETBIN_BODY, reply: device.BIN_REPLY },
   'admin/lock/add': { body: device.LOCK_ADD_BODY, reply: device.REGISTRATION_REPLY },
@@ -59,6 +60,7 @@ export const API = {
 
   ...PLACES_API,
   ...STAFF_API,
+  ...GATEWAYS_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

@@ -5,6 +5,7 @@
 import type { Clock } from '../../contract/clock.ts';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
 import { DeviceEndpoint, type Outcome } from '../lock/endpoint.ts';
+import { linkCredential } from '../../contract/gatewayLinks.ts';
 import type { CounterFlash } from '../lock/counter.ts';
 
 export interface GatewayIdentity {
@@ -97,11 +98,22 @@ export class VirtualGateway extends DeviceEndpoint {
 
   protected override foreign(frame: Uint8Array, lockId: number): Uint8Array[] | null {
     if (!this.bound || !this.s.meshEnabled || !this.meshRelay) return null;
-    if (!this.s.meshMembers.some((m) => m.lock_id === lockId)) return null;
+    if (!this.meshMembers.some((m) => m.lock_id === lockId)) return null;
     return this.meshRelay(frame, lockId);
   }
 
   deviceTime(): number { return Math.floor(this.clock.now() / 1000); }
+
+  /** What the gateway proves itself with on its network links: from its key, so only while bound. */
+  linkCredential(): string | null { return this.key ? linkCredential(this.key, this.deviceRef) : null; }
+
+  /**
+   * Where the members of the mesh come from when the world tracks them (locks that join
+   * report to the gateway); the list set by `setMeshMembers` otherwise.
+   */
+  memberSource: (() => { mesh_addr: number; lock_id: number }[]) | null = null;
+
+  get meshMembers(): { mesh_addr: number; lock_id: number }[] { return this.memberSource ? this.memberSource() : this.s.meshMembers; }
 
   /** The network side reports its links. */
   setOnline(mqtt: boolean, tcp: boolean): void { this.s.mqttOnline = mqtt; this.s.tcpOnline = tcp; }
@@ -152,7 +164,7 @@ export class VirtualGateway extends DeviceEndpoint {
           software_version: this.identity.softwareVersion, hardware_version: this.identity.hardwareVersion,
           electric: 100, dev_time: this.deviceTime(), mesh_enable: +s.meshEnabled, mesh_addr: 0, gateway_dev_id: this.deviceRef,
         });
-      case 'gwGetOnlineInfoGmRequest': return done({ data: s.meshMembers.slice(0, 100) });
+      case 'gwGetOnlineInfoGmRequest': return done({ data: this.meshMembers.slice(0, 100) });
       case 'devGetGwBindInfoRequest': return done({ is_bind: +this.bound, hotel_id: s.hotelId, bind_type: s.bindType, mac: this.identity.mac });
       case 'getMqttInfoDomainRequest': return done(address(s.bindType === 1 ? s.mqtt : nowhere(), 'domain'));
       case 'GetMqttInfoIpRequest': return done(address(s.bindType === 2 ? s.mqtt : nowhere(), 'ip'));

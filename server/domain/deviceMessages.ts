@@ -25,4 +25,8 @@ export const DEVICE_MESSAGES = {
   lockNotFound: ['The lock does not exist in this hotel', '该门锁不存在或不属于本酒店', '該門鎖不存在或不屬於本酒店'],
   unbindStayOpen: ['A guest is checked in to this room. Check out before unbinding its lock', '该房间有客人入住，请先退房再解绑门锁', '該房間有客人入住，請先退房再解綁門鎖'],
   noFactorySecret: ['Device registration is not configured on this server', '服务器未配置设备注册', '伺服器未配置設備註冊'],
+  lockOutOfMesh: ['The gateway cannot reach the lock in its mesh', '网关在组网中找不到该门锁', '網關在組網中找不到該門鎖'],
+  lockNoAnswer: ['The lock did not answer the gateway', '门锁未响应网关', '門鎖未回應網關'],
+  relayTimeout: ['No answer came back through the gateway within {seconds} s', '{seconds} 秒内未收到网关返回的应答', '{seconds} 秒內未收到網關返回的應答'],
+  linksStarting: ['The gateway links are not ready yet', '网关连接服务尚未就绪', '網關連線服務尚未就緒'],
 } satisfies Record<string, [string, string, string]>;

@@ -24,6 +24,7 @@ import { appConfigRoute } from './appConfig.ts';
 import { placeRoutes } from './places/routes.ts';
 import { pmsRoutes } from './places/pms.ts';
 import { staffRoutes } from './staff/routes.ts';
+import { gatewayRoutes } from './gateways.ts';
 
 export interface AppParts {
   settings: Settings;
@@ -65,6 +66,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   placeRoutes(app);
   pmsRoutes(app);
   staffRoutes(app);
+  gatewayRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
   (await import('./deviceData.ts')).deviceDataRoutes(app);

@@ -5,6 +5,7 @@ import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
 import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
 import { openRecordsOfDoor } from '../store/openRecords.ts';
 import { keysOf } from '../store/devices.ts';
+import { linksUp } from '../store/gateways.ts';
 
 const SECRET = 'maker secret of the device-data tests';
 
@@ -114,18 +115,24 @@ describe.each(STORES)('device data on $name', (store) => {
     expect(remote.status).toBe(503);
     expect(remote.body.message).toBe('Commands through a gateway are not available on this server');
 
-    // With the gateway links in place the frame goes to the gateway, sealed for the lock.
+    // With the gateway links in place the frame goes to the gateway, sealed for the lock, and
+    // the call answers with the lock's answer, unpacked.
     const delivered: { gatewayId: number; frame: Uint8Array; forLock: number | null }[] = [];
-    const app = server.app as unknown as { gatewayDelivery?: unknown };
-    app.gatewayDelivery = { deliver: async (gatewayId: number, frame: Uint8Array, forLock: number | null) => { delivered.push({ gatewayId, frame, forLock }); } };
+    const app = server.app as unknown as { gatewayLinks?: unknown };
+    app.gatewayLinks = {
+      online: async () => true,
+      relay: async (gatewayId: number, frame: Uint8Array, forLock: number | null) => {
+        delivered.push({ gatewayId, frame, forLock });
+        return { frames: lock.receive(frame), repeat: false };
+      },
+    };
     try {
-      await db().updateTable('gateway_link').set({ online: 1 }).where('device_id', '=', row.gateway_id!).execute();
       const sent = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: row.gateway_id, contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: row.mesh_addr }] } } });
       expect(sent.status).toBe(200);
       expect(delivered).toEqual([{ gatewayId: row.gateway_id, frame: fromHex(sent.body.bin), forLock: row.id }]);
-      expect((await exchange(lock, row.id, sent.body.bin)).body).toMatchObject({ cmd: 'devSetOpendoorInfoResponse' });
+      expect(sent.body.answer).toMatchObject({ cmd: 'devSetOpendoorInfoResponse' });
     } finally {
-      delete app.gatewayDelivery;
+      delete app.gatewayLinks;
     }
   });
 
@@ -133,8 +140,8 @@ describe.each(STORES)('device data on $name', (store) => {
     /** A seeded gateway with its two links set as given, and a gateway of another hotel. */
     async function gateways(mqtt: number, tcp: number) {
       const gw = await db().selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-      await db().updateTable('gateway_link').set({ online: mqtt }).where('device_id', '=', gw.id).where('kind', '=', 'mqtt').execute();
-      await db().updateTable('gateway_link').set({ online: tcp }).where('device_id', '=', gw.id).where('kind', '=', 'tcp').execute();
+      await db().updateTable('gateway_link').set({ online: mqtt, last_seen: clock.now() }).where('device_id', '=', gw.id).where('kind', '=', 'mqtt').execute();
+      await db().updateTable('gateway_link').set({ online: tcp, last_seen: clock.now() }).where('device_id', '=', gw.id).where('kind', '=', 'tcp').execute();
       let other = await db().selectFrom('device').select('device.id').innerJoin('hotel', 'hotel.id', 'device.hotel_id')
         .where('hotel.hotel_sn', '=', 'other-hotel-online').executeTakeFirst();
       if (!other) {
@@ -158,15 +165,16 @@ describe.each(STORES)('device data on $name', (store) => {
       ['a caller without the gateway right', 1, 1, 'own', 'desk', 'en', 403, "You don't have permission to access this function"],
     ] as const)('should answer for %s', async (_case, mqtt, tcp, which, who, language, status, message) => {
       const { id, otherId } = await gateways(mqtt, tcp);
-      const app = server.app as unknown as { gatewayDelivery?: unknown };
-      app.gatewayDelivery = { deliver: async () => undefined };
+      const app = server.app as unknown as { gatewayLinks?: unknown };
+      // The flags as the links read them; no command is relayed here.
+      app.gatewayLinks = { online: (gatewayId: number) => linksUp(db(), gatewayId, clock.now()), relay: async () => ({ frames: [], repeat: false }) };
       try {
         const devId = which === 'own' ? id : which === 'other' ? otherId : 2 ** 27;
         const r = await post('admin/com/online', { dev_id: devId, sys_language_code: language }, who === 'desk' ? desk : admin);
         expect(r.status).toBe(status);
         expect(r.body.message).toBe(message);
       } finally {
-        delete app.gatewayDelivery;
+        delete app.gatewayLinks;
       }
     });
 

@@ -13,6 +13,7 @@ import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking.t
 import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration.ts';
 import { checkGatewayOnline } from '../services/device/online.ts';
 import { logRefusedOpening, saveOpenLog } from '../services/device/openLog.ts';
+import { Relays } from '../services/device/relay.ts';
 import { requestLanguage } from './context.ts';
 import { text } from '../domain/messages.ts';
 import { OPEN_COMMAND } from '../domain/deviceRights.ts';
@@ -22,8 +23,8 @@ const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;
 
 export interface DeviceDataOptions {
   /**
-   * How remote commands reach a gateway. Without it the app's `gatewayDelivery`
-   * decoration is used, when the gateway links have set one; else they are refused.
+   * How remote commands reach a gateway. Without it the app's `gatewayLinks`
+   * decoration is used, when the gateway links run; else they are refused.
    */
   delivery?: GatewayDelivery | null;
 }
@@ -38,12 +39,23 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const now = () => app.settings.now();
   const windows = new ReceiveWindows();
   const delivery = (): GatewayDelivery | null =>
-    options.delivery ?? (app as unknown as { gatewayDelivery?: GatewayDelivery }).gatewayDelivery ?? null;
+    options.delivery ?? (app as unknown as { gatewayLinks?: GatewayDelivery }).gatewayLinks ?? null;
+  const relays = new Relays();
   const setup = (): RegistrationSetup => ({ factorySecret: app.settings.factorySecret, endpoints: app.settings.gatewayEndpoints });
 
-  /** A command the caller may send, sealed; refused before sealing otherwise. */
+  /**
+   * A command the caller may send, sealed; refused before sealing otherwise. One for a
+   * gateway's links is relayed and answers with the device's answer.
+   */
   async function pack(request: FastifyRequest, record: CommandRecord, through: GatewayDelivery | null) {
     const caller = callerOf(request);
+    const content = { ...(record.contentData ?? {}) };
+    const relayId = content.relay_id;
+    delete content.relay_id;
+    if (relayId !== undefined && (typeof relayId !== 'string' || !/^[\w-]{1,64}$/.test(relayId))) {
+      throw new ApiError(400, 'badContent', { detail: 'relay_id is 1 to 64 letters, digits, - or _' });
+    }
+    record = { ...record, contentData: content };
     const plan = await planPack(db, caller, record);
     const { grants, hotel } = signedIn(request);
     const refusal = commandRefusal(grants, hotel.sa_antilock === 1, {
@@ -54,6 +66,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
       if (plan.cmd === OPEN_COMMAND) await logRefusedOpening(db, caller, plan.target, text(refusal, requestLanguage(request)), now());
       throw new ApiError(403, refusal);
     }
+    if (plan.gatewayId !== null) return relays.send(db, caller, plan, relayId, now, through, windows, app.settings.factorySecret);
     return sealPack(db, caller, plan, now(), through);
   }
 

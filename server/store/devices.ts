@@ -121,18 +121,6 @@ export function lockInMesh(db: Db, gatewayId: number, meshAddr: number): Promise
     .executeTakeFirst();
 }
 
-export async function gatewayOnline(db: Db, gatewayId: number): Promise<boolean> {
-  const row = await db.selectFrom('gateway_link').select('online').where('device_id', '=', gatewayId).where('online', '=', 1).executeTakeFirst();
-  return !!row;
-}
-
-/** Online for the app's check: both the MQTT and the TCP link up. */
-export async function gatewayLinksUp(db: Db, gatewayId: number): Promise<boolean> {
-  const rows = await db.selectFrom('gateway_link').select('kind').where('device_id', '=', gatewayId).where('online', '=', 1).execute();
-  const kinds = new Set(rows.map((r) => r.kind));
-  return kinds.has('mqtt') && kinds.has('tcp');
-}
-
 export async function updateDevice(db: Db, id: number, changes: Partial<Omit<DeviceRow, 'id'>>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('device').set(changes).where('id', '=', id).execute();

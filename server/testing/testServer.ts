@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startServer, loadSettings, type Settings } from '../main.ts';
+import { startServer, loadSettings, type RunningServer, type Settings } from '../main.ts';
 import { dropSchema } from '../store/db.ts';
 import { TABLES } from '../store/schema.ts';
 
@@ -30,6 +30,8 @@ export interface TestServer {
   outboxDir: string;
   /** virtual server clock */
   clock: { now(): number; advance(ms: number): void };
+  /** the gateway links, when the test turned them on (`gatewayLinks: true`) */
+  links(): RunningServer['links'];
   /** Stops the service and starts a fresh one on the same store, as a restart of the process does. */
   restart(): Promise<void>;
   post(path: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
@@ -55,6 +57,10 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     seedPassword: TEST_PASSWORD,
     // Registration is refused unless a test hands over a maker's secret (`factorySecret`).
     factorySecret: '',
+    // The gateway links listen on ports of their own: only the tests of the links start them.
+    gatewayLinks: false,
+    linkMqttPort: 0,
+    linkTcpPort: 0,
     logLevel: 'silent',
     now: clock.now,
     ...overrides,
@@ -90,6 +96,7 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     outboxDir: settings.outboxDir,
     clock,
     post,
+    links: () => server.links,
     async restart() {
       await server.close();
       server = await startServer(settings);

@@ -4,7 +4,14 @@ export interface Caller {
   hotelId: number;
 }
 
-/** Hands a frame to a gateway over its network link (the gateway links provide it). */
+/** Carries frames to a gateway over its network links (server/links provides it). */
 export interface GatewayDelivery {
-  deliver(gatewayId: number, frame: Uint8Array, forLock: number | null): Promise<void>;
+  /** both links of the gateway up */
+  online(gatewayId: number): Promise<boolean>;
+  /**
+   * Hands the frame to the gateway for itself (`forLock` null) or a lock of its mesh and
+   * waits for the answer frames; `rid` names the command, so that a repeat is not carried
+   * out twice. A failure is an ApiError that says what failed.
+   */
+  relay(gatewayId: number, frame: Uint8Array, forLock: number | null, rid: string): Promise<{ frames: Uint8Array[]; repeat: boolean }>;
 }

@@ -106,17 +106,33 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       if (device.product_type === GATEWAY) return updateDevice(db, id, { mesh_enable: flag(f.mesh_enable) });
       return updateDevice(db, id, await lockMesh(db, device, f));
     }
+    case 'gwGetOnlineInfoGmResponse': {
+      // The locks the gateway reaches in its mesh, by address: only those that took this gateway.
+      const members = (f.data as { mesh_addr: number; lock_id: number }[] | undefined) ?? [];
+      for (const m of members) {
+        await db.updateTable('device').set({ mesh_addr: Number(m.mesh_addr) })
+          .where('id', '=', Number(m.lock_id)).where('hotel_id', '=', device.hotel_id)
+          .where('gateway_id', '=', id).where('mesh_enable', '=', 1).where('product_type', '=', 0)
+          .execute();
+      }
+      return;
+    }
     default:
       return;
   }
 }
 
-/** A lock's mesh state as it reports it; a gateway of another hotel is not taken. */
+/**
+ * A lock's mesh state as it reports it; a gateway of another hotel is not taken. The lock
+ * names its gateway; its mesh address counts once that gateway reports it in its mesh
+ * (gwGetOnlineInfoGmResponse), so a lock that changed gateways starts again at 0.
+ */
 async function lockMesh(db: Db, device: DeviceRow, f: Fields) {
   const on = flag(f.mesh_enable);
   const gatewayId = Number(f.gateway_dev_id) || null;
   const gateway = gatewayId ? await gatewayInHotel(db, device.hotel_id, gatewayId) : undefined;
-  return { mesh_enable: on, mesh_addr: on ? Number(f.mesh_addr) || 0 : 0, gateway_id: on && gateway ? gateway.id : null };
+  const same = on && gateway && device.gateway_id === gateway.id && device.mesh_enable === 1;
+  return { mesh_enable: on, mesh_addr: same ? device.mesh_addr : 0, gateway_id: on && gateway ? gateway.id : null };
 }
 
 const OPEN_DETAIL: Record<number, string> = { 1: 'card', 2: 'bluetooth', 3: 'bluetooth', 4: 'mechanical key', 5: 'inside handle' };

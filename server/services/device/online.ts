@@ -2,7 +2,7 @@
 // The route holds the gateway right.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../store/schema.ts';
-import { deviceInHotel, GATEWAY, gatewayLinksUp } from '../../store/devices.ts';
+import { deviceInHotel, GATEWAY } from '../../store/devices.ts';
 import { ApiError } from '../../domain/errors.ts';
 import type { Caller, GatewayDelivery } from './caller.ts';
 
@@ -14,6 +14,6 @@ export async function checkGatewayOnline(
   // Link flags mean nothing while this server runs no gateway links: say so, as packing does.
   if (!delivery) throw new ApiError(503, 'noGatewayRoute');
   // A gateway with only one of its two links up is not online.
-  if (!(await gatewayLinksUp(db, gateway.id))) throw new ApiError(409, 'gatewayOffline');
+  if (!(await delivery.online(gateway.id))) throw new ApiError(409, 'gatewayOffline');
   return { dev_id: gateway.id, online: 1 };
 }

@@ -10,7 +10,7 @@ import type { Database } from '../../store/schema.ts';
 import { ApiError } from '../../domain/errors.ts';
 import { OPEN_COMMAND } from '../../domain/deviceRights.ts';
 import {
-  deviceInHotel, gatewayOnline, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
+  deviceInHotel, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
   type DeviceRow, type RoomRow,
 } from '../../store/devices.ts';
 import { openStayAtLock } from '../../store/locks.ts';
@@ -98,7 +98,7 @@ export async function sealPack(
 
   if (gatewayId !== null) {
     if (!delivery) throw new ApiError(503, 'noGatewayRoute');
-    if (!(await gatewayOnline(db, gatewayId))) throw new ApiError(409, 'gatewayOffline');
+    if (!(await delivery.online(gatewayId))) throw new ApiError(409, 'gatewayOffline');
   }
 
   // One transaction: a command refused for its content takes no sequence number and keeps no key.
@@ -110,7 +110,7 @@ export async function sealPack(
     if (hotelKey) await putKey(tx, target.id, 'hotel', hotelKey, nowMs);
     return packed.value;
   });
-  if (gatewayId !== null) await delivery!.deliver(gatewayId, frame, target.id === gatewayId ? null : target.id);
+  // The caller relays a frame meant for a gateway's links: see relayCommand.
   return { bin: toHex(frame).toUpperCase() };
 }
 

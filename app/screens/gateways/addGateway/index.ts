@@ -1,0 +1,2 @@
+export const route = 'addGateway';
+export { default as view } from './AddGateway.vue';

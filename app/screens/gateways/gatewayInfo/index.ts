@@ -1,0 +1,2 @@
+export const route = 'gatewayInfo';
+export { default as view } from './GatewayInfo.vue';

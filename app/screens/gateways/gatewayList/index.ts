@@ -1,0 +1,2 @@
+export const route = 'gatewayList';
+export { default as view } from './GatewayList.vue';

@@ -1,0 +1,2 @@
+export const route = 'gatewaySubList';
+export { default as view } from './GatewaySubList.vue';

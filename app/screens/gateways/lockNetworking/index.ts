@@ -1,0 +1,2 @@
+export const route = 'lockNetworking';
+export { default as view } from './LockNetworking.vue';

@@ -1,0 +1,28 @@
+// Virtual gateways for bench/gateways.ts, in a process of their own so that they take no
+// time from the back-end measured. Reads the gateways (JSON) on stdin, brings up their links,
+// reports "ready" over IPC, and drops them when told to stop.
+import { systemClock } from '../contract/clock.ts';
+import { factoryKey } from '../protocol/index.ts';
+import { VirtualGateway } from '../devices/gateway/virtualGateway.ts';
+import { GatewayNetwork } from '../devices/gateway/network.ts';
+
+interface Fleet { mqttUrl: string; tcpPort: number; secret: string; gateways: { id: number; mac: string; key: string; hotelId: number }[] }
+
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const fleet = JSON.parse(input) as Fleet;
+const nets: GatewayNetwork[] = [];
+for (let i = 0; i < fleet.gateways.length; i += 50) {
+  await Promise.all(fleet.gateways.slice(i, i + 50).map(async (g) => {
+    const gateway = new VirtualGateway({ identity: { mac: g.mac }, clock: systemClock, factoryKey: factoryKey(fleet.secret, g.mac), bound: { deviceRef: g.id, key: g.key, hotelId: g.hotelId } });
+    const net = new GatewayNetwork({ gateway, clock: systemClock, mqttUrl: fleet.mqttUrl, tcp: { host: '127.0.0.1', port: fleet.tcpPort }, lockAt: () => undefined });
+    nets.push(net);
+    await net.start();
+  }));
+}
+process.send?.({ ready: nets.length });
+process.on('message', async () => {
+  await Promise.all(nets.map((n) => n.drop()));
+  process.exit(0);
+});
+process.on('disconnect', () => process.exit(0));

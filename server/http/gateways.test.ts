@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootServer, STORES, type TestServer } from '../testing/testServer.ts';
+import { setLink } from '../store/gateways.ts';
+
+describe.each(STORES)('gateway records on $name', (store) => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await bootServer(store);
+    token = (await server.signIn({ username: 'admin' })).token;
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.app.store.db;
+  const hotelSn = () => 'DEMO0001';
+  const post = (path: string, body: Record<string, unknown>) => server.post(path, { sys_hotel_sn: hotelSn(), ...body }, { token });
+
+  it('should filter the list by building, floor, mesh state and name, and page it', async () => {
+    const all = (await post('hotel/gateWayList', { pageSize: 0 })).body.list as { dev_id: number; mac: string; buildingId: number; floorId: number; lockNum: number }[];
+    expect(all.length).toBeGreaterThan(1);
+    const first = all[0];
+    const cases: [string, Record<string, unknown>, (g: (typeof all)[number]) => boolean][] = [
+      ['a building', { buildingId: first.buildingId }, (g) => g.buildingId === first.buildingId],
+      ['a building and floor', { buildingId: first.buildingId, floorId: first.floorId }, (g) => g.floorId === first.floorId],
+      ['a floor without a building (ignored)', { floorId: first.floorId }, () => true],
+      ['meshed', { meshEnable: 1 }, (g) => g.lockNum > 0],
+      ['not meshed', { meshEnable: 0 }, (g) => g.lockNum === 0],
+      ['the shown name', { name: `KIVGW-${first.mac.slice(-4).toUpperCase()}` }, (g) => g.mac.toLowerCase().endsWith(first.mac.slice(-4).toLowerCase())],
+      ['a keyword with LIKE signs', { name: '%_' }, () => false],
+    ];
+    for (const [label, filter, keep] of cases) {
+      const r = await post('hotel/gateWayList', { pageSize: 0, ...filter });
+      expect(r.status, label).toBe(200);
+      expect(r.body.list.map((g: { dev_id: number }) => g.dev_id), label).toEqual(all.filter(keep).map((g) => g.dev_id));
+    }
+    const page2 = await post('hotel/gateWayList', { pageNo: 2, pageSize: 1 });
+    expect(page2.body.list.map((g: { dev_id: number }) => g.dev_id)).toEqual([all[1].dev_id]);
+  });
+
+  it('should show a link online only while its row is fresh, and both flags apart', async () => {
+    const [gw] = (await post('hotel/gateWayList', { pageSize: 1 })).body.list;
+    await setLink(db(), gw.dev_id, 'mqtt', true, 'here', server.clock.now());
+    await setLink(db(), gw.dev_id, 'tcp', false, 'here', server.clock.now());
+    let info = (await post('hotel/gateWayInfo', { dev_id: gw.dev_id })).body.info;
+    expect([info.mqtt_online, info.tcp_online]).toEqual([1, 0]);
+    server.clock.advance(9000);
+    info = (await post('hotel/gateWayInfo', { dev_id: gw.dev_id })).body.info;
+    expect([info.mqtt_online, info.tcp_online]).toEqual([0, 0]);
+    expect(info).toMatchObject({ dev_id: gw.dev_id, mac: gw.mac, bindTime: expect.any(String), isUpdateAeskey: expect.any(Number) });
+  });
+
+  it('should list the locks meshed to a gateway and refuse another hotel\'s or a lock\'s id', async () => {
+    const lock = await db().selectFrom('device').select(['id', 'gateway_id']).where('product_type', '=', 0)
+      .where('mesh_enable', '=', 1).where('gateway_id', 'is not', null).executeTakeFirstOrThrow();
+    const r = await post('hotel/gateWayLockList', { dev_id: lock.gateway_id, product_type: 0, pageSize: 0 });
+    expect(r.body.list.map((l: { dev_id: number }) => l.dev_id)).toContain(lock.id);
+    expect(r.body.list[0]).toMatchObject({ roomName: expect.any(String), electric: expect.any(Number) });
+    expect((await post('hotel/gateWayLockList', { dev_id: lock.id })).status).toBe(404);
+    expect((await post('hotel/gateWayInfo', { dev_id: 2 ** 27 })).status).toBe(404);
+    const info = (await post('hotel/thingInfo', { dev_id: lock.id })).body.info;
+    expect(info).toMatchObject({ dev_id: lock.id, meshEnable: 1, gatewayId: lock.gateway_id, meshAddr: expect.any(Number), roomName: expect.any(String) });
+    expect((await post('hotel/thingInfo', { dev_id: lock.gateway_id })).status).toBe(404);
+  });
+});

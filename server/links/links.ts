@@ -1,0 +1,238 @@
+// The back-end's side of the gateway links: an MQTT client on the broker (ours or the
+// deployment's), the TCP listener, the online flags they keep, and the relay of a sealed
+// frame to a gateway with the wait for its answer. Several back-end processes may share
+// one broker: each listens for answers on its own topic and keeps fresh the rows of the
+// links it holds (TCP) or sees (MQTT presence).
+import { createServer, type Server, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { Kysely } from 'kysely';
+import type { Clock, ClockHandle } from '../../contract/clock.ts';
+import type { Database } from '../store/schema.ts';
+import { ApiError } from '../domain/errors.ts';
+import { linksUp, setLink, touchLinks } from '../store/gateways.ts';
+import { provenBy } from './credentials.ts';
+import {
+  LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
+  type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
+} from '../../contract/gatewayLinks.ts';
+
+/** How often this process marks the links it holds as still up (well inside the freshness). */
+const TOUCH_MS = 2500;
+/** The MQTT row of a gateway is kept by whichever process sees its presence. */
+const MQTT_HOLDER = 'mqtt';
+const MAX_TCP_LINKS = 20_000;
+
+/** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
+export function noDelay(client: MqttClient): void {
+  (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true);
+}
+
+export interface LinksOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  mqtt: { url: string; username?: string; password?: string };
+  tcp: { host: string; port: number };
+  relayTimeoutMs: number;
+  log?: (line: string) => void;
+}
+
+export interface Relayed {
+  frames: Uint8Array[];
+  /** the gateway answered from what it kept for this id */
+  repeat: boolean;
+}
+
+interface Waiting {
+  resolve(answer: RelayAnswer): void;
+  timer: ClockHandle;
+}
+
+export class GatewayLinks {
+  /** Names this process on the broker and in the TCP rows it holds. */
+  readonly instance = randomBytes(6).toString('hex');
+  private client!: MqttClient;
+  private tcpServer!: Server;
+  private readonly tcpLinks = new Map<number, Socket>();
+  private readonly mqttUp = new Set<number>();
+  private readonly waiting = new Map<string, Waiting>();
+  private touchTimer: ClockHandle | null = null;
+  private closed = false;
+  tcpPort = 0;
+
+  private constructor(private readonly o: LinksOptions) {}
+
+  static async start(o: LinksOptions): Promise<GatewayLinks> {
+    const links = new GatewayLinks(o);
+    await links.listenTcp();
+    try {
+      await links.connectMqtt();
+    } catch (error) {
+      await new Promise<void>((r) => links.tcpServer.close(() => r()));
+      throw error;
+    }
+    links.touchTimer = o.clock.setInterval(() => void links.touch(), TOUCH_MS);
+    return links;
+  }
+
+  private log(line: string) { this.o.log?.(line); }
+
+  // ---- MQTT ----
+
+  private async connectMqtt(): Promise<void> {
+    this.client = await mqtt.connectAsync(this.o.mqtt.url, {
+      clientId: `${SERVER_CLIENT_PREFIX}${this.instance}`,
+      username: this.o.mqtt.username, password: this.o.mqtt.password,
+      clean: true, reconnectPeriod: 1000, keepalive: 10,
+    });
+    noDelay(this.client);
+    this.client.on('connect', () => noDelay(this.client));
+    this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
+    this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
+    // Cut off from the broker we see no presence: keep no row fresh until it is delivered again on reconnecting.
+    this.client.on('close', () => this.mqttUp.clear());
+    await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance)], { qos: 1 });
+  }
+
+  private async onMessage(topic: string, payload: Buffer): Promise<void> {
+    const parts = topic.split('/');
+    const id = Number(parts[1]);
+    if (parts[0] !== 'gw' || !Number.isInteger(id) || id <= 0) return;
+    if (parts[2] === 'state') return this.onPresence(id, parseJson<PresenceMessage>(payload.toString()));
+    if (parts[2] === 'up' && parts[3] === this.instance) {
+      const answer = parseJson<RelayAnswer>(payload.toString());
+      const w = answer && typeof answer.rid === 'string' ? this.waiting.get(`${id}:${answer.rid}`) : undefined;
+      if (w) w.resolve(answer!);
+    }
+  }
+
+  private async onPresence(id: number, m: PresenceMessage | null): Promise<void> {
+    const now = this.o.clock.now();
+    try {
+      // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
+      const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
+      if (m?.online === 1 && recent && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
+        this.mqttUp.add(id);
+        await setLink(this.o.db, id, 'mqtt', true, MQTT_HOLDER, now);
+      } else {
+        // An offline notice, a last will, or a presence that proves nothing.
+        this.mqttUp.delete(id);
+        await setLink(this.o.db, id, 'mqtt', false, MQTT_HOLDER, now);
+      }
+    } catch (e) {
+      // A gateway deleted meanwhile has no row to keep.
+      this.log(`gateway links: presence of ${id}: ${(e as Error).message}`);
+    }
+  }
+
+  // ---- TCP ----
+
+  private listenTcp(): Promise<void> {
+    this.tcpServer = createServer((socket) => this.onSocket(socket));
+    // Each link not yet proven holds a socket for at most TCP_HELLO_MS; the count bounds the rest.
+    this.tcpServer.maxConnections = MAX_TCP_LINKS;
+    return new Promise((resolve, reject) => {
+      this.tcpServer.once('error', reject);
+      this.tcpServer.listen(this.o.tcp.port, this.o.tcp.host, () => {
+        const a = this.tcpServer.address();
+        this.tcpPort = typeof a === 'object' && a ? a.port : this.o.tcp.port;
+        resolve();
+      });
+    });
+  }
+
+  private onSocket(socket: Socket): void {
+    const { clock } = this.o;
+    socket.setNoDelay(true);
+    const nonce = randomBytes(16).toString('hex');
+    let gatewayId = 0;
+    let busy = false;
+    let silence = clock.setTimeout(() => socket.destroy(), TCP_HELLO_MS);
+    const quietFor = (ms: number) => { clock.clearTimeout(silence); silence = clock.setTimeout(() => socket.destroy(), ms); };
+    const send = (m: TcpMessage) => socket.write(`${JSON.stringify(m)}\n`);
+    const reader = new LineReader((line) => {
+      const m = parseJson<TcpMessage & { id?: unknown; proof?: unknown }>(line);
+      if (!m) return socket.destroy();
+      if (gatewayId) {
+        if (m.t === 'beat') quietFor(TCP_SILENCE_MS);
+        return;
+      }
+      if (m.t !== 'hello' || busy) return socket.destroy();
+      busy = true;
+      const id = Number(m.id);
+      if (!Number.isInteger(id) || id <= 0) return socket.destroy();
+      provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
+        if (!ok || socket.destroyed) return socket.destroy();
+        gatewayId = id;
+        const before = this.tcpLinks.get(id);
+        this.tcpLinks.set(id, socket);
+        before?.destroy();
+        await setLink(this.o.db, id, 'tcp', true, this.instance, clock.now());
+        send({ t: 'welcome', beat: TCP_BEAT_MS });
+        quietFor(TCP_SILENCE_MS);
+      }, () => socket.destroy());
+    });
+    socket.on('data', (chunk) => { if (!reader.push(chunk)) socket.destroy(); });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clock.clearTimeout(silence);
+      if (gatewayId && this.tcpLinks.get(gatewayId) === socket) {
+        this.tcpLinks.delete(gatewayId);
+        if (!this.closed) void setLink(this.o.db, gatewayId, 'tcp', false, this.instance, clock.now()).catch(() => undefined);
+      }
+    });
+    send({ t: 'challenge', nonce });
+  }
+
+  private async touch(): Promise<void> {
+    const now = this.o.clock.now();
+    try {
+      await touchLinks(this.o.db, this.instance, 'tcp', [...this.tcpLinks.keys()], now);
+      await touchLinks(this.o.db, MQTT_HOLDER, 'mqtt', [...this.mqttUp], now);
+    } catch (e) {
+      this.log(`gateway links: ${(e as Error).message}`);
+    }
+  }
+
+  // ---- relaying ----
+
+  /** Whether both links of the gateway are up, as any process sees them. */
+  async online(gatewayId: number): Promise<boolean> {
+    return linksUp(this.o.db, gatewayId, this.o.clock.now());
+  }
+
+  /** Hands the frame to the gateway and waits for its answer; a failure is an ApiError that says which. */
+  async relay(gatewayId: number, frame: Uint8Array, forLock: number | null, rid: string): Promise<Relayed> {
+    if (!(await this.online(gatewayId))) throw new ApiError(409, 'gatewayOffline');
+    const key = `${gatewayId}:${rid}`;
+    if (this.waiting.has(key)) throw new ApiError(409, 'writeConflict');
+    const request: RelayRequest = { rid, lock: forLock ?? 0, frame: Buffer.from(frame).toString('hex'), reply: this.instance };
+    const answer = await new Promise<RelayAnswer | null>((resolve) => {
+      const timer = this.o.clock.setTimeout(() => { this.waiting.delete(key); resolve(null); }, this.o.relayTimeoutMs);
+      this.waiting.set(key, { timer, resolve: (a) => { this.o.clock.clearTimeout(timer); this.waiting.delete(key); resolve(a); } });
+      this.client.publish(topics.down(gatewayId), JSON.stringify(request), { qos: 1 }, (e) => {
+        if (e) this.waiting.get(key)?.resolve({ rid, error: 'badFrame' });
+      });
+    });
+    if (!answer) throw new ApiError(504, 'relayTimeout', { seconds: Math.round(this.o.relayTimeoutMs / 1000) });
+    if (answer.error === 'notInMesh') throw new ApiError(409, 'lockOutOfMesh');
+    if (answer.error || !Array.isArray(answer.frames) || answer.frames.length === 0) throw new ApiError(504, 'lockNoAnswer');
+    const frames = answer.frames.map((h) => (typeof h === 'string' && /^([0-9a-fA-F]{2})+$/.test(h) ? Uint8Array.from(Buffer.from(h, 'hex')) : null));
+    if (frames.some((f) => !f)) throw new ApiError(400, 'badFrame', { detail: 'the gateway answered with no frame' });
+    return { frames: frames as Uint8Array[], repeat: answer.repeat === true };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.o.clock.clearInterval(this.touchTimer);
+    for (const w of this.waiting.values()) this.o.clock.clearTimeout(w.timer);
+    this.waiting.clear();
+    const now = this.o.clock.now();
+    // Going down cleanly: the links this process held are down with it.
+    await Promise.all([...this.tcpLinks.keys()].map((id) => setLink(this.o.db, id, 'tcp', false, this.instance, now).catch(() => undefined)));
+    for (const s of this.tcpLinks.values()) s.destroy();
+    this.tcpLinks.clear();
+    await new Promise<void>((r) => this.tcpServer.close(() => r()));
+    await this.client.endAsync(true);
+  }
+}

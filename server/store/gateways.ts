@@ -1,0 +1,165 @@
+// The gateway list, one gateway's record, the locks of its mesh, and the link flags the
+// gateway links keep. A link counts as up only while its row is fresh: every process
+// that holds a link touches its row, so a flag left behind by a stopped process fades.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { GATEWAY, LOCK } from './devices.ts';
+import { localDateTime } from '../domain/tokens.ts';
+
+type Db = Kysely<Database>;
+export type LinkKind = 'mqtt' | 'tcp';
+
+/** A link row not touched for this long counts as down, whatever its flag says. */
+export const LINK_FRESH_MS = 8000;
+
+export interface GatewayQuery {
+  pageNo: number;
+  pageSize: number;
+  buildingId?: number;
+  floorId?: number;
+  meshEnable?: number;
+  name?: string;
+}
+
+const when = (ms: number | null) => (ms ? localDateTime(ms) : '');
+
+function base(db: Db, hotelId: number, now: number) {
+  const fresh = now - LINK_FRESH_MS;
+  const up = (kind: LinkKind) =>
+    sql<number>`(select count(*) from gateway_link l where l.device_id = g.id and l.kind = ${kind} and l.online = 1 and l.last_seen >= ${fresh})`;
+  return db.selectFrom('device as g')
+    .leftJoin('building as b', 'b.id', 'g.building_id')
+    .leftJoin('floor as f', 'f.id', 'g.floor_id')
+    .where('g.hotel_id', '=', hotelId)
+    .where('g.product_type', '=', GATEWAY)
+    .select([
+      'g.id', 'g.mac', 'g.building_id', 'g.floor_id', 'g.software_version', 'g.hardware_version', 'g.bind_time',
+      'g.is_update_aeskey', 'g.aeskey_update_time', 'b.name as building_name', 'f.name as floor_name',
+      up('mqtt').as('mqtt_up'), up('tcp').as('tcp_up'),
+      sql<number>`(select count(*) from device d where d.gateway_id = g.id and d.product_type = ${LOCK} and d.mesh_enable = 1)`.as('lock_num'),
+    ]);
+}
+
+type BaseRow = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number];
+
+const nameOf = (mac: string) => `KIVGW-${mac.slice(-4).toUpperCase()}`;
+
+function row(r: BaseRow) {
+  return {
+    dev_id: r.id,
+    name: nameOf(r.mac),
+    mac: r.mac,
+    buildingId: r.building_id ?? 0,
+    buildingName: r.building_name ?? '',
+    floorId: r.floor_id ?? 0,
+    floorName: r.floor_name ?? '',
+    mqtt_online: (Number(r.mqtt_up) > 0 ? 1 : 0) as 0 | 1,
+    tcp_online: (Number(r.tcp_up) > 0 ? 1 : 0) as 0 | 1,
+    lockNum: Number(r.lock_num),
+  };
+}
+
+export async function gatewayList(db: Db, hotelId: number, q: GatewayQuery, now: number) {
+  let query = base(db, hotelId, now);
+  if (q.buildingId && q.buildingId > 0) {
+    query = query.where('g.building_id', '=', q.buildingId);
+    if (q.floorId && q.floorId > 0) query = query.where('g.floor_id', '=', q.floorId);
+  }
+  if (q.meshEnable !== undefined) {
+    const meshed = db.selectFrom('device as d').select('d.id')
+      .where(sql<boolean>`d.gateway_id = g.id`).where('d.product_type', '=', LOCK).where('d.mesh_enable', '=', 1);
+    query = q.meshEnable === 1 ? query.where(({ exists }) => exists(meshed)) : query.where(({ not, exists }) => not(exists(meshed)));
+  }
+  const keyword = q.name?.trim();
+  if (keyword) {
+    // The shown name is built from the MAC, so the keyword is looked for in it (and the id).
+    const digits = keyword.replace(/^KIVGW-?/i, '').replace(/[:\s]/g, '').toLowerCase();
+    const like = `%${digits.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where((eb) => eb.or([
+      eb(sql`lower(g.mac)`, 'like', sql`${like} escape '\\'`),
+      eb(sql`cast(g.id as text)`, '=', keyword),
+    ]));
+  }
+  query = query.orderBy('g.id');
+  if (q.pageSize > 0) query = query.limit(q.pageSize).offset(Math.max(0, q.pageNo - 1) * q.pageSize);
+  return { list: (await query.execute()).map(row) };
+}
+
+export async function gatewayInfo(db: Db, hotelId: number, id: number, now: number) {
+  const r = await base(db, hotelId, now).where('g.id', '=', id).executeTakeFirst();
+  if (!r) return undefined;
+  return {
+    ...row(r),
+    softwareVersion: r.software_version,
+    hardwareVersion: r.hardware_version,
+    bindTime: when(r.bind_time),
+    isUpdateAeskey: (r.is_update_aeskey === 1 ? 1 : 0) as 0 | 1,
+    aeskeyUpdateTime: when(r.aeskey_update_time),
+  };
+}
+
+export async function gatewayLocks(db: Db, gatewayId: number, page: { pageNo: number; pageSize: number }) {
+  let q = db.selectFrom('device as d')
+    .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
+    .leftJoin('room as r', 'r.id', 'rd.room_id')
+    .leftJoin('building as b', 'b.id', 'r.building_id')
+    .leftJoin('floor as f', 'f.id', 'r.floor_id')
+    .leftJoin('room_model as m', 'm.id', 'r.room_model_id')
+    .leftJoin('base_option as o', (j) => j.onRef('o.hotel_id', '=', 'm.hotel_id').on('o.kind', '=', 'roomClass').onRef('o.value', '=', 'm.model_class'))
+    .select(['d.id', 'd.mac', 'd.mesh_addr', 'd.electric', 'r.name as room_name', 'b.name as building_name', 'f.name as floor_name',
+      'm.model_class', 'o.label as class_name', 'rd.name as door_name'])
+    .where('d.gateway_id', '=', gatewayId)
+    .where('d.product_type', '=', LOCK)
+    .where('d.mesh_enable', '=', 1)
+    .orderBy('d.id');
+  if (page.pageSize > 0) q = q.limit(page.pageSize).offset(Math.max(0, page.pageNo - 1) * page.pageSize);
+  const rows = await q.execute();
+  return {
+    list: rows.map((r) => ({
+      dev_id: r.id, mac: r.mac, meshAddr: r.mesh_addr,
+      roomName: r.room_name ?? '', buildingName: r.building_name ?? '', floorName: r.floor_name ?? '',
+      roomClass: r.model_class ?? 0, roomClassName: r.class_name ?? '', roomKindName: r.door_name ?? '',
+      electric: r.electric ?? 0,
+    })),
+  };
+}
+
+/** A link came up or went down; `holder` names the process that holds it. */
+export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
+  const values = { device_id: gatewayId, kind, online: online ? 1 : 0, address: holder, last_seen: now };
+  const q = db.insertInto('gateway_link').values(values)
+    .onConflict((oc) => {
+      const up = oc.columns(['device_id', 'kind']).doUpdateSet({ online: values.online, address: holder, last_seen: now });
+      // A link going down only clears the row its holder wrote: a newer link elsewhere stands.
+      return online ? up : up.where('gateway_link.address', '=', holder);
+    });
+  await q.execute();
+}
+
+/** Keeps the rows of the links this process holds fresh. */
+export async function touchLinks(db: Db, holder: string, kind: LinkKind, gatewayIds: number[], now: number): Promise<void> {
+  if (gatewayIds.length === 0) return;
+  await db.updateTable('gateway_link').set({ last_seen: now })
+    .where('address', '=', holder).where('kind', '=', kind).where('online', '=', 1).where('device_id', 'in', gatewayIds).execute();
+}
+
+/** At start with our own broker no link can be up yet: flags from before are dropped. */
+export async function dropAllLinks(db: Db): Promise<void> {
+  await db.updateTable('gateway_link').set({ online: 0 }).execute();
+}
+
+/** Whether the link counts as up now. */
+export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: number): Promise<boolean> {
+  const r = await db.selectFrom('gateway_link').select('device_id')
+    .where('device_id', '=', gatewayId).where('kind', '=', kind).where('online', '=', 1).where('last_seen', '>=', now - LINK_FRESH_MS)
+    .executeTakeFirst();
+  return !!r;
+}
+
+/** Online for the app: both the MQTT and the TCP link up. */
+export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
+  return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
+}
+
+const flag01 = (v: number | null | undefined) => (v === 1 ? 1 : 0) as 0 | 1;
+
