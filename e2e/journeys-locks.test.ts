@@ -61,11 +61,10 @@ describeInBrowser('door-lock journeys', () => {
       .select(['room.id as roomId', 'room.name', 'room_door.id as doorId', 'room_door.name as doorName'])
       .where('room.sys_type', '=', 1).where('room_door.id', 'not in', taken).orderBy('room.id').orderBy('room_door.id').execute();
     const doorsOf = async (roomId: number) => (await db().selectFrom('room_door').select('id').where('room_id', '=', roomId).execute()).length;
-    // A room with several doors, when there is one, so the door is chosen too.
+    // A suite, so the door is chosen in the chooser too.
     let door = free[0];
     for (const d of free) if (await doorsOf(d.roomId) > 1) { door = d; break; }
-    expect(door).toBeTruthy();
-    const several = (await doorsOf(door.roomId)) > 1;
+    expect(await doorsOf(door.roomId)).toBeGreaterThan(1);
 
     await stack.open();
     await tap(page, 'entry-lockList');
@@ -74,10 +73,8 @@ describeInBrowser('door-lock journeys', () => {
     await poll(() => route(page)).toBe('roomList');
     await search(page, door.name);
     await top(page).locator('[data-test="room-row"]').filter({ has: page.locator('[data-test="row-name"]', { hasText: new RegExp(`^${door.name}$`) }) }).first().click();
-    if (several) {
-      await top(page).locator(`[data-test="door-${door.doorId}"]`).click();
-      await top(page).locator('[data-test="dialog-confirm"]').click();
-    }
+    await top(page).locator(`[data-test="door-${door.doorId}"]`).click();
+    await top(page).locator('[data-test="dialog-confirm"]').click();
     await poll(() => route(page)).toBe('addLock');
     await poll(() => title(page)).toBe('Nearby Devices');
     await top(page).locator('[data-test="bound"]').first().waitFor({ timeout: 30_000 });
