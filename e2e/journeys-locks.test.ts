@@ -14,6 +14,12 @@ const title = (page: Page) => page.locator('.van-nav-bar__title').innerText();
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const back = (page: Page) => page.locator('.van-nav-bar__left').click();
 const tap = (page: Page, testId: string) => top(page).locator(`[data-test="${testId}"]`).first().click();
+/** A name typed into the filter bar's search box and confirmed on the keyboard. */
+async function search(page: Page, text: string) {
+  const box = top(page).locator('[data-test="search"]');
+  await box.fill(text);
+  await box.press('Enter');
+}
 
 describeInBrowser('door-lock journeys', () => {
   let stack: Stack;
@@ -42,41 +48,52 @@ describeInBrowser('door-lock journeys', () => {
     await stack.open();
     await tap(page, 'entry-lockList');
     await poll(() => route(page)).toBe('lockList');
-    await top(page).locator('[data-test="lock-search"] input').fill(roomName);
-    await top(page).locator('[data-test="lock-search"] input').press('Enter');
+    await search(page, roomName);
     await top(page).locator(`[data-test="lock-row"][data-id="${id}"]`).click();
     await poll(() => route(page)).toBe('lockInfo');
     await poll(() => title(page)).toBe(`Guest Lock-${roomName}`);
   }
 
-  it('should add a nearby lock to a free door, test-open it, and come back to the list with it', async () => {
+  it('should add a nearby lock through the room chooser, see it keyed and clocked, test-open it, and find it in the list', async () => {
     const page = stack.page;
     const taken = db().selectFrom('device').select('door_id').where('door_id', 'is not', null);
-    const room = await db().selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id').select(['room.id', 'room.name'])
-      .where('room.sys_type', '=', 1).where('room_door.id', 'not in', taken).orderBy('room.id').executeTakeFirstOrThrow();
+    const free = await db().selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
+      .select(['room.id as roomId', 'room.name', 'room_door.id as doorId', 'room_door.name as doorName'])
+      .where('room.sys_type', '=', 1).where('room_door.id', 'not in', taken).orderBy('room.id').orderBy('room_door.id').execute();
+    const doorsOf = async (roomId: number) => (await db().selectFrom('room_door').select('id').where('room_id', '=', roomId).execute()).length;
+    // A suite, so the door is chosen in the chooser too.
+    let door = free[0];
+    for (const d of free) if (await doorsOf(d.roomId) > 1) { door = d; break; }
+    expect(await doorsOf(door.roomId)).toBeGreaterThan(1);
+
     await stack.open();
     await tap(page, 'entry-lockList');
     await poll(() => route(page)).toBe('lockList');
-    // The add button opens the room chooser; the door is given here directly.
-    await tap(page, 'lock-add');
+    await tap(page, 'add');
     await poll(() => route(page)).toBe('roomList');
-    await page.evaluate((id) => { location.hash = `/package/doorLock/addLock/addLock?add_type=room&room_id=${id}&room_type=1&room_sys_type=1`; }, room.id);
+    await search(page, door.name);
+    await top(page).locator('[data-test="room-row"]').filter({ has: page.locator('[data-test="row-name"]', { hasText: new RegExp(`^${door.name}$`) }) }).first().click();
+    await top(page).locator(`[data-test="door-${door.doorId}"]`).click();
+    await top(page).locator('[data-test="dialog-confirm"]').click();
     await poll(() => route(page)).toBe('addLock');
     await poll(() => title(page)).toBe('Nearby Devices');
     await top(page).locator('[data-test="bound"]').first().waitFor({ timeout: 30_000 });
     await tap(page, 'candidate');
     await toast(page, 'Lock added successfully!').waitFor({ timeout: 60_000 });
     await poll(() => route(page)).toBe('addLockSuccess');
-    await poll(() => top(page).locator('[data-test="added-name"] .van-cell__value').innerText()).toBe(room.name);
+    await poll(() => top(page).locator('[data-test="added-name"] .van-cell__value').innerText()).toBe(door.name);
+    const added = () => db().selectFrom('device').select(['id', 'is_update_aeskey', 'is_update_time']).where('door_id', '=', door.doorId).executeTakeFirstOrThrow();
+    await poll(added).toMatchObject({ is_update_aeskey: 1, is_update_time: 1 });
+    const { id } = await added();
     await tap(page, 'test-open');
     await toast(page, 'Unlock successful!').waitFor({ timeout: 30_000 });
     await tap(page, 'complete');
     await poll(() => route(page)).toBe('lockList');
-    const added = await db().selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id').select('device.id')
-      .where('room_door.room_id', '=', room.id).orderBy('device.id', 'desc').executeTakeFirstOrThrow();
-    await top(page).locator('[data-test="lock-search"] input').fill(room.name);
-    await top(page).locator('[data-test="lock-search"] input').press('Enter');
-    await top(page).locator(`[data-test="lock-row"][data-id="${added.id}"]`).waitFor();
+    await search(page, door.name);
+    await top(page).locator(`[data-test="lock-row"][data-id="${id}"]`).click();
+    await poll(() => route(page)).toBe('lockInfo');
+    await top(page).locator('[data-test="lock-summary"]').waitFor();
+    expect(await top(page).locator('[data-test^="notice-"]').count()).toBe(0);
   });
 
   it('should read the battery, update keys, calibrate the time and enable OTA from the detail, and the notices vanish', async () => {

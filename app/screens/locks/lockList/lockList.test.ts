@@ -17,6 +17,7 @@ async function open() {
 }
 
 const sent = (r: { body?: unknown }) => (r.body as { data: Record<string, unknown> }).data;
+const lastList = (requests: { url: string; body?: unknown }[]) => sent(requests.filter((r) => r.url.endsWith('hotel/lockList')).at(-1)!);
 
 describe('lock list', () => {
   it('should list guest-room locks ten at a time with their place and battery, and stop after a short page', async () => {
@@ -68,5 +69,26 @@ describe('lock list', () => {
     await list.tabChangeOp(1);
     list.add();
     expect(app.$Router.currentRoute).toMatchObject({ name: 'pubRoomList', query: { form: 1, pageName: 'pass' } });
+  });
+
+  it('should start again at page 1 with the bar\'s choice in the request, and empty the bar on a change of kind', async () => {
+    const { platform, list } = await open();
+    await list.getList();
+    expect(list.state.pagenum).toBe(3);
+    const building = list.bar.state.buildingArray[1];
+    expect(building).toBeTruthy();
+    await list.bar.choose('building', 1);
+    await platform.clock.settle();
+    expect(lastList(platform.requests)).toMatchObject({ pageNo: 1, buildingId: building.id });
+    expect(list.state.list.every((r) => r.buildingName === building.name)).toBe(true);
+    list.bar.state.keyword = '10';
+    list.bar.search();
+    await platform.clock.settle();
+    expect(lastList(platform.requests)).toMatchObject({ pageNo: 1, buildingId: building.id, name: '10' });
+
+    list.nav.tap(2);
+    await platform.clock.settle();
+    expect(lastList(platform.requests)).toMatchObject({ pageNo: 1, roomSysType: 4 });
+    expect(list.bar.state).toMatchObject({ building: 0, keyword: '', addPath: 'addLock_pub', isPubRoomType: true, isRoomType: false });
   });
 });

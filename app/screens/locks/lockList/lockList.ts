@@ -2,12 +2,14 @@ import type { ApiCall, ApiReply } from '../../../../contract/api/index';
 import type { MessageKey } from '../../../locale/index';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
+import { TopSelectionLock } from '../../../components/topSelectionLock/topSelectionLock';
+import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
 
 export type LockRow = ApiReply<'hotel/lockList'>['list'][number];
 export type ListType = 'room' | 'passway' | 'pubRoom';
 export type AddPath = 'addLock' | 'addLock_pass' | 'addLock_pub';
 
-/** The filter bar's fields; the shared filter component sets them through the change methods. */
+/** The filter bar's choices as the list request needs them. */
 export interface LockFilter {
   buildingId: number;
   floorId: number;
@@ -51,22 +53,40 @@ const noFilter = (): LockFilter => ({ buildingId: 0, floorId: 0, roomtypeVal: 0,
 
 /** The hotel's locks of one kind, ten at a time, narrowed by the filter bar. */
 export class LockList extends Screen<LockListState> {
+  readonly bar: TopSelectionLock;
+  readonly nav: TabNavRoomType;
   /** Answers to an earlier reload are dropped, so pages of two filters never mix. */
   private generation = 0;
 
-  constructor(ctx: PageContext) {
+  /** `icons` are the tab pictures, by kind; the view brings them since they are bundled assets. */
+  constructor(ctx: PageContext, icons: readonly string[] = []) {
     super(ctx, {
       showView: false, isShown: false, list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true,
       tab: 0, list_type: 'room', addPath: 'addLock', isRoomType: true, isPubRoomType: false, isPasswayType: false,
       ...noFilter(),
     });
+    const s = this.state;
+    this.bar = new TopSelectionLock(ctx, {
+      searchTxt: ctx.$t('lockList.ser'), addPath: s.addPath, isAddBtn: true,
+      isRoomType: s.isRoomType, isPubRoomType: s.isPubRoomType, isPasswayType: s.isPasswayType,
+    }, {
+      changeBuilding: (id) => void this.changeBuilding(id),
+      changeFloor: (id) => void this.changeFloor(id),
+      changeRoomtype: (id) => void this.changeRoomtype(id),
+      changePubRoomtype: (v) => void this.changePubRoomtype(v),
+      changeKeyword: (k) => void this.changeKeyword(k),
+    });
+    this.nav = new TabNavRoomType(
+      KINDS.map((k, i) => ({ text: ctx.$t(k.tabKey), icon: icons[i] ?? '', iconActive: icons[i] ?? '' })),
+      (i) => void this.tabChangeOp(i),
+    );
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
 
   override async onLoad(): Promise<void> {
     this.ctx.setTitle(() => this.ctx.$t(this.kind.titleKey));
-    await this.loadData();
+    await Promise.all([this.bar.created(), this.loadData()]);
   }
 
   override async onShow(): Promise<void> {
@@ -116,7 +136,7 @@ export class LockList extends Screen<LockListState> {
     s.showView = true;
   }
 
-  /** The bottom tab bar: only a real change of kind reloads. */
+  /** The bottom type switcher: only a real change of kind reloads. */
   async tabChangeOp(index: number): Promise<void> {
     const tab = index === 1 || index === 2 ? index : 0;
     if (tab === this.state.tab) return;
@@ -128,6 +148,9 @@ export class LockList extends Screen<LockListState> {
     s.isPasswayType = tab === 1;
     s.isPubRoomType = tab === 2;
     Object.assign(s, noFilter());
+    this.nav.state.tabv = tab;
+    this.bar.setInputs({ addPath: s.addPath, isRoomType: s.isRoomType, isPubRoomType: s.isPubRoomType, isPasswayType: s.isPasswayType });
+    this.bar.clearData();
     await this.loadData();
   }
 
@@ -137,12 +160,8 @@ export class LockList extends Screen<LockListState> {
   async changePubRoomtype(value: number): Promise<void> { this.state.pubRoomtypeVal = value; await this.loadData(); }
   async changeKeyword(text: string): Promise<void> { this.state.lockName = text.trim(); await this.loadData(); }
 
-  /** The add button: choose the door first, in the room or public-room chooser. */
-  add(): void {
-    const { $Router } = this.ctx;
-    if (this.state.addPath === 'addLock') $Router.push('roomList', { form: 1 });
-    else $Router.push('pubRoomList', { form: 1, pageName: this.state.addPath === 'addLock_pub' ? 'pub' : 'pass' });
-  }
+  /** The add button: the bar opens the kind's room or public-room chooser. */
+  add(): void { this.bar.add(); }
 
   open(row: LockRow): void {
     this.ctx.$Router.push('lockInfo', { id: row.dev_id, roomName: `${this.ctx.$t(this.kind.titleKey)}-${row.roomName}` });
