@@ -1,10 +1,10 @@
 // Virtual gateways for bench/gateways.ts, in a process of their own so that they take no
 // time from the back-end measured. Reads the gateways (JSON) on stdin, brings up their links,
 // reports "ready" over IPC, and drops them when told to stop.
-import { systemClock } from '../contract/clock.ts';
-import { factoryKey } from '../protocol/index.ts';
-import { VirtualGateway } from '../devices/gateway/virtualGateway.ts';
-import { GatewayNetwork } from '../devices/gateway/network.ts';
+import { systemClock } from '../contract/clock';
+import { factoryKey } from '../protocol/index';
+import { VirtualGateway } from '../devices/gateway/virtualGateway';
+import { GatewayNetwork } from '../devices/gateway/network';
 
 interface Fleet { mqttUrl: string; tcpPort: number; secret: string; gateways: { id: number; mac: string; key: string; hotelId: number }[] }
 

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
-import { loadSettings, startServer } from '../server/main.ts';
-import { addHotel, addStaff } from '../server/seed/demo.ts';
-import { buildApp, VIEWPORT } from '../e2e/stack.ts';
-import { findChromium, INSTALL_HINT } from '../e2e/chromium.ts';
+import { loadSettings, startServer } from '../server/main';
+import { addHotel, addStaff } from '../server/seed/demo';
+import { buildApp, VIEWPORT } from '../e2e/stack';
+import { findChromium, INSTALL_HINT } from '../e2e/chromium';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
 const RUNS = Number(process.env.BENCH_RUNS || 7);

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, startServer } from '../server/main.ts';
-import { dropSchema } from '../server/store/db.ts';
-import { ACCOUNT_POLICY } from '../server/domain/throttle.ts';
+import { loadSettings, startServer } from '../server/main';
+import { dropSchema } from '../server/store/db';
+import { ACCOUNT_POLICY } from '../server/domain/throttle';
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL || 300);
 const PASSWORD = 'bench-pass-1';

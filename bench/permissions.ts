@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, startServer } from '../server/main.ts';
-import { dropSchema } from '../server/store/db.ts';
+import { loadSettings, startServer } from '../server/main';
+import { dropSchema } from '../server/store/db';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
 const POSITIONS = Number(process.env.BENCH_POSITIONS || 50);

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import type { KyselyPlugin } from 'kysely';
-import { loadSettings, startServer } from '../server/main.ts';
-import { dropSchema } from '../server/store/db.ts';
-import { roomList } from '../server/store/rooms.ts';
-import { pubRoomList } from '../server/store/pubRooms.ts';
-import { roomInfo } from '../server/store/roomRecords.ts';
+import { loadSettings, startServer } from '../server/main';
+import { dropSchema } from '../server/store/db';
+import { roomList } from '../server/store/rooms';
+import { pubRoomList } from '../server/store/pubRooms';
+import { roomInfo } from '../server/store/roomRecords';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
 const RUNS = Number(process.env.BENCH_RUNS || 60);

@@ -1,9 +1,9 @@
 // Pack and unpack calls per second on one core, next to the cost of the cipher alone
 // (the floor of any sealed frame of that size), so the framing's own share shows.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { Clock } from '../contract/clock.ts';
-import { VirtualLock } from '../devices/lock/virtualLock.ts';
-import { factoryKey, newKey, packCommand, ProductType, toHex, unpackCommand, fromHex } from '../protocol/index.ts';
+import type { Clock } from '../contract/clock';
+import { VirtualLock } from '../devices/lock/virtualLock';
+import { factoryKey, newKey, packCommand, ProductType, toHex, unpackCommand, fromHex } from '../protocol/index';
 
 const MAC = 'a4c1380b0e01';
 

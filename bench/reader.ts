@@ -11,11 +11,11 @@ import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { CompiledQuery } from 'kysely';
-import { loadSettings, startServer } from '../server/main.ts';
-import { dropSchema } from '../server/store/db.ts';
-import { seedDemoHotel } from '../server/seed/demo.ts';
-import { roomsInOrder } from '../server/store/rooms.ts';
-import { API } from '../contract/api/index.ts';
+import { loadSettings, startServer } from '../server/main';
+import { dropSchema } from '../server/store/db';
+import { seedDemoHotel } from '../server/seed/demo';
+import { roomsInOrder } from '../server/store/rooms';
+import { API } from '../contract/api/index';
 
 const PASSWORD = 'bench-pass-1';
 const SITE_TOKEN = randomBytes(16).toString('hex');

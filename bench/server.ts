@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
-import { loadSettings, startServer } from '../server/main.ts';
-import { dropSchema } from '../server/store/db.ts';
+import { loadSettings, startServer } from '../server/main';
+import { dropSchema } from '../server/store/db';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
 const PASSWORD = 'bench-pass-1';

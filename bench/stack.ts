@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, startServer, type RunningServer } from '../server/main.ts';
-import { spawnWorld } from '../scripts/worldProcess.ts';
-import { startDemoWorld } from '../scripts/demoWorld.ts';
-import { DEFAULT_BRIDGE_LIMITS } from '../devices/bridge/bridge.ts';
+import { loadSettings, startServer, type RunningServer } from '../server/main';
+import { spawnWorld } from '../scripts/worldProcess';
+import { startDemoWorld } from '../scripts/demoWorld';
+import { DEFAULT_BRIDGE_LIMITS } from '../devices/bridge/bridge';
 
 const PHONES = Number(process.env.BENCH_PHONES || 500);
 const RUNS = 300;

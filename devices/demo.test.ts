@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedClock } from '../app/testing/scriptedClock.ts';
-import { FrameJoiner, newKey, ProductType, toHex } from '../protocol/index.ts';
-import { Air } from './air/air.ts';
-import { buildDemoDevices, DEMO_UNBOUND, demoRecordsFromStore } from './demo.ts';
-import { FrameDriver, TEST_FACTORY_SECRET } from './lock/frameDriver.ts';
+import { ScriptedClock } from '../app/testing/scriptedClock';
+import { FrameJoiner, newKey, ProductType, toHex } from '../protocol/index';
+import { Air } from './air/air';
+import { buildDemoDevices, DEMO_UNBOUND, demoRecordsFromStore } from './demo';
+import { FrameDriver, TEST_FACTORY_SECRET } from './lock/frameDriver';
 
 const FFF0 = '0000FFF0-0000-1000-8000-00805F9B34FB';
 const FFF1 = '0000FFF1-0000-1000-8000-00805F9B34FB';
@@ -64,12 +64,12 @@ describe('demo devices on the air', () => {
 
 describe('demo devices from the seeded store', () => {
   it('should put a bound lock holding the store\'s key on every door the seed gave one', async () => {
-    const { bootServer, STORES, T0 } = await import('../server/testing/testServer.ts');
+    const { bootServer, STORES, T0 } = await import('../server/testing/testServer');
     const server = await bootServer(STORES[0], { now: () => T0 });
     try {
       const db = server.app.store.db;
       const devices = await db.selectFrom('device').selectAll().execute();
-      const { storedKeysHex } = await import('../server/store/devices.ts');
+      const { storedKeysHex } = await import('../server/store/devices');
       const keys = await storedKeysHex(db);
       const doors = await db.selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
         .select(['room_door.id', 'room.id as room_id', 'room.sys_type as room_sys_type', 'room.room_model_id', 'room.pub_type']).execute();
@@ -113,9 +113,9 @@ const fromHexKey = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 
 describe('demo gateways on their network links', () => {
   it('should bring every bound gateway online, relay to a meshed lock, and go offline when held down or out of the mesh', async () => {
-    const { bootServer, STORES } = await import('../server/testing/testServer.ts');
-    const { storedKeysHex } = await import('../server/store/devices.ts');
-    const { systemClock } = await import('../contract/clock.ts');
+    const { bootServer, STORES } = await import('../server/testing/testServer');
+    const { storedKeysHex } = await import('../server/store/devices');
+    const { systemClock } = await import('../contract/clock');
     const server = await bootServer(STORES[0], { gatewayLinks: true, factorySecret: TEST_FACTORY_SECRET, now: Date.now });
     const links = server.links()!;
     const db = server.app.store.db;

@@ -2,14 +2,14 @@
 // the keys the store holds, and near the phone two unbound locks and one unbound
 // gateway for the adding screens. The caller reads the records from the store.
 
-import type { Clock, ClockHandle } from '../contract/clock.ts';
-import { factoryKey } from '../protocol/index.ts';
-import { OnAir } from './lock/onAir.ts';
-import { VirtualLock } from './lock/virtualLock.ts';
-import type { OpeningRecord } from './lock/lockState.ts';
-import { VirtualGateway } from './gateway/virtualGateway.ts';
-import type { CounterFlash } from './lock/counter.ts';
-import { GatewayLinkKeeper, type LinkKeeperOptions } from './gateway/network.ts';
+import type { Clock, ClockHandle } from '../contract/clock';
+import { factoryKey } from '../protocol/index';
+import { OnAir } from './lock/onAir';
+import { VirtualLock } from './lock/virtualLock';
+import type { OpeningRecord } from './lock/lockState';
+import { VirtualGateway } from './gateway/virtualGateway';
+import type { CounterFlash } from './lock/counter';
+import { GatewayLinkKeeper, type LinkKeeperOptions } from './gateway/network';
 
 /** A bound lock as the store holds it. */
 export interface DemoLockRecord {

@@ -3,7 +3,7 @@
 // once per reserved block, not per frame.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CounterFlash } from './lock/counter.ts';
+import type { CounterFlash } from './lock/counter';
 
 export function fileFlash(file: string): (mac: string) => CounterFlash {
   let marks: Record<string, number> = {};

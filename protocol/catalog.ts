@@ -3,9 +3,9 @@
 // An answer's payload starts with a result byte (RESULT); the layout follows only
 // when the result is 0.
 
-import type { CommandBase } from '../contract/commands.ts';
-import { ProductType } from './frame.ts';
-import type { FieldSpec, FieldType, Layout } from './fields.ts';
+import type { CommandBase } from '../contract/commands';
+import { ProductType } from './frame';
+import type { FieldSpec, FieldType, Layout } from './fields';
 
 export type Initiator = 'server' | 'device';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { COMMAND_BASES, DEVICE_INITIATED as SHARED_DEVICE_INITIATED } from '../contract/commands.ts';
-import { COMMANDS, DEVICE_INITIATED } from './catalog.ts';
-import { packCommand, packRefusal, unpackCommand } from './commands.ts';
-import type { Fields, FieldType, Layout } from './fields.ts';
-import { FIXTURE_DEVICE, FIXTURE_KEY, FRAME_FIXTURES } from './fixtures.ts';
-import { ProductType } from './frame.ts';
-import { fromHex, toHex } from '../contract/hex.ts';
+import { COMMAND_BASES, DEVICE_INITIATED as SHARED_DEVICE_INITIATED } from '../contract/commands';
+import { COMMANDS, DEVICE_INITIATED } from './catalog';
+import { packCommand, packRefusal, unpackCommand } from './commands';
+import type { Fields, FieldType, Layout } from './fields';
+import { FIXTURE_DEVICE, FIXTURE_KEY, FRAME_FIXTURES } from './fixtures';
+import { ProductType } from './frame';
+import { fromHex, toHex } from '../contract/hex';
 
 const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields) =>
   ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied });

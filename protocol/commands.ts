@@ -1,12 +1,12 @@
 // Named commands in and out of frames: the one call the server and the devices make.
 
-import { COMMANDS, commandByCode, commandByName, RESULT, RESULT_TEXT, type CommandSpec } from './catalog.ts';
-import { fail, ok, type ProtocolError, type Result } from './errors.ts';
-import { decodeFields, encodeFields, type Fields } from './fields.ts';
+import { COMMANDS, commandByCode, commandByName, RESULT, RESULT_TEXT, type CommandSpec } from './catalog';
+import { fail, ok, type ProtocolError, type Result } from './errors';
+import { decodeFields, encodeFields, type Fields } from './fields';
 import {
   decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FORMAT_VERSION,
   ProductType, type FrameHeader, type KeyLookup,
-} from './frame.ts';
+} from './frame';
 
 /**
  * Fields of a command record that steer delivery (through the server, a gateway, the

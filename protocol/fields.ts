@@ -2,7 +2,7 @@
 // record and how it sits in the payload; a value it cannot hold exactly is refused
 // with the field's name, never cut to fit.
 
-import { fail, ok, type Result } from './errors.ts';
+import { fail, ok, type Result } from './errors';
 
 export type FieldType =
   | { t: 'u8' | 'u16' | 'u32'; min?: number; max?: number }

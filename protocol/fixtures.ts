@@ -1,8 +1,8 @@
 // Annotated frames with a known key, for tests here, in the server and in the devices.
 // Each fixture is a command record and the exact bytes it packs to.
 
-import { ProductType } from './frame.ts';
-import type { Fields } from './fields.ts';
+import { ProductType } from './frame';
+import type { Fields } from './fields';
 
 /** The test key 00 01 02 ... 0f. Never a real device's key. */
 export const FIXTURE_KEY = Uint8Array.from({ length: 16 }, (_, i) => i);

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FIXTURE_KEY } from './fixtures.ts';
-import { decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FROM_DEVICE, FORMAT_VERSION, ProductType, type FrameHeader } from './frame.ts';
-import { FrameJoiner } from './joiner.ts';
-import { toHex } from '../contract/hex.ts';
+import { FIXTURE_KEY } from './fixtures';
+import { decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FROM_DEVICE, FORMAT_VERSION, ProductType, type FrameHeader } from './frame';
+import { FrameJoiner } from './joiner';
+import { toHex } from '../contract/hex';
 
 const header = (seq: number): FrameHeader => ({
   version: FORMAT_VERSION, productType: ProductType.Lock, deviceRef: 0x0fedcba, seq, code: 9, flags: FLAG_FROM_DEVICE | FLAG_ANSWER,

@@ -17,9 +17,9 @@
 // make it unique per key. Bytes 1-14 are authenticated.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { MAX_FRAME } from '../contract/frame.ts';
-import { fail, ok, type Result } from './errors.ts';
-import { FRAME_END, FRAME_START, unwhiten, whiten, whitenedLength } from './whitening.ts';
+import { MAX_FRAME } from '../contract/frame';
+import { fail, ok, type Result } from './errors';
+import { FRAME_END, FRAME_START, unwhiten, whiten, whitenedLength } from './whitening';
 
 export const FORMAT_VERSION = 1;
 export const HEADER_END = 13;      // first byte after the header

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptSeq, freshWindow, type ReplayWindow } from './replay.ts';
+import { acceptSeq, freshWindow, type ReplayWindow } from './replay';
 
 const run = (seqs: number[]) => {
   let w: ReplayWindow = freshWindow();

@@ -9,9 +9,9 @@
 // Unlike byte stuffing, the size on the air depends only on the body's length,
 // which keeps the opening response at its fixed size.
 
-import { fail, ok, type Result } from './errors.ts';
+import { fail, ok, type Result } from './errors';
 
-import { FRAME_END, FRAME_START } from '../contract/frame.ts';
+import { FRAME_END, FRAME_START } from '../contract/frame';
 
 export { FRAME_END, FRAME_START };
 export const BLOCK = 120;

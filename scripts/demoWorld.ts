@@ -9,17 +9,17 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { buildDemoDevices, demoRecordsFromStore } from '../devices/demo.ts';
-import { startDeviceWorld, type DeviceWorld } from '../devices/world.ts';
-import { systemClock } from '../contract/clock.ts';
-import { fileFlash } from '../devices/flashFile.ts';
-import { deviceWorldSettings } from '../devices/settings.ts';
-import type { BridgeLimits } from '../devices/bridge/bridge.ts';
-import { loadSettings } from '../server/settings.ts';
-import type { Database } from '../server/store/schema.ts';
-import { storedKeysHex } from '../server/store/devices.ts';
-import { DeviceKeyRing } from '../server/store/deviceKeyRing.ts';
-import { DeviceKeySealer } from '../server/domain/deviceKeys.ts';
+import { buildDemoDevices, demoRecordsFromStore } from '../devices/demo';
+import { startDeviceWorld, type DeviceWorld } from '../devices/world';
+import { systemClock } from '../contract/clock';
+import { fileFlash } from '../devices/flashFile';
+import { deviceWorldSettings } from '../devices/settings';
+import type { BridgeLimits } from '../devices/bridge/bridge';
+import { loadSettings } from '../server/settings';
+import type { Database } from '../server/store/schema';
+import { storedKeysHex } from '../server/store/devices';
+import { DeviceKeyRing } from '../server/store/deviceKeyRing';
+import { DeviceKeySealer } from '../server/domain/deviceKeys';
 
 export interface DemoWorldOptions {
   db: Kysely<Database>;

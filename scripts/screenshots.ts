@@ -6,7 +6,7 @@
 // screen in two states gets two files.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { startStack } from '../e2e/stack.ts';
+import { startStack } from '../e2e/stack';
 
 /** The screens to draw when no route is given; add yours here. */
 const SCREENS: string[] = [

@@ -5,10 +5,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
-import { buildAppIfChanged } from './appBuild.ts';
-import { spawnWorld, type WorldProcess } from './worldProcess.ts';
-import { deviceWorldSettings, radioUrlOf } from '../devices/settings.ts';
-import { startServer, type RunningServer } from '../server/main.ts';
+import { buildAppIfChanged } from './appBuild';
+import { spawnWorld, type WorldProcess } from './worldProcess';
+import { deviceWorldSettings, radioUrlOf } from '../devices/settings';
+import { startServer, type RunningServer } from '../server/main';
 
 const root = process.cwd();
 // The local stack's defaults (.env) under the environment, for what this script reads itself.

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../contract/clock.ts';
-import type { WorldReady } from './demoWorld.ts';
+import { systemClock } from '../contract/clock';
+import type { WorldReady } from './demoWorld';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demoWorld.ts');
 const STOP_GRACE_MS = 5000;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
-import { checkSettings, loadSettings, type Settings } from './settings.ts';
-import { analyzeStore, openStore } from './store/db.ts';
-import { buildApp } from './http/app.ts';
-import { outboxSender } from './senders/outbox.ts';
-import { seedIfEmpty } from './seed/demo.ts';
-import { startLinks, type RunningLinks } from './links/index.ts';
+import { checkSettings, loadSettings, type Settings } from './settings';
+import { analyzeStore, openStore } from './store/db';
+import { buildApp } from './http/app';
+import { outboxSender } from './senders/outbox';
+import { seedIfEmpty } from './seed/demo';
+import { startLinks, type RunningLinks } from './links/index';
 
 export { loadSettings, type Settings };
 

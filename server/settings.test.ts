@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { checkSettings, loadSettings } from './settings.ts';
+import { checkSettings, loadSettings } from './settings';
 
 const DEVICE_VARIABLES = ['DEVICE_FACTORY_SECRET', 'GATEWAY_MQTT_DOMAIN', 'GATEWAY_MQTT_IP', 'GATEWAY_MQTT_PORT', 'GATEWAY_TCP_DOMAIN', 'GATEWAY_TCP_IP', 'GATEWAY_TCP_PORT'];
 

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
-import { KEY_SECRET } from './domain/deviceKeys.ts';
-import { systemClock, type Clock } from '../contract/clock.ts';
+import { KEY_SECRET } from './domain/deviceKeys';
+import { systemClock, type Clock } from '../contract/clock';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {

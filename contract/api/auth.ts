@@ -1,6 +1,6 @@
 // Signing in, the token record, verification codes and the password reset.
 import { Type } from '@sinclair/typebox';
-import { body, int, str } from './common.ts';
+import { body, int, str } from './common';
 
 const identifier = {
   username: Type.Optional(Type.String({ maxLength: 64 })),

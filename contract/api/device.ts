@@ -1,7 +1,7 @@
 // Device data: named commands packed into frames, device frames unpacked, locks and
 // gateways registered, the gateway online check, and the BLE opening log.
 import { Type } from '@sinclair/typebox';
-import { body, id, int, optionalHotelSn, str } from './common.ts';
+import { body, id, int, optionalHotelSn, str } from './common';
 
 const devId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })]);
 const smallInt = (max: number) => Type.Optional(Type.Integer({ minimum: 0, maximum: max }));

@@ -2,8 +2,8 @@
 // mesh. Bodies are TypeBox schemas (the server validates with them); replies are plain
 // interfaces. Every call carries `sys_hotel_sn`.
 import { Type } from '@sinclair/typebox';
-import { hotelBody, optionalId, page } from './common.ts';
-import type { ListReply } from './places.ts';
+import { hotelBody, optionalId, page } from './common';
+import type { ListReply } from './places';
 
 const devId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })]);
 

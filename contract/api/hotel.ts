@@ -1,6 +1,6 @@
 // The signed-in staff member's hotel, its dashboard, places, rooms and notifications.
 import { Type } from '@sinclair/typebox';
-import { body, flag, hotelBody, id, int, listOf, optionalHotelSn, optionalId, page, str } from './common.ts';
+import { body, flag, hotelBody, id, int, listOf, optionalHotelSn, optionalId, page, str } from './common';
 
 export const USER_HOTEL_BODY = body({ sys_hotel_sn: optionalHotelSn });
 export const USER_HOTEL_REPLY = Type.Object({

@@ -1,7 +1,7 @@
 // Door locks of the hotel: the list, one lock's record, removing a lock, the doors'
 // opening records and the room cards written for a lock.
 import { Type } from '@sinclair/typebox';
-import { flag, hotelBody, id, int, listOf, optionalId, page, str } from './common.ts';
+import { flag, hotelBody, id, int, listOf, optionalId, page, str } from './common';
 
 const devId = { dev_id: id };
 const keyword = Type.Optional(Type.String({ maxLength: 64 }));

@@ -2,7 +2,7 @@
 // passageways. Request bodies are TypeBox schemas (the server validates with them); the
 // replies are plain interfaces. Every hotel call also carries `sys_hotel_sn`.
 import { Type, type Static } from '@sinclair/typebox';
-import { hotelBody, id, optionalId, page } from './common.ts';
+import { hotelBody, id, optionalId, page } from './common';
 
 const name = Type.String({ minLength: 1, maxLength: 64 });
 /** Numbers the screens send as typed: text or a number, checked for range by the server. */

@@ -2,15 +2,15 @@
 // its reply schema. The server registers each route with its body schema; the app's
 // client takes the same names, so a misspelt route or a wrong field fails to compile.
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
-import { EMPTY_REPLY, type CommonField } from './common.ts';
-import * as auth from './auth.ts';
-import * as open from './hotelOpen.ts';
-import * as hotel from './hotel.ts';
-import * as device from './device.ts';
-import { PLACES_API } from './places.ts';
-import * as locks from './locks.ts';
-import { STAFF_API } from './staff.ts';
-import { GATEWAYS_API } from './gateways.ts';
+import { EMPTY_REPLY, type CommonField } from './common';
+import * as auth from './auth';
+import * as open from './hotelOpen';
+import * as hotel from './hotel';
+import * as device from './device';
+import { PLACES_API } from './places';
+import * as locks from './locks';
+import { STAFF_API } from './staff';
+import { GATEWAYS_API } from './gateways';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {

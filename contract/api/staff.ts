@@ -6,7 +6,7 @@
 // Legacy refusals: errno 1 refused or bad input, 2 signature/time/sign-in, 3 phone number
 // taken (security/admin "post"), 4 no right. `message` is in the request's language.
 import { Type } from '@sinclair/typebox';
-import { hotelBody } from './common.ts';
+import { hotelBody } from './common';
 
 // ---- security/admin ----
 

@@ -6,13 +6,13 @@
 // from what was kept, so a repeat never reaches the lock twice.
 import { connect, type Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { Clock, ClockHandle } from '../../contract/clock.ts';
-import { sleep } from '../../contract/clock.ts';
+import type { Clock, ClockHandle } from '../../contract/clock';
+import { sleep } from '../../contract/clock';
 import {
   gatewayClientId, LineReader, MQTT_KEEPALIVE_S, parseJson, PRESENCE_EVERY_MS, proofOf, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
-} from '../../contract/gatewayLinks.ts';
-import type { VirtualGateway } from './virtualGateway.ts';
+} from '../../contract/gatewayLinks';
+import type { VirtualGateway } from './virtualGateway';
 
 /** A lock of the mesh as the gateway reaches it. */
 export interface MeshLock {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
-import { factoryKey, ProductType, RESULT } from '../../protocol/index.ts';
-import { FrameDriver, TEST_FACTORY_SECRET } from '../lock/frameDriver.ts';
-import { VirtualGateway } from './virtualGateway.ts';
+import { ScriptedClock } from '../../app/testing/scriptedClock';
+import { factoryKey, ProductType, RESULT } from '../../protocol/index';
+import { FrameDriver, TEST_FACTORY_SECRET } from '../lock/frameDriver';
+import { VirtualGateway } from './virtualGateway';
 
 const MAC = 'a4c13800ff01';
 

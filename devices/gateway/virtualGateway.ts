@@ -2,11 +2,11 @@
 // updates, its mesh and its settings. Its network links and the relay of commands to
 // the locks of its mesh live elsewhere; this model holds the state they read and set.
 
-import type { Clock } from '../../contract/clock.ts';
-import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
-import { DeviceEndpoint, type Outcome } from '../lock/endpoint.ts';
-import { linkCredential } from '../../contract/gatewayLinks.ts';
-import type { CounterFlash } from '../lock/counter.ts';
+import type { Clock } from '../../contract/clock';
+import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index';
+import { DeviceEndpoint, type Outcome } from '../lock/endpoint';
+import { linkCredential } from '../../contract/gatewayLinks';
+import type { CounterFlash } from '../lock/counter';
 
 export interface GatewayIdentity {
   mac: string;

@@ -4,7 +4,7 @@
 // milliseconds, so the clock alone (seconds) only holds while a device sends less than
 // a frame a second. The device therefore keeps a mark in its flash, as real firmware
 // does: numbers are reserved a block at a time and a run starts at the last mark.
-import { MAX_REF, registrationSeq, WINDOW } from '../../protocol/index.ts';
+import { MAX_REF, registrationSeq, WINDOW } from '../../protocol/index';
 
 /** Where a device keeps its reserved mark between runs. */
 export interface CounterFlash {

@@ -2,12 +2,12 @@
 // key, authenticate, refuse replays, seal the answer, and keep its own requests going
 // until the server acknowledges them. Locks and gateways build on it; it knows no radio.
 
-import type { Clock, ClockHandle } from '../../contract/clock.ts';
-import { FrameCounter, type CounterFlash } from './counter.ts';
+import type { Clock, ClockHandle } from '../../contract/clock';
+import { FrameCounter, type CounterFlash } from './counter';
 import {
   acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
   ProductType, RESULT, unpackCommand, type Fields, type ReplayWindow, type Unpacked,
-} from '../../protocol/index.ts';
+} from '../../protocol/index';
 
 /** How a model reaches the phone while a link is up. */
 export interface DeviceOutput {

@@ -4,7 +4,7 @@
 import {
   factoryKey, newKey, packCommand, ProductType, registrationSeq, toHex, unpackCommand,
   type Fields, type Unpacked,
-} from '../../protocol/index.ts';
+} from '../../protocol/index';
 
 export const TEST_FACTORY_SECRET = 'factory secret of the test world';
 

@@ -1,9 +1,9 @@
 // Puts a device model on the Air: its advertisement, and frames in and out of GATT.
 // The model keeps the rules; this only joins written chunks and passes frames through.
 
-import { DATA_SERVICE, macToDeviceId, manufacturerRecord, type Advertisement, type ManufacturerFields, type PeripheralLink, type VirtualPeripheral } from '../air/peripheral.ts';
-import { FrameJoiner } from '../../protocol/index.ts';
-import type { DeviceOutput } from './endpoint.ts';
+import { DATA_SERVICE, macToDeviceId, manufacturerRecord, type Advertisement, type ManufacturerFields, type PeripheralLink, type VirtualPeripheral } from '../air/peripheral';
+import { FrameJoiner } from '../../protocol/index';
+import type { DeviceOutput } from './endpoint';
 
 /** What a lock or gateway model offers its radio. */
 export interface AirModel {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
+import { ScriptedClock } from '../../app/testing/scriptedClock';
 import {
   acceptSeq, encodeFrame, factoryKey, FORMAT_VERSION, freshWindow, newKey, peekFrame, ProductType, RESULT, type Fields, type ReplayWindow,
-} from '../../protocol/index.ts';
+} from '../../protocol/index';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileFlash } from '../flashFile.ts';
-import { FrameDriver, TEST_FACTORY_SECRET } from './frameDriver.ts';
-import { VirtualLock } from './virtualLock.ts';
+import { fileFlash } from '../flashFile';
+import { FrameDriver, TEST_FACTORY_SECRET } from './frameDriver';
+import { VirtualLock } from './virtualLock';
 
 const MAC = 'a4c138000101';
 

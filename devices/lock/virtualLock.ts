@@ -1,14 +1,14 @@
 // A virtual door lock: its state and rules. It knows no radio; `receive` takes a whole
 // frame and gives the answers, and its own requests go out through the attached output.
 
-import type { Clock, ClockHandle } from '../../contract/clock.ts';
-import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index.ts';
-import { DeviceEndpoint, type Outcome } from './endpoint.ts';
-import type { CounterFlash } from './counter.ts';
+import type { Clock, ClockHandle } from '../../contract/clock';
+import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index';
+import { DeviceEndpoint, type Outcome } from './endpoint';
+import type { CounterFlash } from './counter';
 import {
   factoryState, inDailyPeriod, MAX_AUTHORISATIONS, MAX_RECORDS, minuteOfDay,
   type Authorisation, type LockState, type OpeningRecord,
-} from './lockState.ts';
+} from './lockState';
 
 export interface LockIdentity {
   /** Twelve hex digits. */

@@ -1,6 +1,6 @@
 // Who may send which device command. Pure: the route hands in what the store found.
-import type { MessageKey } from './messages.ts';
-import { mayOpen, mayUse, type Grants } from './permissions.ts';
+import type { MessageKey } from './messages';
+import { mayOpen, mayUse, type Grants } from './permissions';
 
 export const OPEN_COMMAND = 'devSetOpendoorInfoRequest';
 const LOCK_RIGHTS = ['doorLock'] as const;

@@ -1,4 +1,4 @@
-import type { MessageKey, TextParams } from './messages.ts';
+import type { MessageKey, TextParams } from './messages';
 
 /**
  * An expected refusal: the status and the text key the caller is shown. Every layer

@@ -1,5 +1,5 @@
 // Display texts of lock data the back-end lists: card classes and ways of opening.
-import type { Language, Localized } from './messages.ts';
+import type { Language, Localized } from './messages';
 
 const pick = (t: Localized, language: Language) => (language === 'zh-Hans' ? t[1] : language === 'zh-Hant' ? t[2] : t[0]);
 

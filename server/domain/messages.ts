@@ -1,4 +1,4 @@
-import { DEVICE_MESSAGES } from './deviceMessages.ts';
+import { DEVICE_MESSAGES } from './deviceMessages';
 
 /** The server's own texts, in the three languages the app speaks. */
 export type Language = 'en' | 'zh-Hans' | 'zh-Hant';

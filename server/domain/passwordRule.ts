@@ -1,4 +1,4 @@
-import { ApiError } from './errors.ts';
+import { ApiError } from './errors';
 
 /** A new password: 6 to 64 characters, typed the same twice when repeated. */
 export function checkNewPassword(password: string, repeated?: string): void {

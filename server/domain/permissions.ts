@@ -1,4 +1,4 @@
-import type { Language } from './messages.ts';
+import type { Language } from './messages';
 
 /** The app's operation rights, in the order the position screen lists them. */
 export const OP_PERMISSIONS = [

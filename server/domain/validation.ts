@@ -1,6 +1,6 @@
-import { FIELD_LABELS, type FieldLabel, type MessageKey } from './messages.ts';
+import { FIELD_LABELS, type FieldLabel, type MessageKey } from './messages';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
-import { ApiError } from './errors.ts';
+import { ApiError } from './errors';
 
 /** Why a field was refused, in the words users are shown. */
 export type InputReason = 'missing' | 'tooLong' | 'tooShort' | 'format' | 'range';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate as tokenHolder, type SignedIn } from '../services/accounts.ts';
-import { mayUse } from '../domain/permissions.ts';
-import { ApiError } from '../domain/errors.ts';
-import { bearerToken } from './context.ts';
+import { authenticate as tokenHolder, type SignedIn } from '../services/accounts';
+import { mayUse } from '../domain/permissions';
+import { ApiError } from '../domain/errors';
+import { bearerToken } from './context';
 
 /** Who holds this bearer token, or a refusal. */
 export async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<SignedIn> {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, type TestServer } from '../testing/testServer.ts';
+import { bootServer, STORES, type TestServer } from '../testing/testServer';
 
 describe('serving the app', () => {
   let server: TestServer;

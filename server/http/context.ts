@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
-import type { CodeSender } from '../domain/codes.ts';
-import type { SignedIn } from '../services/accounts.ts';
-import { languageOf, type Language } from '../domain/messages.ts';
-import { ApiError } from '../domain/errors.ts';
+import type { Settings } from '../settings';
+import type { Store } from '../store/db';
+import type { CodeSender } from '../domain/codes';
+import type { SignedIn } from '../services/accounts';
+import { languageOf, type Language } from '../domain/messages';
+import { ApiError } from '../domain/errors';
 
 export type Access = 'open' | 'signedIn' | 'hotel';
 

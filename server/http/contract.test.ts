@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
-import { API, type ApiRoute } from '../../contract/api/index.ts';
-import { factoryKey, fromHex, toHex } from '../../protocol/index.ts';
-import { keysOf } from '../store/devices.ts';
-import { VirtualLock } from '../../devices/lock/virtualLock.ts';
-import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
-import { bootServer, STORES, T0, type TestServer } from '../testing/testServer.ts';
+import { API, type ApiRoute } from '../../contract/api/index';
+import { factoryKey, fromHex, toHex } from '../../protocol/index';
+import { keysOf } from '../store/devices';
+import { VirtualLock } from '../../devices/lock/virtualLock';
+import { ScriptedClock } from '../../app/testing/scriptedClock';
+import { bootServer, STORES, T0, type TestServer } from '../testing/testServer';
 
 const SECRET = 'maker secret of the contract tests';
 const sn = 'DEMO0001';

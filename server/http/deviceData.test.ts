@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { factoryKey, fromHex, peekFrame, toHex } from '../../protocol/index.ts';
-import { VirtualLock } from '../../devices/lock/virtualLock.ts';
-import { ScriptedClock } from '../../app/testing/scriptedClock.ts';
-import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer.ts';
-import { openRecordsOfDoor } from '../store/openRecords.ts';
-import { keysOf } from '../store/devices.ts';
-import { linksUp } from '../store/gateways.ts';
+import { factoryKey, fromHex, peekFrame, toHex } from '../../protocol/index';
+import { VirtualLock } from '../../devices/lock/virtualLock';
+import { ScriptedClock } from '../../app/testing/scriptedClock';
+import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer';
+import { openRecordsOfDoor } from '../store/openRecords';
+import { keysOf } from '../store/devices';
+import { linksUp } from '../store/gateways';
 
 const SECRET = 'maker secret of the device-data tests';
 

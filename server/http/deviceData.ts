@@ -3,20 +3,20 @@
 // Rights are held here: declared per route, and for a command, settled on what its
 // plan found (the device it is for, the door an opening is for) before it is sealed.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { post } from './route.ts';
-import { signedIn } from './context.ts';
-import { ApiError } from '../domain/errors.ts';
-import { commandRefusal } from '../domain/deviceRights.ts';
-import type { Caller, GatewayDelivery } from '../services/device/caller.ts';
-import { planPack, sealPack, type CommandRecord } from '../services/device/packing.ts';
-import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking.ts';
-import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration.ts';
-import { checkGatewayOnline } from '../services/device/online.ts';
-import { logRefusedOpening, saveOpenLog } from '../services/device/openLog.ts';
-import { Relays } from '../services/device/relay.ts';
-import { requestLanguage } from './context.ts';
-import { text } from '../domain/messages.ts';
-import { OPEN_COMMAND } from '../domain/deviceRights.ts';
+import { post } from './route';
+import { signedIn } from './context';
+import { ApiError } from '../domain/errors';
+import { commandRefusal } from '../domain/deviceRights';
+import type { Caller, GatewayDelivery } from '../services/device/caller';
+import { planPack, sealPack, type CommandRecord } from '../services/device/packing';
+import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking';
+import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration';
+import { checkGatewayOnline } from '../services/device/online';
+import { logRefusedOpening, saveOpenLog } from '../services/device/openLog';
+import { Relays } from '../services/device/relay';
+import { requestLanguage } from './context';
+import { text } from '../domain/messages';
+import { OPEN_COMMAND } from '../domain/deviceRights';
 
 /** Screens that talk to locks and gateways: keys, locks, gateways, check-out at the lock. */
 const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;

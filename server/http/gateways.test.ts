@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, type TestServer } from '../testing/testServer.ts';
-import { setLink } from '../store/gateways.ts';
+import { bootServer, STORES, type TestServer } from '../testing/testServer';
+import { setLink } from '../store/gateways';
 
 describe.each(STORES)('gateway records on $name', (store) => {
   let server: TestServer;

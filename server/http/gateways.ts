@@ -1,11 +1,11 @@
 // The gateway list, one gateway's record and the locks of its mesh.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { post } from './route.ts';
-import { pageOf } from './paging.ts';
-import { signedIn } from './context.ts';
-import { ApiError } from '../domain/errors.ts';
-import { gatewayInfo, gatewayList, gatewayLocks } from '../store/gateways.ts';
-import { gatewayInHotel } from '../store/devices.ts';
+import { post } from './route';
+import { pageOf } from './paging';
+import { signedIn } from './context';
+import { ApiError } from '../domain/errors';
+import { gatewayInfo, gatewayList, gatewayLocks } from '../store/gateways';
+import { gatewayInHotel } from '../store/devices';
 
 const READERS = ['gateway', 'doorLock'] as const;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../domain/errors.ts';
-import type { Access } from './context.ts';
+import { badRequest } from '../domain/errors';
+import type { Access } from './context';
 
 /** A route that takes a JSON body, as registered: generated tests send bodies to each. */
 export interface BodyRoute {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, storeDigest, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer.ts';
-import { legacyPost, legacyRequest } from '../testing/legacyClient.ts';
-import type { BodyRoute } from './inputChecks.ts';
+import { bootServer, STORES, storeDigest, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer';
+import { legacyPost, legacyRequest } from '../testing/legacyClient';
+import type { BodyRoute } from './inputChecks';
 
 type Kind = 'int' | 'flag' | 'str' | 'common' | 'tid' | 'ms';
 

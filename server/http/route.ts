@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type ApiBody, type ApiReply, type ApiRoute } from '../../contract/api/index.ts';
-import type { Access } from './context.ts';
+import { API, type ApiBody, type ApiReply, type ApiRoute } from '../../contract/api/index';
+import type { Access } from './context';
 
 export interface RouteOptions {
   access: Access;

@@ -1,5 +1,5 @@
-import type { IssuedToken } from '../store/sessions.ts';
-import { localDateTime } from '../domain/tokens.ts';
+import type { IssuedToken } from '../store/sessions';
+import { localDateTime } from '../domain/tokens';
 
 /** The token record the app keeps whole; the two times are local texts it compares. */
 export function tokenRecord(issued: IssuedToken, now: number) {

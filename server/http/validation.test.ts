@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer.ts';
-import { legacyPost, legacyRequest } from '../testing/legacyClient.ts';
+import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer';
+import { legacyPost, legacyRequest } from '../testing/legacyClient';
 
 const long = (n: number) => 'x'.repeat(n);
 

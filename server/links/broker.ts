@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
 import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.ts';
-import { gatewayInHotelAny } from './credentials.ts';
-import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../contract/gatewayLinks.ts';
+import type { Database } from '../store/schema';
+import { gatewayInHotelAny } from './credentials';
+import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../contract/gatewayLinks';
 
 export interface EmbeddedBroker {
   url: string;

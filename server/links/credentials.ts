@@ -1,9 +1,9 @@
 // Whether a link proves to be the gateway it names: its credential derives from the
 // gateway's key (the current one, or a fresh one sent but not yet confirmed).
 import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.ts';
-import { GATEWAY, keysOf } from '../store/devices.ts';
-import { linkCredential, proofOf, sameHex } from '../../contract/gatewayLinks.ts';
+import type { Database } from '../store/schema';
+import { GATEWAY, keysOf } from '../store/devices';
+import { linkCredential, proofOf, sameHex } from '../../contract/gatewayLinks';
 
 type Db = Kysely<Database>;
 

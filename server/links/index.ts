@@ -1,12 +1,12 @@
 // Starts the gateway links with the HTTP service: our own broker unless MQTT_URL names
 // one, the MQTT client, the TCP listener.
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.ts';
-import { dropAllLinks } from '../store/gateways.ts';
-import { startBroker, type EmbeddedBroker } from './broker.ts';
-import { GatewayLinks } from './links.ts';
+import type { Settings } from '../settings';
+import { dropAllLinks } from '../store/gateways';
+import { startBroker, type EmbeddedBroker } from './broker';
+import { GatewayLinks } from './links';
 
-export { GatewayLinks } from './links.ts';
+export { GatewayLinks } from './links';
 
 export interface RunningLinks {
   links: GatewayLinks;

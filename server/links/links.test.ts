@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import mqtt from 'mqtt';
-import { factoryKey, toHex } from '../../protocol/index.ts';
-import { systemClock } from '../../contract/clock.ts';
-import { gatewayClientId, LineReader, proofOf } from '../../contract/gatewayLinks.ts';
-import { VirtualGateway } from '../../devices/gateway/virtualGateway.ts';
-import { VirtualLock } from '../../devices/lock/virtualLock.ts';
-import { GatewayNetwork, type MeshLock } from '../../devices/gateway/network.ts';
-import { bootServer, STORES, type TestServer } from '../testing/testServer.ts';
-import { keysOf } from '../store/devices.ts';
+import { factoryKey, toHex } from '../../protocol/index';
+import { systemClock } from '../../contract/clock';
+import { gatewayClientId, LineReader, proofOf } from '../../contract/gatewayLinks';
+import { VirtualGateway } from '../../devices/gateway/virtualGateway';
+import { VirtualLock } from '../../devices/lock/virtualLock';
+import { GatewayNetwork, type MeshLock } from '../../devices/gateway/network';
+import { bootServer, STORES, type TestServer } from '../testing/testServer';
+import { keysOf } from '../store/devices';
 
 const SECRET = 'maker secret of the link tests';
 const SN = 'DEMO0001';

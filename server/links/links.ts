@@ -7,15 +7,15 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Kysely } from 'kysely';
-import type { Clock, ClockHandle } from '../../contract/clock.ts';
-import type { Database } from '../store/schema.ts';
-import { ApiError } from '../domain/errors.ts';
-import { linksUp, setLink, touchLinks } from '../store/gateways.ts';
-import { provenBy } from './credentials.ts';
+import type { Clock, ClockHandle } from '../../contract/clock';
+import type { Database } from '../store/schema';
+import { ApiError } from '../domain/errors';
+import { linksUp, setLink, touchLinks } from '../store/gateways';
+import { provenBy } from './credentials';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
-} from '../../contract/gatewayLinks.ts';
+} from '../../contract/gatewayLinks';
 
 /** How often this process marks the links it holds as still up (well inside the freshness). */
 const TOUCH_MS = 2500;

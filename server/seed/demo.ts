@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
-import type { Database } from '../store/schema.ts';
-import type { Settings } from '../settings.ts';
-import { hashPassword } from '../domain/passwords.ts';
-import { sealedKeyRow } from '../store/devices.ts';
-import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content.ts';
+import type { Database } from '../store/schema';
+import type { Settings } from '../settings';
+import { hashPassword } from '../domain/passwords';
+import { sealedKeyRow } from '../store/devices';
+import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content';
 
 type Db = Kysely<Database>;
 

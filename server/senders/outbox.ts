@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CodeSender } from '../domain/codes.ts';
+import type { CodeSender } from '../domain/codes';
 
 /**
  * The local stack's sender: each code becomes a file in the outbox folder and a line in

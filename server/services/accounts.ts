@@ -1,10 +1,10 @@
 // Who is calling: the bearer token's session, its staff member, hotel and rights.
-import type { Db } from '../store/accounts.ts';
-import { grantsOf, hotelById, staffById } from '../store/accounts.ts';
-import { checkAccessToken } from '../store/sessions.ts';
-import type { StaffTable, HotelTable } from '../store/schema.ts';
-import type { Grants } from '../domain/permissions.ts';
-import { ApiError } from '../domain/errors.ts';
+import type { Db } from '../store/accounts';
+import { grantsOf, hotelById, staffById } from '../store/accounts';
+import { checkAccessToken } from '../store/sessions';
+import type { StaffTable, HotelTable } from '../store/schema';
+import type { Grants } from '../domain/permissions';
+import { ApiError } from '../domain/errors';
 
 export interface SignedIn {
   staff: Omit<StaffTable, 'id'> & { id: number };

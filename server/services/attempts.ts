@@ -1,7 +1,7 @@
-import type { Db } from '../store/accounts.ts';
-import { clearFailures, returnAttempt, takeAttempt } from '../store/throttle.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, WARN_FROM_FAILURE, triesLeft, type ThrottlePolicy } from '../domain/throttle.ts';
-import { ApiError } from '../domain/errors.ts';
+import type { Db } from '../store/accounts';
+import { clearFailures, returnAttempt, takeAttempt } from '../store/throttle';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, WARN_FROM_FAILURE, triesLeft, type ThrottlePolicy } from '../domain/throttle';
+import { ApiError } from '../domain/errors';
 
 /** The throttle key of an account: one count whichever identifier was typed. */
 export const accountKey = (staffId: number) => `account:${staffId}`;

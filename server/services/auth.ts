@@ -1,15 +1,15 @@
 // Signing in, refreshing the access token, and the password reset by verification code.
-import type { ApiBody } from '../../contract/api/index.ts';
-import { ApiError } from '../domain/errors.ts';
-import { invalidInput } from '../domain/validation.ts';
-import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { checkNewPassword } from '../domain/passwordRule.ts';
+import type { ApiBody } from '../../contract/api/index';
+import { ApiError } from '../domain/errors';
+import { invalidInput } from '../domain/validation';
+import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords';
+import { checkNewPassword } from '../domain/passwordRule';
 import {
   codeReceiver, findStaff, normalCountryCode, normalEmail, normalMobile, setPassword, staffById, type Db, type SignInIdentifier,
-} from '../store/accounts.ts';
-import { createSession, refreshSession, revokeSessions, type IssuedToken, type Lifetimes } from '../store/sessions.ts';
-import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts.ts';
-import { consumeCode } from '../store/codes.ts';
+} from '../store/accounts';
+import { createSession, refreshSession, revokeSessions, type IssuedToken, type Lifetimes } from '../store/sessions';
+import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts';
+import { consumeCode } from '../store/codes';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
   if (b.username?.trim()) return { kind: 'username', username: b.username };

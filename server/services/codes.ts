@@ -1,8 +1,8 @@
 // Verification codes for the password reset.
-import { ApiError } from '../domain/errors.ts';
-import { CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes.ts';
-import { codeReceiver, normalEmail, normalMobile, staffByReceiver, type Db } from '../store/accounts.ts';
-import { claimSend, saveCode } from '../store/codes.ts';
+import { ApiError } from '../domain/errors';
+import { CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes';
+import { codeReceiver, normalEmail, normalMobile, staffByReceiver, type Db } from '../store/accounts';
+import { claimSend, saveCode } from '../store/codes';
 
 /**
  * Sends a fresh code to each account that holds the receiver. A code is bound to the

@@ -1,11 +1,11 @@
 // The caller's hotel: its record with the caller's rights, the dashboard, places and rooms.
-import { OP_PERMISSION_NAMES } from '../domain/permissions.ts';
-import { localDay } from '../domain/tokens.ts';
-import type { Db } from '../store/accounts.ts';
-import { buildingList, floorList, type Page } from '../store/places.ts';
-import { roomList, type RoomFilter } from '../store/rooms.ts';
-import { hotelInfo } from '../store/dashboard.ts';
-import type { SignedIn } from './accounts.ts';
+import { OP_PERMISSION_NAMES } from '../domain/permissions';
+import { localDay } from '../domain/tokens';
+import type { Db } from '../store/accounts';
+import { buildingList, floorList, type Page } from '../store/places';
+import { roomList, type RoomFilter } from '../store/rooms';
+import { hotelInfo } from '../store/dashboard';
+import type { SignedIn } from './accounts';
 
 export function userHotel({ staff, hotel, grants }: SignedIn) {
   return {

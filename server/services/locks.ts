@@ -1,13 +1,13 @@
 // The lock screens' reads, and removing a lock from the records.
-import { ApiError } from '../domain/errors.ts';
-import { cardClassText, CARD_CLASSES, openTypeText } from '../domain/lockTexts.ts';
-import type { Language } from '../domain/messages.ts';
-import { localDateTime } from '../domain/tokens.ts';
-import type { Db } from '../store/accounts.ts';
-import { deleteDevice, deviceInHotel, LOCK, type DeviceRow } from '../store/devices.ts';
-import { cardsOfLock, cardVersions, lockList, lockRecord, openStayAtLock, type CardFilter, type LockFilter } from '../store/locks.ts';
-import { openRecordsOfDoor, openRecordsOfLock } from '../store/openRecords.ts';
-import type { Page } from '../store/places.ts';
+import { ApiError } from '../domain/errors';
+import { cardClassText, CARD_CLASSES, openTypeText } from '../domain/lockTexts';
+import type { Language } from '../domain/messages';
+import { localDateTime } from '../domain/tokens';
+import type { Db } from '../store/accounts';
+import { deleteDevice, deviceInHotel, LOCK, type DeviceRow } from '../store/devices';
+import { cardsOfLock, cardVersions, lockList, lockRecord, openStayAtLock, type CardFilter, type LockFilter } from '../store/locks';
+import { openRecordsOfDoor, openRecordsOfLock } from '../store/openRecords';
+import type { Page } from '../store/places';
 
 export const locks = (db: Db, hotelId: number, filter: LockFilter, page: Page, now: number) =>
   lockList(db, hotelId, filter, page, now, localDateTime);

@@ -1,10 +1,10 @@
 // Message notifications: read state is kept per staff member.
-import { ApiError } from '../domain/errors.ts';
-import { invalidInput } from '../domain/validation.ts';
-import { localDateTime } from '../domain/tokens.ts';
-import type { Db } from '../store/accounts.ts';
-import type { Page } from '../store/places.ts';
-import { markRead, notifyInfo, notifyList } from '../store/notifications.ts';
+import { ApiError } from '../domain/errors';
+import { invalidInput } from '../domain/validation';
+import { localDateTime } from '../domain/tokens';
+import type { Db } from '../store/accounts';
+import type { Page } from '../store/places';
+import { markRead, notifyInfo, notifyList } from '../store/notifications';
 
 const message = (n: { id: number; title: string; content: string; send_time: number; read_at: number | null }) => ({
   msg_id: n.id,

@@ -1,8 +1,8 @@
 // What the app reads before anyone signs in.
-import { ApiError } from '../domain/errors.ts';
-import type { Language } from '../domain/messages.ts';
-import type { Db } from '../store/accounts.ts';
-import { countryCodes, documentByKey, needsLargerMtu } from '../store/openData.ts';
+import { ApiError } from '../domain/errors';
+import type { Language } from '../domain/messages';
+import type { Db } from '../store/accounts';
+import { countryCodes, documentByKey, needsLargerMtu } from '../store/openData';
 
 export { countryCodes };
 

@@ -1,15 +1,15 @@
 // Staff records as the My tab and the staff screens read them.
-import { ApiError } from '../domain/errors.ts';
-import { positionsHeld, positionsOfHotel, staffById, type Db } from '../store/accounts.ts';
+import { ApiError } from '../domain/errors';
+import { positionsHeld, positionsOfHotel, staffById, type Db } from '../store/accounts';
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../domain/passwords.ts';
-import { checkNewPassword } from '../domain/passwordRule.ts';
-import { codeReceiver, normalCountryCode, normalEmail, normalMobile } from '../store/accounts.ts';
-import { consumeCode } from '../store/codes.ts';
-import { revokeSessions } from '../store/sessions.ts';
-import * as S from '../store/staff.ts';
-import { text, type Language } from '../domain/messages.ts';
-import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions.ts';
+import { hashPassword } from '../domain/passwords';
+import { checkNewPassword } from '../domain/passwordRule';
+import { codeReceiver, normalCountryCode, normalEmail, normalMobile } from '../store/accounts';
+import { consumeCode } from '../store/codes';
+import { revokeSessions } from '../store/sessions';
+import * as S from '../store/staff';
+import { text, type Language } from '../domain/messages';
+import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions';
 
 /** A staff member of the hotel with the positions held, and the hotel's positions to choose from. */
 export async function staffRecord(db: Db, hotelId: number, staffId: number) {

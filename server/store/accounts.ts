@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import type { Grants } from '../domain/permissions.ts';
+import type { Database } from './schema';
+import type { Grants } from '../domain/permissions';
 
 export type Db = Kysely<Database>;
 

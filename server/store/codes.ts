@@ -1,5 +1,5 @@
-import type { Db } from './accounts.ts';
-import { CODE_MAX_TRIES, codeMatches, type CodeChannel } from '../domain/codes.ts';
+import type { Db } from './accounts';
+import { CODE_MAX_TRIES, codeMatches, type CodeChannel } from '../domain/codes';
 
 const DAY = 24 * 3600_000;
 

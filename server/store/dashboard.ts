@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './accounts.ts';
-import { unreadCount } from './notifications.ts';
+import type { Db } from './accounts';
+import { unreadCount } from './notifications';
 
 /** Today's figures of the home dashboard, from the records as they stand. */
 export async function hotelInfo(db: Db, hotelId: number, staffId: number, endOfToday: number) {

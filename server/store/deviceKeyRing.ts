@@ -1,5 +1,5 @@
 import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import type { DeviceKeySealer } from '../domain/deviceKeys.ts';
+import type { DeviceKeySealer } from '../domain/deviceKeys';
 
 /**
  * Carries the store's device key sealer on its Kysely instance: transactions share the

@@ -1,9 +1,9 @@
 // The device rows, keys, receive windows and places the frame calls read and write. Keys
 // are read here for packing and unpacking only; nothing here returns them to a caller of the API.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { newKey, registrationSeq, type ReplayWindow } from '../../protocol/index.ts';
-import { sealerOf } from './deviceKeyRing.ts';
-import type { Database, DeviceTable, RoomTable } from './schema.ts';
+import { newKey, registrationSeq, type ReplayWindow } from '../../protocol/index';
+import { sealerOf } from './deviceKeyRing';
+import type { Database, DeviceTable, RoomTable } from './schema';
 
 type Db = Kysely<Database>;
 export type DeviceRow = Selectable<DeviceTable>;

@@ -2,9 +2,9 @@
 // gateway links keep. A link counts as up only while its row is fresh: every process
 // that holds a link touches its row, so a flag left behind by a stopped process fades.
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import { GATEWAY, LOCK } from './devices.ts';
-import { localDateTime } from '../domain/tokens.ts';
+import type { Database } from './schema';
+import { GATEWAY, LOCK } from './devices';
+import { localDateTime } from '../domain/tokens';
 
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';

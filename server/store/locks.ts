@@ -1,10 +1,10 @@
 // The hotel's locks with the place each is installed at, their room cards and the
 // current card versions. Device rows themselves live in devices.ts.
 import { sql } from 'kysely';
-import type { Db } from './accounts.ts';
-import { LOCK } from './devices.ts';
-import { paged, type Page } from './places.ts';
-import { containing } from './rooms.ts';
+import type { Db } from './accounts';
+import { LOCK } from './devices';
+import { paged, type Page } from './places';
+import { containing } from './rooms';
 
 export interface LockFilter {
   roomSysType?: number;

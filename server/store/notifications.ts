@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './accounts.ts';
-import { paged, type Page } from './places.ts';
+import type { Db } from './accounts';
+import { paged, type Page } from './places';
 
 /** Messages a staff member sees: the hotel's general ones and those addressed to them. */
 function visible(db: Db, hotelId: number, staffId: number) {

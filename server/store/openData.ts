@@ -1,5 +1,5 @@
-import type { Db } from './accounts.ts';
-import type { Language } from '../domain/messages.ts';
+import type { Db } from './accounts';
+import type { Language } from '../domain/messages';
 
 export function countryCodes(db: Db) {
   return db.selectFrom('country_code').select(['value', 'name']).orderBy('sort').orderBy('value').execute();

@@ -2,8 +2,8 @@
 // slow or failing phones and locks. It names the lock by its id and MAC only, so it
 // outlives the lock's binding.
 import type { Insertable } from 'kysely';
-import type { Db } from './accounts.ts';
-import type { BleOpenLogTable } from './schema.ts';
+import type { Db } from './accounts';
+import type { BleOpenLogTable } from './schema';
 
 export type NewOpenLog = Omit<Insertable<BleOpenLogTable>, 'id'>;
 

@@ -1,7 +1,7 @@
 // Opening records of the doors: stored as locks report them, listed per door. A record
 // belongs to the door and the hotel; the reporting lock may be unbound later.
-import type { Db } from './accounts.ts';
-import { paged, type Page } from './places.ts';
+import type { Db } from './accounts';
+import { paged, type Page } from './places';
 
 export interface NewOpenRecord {
   hotelId: number;

@@ -1,9 +1,9 @@
 // Writes of buildings and floors. Each runs in one transaction: its checks and its
 // change see the same rows, so a refusal leaves everything as it was.
 import { PostgresAdapter, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { Db } from './accounts.ts';
-import { ApiError } from '../domain/errors.ts';
-import { REF_BUILDING, REF_FLOOR } from '../domain/permissions.ts';
+import type { Db } from './accounts';
+import { ApiError } from '../domain/errors';
+import { REF_BUILDING, REF_FLOOR } from '../domain/permissions';
 
 /** Row locks where the database has them (PostgreSQL); SQLite writes one at a time anyway. */
 export function locked<DB, TB extends keyof DB, O>(db: Kysely<any>, q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {

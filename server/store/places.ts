@@ -1,4 +1,4 @@
-import type { Db } from './accounts.ts';
+import type { Db } from './accounts';
 
 export interface Page {
   pageNo: number;

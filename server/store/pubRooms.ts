@@ -1,14 +1,14 @@
 // Public rooms (system type 4) and passageways (2): shared doors with a type and, for
 // types 2 and 3, a building or a floor they belong to.
 import { sql } from 'kysely';
-import type { Db } from './accounts.ts';
-import { paged, type Page } from './places.ts';
-import { containing, type LockEntry } from './rooms.ts';
-import { text, type Language } from '../domain/messages.ts';
-import { ApiError } from '../domain/errors.ts';
-import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, type Grants } from '../domain/permissions.ts';
-import { notFound, uniqueName } from './placeEdits.ts';
-import { nameFree, PASSAGEWAY, placeOf, PUBLIC_ROOM } from './roomRecords.ts';
+import type { Db } from './accounts';
+import { paged, type Page } from './places';
+import { containing, type LockEntry } from './rooms';
+import { text, type Language } from '../domain/messages';
+import { ApiError } from '../domain/errors';
+import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, type Grants } from '../domain/permissions';
+import { notFound, uniqueName } from './placeEdits';
+import { nameFree, PASSAGEWAY, placeOf, PUBLIC_ROOM } from './roomRecords';
 
 export const OF_BUILDING = 2;
 export const OF_FLOOR = 3;

@@ -1,8 +1,8 @@
 // Room types and the hotel's choice lists (room categories, public-room and passageway types).
-import type { Db } from './accounts.ts';
-import { paged, type Page } from './places.ts';
-import { ApiError } from '../domain/errors.ts';
-import { locked, notFound, uniqueName } from './placeEdits.ts';
+import type { Db } from './accounts';
+import { paged, type Page } from './places';
+import { ApiError } from '../domain/errors';
+import { locked, notFound, uniqueName } from './placeEdits';
 
 export type OptionKind = 'roomClass' | 'pubRoomType' | 'passwayType';
 

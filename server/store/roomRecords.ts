@@ -1,11 +1,11 @@
 // One guest room: its detail, its doors, and the writes the room screens make.
-import type { Db } from './accounts.ts';
-import { text, type Language } from '../domain/messages.ts';
-import { ApiError } from '../domain/errors.ts';
-import { dropDoorScopes, locked, notFound, uniqueName } from './placeEdits.ts';
-import { settleRooms, staysOfRoom, STAYING } from './stays.ts';
-import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions.ts';
-import type { RoomStatusChange } from '../../contract/api/places.ts';
+import type { Db } from './accounts';
+import { text, type Language } from '../domain/messages';
+import { ApiError } from '../domain/errors';
+import { dropDoorScopes, locked, notFound, uniqueName } from './placeEdits';
+import { settleRooms, staysOfRoom, STAYING } from './stays';
+import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions';
+import type { RoomStatusChange } from '../../contract/api/places';
 
 export const GUEST_ROOM = 1;
 export const PASSAGEWAY = 2;

@@ -1,9 +1,9 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
-import type { Db } from './accounts.ts';
-import type { Database } from './schema.ts';
-import { paged, type Page } from './places.ts';
-import { gate, readerOf } from './offThread.ts';
-import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions.ts';
+import type { Db } from './accounts';
+import type { Database } from './schema';
+import { paged, type Page } from './places';
+import { gate, readerOf } from './offThread';
+import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions';
 
 /** Battery level (percent) below which a lock counts as running low. */
 export const LOW_BATTERY = 20;

@@ -1,5 +1,5 @@
-import type { Db } from './accounts.ts';
-import { hashToken, newToken } from '../domain/tokens.ts';
+import type { Db } from './accounts';
+import { hashToken, newToken } from '../domain/tokens';
 
 export interface Lifetimes {
   accessMs: number;

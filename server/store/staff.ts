@@ -1,10 +1,10 @@
 // Staff accounts, positions, their app permissions and door grants, within one hotel.
-import { ApiError } from '../domain/errors.ts';
-import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions.ts';
-import { isUniqueViolation } from './db.ts';
-import { paged, type Page } from './places.ts';
-import type { Db } from './accounts.ts';
-import { containing } from './rooms.ts';
+import { ApiError } from '../domain/errors';
+import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions';
+import { isUniqueViolation } from './db';
+import { paged, type Page } from './places';
+import type { Db } from './accounts';
+import { containing } from './rooms';
 import { sql } from 'kysely';
 
 /** Case-blind "contains", with %, _ and the backslash taken as themselves on both stores. */

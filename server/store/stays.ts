@@ -1,9 +1,9 @@
 // Stays: guests checked in to rooms, with the public rooms and doors they may open.
 // A room's occupancy follows from its open stays; maintenance is kept over them.
-import type { Db } from './accounts.ts';
-import { ApiError } from '../domain/errors.ts';
-import { localDateTime } from '../domain/tokens.ts';
-import { locked, notFound } from './placeEdits.ts';
+import type { Db } from './accounts';
+import { ApiError } from '../domain/errors';
+import { localDateTime } from '../domain/tokens';
+import { locked, notFound } from './placeEdits';
 
 export const STAYING = 1;
 export const CHECKED_OUT = 2;

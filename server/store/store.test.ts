@@ -4,11 +4,11 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { dropSchema, openStore } from './db.ts';
-import { bootServer, type TestServer } from '../testing/testServer.ts';
-import { seedIfEmpty } from '../seed/demo.ts';
-import { STORES, T0, TEST_DEVICE_KEY_SECRET } from '../testing/testServer.ts';
-import { keysOf } from './devices.ts';
+import { dropSchema, openStore } from './db';
+import { bootServer, type TestServer } from '../testing/testServer';
+import { seedIfEmpty } from '../seed/demo';
+import { STORES, T0, TEST_DEVICE_KEY_SECRET } from '../testing/testServer';
+import { keysOf } from './devices';
 
 describe.each(STORES)('store on $name', (kind) => {
   it('should migrate and seed a new store once, and reopen it unchanged', async () => {

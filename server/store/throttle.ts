@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './accounts.ts';
-import { blockedUntil, type ThrottlePolicy } from '../domain/throttle.ts';
+import type { Db } from './accounts';
+import { blockedUntil, type ThrottlePolicy } from '../domain/throttle';
 
 export type Attempt = { ok: true; failures: Map<string, number> } | { ok: false; waitMs: number };
 

@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import type { TestServer } from './testServer.ts';
+import type { TestServer } from './testServer';
 
 /**
  * A legacy request made the way the app makes it: the route goes into the address, the

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startServer, loadSettings, type RunningServer, type Settings } from '../main.ts';
-import { dropSchema } from '../store/db.ts';
-import { TABLES } from '../store/schema.ts';
+import { startServer, loadSettings, type RunningServer, type Settings } from '../main';
+import { dropSchema } from '../store/db';
+import { TABLES } from '../store/schema';
 
 /** The stores every store-touching test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const STORES: { name: 'sqlite' | 'postgres'; databaseUrl: string }[] = [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, T0, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { localDateTime } from '../../domain/tokens.ts';
+import { bootServer, STORES, T0, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
+import { localDateTime } from '../../domain/tokens';
 
 const TEXT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const HOUR = 3600_000;

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { hashPassword } from '../../domain/passwords.ts';
-import { CODE_MAX_TRIES } from '../../domain/codes.ts';
+import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
+import { hashPassword } from '../../domain/passwords';
+import { CODE_MAX_TRIES } from '../../domain/codes';
 
 /** The code the local sender wrote for this receiver, newest first. */
 function codesFor(server: TestServer, receiver: string): string[] {

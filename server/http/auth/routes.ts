@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { ApiError } from '../../domain/errors.ts';
-import { bearerToken } from '../context.ts';
-import { tokenRecord } from '../tokenRecord.ts';
-import { refreshToken, resetPassword, signIn } from '../../services/auth.ts';
-import { sendCode } from '../../services/codes.ts';
+import { post } from '../route';
+import { ApiError } from '../../domain/errors';
+import { bearerToken } from '../context';
+import { tokenRecord } from '../tokenRecord';
+import { refreshToken, resetPassword, signIn } from '../../services/auth';
+import { sendCode } from '../../services/codes';
 
 const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
 

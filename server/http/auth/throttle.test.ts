@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer.ts';
-import { legacyPost, legacyRequest } from '../../testing/legacyClient.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../../domain/throttle.ts';
+import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
+import { legacyPost, legacyRequest } from '../../testing/legacyClient';
+import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../../domain/throttle';
 
 const LOCK_OVER = ACCOUNT_POLICY.lockMs + 60_000;
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { factoryKey, fromHex, toHex } from '../../../protocol/index.ts';
-import { keysOf } from '../../store/devices.ts';
-import { VirtualLock } from '../../../devices/lock/virtualLock.ts';
-import { ScriptedClock } from '../../../app/testing/scriptedClock.ts';
-import { bootServer, STORES, T0, type TestServer } from '../../testing/testServer.ts';
+import { factoryKey, fromHex, toHex } from '../../../protocol/index';
+import { keysOf } from '../../store/devices';
+import { VirtualLock } from '../../../devices/lock/virtualLock';
+import { ScriptedClock } from '../../../app/testing/scriptedClock';
+import { bootServer, STORES, T0, type TestServer } from '../../testing/testServer';
 
 const SECRET = 'maker secret of the lock route tests';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { pageOf } from '../paging.ts';
-import { requestLanguage, signedIn } from '../context.ts';
-import { cardBase, cards, lockInfo, locks, mayUnbind, openRecords, removeFaultyLock } from '../../services/locks.ts';
+import { post } from '../route';
+import { pageOf } from '../paging';
+import { requestLanguage, signedIn } from '../context';
+import { cardBase, cards, lockInfo, locks, mayUnbind, openRecords, removeFaultyLock } from '../../services/locks';
 
 const LOCKS = ['doorLock'] as const;
 /** The room and public-room screens open a lock's detail too. */

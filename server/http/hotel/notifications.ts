@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { pageOf } from '../paging.ts';
-import { signedIn } from '../context.ts';
-import { messageById, messages, readMessages } from '../../services/notifications.ts';
+import { post } from '../route';
+import { pageOf } from '../paging';
+import { signedIn } from '../context';
+import { messageById, messages, readMessages } from '../../services/notifications';
 
 /** Message notifications of the signed-in staff member. */
 export function notificationRoutes(app: FastifyInstance): void {

@@ -1,9 +1,9 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
-import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo.ts';
-import { roomsInOrder } from '../../store/rooms.ts';
+import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
+import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo';
+import { roomsInOrder } from '../../store/rooms';
 
 type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { API, type ApiBody } from '../../../contract/api/index.ts';
-import { pageOf } from '../paging.ts';
-import { signedIn } from '../context.ts';
-import { buildings, dashboard, floors, rooms, userHotel } from '../../services/hotel.ts';
+import { post } from '../route';
+import { API, type ApiBody } from '../../../contract/api/index';
+import { pageOf } from '../paging';
+import { signedIn } from '../context';
+import { buildings, dashboard, floors, rooms, userHotel } from '../../services/hotel';
 
 /** Screens that read the room list: status board, room management, keys, lock adding. */
 const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;

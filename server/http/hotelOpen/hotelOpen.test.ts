@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, type TestServer } from '../../testing/testServer.ts';
+import { bootServer, STORES, type TestServer } from '../../testing/testServer';
 
 describe.each(STORES)('calls before sign-in on $name', (store) => {
   let server: TestServer;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { requestLanguage } from '../context.ts';
-import { bleNeedsMtu, countryCodes, document } from '../../services/openData.ts';
-import { localDateTime } from '../../domain/tokens.ts';
+import { post } from '../route';
+import { requestLanguage } from '../context';
+import { bleNeedsMtu, countryCodes, document } from '../../services/openData';
+import { localDateTime } from '../../domain/tokens';
 
 /** Calls the app makes before anyone signs in. */
 export function hotelOpenRoutes(app: FastifyInstance): void {

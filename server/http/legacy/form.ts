@@ -1,4 +1,4 @@
-import type { Pairs } from '../../domain/legacySignature.ts';
+import type { Pairs } from '../../domain/legacySignature';
 
 /** A form body kept in its order (the signature needs it) and as first-wins fields. */
 export interface FormBody {

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { ApiError } from '../../domain/errors.ts';
-import { text, type Language } from '../../domain/messages.ts';
+import { ApiError } from '../../domain/errors';
+import { text, type Language } from '../../domain/messages';
 
 /** The legacy site's reply form: errno 0 is success. */
 export interface LegacyReply {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, badRequest } from '../../domain/errors.ts';
-import { authenticate, checkHotel } from '../access.ts';
-import { legacySignature, signatureMatches } from '../../domain/legacySignature.ts';
-import { languageOf, text } from '../../domain/messages.ts';
-import { queryPairs, type FormBody } from './form.ts';
-import { sendLegacyError, type LegacyReply } from './reply.ts';
-import { ADMIN_OPERATIONS, securityTest, type SecurityCall, type SecurityResult } from './security.ts';
-import { STAFF_ADMIN_OPERATIONS, USER_JOB_OPERATIONS, verifyCode } from './staffOps.ts';
+import { ApiError, badRequest } from '../../domain/errors';
+import { authenticate, checkHotel } from '../access';
+import { legacySignature, signatureMatches } from '../../domain/legacySignature';
+import { languageOf, text } from '../../domain/messages';
+import { queryPairs, type FormBody } from './form';
+import { sendLegacyError, type LegacyReply } from './reply';
+import { ADMIN_OPERATIONS, securityTest, type SecurityCall, type SecurityResult } from './security';
+import { STAFF_ADMIN_OPERATIONS, USER_JOB_OPERATIONS, verifyCode } from './staffOps';
 
 type Handler = (call: SecurityCall) => Promise<SecurityResult>;
 

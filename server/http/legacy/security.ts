@@ -1,13 +1,13 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { fromTypeBox } from '../../domain/validation.ts';
-import type { SignedIn } from '../../services/accounts.ts';
-import { checkPermission } from '../access.ts';
-import { changePassword } from '../../services/auth.ts';
-import { staffRecord } from '../../services/staff.ts';
-import { text, type Language } from '../../domain/messages.ts';
-import { PASSWORD } from '../../../contract/api/index.ts';
+import { fromTypeBox } from '../../domain/validation';
+import type { SignedIn } from '../../services/accounts';
+import { checkPermission } from '../access';
+import { changePassword } from '../../services/auth';
+import { staffRecord } from '../../services/staff';
+import { text, type Language } from '../../domain/messages';
+import { PASSWORD } from '../../../contract/api/index';
 
 export interface SecurityCall {
   app: FastifyInstance;

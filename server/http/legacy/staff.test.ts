@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer.ts';
-import { legacyPost, legacyRequest } from '../../testing/legacyClient.ts';
+import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
+import { legacyPost, legacyRequest } from '../../testing/legacyClient';
 
 type Fields = Record<string, string | number | null>;
 

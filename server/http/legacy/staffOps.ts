@@ -2,15 +2,15 @@
 // Every one needs the "staff" right and reaches only the caller's hotel.
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { fromTypeBox } from '../../domain/validation.ts';
-import { ApiError, badRequest } from '../../domain/errors.ts';
-import { OP_PERMISSION_NAMES, permissionTitles } from '../../domain/permissions.ts';
-import { checkPermission } from '../access.ts';
-import * as staff from '../../services/staff.ts';
-import { sendCode } from '../../services/codes.ts';
-import { positionList, positionOf, savePosition, deletePosition, setPositionDoors, staffList } from '../../store/staff.ts';
-import { positionsOfHotel } from '../../store/accounts.ts';
-import type { SecurityCall, SecurityResult } from './security.ts';
+import { fromTypeBox } from '../../domain/validation';
+import { ApiError, badRequest } from '../../domain/errors';
+import { OP_PERMISSION_NAMES, permissionTitles } from '../../domain/permissions';
+import { checkPermission } from '../access';
+import * as staff from '../../services/staff';
+import { sendCode } from '../../services/codes';
+import { positionList, positionOf, savePosition, deletePosition, setPositionDoors, staffList } from '../../store/staff';
+import { positionsOfHotel } from '../../store/accounts';
+import type { SecurityCall, SecurityResult } from './security';
 
 type Operation = (call: SecurityCall) => Promise<SecurityResult>;
 

@@ -3,20 +3,20 @@
 // check-out ends the stay with the frame that says so; a lock that refuses or stays silent
 // leaves the stay open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Air, inProcessPort } from '../../../devices/air/index.ts';
-import { OnAir } from '../../../devices/lock/onAir.ts';
-import { VirtualLock } from '../../../devices/lock/virtualLock.ts';
-import { factoryKey, toHex } from '../../../protocol/index.ts';
-import { keysOf } from '../../store/devices.ts';
-import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer.ts';
-import { Blue } from '../../../app/ble/blue.ts';
-import { ConnectController } from '../../../app/ble/connectController.ts';
-import { RadioBle } from '../../../app/platform/web/radioBle.ts';
-import type { AppShell } from '../../../app/shell/app.ts';
-import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../../../app/testing/index.ts';
-import { lockStatusContent } from '../../../app/device/catalog.ts';
-import { CommandSession, sessionHostOf } from '../../../app/device/commandSession.ts';
-import type { UnpackedReply } from '../../../app/device/services.ts';
+import { Air, inProcessPort } from '../../../devices/air/index';
+import { OnAir } from '../../../devices/lock/onAir';
+import { VirtualLock } from '../../../devices/lock/virtualLock';
+import { factoryKey, toHex } from '../../../protocol/index';
+import { keysOf } from '../../store/devices';
+import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
+import { Blue } from '../../../app/ble/blue';
+import { ConnectController } from '../../../app/ble/connectController';
+import { RadioBle } from '../../../app/platform/web/radioBle';
+import type { AppShell } from '../../../app/shell/app';
+import { createTestApp, createTestPlatform, ScriptedClock, type TestPlatform } from '../../../app/testing/index';
+import { lockStatusContent } from '../../../app/device/catalog';
+import { CommandSession, sessionHostOf } from '../../../app/device/commandSession';
+import type { UnpackedReply } from '../../../app/device/services';
 
 const SECRET = 'maker secret of the check-out tests';
 const CHECK_OUT = 4;

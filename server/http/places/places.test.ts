@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, storeDigest, TEST_PASSWORD, type TestServer } from '../../testing/testServer.ts';
-import { addPosition, addStaff } from '../../seed/demo.ts';
+import { bootServer, STORES, storeDigest, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
+import { addPosition, addStaff } from '../../seed/demo';
 
 const sn = 'DEMO0001';
 

@@ -2,9 +2,9 @@
 // member: it signs every call with its own key (header X-Pms-Key), set by PMS_KEY.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { post } from '../route.ts';
-import { ApiError } from '../../domain/errors.ts';
-import { checkIn, checkOutRoom, checkOutStay } from '../../store/stays.ts';
+import { post } from '../route';
+import { ApiError } from '../../domain/errors';
+import { checkIn, checkOutRoom, checkOutStay } from '../../store/stays';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

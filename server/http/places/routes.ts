@@ -1,17 +1,17 @@
 // Buildings, floors, room types, rooms, stays, public rooms and passageways.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { post } from '../route.ts';
-import { pageOf } from '../paging.ts';
-import { requestLanguage, signedIn } from '../context.ts';
-import { ApiError } from '../../domain/errors.ts';
-import { mayUse } from '../../domain/permissions.ts';
-import { PLACE_READERS } from '../hotel/records.ts';
-import * as P from '../../../contract/api/places.ts';
-import { addBuilding, addFloor, deleteBuilding, deleteFloor, renameBuilding, renameFloor } from '../../store/placeEdits.ts';
-import { addRoomModel, baseInfo, deleteRoomModel, roomModelList, updateRoomModel } from '../../store/roomModels.ts';
-import { addRoom, changeRoomStatus, deleteRoom, PASSAGEWAY, PUBLIC_ROOM, renameRoom, roomDoorList, roomInfo } from '../../store/roomRecords.ts';
-import { checkinInfo, checkOutRoom } from '../../store/stays.ts';
-import { addPubRoom, kindOf, pubRoomInfo, pubRoomKind, pubRoomList } from '../../store/pubRooms.ts';
+import { post } from '../route';
+import { pageOf } from '../paging';
+import { requestLanguage, signedIn } from '../context';
+import { ApiError } from '../../domain/errors';
+import { mayUse } from '../../domain/permissions';
+import { PLACE_READERS } from '../hotel/records';
+import * as P from '../../../contract/api/places';
+import { addBuilding, addFloor, deleteBuilding, deleteFloor, renameBuilding, renameFloor } from '../../store/placeEdits';
+import { addRoomModel, baseInfo, deleteRoomModel, roomModelList, updateRoomModel } from '../../store/roomModels';
+import { addRoom, changeRoomStatus, deleteRoom, PASSAGEWAY, PUBLIC_ROOM, renameRoom, roomDoorList, roomInfo } from '../../store/roomRecords';
+import { checkinInfo, checkOutRoom } from '../../store/stays';
+import { addPubRoom, kindOf, pubRoomInfo, pubRoomKind, pubRoomList } from '../../store/pubRooms';
 
 /** Buildings and floors are kept from the room, public-room and entrance screens alike. */
 const PLACE_WRITERS = ['room', 'pubRoom', 'passageway'] as const;

@@ -1,8 +1,8 @@
 // The JSON side of the staff screens: the choice trees of a position's door grants.
 import type { FastifyInstance } from 'fastify';
-import { post } from '../route.ts';
-import { signedIn } from '../context.ts';
-import { placeTrees } from '../../store/staff.ts';
+import { post } from '../route';
+import { signedIn } from '../context';
+import { placeTrees } from '../../store/staff';
 
 export function staffRoutes(app: FastifyInstance): void {
   const { db } = app.store;

@@ -1,13 +1,13 @@
 // What an unpacked device frame changes in the records. The app makes no further
 // call after a device's answer; the screens see these changes on their next read.
 import type { Kysely } from 'kysely';
-import type { Fields } from '../../../protocol/index.ts';
-import type { Database } from '../../store/schema.ts';
-import { deleteDevice, GATEWAY, gatewayInHotel, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices.ts';
-import { markLockCardsLost } from '../../store/locks.ts';
-import { addOpenRecord, recordKey } from '../../store/openRecords.ts';
-import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts.ts';
-import { checkOutAtDoor } from '../../store/stays.ts';
+import type { Fields } from '../../../protocol/index';
+import type { Database } from '../../store/schema';
+import { deleteDevice, GATEWAY, gatewayInHotel, staffNameInHotel, updateDevice, type DeviceRow } from '../../store/devices';
+import { markLockCardsLost } from '../../store/locks';
+import { addOpenRecord, recordKey } from '../../store/openRecords';
+import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts';
+import { checkOutAtDoor } from '../../store/stays';
 
 type Db = Kysely<Database>;
 

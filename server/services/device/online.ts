@@ -1,10 +1,10 @@
 // admin/com/online: whether a gateway of the caller's hotel is reachable through us.
 // The route holds the gateway right.
 import type { Kysely } from 'kysely';
-import type { Database } from '../../store/schema.ts';
-import { deviceInHotel, GATEWAY } from '../../store/devices.ts';
-import { ApiError } from '../../domain/errors.ts';
-import type { Caller, GatewayDelivery } from './caller.ts';
+import type { Database } from '../../store/schema';
+import { deviceInHotel, GATEWAY } from '../../store/devices';
+import { ApiError } from '../../domain/errors';
+import type { Caller, GatewayDelivery } from './caller';
 
 export async function checkGatewayOnline(
   db: Kysely<Database>, caller: Caller, devId: number, delivery: GatewayDelivery | null,

@@ -1,10 +1,10 @@
 // hotel/bleOpenLogSave and hotelguest/bleOpenLogSave: the phone's report of one BLE opening.
-import { badRequest } from '../../domain/errors.ts';
+import { badRequest } from '../../domain/errors';
 import type { Kysely } from 'kysely';
-import type { ApiBody } from '../../../contract/api/index.ts';
-import type { Database } from '../../store/schema.ts';
-import { addOpenLog } from '../../store/openLogs.ts';
-import type { Caller } from './caller.ts';
+import type { ApiBody } from '../../../contract/api/index';
+import type { Database } from '../../store/schema';
+import { addOpenLog } from '../../store/openLogs';
+import type { Caller } from './caller';
 
 export async function saveOpenLog(
   db: Kysely<Database>, caller: Caller, userType: 0 | 1, b: ApiBody<'hotel/bleOpenLogSave'>, nowMs: number,

@@ -5,16 +5,16 @@
 import type { Kysely } from 'kysely';
 import {
   commandByName, isAppCommand, newKey, packCommand, ProductType, toHex, type Fields,
-} from '../../../protocol/index.ts';
-import type { Database } from '../../store/schema.ts';
-import { ApiError } from '../../domain/errors.ts';
-import { OPEN_COMMAND } from '../../domain/deviceRights.ts';
+} from '../../../protocol/index';
+import type { Database } from '../../store/schema';
+import { ApiError } from '../../domain/errors';
+import { OPEN_COMMAND } from '../../domain/deviceRights';
 import {
   deviceInHotel, GATEWAY, hotelKeyOf, keysOf, LOCK, lockInMesh, putKey, roomOfDoor, takeSeq,
   type DeviceRow, type RoomRow,
-} from '../../store/devices.ts';
-import { openStayAtLock } from '../../store/locks.ts';
-import type { Caller, GatewayDelivery } from './caller.ts';
+} from '../../store/devices';
+import { openStayAtLock } from '../../store/locks';
+import type { Caller, GatewayDelivery } from './caller';
 
 type Db = Kysely<Database>;
 

@@ -3,15 +3,15 @@
 // sealed with the device's factory key so that only that device can read it.
 // The routes hold the rights (doorLock for locks, gateway for gateways).
 import type { Kysely } from 'kysely';
-import { factoryKey, newKey, packCommand, ProductType, toHex, type Fields } from '../../../protocol/index.ts';
-import type { Database } from '../../store/schema.ts';
+import { factoryKey, newKey, packCommand, ProductType, toHex, type Fields } from '../../../protocol/index';
+import type { Database } from '../../store/schema';
 import {
   deviceByMac, dropKey, dropWindowsExcept, floorInHotel, freeDoorOf, GATEWAY, hotelKeyOf, LOCK, putKey, roomInHotel, saveDeviceRow,
   takeRegistrationSeq, type DeviceRow,
-} from '../../store/devices.ts';
-import { ApiError } from '../../domain/errors.ts';
-import type { GatewayEndpoints } from '../../settings.ts';
-import type { Caller } from './caller.ts';
+} from '../../store/devices';
+import { ApiError } from '../../domain/errors';
+import type { GatewayEndpoints } from '../../settings';
+import type { Caller } from './caller';
 
 type Db = Kysely<Database>;
 

@@ -4,13 +4,13 @@
 // once: a repeat waits for, or takes, the first one's answer, here or at the gateway.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { commandByCode, peekFrame, toHex, fromHex } from '../../../protocol/index.ts';
-import type { ApiReply } from '../../../contract/api/index.ts';
-import type { Database } from '../../store/schema.ts';
-import { ApiError } from '../../domain/errors.ts';
-import type { Caller, GatewayDelivery } from './caller.ts';
-import { sealPack, type PackPlan } from './packing.ts';
-import { unpackFromDevice, type ReceiveWindows } from './unpacking.ts';
+import { commandByCode, peekFrame, toHex, fromHex } from '../../../protocol/index';
+import type { ApiReply } from '../../../contract/api/index';
+import type { Database } from '../../store/schema';
+import { ApiError } from '../../domain/errors';
+import type { Caller, GatewayDelivery } from './caller';
+import { sealPack, type PackPlan } from './packing';
+import { unpackFromDevice, type ReceiveWindows } from './unpacking';
 
 type Db = Kysely<Database>;
 type PackReply = ApiReply<'admin/data/pack'>;

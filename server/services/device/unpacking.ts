@@ -7,15 +7,15 @@ import type { Kysely } from 'kysely';
 import {
   acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
   type Fields,
-} from '../../../protocol/index.ts';
-import type { ApiReply } from '../../../contract/api/index.ts';
-import type { Database } from '../../store/schema.ts';
-import { applyEffects } from './effects.ts';
+} from '../../../protocol/index';
+import type { ApiReply } from '../../../contract/api/index';
+import type { Database } from '../../store/schema';
+import { applyEffects } from './effects';
 import {
   deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
-} from '../../store/devices.ts';
-import { ApiError } from '../../domain/errors.ts';
-import type { Caller } from './caller.ts';
+} from '../../store/devices';
+import { ApiError } from '../../domain/errors';
+import type { Caller } from './caller';
 
 type Db = Kysely<Database>;
 

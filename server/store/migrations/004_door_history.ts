@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect.ts';
+import type { Dialect } from '../dialect';
 
 /**
  * Opening records belong to the door and the hotel; the lock is only who reported them.

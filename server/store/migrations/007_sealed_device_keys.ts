@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DeviceKeySealer } from '../../domain/deviceKeys.ts';
+import type { DeviceKeySealer } from '../../domain/deviceKeys';
 
 /** Device keys leave the store's plain hex for AES-GCM under the key-encryption secret. */
 export function sealedDeviceKeys(sealer: DeviceKeySealer | undefined) {

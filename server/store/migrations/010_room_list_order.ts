@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect.ts';
+import type { Dialect } from '../dialect';
 
 /**
  * The room list is ordered by building, floor number, floor, room number (shorter first, so

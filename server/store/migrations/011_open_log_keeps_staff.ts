@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect.ts';
+import type { Dialect } from '../dialect';
 
 /**
  * The opening log outlives the account that made the attempts: deleting a staff member
