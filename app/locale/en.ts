@@ -473,6 +473,7 @@ export const en = {
   'app.gwSynced': 'Gateway information synchronized!',
   'app.gwSyncingOnline': 'Syncing online device information...',
   'app.gwAdded': 'Gateway added successfully!',
+  'app.pipeTime': 'Entrance closing period',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

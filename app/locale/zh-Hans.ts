@@ -472,4 +472,5 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.gwSynced': '网关信息同步成功！',
   'app.gwSyncingOnline': '同步在线设备信息...',
   'app.gwAdded': '网关添加成功！',
+  'app.pipeTime': '通道封闭时间',
 };

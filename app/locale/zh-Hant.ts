@@ -472,4 +472,5 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.gwSynced': '閘道資訊同步成功！',
   'app.gwSyncingOnline': '同步線上裝置資訊...',
   'app.gwAdded': '閘道新增成功！',
+  'app.pipeTime': '通道封閉時間',
 };

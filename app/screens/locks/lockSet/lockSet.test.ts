@@ -3,7 +3,7 @@ import { openScreen } from '../../../testing/testApp';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import { LockSetOp } from '../lockSetOp/lockSetOp';
-import { LockSet, PIPE_TIME_LABEL, settingRows } from './lockSet';
+import { LockSet, settingRows } from './lockSet';
 
 let world: LockWorld;
 beforeAll(async () => { world = await startLockWorld(); });
@@ -84,7 +84,7 @@ describe('lock settings', () => {
     const menu = openScreen(app, 'lockSet', (ctx) => new LockSet(ctx), { id: entrance });
     await world.clock.settle();
     const row = settingRows(menu.state.lockInfo as never).modes[2];
-    expect(menu.label(row)).toBe(PIPE_TIME_LABEL);
+    expect(menu.label(row)).toBe('Entrance closing period');
 
     const screen = openScreen(app, 'lockSetOp', (ctx) => new LockSetOp(ctx), { id: entrance, op: 'pipeTime' });
     await nextToast(platform);

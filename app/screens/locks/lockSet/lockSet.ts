@@ -20,9 +20,6 @@ export interface SettingRow {
   op?: string;
 }
 
-/** The entrance period's label is the same text in every language. */
-export const PIPE_TIME_LABEL = '通道封闭时间';
-
 /** The door modes, then the mesh row. */
 export function settingRows(lock: LockRecord): { modes: SettingRow[]; mesh: SettingRow[] } {
   const modes: SettingRow[] = [
@@ -64,7 +61,7 @@ export class LockSet extends Screen<LockSetState> {
   }
 
   label(row: SettingRow): string {
-    return row.key ? this.ctx.$t(row.key) : PIPE_TIME_LABEL;
+    return this.ctx.$t(row.key ?? 'app.pipeTime');
   }
 
   open(row: SettingRow): void {
