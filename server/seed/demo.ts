@@ -92,6 +92,9 @@ export async function addPosition(
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 
+/** The public room of every demo hotel that the lock console registers into. */
+export const TEST_ROOM_NAME = 'Test room';
+
 export interface DemoHotel {
   hotelId: number;
   hotelSn: string;
@@ -195,6 +198,8 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
       { sys_type: 4, name: 'Lobby Lounge', pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 4, name: `${bA.name} Business Centre`, pub_type: 2, building_id: bA.id, floor_id: null },
       { sys_type: 4, name: `${bB.letter}1 Laundry`, pub_type: 3, building_id: bB.id, floor_id: floorOf(1, 1).id },
+      // Where the engineers' lock console registers the lock it tries out.
+      { sys_type: 4, name: TEST_ROOM_NAME, pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 2, name: 'Main Entrance', pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 2, name: `${bA.name} Entrance`, pub_type: 2, building_id: bA.id, floor_id: null },
       { sys_type: 2, name: `${bB.letter}2 Floor Entrance`, pub_type: 3, building_id: bB.id, floor_id: floorOf(1, 2).id },
@@ -248,6 +253,7 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
     for (const [n, d] of doors.entries()) {
       const p = planOf.get(d.room_id);
       if (p && p.i % 6 === 5) continue;
+      if (d.name === TEST_ROOM_NAME) continue;
       if (!p && n % 4 === 3) continue;
       const i = p?.i ?? n;
       const gatewayId = p && i % 2 === 0 ? gatewayOfFloor.get(p.floor.id) : undefined;
