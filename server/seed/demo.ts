@@ -4,6 +4,7 @@ import type { Database } from '../store/schema.ts';
 import type { Settings } from '../settings.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { sealedKeyRow } from '../store/devices.ts';
+import { TEST_ROOM_NAME } from '../../contract/api/places.ts';
 import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content.ts';
 
 type Db = Kysely<Database>;
@@ -91,9 +92,6 @@ export async function addPosition(
 }
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
-
-/** The public room of every demo hotel that the lock console registers into. */
-export const TEST_ROOM_NAME = 'Test room';
 
 export interface DemoHotel {
   hotelId: number;
