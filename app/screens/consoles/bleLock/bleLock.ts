@@ -27,6 +27,8 @@ export interface BleLockState extends ConsoleState, CommandSessionState {
   lockInfo: LockForm;
   /** The current hotel's test room, where a connected lock is registered; null when it has none. */
   testRoom: TestRoom | null;
+  /** The link to the connected lock can carry commands. */
+  linkReady: boolean;
 }
 
 const lossCard = (cardType: 1 | 2) => (f: LockForm) => lossNoCardContent(cardType, [f.card_no]);
@@ -86,7 +88,7 @@ export class BleLock extends Screen<BleLockState> {
   readonly buttons = LOCK_BUTTONS;
 
   constructor(ctx: PageContext) {
-    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), lockInfo: emptyForm(), testRoom: null });
+    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), lockInfo: emptyForm(), testRoom: null, linkReady: false });
     const link = { blue: ctx.app.blue, controller: ctx.app.connectController };
     this.session = new CommandSession(sessionHostOf(ctx, link), {
       devId: () => this.state.lockInfo.dev_id,
@@ -96,7 +98,10 @@ export class BleLock extends Screen<BleLockState> {
       onUnpackFailure: (e) => logAnswer(this.state, ctx.platform.timers.now(), e, true),
       onLinkEvent: (event) => this.onLink(event),
       onConnectSuccess: () => { ctx.API.successMsg(ctx.$t('app.consoleConnected')); void this.register(false); },
-      onUnfound: () => { ctx.platform.ui.hideLoading(); },
+      onConnectReady: () => { this.state.linkReady = true; },
+      onDisconnect: () => { this.state.linkReady = false; },
+      onUnfound: () => { this.state.linkReady = false; },
+      onWriteFailure: (e) => logAnswer(this.state, ctx.platform.timers.now(), e, true),
     }, this.state);
   }
 
