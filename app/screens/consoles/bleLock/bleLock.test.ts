@@ -9,9 +9,17 @@ let world: LockWorld;
 beforeAll(async () => { world = await startLockWorld(); });
 afterAll(async () => { await world.close(); });
 
+const db = () => world.server.app.store.db;
 const button = (key: string) => LOCK_BUTTONS.find((b) => b.key === key)!;
 
 /** A console connected to an unbound lock and registered in the test room. */
+/** Moves the clock, and lets replies of the back-end come in between. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) {
+    if (!(await world.clock.runUntil(done, 30000))) await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 const unbound: string[] = [];
 const free = (d: FoundDeviceRecord) => d.advertisDataParse.isBind === 0 && !unbound.includes(d.deviceId);
 
@@ -24,7 +32,7 @@ async function connected(username?: string) {
   const lock = screen.state.list.find(free)!;
   expect(lock).toBeDefined();
   void screen.selectItem(lock);
-  await world.clock.runUntil(() => (screen.state.lockInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'), 30000);
+  await until(() => (screen.state.lockInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
   // Each test takes a lock of its own.
   unbound.push(lock.deviceId);
   return { app, platform, screen, lock };
@@ -47,7 +55,7 @@ describe('lock console', () => {
     expect(screen.state.connectDeviceId).toBe(lock.deviceId);
     const devId = screen.state.lockInfo.dev_id;
     expect(platform.storage.get(STORAGE_KEYS.lockDevId)).toBe(String(devId));
-    const row = await world.server.app.store.db.selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id')
+    const row = await db().selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id')
       .innerJoin('room', 'room.id', 'room_door.room_id').select('room.name').where('device.id', '=', Number(devId)).executeTakeFirst();
     expect(row?.name).toBe('Test room');
 
@@ -75,8 +83,17 @@ describe('lock console', () => {
 
   it('should show the refusal of an opening with the anti-lock override for a user not entitled to it', async () => {
     const { platform, screen } = await connected('engineer');
+    // The test room still holds the lock of the test before: the back-end's refusal shows as it comes.
+    expect(screen.state.lockInfo.dev_id).toBe('');
+    expect(screen.state.answers[0]).toEqual(expect.objectContaining({ failed: true, text: 'Every door of this room already has a lock' }));
+    expect(platform.ui.toasts.at(-1)?.title).toBe('Every door of this room already has a lock');
+    const room = await db().selectFrom('room').select('id').where('name', '=', 'Test room').executeTakeFirstOrThrow();
+    const door = await db().selectFrom('room_door').select('id').where('room_id', '=', room.id).executeTakeFirstOrThrow();
+    await db().deleteFrom('device').where('door_id', '=', door.id).execute();
+    await until(() => screen.state.linkReady);
+
+    expect(JSON.parse((await answer(screen, () => screen.bindBle())).text).cmd).toBe('devBindResponse');
     expect(screen.state.lockInfo.dev_id).not.toBe('');
-    await answer(screen, () => screen.bindBle());
     const refused = await answer(screen, () => screen.press(button('app.consoleCmdOpen')));
     expect(refused.failed).toBe(true);
     expect(platform.ui.toasts.at(-1)?.title).toBe(refused.text);
