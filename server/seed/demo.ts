@@ -196,11 +196,12 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
       { sys_type: 4, name: 'Lobby Lounge', pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 4, name: `${bA.name} Business Centre`, pub_type: 2, building_id: bA.id, floor_id: null },
       { sys_type: 4, name: `${bB.letter}1 Laundry`, pub_type: 3, building_id: bB.id, floor_id: floorOf(1, 1).id },
-      // Where the engineers' lock console registers the lock it tries out.
-      { sys_type: 4, name: TEST_ROOM_NAME, pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 2, name: 'Main Entrance', pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 2, name: `${bA.name} Entrance`, pub_type: 2, building_id: bA.id, floor_id: null },
       { sys_type: 2, name: `${bB.letter}2 Floor Entrance`, pub_type: 3, building_id: bB.id, floor_id: floorOf(1, 2).id },
+      // Where the engineers' lock console registers the lock it tries out; last, so the
+      // other doors keep their locks.
+      { sys_type: 4, name: TEST_ROOM_NAME, pub_type: 1, building_id: null, floor_id: null },
     ];
     await insertMany(tx, 'room', shared.map((s) => ({ ...s, hotel_id: hotelId, number: '', room_model_id: null, room_status: 0, is_dirty: 0, created_at: now })));
 
