@@ -18,6 +18,11 @@ export const STORAGE_KEYS = {
   toData: 'toData',
   addLockTip: 'addLockTip',
   legacyUser: 'userInfo',
+  // Left by one engineers' console for the others.
+  lockDevId: 'lock_dev_id',
+  gatewayDevId: 'gateway_dev_id',
+  lockId: 'lock_id',
+  meshAddr: 'mesh_addr',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

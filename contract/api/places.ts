@@ -33,6 +33,9 @@ export interface Floor {
   buildingId: number;
   buildingName: string;
 }
+/** The public room of a hotel that the engineers' lock console registers into. */
+export const TEST_ROOM_NAME = 'Test room';
+
 export interface ListReply<T> {
   list: T[];
 }

@@ -4,6 +4,7 @@ import type { Database } from '../store/schema';
 import type { Settings } from '../settings';
 import { hashPassword } from '../domain/passwords';
 import { sealedKeyRow } from '../store/devices';
+import { TEST_ROOM_NAME } from '../../contract/api/places';
 import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content';
 
 type Db = Kysely<Database>;
@@ -198,6 +199,9 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
       { sys_type: 2, name: 'Main Entrance', pub_type: 1, building_id: null, floor_id: null },
       { sys_type: 2, name: `${bA.name} Entrance`, pub_type: 2, building_id: bA.id, floor_id: null },
       { sys_type: 2, name: `${bB.letter}2 Floor Entrance`, pub_type: 3, building_id: bB.id, floor_id: floorOf(1, 2).id },
+      // Where the engineers' lock console registers the lock it tries out; last, so the
+      // other doors keep their locks.
+      { sys_type: 4, name: TEST_ROOM_NAME, pub_type: 1, building_id: null, floor_id: null },
     ];
     await insertMany(tx, 'room', shared.map((s) => ({ ...s, hotel_id: hotelId, number: '', room_model_id: null, room_status: 0, is_dirty: 0, created_at: now })));
 
@@ -248,6 +252,7 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
     for (const [n, d] of doors.entries()) {
       const p = planOf.get(d.room_id);
       if (p && p.i % 6 === 5) continue;
+      if (d.name === TEST_ROOM_NAME) continue;
       if (!p && n % 4 === 3) continue;
       const i = p?.i ?? n;
       const gatewayId = p && i % 2 === 0 ? gatewayOfFloor.get(p.floor.id) : undefined;

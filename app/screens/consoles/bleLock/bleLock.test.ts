@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openScreen } from '../../../testing/testApp';
+import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
+import { STORAGE_KEYS } from '../../../shell/session';
+import type { FoundDeviceRecord } from '../../../ble/records';
+import { BleLock, LOCK_BUTTONS } from './bleLock';
+
+let world: LockWorld;
+beforeAll(async () => { world = await startLockWorld(); });
+afterAll(async () => { await world.close(); });
+
+const db = () => world.server.app.store.db;
+const button = (key: string) => LOCK_BUTTONS.find((b) => b.key === key)!;
+
+/** A console connected to an unbound lock and registered in the test room. */
+/** Moves the clock, and lets replies of the back-end come in between. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) {
+    if (!(await world.clock.runUntil(done, 30000))) await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const unbound: string[] = [];
+const free = (d: FoundDeviceRecord) => d.advertisDataParse.isBind === 0 && !unbound.includes(d.deviceId);
+
+async function connected(username?: string) {
+  const { app, platform } = await world.phone(username);
+  const screen = openScreen(app, 'bleLock', (ctx) => new BleLock(ctx), {});
+  await world.clock.runUntil(() => screen.state.testRoom !== null, 10000);
+  void screen.startSearch();
+  await world.clock.runUntil(() => screen.state.list.length >= unbound.length + 1 && screen.state.list.some(free), 30000);
+  const lock = screen.state.list.find(free)!;
+  expect(lock).toBeDefined();
+  void screen.selectItem(lock);
+  await until(() => (screen.state.lockInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
+  // Each test takes a lock of its own.
+  unbound.push(lock.deviceId);
+  return { app, platform, screen, lock };
+}
+
+async function answer(screen: BleLock, run: () => Promise<unknown>) {
+  const from = screen.state.answers.length;
+  // The write itself waits on the radio, which moves with the clock.
+  void run();
+  await world.clock.runUntil(() => screen.state.answers.length > from, 30000);
+  return screen.state.answers[0];
+}
+
+describe('lock console', () => {
+  it('should list each found lock once, register the connected one in the test room and keep every answer newest first', async () => {
+    const { platform, screen, lock } = await connected();
+    expect(screen.state.testRoom?.name).toBe('Test room');
+    expect(screen.state.list.every((d) => d.name.includes('KIVLock'))).toBe(true);
+    expect(new Set(screen.state.list.map((d) => d.deviceId)).size).toBe(screen.state.list.length);
+    expect(screen.state.connectDeviceId).toBe(lock.deviceId);
+    const devId = screen.state.lockInfo.dev_id;
+    expect(platform.storage.get(STORAGE_KEYS.lockDevId)).toBe(String(devId));
+    const row = await db().selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id')
+      .innerJoin('room', 'room.id', 'room_door.room_id').select('room.name').where('device.id', '=', Number(devId)).executeTakeFirst();
+    expect(row?.name).toBe('Test room');
+
+    const bound = await answer(screen, () => screen.bindBle());
+    expect(JSON.parse(bound.text).cmd).toBe('devBindResponse');
+    const battery = await answer(screen, () => screen.press(button('app.consoleCmdBattery')));
+    expect(JSON.parse(battery.text).cmd).toBe('devGetBattResponse');
+    world.clock.advance(1000);
+    const status = await answer(screen, () => screen.press(button('app.consoleCmdDoorStatus')));
+    expect(JSON.parse(status.text).cmd).toBe('devGetDoorStatusResponse');
+    expect(screen.state.answers.map((a) => JSON.parse(a.text).cmd).slice(0, 3))
+      .toEqual(['devGetDoorStatusResponse', 'devGetBattResponse', 'devBindResponse']);
+    expect(screen.state.answers[0].at).toBeGreaterThan(screen.state.answers[1].at);
+    expect(screen.state.returnDataText).toBe(status.text);
+
+    await screen.copy();
+    expect(platform.clipboard.text).toBe(status.text);
+
+    // The lost-card buttons send the card number of the form.
+    screen.state.lockInfo.card_no = '778899';
+    await answer(screen, () => screen.press(button('app.consoleCmdLossFloor')));
+    const sent = platform.requests.filter((r) => r.url.endsWith('admin/data/pack')).map((r) => (r.body as { data: { cmd: string; contentData: unknown } }).data).at(-1);
+    expect(sent).toEqual(expect.objectContaining({ cmd: 'devSetLossnoCardRequest', contentData: { card_type: 2, card_data: { data: [{ card_no: '778899' }] } } }));
+  });
+
+  it('should show the refusal of an opening with the anti-lock override for a user not entitled to it', async () => {
+    const { platform, screen } = await connected('engineer');
+    // The test room still holds the lock of the test before: the back-end's refusal shows as it comes.
+    expect(screen.state.lockInfo.dev_id).toBe('');
+    expect(screen.state.answers[0]).toEqual(expect.objectContaining({ failed: true, text: 'Every door of this room already has a lock' }));
+    expect(platform.ui.toasts.at(-1)?.title).toBe('Every door of this room already has a lock');
+    const room = await db().selectFrom('room').select('id').where('name', '=', 'Test room').executeTakeFirstOrThrow();
+    const door = await db().selectFrom('room_door').select('id').where('room_id', '=', room.id).executeTakeFirstOrThrow();
+    await db().deleteFrom('device').where('door_id', '=', door.id).execute();
+    await until(() => screen.state.linkReady);
+
+    expect(JSON.parse((await answer(screen, () => screen.bindBle())).text).cmd).toBe('devBindResponse');
+    expect(screen.state.lockInfo.dev_id).not.toBe('');
+    const refused = await answer(screen, () => screen.press(button('app.consoleCmdOpen')));
+    expect(refused.failed).toBe(true);
+    expect(platform.ui.toasts.at(-1)?.title).toBe(refused.text);
+  });
+});

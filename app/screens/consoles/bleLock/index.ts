@@ -1,0 +1,2 @@
+export const route = 'bleLock';
+export { default as view } from './BleLock.vue';

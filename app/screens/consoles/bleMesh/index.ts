@@ -1,0 +1,2 @@
+export const route = 'bleMesh';
+export { default as view } from './BleMesh.vue';

@@ -1,0 +1,72 @@
+// What the engineers' consoles share: the answer log, the copy on a tap, and the
+// link-state line. The exchange itself is the common command session.
+import { errorText } from '../../api/errors';
+import type { LinkEvent } from '../../ble/connectController';
+import type { FoundDeviceRecord } from '../../ble/records';
+import type { Content } from '../../device/catalog';
+import type { MessageKey } from '../../locale/en';
+import type { PageContext } from '../../shell/pageContext';
+
+/** Fixed test times of the console's timed commands (Unix seconds). */
+export const TEST_START = 1728955116;
+export const TEST_END = 1728955120;
+
+export interface ConsoleAnswer {
+  /** Clock time it arrived (ms). */
+  at: number;
+  text: string;
+  /** A refusal or failure rather than a device answer. */
+  failed: boolean;
+}
+
+export interface ConsoleState {
+  /** Label of the last link event. */
+  state: string;
+  list: FoundDeviceRecord[];
+  /** The last answer as JSON text. */
+  returnDataText: string;
+  /** This session's answers, newest first. */
+  answers: ConsoleAnswer[];
+}
+
+export function consoleDefaults(): ConsoleState {
+  return { state: '', list: [], returnDataText: '', answers: [] };
+}
+
+/** Keeps the log bounded over a long session. */
+const MAX_ANSWERS = 200;
+
+export function logAnswer(s: ConsoleState, at: number, value: unknown, failed = false): void {
+  const text = failed ? errorText(value) : JSON.stringify(value, null, 2);
+  s.returnDataText = text;
+  s.answers = [{ at, text, failed }, ...s.answers].slice(0, MAX_ANSWERS);
+}
+
+/** Adds a found device whose name carries `marker`, once per device id. */
+export function addFound(s: ConsoleState, device: FoundDeviceRecord, marker: string): void {
+  if (!(device.name || '').includes(marker)) return;
+  if (s.list.some((d) => d.deviceId === device.deviceId)) return;
+  s.list = [...s.list, device];
+}
+
+/** The line under the title: every labelled link event in the user's language. */
+export function linkLabel(ctx: PageContext, event: LinkEvent): string | null {
+  return typeof event === 'string' ? null : ctx.$t(event.key);
+}
+
+export async function copyAnswer(ctx: PageContext, text: string): Promise<void> {
+  if (!text) return;
+  try {
+    await ctx.platform.clipboard.setText(text);
+    ctx.API.successMsg(ctx.$t('app.consoleCopied'));
+  } catch (e) {
+    ctx.API.errorMsg(e);
+  }
+}
+
+/** One command button: its label, the command and its content from the form. */
+export interface ConsoleButton<F> {
+  key: MessageKey;
+  cmd: string;
+  content: (form: F) => Content | false;
+}
