@@ -1,4 +1,5 @@
 import type { MessageKey } from '../locale/en';
+import { zhHans } from '../locale/zh-Hans';
 import type { Translate } from '../locale/index';
 // The link manager's own texts: the bare-text events and the outcomes of a write.
 // Each keeps its fixed text (what the link reports and logs) and its catalog key
@@ -8,17 +9,22 @@ export interface LinkText {
   key: MessageKey;
 }
 
-export const LINK_TEXT = {
-  UNKNOWN: { text: '未知错误', key: 'link.unknownError' },
-  ADAPTER_FAILED: { text: '蓝牙操作失败，请重试', key: 'link.adapterFailed' },
-  LOCATION_SERVICE_OFF: { text: '请确认定位服务已打开', key: 'link.locationServiceOff' },
-  NOT_CONNECTED: { text: '设备未连接', key: 'link.notConnected' },
-  NO_WRITE_SERVICE: { text: '设备未找到写入服务', key: 'link.noWriteService' },
-  COMM_ERROR: { text: '蓝牙通讯异常，请重试', key: 'link.commError' },
-  DEVICE_COMM_ERROR: { text: '设备通讯异常，请重试', key: 'link.deviceCommError' },
-  WRITTEN: { text: '蓝牙写入成功', key: 'link.written' },
-  RECONNECTING: { text: '蓝牙连接已断开，正在自动重连', key: 'link.reconnecting' },
-} as const satisfies Record<string, LinkText>;
+const TEXTS = {
+  UNKNOWN: { key: 'link.unknownError' },
+  ADAPTER_FAILED: { key: 'link.adapterFailed' },
+  LOCATION_SERVICE_OFF: { key: 'link.locationServiceOff' },
+  NOT_CONNECTED: { key: 'link.notConnected' },
+  NO_WRITE_SERVICE: { key: 'link.noWriteService' },
+  COMM_ERROR: { key: 'link.commError' },
+  DEVICE_COMM_ERROR: { key: 'link.deviceCommError' },
+  WRITTEN: { key: 'link.written' },
+  RECONNECTING: { key: 'link.reconnecting' },
+} as const satisfies Record<string, Omit<LinkText, 'text'>>;
+
+/** The fixed text of each is its Simplified Chinese catalog text. */
+export const LINK_TEXT = Object.fromEntries(
+  Object.entries(TEXTS).map(([name, entry]) => [name, { ...entry, text: zhHans[entry.key] }]),
+) as { [N in keyof typeof TEXTS]: (typeof TEXTS)[N] & { text: string } };
 
 const byText = new Map<string, MessageKey>(Object.values(LINK_TEXT).map((t) => [t.text, t.key]));
 
