@@ -2,6 +2,7 @@
 // gateways registered, the gateway online check, and the BLE opening log.
 import { Type } from '@sinclair/typebox';
 import { body, id, int, optionalHotelSn, str } from './common';
+import { OPEN_FAILURE_KINDS } from './openTimes';
 
 const devId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })]);
 const smallInt = (max: number) => Type.Optional(Type.Integer({ minimum: 0, maximum: max }));
@@ -50,6 +51,8 @@ export const OPEN_LOG_BODY = body({
   uniPlatform: text(32), appVersion: text(32),
   is_error: smallInt(1),
   remark: text(1000),
+  /** with `is_error` 1: why the attempt failed (older phones send none) */
+  fail_kind: Type.Optional(Type.Union(OPEN_FAILURE_KINDS.map((k) => Type.Literal(k)))),
 });
 
 /** A sealed frame, upper-case hex, for the phone to write. */

@@ -8,3 +8,4 @@ export * from './places';
 export * from './locks';
 export * from './staff';
 export * from './gateways';
+export * from './openTimes';

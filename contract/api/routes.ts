@@ -11,6 +11,7 @@ import { PLACES_API } from './places';
 import * as locks from './locks';
 import { STAFF_API } from './staff';
 import { GATEWAYS_API } from './gateways';
+import { OPEN_TIMES_API } from './openTimes';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -61,6 +62,7 @@ export const API = {
   ...PLACES_API,
   ...STAFF_API,
   ...GATEWAYS_API,
+  ...OPEN_TIMES_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;
