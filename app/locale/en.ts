@@ -558,6 +558,15 @@ export const en = {
   'app.consoleCmdLockStatus': 'Set lock status',
   'app.consoleCmdPipeTime': 'Passage lockdown time',
   'app.consoleGatewayIdShort': 'Gateway ID',
+  // The gateway console.
+  'app.consoleGatewayTitle': 'Gateway console',
+  'app.consoleCmdIsOnline': 'Online?',
+  'app.consoleOnline': 'Online',
+  'app.consoleSent': 'Sent',
+  'app.consoleSending': 'Sending...',
+  'app.consoleCmdLockGetBind': 'Query lock binding',
+  'app.consoleCmdRemoteOpen': 'Open wirelessly',
+  'app.consoleMeshAddr': 'Mesh address',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

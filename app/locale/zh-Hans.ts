@@ -557,4 +557,13 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '设置锁状态',
   'app.consoleCmdPipeTime': '获取通道封闭时间',
   'app.consoleGatewayIdShort': '网关ID',
+  // The gateway console.
+  'app.consoleGatewayTitle': '网关调试',
+  'app.consoleCmdIsOnline': '是否在线',
+  'app.consoleOnline': '在线',
+  'app.consoleSent': '发送成功',
+  'app.consoleSending': '发送中...',
+  'app.consoleCmdLockGetBind': '查询门锁绑定',
+  'app.consoleCmdRemoteOpen': '无线开门',
+  'app.consoleMeshAddr': 'Mesh地址',
 };

@@ -557,4 +557,13 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '設置鎖狀態',
   'app.consoleCmdPipeTime': '獲取通道封閉時間',
   'app.consoleGatewayIdShort': '網關ID',
+  // The gateway console.
+  'app.consoleGatewayTitle': '網關調試',
+  'app.consoleCmdIsOnline': '是否在線',
+  'app.consoleOnline': '在線',
+  'app.consoleSent': '發送成功',
+  'app.consoleSending': '發送中...',
+  'app.consoleCmdLockGetBind': '查詢門鎖綁定',
+  'app.consoleCmdRemoteOpen': '無線開門',
+  'app.consoleMeshAddr': 'Mesh地址',
 };

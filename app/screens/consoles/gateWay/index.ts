@@ -1,0 +1,2 @@
+export const route = 'gateWay';
+export { default as view } from './GateWay.vue';
