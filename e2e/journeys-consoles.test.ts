@@ -1,6 +1,7 @@
-// The engineers' lock console in the browser against the whole stack: a virtual
-// lock found over the radio bridge, registered in the hotel's test room, and driven
-// command by command.
+// The engineers' consoles in the browser against the whole stack: a virtual lock found
+// over the radio bridge, registered in the hotel's test room and driven command by
+// command; a gateway bound and meshed over BLE; and gateways tried through the back-end
+// over their own links, online and with their links down.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_UNBOUND } from '../devices/demo';
@@ -9,6 +10,8 @@ import { describeInBrowser, startStack, type Stack } from './stack';
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });
 const top = (page: Page) => page.locator('.stack-screen:visible');
 const tap = (page: Page, testId: string) => top(page).locator(`[data-test="${testId}"]`).first().click();
+const input = (page: Page, testId: string) => top(page).locator(`[data-test="${testId}"] input`);
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
 async function lastAnswer(page: Page): Promise<Record<string, unknown>> {
   const text = await top(page).locator('[data-test="console-answer"]').inputValue();
   try { return JSON.parse(text) as Record<string, unknown>; } catch { return { failure: text }; }
@@ -21,6 +24,8 @@ describeInBrowser('device console journeys', () => {
     await stack.signIn('admin');
   }, 180_000);
   afterAll(() => stack?.close());
+  /** The gateway the mesh console binds, which the gateway console then finds in storage. */
+  let meshGatewayId = 0;
 
   /** Taps a command and waits for its answer to be the last one. */
   async function command(page: Page, testId: string, response: string): Promise<Record<string, unknown>> {
@@ -58,5 +63,60 @@ describeInBrowser('device console journeys', () => {
     expect(JSON.stringify(off)).toMatch(/"door_emergency":0/);
     // Every answer of the session stays listed, newest first.
     await poll(() => top(page).locator('[data-test="console-log-entry"]').count()).toBeGreaterThanOrEqual(7);
+  }, 120_000);
+
+  it('should bind the gateway by the phone over BLE, read its binding and enable its mesh', async () => {
+    const page = stack.page;
+    await stack.open('/pages/bleMesh/bleMesh');
+    await poll(() => top(page).getAttribute('data-route')).toBe('bleMesh');
+    await tap(page, 'console-scan');
+    await top(page).locator(`[data-test="console-found"][data-mac="${DEMO_UNBOUND.gateway}"]`).click();
+    await poll(() => input(page, 'console-devid').inputValue()).not.toBe('');
+    await poll(() => top(page).locator('[data-test="console-connected"]').getAttribute('data-ready')).toBe('1');
+    meshGatewayId = Number(await input(page, 'console-devid').inputValue());
+    await command(page, 'console-cmd-bindIp', 'bindIpResponse');
+    const binding = await command(page, 'console-cmd-GetBind', 'devGetGwBindInfoResponse');
+    expect(JSON.stringify(binding)).toContain(DEMO_UNBOUND.gateway);
+    await command(page, 'console-cmd-GwMesh', 'devEnableBleMeshResponse');
+  }, 120_000);
+
+  it('should try a gateway and a lock behind it through the back-end, and report the gateway offline with its links down', async () => {
+    expect(meshGatewayId).toBeGreaterThan(0);
+    const page = stack.page;
+    await stack.open('/pages/gateWay/gateWay');
+    await poll(() => top(page).getAttribute('data-route')).toBe('gateWay');
+    // The gateway the mesh console left: online once its links are up, then asked over them.
+    await poll(() => input(page, 'console-devid').inputValue()).toBe(String(meshGatewayId));
+    await poll(async () => {
+      await tap(page, 'console-cmd-IsOnline');
+      return top(page).locator('[data-test="console-state"]').innerText();
+    }, 30_000).toMatch(/: ?Online$/);
+    await command(page, 'console-cmd-GetBind', 'devGetGwBindInfoResponse');
+    await toast(page, 'Sent');
+    const version = await command(page, 'console-cmd-GwVersion', 'DevGetGwVerResponse');
+    expect(JSON.stringify(version)).toMatch(/G\d/);
+
+    // A seeded gateway with a lock in its mesh: the lock answers through it.
+    const lock = await stack.db!.selectFrom('device').select(['id', 'gateway_id']).where('product_type', '=', 0)
+      .where('mesh_enable', '=', 1).where('mesh_addr', '>', 0).where('gateway_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    await input(page, 'console-devid').fill(String(lock.gateway_id));
+    await input(page, 'console-lockid').fill(String(lock.id));
+    const battery = await command(page, 'console-cmd-Battery', 'devGetBattResponse');
+    expect(battery).toHaveProperty('electric');
+
+    const links = stack.world!.links!;
+    const gateway = links.byId(lock.gateway_id!)!;
+    await links.hold(gateway);
+    try {
+      await tap(page, 'console-cmd-IsOnline');
+      await toast(page, /offline/i);
+      await poll(() => top(page).locator('[data-test="console-state"]').innerText()).toMatch(/offline/i);
+      await tap(page, 'console-cmd-Battery');
+      await poll(async () => (await lastAnswer(page)).failure).toMatch(/offline/i);
+    } finally {
+      links.release(gateway);
+    }
+    // Every answer of the session stays listed, newest first.
+    await expect(top(page).locator('[data-test="console-log-entry"]').count()).resolves.toBe(4);
   }, 120_000);
 });
