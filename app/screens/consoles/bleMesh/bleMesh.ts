@@ -72,7 +72,8 @@ export const MESH_BUTTONS: ConsoleButton<MeshForm>[] = [
   lock('app.consoleCmdHotelAuth', 'updateHotelAuthKeyRequest'),
   lock('app.consoleCmdLockStatus', 'devSetLockstatusRequest', () => lockStatusContent(1, TEST_START, TEST_END)),
   lock('app.consoleCmdDeadbolt', 'devGetDeadboltCheckRequest'),
-  lock('app.consoleCmdLossFloor', 'devSetLossnoCardRequest', () => lossNoCardContent(1, ['123456'])),
+  // Card type 1 is the building card.
+  lock('app.consoleCmdLossBuilding', 'devSetLossnoCardRequest', () => lossNoCardContent(1, ['123456'])),
   lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', () => ({ card_type: 1, card_ver: 1 })),
   lock('app.consoleCmdSetGroup', 'devSetGroupRequest', () => groupContent(1, 1)),
   lock('app.consoleCmdGetGroup', 'devGetGroupRequest'),
