@@ -79,6 +79,9 @@ describe('lock console', () => {
     await answer(screen, () => screen.press(button('app.consoleCmdLossFloor')));
     const sent = platform.requests.filter((r) => r.url.endsWith('admin/data/pack')).map((r) => (r.body as { data: { cmd: string; contentData: unknown } }).data).at(-1);
     expect(sent).toEqual(expect.objectContaining({ cmd: 'devSetLossnoCardRequest', contentData: { card_type: 2, card_data: { data: [{ card_no: '778899' }] } } }));
+    // A version loss names the card too, or the back-end refuses it.
+    const lost = await answer(screen, () => screen.press(button('app.consoleCmdLossVerMaster')));
+    expect(JSON.parse(lost.text)).toMatchObject({ cmd: 'devSetLossverCardResponse', card_no: '778899' });
   });
 
   it('should show the refusal of an opening with the anti-lock override for a user not entitled to it', async () => {

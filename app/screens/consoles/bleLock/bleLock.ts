@@ -2,7 +2,7 @@ import type { LinkEvent } from '../../../ble/connectController';
 import type { FoundDeviceRecord } from '../../../ble/records';
 import {
   attStatusContent, authorisationConfigContent, delAuthorisationContent, delBindContent, DOOR_STATUS, enableMeshContent,
-  groupContent, lockStatusContent, lossNoCardContent, suspendCardContent, updateRoomContent, type Content,
+  groupContent, lockStatusContent, lossNoCardContent, lossVerCardContent, suspendCardContent, updateRoomContent, type Content,
 } from '../../../device/catalog';
 import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
 import { withFrame, type RegisteredReply } from '../../../device/services';
@@ -32,7 +32,8 @@ export interface BleLockState extends ConsoleState, CommandSessionState {
 }
 
 const lossCard = (cardType: 1 | 2) => (f: LockForm) => lossNoCardContent(cardType, [f.card_no]);
-const lossVer = (cardType: 1 | 2 | 3) => () => ({ card_type: cardType, card_ver: 1 });
+// The lock takes the card the version loss is for; without it the back-end refuses the command.
+const lossVer = (cardType: 1 | 2 | 3) => (f: LockForm) => lossVerCardContent(cardType, 1, f.card_no);
 const lockStatus = (status: number) => () => lockStatusContent(status, TEST_START, TEST_END);
 const empty = (): Content => ({});
 

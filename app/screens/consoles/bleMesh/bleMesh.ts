@@ -1,7 +1,7 @@
 import type { LinkEvent } from '../../../ble/connectController';
 import type { FoundDeviceRecord } from '../../../ble/records';
 import {
-  attStatusContent, authorisationConfigContent, delAuthorisationContent, groupContent, lockStatusContent, lossNoCardContent,
+  attStatusContent, authorisationConfigContent, delAuthorisationContent, groupContent, lockStatusContent, lossNoCardContent, lossVerCardContent,
   pilotLampContent, updateRoomContent, type Content,
 } from '../../../device/catalog';
 import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
@@ -74,7 +74,8 @@ export const MESH_BUTTONS: ConsoleButton<MeshForm>[] = [
   lock('app.consoleCmdDeadbolt', 'devGetDeadboltCheckRequest'),
   // Card type 1 is the building card.
   lock('app.consoleCmdLossBuilding', 'devSetLossnoCardRequest', () => lossNoCardContent(1, ['123456'])),
-  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', () => ({ card_type: 1, card_ver: 1 })),
+  // The lock takes the card the version loss is for; without it the back-end refuses the command.
+  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', () => lossVerCardContent(1, 1, '123456')),
   lock('app.consoleCmdSetGroup', 'devSetGroupRequest', () => groupContent(1, 1)),
   lock('app.consoleCmdGetGroup', 'devGetGroupRequest'),
   lock('app.consoleCmdSetTime', 'devSetLocktimeRequest', () => ({ dev_time: TEST_START })),

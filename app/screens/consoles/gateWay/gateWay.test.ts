@@ -2,6 +2,7 @@
 // hotel's virtual gateways keeping those links up (on the real clock, as sockets do).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../../contract/clock';
+import { responseOf } from '../../../../contract/commands';
 import { buildDemoDevices, demoRecordsFromStore, type DemoDevices } from '../../../../devices/demo';
 import { storedKeysHex } from '../../../../server/store/devices';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../../../server/testing/testServer';
@@ -105,6 +106,27 @@ describe('gateway console', () => {
     await screen.copy();
     expect(platform.clipboard.text).toBe(screen.state.returnDataText);
   });
+
+  it('should have every other command answered by the gateway or the lock with its own response', async () => {
+    const { screen } = await consoleFor();
+    // Unbinding would cut the gateway off; the opening is refused by rule (below). A new key
+    // makes the gateway bring its links up again with it, so that one goes last.
+    const newKey = (b: { cmd: string }) => b.cmd === 'devUpdateKeyRequest';
+    const others = GATEWAY_BUTTONS.filter((b) => b.cmd !== 'devDelBindRequest' && b.cmd !== 'devSetOpendoorInfoRequest' && !newKey(b))
+      .concat(GATEWAY_BUTTONS.filter(newKey));
+    const answered: [string, string][] = [];
+    for (const b of others) {
+      await screen.press(b);
+      answered.push([b.key, screen.state.answers[0].failed ? screen.state.answers[0].text : JSON.parse(screen.state.answers[0].text).cmd]);
+    }
+    expect(answered).toEqual(others.map((b) => [b.key, responseOf(b.cmd)]));
+    // The links come back under the new key before the next test uses them.
+    const gateway = devices.links!.byId(gatewayId)!;
+    await until(async () => {
+      const net = devices.links!.networkOf(gateway);
+      return !!net && net.healthy && net.credential === gateway.linkCredential() && (await screen.checkOnline());
+    });
+  }, 60_000);
 
   it('should show the back-end\'s refusal as it comes', async () => {
     const admin = await consoleFor();

@@ -1,7 +1,7 @@
 import { errorText, RequestError } from '../../../api/errors';
 import {
   attStatusContent, authorisationConfigContent, delAuthorisationContent, gatewayContent, groupContent, lockStatusContent,
-  lossNoCardContent, pilotLampContent, remoteContent, updateRoomContent, type Content,
+  lossNoCardContent, lossVerCardContent, pilotLampContent, remoteContent, updateRoomContent, type Content,
 } from '../../../device/catalog';
 import { createGatewayService, type GatewayService } from '../../../device/services';
 import { Screen } from '../../../shell/screen';
@@ -76,7 +76,8 @@ export const GATEWAY_BUTTONS: ConsoleButton<GatewayForm>[] = [
   lock('app.consoleCmdDeadbolt', 'devGetDeadboltCheckRequest'),
   // Card type 1 is the building card; the number is the form's.
   lock('app.consoleCmdLossBuilding', 'devSetLossnoCardRequest', (f) => lossNoCardContent(1, [f.card_no.trim()])),
-  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', () => ({ card_type: 1, card_ver: 1 })),
+  // The lock takes the card the version loss is for; without it the back-end refuses the command.
+  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', (f) => lossVerCardContent(1, 1, f.card_no.trim())),
   lock('app.consoleCmdSetGroup', 'devSetGroupRequest', () => groupContent(1, 1)),
   lock('app.consoleCmdGetGroup', 'devGetGroupRequest'),
   lock('app.consoleCmdSetTime', 'devSetLocktimeRequest', () => ({ dev_time: TEST_START })),
