@@ -158,6 +158,16 @@ describe('gateway console', () => {
     expect(ids[2]).not.toBe(ids[1]);
   });
 
+  it('should show nothing on the screen below when left while a command is on its way', async () => {
+    const { app, platform, screen } = await consoleFor();
+    const toasts = platform.ui.toasts.length;
+    const sent = screen.press(button('app.consoleCmdGwVersion'));
+    app.$Router.back();
+    expect(await sent).toBe(true);
+    expect(platform.ui.toasts.length).toBe(toasts);
+    expect(platform.ui.loading).toBeNull();
+  });
+
   it('should report the gateway offline once its links are down', async () => {
     const { platform, screen } = await consoleFor();
     expect(await screen.checkOnline()).toBe(true);

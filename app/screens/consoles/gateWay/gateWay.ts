@@ -108,6 +108,8 @@ export class GateWay extends Screen<GateWayState> {
   readonly gateways: GatewayService;
   readonly buttons = GATEWAY_BUTTONS;
   private unsettled: Unsettled | null = null;
+  /** Left the screen: a late reply shows nothing on the screen below. */
+  private left = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { ...consoleDefaults(), meshInfo: { dev_id: '', lockid: '', mesh_addr: '1', mac: '', card_no: '123456' }, busy: false });
@@ -129,6 +131,10 @@ export class GateWay extends Screen<GateWayState> {
     };
   }
 
+  override onUnload(): void {
+    this.left = true;
+  }
+
   private wait<T>(work: () => Promise<T>): Promise<T> {
     const { ui } = this.ctx.platform;
     this.state.busy = true;
@@ -147,7 +153,7 @@ export class GateWay extends Screen<GateWayState> {
     } catch (e) {
       // The line never keeps an earlier "online": it says what the back-end said.
       this.state.state = errorText(e);
-      ctx.API.errorMsg(e);
+      if (!this.left) ctx.API.errorMsg(e);
       return false;
     }
     this.state.state = ctx.$t('app.consoleOnline');
@@ -173,13 +179,13 @@ export class GateWay extends Screen<GateWayState> {
     } catch (e) {
       // Whether it was carried out is unknown: the same tap again goes under the same id.
       this.unsettled = unknownOutcome(e) ? { cmd, devId, content: JSON.stringify(content), relayId } : null;
-      ctx.API.errorMsg(e);
+      if (!this.left) ctx.API.errorMsg(e);
       logAnswer(s, ctx.platform.timers.now(), e, true);
       return false;
     }
     this.unsettled = null;
     logAnswer(s, ctx.platform.timers.now(), reply.answer ?? reply);
-    ctx.API.successMsg(ctx.$t('app.consoleSent'));
+    if (!this.left) ctx.API.successMsg(ctx.$t('app.consoleSent'));
     return true;
   }
 
