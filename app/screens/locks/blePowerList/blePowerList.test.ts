@@ -1,9 +1,15 @@
 // The BLE opening keys against the real back-end and the demo hotel's locks on the
 // virtual radio, all on one scripted clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceFaults } from '../../../../devices/air/index';
-import type { HttpRequest } from '../../../platform/http';
-import { openScreen } from '../../../testing/testApp';
+import { macToDeviceId, type DeviceFaults } from '../../../../devices/air/index';
+import { systemClock } from '../../../../contract/clock';
+import { buildDemoDevices, demoRecordsFromStore, type DemoDevices } from '../../../../devices/demo';
+import { storedKeysHex } from '../../../../server/store/devices';
+import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../../../server/testing/testServer';
+import { TransportError, type HttpRequest } from '../../../platform/http';
+import { signIn } from '../../../testing/backend';
+import { createTestApp, openScreen } from '../../../testing/testApp';
+import { createTestPlatform } from '../../../testing/testPlatform';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
@@ -204,7 +210,9 @@ describe('BLE opening keys', () => {
 
   it.each<[string, DeviceFaults, number, string | null]>([
     ['out of range', { outOfRange: true }, 0, 'outOfRange'],
-    ['losing its notifications', { loseNotifications: true }, 1, 'noAnswer'],
+    ['losing a piece of its answer', { loseNotifications: 1 }, 1, 'noAnswer'],
+    ['never getting the writes', { silent: true }, 0, 'noAnswer'],
+    ['refusing the connection', { connectFailCode: 10003 }, 0, 'other'],
     ['dropping the link after the write', { dropAfterWrites: 1 }, 1, 'linkLost'],
     ['dropping the link in the middle of its answer', { dropAfterNotifications: 1 }, 1, 'linkLost'],
     ['dropping the link after its answer', { dropAfterNotifications: 2 }, 1, null],
@@ -226,7 +234,7 @@ describe('BLE opening keys', () => {
       expect(reports[0].is_error).toBe(kind ? 1 : 0);
       expect(reports[0].fail_kind).toBe(kind ?? undefined);
     } finally {
-      world.faults(tid, { outOfRange: false, loseNotifications: false, dropAfterWrites: undefined, dropAfterNotifications: undefined, latencyMs: 0 });
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
       await idle(p);
     }
   });
@@ -253,7 +261,7 @@ describe('BLE opening keys', () => {
       expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf).at(-1)).toMatchObject({ is_error: 1, fail_kind: 'linkLost' });
       expect(sent(p, 'admin/data/pack').length - packs).toBe(1);
     } finally {
-      world.faults(tid, { dropAfterWrites: undefined });
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
       await idle(p);
     }
   });
@@ -338,3 +346,98 @@ describe('BLE opening keys', () => {
   });
 });
 
+
+describe('remote opening through the gateway', () => {
+  const SECRET = 'maker secret of the remote opening tests';
+  let server: TestServer;
+  let demo: DemoDevices;
+  let phone: Phone;
+  const gatewayOnline = async (devId: number, up: boolean) => {
+    const token = (await server.signIn({ username: 'admin' })).token;
+    for (let i = 0; i < 100; i++) {
+      const list = (await server.post('hotel/gateWayList', { sys_hotel_sn: 'DEMO0001', pageSize: 0 }, { token })).body.list as { dev_id: number; tcp_online: number; mqtt_online: number }[];
+      const g = list.find((x) => x.dev_id === devId);
+      if (g && (g.tcp_online === 1 && g.mqtt_online === 1) === up) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`gateway ${devId} did not go ${up ? 'online' : 'offline'}`);
+  };
+  const lockOf = (tid: number) => demo.locks.find((l) => l.deviceRefOf() === tid)!;
+
+  beforeAll(async () => {
+    // The gateways keep real network links to the back-end, so this part runs on real time.
+    server = await bootServer(STORES[0], { gatewayLinks: true, factorySecret: SECRET, siteToken: TEST_SITE_TOKEN, now: Date.now });
+    const links = server.links()!;
+    const db = server.app.store.db;
+    const doors = await db.selectFrom('room_door').innerJoin('room', 'room.id', 'room_door.room_id')
+      .select(['room_door.id', 'room.id as room_id', 'room.sys_type as room_sys_type', 'room.room_model_id', 'room.pub_type']).execute();
+    const records = demoRecordsFromStore(await db.selectFrom('device').selectAll().execute(), await storedKeysHex(db),
+      doors.map((d) => ({ ...d, room_type: d.room_model_id ?? d.pub_type ?? 0 })));
+    demo = buildDemoDevices({ clock: systemClock, factorySecret: SECRET, ...records,
+      links: { address: { mqttUrl: links.mqttUrl, tcp: { host: '127.0.0.1', port: links.tcpPort } } } });
+    const platform = createTestPlatform();
+    const { app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN });
+    await signIn(app);
+    app.$Router.replaceAll('index');
+    const screen = openScreen(app, 'blePowerList', (ctx) => new BlePowerList(ctx), {});
+    await platform.clock.settle();
+    phone = { app, platform, screen };
+    await gatewayOnline(1, true);
+  });
+  afterAll(async () => { await demo.stop(); await server.close(); });
+
+  /** Taps the remote button, confirms, and waits for the outcome's toast. */
+  async function remote(r: KeyRow): Promise<string> {
+    const from = phone.platform.ui.toasts.length;
+    phone.platform.ui.answerModals(true);
+    await phone.screen.openLock(r, 2);
+    await phone.platform.clock.settle();
+    return toastTexts(phone, from).join(' | ');
+  }
+
+  it('should open a meshed lock through its gateway once per tap, also when the reply is lost and the tap asks again', async () => {
+    const r = row(phone, 'A103');
+    const lock = r.lockList[0];
+    const before = lockOf(lock.tid).openings;
+    expect(await remote(r)).toBe('Remote unlock successful!');
+    expect(lockOf(lock.tid).openings).toBe(before + 1);
+    const body = bodyOf(sent(phone, 'admin/data/pack').at(-1)!);
+    expect(body).toMatchObject({ cmd: 'devSetOpendoorInfoRequest', dev_id: lock.gatewayId,
+      contentData: { data_flow: 2, mesh_data: { data: [{ mesh_addr: lock.mesh_addr }] } } });
+    expect(phone.platform.ui.modals.at(-1)!.options.content).toBe('Confirm unlock remotely?');
+
+    // The reply to the first ask is lost on the way back: the second ask, same id, takes its answer.
+    const http = phone.platform.http;
+    const send = http.send.bind(http);
+    let lost = false;
+    http.send = async (req) => {
+      const reply = await send(req);
+      if (!lost && req.url.endsWith('admin/data/pack')) { lost = true; throw new TransportError('network', 'reply lost'); }
+      return reply;
+    };
+    try {
+      expect(await remote(r)).toBe('Remote unlock successful!');
+    } finally {
+      http.send = send;
+    }
+    const asks = sent(phone, 'admin/data/pack').slice(-2).map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
+    expect(asks[0]).toBe(asks[1]);
+    expect(asks[0]).not.toBe((body.contentData as { relay_id: string }).relay_id);
+    expect(lockOf(lock.tid).openings).toBe(before + 2);
+  });
+
+  it('should say when the lock is out of the mesh and when the gateway is offline', async () => {
+    const r = row(phone, 'A107');
+    const lock = r.lockList[0];
+    const before = lockOf(lock.tid).openings;
+    demo.links!.outOfMesh(lock.tid);
+    expect(await remote(r)).toBe('The gateway cannot reach the lock in its mesh');
+    demo.links!.outOfMesh(lock.tid, false);
+    const gateway = demo.links!.byId(lock.gatewayId)!;
+    await demo.links!.hold(gateway);
+    await gatewayOnline(lock.gatewayId, false);
+    expect(await remote(r)).toBe('The gateway is offline');
+    demo.links!.release(gateway);
+    expect(lockOf(lock.tid).openings).toBe(before);
+  });
+});
