@@ -13,6 +13,7 @@ import { createTestPlatform } from '../../../testing/testPlatform';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
+import { BLUE_STATE } from '../../../ble/blueState';
 import { BlePowerList, openContent, type KeyRow } from './blePowerList';
 
 let world: LockWorld;
@@ -73,7 +74,20 @@ describe('BLE opening keys', () => {
     const a102 = row(p, 'A102');
     const tid = a102.lockList[0].tid;
     const before = openings(tid);
+    // The warm-up scan since the screen opened has found the lock: the tap needs no scan of its own.
+    await world.clock.advance(1000);
+    const order: string[] = [];
+    const cc = p.app.connectController;
+    const report = cc.connectStateListen.bind(cc);
+    cc.connectStateListen = (e) => { if (typeof e !== 'string') order.push(e.label); report(e); };
+    const send = p.platform.http.send.bind(p.platform.http);
+    p.platform.http.send = (req) => { if (req.url.endsWith('admin/data/pack')) order.push('pack'); return send(req); };
     expect(await tapBle(p, a102)).toEqual(['Unlock successful!']);
+    p.platform.http.send = send;
+    // Packed while the connection is being made, written as the link is ready.
+    const { TARGETFINDED, CONNECTSUCCESS, CONNECTREADY } = BLUE_STATE;
+    expect(order.filter((x) => [TARGETFINDED.label, CONNECTSUCCESS.label, CONNECTREADY.label, 'pack'].includes(x)))
+      .toEqual([TARGETFINDED.label, 'pack', CONNECTSUCCESS.label, CONNECTREADY.label]);
     expect(openings(tid)).toBe(before + 1);
     const logs = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', tid).orderBy('id').execute();
     expect(logs).toHaveLength(1);
@@ -82,8 +96,8 @@ describe('BLE opening keys', () => {
     const steps = [l.click_time, l.find_time, l.connect_success_time, l.connect_time, l.write_time, l.success_time];
     expect(steps.every((t) => t > 0)).toBe(true);
     expect([...steps].sort((x, y) => x - y)).toEqual(steps);
+    expect(l.find_time).toBe(l.click_time);
     expect(Math.round(p.screen.state.lastOpenTime)).toBe(l.success_time);
-    // Packed while connecting: the pack call went out between finding and the link being ready.
     expect(sent(p, 'admin/data/pack')).toHaveLength(1);
 
     // Still connected: ready at once, no find step, no pre-packed bytes.

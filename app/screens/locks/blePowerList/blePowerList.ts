@@ -239,6 +239,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   override async onShow(): Promise<void> {
     this.listenNetwork();
     if (!this.shown) { this.shown = true; return; }
+    // Hiding closed the link and its scan: warm it up again for the next tap.
+    void this.ctx.app.blue.startStorgeBle();
     await this.reload();
   }
 
@@ -446,8 +448,11 @@ export class BlePowerList extends Screen<BlePowerListState> {
         ({ bin } = await this.session.services.packData(this.record(o)));
       } catch (e) {
         if (this.opening !== o || o.ended) return;
+        // The back-end keeps its own refusals in the opening log; the phone adds none.
         this.ctx.API.errorMsg(e);
-        this.fail(e, undefined, e instanceof RequestError && e.status > 0 ? 'refused' : 'other');
+        o.ended = true;
+        s.runningOpen = false;
+        this.ctx.platform.ui.hideLoading();
         return;
       }
       if (this.opening !== o || o.ended) return;
