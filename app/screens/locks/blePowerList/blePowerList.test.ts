@@ -375,6 +375,9 @@ describe('BLE opening keys', () => {
     await world.clock.settle();
     const asked = bodyOf(sent(p, 'hotel/lockOpenTimes').at(-1)!);
     expect(asked.tids).toEqual(expect.arrayContaining(s.list.flatMap((r) => r.lockList.map((l) => l.tid))));
+    // The times call never shows anything of its own, answered or not.
+    expect(p.platform.ui.toasts).toEqual([]);
+    expect(p.app.$Router.currentRoute?.name).toBe('blePowerList');
     const a105 = row(p, 'A105');
     s.openTimes = { [a105.lockList[1].tid]: { median_ms: 420, p90_ms: 730 } };
     expect(p.screen.openTimeText(a105)).toBe('');

@@ -4,7 +4,8 @@
 // Kept stable for the view and the opening bench:
 //   new BlePowerList(ctx), onLoad({ isTestPage }), onShow(), onHide(), onUnload(),
 //   openLock(row, 1 | 2), changeLock(row, index), changeTab(i), onReachBottom(),
-//   openTimeText(row); state fields list_type, list, lockInfo, openLockContentData,
+//   openTimeText(row), prePacking (true; false packs only once the link is ready, to
+//   measure what the overlap gains); state fields list_type, list, lockInfo, openLockContentData,
 //   openLockBin, runningOpen, lastOpenTime, connectDeviceId, connectDeviceInfo, noSerLock,
 //   noSerLock2, overtimeTHR, notHandledCmd, isTestPage, restart, time, restartRoomInfo.
 //
@@ -158,6 +159,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   readonly nav: TabNavRoomType;
   readonly session: CommandSession;
   readonly log: BleOpenLog;
+  /** Pack the opening command while the connection is being made. */
+  prePacking = true;
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
@@ -422,7 +425,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const o = this.live();
     if (!o || o.readyRan) return;
     this.log.findTime();
-    void this.prePack(o);
+    if (this.prePacking) void this.prePack(o);
   }
 
   private async prePack(o: Opening): Promise<void> {
