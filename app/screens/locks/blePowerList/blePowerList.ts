@@ -164,7 +164,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
-  /** Remote openings under way, by row and lock, so a double tap is one command. */
+  /** Remote openings under way, by lock, so a double tap is one command. */
   private readonly remoteBusy = new Set<number>();
   private asking = false;
   private holdTimer: TimerHandle | null = null;
