@@ -566,4 +566,9 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查询门锁绑定',
   'app.consoleCmdRemoteOpen': '无线开门',
   'app.consoleMeshAddr': 'Mesh地址',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循环周期(毫秒)',
+  'app.blePowerLoopOn': '是否开启循环',
+  'app.blePowerOpenTimes': '通常 {median} 秒开门（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
 };

@@ -566,4 +566,9 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查詢門鎖綁定',
   'app.consoleCmdRemoteOpen': '無線開門',
   'app.consoleMeshAddr': 'Mesh地址',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循環週期(毫秒)',
+  'app.blePowerLoopOn': '是否開啟循環',
+  'app.blePowerOpenTimes': '通常 {median} 秒開門（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
 };
