@@ -99,21 +99,4 @@ describeInBrowser('first-use journeys', () => {
     expect(chinese!.width).toBeGreaterThan(150);
     await stack.setLanguage('en');
   });
-
-  // The gateway console is the last route without its screen; the consoles are named by route.
-  it('should show a screen not built yet under its own title, in the user language', async () => {
-    const page = stack.page;
-    await stack.signIn('admin');
-    await stack.open('/pages/gateWay/gateWay');
-    const block = top(page).locator('[data-test="placeholder"]');
-    await poll(() => block.innerText()).toContain('gateWay');
-    expect(await block.innerText()).toContain('Coming soon');
-    expect(await title(page)).toBe('gateWay');
-
-    await stack.setLanguage('zh-Hant');
-    await stack.open('/pages/gateWay/gateWay');
-    await poll(() => block.innerText()).toContain('敬請期待');
-    expect(await title(page)).toBe('gateWay');
-    await stack.setLanguage('en');
-  });
 });

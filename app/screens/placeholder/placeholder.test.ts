@@ -40,6 +40,11 @@ describe('screens not built yet', () => {
     expect([platform.ui.title, screen.title()]).toEqual([hant, hant]);
   });
 
+  it('should leave no route of the table to the stand-in: each has its own screen', () => {
+    const built = builtRoutes();
+    expect(ROUTES.map((r) => r.name).filter((name) => !built.has(name))).toEqual([]);
+  });
+
   it('should know a title for every route without a screen, other than the consoles named by route', () => {
     const built = builtRoutes();
     const untitled = ROUTES.filter((r) => !built.has(r.name) && !r.meta.title && !placeholderTitleKey(r.name)).map((r) => r.name);
