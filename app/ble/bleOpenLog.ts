@@ -90,7 +90,7 @@ export class BleOpenLog {
 
   /** The opening answered; `time` is when its frame arrived (now when 0). Resolves true once stored. */
   success(time = 0): Promise<boolean> {
-    this.attempt.success_time = time || this.now();
+    this.attempt.success_time = time ? Math.round(time) : this.now();
     return this.report({ is_error: 0 });
   }
 
@@ -124,5 +124,6 @@ export class BleOpenLog {
     return this.host.api.post(OPEN_LOG_PATHS[this.user_type], body).then(() => true, () => false);
   }
 
-  private now(): number { return this.host.timers.now(); }
+  // Whole milliseconds, as the report takes them: a virtual clock may stand between two.
+  private now(): number { return Math.round(this.host.timers.now()); }
 }

@@ -557,4 +557,16 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '设置锁状态',
   'app.consoleCmdPipeTime': '获取通道封闭时间',
   'app.consoleGatewayIdShort': '网关ID',
+  // Opening speed and failed attempts of a lock, from the opening log
+  'app.lockOpenTimesTitle': '开门速度（近{n}天）',
+  'app.lockOpenTimesLine': '中位 {median} · 90% 在 {p90} 内 · 开门 {n} 次',
+  'app.lockOpenSeconds': '{n} 秒',
+  'app.lockOpenNone': '暂无开门测量数据',
+  'app.lockOpenFailures': '开门失败',
+  'app.lockFailOutOfRange': '距离过远 {n}',
+  'app.lockFailNoAnswer': '无响应 {n}',
+  'app.lockFailRefused': '被拒绝 {n}',
+  'app.lockFailLinkLost': '连接断开 {n}',
+  'app.lockFailOther': '其他 {n}',
+  'app.lockFailNone': '无',
 };
