@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import { TABLES, type Database } from './schema';
-import { attachReader, offThreadReader } from './offThread';
+import { attachReader, offThreadReader, readerOf } from './offThread';
 import { initial } from './migrations/001_initial';
 import { openLogOutcome } from './migrations/002_open_log_outcome';
 import { receiveWindows } from './migrations/003_receive_windows';
@@ -50,6 +50,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const sealer = options.deviceKeySecret ? new DeviceKeySealer(options.deviceKeySecret) : undefined;
   const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
   const store = sealer ? { ...opened, db: opened.db.withPlugin(new DeviceKeyRing(sealer)) } : opened;
+  // The sealing plugin makes a new database object: big reads must find the reader on it too.
+  const reader = readerOf(opened.db);
+  if (reader && store.db !== opened.db) attachReader(store.db, reader);
   try {
     await migrate(store, options.upTo, sealer);
   } catch (error) {

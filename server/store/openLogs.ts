@@ -1,7 +1,8 @@
 // The BLE opening log: one row per opening attempt a phone reports, kept for finding
 // slow or failing phones and locks. It names the lock by its id and MAC only, so it
 // outlives the lock's binding.
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { bigReadGate, readerOf } from './offThread';
 import type { Db } from './accounts';
 import type { BleOpenLogTable } from './schema';
 import { LOCK } from './devices';
@@ -18,8 +19,28 @@ export async function addOpenLog(db: Db, log: NewOpenLog): Promise<void> {
  * about ten seconds, so a longer span is a phone clock that jumped or a stale attempt.
  */
 export const MAX_TAP_TO_OPEN_MS = 60_000;
-/** A phone's report of a refusal the server logged itself this shortly before is the same attempt. */
-const SAME_REFUSAL_MS = 60_000;
+/** A phone's report of a refusal the back-end logged itself this shortly before tells the same attempt. */
+export const SAME_REFUSAL_MS = 60_000;
+
+/**
+ * Whether the back-end's own refusal rows of this lock and account in the last minute
+ * outnumber the phone reports already matched to them (kept without a kind).
+ */
+export async function refusalLoggedBefore(db: Db, at: { hotelId: number; staffId: number; tid: number; now: number }): Promise<boolean> {
+  const row = await db.selectFrom('ble_open_log')
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when('click_time', '=', 0).then(1).else(0).end()).as('logged'),
+      eb.fn.sum<number>(eb.case().when('click_time', '>', 0).then(1).else(0).end()).as('matched'),
+    ])
+    .where('hotel_id', '=', at.hotelId).where('tid', '=', at.tid).where('created_at', '>=', at.now - SAME_REFUSAL_MS)
+    .where('staff_id', '=', at.staffId).where('is_error', '=', 1)
+    .where((eb) => eb.or([
+      eb.and([eb('click_time', '=', 0), eb('fail_kind', '=', 'refused')]),
+      eb.and([eb('click_time', '>', 0), eb('fail_kind', 'is', null)]),
+    ]))
+    .executeTakeFirst();
+  return Number(row?.logged ?? 0) > Number(row?.matched ?? 0);
+}
 
 export interface LockOpenTimesRow {
   tid: number;
@@ -30,59 +51,72 @@ export interface LockOpenTimesRow {
 }
 
 const failColumn = (kind: OpenFailureKind) => `f_${kind.toLowerCase()}`;
+/** Beyond this many locks the read leaves the event loop's thread (SQLite) and waits its turn with the other big reads. */
+const BIG_READ = 20;
+
+/**
+ * Nearest rank: of n times in order, the one at rank ceil(p·n / 100), so each figure is
+ * a time that was really measured and the same on every store.
+ */
+export function nearestRank(sorted: readonly number[], percent: number): number | null {
+  if (sorted.length === 0) return null;
+  return sorted[Math.max(1, Math.ceil((percent * sorted.length) / 100)) - 1];
+}
 
 /**
  * The opening times of the hotel's locks among `tids`, from the attempts reported since
  * `since` (by the server's clock: phones' clocks differ and may be wrong). One query for
- * every lock asked. Median and 90th percentile by nearest rank: of n times in order, the
- * one at rank ceil(p·n / 100), so each is a time that was really measured.
+ * every lock asked; it hands back each lock's times in order as one text, so neither
+ * store needs a window over the log and the ranks are taken the same way on both.
  */
 export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly number[], since: number): Promise<LockOpenTimesRow[]> {
   if (tids.length === 0) return [];
+  const span = sql`success_time - click_time`;
+  const ofAsked = sql`hotel_id = ${hotelId} and tid in (select tid from asked) and created_at > ${since}`;
   const failSums = OPEN_FAILURE_KINDS.map((k) =>
     sql`sum(case when fail_kind = ${k} then 1 else 0 end) as ${sql.ref(failColumn(k))}`);
-  const rows = await sql<Record<string, number | null>>`
+  // In this order; named for rows, bare inside json_array.
+  const columns = [sql`a.tid`, sql`coalesce(t.openings, 0)`, sql`t.spans`, ...OPEN_FAILURE_KINDS.map((k) => sql.ref(`f.${failColumn(k)}`))];
+  const named = sql.join(columns.map((c, i) => sql`${c} as ${sql.ref(`c${i}`)}`));
+  const core = (select: RawBuilder<unknown>) => sql`
     with asked as (
       select id as tid from device where hotel_id = ${hotelId} and product_type = ${LOCK} and id in (${sql.join(tids)})
     ),
-    log as (
-      select l.id, l.tid, l.staff_id, l.is_error, l.fail_kind, l.click_time, l.success_time, l.created_at
-      from ble_open_log l
-      where l.hotel_id = ${hotelId} and l.tid in (select tid from asked) and l.created_at > ${since}
-    ),
-    ranked as (
-      select tid, success_time - click_time as ms,
-        row_number() over (partition by tid order by success_time - click_time) as rn,
-        count(*) over (partition by tid) as n
-      from log
-      where is_error = 0 and click_time > 0 and success_time - click_time > 0 and success_time - click_time <= ${MAX_TAP_TO_OPEN_MS}
-    ),
     times as (
-      select tid, max(n) as openings,
-        max(case when rn = (n * 50 + 99) / 100 then ms end) as median_ms,
-        max(case when rn = (n * 90 + 99) / 100 then ms end) as p90_ms
-      from ranked group by tid
+      select tid, count(*) as openings, string_agg(cast(${span} as text), ',' order by ${span}) as spans
+      from ble_open_log
+      where ${ofAsked} and is_error = 0 and click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}
+      group by tid
     ),
     fails as (
       select tid, ${sql.join(failSums)}
-      from log f
-      where is_error = 1 and not (
-        -- The back-end logs the refusals it makes (no tap time); a phone telling the same
-        -- refusal afterwards is not a second failure.
-        fail_kind = 'refused' and click_time > 0 and exists (
-          select 1 from ble_open_log s
-          where s.hotel_id = ${hotelId} and s.tid = f.tid and s.click_time = 0 and s.fail_kind = 'refused'
-            and s.staff_id = f.staff_id and s.created_at between f.created_at - ${SAME_REFUSAL_MS} and f.created_at and s.id < f.id))
+      from ble_open_log f
+      where ${ofAsked} and is_error = 1
       group by tid
     )
-    select a.tid, t.openings, t.median_ms, t.p90_ms, ${sql.join(OPEN_FAILURE_KINDS.map((k) => sql.ref(`f.${failColumn(k)}`)))}
-    from asked a left join times t on t.tid = a.tid left join fails f on f.tid = a.tid
-  `.execute(db);
-  return rows.rows.map((r) => ({
-    tid: Number(r.tid),
-    openings: Number(r.openings ?? 0),
-    median_ms: r.median_ms === null ? null : Number(r.median_ms),
-    p90_ms: r.p90_ms === null ? null : Number(r.p90_ms),
-    failures: Object.fromEntries(OPEN_FAILURE_KINDS.map((k) => [k, Number(r[failColumn(k)] ?? 0)])) as Record<OpenFailureKind, number>,
-  }));
+    ${select}
+    from asked a left join times t on t.tid = a.tid left join fails f on f.tid = a.tid`;
+
+  type Row = [number, number, string | null, ...(number | null)[]];
+  let rows: Row[];
+  const reader = tids.length > BIG_READ ? readerOf(db) : undefined;
+  if (reader) {
+    const query = core(sql`select json_group_array(json_array(${sql.join(columns)})) as j`);
+    const text = await bigReadGate(db)(() => reader.value(query.compile(db)));
+    rows = JSON.parse(String(text ?? '[]')) as Row[];
+  } else {
+    const run = () => core(sql`select ${named}`).execute(db)
+      .then((r) => r.rows.map((o) => columns.map((_, i) => (o as Record<string, unknown>)[`c${i}`]) as Row));
+    rows = tids.length > BIG_READ ? await bigReadGate(db)(run) : await run();
+  }
+  return rows.map(([tid, openings, spans, ...fails]) => {
+    const sorted = spans ? spans.split(',').map(Number) : [];
+    return {
+      tid: Number(tid),
+      openings: Number(openings),
+      median_ms: nearestRank(sorted, 50),
+      p90_ms: nearestRank(sorted, 90),
+      failures: Object.fromEntries(OPEN_FAILURE_KINDS.map((k, i) => [k, Number(fails[i] ?? 0)])) as Record<OpenFailureKind, number>,
+    };
+  });
 }

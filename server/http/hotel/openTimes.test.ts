@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
 import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo';
+import { readerOf } from '../../store/offThread';
 
 const DAY = 86_400_000;
 const sn = 'DEMO0001';
@@ -17,6 +18,7 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
   let b: number;
   let quiet: number;
   let foreign: number;
+  let everyLock: number[];
 
   const post = (path: string, body: Record<string, unknown>, token = admin, hotel = sn) =>
     server.post(path, { sys_hotel_sn: hotel, ...body }, { token });
@@ -53,6 +55,7 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
     };
     [a, b, quiet] = await locksOf(1, 'Building B');
     [foreign] = await locksOf(other.hotelId);
+    everyLock = await locksOf(1);
 
     // Before the window: counted until 30 days have passed.
     await opened(a, 5);
@@ -102,6 +105,12 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
         { tid: quiet, openings: 0, median_ms: null, p90_ms: null, failures: none },
       ],
     });
+    // A page of many locks is read the same way, off the main thread where the store allows.
+    expect(everyLock.length).toBeGreaterThan(20);
+    expect(Boolean(readerOf(server.app.store.db))).toBe(store.name === 'sqlite');
+    const page = await post('hotel/lockOpenTimes', { tids: [...everyLock, foreign] });
+    expect(page.body.list.map((l: { tid: number }) => l.tid)).toEqual(everyLock);
+    expect(page.body.list.filter((l: { tid: number }) => l.tid === a || l.tid === b)).toEqual([r.body.list[1], r.body.list[0]].sort((x, y) => everyLock.indexOf(x.tid) - everyLock.indexOf(y.tid)));
   });
 
   it('should let the lock, room and opening rights read the times, and nobody else or elsewhere', async () => {

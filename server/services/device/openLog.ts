@@ -3,7 +3,7 @@ import { badRequest } from '../../domain/errors';
 import type { Kysely } from 'kysely';
 import type { ApiBody } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
-import { addOpenLog } from '../../store/openLogs';
+import { addOpenLog, refusalLoggedBefore } from '../../store/openLogs';
 import { failKindOf } from '../../domain/openFailures';
 import type { Caller } from './caller';
 
@@ -15,7 +15,11 @@ export async function saveOpenLog(
   if (Number.isInteger(tid) && (tid < 0 || tid > 2 ** 31 - 1)) throw badRequest('tid must be from 0 to 2147483647');
   const failed = b.is_error === 1;
   // Older phones name no kind: their remark tells it. A success keeps none.
-  const failKind = failed ? (b.fail_kind ?? failKindOf(b.remark ?? '')) : null;
+  let failKind = failed ? (b.fail_kind ?? failKindOf(b.remark ?? '')) : null;
+  // A refusal the back-end logged itself is counted by its own row: the phone telling it
+  // too is kept, with its step times, without a kind of its own.
+  if (failKind === 'refused' && (b.click_time ?? 0) > 0 && Number.isInteger(tid)
+    && await refusalLoggedBefore(db, { hotelId: caller.hotelId, staffId: caller.staffId, tid, now: nowMs })) failKind = null;
   await addOpenLog(db, {
     hotel_id: caller.hotelId, staff_id: caller.staffId, tid: Number.isInteger(tid) ? tid : 0, mac: String(b.mac ?? ''), user_type: userType,
     click_time: b.click_time ?? 0, find_time: b.find_time ?? 0, connect_success_time: b.connect_success_time ?? 0,
