@@ -123,6 +123,29 @@ describeInBrowser('door-lock journeys', () => {
     await poll(() => top(page).locator('[data-test^="notice-"]').count()).toBe(0);
   });
 
+  it('should show how fast a lock opened and why openings failed, as the phones reported them, in its detail', async () => {
+    const page = stack.page;
+    const lock = await guestLock(false);
+    await toDetail(page, lock.name, lock.id);
+    const line = () => top(page).locator('[data-test="open-times-line"]').innerText();
+    await poll(line).toContain('No openings measured');
+    expect(await top(page).locator('[data-test="open-failures"]').count()).toBe(0);
+    // The reports a phone sends after its openings, through the app's own client.
+    await page.evaluate(async ([tid, mac]) => {
+      const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
+      const t = Date.now();
+      for (const ms of [350, 500, 1200]) await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, success_time: t + ms, is_error: 0 });
+      await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, is_error: 1, remark: '设备超时未响应' });
+    }, [lock.id, lock.mac] as const);
+    // Shown again from another screen, the detail reads them.
+    await tap(page, 'menu-lockBaseInfo');
+    await poll(() => route(page)).toBe('lockBaseInfo');
+    await back(page);
+    await poll(() => route(page)).toBe('lockInfo');
+    await poll(line).toContain('Median 0.50 s · 90% within 1.20 s · 3 openings');
+    await poll(() => top(page).locator('[data-test="open-failures"]').innerText()).toContain('no answer 1');
+  });
+
   it('should show a lock\'s drifted clock once it has told its time, on the base information and the detail', async () => {
     const page = stack.page;
     const lock = await db().selectFrom('device').select(['id', 'clock_drift']).where('product_type', '=', 0).where('door_id', 'is not', null)

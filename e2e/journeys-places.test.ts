@@ -215,7 +215,8 @@ describeInBrowser('places and rooms journeys', () => {
     // The board: status and name.
     await back(page);
     await tap(page, 'tab-room');
-    await poll(() => on(page, 'board-count').innerText()).toMatch(/Number：\d+/);
+    // The count reads 0 until the board's list has come.
+    await poll(() => on(page, 'board-count').innerText()).toMatch(/Number：[1-9]\d*/);
     const total = Number((await on(page, 'board-count').innerText()).split('：')[1]);
     await tap(page, 'board-status');
     await pick(page, 'MAINT');

@@ -51,6 +51,18 @@ describe('BLE opening log', () => {
     expect(report.body).not.toHaveProperty('remark');
   });
 
+  it('should stamp whole milliseconds, which the report takes, when the clock stands between two', async () => {
+    const log = new BleOpenLog(hostOf(), 0);
+    await log.ready;
+    await platform.clock.advance(0.4);
+    log.start(17, 'aabbccddeeff');
+    await platform.clock.advance(152.5);
+    expect(await log.success()).toBe(true);
+    const [report] = server.to('/api/hotel/bleOpenLogSave');
+    const { click_time, success_time } = report.body as { click_time: number; success_time: number };
+    expect([click_time, success_time].map(Number.isInteger)).toEqual([true, true]);
+  });
+
   it('should report a lock never found with zero step times, then start afresh', async () => {
     const log = new BleOpenLog(hostOf(), 0);
     await log.ready;

@@ -572,6 +572,18 @@ export const en = {
   'app.blePowerLoopOn': 'Enable loop',
   'app.blePowerOpenTimes': 'Usually opens in {median} s (90%: {p90} s)',
   'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
+  // Opening speed and failed attempts of a lock, from the opening log
+  'app.lockOpenTimesTitle': 'Opening speed, last {n} days',
+  'app.lockOpenTimesLine': 'Median {median} · 90% within {p90} · {n} openings',
+  'app.lockOpenSeconds': '{n} s',
+  'app.lockOpenNone': 'No openings measured',
+  'app.lockOpenFailures': 'Failed attempts',
+  'app.lockFailOutOfRange': 'out of range {n}',
+  'app.lockFailNoAnswer': 'no answer {n}',
+  'app.lockFailRefused': 'refused {n}',
+  'app.lockFailLinkLost': 'link lost {n}',
+  'app.lockFailOther': 'other {n}',
+  'app.lockFailNone': 'None',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

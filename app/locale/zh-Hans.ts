@@ -571,4 +571,16 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否开启循环',
   'app.blePowerOpenTimes': '通常 {median} 秒开门（90%：{p90} 秒）',
   'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
+  // Opening speed and failed attempts of a lock, from the opening log
+  'app.lockOpenTimesTitle': '开门速度（近{n}天）',
+  'app.lockOpenTimesLine': '中位 {median} · 90% 在 {p90} 内 · 开门 {n} 次',
+  'app.lockOpenSeconds': '{n} 秒',
+  'app.lockOpenNone': '暂无开门测量数据',
+  'app.lockOpenFailures': '开门失败',
+  'app.lockFailOutOfRange': '距离过远 {n}',
+  'app.lockFailNoAnswer': '无响应 {n}',
+  'app.lockFailRefused': '被拒绝 {n}',
+  'app.lockFailLinkLost': '连接断开 {n}',
+  'app.lockFailOther': '其他 {n}',
+  'app.lockFailNone': '无',
 };

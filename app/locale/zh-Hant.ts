@@ -571,4 +571,16 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否開啟循環',
   'app.blePowerOpenTimes': '通常 {median} 秒開門（90%：{p90} 秒）',
   'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
+  // Opening speed and failed attempts of a lock, from the opening log
+  'app.lockOpenTimesTitle': '開門速度（近{n}天）',
+  'app.lockOpenTimesLine': '中位 {median} · 90% 在 {p90} 內 · 開門 {n} 次',
+  'app.lockOpenSeconds': '{n} 秒',
+  'app.lockOpenNone': '暫無開門測量資料',
+  'app.lockOpenFailures': '開門失敗',
+  'app.lockFailOutOfRange': '距離過遠 {n}',
+  'app.lockFailNoAnswer': '無回應 {n}',
+  'app.lockFailRefused': '被拒絕 {n}',
+  'app.lockFailLinkLost': '連線中斷 {n}',
+  'app.lockFailOther': '其他 {n}',
+  'app.lockFailNone': '無',
 };

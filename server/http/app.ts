@@ -18,6 +18,7 @@ import { authRoutes } from './auth/routes';
 import { hotelOpenRoutes } from './hotelOpen/routes';
 import { hotelRecordRoutes } from './hotel/records';
 import { lockRoutes } from './hotel/locks';
+import { openTimeRoutes } from './hotel/openTimes';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
 import { appConfigRoute } from './appConfig';
@@ -62,6 +63,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelOpenRoutes(app);
   hotelRecordRoutes(app);
   lockRoutes(app);
+  openTimeRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);

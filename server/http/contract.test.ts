@@ -48,6 +48,7 @@ describe('the API contract', () => {
     ['hotel/roomList', { sys_hotel_sn: sn, pageSize: 3 }],
     ['hotel/notifyList', { sys_hotel_sn: sn }],
     ['hotel/bleOpenLogSave', { sys_hotel_sn: sn, mac: 'aabbccddeeff', is_error: 0 }],
+    ['hotel/lockOpenTimes', { sys_hotel_sn: sn, tids: [1, 2] }],
   ])('should answer %s in the shape of its reply schema', async (route, body) => {
     const reply = await call(route, body);
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import { TABLES, type Database } from './schema';
-import { attachReader, offThreadReader } from './offThread';
+import { attachReader, offThreadReader, readerOf } from './offThread';
 import { initial } from './migrations/001_initial';
 import { openLogOutcome } from './migrations/002_open_log_outcome';
 import { receiveWindows } from './migrations/003_receive_windows';
@@ -18,6 +18,7 @@ import { placeNames } from './migrations/008_place_names';
 import { lockReadings } from './migrations/009_lock_readings';
 import { roomListOrder } from './migrations/010_room_list_order';
 import { openLogKeepsStaff } from './migrations/011_open_log_keeps_staff';
+import { openLogFailKind } from './migrations/012_open_log_fail_kind';
 
 export type { Dialect } from './dialect';
 import type { Dialect } from './dialect';
@@ -49,6 +50,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const sealer = options.deviceKeySecret ? new DeviceKeySealer(options.deviceKeySecret) : undefined;
   const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
   const store = sealer ? { ...opened, db: opened.db.withPlugin(new DeviceKeyRing(sealer)) } : opened;
+  // The sealing plugin makes a new database object: big reads must find the reader on it too.
+  const reader = readerOf(opened.db);
+  if (reader && store.db !== opened.db) attachReader(store.db, reader);
   try {
     await migrate(store, options.upTo, sealer);
   } catch (error) {
@@ -118,6 +122,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['009_lock_readings', lockReadings()],
     ['010_room_list_order', roomListOrder(store.dialect)],
     ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
+    ['012_open_log_fail_kind', openLogFailKind()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

@@ -141,3 +141,11 @@ export function attachReader(db: Kysely<any>, reader: OffThreadReader): void {
 export function readerOf(db: Kysely<any>): OffThreadReader | undefined {
   return readers.get(db);
 }
+
+// Four big reads at a time per store, whichever list they read: PostgreSQL's pool holds ten connections.
+const bigReads = new WeakMap<Kysely<any>, ReturnType<typeof gate>>();
+export function bigReadGate(db: Kysely<any>) {
+  let g = bigReads.get(db);
+  if (!g) bigReads.set(db, (g = gate(4)));
+  return g;
+}

@@ -1,12 +1,122 @@
 // The BLE opening log: one row per opening attempt a phone reports, kept for finding
 // slow or failing phones and locks. It names the lock by its id and MAC only, so it
 // outlives the lock's binding.
-import type { Insertable } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { bigReadGate, readerOf } from './offThread';
 import type { Db } from './accounts';
 import type { BleOpenLogTable } from './schema';
+import { LOCK } from './devices';
+import { OPEN_FAILURE_KINDS, type OpenFailureKind } from '../domain/openFailures';
 
 export type NewOpenLog = Omit<Insertable<BleOpenLogTable>, 'id'>;
 
 export async function addOpenLog(db: Db, log: NewOpenLog): Promise<void> {
   await db.insertInto('ble_open_log').values(log).execute();
+}
+
+/**
+ * Tap-to-open longer than this is no door's speed: the phone gives up on an answer after
+ * about ten seconds, so a longer span is a phone clock that jumped or a stale attempt.
+ */
+export const MAX_TAP_TO_OPEN_MS = 60_000;
+/** A phone's report of a refusal the back-end logged itself this shortly before tells the same attempt. */
+export const SAME_REFUSAL_MS = 60_000;
+
+/**
+ * Whether the back-end's own refusal rows of this lock and account in the last minute
+ * outnumber the phone reports already matched to them (kept without a kind).
+ */
+export async function refusalLoggedBefore(db: Db, at: { hotelId: number; staffId: number; tid: number; now: number }): Promise<boolean> {
+  const row = await db.selectFrom('ble_open_log')
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when('click_time', '=', 0).then(1).else(0).end()).as('logged'),
+      eb.fn.sum<number>(eb.case().when('click_time', '>', 0).then(1).else(0).end()).as('matched'),
+    ])
+    .where('hotel_id', '=', at.hotelId).where('tid', '=', at.tid).where('created_at', '>=', at.now - SAME_REFUSAL_MS)
+    .where('staff_id', '=', at.staffId).where('is_error', '=', 1)
+    .where((eb) => eb.or([
+      eb.and([eb('click_time', '=', 0), eb('fail_kind', '=', 'refused')]),
+      eb.and([eb('click_time', '>', 0), eb('fail_kind', 'is', null)]),
+    ]))
+    .executeTakeFirst();
+  return Number(row?.logged ?? 0) > Number(row?.matched ?? 0);
+}
+
+export interface LockOpenTimesRow {
+  tid: number;
+  openings: number;
+  median_ms: number | null;
+  p90_ms: number | null;
+  failures: Record<OpenFailureKind, number>;
+}
+
+const failColumn = (kind: OpenFailureKind) => `f_${kind.toLowerCase()}`;
+/** Beyond this many locks the read leaves the event loop's thread (SQLite) and waits its turn with the other big reads. */
+const BIG_READ = 20;
+
+/**
+ * Nearest rank: of n times in order, the one at rank ceil(p·n / 100), so each figure is
+ * a time that was really measured and the same on every store.
+ */
+export function nearestRank(sorted: readonly number[], percent: number): number | null {
+  if (sorted.length === 0) return null;
+  return sorted[Math.max(1, Math.ceil((percent * sorted.length) / 100)) - 1];
+}
+
+/**
+ * The opening times of the hotel's locks among `tids`, from the attempts reported since
+ * `since` (by the server's clock: phones' clocks differ and may be wrong). One query for
+ * every lock asked; it hands back each lock's times in order as one text, so neither
+ * store needs a window over the log and the ranks are taken the same way on both.
+ */
+export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly number[], since: number): Promise<LockOpenTimesRow[]> {
+  if (tids.length === 0) return [];
+  const span = sql`success_time - click_time`;
+  const ofAsked = sql`hotel_id = ${hotelId} and tid in (select tid from asked) and created_at > ${since}`;
+  const failSums = OPEN_FAILURE_KINDS.map((k) =>
+    sql`sum(case when fail_kind = ${k} then 1 else 0 end) as ${sql.ref(failColumn(k))}`);
+  // In this order; named for rows, bare inside json_array.
+  const columns = [sql`a.tid`, sql`coalesce(t.openings, 0)`, sql`t.spans`, ...OPEN_FAILURE_KINDS.map((k) => sql.ref(`f.${failColumn(k)}`))];
+  const named = sql.join(columns.map((c, i) => sql`${c} as ${sql.ref(`c${i}`)}`));
+  const core = (select: RawBuilder<unknown>) => sql`
+    with asked as (
+      select id as tid from device where hotel_id = ${hotelId} and product_type = ${LOCK} and id in (${sql.join(tids)})
+    ),
+    times as (
+      select tid, count(*) as openings, string_agg(cast(${span} as text), ',' order by ${span}) as spans
+      from ble_open_log
+      where ${ofAsked} and is_error = 0 and click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}
+      group by tid
+    ),
+    fails as (
+      select tid, ${sql.join(failSums)}
+      from ble_open_log f
+      where ${ofAsked} and is_error = 1
+      group by tid
+    )
+    ${select}
+    from asked a left join times t on t.tid = a.tid left join fails f on f.tid = a.tid`;
+
+  type Row = [number, number, string | null, ...(number | null)[]];
+  let rows: Row[];
+  const reader = tids.length > BIG_READ ? readerOf(db) : undefined;
+  if (reader) {
+    const query = core(sql`select json_group_array(json_array(${sql.join(columns)})) as j`);
+    const text = await bigReadGate(db)(() => reader.value(query.compile(db)));
+    rows = JSON.parse(String(text ?? '[]')) as Row[];
+  } else {
+    const run = () => core(sql`select ${named}`).execute(db)
+      .then((r) => r.rows.map((o) => columns.map((_, i) => (o as Record<string, unknown>)[`c${i}`]) as Row));
+    rows = tids.length > BIG_READ ? await bigReadGate(db)(run) : await run();
+  }
+  return rows.map(([tid, openings, spans, ...fails]) => {
+    const sorted = spans ? spans.split(',').map(Number) : [];
+    return {
+      tid: Number(tid),
+      openings: Number(openings),
+      median_ms: nearestRank(sorted, 50),
+      p90_ms: nearestRank(sorted, 90),
+      failures: Object.fromEntries(OPEN_FAILURE_KINDS.map((k, i) => [k, Number(fails[i] ?? 0)])) as Record<OpenFailureKind, number>,
+    };
+  });
 }

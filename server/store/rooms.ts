@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Raw
 import type { Db } from './accounts';
 import type { Database } from './schema';
 import { paged, type Page } from './places';
-import { gate, readerOf } from './offThread';
+import { bigReadGate, readerOf } from './offThread';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -58,13 +58,6 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
 }
 
-// Four big reads at a time per store: PostgreSQL's pool holds ten connections.
-const bigReads = new WeakMap<Db, ReturnType<typeof gate>>();
-function bigReadGate(db: Db) {
-  let g = bigReads.get(db);
-  if (!g) bigReads.set(db, (g = gate(4)));
-  return g;
-}
 
 /** The rooms' own columns by the filter, ordered and paged; undefined when no room can match. */
 export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {

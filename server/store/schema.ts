@@ -328,6 +328,8 @@ export interface BleOpenLogTable {
   /** 1: the attempt failed, for the reason in remark */
   is_error: number;
   remark: string;
+  /** with is_error 1: why, one of the opening failure kinds; none on a phone's report of a refusal the back-end logged itself */
+  fail_kind: string | null;
   created_at: number;
 }
 

@@ -4,6 +4,8 @@ import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
 import { LockOp } from '../lockOp/lockOp';
+import { BleOpenLog } from '../../../ble/bleOpenLog';
+import { failuresLine, openTimesLine, openTimesTitle } from '../openTimesText';
 import { LockInfo } from './lockInfo';
 
 let world: LockWorld;
@@ -165,6 +167,44 @@ describe('lock detail', () => {
     await world.clock.advance(2000);
     expect(app.$Router.currentRoute?.name).toBe('lockOp');
     world.faults(lock.id, { outOfRange: false, silent: false });
+    await leave(app);
+  });
+
+  it('should show how fast the lock opened and why openings failed, refreshed on coming back, and a neutral line without openings', async () => {
+    const lock = await pickLock();
+    const quiet = await pickLock();
+    const { app, platform } = await world.phone();
+    const $t = app.$t;
+    // The phone's own opening log reports, timed on the one clock.
+    const log = new BleOpenLog({ api: app.API, timers: platform.timers, system: platform.system, network: platform.network, hotelSn: () => 'DEMO0001' });
+    await log.ready;
+    const open = async (ms: number) => {
+      log.start(lock.id, lock.mac);
+      await world.clock.advance(ms);
+      expect(await log.success()).toBe(true);
+    };
+    for (const ms of [420, 380, 1250]) await open(ms);
+    log.start(lock.id, lock.mac);
+    expect(await log.error('设备超时未响应')).toBe(true);
+    await app.API.post('hotel/bleOpenLogSave', { tid: lock.id, mac: lock.mac, click_time: Math.round(world.clock.now()), is_error: 1, fail_kind: 'outOfRange' });
+
+    const info = openScreen(app, 'lockInfo', (ctx) => new LockInfo(ctx), { id: lock.id });
+    await world.clock.settle();
+    const times = info.state.openTimes!;
+    expect(times).toMatchObject({ tid: lock.id, openings: 3, median_ms: 420, p90_ms: 1250 });
+    expect([openTimesTitle(info.state.openDays, $t), openTimesLine(times, $t), failuresLine(times, $t)])
+      .toEqual(['Opening speed, last 30 days', 'Median 0.42 s · 90% within 1.25 s · 3 openings', 'out of range 1 · no answer 1']);
+
+    // Back from another screen after one more opening: the figures follow.
+    openScreen(app, 'lockRecord', () => ({}), { id: lock.id });
+    await open(2000);
+    await leave(app);
+    expect(info.state.openTimes).toMatchObject({ openings: 4, median_ms: 420, p90_ms: 2000 });
+    await leave(app);
+
+    const none = openScreen(app, 'lockInfo', (ctx) => new LockInfo(ctx), { id: quiet.id });
+    await world.clock.settle();
+    expect([openTimesLine(none.state.openTimes!, $t), failuresLine(none.state.openTimes!, $t)]).toEqual(['No openings measured', '']);
     await leave(app);
   });
 });

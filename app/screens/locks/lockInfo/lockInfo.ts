@@ -1,3 +1,4 @@
+import type { LockOpenTimes } from '../../../../contract/api/openTimes';
 import { delBindContent } from '../../../device/catalog';
 import type { MessageKey } from '../../../locale/index';
 import type { RouteQuery } from '../../../router/route';
@@ -6,6 +7,9 @@ import { LockScreen, lockScreenDefaults, numberParam, type LockScreenState } fro
 
 export interface LockInfoState extends LockScreenState {
   roomName: string;
+  /** how fast the lock opened over the last `openDays` days; null when not known */
+  openTimes: LockOpenTimes | null;
+  openDays: number;
 }
 
 export interface MenuRow {
@@ -30,7 +34,7 @@ export const LOCK_MENU: readonly MenuRow[] = [
 /** One lock: its notices, its menu, and the two ways of removing it. */
 export class LockInfo extends LockScreen<LockInfoState> {
   constructor(ctx: PageContext) {
-    super(ctx, { ...lockScreenDefaults(), roomName: '' }, {
+    super(ctx, { ...lockScreenDefaults(), roomName: '', openTimes: null, openDays: 0 }, {
       stayOnLinkError: true,
       responses: {
         devDelBindResponse: () => {
@@ -46,11 +50,24 @@ export class LockInfo extends LockScreen<LockInfoState> {
     s.id = numberParam(query, 'id');
     s.roomName = typeof query.roomName === 'string' ? query.roomName : '';
     this.ctx.setTitle(() => s.roomName || this.ctx.$t('lockinfo.title'));
-    await this.readLock();
+    await Promise.all([this.readLock(), this.readOpenTimes()]);
   }
 
   override async onShow(): Promise<void> {
-    await this.showAgain(() => this.readLock());
+    await this.showAgain(() => Promise.all([this.readLock(), this.readOpenTimes()]));
+  }
+
+  /** The opening figures are extra: when they cannot be read the detail goes without them. */
+  async readOpenTimes(): Promise<void> {
+    const s = this.state;
+    if (s.id <= 0) return;
+    try {
+      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids: [s.id] });
+      s.openTimes = reply.list.find((l) => l.tid === s.id) ?? null;
+      s.openDays = reply.days;
+    } catch {
+      s.openTimes = null;
+    }
   }
 
   get keysNotice(): boolean { return !!this.state.lockInfo && Number(this.state.lockInfo.isUpdateAeskey) === 0; }
