@@ -570,7 +570,7 @@ export const en = {
   // BLE opening keys
   'app.blePowerLoopPeriod': 'Loop period (ms)',
   'app.blePowerLoopOn': 'Enable loop',
-  'app.blePowerOpenTimes': 'Usually opens in {median} s (90%: {p90} s)',
+  'app.blePowerOpenTimes': 'Usually opens in {median} (90%: {p90})',
   'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': 'Opening speed, last {n} days',

@@ -569,7 +569,7 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   // BLE opening keys
   'app.blePowerLoopPeriod': '循环周期(毫秒)',
   'app.blePowerLoopOn': '是否开启循环',
-  'app.blePowerOpenTimes': '通常 {median} 秒开门（90%：{p90} 秒）',
+  'app.blePowerOpenTimes': '通常 {median}开门（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': '开门速度（近{n}天）',

@@ -569,7 +569,7 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   // BLE opening keys
   'app.blePowerLoopPeriod': '循環週期(毫秒)',
   'app.blePowerLoopOn': '是否開啟循環',
-  'app.blePowerOpenTimes': '通常 {median} 秒開門（90%：{p90} 秒）',
+  'app.blePowerOpenTimes': '通常 {median}開門（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': '開門速度（近{n}天）',

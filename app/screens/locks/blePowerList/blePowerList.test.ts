@@ -382,9 +382,9 @@ describe('BLE opening keys', () => {
     s.openTimes = { [a105.lockList[1].tid]: { median_ms: 420, p90_ms: 730 } };
     expect(p.screen.openTimeText(a105)).toBe('');
     p.screen.changeLock(a105, 1);
-    expect(p.screen.openTimeText(a105)).toBe('Usually opens in 0.4 s (90%: 0.7 s)');
+    expect(p.screen.openTimeText(a105)).toBe('Usually opens in 0.42 s (90%: 0.73 s)');
     p.platform.locale.change('zh-Hant');
-    expect(p.screen.openTimeText(a105)).toBe('通常 0.4 秒開門（90%：0.7 秒）');
+    expect(p.screen.openTimeText(a105)).toBe('通常 0.42 秒開門（90%：0.73 秒）');
     p.platform.locale.change('en');
   });
 });

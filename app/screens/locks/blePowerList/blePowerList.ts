@@ -14,6 +14,7 @@
 // never puts a second opening frame on the air.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
 import type { OpenFailureKind } from '../../../../contract/api/openTimes';
+import { secondsText } from '../openTimesText';
 import { toHex } from '../../../../contract/hex';
 import { errorText, RequestError } from '../../../api/errors';
 import { BleOpenLog } from '../../../ble/bleOpenLog';
@@ -313,8 +314,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const lock = row.lockList[row.lockChecked];
     const t = lock ? this.state.openTimes[lock.tid] : undefined;
     if (!t || t.median_ms === null || t.p90_ms === null) return '';
-    const sec = (ms: number) => (Math.round(ms / 100) / 10).toFixed(1);
-    return this.ctx.$t('app.blePowerOpenTimes').replace('{median}', sec(t.median_ms)).replace('{p90}', sec(t.p90_ms));
+    const { $t } = this.ctx;
+    return $t('app.blePowerOpenTimes').replace('{median}', secondsText(t.median_ms, $t)).replace('{p90}', secondsText(t.p90_ms, $t));
   }
 
   async changeTab(index: number): Promise<void> {
