@@ -58,6 +58,9 @@ describeInBrowser('opening journeys', () => {
     const steps = [log.click_time, log.find_time, log.connect_success_time, log.connect_time, log.write_time, log.success_time];
     expect(steps.every((t) => t > 0)).toBe(true);
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+    // The opening counts in the door's measured times, shown on its row the next time the list loads.
+    await stack.open(KEYS_PATH);
+    await poll(() => card(page, 'A102').locator('[data-test="open-times"]').innerText().catch(() => '')).toMatch(/^Usually opens in \d+\.\d\d s/);
 
     // An occupied room asks; Cancel sends nothing.
     const occupied = await db().selectFrom('room').select('name').where('name', '=', 'A101').executeTakeFirstOrThrow();
