@@ -106,6 +106,13 @@ export class AirCentral implements LinkEnd<Link> {
 
   async disconnect(deviceId: string): Promise<void> {
     const link = this.links.get(deviceId);
+    const pending = this.pending.get(deviceId);
+    if (!link && pending) {
+      // Closing a connection still being made cancels it, as phones do.
+      this.settle(deviceId, pending);
+      pending.reject(bleError(BLE_ERR.CONNECTION_FAIL, 'connection cancelled'));
+      return;
+    }
     if (!link) throw bleError(BLE_ERR.NO_CONNECTION, 'no connection');
     // The link layer's terminate takes one connection event.
     await new Promise<void>((r) => this.air.clock.setTimeout(r, this.air.settings.connectionIntervalMs));
