@@ -28,6 +28,8 @@ const GENERIC_ATTRIBUTE = fullUuid('1801');
 const props = (p: Partial<BleCharacteristic['properties']>): BleCharacteristic['properties'] =>
   ({ read: false, write: false, writeNoResponse: false, notify: false, indicate: false, ...p });
 
+const notifyUuidOf = (link: Link): string => link.faults.notifyUuid ?? NOTIFY_CHARACTERISTIC;
+
 /** A phone's radio on the air, with the operations a phone's BLE central offers. */
 export class AirCentral implements LinkEnd<Link> {
   adapter: PhoneAdapter = 'on';
@@ -144,7 +146,7 @@ export class AirCentral implements LinkEnd<Link> {
       const c = this.characteristic(link, serviceId, characteristicId);
       if (!c.properties.notify && !c.properties.indicate) throw bleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support');
       if (link.faults.refuseNotify) throw bleError(BLE_ERR.SYSTEM_ERROR, 'notifications could not be turned on');
-      if (sameUuid(c.uuid, NOTIFY_CHARACTERISTIC)) link.notifying = enable;
+      if (sameUuid(c.uuid, notifyUuidOf(link))) link.notifying = enable;
     }));
   }
 
@@ -203,7 +205,7 @@ export class AirCentral implements LinkEnd<Link> {
 
   valueArrived(link: Link, value: Uint8Array): void {
     this.onValueChange?.({
-      deviceId: link.peripheral.id, serviceId: fullUuid(DATA_SERVICE), characteristicId: fullUuid(NOTIFY_CHARACTERISTIC), value,
+      deviceId: link.peripheral.id, serviceId: fullUuid(DATA_SERVICE), characteristicId: fullUuid(notifyUuidOf(link)), value,
     });
   }
 
@@ -271,7 +273,7 @@ export class AirCentral implements LinkEnd<Link> {
     const missing = link.faults.missingCharacteristics;
     const list: BleCharacteristic[] = [];
     if (missing !== 'write' && missing !== 'both') list.push({ uuid: fullUuid(WRITE_CHARACTERISTIC), properties: props({ write: true, writeNoResponse: true }) });
-    if (missing !== 'notify' && missing !== 'both') list.push({ uuid: fullUuid(NOTIFY_CHARACTERISTIC), properties: props({ notify: true }) });
+    if (missing !== 'notify' && missing !== 'both') list.push({ uuid: fullUuid(notifyUuidOf(link)), properties: props({ notify: true }) });
     return list;
   }
 
