@@ -558,6 +558,11 @@ export const en = {
   'app.consoleCmdLockStatus': 'Set lock status',
   'app.consoleCmdPipeTime': 'Passage lockdown time',
   'app.consoleGatewayIdShort': 'Gateway ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': 'Loop period (ms)',
+  'app.blePowerLoopOn': 'Enable loop',
+  'app.blePowerOpenTimes': 'Usually opens in {median} s (90%: {p90} s)',
+  'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -557,4 +557,9 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '设置锁状态',
   'app.consoleCmdPipeTime': '获取通道封闭时间',
   'app.consoleGatewayIdShort': '网关ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循环周期(毫秒)',
+  'app.blePowerLoopOn': '是否开启循环',
+  'app.blePowerOpenTimes': '通常 {median} 秒开门（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
 };

@@ -557,4 +557,9 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '設置鎖狀態',
   'app.consoleCmdPipeTime': '獲取通道封閉時間',
   'app.consoleGatewayIdShort': '網關ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循環週期(毫秒)',
+  'app.blePowerLoopOn': '是否開啟循環',
+  'app.blePowerOpenTimes': '通常 {median} 秒開門（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
 };
