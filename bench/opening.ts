@@ -23,15 +23,13 @@ import { RadioBle } from '../app/platform/web/radioBle';
 import { sleep } from '../app/platform/timers';
 import type { HttpFacility } from '../app/platform/http';
 import { createTestApp, createTestPlatform, ScriptedClock } from '../app/testing/index';
-import type { AppShell } from '../app/shell/app';
-import { CommandSession, sessionHostOf } from '../app/device/commandSession';
-import { openDoorContent } from '../app/device/catalog';
+import { signIn } from '../app/testing/backend';
+import { openScreen } from '../app/testing/testApp';
+import { BlePowerList } from '../app/screens/locks/blePowerList/blePowerList';
 
 const SECRET = 'maker secret of the opening benchmark';
 const TRIALS = Number(process.env.OPENING_TRIALS) || 16;
 const LOCKS_PER_AIR = 6;
-const OPEN_CMD = 'devSetOpendoorInfoRequest';
-const ANSWER = 'devSetOpendoorInfoResponse';
 /** The lock answers in the connection event after the write: no processing time of its own. */
 const LOCK_PROCESSING_MS = 0;
 /** The pause the link manager keeps before an Android write. */
@@ -41,7 +39,6 @@ const MTU_ASKED = 200;
 
 const clock = new ScriptedClock();
 const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 120, factorySecret: SECRET, siteToken: TEST_SITE_TOKEN });
-const admin = await server.signIn({ username: 'admin' });
 const db = server.app.store.db;
 const lockRows = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
   .select(['device.id', 'device.mac', 'device.hotel_id'])
@@ -76,62 +73,62 @@ async function world(maxMtu: number, rows: typeof lockRows): Promise<World> {
 const worlds = { 23: await world(23, lockRows.slice(0, LOCKS_PER_AIR)), 247: await world(247, lockRows.slice(LOCKS_PER_AIR)) };
 const ci = worlds[23].air.settings.connectionIntervalMs;
 
-// ---- one phone: an app run on the test platform, its BLE the virtual radio, its server calls delayed
+// ---- one phone: an app run on the test platform, its BLE the virtual radio, its server
+// calls delayed, and the BLE opening keys screen open on it
 
 interface Phone {
-  app: AppShell;
-  /** Opens the door of `lock`; resolves with the time the answer was handled. */
+  screen: BlePowerList;
+  /** Taps "Unlock" for `lock`; resolves with the time "Unlock successful!" showed. */
   open(lock: BenchLock): Promise<number>;
-  warmUp(): Promise<void>;
   close(): Promise<void>;
   written: number;
   answered: number;
 }
 
-function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolean }): Phone {
+async function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolean }): Promise<Phone> {
   const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(w.air)), system: { platform: o.android ? 'android' : 'ios' } });
   const real = platform.http;
   const delayed: HttpFacility = { send: async (req) => { if (o.addedMs) await sleep(clock, o.addedMs); return real.send(req); } };
   platform.http = delayed;
   const { app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN });
-  app.setAuthData(admin);
+  await drive(signIn(app));
   app.$Router.replaceAll('index');
-  app.setHotelData({ userInfo: { isSa: 1 }, saAntilock: 0 });
+  // A phone the back-end says needs the larger MTU.
   app.globalData.bleIsNeedMtu = true;
-  const ctx = app.pageContext(app.$Router.stack.at(-1)!.route);
-  let lock: BenchLock | null = null;
-  let answeredAt = -1;
+  const screen = openScreen(app, 'blePowerList', (ctx) => new BlePowerList(ctx));
+  await clock.runUntil(() => screen.state.showView, 10000);
+  if (!o.prepack) {
+    // Pre-packing off: the lock found is only logged, and the ready action packs.
+    screen.session.hooks.onTargetFound = () => screen.log.findTime();
+  }
   const me: Phone = {
-    app, written: 0, answered: 0,
-    warmUp: () => app.blue.startStorgeBle(),
-    close: () => session.end(),
+    screen, written: 0, answered: 0,
     async open(l) {
-      lock = l;
-      answeredAt = -1;
-      const content = openDoorContent(app.globalData.hotelInfo);
-      void session.run({
-        loading: 'opening', mac: l.mac,
-        ready: () => {
-          const bin = session.takePrepared();
-          if (bin) void session.writeCommand(bin);
-          else void session.commonBleAction(OPEN_CMD, content);
-        },
-      });
-      await clock.runUntil(() => answeredAt >= 0, 30000);
-      if (answeredAt < 0) throw new Error(`no answer from ${l.mac}: ${JSON.stringify(platform.ui.toasts)}`);
-      return answeredAt;
+      const toasts = platform.ui.toasts;
+      const from = toasts.length;
+      screen.bleOpen({ dev_id: l.tid, tid: l.tid, mac: l.mac, mesh_enable: 0, mesh_addr: 0, gatewayId: 0 });
+      let at = -1;
+      await clock.runUntil(() => { if (toasts.length > from) at = clock.now(); return at >= 0; }, 30000);
+      const shown = toasts.slice(from).map((t) => t.title);
+      if (at < 0 || shown[0] !== app.$t('lock.kscg')) throw new Error(`opening ${l.mac}: ${JSON.stringify(shown)}`);
+      return at;
     },
+    close: () => drive(screen.onUnload()),
   };
-  const session: CommandSession = new CommandSession(sessionHostOf(ctx, { blue: app.blue, controller: app.connectController }), {
-    devId: () => lock!.tid,
-    responses: { [ANSWER]: () => { answeredAt = clock.now(); } },
-    onTargetFound: () => { if (o.prepack) void session.prepare(OPEN_CMD, openDoorContent(app.globalData.hotelInfo)); },
-    onFrame: (frame) => { me.answered = frame.length; },
-    stayOnLinkError: true,
-  });
+  // Sizes of the frames on the air, for the floor.
   const write = app.blue.writeBle.bind(app.blue);
   app.blue.writeBle = (id, frame) => { me.written = frame.length; return write(id, frame); };
+  const value = app.connectController.valueChangeListen.bind(app.connectController);
+  app.connectController.valueChangeListen = (frame) => { me.answered = frame.length; value(frame); };
   return me;
+}
+
+/** Moves virtual time until the work settles. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(() => { done = true; }, () => { done = true; });
+  await clock.runUntil(() => done, 30000);
+  return work;
 }
 
 // ---- cases
@@ -139,54 +136,61 @@ function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolea
 type Kind = 'scan' | 'warm' | 'warmKnown' | 'connected';
 interface Case { kind: Kind; label: string; mtu: 23 | 247; prepack: boolean; android: boolean }
 
-interface Sample { took: number; floor: number }
+interface Floor { floor: number; advWait: number; events: number; trips: number }
+interface Sample extends Floor { took: number }
 
 const after = (times: number[], t: number) => times.find((h) => h > t) ?? Infinity;
 
 /** The radio's floor for one opening tapped at t0, from the advertising events the listener heard. */
-function floorOf(w: World, c: Case, lock: BenchLock, t0: number, addedMs: number, frameBytes: number, answerBytes: number, knownHandles: boolean): number {
+function floorOf(w: World, c: Case, lock: BenchLock, t0: number, addedMs: number, frameBytes: number, answerBytes: number, knownHandles: boolean): Floor {
   const adv = w.heard.get(lock.deviceId) ?? [];
   let ready: number;
+  let advWait = 0;
+  let linkEvents = 0;
   if (c.kind === 'connected') ready = t0;
   else {
     // Connected on the first advertisement after the tap: by the address it was found
     // under (warm-up cache) or by the address the MAC names (while the scan looks).
     const connectOn = after(adv, t0);
     const discovery = knownHandles ? 0 : 2;
-    ready = connectOn + ci + (discovery + 1 /* notifications */ + 1 /* MTU */) * ci;
+    advWait = connectOn - t0;
+    linkEvents = 1 /* connect */ + discovery + 1 /* notifications */ + 1 /* MTU */;
+    ready = connectOn + linkEvents * ci;
   }
   // The pack can start at the tap; only a link that is ready already cannot hide it.
   const writeFrom = Math.max(ready, t0 + addedMs) + (c.android ? ANDROID_PAUSE_MS : 0);
   const mtu = Math.min(MTU_ASKED, w.maxMtu);
   const packets = (n: number) => Math.ceil(n / (mtu - 3));
+  const events = linkEvents + packets(frameBytes) + packets(answerBytes);
   const answered = writeFrom + packets(frameBytes) * ci + LOCK_PROCESSING_MS + packets(answerBytes) * ci;
-  return answered + addedMs - t0;
+  // Round trips on the critical path: the unpack, and the pack where the radio was done first.
+  const trips = 1 + (t0 + addedMs > ready ? (t0 + addedMs - ready) / Math.max(addedMs, 1) : 0);
+  return { floor: answered + addedMs - t0, advWait, events, trips: addedMs ? trips : 0 };
 }
 
 async function trial(c: Case, addedMs: number, n: number): Promise<Sample> {
   const w = worlds[c.mtu];
   const lock = w.locks[n % w.locks.length];
-  const p = phone(w, { addedMs, prepack: c.prepack, android: c.android });
+  // Found by scan: the lock comes into range only as the staff member taps, so the
+  // warm-up scan of the screen has not heard it.
+  if (c.kind === 'scan') w.air.setFaults(lock.deviceId, { outOfRange: true });
+  const p = await phone(w, { addedMs, prepack: c.prepack, android: c.android });
   // A different moment of the lock's advertising each time.
-  await clock.advance(200 + ((n * 397) % 1000));
-  if (c.kind !== 'scan') {
-    await p.warmUp();
-    await clock.advance(600 + ((n * 131) % 400));
-  }
+  await clock.advance(600 + ((n * 397) % 1000));
   let known = false;
   if (c.kind === 'warmKnown' || c.kind === 'connected') {
     await p.open(lock);
     known = true;
-    // Still connected: a second tap a little later. Known handles: the lock has closed the link of the first opening.
+    // Still connected: a second tap a little later. Handles known: the lock has closed the link of the first opening.
     await clock.advance(c.kind === 'connected' ? 1500 + ((n * 89) % 500) : 13500 + ((n * 89) % 500));
   }
+  if (c.kind === 'scan') w.air.clearFaults(lock.deviceId);
   const t0 = clock.now();
   const done = await p.open(lock);
   const floor = floorOf(w, c, lock, t0, addedMs, p.written, p.answered, known);
-  let closed = false;
-  void p.close().then(() => { closed = true; });
-  await clock.runUntil(() => closed, 5000);
-  return { took: done - t0, floor };
+  await p.close();
+  await clock.advance(100);
+  return { took: done - t0, ...floor };
 }
 
 const CASES: Case[] = [];
@@ -208,25 +212,25 @@ const ANDROID: Case[] = [
   { kind: 'connected', label: 'still connected, Android', mtu: 247, prepack: true, android: true },
 ];
 
-async function measure(c: Case, addedMs: number): Promise<{ took: number; floor: number }> {
-  let took = 0;
-  let floor = 0;
+async function measure(c: Case, addedMs: number): Promise<Sample> {
+  const sum: Sample = { took: 0, floor: 0, advWait: 0, events: 0, trips: 0 };
   for (let n = 0; n < TRIALS; n++) {
     const s = await trial(c, addedMs, n);
-    took += s.took;
-    floor += s.floor;
+    for (const k of Object.keys(sum) as (keyof Sample)[]) sum[k] += s[k] / TRIALS;
   }
-  return { took: took / TRIALS, floor: floor / TRIALS };
+  return sum;
 }
 
-const line = (label: string, mtu: number, r: { took: number; floor: number }) =>
-  `${label.padEnd(30)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`;
+const HEAD = `${'case'.padEnd(30)}  MTU  tap-to-open    floor   ratio   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
+const line = (label: string, mtu: number, r: Sample) =>
+  `${label.padEnd(30)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`
+  + `   ${r.advWait.toFixed(1).padStart(6)} + ${String(r.events).padStart(2)} events + ${r.trips.toFixed(2)} trips`;
 
 let worst = 0;
 const asides: string[] = [];
 for (const addedMs of [0, 80]) {
   console.log(`\ntap-to-open, server round trip +${addedMs} ms, mean of ${TRIALS} advertising phases (virtual ms)`);
-  console.log(`${'case'.padEnd(30)}  MTU  tap-to-open    floor   ratio`);
+  console.log(HEAD);
   for (const c of CASES) {
     const r = await measure(c, addedMs);
     worst = Math.max(worst, r.took / r.floor);
@@ -235,7 +239,7 @@ for (const addedMs of [0, 80]) {
   for (const c of [...NO_PREPACK, ...ANDROID]) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
 }
 console.log('\nnot counted in the worst ratio: pre-packing turned off, and the Android write pause (300 ms, in its floor)');
-console.log(`${'case'.padEnd(30)}  MTU  tap-to-open    floor   ratio`);
+console.log(HEAD);
 for (const a of asides) console.log(a);
 console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.10)`);
 for (const w of Object.values(worlds)) w.air.peripherals.forEach((p) => w.air.remove(p.id));
