@@ -224,7 +224,7 @@ async function measure(c: Case, addedMs: number): Promise<Sample> {
 const HEAD = `${'case'.padEnd(30)}  MTU  tap-to-open    floor   ratio   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
 const line = (label: string, mtu: number, r: Sample) =>
   `${label.padEnd(30)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`
-  + `   ${r.advWait.toFixed(1).padStart(6)} + ${String(r.events).padStart(2)} events + ${r.trips.toFixed(2)} trips`;
+  + `   ${r.advWait.toFixed(1).padStart(6)} + ${r.events.toFixed(1).padStart(4)} events + ${r.trips.toFixed(2)} trips`;
 
 let worst = 0;
 const asides: string[] = [];
