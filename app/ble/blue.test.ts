@@ -488,3 +488,16 @@ describe('Blue, opening at the radio\'s pace', () => {
     expect(lock.chunks.map((c) => c.length)).toEqual(chunks);
   });
 });
+
+describe('Blue, an MTU request that never answers', () => {
+  it('should go on to ready with the chunks of a refused MTU', async () => {
+    const t = setup();
+    t.platform.ble.requestMtu = () => new Promise<number>(() => undefined);
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY', 5000);
+    expect(t.blue.g_maxPackLen).toBe(40);
+    t.lock.chunks.length = 0;
+    await expect(t.drive(t.blue.writeBle(t.last().uuidInfo!.deviceId, testFrame(47)))).resolves.toBe('蓝牙写入成功');
+    expect(t.lock.chunks.map((c) => c.length)).toEqual([20, 20, 7]);
+  });
+});

@@ -48,6 +48,8 @@ const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
 /** ATT header of a write request: the payload of one packet is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
+/** Longest wait for the MTU answer before the link goes on at the default size. */
+const MTU_ANSWER_MS = 2000;
 
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
@@ -436,12 +438,17 @@ export class Blue {
 
   /** Asks for the larger MTU; the chunk length follows the answer (200 agreed, 40 refused). */
   private async requestMtu(id: string): Promise<void> {
+    let guard: TimerHandle | null = null;
     try {
-      const mtu = await this.ble.requestMtu(id, MTU_WANTED);
+      // A host that never answers must not hold the link short of ready.
+      const late = new Promise<never>((_, reject) => { guard = this.host.timers.setTimeout(() => reject(new Error('no MTU answer')), MTU_ANSWER_MS); });
+      const mtu = await Promise.race([this.ble.requestMtu(id, MTU_WANTED), late]);
       this.g_maxPackLen = PACK_LEN_GOOD_MTU;
       if (Number.isFinite(mtu) && mtu > ATT_WRITE_HEADER) this.mtuOf.set(id, mtu);
     } catch {
       this.g_maxPackLen = PACK_LEN_NO_MTU;
+    } finally {
+      this.host.timers.clearTimeout(guard);
     }
   }
 
