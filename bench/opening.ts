@@ -85,8 +85,11 @@ interface Phone {
   answered: number;
 }
 
-async function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolean }): Promise<Phone> {
-  const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(w.air)), system: { platform: o.android ? 'android' : 'ios' } });
+async function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolean; noAddress?: boolean }): Promise<Phone> {
+  const ble = new RadioBle(inProcessPort(w.air));
+  // A host whose device ids are its own (iOS, Web Bluetooth): no connection by address.
+  if (o.noAddress) (ble as { deviceIdOfAddress?: unknown }).deviceIdOfAddress = undefined;
+  const platform = createTestPlatform({ clock, ble, system: { platform: o.android ? 'android' : 'ios' } });
   const real = platform.http;
   const delayed: HttpFacility = { send: async (req) => { if (o.addedMs) await sleep(clock, o.addedMs); return real.send(req); } };
   platform.http = delayed;
@@ -134,7 +137,7 @@ async function drive<T>(work: Promise<T>): Promise<T> {
 // ---- cases
 
 type Kind = 'scan' | 'warm' | 'warmKnown' | 'connected';
-interface Case { kind: Kind; label: string; mtu: 23 | 247; prepack: boolean; android: boolean }
+interface Case { kind: Kind; label: string; mtu: 23 | 247; prepack: boolean; android: boolean; noAddress?: boolean }
 
 interface Floor { floor: number; advWait: number; events: number; trips: number }
 interface Sample extends Floor { took: number }
@@ -150,8 +153,10 @@ function floorOf(w: World, c: Case, lock: BenchLock, t0: number, addedMs: number
   if (c.kind === 'connected') ready = t0;
   else {
     // Connected on the first advertisement after the tap: by the address it was found
-    // under (warm-up cache) or by the address the MAC names (while the scan looks).
-    const connectOn = after(adv, t0);
+    // under (warm-up cache) or by the address the MAC names (while the scan looks). A host
+    // with ids of its own learns the id from one advertisement and connects on the next.
+    const first = after(adv, t0);
+    const connectOn = c.kind === 'scan' && c.noAddress ? after(adv, first) : first;
     const discovery = knownHandles ? 0 : 2;
     advWait = connectOn - t0;
     linkEvents = 1 /* connect */ + discovery + 1 /* notifications */ + 1 /* MTU */;
@@ -174,7 +179,7 @@ async function trial(c: Case, addedMs: number, n: number): Promise<Sample> {
   // Found by scan: the lock comes into range only as the staff member taps, so the
   // warm-up scan of the screen has not heard it.
   if (c.kind === 'scan') w.air.setFaults(lock.deviceId, { outOfRange: true });
-  const p = await phone(w, { addedMs, prepack: c.prepack, android: c.android });
+  const p = await phone(w, { addedMs, prepack: c.prepack, android: c.android, noAddress: c.noAddress });
   // A different moment of the lock's advertising each time.
   await clock.advance(600 + ((n * 397) % 1000));
   let known = false;
@@ -208,6 +213,7 @@ const NO_PREPACK: Case[] = [
   { kind: 'warmKnown', label: 'handles known, no pre-pack', mtu: 247, prepack: false, android: false },
 ];
 const ANDROID: Case[] = [
+  { kind: 'scan', label: 'by scan, host without address', mtu: 247, prepack: true, android: false, noAddress: true },
   { kind: 'warmKnown', label: 'handles known, Android', mtu: 247, prepack: true, android: true },
   { kind: 'connected', label: 'still connected, Android', mtu: 247, prepack: true, android: true },
 ];
@@ -221,9 +227,9 @@ async function measure(c: Case, addedMs: number): Promise<Sample> {
   return sum;
 }
 
-const HEAD = `${'case'.padEnd(30)}  MTU  tap-to-open    floor   ratio   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
+const HEAD = `${'case'.padEnd(34)}  MTU  tap-to-open    floor   ratio   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
 const line = (label: string, mtu: number, r: Sample) =>
-  `${label.padEnd(30)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`
+  `${label.padEnd(34)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`
   + `   ${r.advWait.toFixed(1).padStart(6)} + ${r.events.toFixed(1).padStart(4)} events + ${r.trips.toFixed(2)} trips`;
 
 let worst = 0;
@@ -238,7 +244,7 @@ for (const addedMs of [0, 80]) {
   }
   for (const c of [...NO_PREPACK, ...ANDROID]) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
 }
-console.log('\nnot counted in the worst ratio: pre-packing turned off, and the Android write pause (300 ms, in its floor)');
+console.log('\nnot counted in the worst ratio: pre-packing turned off, a host without connection by address, and the Android write pause (300 ms, in its floor)');
 console.log(HEAD);
 for (const a of asides) console.log(a);
 console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.10)`);
