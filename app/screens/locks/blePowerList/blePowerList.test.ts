@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macToDeviceId, type DeviceFaults } from '../../../../devices/air/index';
 import { systemClock } from '../../../../contract/clock';
 import { buildDemoDevices, demoRecordsFromStore, type DemoDevices } from '../../../../devices/demo';
+import { ALARM } from '../../../../devices/lock/virtualLock';
 import { storedKeysHex } from '../../../../server/store/devices';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../../../server/testing/testServer';
 import { TransportError, type HttpRequest } from '../../../platform/http';
@@ -280,6 +281,31 @@ describe('BLE opening keys', () => {
     }
   });
 
+  it('should end an opening quietly when a lock alarm stops the wait and no answer follows, and open on the next tap', async () => {
+    const p = await keys();
+    const r = row(p, 'A109');
+    const tid = r.lockList[0].tid;
+    const before = openings(tid);
+    world.faults(tid, { loseNotifications: 1 });
+    try {
+      const from = p.platform.ui.toasts.length;
+      await p.screen.openLock(r, 1);
+      await until(() => p.screen.state.noSerLock2 !== null);
+      await world.clock.advance(500);
+      world.lockOf(tid).raiseAlarm(ALARM.doorLeftOpen);
+      await until(() => sent(p, 'hotel/bleOpenLogSave').length > 0);
+      expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf)[0]).toMatchObject({ is_error: 1, fail_kind: 'noAnswer' });
+      expect(toastTexts(p, from)).not.toContain('Device not responding. Please try again later');
+      expect(openings(tid)).toBe(before + 1);
+      // The alarm was acknowledged, and the screen takes the next tap.
+      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+      expect(openings(tid)).toBe(before + 2);
+    } finally {
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
+      await idle(p);
+    }
+  });
+
   it('should loop openings in test mode at the chosen period until the switch is off, and stop when hidden', async () => {
     const p = await keys(undefined, { isTestPage: 1 });
     expect(p.screen.state.isTestPage).toBe(true);
@@ -349,6 +375,9 @@ describe('BLE opening keys', () => {
     await world.clock.settle();
     const asked = bodyOf(sent(p, 'hotel/lockOpenTimes').at(-1)!);
     expect(asked.tids).toEqual(expect.arrayContaining(s.list.flatMap((r) => r.lockList.map((l) => l.tid))));
+    // The times call never shows anything of its own, answered or not.
+    expect(p.platform.ui.toasts).toEqual([]);
+    expect(p.app.$Router.currentRoute?.name).toBe('blePowerList');
     const a105 = row(p, 'A105');
     s.openTimes = { [a105.lockList[1].tid]: { median_ms: 420, p90_ms: 730 } };
     expect(p.screen.openTimeText(a105)).toBe('');

@@ -4,7 +4,8 @@
 // Kept stable for the view and the opening bench:
 //   new BlePowerList(ctx), onLoad({ isTestPage }), onShow(), onHide(), onUnload(),
 //   openLock(row, 1 | 2), changeLock(row, index), changeTab(i), onReachBottom(),
-//   openTimeText(row); state fields list_type, list, lockInfo, openLockContentData,
+//   openTimeText(row), prePacking (true; false packs only once the link is ready, to
+//   measure what the overlap gains); state fields list_type, list, lockInfo, openLockContentData,
 //   openLockBin, runningOpen, lastOpenTime, connectDeviceId, connectDeviceInfo, noSerLock,
 //   noSerLock2, overtimeTHR, notHandledCmd, isTestPage, restart, time, restartRoomInfo.
 //
@@ -158,13 +159,17 @@ export class BlePowerList extends Screen<BlePowerListState> {
   readonly nav: TabNavRoomType;
   readonly session: CommandSession;
   readonly log: BleOpenLog;
+  /** Pack the opening command while the connection is being made. */
+  prePacking = true;
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
-  /** Remote openings under way, by row and lock, so a double tap is one command. */
+  /** Remote openings under way, by lock, so a double tap is one command. */
   private readonly remoteBusy = new Set<number>();
   private asking = false;
   private holdTimer: TimerHandle | null = null;
+  /** Ends an opening quietly when a device's own request stopped the response timer and no answer follows. */
+  private quietTimer: TimerHandle | null = null;
   private loopTimer: TimerHandle | null = null;
   private stopNetwork: (() => void) | null = null;
   private shown = false;
@@ -206,6 +211,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
       stayOnLinkError: true,
       writeErrorAlone: true,
       responses: { [OPEN_ANSWER]: (_r, at) => this.opened(at) },
+      onOtherResponse: () => {
+        ctx.API.errorMsg(ctx.$t('common.czsb'));
+        this.fail(ctx.$t('common.czsb'), undefined, 'other');
+      },
       onLinkEvent: (event, name) => this.onLink(event, name),
       onTargetFound: () => this.targetFound(),
       onConnectSuccess: () => { if (this.live()) this.log.connectSuccess(); },
@@ -229,6 +238,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const s = this.state;
     ctx.setTitle(() => ctx.$t('room.lyqx'));
     this.session.load();
+    for (const name of s.notHandledCmd) this.session.hooks.responses![name] = (reply) => this.deviceRequest(reply);
     s.isTestPage = query.isTestPage !== undefined && query.isTestPage !== null && query.isTestPage !== '';
     this.listenNetwork();
     // The warm-up scan fills the link's cache, so that the tap can connect without a scan.
@@ -379,8 +389,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
   bleOpen(lock: KeyLock): void {
     const { ctx } = this;
     const s = this.state;
-    // A tap while one is under way or held back is the same opening.
-    if (s.runningOpen || this.holdTimer !== null) return;
+    // A tap while one is under way or held back is the same opening. The opening, not
+    // `runningOpen` (which any notification clears), says whether one is under way.
+    if (this.live() || this.holdTimer !== null) return;
     ctx.platform.ui.showLoading({ title: ctx.$t('lock.lyksz'), mask: true });
     const wait = holdBackMs(ctx.platform.timers.now() - s.lastOpenTime);
     if (wait <= 0) { this.begin(lock); return; }
@@ -414,7 +425,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const o = this.live();
     if (!o || o.readyRan) return;
     this.log.findTime();
-    void this.prePack(o);
+    if (this.prePacking) void this.prePack(o);
   }
 
   private async prePack(o: Opening): Promise<void> {
@@ -461,11 +472,32 @@ export class BlePowerList extends Screen<BlePowerListState> {
     await this.session.writeCommand(bin);
   }
 
+  /**
+   * A lock's own request (an opening record, an alarm): its acknowledgement goes back. It
+   * stopped the response timer, so an opening still waiting ends quietly if no answer follows.
+   */
+  private deviceRequest(reply: UnpackedReply): void {
+    if (reply.bin) void this.session.writeBle(reply.bin);
+    const o = this.live();
+    if (!o || !o.readyRan) return;
+    // Not the answer: the opening still waits for it.
+    this.state.runningOpen = true;
+    const timers = this.ctx.platform.timers;
+    timers.clearTimeout(this.quietTimer);
+    this.quietTimer = timers.setTimeout(() => {
+      this.quietTimer = null;
+      if (this.opening === o && !o.ended) this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer');
+    }, this.state.overtimeTHR);
+  }
+
   private opened(arrivedAt: number): void {
     const { ctx } = this;
     const o = this.opening;
     ctx.platform.ui.hideLoading();
     ctx.API.successMsg(ctx.$t('lock.kscg'));
+    this.ctx.platform.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.state.runningOpen = false;
     if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
     this.state.lastOpenTime = arrivedAt;
   }
@@ -473,6 +505,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
   private fail(reason: unknown, info: { message?: unknown } | undefined, kind: OpenFailureKind): void {
     this.state.runningOpen = false;
+    this.ctx.platform.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = null;
     const o = this.live();
     if (!o) return;
     o.ended = true;
@@ -488,7 +522,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (name !== 'DISCONNECT' || typeof event === 'string') return false;
     const reported = event.deviceInfo?.deviceId;
     const ours = !reported || reported === s.connectDeviceId;
-    if (ours && s.runningOpen && reported) {
+    if (ours && reported && s.runningOpen) {
       const { ctx } = this;
       this.session.clearConnection();
       this.session.clearTimers();
@@ -577,6 +611,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.holdTimer = null;
     timers.clearTimeout(this.loopTimer);
     this.loopTimer = null;
+    timers.clearTimeout(this.quietTimer);
+    this.quietTimer = null;
     this.stopNetwork?.();
     this.stopNetwork = null;
     if (this.opening) { this.opening.ended = true; this.opening.prepared = null; }
