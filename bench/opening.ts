@@ -100,10 +100,8 @@ async function phone(w: World, o: { addedMs: number; prepack: boolean; android: 
   app.globalData.bleIsNeedMtu = true;
   const screen = openScreen(app, 'blePowerList', (ctx) => new BlePowerList(ctx));
   await clock.runUntil(() => screen.state.showView, 10000);
-  if (!o.prepack) {
-    // Pre-packing off: the lock found is only logged, and the ready action packs.
-    screen.session.hooks.onTargetFound = () => screen.log.findTime();
-  }
+  // Pre-packing off: the ready action packs.
+  screen.prePacking = o.prepack;
   const me: Phone = {
     screen, written: 0, answered: 0,
     async open(l) {
