@@ -1,7 +1,9 @@
 // Time from start(mac) to CONNECTREADY on the default radio timing, next to the
-// radio's own floor for the same steps: the advertisement that reports the lock (scan
-// only), the fresh one a connection needs, the connection interval, and one interval
-// each for services, characteristics and turning notifications on.
+// floor the radio model allows: a connection on the lock's first advertisement after
+// the start (by the id the warm-up scan cached, or by the address the MAC names while
+// the scan looks), the connection interval, and one interval each for services,
+// characteristics, turning notifications on and the MTU exchange when asked for.
+// The floor is read off the advertising events a second phone hears, not off the code.
 import { Blue } from '../app/ble/blue';
 import { BLUE_STATE } from '../app/ble/blueState';
 import { ConnectController } from '../app/ble/connectController';
@@ -49,10 +51,8 @@ async function trial(seed: number, cached: boolean, needMtu: boolean): Promise<T
   if (readyAt < 0) throw new Error('never ready');
 
   const after = (t: number) => heard.find((h) => h > t) ?? Infinity;
-  const found = cached ? t0 : after(t0);
-  const fresh = after(found);
   // The MTU exchange, when asked for, takes its own interval in the same GATT queue.
-  const floor = fresh + ci + (GATT_STEPS + (needMtu ? 1 : 0)) * ci - t0;
+  const floor = after(t0) + ci + (GATT_STEPS + (needMtu ? 1 : 0)) * ci - t0;
   return { blue: readyAt - t0, floor };
 }
 

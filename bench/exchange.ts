@@ -1,38 +1,23 @@
 // The command exchange: pack and unpack calls per second on one core (client and
-// server in this one process, over loopback HTTP), and the time from starting an
-// opening through the command session to its unpacked answer, next to the floor of
-// the same steps: the advertisement that reports the lock, the fresh one a connection
-// needs, the connection interval, three GATT steps, the chunked write and the notified
-// pieces on the radio's timing, plus the session's two server round trips at the bare
-// loopback cost of a round trip and the added network delay.
+// server in this one process, over loopback HTTP), with and without HTTP and the
+// access check. The time of a whole opening against the radio's floor is
+// bench/opening.ts.
 //   npx tsx bench/exchange.ts
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { Air } from '../devices/air/air';
-import { inProcessPort } from '../devices/air/wire';
-import { OnAir } from '../devices/lock/onAir';
 import { VirtualLock } from '../devices/lock/virtualLock';
 import { factoryKey, fromHex, toHex } from '../protocol/index';
-import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../server/testing/testServer';
-import { Blue } from '../app/ble/blue';
-import { ConnectController } from '../app/ble/connectController';
-import { RadioBle } from '../app/platform/web/radioBle';
-import { sleep } from '../app/platform/timers';
-import type { HttpFacility } from '../app/platform/http';
-import { createTestApp, createTestPlatform, ScriptedClock } from '../app/testing/index';
-import { CommandSession, sessionHostOf } from '../app/device/commandSession';
-import { openDoorContent } from '../app/device/catalog';
+import { bootServer, STORES, type TestServer } from '../server/testing/testServer';
+import { ScriptedClock } from '../app/testing/index';
 import { packForDevice } from '../server/services/device/packing';
 import { keysOf } from '../server/store/devices';
 import { ReceiveWindows, unpackFromDevice } from '../server/services/device/unpacking';
 
 const SECRET = 'maker secret of the exchange benchmark';
-const TRIALS = 30;
 const THROUGHPUT_CALLS = 2000;
 const CONCURRENCY = 16;
-const GATT_STEPS = 3;
 
-let clock = new ScriptedClock();
+const clock = new ScriptedClock();
 const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 200, factorySecret: SECRET });
 const admin = await server.signIn({ username: 'admin' });
 const db = server.app.store.db;
@@ -92,7 +77,7 @@ t = performance.now();
 for (const bin of directAnswers) await unpackFromDevice(db, caller, row.id, bin, clock.now(), windows);
 const unpackDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
 
-// ---- the bare cost of a loopback round trip, for the floor
+// ---- the bare cost of a loopback round trip, next to the calls above
 const bare = Fastify();
 bare.post('/echo', async () => ({ ok: 1 }));
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
@@ -106,98 +91,8 @@ bareTimes.sort((a, b) => a - b);
 const bareRoundTrip = bareTimes[Math.floor(bareTimes.length / 2)];
 await bare.close();
 
-// ---- one opening through the session
-interface Trial { session: number; floor: number }
-
-async function opening(seed: number, addedMs: number): Promise<Trial> {
-  clock = new ScriptedClock();
-  const air = new Air(clock, { seed });
-  const r = takeLock();
-  const model = new VirtualLock({ identity: { mac: r.mac }, clock, factoryKey: factoryKey(SECRET, r.mac), random: () => 0, bound: { deviceRef: r.id, key: r.key_hex, hotelId: r.hotel_id, roomId: 1 } });
-  air.add(new OnAir(model));
-  const ci = air.settings.connectionIntervalMs;
-  const sniffer = air.central('sniffer');
-  const heard: number[] = [];
-  sniffer.onDeviceFound = () => heard.push(clock.now());
-  await sniffer.openAdapter();
-  await sniffer.startScan({ services: ['FFF0'], allowDuplicatesKey: true, interval: 0 });
-
-  // Loopback server; the virtual clock stands still while a call is out, so its wall
-  // time is counted on top, and the added network delay is spent in virtual time.
-  const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)), system: { platform: 'ios' } });
-  let httpWall = 0;
-  const real = platform.http;
-  const delayed: HttpFacility = {
-    send: async (req) => {
-      if (addedMs) await sleep(clock, addedMs);
-      const t = performance.now();
-      try { return await real.send(req); } finally { httpWall += performance.now() - t; }
-    },
-  };
-  platform.http = delayed;
-  const { app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN });
-  app.setAuthData(admin);
-  app.$Router.replaceAll('index');
-  app.setHotelData({ userInfo: { isSa: 1 }, saAntilock: 0 });
-  const controller = new ConnectController();
-  const blue = new Blue(platform, controller, app.globalData);
-  const ctx = app.pageContext(app.$Router.stack.at(-1)!.route);
-  let answeredAt = -1;
-  let written: Uint8Array = new Uint8Array(0);
-  let answerBytes = 0;
-  const session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
-    devId: () => r.id,
-    responses: { devSetOpendoorInfoResponse: () => { answeredAt = clock.now(); } },
-    onFrame: (frame) => { answerBytes = frame.length; },
-  });
-  const realPack = session.services.packData;
-  session.services.packData = async (rec) => { const p = await realPack(rec); written = p.bin; return p; };
-
-  const t0 = clock.now();
-  void session.run({ loading: 'opening', mac: r.mac.toLowerCase(), ready: () => { void session.commonBleAction('devSetOpendoorInfoRequest', openDoorContent(app.globalData.hotelInfo)); } });
-  await clock.runUntil(() => answeredAt >= 0, 30000);
-  if (answeredAt < 0) throw new Error(`opening ${seed} never answered: ${JSON.stringify(platform.ui.toasts)}`);
-
-  const after = (t: number) => heard.find((h) => h > t) ?? Infinity;
-  const fresh = after(after(t0));
-  const chunkBytes = blue.g_maxPackLen / 2;
-  const packet = air.settings.defaultMtu - 3;
-  let writeIntervals = 0;
-  const frameBytes = written.length;
-  for (let at = 0; at < frameBytes; at += chunkBytes) {
-    const len = Math.min(chunkBytes, frameBytes - at);
-    writeIntervals += len <= packet ? 1 : Math.ceil(len / (packet - 2)) + 1;
-  }
-  const pieces = Math.ceil(answerBytes / packet);
-  const radioFloor = fresh + ci + GATT_STEPS * ci + writeIntervals * ci + pieces * ci - t0;
-  const floor = radioFloor + 2 * (addedMs + bareRoundTrip);
-  return { session: answeredAt - t0 + httpWall, floor };
-}
-
-async function measure(addedMs: number): Promise<{ session: number; floor: number }> {
-  let s = 0;
-  let f = 0;
-  for (let seed = 1; seed <= TRIALS; seed++) {
-    const t = await opening(seed, addedMs);
-    s += t.session;
-    f += t.floor;
-  }
-  return { session: s / TRIALS, floor: f / TRIALS };
-}
-
-const rows: [string, { session: number; floor: number }][] = [
-  ['loopback', await measure(0)],
-  ['loopback + 80 ms', await measure(80)],
-];
 await server.close();
 
 console.log(`pack   ${packRate.toFixed(0)} calls/s   unpack ${unpackRate.toFixed(0)} calls/s   (one process, ${CONCURRENCY} calls in flight, SQLite)`);
 console.log(`without HTTP and the access check: pack ${packDirect.toFixed(0)} calls/s   unpack ${unpackDirect.toFixed(0)} calls/s`);
 console.log(`bare loopback round trip ${bareRoundTrip.toFixed(2)} ms`);
-console.log(`opening through the command session to its unpacked answer, mean of ${TRIALS} advertising phases (ms)`);
-console.log('network               session     floor   ratio');
-for (const [name, r] of rows) {
-  console.log(`${name.padEnd(18)} ${r.session.toFixed(1).padStart(10)} ${r.floor.toFixed(1).padStart(9)}   ${(r.session / r.floor).toFixed(3)}`);
-}
-const worst = Math.max(...rows.map(([, r]) => r.session / r.floor));
-console.log(`worst ratio ${worst.toFixed(3)} (target 1.10)`);

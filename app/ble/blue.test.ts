@@ -389,3 +389,115 @@ describe('Blue, adapter and permissions', () => {
     expect(t.platform.ui.modals[0].options).toMatchObject({ content, showCancel: false });
   });
 });
+
+describe('Blue, opening at the radio\'s pace', () => {
+  /** Every advertisement of the lock, heard by a second phone that does not move them. */
+  async function sniff(t: ReturnType<typeof setup>) {
+    const heard: number[] = [];
+    const sniffer = t.air.central('sniffer');
+    sniffer.onDeviceFound = () => heard.push(t.clock.now());
+    await sniffer.openAdapter();
+    await sniffer.startScan({ services: ['FFF0'], allowDuplicatesKey: true, interval: 0 });
+    return (after: number) => heard.find((h) => h > after)!;
+  }
+  const ci = 30;
+
+  it.each([
+    { host: 'names devices by address', byAddress: true, advertisements: 1 },
+    { host: 'has ids of its own', byAddress: false, advertisements: 2 },
+  ])('should connect on advertisement $advertisements after a scan start when the host $host', async ({ byAddress, advertisements }) => {
+    const t = setup();
+    if (!byAddress) (t.platform.ble as { deviceIdOfAddress?: unknown }).deviceIdOfAddress = undefined;
+    const next = await sniff(t);
+    await t.clock.advance(37);
+    const t0 = t.clock.now();
+    let connectedAt = 0;
+    t.controller.addConnectStateListen((e) => { if (typeof e !== 'string' && e.label === BLUE_STATE.CONNECTSUCCESS.label) connectedAt = t.clock.now(); t.events.push(e); });
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY');
+    const adv = advertisements === 1 ? next(t0) : next(next(t0));
+    expect(connectedAt).toBe(adv + ci);
+    expect(t.labels()).toEqual(['SCANING', 'TARGETFINDED', 'CONNECTING', 'CONNECTSUCCESS', 'CONNECTREADY']);
+    expect(t.lock.links).toBe(1);
+  });
+
+  it('should let go of a device at the target\'s address whose record names another MAC, and end unfound', async () => {
+    const t = setup();
+    // The device at AA:BB:CC:DD:EE:FF advertises another MAC; the target is not around.
+    const other = new ScriptedPeripheral({ mac: '112233445566', localName: 'KIVLock-09' });
+    t.air.remove(t.lock.id);
+    const impostor = Object.assign(Object.create(other) as ScriptedPeripheral, { id: t.lock.id });
+    t.air.add(impostor);
+    void t.blue.start(MAC);
+    await t.waitFor('UNFINDDEVICE', 12000);
+    expect(t.labels()).toEqual(['SCANING', 'UNFINDDEVICE']);
+    await t.clock.advance(100);
+    // Connected early by address, then let go once its record showed another MAC.
+    expect(impostor.links).toBe(1);
+    expect(t.air.linkOf(impostor.id)).toBeUndefined();
+  });
+
+  it('should skip discovery on a reconnect with the handles of the last connection, and discover again when they are stale', async () => {
+    const t = setup();
+    const ble = t.platform.ble;
+    const asked: string[] = [];
+    for (const op of ['getServices', 'getCharacteristics', 'setNotify', 'requestMtu'] as const) {
+      const real = ble[op].bind(ble) as (...a: unknown[]) => Promise<unknown>;
+      (ble as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => { asked.push(op); return real(...a); };
+    }
+    const openOnce = async () => {
+      asked.length = 0;
+      t.frames.length = 0;
+      void t.blue.start(MAC);
+      await t.waitFor('CONNECTREADY');
+      await t.drive(t.blue.writeBle(t.last().uuidInfo!.deviceId, testFrame(47)));
+      await t.clock.runUntil(() => t.frames.length > 0, 2000);
+      expect(t.frames).toHaveLength(1);
+      const ids = t.last().uuidInfo;
+      await t.drive(t.blue.closeBlue());
+      t.listen();
+      return { asked: [...asked], notify: ids?.notify };
+    };
+    expect((await openOnce()).asked).toEqual(['requestMtu', 'getServices', 'getCharacteristics', 'setNotify']);
+    expect((await openOnce()).asked).toEqual(['requestMtu', 'setNotify']);
+    t.air.setFaults(t.lock.id, { notifyUuid: 'FFF3' });
+    const stale = await openOnce();
+    expect(stale.asked).toEqual(['requestMtu', 'setNotify', 'getServices', 'getCharacteristics', 'setNotify']);
+    expect(stale.notify).toBe('0000FFF3-0000-1000-8000-00805F9B34FB');
+  });
+
+  it.each([
+    { mtu: 23, chunks: [20, 20, 7] },
+    { mtu: 247, chunks: [47] },
+  ])('should be ready only once the MTU is agreed, and write 47 bytes at MTU $mtu as $chunks', async ({ mtu, chunks }) => {
+    const clock = new ScriptedClock();
+    const air = new Air(clock, { maxMtu: mtu });
+    const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)), system: { platform: 'ios' } });
+    const controller = new ConnectController();
+    const blue = new Blue(platform, controller, { bleIsNeedMtu: true });
+    const lock = new ScriptedPeripheral({ mac: MAC });
+    air.add(lock);
+    let ready: Exclude<LinkEvent, string> | null = null;
+    controller.addConnectStateListen((e) => { if (typeof e !== 'string' && e.label === BLUE_STATE.CONNECTREADY.label) ready = e; });
+    void blue.start(MAC);
+    await clock.runUntil(() => ready !== null, 5000);
+    expect(air.linkOf(lock.id)?.mtu).toBe(Math.min(mtu, 200));
+    const done = blue.writeBle(ready!.uuidInfo!.deviceId, testFrame(47));
+    await clock.runUntil(() => lock.frames.length > 0, 2000);
+    await expect(done).resolves.toBe('蓝牙写入成功');
+    expect(lock.chunks.map((c) => c.length)).toEqual(chunks);
+  });
+});
+
+describe('Blue, an MTU request that never answers', () => {
+  it('should go on to ready with the chunks of a refused MTU', async () => {
+    const t = setup();
+    t.platform.ble.requestMtu = () => new Promise<number>(() => undefined);
+    void t.blue.start(MAC);
+    await t.waitFor('CONNECTREADY', 5000);
+    expect(t.blue.g_maxPackLen).toBe(40);
+    t.lock.chunks.length = 0;
+    await expect(t.drive(t.blue.writeBle(t.last().uuidInfo!.deviceId, testFrame(47)))).resolves.toBe('蓝牙写入成功');
+    expect(t.lock.chunks.map((c) => c.length)).toEqual([20, 20, 7]);
+  });
+});

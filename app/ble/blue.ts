@@ -12,7 +12,7 @@ import { BLUE_STATE, type BlueStateEntry } from './blueState';
 import type { ConnectController, LinkEvent } from './connectController';
 import { FrameJoiner } from '../../contract/frame';
 import { ab2hex } from './convert';
-import { connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
+import { CONNECT_ATTEMPT_MS, connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
 import { LINK_TEXT } from './linkTexts';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
@@ -35,6 +35,9 @@ export interface BlueGlobals {
 /** A failed write: a text, or a record with the message the screen shows (and its catalog key). */
 export type BlueWriteError = string | { message: string; key?: string; errMsg?: string; errinfo?: string };
 
+/** The data service and characteristics of a device, and the MAC it advertised with them. */
+interface GattHandles { mac: string; service: string; write: string; notify: string }
+
 /** Why opening the adapter failed: a state to report, or a bare text. */
 interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
 
@@ -43,6 +46,10 @@ const MTU_WANTED = 200;
 const PACK_LEN_GOOD_MTU = 200;
 const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
+/** ATT header of a write request: the payload of one packet is the MTU less this. */
+const ATT_WRITE_HEADER = 3;
+/** Longest wait for the MTU answer before the link goes on at the default size. */
+const MTU_ANSWER_MS = 2000;
 
 /**
  * The app's one BLE central: opens the adapter, finds a device by the MAC in its
@@ -84,6 +91,15 @@ export class Blue {
   private closing: Promise<void> | null = null;
   /** The write under way; the next one starts when it has ended. */
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * GATT handles of each device from its last ready connection, for the whole app run
+   * (closeBlue keeps them): a reconnect turns notifications on without discovering again.
+   */
+  private readonly gattHandles = new Map<string, GattHandles>();
+  /** The ATT MTU each connected device agreed to, when it was asked. */
+  private readonly mtuOf = new Map<string, number>();
+  /** A connection asked for by the target's address while the scan looks for it. */
+  private byAddress: { id: string; epoch: number; connect: Promise<void> } | null = null;
 
   constructor(
     private readonly host: BlueHost,
@@ -275,6 +291,7 @@ export class Blue {
           void this.closeBlue();
         }
       }, FIND_OR_CONNECT_MS);
+      this.connectByAddress(epoch);
     }
     await known;
   }
@@ -297,23 +314,29 @@ export class Blue {
     for (const d of list) this.deviceFoundDeal(d);
   }
 
-  deviceFoundDeal(device: BleFoundDevice): void {
+  /** True when the device is the target and its connection has begun. */
+  deviceFoundDeal(device: BleFoundDevice): boolean {
     const name = device.localName || device.name || '';
-    if (!name.includes('KIV')) return;
+    if (!name.includes('KIV')) return false;
     const hex = ab2hex(device.advertisData ?? new Uint8Array(0));
-    if (!hex) return;
+    if (!hex) return false;
     const parse = parseAdvertisData(hex);
     const record: FoundDeviceRecord = { ...device, name, advertisDataTxt: hex, advertisDataParse: parse };
     this.controller.devicesListen(record);
     if (this.running && this.targetMac && parse.mac === this.targetMac) {
-      if (this.connecting.get(device.deviceId) === this.epoch) return;
+      if (this.connecting.get(device.deviceId) === this.epoch) return false;
+      // The target answers to another id than its address: the early connection is for nobody.
+      if (this.byAddress && this.byAddress.id !== device.deviceId) this.dropByAddress();
       this.report(BLUE_STATE.TARGETFINDED);
       void this.createBLEConnection(record);
-    } else if (parse.mac) {
+      return true;
+    }
+    if (parse.mac) {
       const entry = this.getDeviceParam(device.deviceId);
       entry.deviceInfo = record;
       entry.advertisDataParse = parse;
     }
+    return false;
   }
 
   private async isLocationRefusal(e: unknown): Promise<boolean> {
@@ -339,7 +362,7 @@ export class Blue {
       void this.stopBluetoothDevicesDiscovery();
       this.report(BLUE_STATE.CONNECTING);
       try {
-        await this.doCreateBLEConnectionWithRetry(id, 2, 10, () => epoch !== this.epoch);
+        await this.doCreateBLEConnectionWithRetry(id, 2, 10, () => epoch !== this.epoch, this.takeByAddress(id, epoch));
       } catch (text) {
         if (epoch !== this.epoch) return;
         this.clearFindTimer();
@@ -356,35 +379,53 @@ export class Blue {
       }
       this.clearFindTimer();
       this.connectedDevice = id;
+      // A fresh link starts at the default MTU.
+      this.mtuOf.delete(id);
       this.setDeviceConnectState(id, CONNECTED, record);
       this.report(BLUE_STATE.CONNECTSUCCESS, { deviceInfo: record });
       this.onBLEConnectionStateChange();
 
-      if (this.needMtu) {
-        this.ble.requestMtu(id, MTU_WANTED).then(
-          () => { this.g_maxPackLen = PACK_LEN_GOOD_MTU; },
-          () => { this.g_maxPackLen = PACK_LEN_NO_MTU; },
-        );
-      }
+      // The MTU exchange comes first and is awaited: a write sent while it is under way
+      // would be cut for the old size, and a phone runs one GATT request at a time.
+      if (this.needMtu) await this.requestMtu(id);
+      if (epoch !== this.epoch) return;
 
-      let service: string;
-      try {
-        service = await this.getAllServiceWithRetry(id, this.g_serviceid);
-      } catch (text) {
+      // Handles known from an earlier connection spare the discovery; if the device
+      // no longer has them, discovery runs as on a first connection.
+      let chars: { service: string; write: string; notify: string } | null = null;
+      const known = this.knownHandles(id, record);
+      if (known) {
+        this.watchNotify();
+        try {
+          await this.ble.setNotify(id, known.service, known.notify, true);
+          chars = known;
+        } catch (e) {
+          if (epoch !== this.epoch) return;
+          console.log(`known handles of ${id} refused (${errText(e)}): discovering again`);
+          this.gattHandles.delete(id);
+        }
+      }
+      if (!chars) {
+        let service: string;
+        try {
+          service = await this.getAllServiceWithRetry(id, this.g_serviceid);
+        } catch (text) {
+          if (epoch !== this.epoch) return;
+          this.servicesError(id, `${String(text) || '服务未找到'};${id}`);
+          return;
+        }
         if (epoch !== this.epoch) return;
-        this.servicesError(id, `${String(text) || '服务未找到'};${id}`);
-        return;
+        try {
+          chars = { service, ...(await this.getCharacteristicsWithRetry(id, service)) };
+        } catch (text) {
+          if (epoch !== this.epoch) return;
+          this.servicesError(id, String(text) || '未找到特征');
+          return;
+        }
       }
       if (epoch !== this.epoch) return;
-      let chars: { write: string; notify: string };
-      try {
-        chars = await this.getCharacteristicsWithRetry(id, service);
-      } catch (text) {
-        if (epoch !== this.epoch) return;
-        this.servicesError(id, String(text) || '未找到特征');
-        return;
-      }
-      if (epoch !== this.epoch) return;
+      const { service } = chars;
+      this.gattHandles.set(id, { mac: record.advertisDataParse?.mac ?? '', service, write: chars.write, notify: chars.notify });
       const uuidInfo: UuidInfo = { deviceId: id, service, write: chars.write, notify: chars.notify };
       this.uuidInfo = uuidInfo;
       this.setDeviceUUIDInfo(id, uuidInfo, record);
@@ -395,6 +436,30 @@ export class Blue {
     }
   }
 
+  /** Asks for the larger MTU; the chunk length follows the answer (200 agreed, 40 refused). */
+  private async requestMtu(id: string): Promise<void> {
+    let guard: TimerHandle | null = null;
+    try {
+      // A host that never answers must not hold the link short of ready.
+      const late = new Promise<never>((_, reject) => { guard = this.host.timers.setTimeout(() => reject(new Error('no MTU answer')), MTU_ANSWER_MS); });
+      const mtu = await Promise.race([this.ble.requestMtu(id, MTU_WANTED), late]);
+      this.g_maxPackLen = PACK_LEN_GOOD_MTU;
+      if (Number.isFinite(mtu) && mtu > ATT_WRITE_HEADER) this.mtuOf.set(id, mtu);
+    } catch {
+      this.g_maxPackLen = PACK_LEN_NO_MTU;
+    } finally {
+      this.host.timers.clearTimeout(guard);
+    }
+  }
+
+  /** The handles of the device's last connection, when it still advertises the same MAC. */
+  private knownHandles(id: string, record: FoundDeviceRecord): GattHandles | null {
+    const h = this.gattHandles.get(id);
+    if (!h) return null;
+    const mac = record.advertisDataParse?.mac ?? '';
+    return h.mac === mac ? h : null;
+  }
+
   private servicesError(id: string, message: string): void {
     this.running = false;
     this.report(BLUE_STATE.SERVICESERROR, { errinfo: { message } });
@@ -402,8 +467,58 @@ export class Blue {
   }
 
   /** Two attempts of 5 s under one 10 s guard; rejects with the text the screen sees. */
-  doCreateBLEConnectionWithRetry(deviceId: string, attempts = 2, delayMs = 10, abandoned?: () => boolean): Promise<void> {
-    return connectWithRetry(this.ble, this.host.timers, deviceId, attempts, delayMs, abandoned);
+  doCreateBLEConnectionWithRetry(
+    deviceId: string, attempts = 2, delayMs = 10, abandoned?: () => boolean, inFlight?: Promise<void>,
+  ): Promise<void> {
+    return connectWithRetry(this.ble, this.host.timers, deviceId, attempts, delayMs, abandoned, inFlight);
+  }
+
+  /**
+   * Where the host names devices by their Bluetooth address, the connection is asked for
+   * as the scan starts: the radio then connects on the target's first advertisement
+   * instead of the one after the scan heard it. The scan still decides: the connection
+   * is taken only for a device whose advertising record carries the target MAC.
+   */
+  private connectByAddress(epoch: number): void {
+    const mac = this.targetMac;
+    if (!mac || !/^[0-9a-f]{12}$/.test(mac)) return;
+    const id = this.ble.deviceIdOfAddress?.(mac);
+    if (!id || this.connecting.has(id) || this.byAddress) return;
+    const connect = this.ble.connect(id, CONNECT_ATTEMPT_MS);
+    const asked = { id, epoch, connect };
+    this.byAddress = asked;
+    connect.then(async () => {
+      if (this.byAddress !== asked || epoch !== this.epoch) {
+        // Taken by createBLEConnection, which goes on with it, or no longer wanted.
+        if (epoch !== this.epoch) void this.ble.disconnect(id).catch(() => undefined);
+        return;
+      }
+      // Up before the scan reported it (a connected device stops advertising): take the
+      // record the host heard, which must carry the target MAC.
+      const heard = (await this.ble.getKnownDevices().catch(() => [])).find((d) => d.deviceId === id);
+      // Found this way, createBLEConnection goes on with the connection; else it is let go.
+      if (heard && epoch === this.epoch && this.deviceFoundDeal(heard)) return;
+      if (this.byAddress === asked) this.dropByAddress();
+    }, () => {
+      if (this.byAddress === asked) this.byAddress = null;
+    });
+  }
+
+  /** The early connection to `id`, for the connection attempt that takes it over. */
+  private takeByAddress(id: string, epoch: number): Promise<void> | undefined {
+    const asked = this.byAddress;
+    if (!asked || asked.id !== id || asked.epoch !== epoch) return undefined;
+    this.byAddress = null;
+    return asked.connect;
+  }
+
+  /** Cancels the early connection (closing a connection being made cancels it). */
+  private dropByAddress(): void {
+    const asked = this.byAddress;
+    if (!asked) return;
+    this.byAddress = null;
+    void asked.connect.catch(() => undefined);
+    void this.ble.disconnect(asked.id).catch(() => undefined);
   }
 
   onBLEConnectionStateChange(): void {
@@ -418,6 +533,7 @@ export class Blue {
         this.report(BLUE_STATE.DISCONNECT, { deviceInfo: { deviceId: c.deviceId, connected: false } });
       }
       this.setDeviceConnectState(c.deviceId, NOT_CONNECTED);
+      this.mtuOf.delete(c.deviceId);
     });
   }
 
@@ -483,6 +599,8 @@ export class Blue {
       try {
         ok = await this.doWriteBLE(deviceId, ids.service, ids.write, frame);
       } catch (failure) {
+        // The handles may be what failed: the next connection finds them again.
+        this.gattHandles.delete(deviceId);
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
         this.running = false;
         throw failure;
@@ -503,7 +621,10 @@ export class Blue {
 
   /** Cuts the frame into chunks of g_maxPackLen hex characters (half as many bytes) and writes them one after another. */
   async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array): Promise<string> {
-    const size = Math.max(1, this.g_maxPackLen >> 1);
+    // No chunk beyond one packet of the MTU the device agreed to: a longer one would go
+    // as a long write, which costs an extra connection event for nothing.
+    const agreed = this.mtuOf.get(deviceId);
+    const size = Math.max(1, Math.min(this.g_maxPackLen >> 1, agreed ? agreed - ATT_WRITE_HEADER : Infinity));
     for (let i = 0; i < frame.length; i += size) {
       try {
         await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, frame.subarray(i, i + size));
@@ -534,6 +655,7 @@ export class Blue {
     // link is still closing installs its own, which must survive this close.
     const closing = this.controller.snapshot();
     this.clearFindTimer();
+    this.dropByAddress();
     const closes = Object.entries(this.deviceListParms)
       .filter(([, p]) => p.connectState === CONNECTED)
       .map(([id]) => this.closeBLEConnection(id));
@@ -549,6 +671,7 @@ export class Blue {
   }
 
   async closeBLEConnection(deviceId: string): Promise<void> {
+    this.mtuOf.delete(deviceId);
     try {
       await this.ble.disconnect(deviceId);
       this.setDeviceConnectState(deviceId, NOT_CONNECTED);

@@ -5,14 +5,17 @@ import { sleep, type Timers } from '../platform/timers';
 import { errText, isAlreadyConnected } from './bleErrors';
 
 const CONNECT_GUARD_MS = 10000;
-const CONNECT_ATTEMPT_MS = 5000;
+export const CONNECT_ATTEMPT_MS = 5000;
 
 /**
  * Up to `attempts` tries of 5 s, `delayMs` apart, under one 10 s guard. No further
  * try starts once `abandoned` says the operation is over (the link manager closed).
+ * `inFlight` is a connection already asked for (by address, before the scan found the
+ * device): it stands for the first try instead of asking again.
  */
 export function connectWithRetry(
   ble: BleCentral, timers: Timers, deviceId: string, attempts: number, delayMs: number, abandoned: () => boolean = () => false,
+  inFlight?: Promise<void>,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const errors: string[] = [];
@@ -31,7 +34,8 @@ export function connectWithRetry(
     };
     const attempt = () => {
       made++;
-      ble.connect(deviceId, CONNECT_ATTEMPT_MS).then(
+      const asked = made === 1 && inFlight ? inFlight : ble.connect(deviceId, CONNECT_ATTEMPT_MS);
+      asked.then(
         () => {
           // A link that comes up after the guard gave up would hold the device
           // (it stops advertising), so let it go.

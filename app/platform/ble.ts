@@ -30,7 +30,15 @@ export interface BleCentral {
   /** Devices the host already knows from this run's scans. */
   getKnownDevices(): Promise<BleFoundDevice[]>;
 
-  /** Rejects with OPERATE_TIME_OUT when not connected within `timeoutMs`. */
+  /**
+   * The device id this host gives the device with Bluetooth address `mac` (12 lower-case
+   * hex digits), when it addresses devices by their address, so a connection can be asked
+   * for before a scan has reported the device. Hosts whose ids are their own (iOS, the
+   * browser's Web Bluetooth) leave it out or return null; a scan then finds the id.
+   */
+  deviceIdOfAddress?(mac: string): string | null;
+
+  /** Rejects with OPERATE_TIME_OUT when not connected within `timeoutMs`; `disconnect` of a connection still being made cancels it. */
   connect(deviceId: string, timeoutMs: number): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   /** Links lost or closed, for every device. */

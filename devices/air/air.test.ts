@@ -38,6 +38,21 @@ describe('Air timing', () => {
     expect(connectMs).toBeLessThanOrEqual(152.5 + 10 + 30);
   });
 
+  it('should cancel a connection still being made when the phone closes it', async () => {
+    const clock = new ScriptedClock();
+    const air = new Air(clock);
+    const lock = new ScriptedPeripheral({ mac: 'aabbccddeeff' });
+    air.add(lock);
+    const phone = air.central();
+    await phone.openAdapter();
+    const asked = phone.connect(lock.id, 5000);
+    await phone.disconnect(lock.id);
+    await expect(asked).rejects.toMatchObject({ errMsg: 'connection cancelled' });
+    await clock.advance(1000);
+    expect(lock.links).toBe(0);
+    expect(air.linkOf(lock.id)).toBeUndefined();
+  });
+
   it('should notify in pieces of MTU - 3 bytes, one per connection interval, at 23 and after a larger MTU', async () => {
     const t = await connected();
     const link = t.air.linkOf(t.lock.id)!;

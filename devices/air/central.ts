@@ -28,6 +28,8 @@ const GENERIC_ATTRIBUTE = fullUuid('1801');
 const props = (p: Partial<BleCharacteristic['properties']>): BleCharacteristic['properties'] =>
   ({ read: false, write: false, writeNoResponse: false, notify: false, indicate: false, ...p });
 
+const notifyUuidOf = (link: Link): string => link.faults.notifyUuid ?? NOTIFY_CHARACTERISTIC;
+
 /** A phone's radio on the air, with the operations a phone's BLE central offers. */
 export class AirCentral implements LinkEnd<Link> {
   adapter: PhoneAdapter = 'on';
@@ -106,6 +108,13 @@ export class AirCentral implements LinkEnd<Link> {
 
   async disconnect(deviceId: string): Promise<void> {
     const link = this.links.get(deviceId);
+    const pending = this.pending.get(deviceId);
+    if (!link && pending) {
+      // Closing a connection still being made cancels it, as phones do.
+      this.settle(deviceId, pending);
+      pending.reject(bleError(BLE_ERR.CONNECTION_FAIL, 'connection cancelled'));
+      return;
+    }
     if (!link) throw bleError(BLE_ERR.NO_CONNECTION, 'no connection');
     // The link layer's terminate takes one connection event.
     await new Promise<void>((r) => this.air.clock.setTimeout(r, this.air.settings.connectionIntervalMs));
@@ -137,7 +146,7 @@ export class AirCentral implements LinkEnd<Link> {
       const c = this.characteristic(link, serviceId, characteristicId);
       if (!c.properties.notify && !c.properties.indicate) throw bleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support');
       if (link.faults.refuseNotify) throw bleError(BLE_ERR.SYSTEM_ERROR, 'notifications could not be turned on');
-      if (sameUuid(c.uuid, NOTIFY_CHARACTERISTIC)) link.notifying = enable;
+      if (sameUuid(c.uuid, notifyUuidOf(link))) link.notifying = enable;
     }));
   }
 
@@ -196,7 +205,7 @@ export class AirCentral implements LinkEnd<Link> {
 
   valueArrived(link: Link, value: Uint8Array): void {
     this.onValueChange?.({
-      deviceId: link.peripheral.id, serviceId: fullUuid(DATA_SERVICE), characteristicId: fullUuid(NOTIFY_CHARACTERISTIC), value,
+      deviceId: link.peripheral.id, serviceId: fullUuid(DATA_SERVICE), characteristicId: fullUuid(notifyUuidOf(link)), value,
     });
   }
 
@@ -264,7 +273,7 @@ export class AirCentral implements LinkEnd<Link> {
     const missing = link.faults.missingCharacteristics;
     const list: BleCharacteristic[] = [];
     if (missing !== 'write' && missing !== 'both') list.push({ uuid: fullUuid(WRITE_CHARACTERISTIC), properties: props({ write: true, writeNoResponse: true }) });
-    if (missing !== 'notify' && missing !== 'both') list.push({ uuid: fullUuid(NOTIFY_CHARACTERISTIC), properties: props({ notify: true }) });
+    if (missing !== 'notify' && missing !== 'both') list.push({ uuid: fullUuid(notifyUuidOf(link)), properties: props({ notify: true }) });
     return list;
   }
 

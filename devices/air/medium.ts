@@ -58,6 +58,8 @@ export interface DeviceFaults {
   noPrimaryService?: boolean;
   missingCharacteristics?: 'write' | 'notify' | 'both';
   refuseMtu?: boolean;
+  /** The notify characteristic has this 16-bit UUID instead of FFF2 (new firmware): handles a phone kept are stale. */
+  notifyUuid?: string;
   /** Turning notifications on fails. */
   refuseNotify?: boolean;
 }

@@ -42,6 +42,11 @@ export class RadioBle implements BleCentral {
   onDeviceFound(h: ((d: BleFoundDevice[]) => void) | null): void { this.foundHandler = h; }
   async getKnownDevices(): Promise<BleFoundDevice[]> { return (await this.call<WireFoundDevice[]>('getKnownDevices')).map(device); }
 
+  /** The virtual radio names each device by its address, "AA:BB:CC:DD:EE:FF". */
+  deviceIdOfAddress(mac: string): string | null {
+    return /^[0-9a-fA-F]{12}$/.test(mac) ? mac.toUpperCase().match(/../g)!.join(':') : null;
+  }
+
   connect(deviceId: string, timeoutMs: number): Promise<void> { return this.call('connect', deviceId, timeoutMs); }
   disconnect(deviceId: string): Promise<void> { return this.call('disconnect', deviceId); }
   onConnectionStateChange(h: ((c: BleConnectionChange) => void) | null): void { this.connectionHandler = h; }
