@@ -190,21 +190,21 @@ describe('Web Bluetooth adapter under the link manager', () => {
     expect(t.notices).toEqual(['noAdvertisements']);
   });
 
-  it.each<[string, WebBleStep, number]>([
-    ['NotFoundError', 'scan', BLE_ERR.SCAN_REFUSED],
-    ['NotFoundError', 'services', BLE_ERR.NO_SERVICE],
-    ['NotFoundError', 'characteristics', BLE_ERR.NO_CHARACTERISTIC],
-    ['NotFoundError', 'adapter', BLE_ERR.NOT_AVAILABLE],
-    ['NetworkError', 'connect', BLE_ERR.CONNECTION_FAIL],
-    ['NetworkError', 'write', BLE_ERR.NO_CONNECTION],
-    ['InvalidStateError', 'notify', BLE_ERR.NO_CONNECTION],
-    ['SecurityError', 'scan', BLE_ERR.SCAN_REFUSED],
-    ['NotAllowedError', 'adapter', BLE_ERR.NOT_AVAILABLE],
-    ['NotSupportedError', 'write', BLE_ERR.PROPERTY_NOT_SUPPORT],
-    ['NotSupportedError', 'scan', BLE_ERR.SYSTEM_NOT_SUPPORT],
-    ['UnknownError', 'write', BLE_ERR.SYSTEM_ERROR],
-  ])('should map %s in %s to %i', (name, step, code) => {
-    const e = webBleError(domError(name, 'GATT Error'), step);
-    expect(e).toMatchObject({ errCode: code, errMsg: `${name}: GATT Error` });
+  it.each<[string, string, WebBleStep, number]>([
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'scan', BLE_ERR.SCAN_REFUSED],
+    ['NotFoundError', 'No Services matching UUID found in Device.', 'services', BLE_ERR.NO_SERVICE],
+    ['NotFoundError', 'No Characteristics matching UUID found in Service.', 'characteristics', BLE_ERR.NO_CHARACTERISTIC],
+    ['NotFoundError', 'Bluetooth adapter not available.', 'adapter', BLE_ERR.NOT_AVAILABLE],
+    ['NetworkError', 'Connection Error: Connection attempt failed.', 'connect', BLE_ERR.CONNECTION_FAIL],
+    ['NetworkError', 'GATT Server is disconnected.', 'write', BLE_ERR.NO_CONNECTION],
+    ['InvalidStateError', 'GATT Server is disconnected.', 'notify', BLE_ERR.NO_CONNECTION],
+    ['SecurityError', 'Must be handling a user gesture to show a permission request.', 'scan', BLE_ERR.SCAN_REFUSED],
+    ['NotAllowedError', 'Bluetooth permission has been blocked.', 'adapter', BLE_ERR.NOT_AVAILABLE],
+    ['NotSupportedError', 'GATT Error: Not supported.', 'notify', BLE_ERR.PROPERTY_NOT_SUPPORT],
+    ['NotSupportedError', 'GATT operation failed for unknown reason.', 'write', BLE_ERR.SYSTEM_ERROR],
+    ['NotSupportedError', 'Web Bluetooth is not supported.', 'scan', BLE_ERR.SYSTEM_NOT_SUPPORT],
+    ['UnknownError', 'GATT Error Unknown.', 'write', BLE_ERR.SYSTEM_ERROR],
+  ])('should map %s "%s" in %s to %i', (name, message, step, code) => {
+    expect(webBleError(domError(name, message), step)).toEqual({ errCode: code, errMsg: `${name}: ${message}`, ...(code === BLE_ERR.NOT_AVAILABLE ? { state: expect.any(Number) } : {}) });
   });
 });

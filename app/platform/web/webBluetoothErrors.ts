@@ -38,8 +38,10 @@ export function webBleError(e: unknown, step: WebBleStep): BleError {
     // The user or the browser's settings refused Bluetooth to this site.
     case 'NotAllowedError':
       return bleError(BLE_ERR.NOT_AVAILABLE, text, { state: BLE_ADAPTER_STATE.UNAUTHORIZED });
+    // The browser names every GATT error so; only "not supported" and "not permitted" say the property is missing.
     case 'NotSupportedError':
-      return bleError(step === 'notify' || step === 'write' ? BLE_ERR.PROPERTY_NOT_SUPPORT : BLE_ERR.SYSTEM_NOT_SUPPORT, text);
+      if (step !== 'notify' && step !== 'write') return bleError(BLE_ERR.SYSTEM_NOT_SUPPORT, text);
+      return bleError(/not (supported|permitted)/i.test(message) ? BLE_ERR.PROPERTY_NOT_SUPPORT : BLE_ERR.SYSTEM_ERROR, text);
     default:
       return bleError(BLE_ERR.SYSTEM_ERROR, text);
   }
