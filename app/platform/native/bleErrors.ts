@@ -6,6 +6,8 @@ import { BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, bleError, isBleError, type BleEr
 export type NativeBleStep = 'adapter' | 'scan' | 'connect' | 'gatt' | 'mtu';
 
 const RULES: { test: RegExp; error: (text: string, step: NativeBleStep) => BleError }[] = [
+  // The browser side: the device chooser or the scan's permission prompt was cancelled.
+  { test: /cancel/i, error: (t) => bleError(BLE_ERR.SCAN_REFUSED, t) },
   { test: /location/i, error: (t) => bleError(BLE_ERR.SCAN_REFUSED, t, { errno: /disabled|off|not enabled/i.test(t) ? BLE_ERRNO.LOCATION_OFF : BLE_ERRNO.NO_LOCATION_PERMISSION }) },
   { test: /permission|unauthori[sz]ed|not allowed/i, error: (t) => bleError(BLE_ERR.NOT_AVAILABLE, t, { state: BLE_ADAPTER_STATE.UNAUTHORIZED }) },
   { test: /not enabled|disabled|powered off|no bluetooth radio/i, error: (t) => bleError(BLE_ERR.NOT_AVAILABLE, t, { state: BLE_ADAPTER_STATE.POWERED_OFF }) },

@@ -121,5 +121,4 @@ describeInBrowser('Web Bluetooth adapter on the browser\'s emulation', () => {
     await p.page.waitForFunction(() => (window as PageWindow).found.length > 0);
     expect(p.bt.prompts).toHaveLength(1);
   });
-
 });
