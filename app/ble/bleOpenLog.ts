@@ -1,6 +1,7 @@
 // Times each step of one BLE opening with the phone's clock and reports the attempt,
 // successful or not, so that slow phones and slow locks can be found afterwards.
 import type { ApiRoute } from '../../contract/api/index';
+import type { OpenFailureKind } from '../../contract/api/openTimes';
 import type { PostFn } from '../api/client';
 import type { NetworkFacility } from '../platform/network';
 import type { SystemFacility } from '../platform/system';
@@ -90,15 +91,16 @@ export class BleOpenLog {
 
   /** The opening answered; `time` is when its frame arrived (now when 0). Resolves true once stored. */
   success(time = 0): Promise<boolean> {
-    this.attempt.success_time = time || this.now();
+    this.attempt.success_time = time ? Math.round(time) : this.now();
     return this.report({ is_error: 0 });
   }
 
   /**
    * The attempt failed: `reason` is a text, or a failed reply whose `data.message`
-   * says why; the link's own error details follow after "；".
+   * says why; the link's own error details follow after "；". `kind` groups the failure
+   * (out of range, no answer, refused ...) for the per-lock view.
    */
-  error(reason: unknown, info?: { message?: unknown } | null): Promise<boolean> {
+  error(reason: unknown, info?: { message?: unknown } | null, kind?: OpenFailureKind): Promise<boolean> {
     let remark = '';
     if (typeof reason === 'string') remark = reason;
     else if (reason && typeof reason === 'object') {
@@ -106,12 +108,12 @@ export class BleOpenLog {
       remark = typeof message === 'string' ? message : '';
     }
     if (info && typeof info === 'object' && info.message) remark += `；${String(info.message)}`;
-    const posted = this.report({ is_error: 1, remark });
+    const posted = this.report({ is_error: 1, remark, ...(kind ? { fail_kind: kind } : {}) });
     this.attempt = emptyAttempt();
     return posted;
   }
 
-  private report(outcome: { is_error: 0 | 1; remark?: string }): Promise<boolean> {
+  private report(outcome: { is_error: 0 | 1; remark?: string; fail_kind?: OpenFailureKind }): Promise<boolean> {
     const body = {
       ...this.attempt,
       user_type: this.user_type,
@@ -124,5 +126,6 @@ export class BleOpenLog {
     return this.host.api.post(OPEN_LOG_PATHS[this.user_type], body).then(() => true, () => false);
   }
 
-  private now(): number { return this.host.timers.now(); }
+  // Whole milliseconds: a clock that ticks in fractions (the radio model's) would get the report refused.
+  private now(): number { return Math.round(this.host.timers.now()); }
 }

@@ -558,6 +558,11 @@ export const en = {
   'app.consoleCmdLockStatus': 'Set lock status',
   'app.consoleCmdPipeTime': 'Passage lockdown time',
   'app.consoleGatewayIdShort': 'Gateway ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': 'Loop period (ms)',
+  'app.blePowerLoopOn': 'Enable loop',
+  'app.blePowerOpenTimes': 'Usually opens in {median} s (90%: {p90} s)',
+  'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
   // Bluetooth in the browser
   'app.bleNotInBrowser': 'Bluetooth is not available in this browser. Open the app in Chrome on an Android phone or a computer, or use the phone app.',
   'app.bleChooseDevice': 'The browser shows its own list of Bluetooth devices. Tap OK, then choose the door lock in the list.',

@@ -557,6 +557,11 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '设置锁状态',
   'app.consoleCmdPipeTime': '获取通道封闭时间',
   'app.consoleGatewayIdShort': '网关ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循环周期(毫秒)',
+  'app.blePowerLoopOn': '是否开启循环',
+  'app.blePowerOpenTimes': '通常 {median} 秒开门（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
   // Bluetooth in the browser
   'app.bleNotInBrowser': '此浏览器不支持蓝牙。请在安卓手机或电脑上的 Chrome 中打开，或使用手机应用。',
   'app.bleChooseDevice': '浏览器会显示它自己的蓝牙设备列表。请点击确定，然后在列表中选择门锁。',

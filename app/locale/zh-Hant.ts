@@ -557,6 +557,11 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockStatus': '設置鎖狀態',
   'app.consoleCmdPipeTime': '獲取通道封閉時間',
   'app.consoleGatewayIdShort': '網關ID',
+  // BLE opening keys
+  'app.blePowerLoopPeriod': '循環週期(毫秒)',
+  'app.blePowerLoopOn': '是否開啟循環',
+  'app.blePowerOpenTimes': '通常 {median} 秒開門（90%：{p90} 秒）',
+  'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
   // Bluetooth in the browser
   'app.bleNotInBrowser': '此瀏覽器不支援藍牙。請在安卓手機或電腦上的 Chrome 中開啟，或使用手機應用。',
   'app.bleChooseDevice': '瀏覽器會顯示它自己的藍牙裝置列表。請點擊確定，然後在列表中選擇門鎖。',

@@ -63,6 +63,7 @@ export class VirtualLock extends DeviceEndpoint {
   private s: LockState = factoryState();
   private closeTimer: ClockHandle | null = null;
   private readonly random: () => number;
+  private openCount = 0;
 
   constructor(opts: VirtualLockOptions) {
     super(ProductType.Lock, opts.clock, opts.factoryKey, opts.flash);
@@ -76,6 +77,9 @@ export class VirtualLock extends DeviceEndpoint {
     if (opts.clockOffset) this.s.clockOffset = Math.round(opts.clockOffset);
     if (opts.records) this.s.records = opts.records.slice(0, MAX_RECORDS).map((r) => ({ ...r }));
   }
+
+  /** Opening commands carried out since the lock was made (records roll over; this does not). */
+  get openings(): number { return this.openCount; }
 
   /** A read-only view of the lock's memory. */
   get state(): Readonly<LockState> { return this.s; }
@@ -265,6 +269,7 @@ export class VirtualLock extends DeviceEndpoint {
     if (lockedDown && openType !== 3) return { refuse: RESULT.wrongState };
     if (s.deadbolt && f.antilock_permission !== 1 && !s.emergency) return { refuse: RESULT.wrongState };
     this.addRecord({ open_time: now, open_type: openType === 1 ? 2 : openType, user_id: Number(f.user_id), card_no: '', result: RESULT.ok });
+    this.openCount++;
     s.emergency = false;
     return {
       fields: { dev_time: now, electric: s.electric, opendoor_num: s.records.length },

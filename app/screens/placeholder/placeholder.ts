@@ -31,7 +31,6 @@ const TITLE_KEYS: Record<string, MessageKey> = {
   addPubRoom: 'room.tjggf',
   pubRoomInfo: 'room.ggfxq',
   pubRoomTypeList: 'room.ggflx',
-  blePowerList: 'room.lyqx',
   staffList: 'staff.yggl',
   staffInfo: 'staff.ygxq',
   posInfo: 'staff.gwxq',

@@ -1,0 +1,588 @@
+// The BLE opening keys: the doors the signed-in member may open, in three tabs, each
+// opened over BLE from the phone or remotely through the lock's gateway.
+//
+// Kept stable for the view and the opening bench:
+//   new BlePowerList(ctx), onLoad({ isTestPage }), onShow(), onHide(), onUnload(),
+//   openLock(row, 1 | 2), changeLock(row, index), changeTab(i), onReachBottom(),
+//   openTimeText(row); state fields list_type, list, lockInfo, openLockContentData,
+//   openLockBin, runningOpen, lastOpenTime, connectDeviceId, connectDeviceInfo, noSerLock,
+//   noSerLock2, overtimeTHR, notHandledCmd, isTestPage, restart, time, restartRoomInfo.
+//
+// One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
+// ready action writes at most once, so a reconnect, a late pack answer or a second tap
+// never puts a second opening frame on the air.
+import type { ApiCall, ApiReply } from '../../../../contract/api/index';
+import type { OpenFailureKind } from '../../../../contract/api/openTimes';
+import { toHex } from '../../../../contract/hex';
+import { errorText, RequestError } from '../../../api/errors';
+import { BleOpenLog } from '../../../ble/bleOpenLog';
+import type { LinkEvent } from '../../../ble/connectController';
+import type { BlueStateName } from '../../../ble/blueState';
+import { remoteContent, type Content } from '../../../device/catalog';
+import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
+import type { UnpackedReply } from '../../../device/services';
+import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
+import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
+import { TopSelection } from '../../../components/topSelection/topSelection';
+import type { MessageKey } from '../../../locale/en';
+import { zhHans } from '../../../locale/zh-Hans';
+import type { TimerHandle } from '../../../platform/timers';
+import type { RouteQuery } from '../../../router/route';
+import type { HotelRecord } from '../../../shell/globalData';
+import type { PageContext } from '../../../shell/pageContext';
+import { Screen } from '../../../shell/screen';
+
+export type ListType = 'room' | 'passway' | 'pubRoom';
+
+/** A lock of a row, as both lists give it. */
+export interface KeyLock {
+  dev_id: number;
+  tid: number;
+  mac: string;
+  mesh_enable: number;
+  mesh_addr: number;
+  gatewayId: number;
+  roomKindName?: string;
+}
+
+/** A row of either list, with the lock chosen on it. */
+export interface KeyRow {
+  id: number;
+  name: string;
+  /** guest rooms: 1 and 3 are occupied */
+  roomStatus?: number;
+  buildingName: string;
+  floorName: string;
+  model_name?: string;
+  roomTypeName?: string;
+  roomType?: number;
+  lockList: KeyLock[];
+  lockChecked: number;
+  isOnline: 0 | 1;
+}
+
+export interface OpenTime { median_ms: number | null; p90_ms: number | null }
+
+export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionState {
+  tab: number;
+  list_type: ListType;
+  isRoomType: boolean;
+  isPubRoomType: boolean;
+  isPasswayType: boolean;
+  searchTxt: string;
+  buildingId: number;
+  floorId: number;
+  roomtypeVal: number;
+  roomName: string;
+  pubRoomtypeVal: number;
+  lockInfo: KeyLock | null;
+  openLockContentData: Content;
+  /** the opening frame packed while connecting, hex; empty once written or dropped */
+  openLockBin: string;
+  runningOpen: boolean;
+  /** when the last successful opening's answer arrived */
+  lastOpenTime: number;
+  /** second response timer slot; only ever cleared */
+  noSerLock: TimerHandle | null;
+  isTestPage: boolean;
+  restart: boolean;
+  /** test loop period, ms */
+  time: number;
+  restartRoomInfo: KeyRow | null;
+  /** measured opening times by lock tid, for the rows loaded */
+  openTimes: Record<number, OpenTime>;
+}
+
+interface Kind { list_type: ListType; searchKey: MessageKey; roomSysType: 1 | 2 | 4 }
+
+export const KINDS: readonly Kind[] = [
+  { list_type: 'room', searchKey: 'room.qsrkfmc', roomSysType: 1 },
+  { list_type: 'passway', searchKey: 'room.qsrtddmmc', roomSysType: 2 },
+  { list_type: 'pubRoom', searchKey: 'room.qsrggfmc', roomSysType: 4 },
+];
+
+export const TAB_KEYS: readonly MessageKey[] = ['room.kf', 'index.tddm', 'index.ggf'];
+
+/** Hold-back window after the last success, and the moment it releases the opening. */
+export const HOLD_FROM_MS = 12400;
+export const HOLD_UNTIL_MS = 12900;
+export const HOLD_RELEASE_MS = 13900;
+/** Test loop: the reopening follows the closing by this much. */
+export const LOOP_REOPEN_MS = 2000;
+/** A 33-byte notification: the opening answer the test loop repeats on. */
+const LOOP_FRAME_HEX = 66;
+const OPEN_CMD = 'devSetOpendoorInfoRequest';
+const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
+
+/** Failures without any reply, after which the remote opening asks once more under the same id. */
+const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
+
+/** A lock can be opened remotely when meshed with a gateway. */
+export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
+  lock && lock.mesh_enable === 1 && lock.mesh_addr > 0 && lock.gatewayId > 0 ? 1 : 0;
+
+/** The opening command's content for this member in this hotel. */
+export function openContent(hotel: HotelRecord | undefined): Content {
+  const u = hotel?.userInfo;
+  const wide = Number(u?.isAllData) === 1 || Number(u?.isSa) === 1;
+  return {
+    open_type: wide ? 3 : 2,
+    antilock_permission: wide && Number(hotel?.saAntilock) === 1 ? 1 : 0,
+    start_time: 0,
+    end_time: 0,
+  };
+}
+
+/** Hold-back before an opening started `elapsed` ms after the last success. */
+export function holdBackMs(elapsed: number): number {
+  return elapsed >= HOLD_FROM_MS && elapsed <= HOLD_UNTIL_MS ? HOLD_RELEASE_MS - elapsed : 0;
+}
+
+/** One tap's BLE opening. */
+interface Opening {
+  id: number;
+  lock: KeyLock;
+  /** bytes packed for this opening while connecting */
+  prepared: Uint8Array | null;
+  /** the ready action ran: nothing more is written for this opening */
+  readyRan: boolean;
+  /** 1 the pre-packed bytes were written, 2 bytes packed at ready */
+  source: 0 | 1 | 2;
+  ended: boolean;
+}
+
+const noFilter = () => ({ buildingId: 0, floorId: 0, roomtypeVal: 0, roomName: '', pubRoomtypeVal: 0 });
+
+export class BlePowerList extends Screen<BlePowerListState> {
+  readonly bar: TopSelection;
+  readonly nav: TabNavRoomType;
+  readonly session: CommandSession;
+  readonly log: BleOpenLog;
+  private readonly pages: PagedList<KeyRow>;
+  private openSeq = 0;
+  private opening: Opening | null = null;
+  /** Remote openings under way, by row and lock, so a double tap is one command. */
+  private readonly remoteBusy = new Set<number>();
+  private asking = false;
+  private holdTimer: TimerHandle | null = null;
+  private loopTimer: TimerHandle | null = null;
+  private stopNetwork: (() => void) | null = null;
+  private shown = false;
+  private relaySeq = 0;
+  private timesLoad = 0;
+
+  /** `icons` are the tab pictures; the view brings them since they are bundled assets. */
+  constructor(ctx: PageContext, icons: readonly string[] = []) {
+    super(ctx, {
+      ...pagedDefaults<KeyRow>(),
+      ...commandSessionDefaults(),
+      tab: 0, list_type: 'room', isRoomType: true, isPubRoomType: false, isPasswayType: false,
+      searchTxt: ctx.$t('room.qsrkfmc'),
+      ...noFilter(),
+      lockInfo: null, openLockContentData: {}, openLockBin: '', runningOpen: false, lastOpenTime: 0,
+      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {},
+    });
+    const s = this.state;
+    this.bar = new TopSelection(ctx, {
+      searchTxt: s.searchTxt, isAddBtn: false, isRoomType: true, isPubRoomType: false, isPasswayType: false,
+    }, {
+      changeBuilding: (id) => { s.buildingId = id; s.floorId = 0; void this.reload(); },
+      changeFloor: (id) => { s.floorId = id; void this.reload(); },
+      changeRoomtype: (id) => { s.roomtypeVal = id; void this.reload(); },
+      changePubRoomtype: (v) => { s.pubRoomtypeVal = v; void this.reload(); },
+      changeKeyword: (k) => { s.roomName = k.trim(); void this.reload(); },
+    });
+    this.nav = new TabNavRoomType(
+      TAB_KEYS.map((key, i) => ({ text: ctx.$t(key), icon: icons[i] ?? '', iconActive: icons[i] ?? '' })),
+      (i) => void this.changeTab(i),
+    );
+    this.pages = new PagedList(ctx, s, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
+    this.log = new BleOpenLog({
+      api: ctx.API, timers: ctx.platform.timers, system: ctx.platform.system, network: ctx.platform.network,
+      hotelSn: () => ctx.app.globalData.hotelInfo?.hotel_sn ?? '',
+    }, 0);
+    this.session = new CommandSession(sessionHostOf(ctx, { blue: ctx.app.blue, controller: ctx.app.connectController }), {
+      devId: () => this.opening?.lock.tid ?? s.lockInfo?.tid ?? '',
+      stayOnLinkError: true,
+      writeErrorAlone: true,
+      responses: { [OPEN_ANSWER]: (_r, at) => this.opened(at) },
+      onLinkEvent: (event, name) => this.onLink(event, name),
+      onTargetFound: () => this.targetFound(),
+      onConnectSuccess: () => { if (this.live()) this.log.connectSuccess(); },
+      onConnectReady: () => { s.noSerLock = null; if (this.live()) this.log.connectReady(); },
+      onUnfound: () => this.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
+      onLinkError: (event) => this.linkError(event),
+      onFrame: (frame) => this.onFrame(frame),
+      onTimeout: () => this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer'),
+      onWriteFailure: (e) => {
+        const o = this.opening;
+        this.fail(`${JSON.stringify(e)}${o?.source === 2 ? '2' : '1'}`, undefined, 'other');
+      },
+      onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
+    }, s);
+  }
+
+  get kind(): Kind { return KINDS[this.state.tab]; }
+
+  override async onLoad(query: RouteQuery = {}): Promise<void> {
+    const { ctx } = this;
+    const s = this.state;
+    ctx.setTitle(() => ctx.$t('room.lyqx'));
+    this.session.load();
+    s.isTestPage = query.isTestPage !== undefined && query.isTestPage !== null && query.isTestPage !== '';
+    this.listenNetwork();
+    // The warm-up scan fills the link's cache, so that the tap can connect without a scan.
+    void ctx.app.blue.startStorgeBle();
+    await Promise.all([this.bar.created(), this.reload()]);
+  }
+
+  override async onShow(): Promise<void> {
+    this.listenNetwork();
+    if (!this.shown) { this.shown = true; return; }
+    // Hiding closed the link and its scan: warm it up again for the next tap.
+    void this.ctx.app.blue.startStorgeBle();
+    await this.reload();
+  }
+
+  override async onHide(): Promise<void> { await this.letGo(); }
+  override async onUnload(): Promise<void> { await this.letGo(); }
+
+  // ---------------------------------------------------------------- the list
+
+  reload(): Promise<void> { return this.pages.reload(); }
+  onReachBottom(): Promise<void> { return this.pages.next(); }
+
+  private async fetch(pageNo: number, pageSize: number): Promise<KeyRow[]> {
+    const s = this.state;
+    const common = { pageNo, pageSize, permission: 1, status: 2 } as const;
+    const place: { buildingId?: number; floorId?: number } = {};
+    if (s.buildingId > 0) {
+      place.buildingId = s.buildingId;
+      if (s.floorId > 0) place.floorId = s.floorId;
+    }
+    const name = s.roomName ? { name: s.roomName } : {};
+    let rows: KeyRow[];
+    if (s.list_type === 'room') {
+      const body: ApiCall<'hotel/roomList'> = { ...common, ...place, ...name };
+      if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
+      rows = ((await this.ctx.API.post('hotel/roomList', body)).list ?? []).map((r) => this.keyRow(r));
+    } else {
+      const body: ApiCall<'hotel/pubRoomList'> = { ...common, ...place, ...name, roomSysType: this.kind.roomSysType === 2 ? 2 : 4 };
+      if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
+      rows = ((await this.ctx.API.post('hotel/pubRoomList', body)).list ?? []).map((r) => this.keyRow(r));
+    }
+    // Every row, also those loaded before, goes back to its first lock.
+    for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
+    void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
+    return rows;
+  }
+
+  private keyRow(r: ApiReply<'hotel/roomList'>['list'][number] | ApiReply<'hotel/pubRoomList'>['list'][number]): KeyRow {
+    const locks = (r.lockList ?? []) as KeyLock[];
+    return { ...(r as unknown as Omit<KeyRow, 'lockChecked' | 'isOnline'>), lockList: locks, lockChecked: 0, isOnline: remoteReady(locks[0]) };
+  }
+
+  /** Measured opening times of the rows' locks; a failed call leaves the rows as they are. */
+  private async loadOpenTimes(rows: KeyRow[]): Promise<void> {
+    const tids = [...new Set(rows.flatMap((r) => r.lockList.map((l) => l.tid)).filter((t) => t > 0))].slice(0, 200);
+    if (!tids.length) return;
+    const load = ++this.timesLoad;
+    try {
+      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids });
+      if (load !== this.timesLoad) return;
+      const times: Record<number, OpenTime> = {};
+      for (const t of reply.list ?? []) times[t.tid] = { median_ms: t.median_ms, p90_ms: t.p90_ms };
+      this.state.openTimes = times;
+    } catch {
+      // Only a hint on the row: without it the screen works as before.
+    }
+  }
+
+  /** "Usually opens in 0.4 s (90%: 0.7 s)" for the row's chosen lock; empty without data. */
+  openTimeText(row: KeyRow): string {
+    const lock = row.lockList[row.lockChecked];
+    const t = lock ? this.state.openTimes[lock.tid] : undefined;
+    if (!t || t.median_ms === null || t.p90_ms === null) return '';
+    const sec = (ms: number) => (Math.round(ms / 100) / 10).toFixed(1);
+    return this.ctx.$t('app.blePowerOpenTimes').replace('{median}', sec(t.median_ms)).replace('{p90}', sec(t.p90_ms));
+  }
+
+  async changeTab(index: number): Promise<void> {
+    const tab = index === 1 || index === 2 ? index : 0;
+    const s = this.state;
+    s.tab = tab;
+    s.list_type = this.kind.list_type;
+    s.isRoomType = tab === 0;
+    s.isPasswayType = tab === 1;
+    s.isPubRoomType = tab === 2;
+    s.searchTxt = this.ctx.$t(this.kind.searchKey);
+    Object.assign(s, noFilter());
+    this.nav.state.tabv = tab;
+    this.bar.setInputs({ searchTxt: s.searchTxt, isRoomType: s.isRoomType, isPubRoomType: s.isPubRoomType, isPasswayType: s.isPasswayType });
+    this.bar.clearData();
+    s.list = [];
+    await this.reload();
+  }
+
+  changeLock(row: KeyRow, index: number): void {
+    if (index < 0 || index >= row.lockList.length) return;
+    row.lockChecked = index;
+    row.isOnline = remoteReady(row.lockList[index]);
+  }
+
+  /** Second line of a card. */
+  placeText(row: KeyRow): string {
+    if (this.state.list_type === 'room') return [row.buildingName, row.floorName, row.model_name].join(' - ');
+    let text = row.roomTypeName ?? '';
+    if (row.roomType === 2) text += `- ${row.buildingName}`;
+    if (row.roomType === 3) text += `- ${row.buildingName} - ${row.floorName}`;
+    return text;
+  }
+
+  /** Label of a lock's radio button. */
+  lockLabel(lock: KeyLock): string {
+    if (this.state.list_type === 'room') return lock.roomKindName ?? '';
+    return this.ctx.$t(this.state.list_type === 'pubRoom' ? 'room.ggfms' : 'room.tddmms');
+  }
+
+  openDetail(row: KeyRow): void {
+    const { $Router } = this.ctx;
+    if (this.state.list_type === 'room') $Router.push('roomInfo', { id: row.id, roomName: row.name });
+    else $Router.push('pubRoomInfo', { id: row.id, pageName: this.state.list_type === 'pubRoom' ? 'pub' : 'pass' });
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  /** An opening button: 1 over BLE, 2 remotely. */
+  async openLock(row: KeyRow, way: 1 | 2): Promise<void> {
+    if (this.asking) return;
+    const { ctx } = this;
+    if (row.roomStatus === 1 || row.roomStatus === 3) {
+      this.asking = true;
+      let ok = false;
+      try {
+        ok = await ctx.platform.ui.showModal({
+          content: ctx.$t('room.ybkzzrzqqrsfks'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),
+        });
+      } catch { ok = false; } finally { this.asking = false; }
+      if (!ok) return;
+    }
+    this.state.restartRoomInfo = row;
+    const lock = row.lockList[row.lockChecked];
+    if (!lock) return;
+    if (way === 1) { this.bleOpen(lock); return; }
+    if (!remoteReady(lock)) { ctx.API.errorMsg(ctx.$t('lock.gsbwzwcgwfyckm')); return; }
+    await this.remoteOpen(lock);
+  }
+
+  /** The BLE opening of a lock: held back just past the previous link's close when it would meet it. */
+  bleOpen(lock: KeyLock): void {
+    const { ctx } = this;
+    const s = this.state;
+    // A tap while one is under way or held back is the same opening.
+    if (s.runningOpen || this.holdTimer !== null) return;
+    ctx.platform.ui.showLoading({ title: ctx.$t('lock.lyksz'), mask: true });
+    const wait = holdBackMs(ctx.platform.timers.now() - s.lastOpenTime);
+    if (wait <= 0) { this.begin(lock); return; }
+    this.holdTimer = ctx.platform.timers.setTimeout(() => { this.holdTimer = null; this.begin(lock); }, wait);
+  }
+
+  private begin(lock: KeyLock): void {
+    const s = this.state;
+    s.lockInfo = lock;
+    s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
+    s.openLockBin = '';
+    this.opening = { id: ++this.openSeq, lock, prepared: null, readyRan: false, source: 0, ended: false };
+    const id = this.opening.id;
+    this.log.start(lock.tid, lock.mac);
+    s.runningOpen = true;
+    this.session.clearConnection();
+    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase(), ready: () => void this.ready(id) });
+  }
+
+  /** The opening under way, unless it has ended. */
+  private live(): Opening | null {
+    return this.opening && !this.opening.ended ? this.opening : null;
+  }
+
+  private record(o: Opening): { cmd: string; dev_id: number; contentData: Content } {
+    return { cmd: OPEN_CMD, dev_id: o.lock.tid, contentData: { ...this.state.openLockContentData } };
+  }
+
+  /** Found: pack the command while the connection is being made. */
+  private targetFound(): void {
+    const o = this.live();
+    if (!o || o.readyRan) return;
+    this.log.findTime();
+    void this.prePack(o);
+  }
+
+  private async prePack(o: Opening): Promise<void> {
+    let bin: Uint8Array;
+    try {
+      ({ bin } = await this.session.services.packData(this.record(o)));
+    } catch {
+      // The ready action packs again and shows the back-end's word if that fails too.
+      return;
+    }
+    // Bytes of an opening that has written its own, or has ended, go nowhere.
+    if (this.opening !== o || o.readyRan || o.ended) return;
+    o.prepared = bin;
+    this.state.openLockBin = toHex(bin);
+  }
+
+  /** The link is ready: write the opening frame, once per opening. */
+  private async ready(id: number): Promise<void> {
+    const o = this.live();
+    if (!o || o.id !== id || o.readyRan) return;
+    o.readyRan = true;
+    const s = this.state;
+    let bin = o.prepared;
+    o.prepared = null;
+    s.openLockBin = '';
+    if (bin) {
+      o.source = 1;
+    } else {
+      o.source = 2;
+      try {
+        ({ bin } = await this.session.services.packData(this.record(o)));
+      } catch (e) {
+        if (this.opening !== o || o.ended) return;
+        // The back-end keeps its own refusals in the opening log; the phone adds none.
+        this.ctx.API.errorMsg(e);
+        o.ended = true;
+        s.runningOpen = false;
+        this.ctx.platform.ui.hideLoading();
+        return;
+      }
+      if (this.opening !== o || o.ended) return;
+    }
+    this.log.writeBin();
+    await this.session.writeCommand(bin);
+  }
+
+  private opened(arrivedAt: number): void {
+    const { ctx } = this;
+    const o = this.opening;
+    ctx.platform.ui.hideLoading();
+    ctx.API.successMsg(ctx.$t('lock.kscg'));
+    if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
+    this.state.lastOpenTime = arrivedAt;
+  }
+
+  /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
+  private fail(reason: unknown, info: { message?: unknown } | undefined, kind: OpenFailureKind): void {
+    this.state.runningOpen = false;
+    const o = this.live();
+    if (!o) return;
+    o.ended = true;
+    o.prepared = null;
+    this.state.openLockBin = '';
+    this.ctx.platform.ui.hideLoading();
+    void this.log.error(reason, info ?? null, kind);
+  }
+
+  private onLink(event: LinkEvent, name: BlueStateName | null): boolean {
+    const s = this.state;
+    if (name === 'SCANING' || name === 'CONNECTING') return true;
+    if (name !== 'DISCONNECT' || typeof event === 'string') return false;
+    const reported = event.deviceInfo?.deviceId;
+    const ours = !reported || reported === s.connectDeviceId;
+    if (ours && s.runningOpen && reported) {
+      const { ctx } = this;
+      this.session.clearConnection();
+      this.session.clearTimers();
+      ctx.API.errorMsg(ctx.$t('link.deviceDisconnected'));
+      this.fail(`${zhHans['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
+      return true;
+    }
+    if (ours) this.session.clearConnection();
+    return true;
+  }
+
+  private linkError(event: LinkEvent): void {
+    if (typeof event === 'string') { this.fail(event, undefined, 'other'); return; }
+    this.fail(this.ctx.$t(event.key), event.errinfo, 'other');
+  }
+
+  private onFrame(frame: Uint8Array): void {
+    const s = this.state;
+    s.runningOpen = false;
+    if (!s.isTestPage || !s.restart || toHex(frame).length !== LOOP_FRAME_HEX) return;
+    const timers = this.ctx.platform.timers;
+    timers.clearTimeout(this.loopTimer);
+    this.loopTimer = timers.setTimeout(() => {
+      this.loopTimer = null;
+      if (!s.restart) return;
+      this.session.clearConnection();
+      void this.ctx.app.blue.closeBlue();
+      this.loopTimer = timers.setTimeout(() => {
+        this.loopTimer = null;
+        const row = s.restartRoomInfo;
+        const lock = row?.lockList[row.lockChecked];
+        if (s.restart && lock) this.bleOpen(lock);
+      }, LOOP_REOPEN_MS);
+    }, s.time);
+  }
+
+  /** The remote opening through the gateway; success only when the lock's own answer came back. */
+  private async remoteOpen(lock: KeyLock): Promise<void> {
+    const { ctx } = this;
+    if (this.remoteBusy.has(lock.tid)) return;
+    const confirmed = await ctx.platform.ui.showModal({
+      content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),
+    }).catch(() => false);
+    if (!confirmed || this.remoteBusy.has(lock.tid)) return;
+    this.remoteBusy.add(lock.tid);
+    this.state.lockInfo = lock;
+    ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true });
+    // One id per tap: the back-end carries a repeat of it out once.
+    const relayId = `o${lock.tid}-${ctx.platform.timers.now().toString(36)}-${++this.relaySeq}`;
+    const record = { cmd: OPEN_CMD, dev_id: lock.gatewayId, contentData: remoteContent({ relay_id: relayId }, lock.mesh_addr) };
+    try {
+      let reply: ApiReply<'admin/data/pack'>;
+      try {
+        reply = await this.session.services.packRemote(record);
+      } catch (e) {
+        // No reply at all: ask once more under the same id, which cannot open twice.
+        if (!(e instanceof RequestError) || !REMOTE_RETRY_KINDS.has(e.kind)) throw e;
+        reply = await this.session.services.packRemote(record);
+      }
+      ctx.platform.ui.hideLoading();
+      if (reply.answer?.cmd === OPEN_ANSWER) ctx.API.successMsg(ctx.$t('lock.yckscg'));
+      else ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed'));
+    } catch (e) {
+      ctx.platform.ui.hideLoading();
+      ctx.API.errorMsg(errorText(e) ? e : ctx.$t('common.czsb'));
+    } finally {
+      this.remoteBusy.delete(lock.tid);
+    }
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  private listenNetwork(): void {
+    if (this.stopNetwork) return;
+    this.stopNetwork = this.ctx.platform.network.onNetworkChange((state) => {
+      if (!state.isConnected) return;
+      void this.ctx.API.post('hotelOpen/testConnect', {}).catch(() => undefined);
+      void this.ctx.API.post('hotelOpen/testConnect', {}).catch(() => undefined);
+    });
+  }
+
+  /** Hidden or left: the link closes and nothing of an opening under way goes on. */
+  private async letGo(): Promise<void> {
+    const timers = this.ctx.platform.timers;
+    timers.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    timers.clearTimeout(this.loopTimer);
+    this.loopTimer = null;
+    this.stopNetwork?.();
+    this.stopNetwork = null;
+    if (this.opening) { this.opening.ended = true; this.opening.prepared = null; }
+    this.state.runningOpen = false;
+    this.state.openLockBin = '';
+    this.state.noSerLock = null;
+    await this.session.end();
+  }
+}

@@ -1,0 +1,2 @@
+export const route = 'blePowerList';
+export { default as view } from './BlePowerList.vue';
