@@ -2,7 +2,7 @@
 // peripherals with their advertisements and GATT services, write answers, GATT errors
 // and disconnection, over the DevTools protocol (the same emulation that WebDriver
 // BiDi's bluetooth module drives). The device chooser is answered with the first
-// device it lists. The emulation cannot notify a value from the peripheral.
+// device it lists (a chooser that never lists one is left to its page). The emulation cannot notify a value from the peripheral.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 /** Chromium shows getDevices() and watchAdvertisements() to pages only with these. */
@@ -74,12 +74,11 @@ export class BluetoothEmulation {
     await bt.pageSession.send('DeviceAccess.enable');
     const answered = new Set<string>();
     bt.pageSession.on('DeviceAccess.deviceRequestPrompted', (e) => {
-      // The chooser asks again as its list changes; it takes one answer only.
-      if (answered.has(e.id)) return;
+      // The chooser asks again as its list fills; it takes one answer only, once it lists a device.
+      if (answered.has(e.id) || !e.devices.length) return;
       answered.add(e.id);
       bt.prompts.push(e.devices.map((d) => d.id));
-      if (e.devices.length) void bt.pageSession.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id }).catch(() => undefined);
-      else void bt.pageSession.send('DeviceAccess.cancelPrompt', { id: e.id }).catch(() => undefined);
+      void bt.pageSession.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id }).catch(() => undefined);
     });
     bt.browserSession.on('BluetoothEmulation.gattOperationReceived', (e) => {
       const p = bt.peripherals.find((x) => x.o.address === e.address);

@@ -35,6 +35,8 @@ export interface WebBluetoothOptions {
 }
 
 const DATA_SERVICE = 0xfff0;
+/** A scan this long without a connection was a find that failed (the link manager gives up after 10 s). */
+const FRUITLESS_SCAN_MS = 8000;
 const SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';
 
 /** Web Bluetooth writes UUIDs in lower case; the link manager compares upper case, as phones report them. */
@@ -78,8 +80,10 @@ export class WebBluetoothBle implements BleCentral {
   private scanAbort: AbortController | null = null;
   private reported = new Set<string>();
   private duplicates = false;
-  private scans = 0;
+  private scanStartedAt: number | null = null;
   private connectedSinceScan = false;
+  /** The chooser open now: a second scan meanwhile waits for its pick instead of opening another. */
+  private choosing: Promise<WebBluetoothDevice> | null = null;
   private adapterHandler: ((s: BleAdapterState) => void) | null = null;
   private foundHandler: ((d: BleFoundDevice[]) => void) | null = null;
   private connectionHandler: ((c: BleConnectionChange) => void) | null = null;
@@ -119,13 +123,16 @@ export class WebBluetoothBle implements BleCentral {
 
   async startScan(options: BleScanOptions): Promise<void> {
     this.endScan();
-    const allowed = await this.allowedDevices();
-    // The chooser for a device not yet allowed, or when the last scan led to no connection
-    // (the allowed ones were not the device wanted). A scan without a tap (a screen's
-    // pre-scan) watches the allowed devices only.
-    const another = allowed.length === 0 || (this.scans > 0 && !this.connectedSinceScan);
-    this.scans++;
+    // The chooser for a device not yet allowed, or when the last scan searched as long as
+    // a find takes and led to no connection (the allowed ones were not the device wanted).
+    // A scan without a tap (a screen's warm-up) watches the allowed devices only. Decided
+    // before anything is awaited: the link manager connects to known devices meanwhile.
+    const now = this.opts.timers.now();
+    const fruitless = this.scanStartedAt !== null && !this.connectedSinceScan && now - this.scanStartedAt >= FRUITLESS_SCAN_MS;
+    this.scanStartedAt = now;
     this.connectedSinceScan = false;
+    const allowed = await this.allowedDevices();
+    const another = allowed.length === 0 || fruitless;
     const devices = new Map(allowed.map((d) => [d.id, d]));
     if (another && (allowed.length === 0 || this.hasGesture())) {
       try {
@@ -268,8 +275,13 @@ export class WebBluetoothBle implements BleCentral {
     }
   }
 
+  private choose(mayAsk: boolean): Promise<WebBluetoothDevice> {
+    this.choosing ??= this.chooseNow(mayAsk).finally(() => { this.choosing = null; });
+    return this.choosing;
+  }
+
   /** The browser's chooser. Without a recent tap the browser refuses it; the notice's confirm is one. */
-  private async choose(mayAsk: boolean): Promise<WebBluetoothDevice> {
+  private async chooseNow(mayAsk: boolean): Promise<WebBluetoothDevice> {
     const options = {
       filters: [{ services: [DATA_SERVICE], namePrefix: this.opts.namePrefix ?? 'KIV' }],
       optionalServices: [SERVICE_UUID],
