@@ -12,6 +12,7 @@ import { BLE_ERR } from '../ble';
 import type { WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattServer, WebGattService } from './webBluetoothApi';
 import { WebBluetoothBle, type WebBleNotice } from './webBluetooth';
 import { webBleError, type WebBleStep } from './webBluetoothErrors';
+import { createBrowserBle } from './webBluetoothHost';
 
 const MAC = 'aabbccddeeff';
 const domError = (name: string, message = name) => Object.assign(new Error(message), { name });
@@ -206,5 +207,25 @@ describe('Web Bluetooth adapter under the link manager', () => {
     ['UnknownError', 'GATT Error Unknown.', 'write', BLE_ERR.SYSTEM_ERROR],
   ])('should map %s "%s" in %s to %i', (name, message, step, code) => {
     expect(webBleError(domError(name, message), step)).toEqual({ errCode: code, errMsg: `${name}: ${message}`, ...(code === BLE_ERR.NOT_AVAILABLE ? { state: expect.any(Number) } : {}) });
+  });
+});
+
+describe('the browser\'s Bluetooth host', () => {
+  it.each([
+    ['en', 'Bluetooth is not available in this browser.'],
+    ['zh-Hant', '此瀏覽器不支援藍牙。'],
+  ] as const)('should say in %s that this browser has no Bluetooth, and report the link unavailable', async (language, text) => {
+    const clock = new ScriptedClock();
+    const base = createTestPlatform({ clock, language });
+    const ble = createBrowserBle({ ui: base.ui, locale: base.locale, timers: clock });
+    const platform = createTestPlatform({ clock, language, ble });
+    const controller = new ConnectController();
+    const events: LinkEvent[] = [];
+    controller.addConnectStateListen((e) => events.push(e));
+    const blue = new Blue(platform, controller, { bleIsNeedMtu: true });
+    void blue.start(MAC);
+    await clock.runUntil(() => events.length > 0);
+    expect(events[0]).toMatchObject({ code: BLUE_STATE.UNAVAILABLE.code, errinfo: { message: 'no Bluetooth in this browser' } });
+    expect(base.ui.modals.map((m) => m.options.content)).toEqual([expect.stringContaining(text)]);
   });
 });
