@@ -81,6 +81,7 @@ export class WebBluetoothBle implements BleCentral {
   private reported = new Set<string>();
   private duplicates = false;
   private scanStartedAt: number | null = null;
+  private scanSeq = 0;
   private connectedSinceScan = false;
   /** The chooser open now: a second scan meanwhile waits for its pick instead of opening another. */
   private choosing: Promise<WebBluetoothDevice> | null = null;
@@ -131,6 +132,9 @@ export class WebBluetoothBle implements BleCentral {
     const fruitless = this.scanStartedAt !== null && !this.connectedSinceScan && now - this.scanStartedAt >= FRUITLESS_SCAN_MS;
     this.scanStartedAt = now;
     this.connectedSinceScan = false;
+    // A stop (or another scan) while this one waits for the browser ends this one.
+    const seq = this.scanSeq;
+    const superseded = () => seq !== this.scanSeq;
     const allowed = await this.allowedDevices();
     const another = allowed.length === 0 || fruitless;
     const devices = new Map(allowed.map((d) => [d.id, d]));
@@ -142,6 +146,7 @@ export class WebBluetoothBle implements BleCentral {
         if (allowed.length === 0) throw e;
       }
     }
+    if (superseded()) return;
     const list = [...devices.values()];
     if (list.some((d) => typeof d.watchAdvertisements !== 'function')) {
       void this.opts.notify?.('noAdvertisements');
@@ -164,6 +169,7 @@ export class WebBluetoothBle implements BleCentral {
         failure = e;
       }
     }
+    if (superseded()) return;
     if (!watched) { this.endScan(); throw webBleError(failure, 'scan'); }
   }
 
@@ -338,6 +344,7 @@ export class WebBluetoothBle implements BleCentral {
   }
 
   private endScan(): void {
+    this.scanSeq++;
     this.scanAbort?.abort();
     this.scanAbort = null;
     this.scanning = false;
