@@ -13,6 +13,10 @@ import type { WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattSe
 import { WebBluetoothBle, type WebBleNotice } from './webBluetooth';
 import { webBleError, type WebBleStep } from './webBluetoothErrors';
 import { createBrowserBle } from './webBluetoothHost';
+import { DEVICE_COMPANY_IDS, manufacturerRecordOf } from '../../../contract/manufacturerRecord';
+import { manufacturerRecord } from '../../../devices/air/peripheral';
+import { VirtualLock } from '../../../devices/lock/virtualLock';
+import { factoryKey } from '../../../protocol/index';
 
 const MAC = 'aabbccddeeff';
 const domError = (name: string, message = name) => Object.assign(new Error(message), { name });
@@ -181,6 +185,15 @@ describe('Web Bluetooth adapter under the link manager', () => {
     await t.start();
     expect(t.notices).toEqual(['chooseDevice']);
     expect(t.bluetooth.chooserCalls).toBe(2);
+  });
+
+  it('should ask the browser for the company id the virtual locks advertise, and rebuild their record', () => {
+    const lock = new VirtualLock({ identity: { mac: MAC }, clock: new ScriptedClock(), factoryKey: factoryKey('maker secret', MAC) });
+    const record = manufacturerRecord(lock.manufacturerFields());
+    // Browsers show manufacturer data only for the company ids the app names in its chooser.
+    const companyId = record[0] | (record[1] << 8);
+    expect(DEVICE_COMPANY_IDS).toContain(companyId);
+    expect(manufacturerRecordOf([[companyId, record.slice(2)]])).toEqual(record);
   });
 
   it('should tell the user when the browser shows no advertisements', async () => {
