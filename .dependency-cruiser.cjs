@@ -61,6 +61,20 @@ module.exports = {
       from: { path: '^(server|devices)/', pathNot: TESTS },
       to: { path: '^app/' },
     },
+    {
+      name: 'shell-plugins-in-native',
+      severity: 'error',
+      comment: 'The phone shell\'s plugins are host types: only its adapters in app/platform/native use them.',
+      from: { path: '^app/', pathNot: `^app/platform/native/|${TESTS}` },
+      to: { path: 'node_modules/@capacitor(-community)?/' },
+    },
+    {
+      name: 'native-adapters-from-entry',
+      severity: 'error',
+      comment: 'Screens and services reach the phone through the platform interfaces; the entry alone picks the shell.',
+      from: { path: '^app/', pathNot: `^app/platform/native/|^app/main\\.ts$|${TESTS}` },
+      to: { path: '^app/platform/native/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

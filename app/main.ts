@@ -2,6 +2,7 @@ import { createApp as createVueApp } from 'vue';
 import 'vant/lib/index.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web/index';
+import { createNativePlatform, isNativeShell, watchAppState } from './platform/native/index';
 import { RadioBle } from './platform/web/radioBle';
 import { webSocketTransport } from './platform/web/radioSocket';
 import { createApp } from './shell/app';
@@ -13,13 +14,19 @@ import { createNavigationBar } from './host/navigationBar';
 import { registerScreens } from './host/screens';
 import { NoData } from './components/noData/index';
 
-// Web entry: the platform, the app object, the view; then the launch.
+// Entry of the browser and of the phone shell: the platform, the app object, the view; then the launch.
+// The BLE host: the radio bridge to the virtual devices when one is configured, else the
+// phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
+const native = isNativeShell();
 const settings = siteSettingsFromEnv(import.meta.env);
-settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
+// A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
+if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
 const config = createSiteConfig(settings);
 const bar = createNavigationBar();
-const ble = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
-const platform = createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble });
+const radio = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
+const platform = native
+  ? await createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio })
+  : createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio });
 const app = createApp(platform, config);
 registerScreens();
 
@@ -40,7 +47,8 @@ window.addEventListener('hashchange', () => {
   if (target.split('?')[0] === '/pages/index/index') app.$Router.replaceAll(target);
   else app.$Router.push(target);
 });
-document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
+if (native) watchAppState({ visible: (v) => app.$Router.setAppVisible(v), back: () => app.$Router.back() });
+else document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
 
 void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined });
 bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;

@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
 import { INSTALL_HINT, findChromium } from './chromium';
+import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
 import type { Database } from '../server/store/schema';
 
@@ -94,7 +95,7 @@ export const E2E_FACTORY_SECRET = 'maker secret of the browser journeys';
 
 // The back-end serves the built app at `/` next to its API. A static server stands
 // in where there is none, or with E2E_APP_ONLY=1 (the app alone, no API).
-async function serve(appDir: string, dataDir: string): Promise<Served> {
+async function serve(appDir: string, dataDir: string, overrides: { radioUrl?: string } = {}): Promise<Served> {
   const serverMain = path.join(ROOT, 'server', 'main.ts');
   if (existsSync(serverMain) && process.env.E2E_APP_ONLY !== '1') {
     const mod = await import(/* @vite-ignore */ serverMain);
@@ -104,6 +105,7 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
       databaseUrl: '', appDir, seedPassword: DEMO_PASSWORD, logLevel: 'warn', factorySecret: E2E_FACTORY_SECRET,
       // The gateway links on ports of their own, so stacks can run side by side.
       linkMqttPort: 0, linkTcpPort: 0,
+      ...overrides,
     });
   }
   const { default: Fastify } = await import('fastify');
@@ -138,12 +140,19 @@ export interface Stack {
   world?: DeviceWorld;
   /** The server's store, for checking what a journey left behind. */
   db?: Kysely<Database>;
+  /** With `webBluetooth`: the browser's own Bluetooth emulation, its peripherals and chooser. */
+  bluetooth?: BluetoothEmulation;
   close(): Promise<void>;
 }
 
 export interface StackOptions {
   /** Brings up the device world of the demo hotel with its radio bridge, and builds the app to reach it. */
   devices?: boolean;
+  /**
+   * No radio bridge at all: the app takes the browser's Web Bluetooth, on Chromium's
+   * emulation (peripherals are added through `bluetooth`).
+   */
+  webBluetooth?: boolean;
 }
 
 /** A free loopback port, for a bridge whose address the build has to know beforehand. */
@@ -167,7 +176,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ? await buildApp(`${BUILD_DIR}-radio-${radioPort}`, { APP_RADIO_URL: `ws://127.0.0.1:${radioPort}/air` })
     : await buildApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
-  const served = await serve(appDir, path.join(scratch, 'data'));
+  const served = await serve(appDir, path.join(scratch, 'data'), opts.webBluetooth ? { radioUrl: '' } : {});
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');
@@ -177,17 +186,27 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       gatewayLinks: served.links ? { mqttUrl: served.links.mqttUrl, tcp: { host: '127.0.0.1', port: served.links.tcpPort } } : undefined,
     });
   }
-  const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: VIEWPORT,
-    locale: 'en-US',
-  });
+  // The Bluetooth emulation is the browser's, reached through a browser of our own launching.
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  if (opts.webBluetooth) {
+    browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...WEB_BLUETOOTH_FLAGS] });
+    context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  } else {
+    context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: VIEWPORT,
+      locale: 'en-US',
+    });
+  }
   const page = context.pages()[0] ?? await context.newPage();
+  const bluetooth = browser ? await BluetoothEmulation.attach(browser, page) : undefined;
   const stack: Stack = {
     url: served.url,
     world,
+    bluetooth,
     db: served.app?.store.db,
     dataDir: path.join(scratch, 'data'),
     context,
@@ -221,7 +240,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await page.evaluate((c) => localStorage.setItem('app-language', c), code);
     },
     async close() {
+      await bluetooth?.close();
       await context.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
       await world?.close().catch(() => undefined);
       await served.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });

@@ -584,6 +584,10 @@ export const en = {
   'app.lockFailLinkLost': 'link lost {n}',
   'app.lockFailOther': 'other {n}',
   'app.lockFailNone': 'None',
+  // Bluetooth in the browser
+  'app.bleNotInBrowser': 'Bluetooth is not available in this browser. Open the app in Chrome on an Android phone or a computer, or use the phone app.',
+  'app.bleChooseDevice': 'The browser shows its own list of Bluetooth devices. Tap OK, then choose the door lock in the list.',
+  'app.bleNoAdvertisements': 'This browser does not let the app read what the locks announce, so it cannot tell one lock from another. In Chrome, turn on "Experimental Web Platform features" (chrome://flags) and reload the app.',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

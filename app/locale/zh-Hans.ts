@@ -583,4 +583,8 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.lockFailLinkLost': '连接断开 {n}',
   'app.lockFailOther': '其他 {n}',
   'app.lockFailNone': '无',
+  // Bluetooth in the browser
+  'app.bleNotInBrowser': '此浏览器不支持蓝牙。请在安卓手机或电脑上的 Chrome 中打开，或使用手机应用。',
+  'app.bleChooseDevice': '浏览器会显示它自己的蓝牙设备列表。请点击确定，然后在列表中选择门锁。',
+  'app.bleNoAdvertisements': '此浏览器不允许应用读取门锁的广播信息，无法区分各门锁。请在 Chrome 中开启“Experimental Web Platform features”（chrome://flags）后重新加载。',
 };

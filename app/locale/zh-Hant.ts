@@ -583,4 +583,8 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.lockFailLinkLost': '連線中斷 {n}',
   'app.lockFailOther': '其他 {n}',
   'app.lockFailNone': '無',
+  // Bluetooth in the browser
+  'app.bleNotInBrowser': '此瀏覽器不支援藍牙。請在安卓手機或電腦上的 Chrome 中開啟，或使用手機應用。',
+  'app.bleChooseDevice': '瀏覽器會顯示它自己的藍牙裝置列表。請點擊確定，然後在列表中選擇門鎖。',
+  'app.bleNoAdvertisements': '此瀏覽器不允許應用讀取門鎖的廣播資訊，無法區分各門鎖。請在 Chrome 中開啟「Experimental Web Platform features」（chrome://flags）後重新載入。',
 };

@@ -2,7 +2,6 @@ import type { Platform } from '../index';
 import type { BleCentral } from '../ble';
 import { EventBus } from '../events';
 import { md5 } from '../md5';
-import { createNoBle } from '../noBle';
 import { realTimers } from '../timers';
 import { createWebClipboard } from './clipboard';
 import { createFetchHttp } from './http';
@@ -13,11 +12,12 @@ import { createLocalStorage } from './storage';
 import { createWebSystem } from './system';
 import { createVantUi, type NavigationBarSink } from './ui';
 import { parseUserAgent } from './userAgent';
+import { createBrowserBle } from './webBluetoothHost';
 
 export interface WebPlatformOptions {
   bar: NavigationBarSink;
   appVersion: string;
-  /** The radio bridge's central; without one the browser has no Bluetooth. */
+  /** The radio bridge's central, when one is configured; else the browser's own Bluetooth. */
   ble?: BleCentral;
 }
 
@@ -39,7 +39,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     locale,
     timers,
     clipboard: createWebClipboard(),
-    ble: opts.ble ?? createNoBle(),
+    ble: opts.ble ?? createBrowserBle({ ui, locale, timers }),
   };
 }
 

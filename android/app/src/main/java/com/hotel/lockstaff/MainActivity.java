@@ -1,0 +1,5 @@
+package com.hotel.lockstaff;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
