@@ -13,7 +13,7 @@ import type { ConnectController, LinkEvent } from './connectController';
 import { FrameJoiner } from '../../contract/frame';
 import { ab2hex } from './convert';
 import { CONNECT_ATTEMPT_MS, connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
-import { LINK_TEXT } from './linkTexts';
+import { LINK_TEXT, linkDiagnostic } from './linkTexts';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
 /** What the link manager needs of the platform (the full Platform fits). */
@@ -411,7 +411,7 @@ export class Blue {
           service = await this.getAllServiceWithRetry(id, this.g_serviceid);
         } catch (text) {
           if (epoch !== this.epoch) return;
-          this.servicesError(id, `${String(text) || '服务未找到'};${id}`);
+          this.servicesError(id, `${String(text) || linkDiagnostic('link.diagServiceNotFound')};${id}`);
           return;
         }
         if (epoch !== this.epoch) return;
@@ -419,7 +419,7 @@ export class Blue {
           chars = { service, ...(await this.getCharacteristicsWithRetry(id, service)) };
         } catch (text) {
           if (epoch !== this.epoch) return;
-          this.servicesError(id, String(text) || '未找到特征');
+          this.servicesError(id, String(text) || linkDiagnostic('link.diagNoCharacteristic'));
           return;
         }
       }

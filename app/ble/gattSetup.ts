@@ -3,6 +3,7 @@
 import type { BleCentral } from '../platform/ble';
 import { sleep, type Timers } from '../platform/timers';
 import { errText, isAlreadyConnected } from './bleErrors';
+import { linkDiagnostic } from './linkTexts';
 
 const CONNECT_GUARD_MS = 10000;
 export const CONNECT_ATTEMPT_MS = 5000;
@@ -24,7 +25,7 @@ export function connectWithRetry(
     const guard = timers.setTimeout(() => {
       if (done) return;
       done = true;
-      reject(`doCreateBLEConnection 连接超时10秒 ${deviceId} ${errors.join(',')}`);
+      reject(linkDiagnostic('link.diagConnectTimeout', { device: deviceId, errors: errors.join(',') }));
     }, CONNECT_GUARD_MS);
     const finish = (ok: boolean, text = '') => {
       if (done) return;
@@ -48,13 +49,13 @@ export function connectWithRetry(
           if (made < attempts) {
             timers.setTimeout(() => {
               // A late try would take the device for nobody: connected, it stops advertising.
-              if (abandoned()) finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
+              if (abandoned()) finish(false, linkDiagnostic('link.diagConnectFailed', { tries: made, device: deviceId, errors: errors.join(',') }));
               else attempt();
             }, delayMs);
             return;
           }
           if (isAlreadyConnected(e)) finish(true);
-          else finish(false, `设备连接失败：${made}；${deviceId}；${errors.join(',')}`);
+          else finish(false, linkDiagnostic('link.diagConnectFailed', { tries: made, device: deviceId, errors: errors.join(',') }));
         },
       );
     };
@@ -79,9 +80,9 @@ export async function findPrimaryService(
       const s = list.find((x) => x.isPrimary && x.uuid.toUpperCase().includes(serviceText));
       if (s) return s.uuid;
       // The device answered and has no such service: asking again will not help.
-      throw `未找到主服务：${JSON.stringify(list)}`;
+      throw linkDiagnostic('link.diagNoPrimaryService', { list: JSON.stringify(list) });
     }
-    if (list) last = `获取到的服务为空：${JSON.stringify(list)}`;
+    if (list) last = linkDiagnostic('link.diagNoServices', { list: JSON.stringify(list) });
     if (i < attempts) await sleep(timers, delayMs);
   }
   throw last;
@@ -100,7 +101,7 @@ export async function findDataCharacteristics(
         .filter((c) => (c.properties.write || c.properties.writeNoResponse) && c.uuid.toUpperCase().includes(writeText))
         .pop()?.uuid;
       if (notify && write) return { write, notify };
-      last = '该设备不支持读写';
+      last = linkDiagnostic('link.diagNoReadWrite');
     } catch (e) {
       last = errText(e);
     }

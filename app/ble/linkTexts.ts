@@ -40,3 +40,15 @@ export function linkErrorText(e: unknown, t: Translate): string {
   const key = byText.get(text);
   return key ? t(key) : text;
 }
+
+type DiagnosticKey =
+  | 'link.diagConnectTimeout' | 'link.diagConnectFailed' | 'link.diagNoPrimaryService' | 'link.diagNoServices'
+  | 'link.diagNoReadWrite' | 'link.diagServiceNotFound' | 'link.diagNoCharacteristic';
+
+/**
+ * A diagnostic the link keeps with a failure (`errinfo`, sent with the opening log):
+ * its Simplified Chinese catalog text with the `{name}` places filled in.
+ */
+export function linkDiagnostic(key: DiagnosticKey, values: Record<string, string | number> = {}): string {
+  return zhHans[key].replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
+}

@@ -588,6 +588,14 @@ export const en = {
   'app.bleNotInBrowser': 'Bluetooth is not available in this browser. Open the app in Chrome on an Android phone or a computer, or use the phone app.',
   'app.bleChooseDevice': 'The browser shows its own list of Bluetooth devices. Tap OK, then choose the door lock in the list.',
   'app.bleNoAdvertisements': 'This browser does not let the app read what the locks announce, so it cannot tell one lock from another. In Chrome, turn on "Experimental Web Platform features" (chrome://flags) and reload the app.',
+  // The link manager's diagnostics, kept with a failed connection or discovery (logged in Simplified Chinese).
+  'link.diagConnectTimeout': 'doCreateBLEConnection timed out after 10 s {device} {errors}',
+  'link.diagConnectFailed': 'Device connection failed: {tries}; {device}; {errors}',
+  'link.diagNoPrimaryService': 'Main service not found: {list}',
+  'link.diagNoServices': 'No services returned: {list}',
+  'link.diagNoReadWrite': 'The device does not support reading and writing',
+  'link.diagServiceNotFound': 'Service not found',
+  'link.diagNoCharacteristic': 'Characteristic not found',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

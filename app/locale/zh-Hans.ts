@@ -587,4 +587,12 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.bleNotInBrowser': '此浏览器不支持蓝牙。请在安卓手机或电脑上的 Chrome 中打开，或使用手机应用。',
   'app.bleChooseDevice': '浏览器会显示它自己的蓝牙设备列表。请点击确定，然后在列表中选择门锁。',
   'app.bleNoAdvertisements': '此浏览器不允许应用读取门锁的广播信息，无法区分各门锁。请在 Chrome 中开启“Experimental Web Platform features”（chrome://flags）后重新加载。',
+  // 连接诊断
+  'link.diagConnectTimeout': 'doCreateBLEConnection 连接超时10秒 {device} {errors}',
+  'link.diagConnectFailed': '设备连接失败：{tries}；{device}；{errors}',
+  'link.diagNoPrimaryService': '未找到主服务：{list}',
+  'link.diagNoServices': '获取到的服务为空：{list}',
+  'link.diagNoReadWrite': '该设备不支持读写',
+  'link.diagServiceNotFound': '服务未找到',
+  'link.diagNoCharacteristic': '未找到特征',
 };

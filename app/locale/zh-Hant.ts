@@ -587,4 +587,12 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.bleNotInBrowser': '此瀏覽器不支援藍牙。請在安卓手機或電腦上的 Chrome 中開啟，或使用手機應用。',
   'app.bleChooseDevice': '瀏覽器會顯示它自己的藍牙裝置列表。請點擊確定，然後在列表中選擇門鎖。',
   'app.bleNoAdvertisements': '此瀏覽器不允許應用讀取門鎖的廣播資訊，無法區分各門鎖。請在 Chrome 中開啟「Experimental Web Platform features」（chrome://flags）後重新載入。',
+  // 連接診斷
+  'link.diagConnectTimeout': 'doCreateBLEConnection 連接超時10秒 {device} {errors}',
+  'link.diagConnectFailed': '設備連接失敗：{tries}；{device}；{errors}',
+  'link.diagNoPrimaryService': '未找到主服務：{list}',
+  'link.diagNoServices': '獲取到的服務為空：{list}',
+  'link.diagNoReadWrite': '該設備不支持讀寫',
+  'link.diagServiceNotFound': '服務未找到',
+  'link.diagNoCharacteristic': '未找到特徵',
 };

@@ -48,13 +48,15 @@ export interface SiteSettings {
   we7Api: string;
   siteToken: string;
   radioUrl?: string;
+  /** The app's display name; a setting of the site, like its addresses. */
+  appName?: string;
 }
 
 export const THEME_V2: ThemeV2 = { themeColor: '#1D3967', themeTextColor: '#ffffff', themeHLColor: '#EEF8FD' };
 
 export function createSiteConfig(settings: SiteSettings): SiteConfig {
   return {
-    appname: 'Vantor酒店管理',
+    appname: settings.appName ?? '',
     default_img: '/static/login/icon.png',
     siteInfo: {
       appname: 'Vantor',
@@ -82,6 +84,7 @@ export function siteSettingsFromEnv(env: Record<string, string | undefined>): Si
     siteToken: env.APP_SITE_TOKEN ?? '',
     // A build may still fix the address; the run-time one is used otherwise.
     radioUrl: env.APP_RADIO_URL ?? '',
+    appName: env.APP_NAME ?? '',
   };
 }
 
