@@ -45,6 +45,10 @@ const SCREENS: string[] = [
   '/package/doorLock/lostRoomCard/lostRoomCard?id=5',
   '/package/doorLock/addLockSuccess/addLockSuccess?id=5',
   '/package/doorLock/addLock/addLock?add_type=room&room_id=1&room_type=1&room_sys_type=1',
+  '/package/blePower/blePowerList/blePowerList',
+  '/pages/bleLock/bleLock',
+  '/pages/bleMesh/bleMesh',
+  '/pages/gateWay/gateWay',
 ];
 
 /** Drawn signed out as well, where the screen looks different then (the sign-in banner). */
