@@ -1,6 +1,7 @@
-// Limits under parallel load: wrong passwords for one account sent all at once, over
-// loopback HTTP, on SQLite and (when a database URL is given) PostgreSQL. Counts how many
-// reached the password check (a 401) rather than being turned away first (a 429).
+// Limits under parallel load, over loopback HTTP, on SQLite and (when a database URL is
+// given) PostgreSQL: wrong passwords for one account sent all at once, counting how many
+// reached the password check (a 401) rather than being turned away first (a 429); and code
+// requests for as many different numbers from the one address, counting how many went out.
 //   npx tsx bench/hardening.ts         BENCH_DATABASE_URL (or TEST_DATABASE_URL) adds PostgreSQL
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { loadSettings, startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { ACCOUNT_POLICY } from '../server/domain/throttle';
+import { CODE_ADDRESS_LIMIT } from '../server/domain/codes';
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL || 300);
 const PASSWORD = 'bench-pass-1';
@@ -20,6 +22,7 @@ async function runOn(storeName: string, databaseUrl: string) {
     ...loadSettings({}),
     port: 0,
     dataDir,
+    outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
     databaseSchema: schema,
     siteToken: randomBytes(16).toString('hex'),
@@ -51,7 +54,27 @@ async function runOn(storeName: string, databaseUrl: string) {
       `${storeName}: ${PARALLEL} parallel wrong sign-ins on one account: ${checked} checked, ${refused} refused before the check, ${other} other answers ` +
         `in ${ms.toFixed(0)} ms (want: no more than ${ACCOUNT_POLICY.maxFailures} checked, no other answers: ${ok ? 'met' : 'NOT met'})`,
     );
-    return ok;
+    const codeStart = performance.now();
+    const codeStatuses = await Promise.all(
+      Array.from({ length: PARALLEL }, async (_, n) => {
+        const res = await fetch(`${server.url}/api/sendmobilecode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: `1370000${String(n).padStart(4, '0')}`, country_code: '+86' }),
+        });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    const codeMs = performance.now() - codeStart;
+    const sent = codeStatuses.filter((s) => s === 200).length;
+    const held = codeStatuses.filter((s) => s === 429).length;
+    const codesOk = sent <= CODE_ADDRESS_LIMIT.requests && sent + held === PARALLEL;
+    console.log(
+      `${storeName}: ${PARALLEL} parallel code requests for as many numbers from one address: ${sent} sent, ${held} refused, ${PARALLEL - sent - held} other answers ` +
+        `in ${codeMs.toFixed(0)} ms (want: no more than ${CODE_ADDRESS_LIMIT.requests} sent, no other answers: ${codesOk ? 'met' : 'NOT met'})`,
+    );
+    return ok && codesOk;
   } finally {
     await server.close();
     if (schema) await dropSchema(databaseUrl, schema);

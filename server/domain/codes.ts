@@ -10,6 +10,16 @@ export interface CodeSender {
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_TRIES = 5;
 
+/**
+ * Code requests per caller address, whatever number or e-mail address they name: the
+ * resend pause holds one receiver, this stops one caller from having texts and mails
+ * sent to many (each paid by the hotel, each a nuisance to whoever receives it). A front
+ * desk that forgot a few passwords asks two or three codes in an hour, a whole hotel
+ * behind one address rarely more than a handful; ten leaves room for that. The window
+ * starts at the first request and the count starts over once it has passed.
+ */
+export const CODE_ADDRESS_LIMIT = { requests: 10, windowMs: 60 * 60_000 };
+
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

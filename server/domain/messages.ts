@@ -51,6 +51,11 @@ const MESSAGES = {
     '请{seconds}秒后再获取验证码',
     '請{seconds}秒後再獲取驗證碼',
   ],
+  codeAddressLimit: [
+    'Too many verification codes were requested from this network. Please try again in {minutes} min',
+    '此网络获取验证码次数过多，请{minutes}分钟后再试',
+    '此網路獲取驗證碼次數過多，請{minutes}分鐘後再試',
+  ],
   codeWrong: ['The verification code is wrong or has expired', '验证码错误或已过期', '驗證碼錯誤或已過期'],
   passwordRule: [
     'The password must have 6 to 64 characters',

@@ -1,22 +1,41 @@
 // Verification codes for the password reset.
 import { ApiError } from '../domain/errors';
-import { CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes';
+import { CODE_ADDRESS_LIMIT, CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes';
 import { codeReceiver, normalEmail, normalMobile, staffByReceiver, type Db } from '../store/accounts';
-import { claimSend, saveCode } from '../store/codes';
+import { claimAddress, claimSend, forgetOldRequests, saveCode } from '../store/codes';
+
+/** Rolls the request's counts back and carries the refusal out of the transaction. */
+class Refused extends Error {
+  constructor(readonly refusal: ApiError) {
+    super('refused');
+  }
+}
 
 /**
  * Sends a fresh code to each account that holds the receiver. A code is bound to the
  * whole identifier it goes to (dialling code and number, or the address): a number asked
  * for without its dialling code gets one code per account that holds it, each sent to
  * that account's own phone. The answer is the same whether or not an account holds it;
- * the resend pause applies either way.
+ * the resend pause and the caller address's limit apply either way.
  */
 export async function sendCode(
-  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number, countryCode?: string,
+  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number, countryCode?: string, address?: string,
 ): Promise<void> {
   const asked = channel === 'email' ? normalEmail(raw) : countryCode?.trim() ? codeReceiver({ countryCode, mobile: raw }) : normalMobile(raw);
-  const wait = await claimSend(db, channel, asked, now, CODE_RESEND_MS);
-  if (wait > 0) throw new ApiError(429, 'codeTooSoon', { seconds: Math.ceil(wait / 1000) });
+  await forgetOldRequests(db, now, CODE_ADDRESS_LIMIT.windowMs);
+  // The caller's count and the receiver's slot are taken together: a request the pause
+  // refuses hands its count back, so only requests that send use up the address's share.
+  const refusal = await db.transaction().execute(async (tx) => {
+    const full = address ? await claimAddress(tx, address, now, CODE_ADDRESS_LIMIT) : 0;
+    const wait = full > 0 ? 0 : await claimSend(tx, channel, asked, now, CODE_RESEND_MS);
+    if (full === 0 && wait === 0) return undefined;
+    const refused = full > 0 ? new ApiError(429, 'codeAddressLimit', { minutes: Math.ceil(full / 60_000) }) : new ApiError(429, 'codeTooSoon', { seconds: Math.ceil(wait / 1000) });
+    throw new Refused(refused);
+  }).catch((error: unknown) => {
+    if (error instanceof Refused) return error.refusal;
+    throw error;
+  });
+  if (refusal) throw refusal;
   const validMs = codeSeconds * 1000;
   for (const holder of await staffByReceiver(db, channel, raw, countryCode)) {
     const receiver = channel === 'email' ? codeReceiver({ email: holder.email ?? '' }) : codeReceiver({ countryCode: holder.country_code ?? '', mobile: holder.mobile ?? '' });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './accounts';
 import { CODE_MAX_TRIES, codeMatches, type CodeChannel } from '../domain/codes';
 
@@ -19,8 +20,6 @@ export function lastCode(db: Db, channel: CodeChannel, receiver: string) {
  * parallel requests only one gets it. Answers 0, or the milliseconds still to wait.
  */
 export async function claimSend(db: Db, channel: CodeChannel, receiver: string, now: number, pauseMs: number): Promise<number> {
-  // Requests older than a day have no use left, whether or not a code went out.
-  await db.deleteFrom('code_request').where('sent_at', '<', now - DAY).execute();
   const row = await db
     .insertInto('code_request')
     .values({ channel, receiver, sent_at: now })
@@ -35,6 +34,38 @@ export async function claimSend(db: Db, channel: CodeChannel, receiver: string, 
   if (row) return 0;
   const held = await db.selectFrom('code_request').select('sent_at').where('channel', '=', channel).where('receiver', '=', receiver).executeTakeFirst();
   return Math.max(1000, (held?.sent_at ?? now) + pauseMs - now);
+}
+
+/**
+ * Counts one code request against the caller address unless its window is full: one
+ * conditional upsert that starts a new window once the old one has passed. Answers 0, or
+ * the milliseconds until the window ends.
+ */
+export async function claimAddress(db: Db, address: string, now: number, limit: { requests: number; windowMs: number }): Promise<number> {
+  const passed = now - limit.windowMs;
+  const row = await db
+    .insertInto('code_address')
+    .values({ address, window_start: now, requests: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('address')
+        .doUpdateSet({
+          requests: sql<number>`case when code_address.window_start <= ${passed} then 1 else code_address.requests + 1 end`,
+          window_start: sql<number>`case when code_address.window_start <= ${passed} then ${now} else code_address.window_start end`,
+        })
+        .where((eb) => eb.or([eb('code_address.window_start', '<=', passed), eb('code_address.requests', '<', limit.requests)])),
+    )
+    .returning('requests')
+    .executeTakeFirst();
+  if (row) return 0;
+  const held = await db.selectFrom('code_address').select('window_start').where('address', '=', address).executeTakeFirst();
+  return Math.max(1000, (held?.window_start ?? now) + limit.windowMs - now);
+}
+
+/** Forgets the requests that hold nothing any more: receivers after a day, addresses after their window. */
+export async function forgetOldRequests(db: Db, now: number, addressWindowMs: number): Promise<void> {
+  await db.deleteFrom('code_request').where('sent_at', '<', now - DAY).execute();
+  await db.deleteFrom('code_address').where('window_start', '<=', now - addressWindowMs).execute();
 }
 
 export async function saveCode(db: Db, row: { channel: CodeChannel; receiver: string; code_hash: string; sent_at: number; expires_at: number }) {

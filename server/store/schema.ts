@@ -352,6 +352,12 @@ export interface CodeRequestTable {
   sent_at: number;
 }
 
+export interface CodeAddressTable {
+  address: string;
+  window_start: number;
+  requests: number;
+}
+
 export interface SessionTable {
   id: Generated<number>;
   staff_id: number;
@@ -409,6 +415,7 @@ export interface Database {
   ble_open_log: BleOpenLogTable;
   verification_code: VerificationCodeTable;
   code_request: CodeRequestTable;
+  code_address: CodeAddressTable;
   session: SessionTable;
   access_token: AccessTokenTable;
   sign_in_throttle: SignInThrottleTable;
@@ -419,6 +426,6 @@ export const TABLES: (keyof Database)[] = [
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
   'device_receive_window', 'device_registration', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
-  'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'session', 'access_token',
+  'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
   'sign_in_throttle',
 ];

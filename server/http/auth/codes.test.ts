@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
 import { hashPassword } from '../../domain/passwords';
-import { CODE_MAX_TRIES } from '../../domain/codes';
+import { CODE_ADDRESS_LIMIT, CODE_MAX_TRIES } from '../../domain/codes';
 
 /** The code the local sender wrote for this receiver, newest first. */
 function codesFor(server: TestServer, receiver: string): string[] {
@@ -108,5 +108,62 @@ describe.each(STORES)('password recovery on $name', (store) => {
     expect((await server.post('sendmobilecode', { mobile: '13800001001', country_code: '1' })).status).toBe(200);
     expect(codesFor(server, '+113800001001')).toHaveLength(2);
     expect(codesFor(server, '+8613800001001')).toHaveLength(1);
+  });
+});
+
+describe.each(STORES)('code requests per caller address on $name', (store) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await bootServer(store);
+    // Thirty staff with phones of their own, so every request below really sends.
+    const password_hash = await hashPassword(TEST_PASSWORD);
+    await server.app.store.db
+      .insertInto('staff')
+      .values(Array.from({ length: 30 }, (_, n) => ({ hotel_id: 1, username: `desk${n}`, fullname: `Desk ${n}`, status: 2, is_sa: 0, country_code: '+86', mobile: `1390000${String(n).padStart(4, '0')}`, password_hash, created_at: 0 })))
+      .execute();
+  });
+  afterAll(() => server?.close());
+
+  const mobile = (n: number) => `1390000${String(n).padStart(4, '0')}`;
+  const ask = (n: number, ip: string, language = 'en') => server.post('sendmobilecode', { mobile: mobile(n), sys_language_code: language }, { ip });
+
+  it('should refuse the eleventh code from one address in the caller language, serve other addresses, and start over after the hour', async () => {
+    for (let n = 0; n < CODE_ADDRESS_LIMIT.requests; n++) expect((await ask(n, '10.7.0.1')).status).toBe(200);
+    server.clock.advance(20 * 60_000);
+    const refusals = [
+      ['en', 'Too many verification codes were requested from this network. Please try again in 40 min'],
+      ['zh-Hans', '此网络获取验证码次数过多，请40分钟后再试'],
+      ['zh-Hant', '此網路獲取驗證碼次數過多，請40分鐘後再試'],
+    ];
+    for (const [language, message] of refusals) expect(await ask(10, '10.7.0.1', language)).toEqual({ status: 429, body: { message } });
+    // Across channels, and a resend pause is no way around it.
+    expect((await server.post('sendmailcode', { email: 'engineer@demo-hotel.test' }, { ip: '10.7.0.1' })).status).toBe(429);
+    expect(codesFor(server, mobile(10))).toHaveLength(0);
+    expect(codesFor(server, 'engineer@demo-hotel.test')).toHaveLength(0);
+
+    expect((await ask(10, '10.7.0.2')).status).toBe(200);
+    expect(codesFor(server, mobile(10))).toHaveLength(1);
+
+    server.clock.advance(40 * 60_000 - 1000);
+    expect((await ask(11, '10.7.0.1')).status).toBe(429);
+    server.clock.advance(1000);
+    expect((await ask(11, '10.7.0.1')).status).toBe(200);
+    expect(codesFor(server, mobile(11))).toHaveLength(1);
+  });
+
+  it('should send no more than the limit for requests made at once, and count no request the resend pause refused', async () => {
+    server.clock.advance(CODE_ADDRESS_LIMIT.windowMs);
+    const before = Array.from({ length: 30 }, (_, n) => codesFor(server, mobile(n)).length);
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, n) => ask(n, '10.7.0.3')));
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(CODE_ADDRESS_LIMIT.requests).fill(200), ...Array(30 - CODE_ADDRESS_LIMIT.requests).fill(429)]);
+    const sent = Array.from({ length: 30 }, (_, n) => codesFor(server, mobile(n)).length - before[n]);
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(CODE_ADDRESS_LIMIT.requests);
+
+    // Twenty at once for one number: one code, and only that one counts against the address.
+    server.clock.advance(CODE_ADDRESS_LIMIT.windowMs);
+    const same = await Promise.all(Array.from({ length: 20 }, () => ask(0, '10.7.0.4')));
+    expect(same.filter((r) => r.status === 200)).toHaveLength(1);
+    for (let n = 1; n < CODE_ADDRESS_LIMIT.requests; n++) expect((await ask(n, '10.7.0.4')).status).toBe(200);
+    expect((await ask(29, '10.7.0.4')).status).toBe(429);
   });
 });

@@ -29,13 +29,14 @@ export function authRoutes(app: FastifyInstance): void {
     throw new ApiError(403, 'wxUnavailable');
   });
 
-  post(app, 'sendmobilecode', { access: 'open' }, async (b) => {
-    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now(), b.country_code);
+  // The caller address is the one Fastify gives, as for sign-in: the socket's peer.
+  post(app, 'sendmobilecode', { access: 'open' }, async (b, request) => {
+    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now(), b.country_code, request.ip);
     return {};
   });
 
-  post(app, 'sendmailcode', { access: 'open' }, async (b) => {
-    await sendCode(db, app.codeSender, settings.codeSeconds, 'email', b.email, settings.now());
+  post(app, 'sendmailcode', { access: 'open' }, async (b, request) => {
+    await sendCode(db, app.codeSender, settings.codeSeconds, 'email', b.email, settings.now(), undefined, request.ip);
     return {};
   });
 
