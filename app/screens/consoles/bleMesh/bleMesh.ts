@@ -1,17 +1,13 @@
 import type { LinkEvent } from '../../../ble/connectController';
 import type { FoundDeviceRecord } from '../../../ble/records';
-import {
-  attStatusContent, authorisationConfigContent, delAuthorisationContent, groupContent, lockStatusContent, lossNoCardContent, lossVerCardContent,
-  pilotLampContent, updateRoomContent, type Content,
-} from '../../../device/catalog';
+import type { Content } from '../../../device/catalog';
 import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
 import { createGatewayService, type GatewayService, type RegisteredReply } from '../../../device/services';
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import {
-  addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, TEST_END, TEST_START, type ConsoleButton, type ConsoleState,
-} from '../common';
+import { addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, type ConsoleButton, type ConsoleState } from '../common';
+import { commandsOf, GATEWAY_COMMANDS, MESH_LOCK_COMMANDS, type FormCommand } from '../commands';
 
 export interface MeshForm {
   /** The gateway's device id. */
@@ -28,59 +24,14 @@ export interface BleMeshState extends ConsoleState, CommandSessionState {
   linkReady: boolean;
 }
 
-const gw = (key: ConsoleButton<MeshForm>['key'], cmd: string, content: () => Content = () => ({})): ConsoleButton<MeshForm> => ({ key, cmd, content });
 /** Lock commands go to the gateway, which passes them to `lock_id` over its mesh. */
-const lock = (key: ConsoleButton<MeshForm>['key'], cmd: string, content: () => Content = () => ({})): ConsoleButton<MeshForm> =>
-  ({ key, cmd, content: (f) => ({ lock_id: f.lock_id, ...content() }) });
+const lock = ({ key, cmd, content }: FormCommand<MeshForm>): ConsoleButton<MeshForm> =>
+  ({ key, cmd, content: (f) => ({ lock_id: f.lock_id, ...content(f) }) });
 
 export const MESH_BUTTONS: ConsoleButton<MeshForm>[] = [
-  gw('app.consoleCmdGetBind', 'devGetGwBindInfoRequest'),
-  gw('app.consoleCmdDelBind', 'devDelBindRequest'),
-  gw('app.consoleCmdUpdateKey', 'devUpdateKeyRequest'),
-  gw('app.consoleCmdMqttDomain', 'getMqttInfoDomainRequest'),
-  gw('app.consoleCmdMqttIp', 'GetMqttInfoIpRequest'),
-  gw('app.consoleCmdTcpIp', 'getTcpIpRequest'),
-  gw('app.consoleCmdTcpDomain', 'getTcpDomainRequest'),
-  gw('app.consoleCmdSetUpDown', 'setUpDownRequest'),
-  gw('app.consoleCmdGetUpDown', 'getUpDownRequest'),
-  gw('app.consoleCmdNetState', 'getGwNetStateRequest'),
-  gw('app.consoleCmdGwVersion', 'DevGetGwVerRequest'),
-  gw('app.consoleCmdGwMesh', 'devEnableBleMeshRequest'),
-  gw('app.consoleCmdSetOtaIp', 'setOtaServIpPortRequest'),
-  gw('app.consoleCmdGetOtaIp', 'getOtaServIpPortRequest'),
-  gw('app.consoleCmdSetOtaDomain', 'setOtaServRequest'),
-  gw('app.consoleCmdGetOtaDomain', 'getOtaServDomainPortRequest'),
-  gw('app.consoleCmdWifiOta', 'setOtaModelRequest'),
-  gw('app.consoleCmdPilotLamp', 'devSetPilotLampStateRequest', () => pilotLampContent(0)),
-  gw('app.consoleCmdGwHotelAuth', 'setHotelAuthKeyRequest'),
-  gw('app.consoleCmdOnline', 'gwGetOnlineInfoGmRequest'),
-  lock('app.consoleCmdVersion', 'deGetVersionRequest'),
-  lock('app.consoleCmdSetAuth', 'devSetAuthorisationConfigRequest', () => authorisationConfigContent('2024-10-15 00:00:00', '2024-10-16 00:00:00', 123456)),
-  lock('app.consoleCmdDelAuth', 'devDelAuthorisationInfoRequest', () => delAuthorisationContent(1)),
-  lock('app.consoleCmdDelAllAuth', 'devDelAllAuthorisationInfoRequest'),
-  // The back-end decides whether the caller may use the anti-lock override.
-  lock('app.consoleCmdOpen', 'devSetOpendoorInfoRequest', () => ({ open_type: 1, antilock_permission: 1, start_time: TEST_START, end_time: TEST_END })),
-  lock('app.consoleCmdRecordNum', 'devGetOpendoorRecordNumRequest'),
-  lock('app.consoleCmdRecords', 'devGetOpendoorRecordRequest', () => ({ opendoor_n: 1, opendoor_m: 3 })),
-  lock('app.consoleCmdDelRecords', 'devDelAllOpendoorRecordRequest'),
-  lock('app.consoleCmdOta', 'enableOtaRequest'),
-  lock('app.consoleCmdBattery', 'devGetBattRequest'),
-  lock('app.consoleCmdDoorStatus', 'devGetDoorStatusRequest'),
-  lock('app.consoleCmdSetAtt', 'devSetAddAttStatusRequest', () => attStatusContent('012345678901234567')),
-  lock('app.consoleCmdGetAtt', 'devGetAddAttStatusRequest'),
-  lock('app.consoleCmdUpdateRoom', 'updateRoomRequest', () => updateRoomContent(1, 0)),
-  lock('app.consoleCmdHotelAuth', 'updateHotelAuthKeyRequest'),
-  lock('app.consoleCmdLockStatus', 'devSetLockstatusRequest', () => lockStatusContent(1, TEST_START, TEST_END)),
-  lock('app.consoleCmdDeadbolt', 'devGetDeadboltCheckRequest'),
-  // Card type 1 is the building card.
-  lock('app.consoleCmdLossBuilding', 'devSetLossnoCardRequest', () => lossNoCardContent(1, ['123456'])),
-  // The lock takes the card the version loss is for; without it the back-end refuses the command.
-  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', () => lossVerCardContent(1, 1, '123456')),
-  lock('app.consoleCmdSetGroup', 'devSetGroupRequest', () => groupContent(1, 1)),
-  lock('app.consoleCmdGetGroup', 'devGetGroupRequest'),
-  lock('app.consoleCmdSetTime', 'devSetLocktimeRequest', () => ({ dev_time: TEST_START })),
-  lock('app.consoleCmdGetTime', 'devGetLocktimeRequest'),
-  lock('app.consoleCmdPipeTime', 'devGetPipeTimRequest'),
+  ...commandsOf(GATEWAY_COMMANDS, { devEnableBleMeshRequest: { key: 'app.consoleCmdGwMesh' } }),
+  lock({ key: 'app.consoleCmdVersion', cmd: 'deGetVersionRequest', content: () => ({}) }),
+  ...commandsOf(MESH_LOCK_COMMANDS).map(lock),
 ];
 
 /** An empty form with the mesh address and lock id the consoles left. */

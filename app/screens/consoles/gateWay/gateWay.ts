@@ -1,13 +1,13 @@
 import { errorText, RequestError } from '../../../api/errors';
 import {
-  attStatusContent, authorisationConfigContent, delAuthorisationContent, gatewayContent, groupContent, lockStatusContent,
-  lossNoCardContent, lossVerCardContent, pilotLampContent, remoteContent, updateRoomContent, type Content,
+  gatewayContent, lockStatusContent, lossNoCardContent, lossVerCardContent, remoteContent, type Content,
 } from '../../../device/catalog';
 import { createGatewayService, type GatewayService } from '../../../device/services';
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import { consoleDefaults, copyAnswer, logAnswer, TEST_END, TEST_START, type ConsoleButton, type ConsoleState } from '../common';
+import { consoleDefaults, copyAnswer, logAnswer, TEST_START, type ConsoleButton, type ConsoleState } from '../common';
+import { commandsOf, GATEWAY_COMMANDS, MESH_LOCK_COMMANDS, type FormCommand } from '../commands';
 
 export interface GatewayForm {
   /** The gateway's device id: every command is handed to it. */
@@ -26,63 +26,25 @@ export interface GateWayState extends ConsoleState {
 }
 
 /** The gateway itself: the server hands the command over the gateway's links. */
-const gw = (key: ConsoleButton<GatewayForm>['key'], cmd: string, extra: () => Content = () => ({})): ConsoleButton<GatewayForm> =>
-  ({ key, cmd, content: () => ({ ...gatewayContent(), ...extra() }) });
+const gw = ({ key, cmd, content }: FormCommand<GatewayForm>): ConsoleButton<GatewayForm> =>
+  ({ key, cmd, content: (f) => ({ ...gatewayContent(), ...content(f) }) });
 /** A lock behind the gateway: the gateway passes it on over its mesh to `lock_id`. */
-const lock = (key: ConsoleButton<GatewayForm>['key'], cmd: string, extra: (f: GatewayForm) => Content = () => ({})): ConsoleButton<GatewayForm> =>
-  ({ key, cmd, content: (f) => ({ ...remoteContent(extra(f)), lock_id: f.lockid.trim() }) });
+const lock = ({ key, cmd, content }: FormCommand<GatewayForm>): ConsoleButton<GatewayForm> =>
+  ({ key, cmd, content: (f) => ({ ...remoteContent(content(f)), lock_id: f.lockid.trim() }) });
 
 /** The end time this console's lock status command carries. */
 const LOCK_STATUS_END = 1729955120;
 
 export const GATEWAY_BUTTONS: ConsoleButton<GatewayForm>[] = [
-  gw('app.consoleCmdGetBind', 'devGetGwBindInfoRequest'),
-  gw('app.consoleCmdDelBind', 'devDelBindRequest'),
-  gw('app.consoleCmdUpdateKey', 'devUpdateKeyRequest'),
-  gw('app.consoleCmdMqttDomain', 'getMqttInfoDomainRequest'),
-  gw('app.consoleCmdMqttIp', 'GetMqttInfoIpRequest'),
-  gw('app.consoleCmdTcpIp', 'getTcpIpRequest'),
-  gw('app.consoleCmdTcpDomain', 'getTcpDomainRequest'),
-  gw('app.consoleCmdSetUpDown', 'setUpDownRequest'),
-  gw('app.consoleCmdGetUpDown', 'getUpDownRequest'),
-  gw('app.consoleCmdNetState', 'getGwNetStateRequest'),
-  gw('app.consoleCmdGwVersion', 'DevGetGwVerRequest'),
-  gw('app.consoleCmdEnableMesh', 'devEnableBleMeshRequest'),
-  gw('app.consoleCmdSetOtaIp', 'setOtaServIpPortRequest'),
-  gw('app.consoleCmdGetOtaIp', 'getOtaServIpPortRequest'),
-  gw('app.consoleCmdSetOtaDomain', 'setOtaServRequest'),
-  gw('app.consoleCmdGetOtaDomain', 'getOtaServDomainPortRequest'),
-  gw('app.consoleCmdWifiOta', 'setOtaModelRequest'),
-  gw('app.consoleCmdPilotLamp', 'devSetPilotLampStateRequest', () => pilotLampContent(0)),
-  gw('app.consoleCmdGwHotelAuth', 'setHotelAuthKeyRequest'),
-  gw('app.consoleCmdOnline', 'gwGetOnlineInfoGmRequest'),
-  lock('app.consoleCmdLockGetBind', 'devGetBindRequest'),
-  lock('app.consoleCmdSetAuth', 'devSetAuthorisationConfigRequest', () => authorisationConfigContent('2024-10-15 00:00:00', '2024-10-16 00:00:00', 123456)),
-  lock('app.consoleCmdDelAuth', 'devDelAuthorisationInfoRequest', () => delAuthorisationContent(1)),
-  lock('app.consoleCmdDelAllAuth', 'devDelAllAuthorisationInfoRequest'),
-  // The back-end decides whether the caller may use the anti-lock override.
-  lock('app.consoleCmdRemoteOpen', 'devSetOpendoorInfoRequest', () => ({ open_type: 1, antilock_permission: 1, start_time: TEST_START, end_time: TEST_END })),
-  lock('app.consoleCmdRecordNum', 'devGetOpendoorRecordNumRequest'),
-  lock('app.consoleCmdRecords', 'devGetOpendoorRecordRequest', () => ({ opendoor_n: 1, opendoor_m: 3 })),
-  lock('app.consoleCmdDelRecords', 'devDelAllOpendoorRecordRequest'),
-  lock('app.consoleCmdOta', 'enableOtaRequest'),
-  lock('app.consoleCmdBattery', 'devGetBattRequest'),
-  lock('app.consoleCmdDoorStatus', 'devGetDoorStatusRequest'),
-  lock('app.consoleCmdSetAtt', 'devSetAddAttStatusRequest', () => attStatusContent('012345678901234567')),
-  lock('app.consoleCmdGetAtt', 'devGetAddAttStatusRequest'),
-  lock('app.consoleCmdUpdateRoom', 'updateRoomRequest', () => updateRoomContent(1, 0)),
-  lock('app.consoleCmdHotelAuth', 'updateHotelAuthKeyRequest'),
-  lock('app.consoleCmdLockStatus', 'devSetLockstatusRequest', () => lockStatusContent(1, TEST_START, LOCK_STATUS_END)),
-  lock('app.consoleCmdDeadbolt', 'devGetDeadboltCheckRequest'),
-  // Card type 1 is the building card; the number is the form's.
-  lock('app.consoleCmdLossBuilding', 'devSetLossnoCardRequest', (f) => lossNoCardContent(1, [f.card_no.trim()])),
-  // The lock takes the card the version loss is for; without it the back-end refuses the command.
-  lock('app.consoleCmdLossVerMaster', 'devSetLossverCardRequest', (f) => lossVerCardContent(1, 1, f.card_no.trim())),
-  lock('app.consoleCmdSetGroup', 'devSetGroupRequest', () => groupContent(1, 1)),
-  lock('app.consoleCmdGetGroup', 'devGetGroupRequest'),
-  lock('app.consoleCmdSetTime', 'devSetLocktimeRequest', () => ({ dev_time: TEST_START })),
-  lock('app.consoleCmdGetTime', 'devGetLocktimeRequest'),
-  lock('app.consoleCmdPipeTime', 'devGetPipeTimRequest'),
+  ...commandsOf(GATEWAY_COMMANDS).map(gw),
+  lock({ key: 'app.consoleCmdLockGetBind', cmd: 'devGetBindRequest', content: () => ({}) }),
+  ...commandsOf<GatewayForm, typeof MESH_LOCK_COMMANDS>(MESH_LOCK_COMMANDS, {
+    devSetOpendoorInfoRequest: { key: 'app.consoleCmdRemoteOpen' },
+    devSetLockstatusRequest: { content: () => lockStatusContent(1, TEST_START, LOCK_STATUS_END) },
+    // Card type 1 is the building card; the number is the form's.
+    devSetLossnoCardRequest: { content: (f) => lossNoCardContent(1, [f.card_no.trim()]) },
+    devSetLossverCardRequest: { content: (f) => lossVerCardContent(1, 1, f.card_no.trim()) },
+  }).map(lock),
 ];
 
 /** A command whose outcome is unknown (no reply, or the gateway's answer did not come in time). */
