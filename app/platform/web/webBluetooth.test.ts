@@ -74,9 +74,12 @@ class ScriptedBluetooth extends EventTarget implements WebBluetooth {
   allowed: WebBluetoothDevice[] = [];
   chooserCalls = 0;
   refuseWithoutTap = false;
+  /** Holds the chooser open until it resolves: the user taking their time to pick. */
+  picking: Promise<void> | null = null;
   async getAvailability() { return true; }
   async requestDevice() {
     this.chooserCalls++;
+    if (this.picking) await this.picking;
     if (this.refuseWithoutTap) { this.refuseWithoutTap = false; throw domError('SecurityError', 'Must be handling a user gesture to show a permission request.'); }
     this.allowed = [lock];
     return lock;
@@ -177,6 +180,19 @@ describe('Web Bluetooth adapter under the link manager', () => {
     await t.waitFor('UNFINDDEVICE', from);
     await t.start();
     expect(t.bluetooth.chooserCalls).toBe(2);
+  });
+
+  it('should not count the time the user takes in the chooser as a fruitless search', async () => {
+    const t = setup();
+    let pick!: () => void;
+    t.bluetooth.picking = new Promise((resolve) => { pick = resolve; });
+    // The screen's warm-up scan opens the chooser; the user picks ten seconds later.
+    void t.blue.startStorgeBle();
+    await t.clock.advance(10_000);
+    pick();
+    await t.clock.advance(100);
+    await t.start();
+    expect(t.bluetooth.chooserCalls).toBe(1);
   });
 
   it('should make the confirm of its notice the tap the chooser needs', async () => {

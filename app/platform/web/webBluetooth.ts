@@ -145,6 +145,9 @@ export class WebBluetoothBle implements BleCentral {
       } catch (e) {
         if (allowed.length === 0) throw e;
       }
+      // The search starts once the user has picked: time spent in the chooser is not a
+      // fruitless search, or the next tap would open the chooser again.
+      if (!superseded()) this.scanStartedAt = this.opts.timers.now();
     }
     if (superseded()) return;
     const list = [...devices.values()];
