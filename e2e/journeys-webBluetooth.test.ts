@@ -64,9 +64,21 @@ describeInBrowser('opening over Web Bluetooth', () => {
       return stack.bluetooth!.prompts.length;
     }).toBe(1);
     expect(stack.bluetooth!.prompts[0]).toEqual(['0A:01:00:00:00:01']);
+    // The list is answered from here a moment after it asked; a user cannot tap the page
+    // while it is open, so the tap waits until the browser has the pick.
+    await poll(() => page.evaluate(async () => (await (navigator as unknown as { bluetooth: { getDevices(): Promise<unknown[]> } }).bluetooth.getDevices()).length)).toBe(1);
 
+    const said: string[] = [];
+    page.on('console', (m) => said.push(`${Date.now()} ${m.type()} ${m.text()}`));
+    const toasts = setInterval(() => { void page.locator('.van-toast').allInnerTexts().then((t) => { if (t.length) said.push(`${Date.now()} toast ${t.join('|')}`); }, () => undefined); }, 500);
     await card(page, 'A102').locator('[data-test="open-ble"]').click();
-    await poll(() => lock.subscribed).toBe(true);
+    try {
+      await poll(() => lock.subscribed).toBe(true);
+    } catch (e) {
+      // What the page said and showed, for whoever reads a failed run.
+      console.log('page before the failed opening:', JSON.stringify({ prompts: stack.bluetooth!.prompts, said: said.slice(-40) }, null, 1));
+      throw e;
+    } finally { clearInterval(toasts); }
     await poll(() => packed.length).toBe(1);
     const frame = packed[0];
     await poll(() => hexOf(lock.writes).length, 30_000).toBe(frame.length);
