@@ -23,12 +23,7 @@ describe('demo devices on the air', () => {
     for (const p of demo.peripherals) air.add(p);
     const phone = air.central();
     await phone.openAdapter();
-    const run = async <T>(work: Promise<T>): Promise<T> => {
-      let done = false;
-      work.then(() => { done = true; }, () => { done = true; });
-      await clock.runUntil(() => done);
-      return work;
-    };
+    const run = <T>(work: Promise<T>) => clock.drive(work);
 
     const heard = new Map<string, { name: string; bound: number }>();
     phone.onDeviceFound = (found) => { for (const d of found) heard.set(d.deviceId, { name: d.name, bound: d.advertisData[4] }); };

@@ -102,6 +102,14 @@ export class ScriptedClock implements Timers {
     throw new Error(`ScriptedClock: not reached after ${tries} tries of ${limitMs} ms`);
   }
 
+  /** Moves time until `work` settles, and gives its outcome; throws when it cannot settle within `limitMs`. */
+  async drive<T>(work: Promise<T>, limitMs = 120000): Promise<T> {
+    let done = false;
+    work.then(() => { done = true; }, () => { done = true; });
+    if (!(await this.runUntil(() => done, limitMs))) throw new Error(`ScriptedClock: the work did not settle within ${limitMs} ms`);
+    return work;
+  }
+
   private nextDue(): Pending | undefined {
     let best: Pending | undefined;
     for (const p of this.timers.values()) if (!best || p.at < best.at || (p.at === best.at && p.id < best.id)) best = p;
