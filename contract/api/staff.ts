@@ -5,8 +5,8 @@
 //
 // Legacy refusals: errno 1 refused or bad input, 2 signature/time/sign-in, 3 phone number
 // taken (security/admin "post"), 4 no right. `message` is in the request's language.
-import { Type } from '@sinclair/typebox';
-import { hotelBody } from './common';
+import { Type, type Static } from '@sinclair/typebox';
+import { hotelBody, int, str } from './common';
 
 // ---- security/admin ----
 
@@ -113,27 +113,23 @@ export interface DataListData {
 
 // ---- hotel/getDataPermissionList (JSON API, needs the "staff" right) ----
 
-export interface TreeNode {
-  id: number;
-  name: string;
-  children?: TreeNode[];
-}
+export const TreeNode = Type.Recursive((node) => Type.Object({ id: int, name: str, children: Type.Optional(Type.Array(node)) }), { $id: 'TreeNode' });
+export type TreeNode = Static<typeof TreeNode>;
 
-export interface DataPermissionTrees {
+export const DataPermissionTrees = Type.Object({
   /** buildings */
-  buildingList: TreeNode[];
+  buildingList: Type.Array(TreeNode),
   /** buildings with their floors */
-  floorList: TreeNode[];
+  floorList: Type.Array(TreeNode),
   /** buildings, their floors, the floors' rooms */
-  roomList: TreeNode[];
-  passwayList: TreeNode[];
-  publicRoomList: TreeNode[];
-}
+  roomList: Type.Array(TreeNode),
+  passwayList: Type.Array(TreeNode),
+  publicRoomList: Type.Array(TreeNode),
+});
+export type DataPermissionTrees = Static<typeof DataPermissionTrees>;
 
 export const DataPermissionListBody = hotelBody({});
 
-const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
-
 export const STAFF_API = {
-  'hotel/getDataPermissionList': { body: DataPermissionListBody, reply: reply<DataPermissionTrees>() },
-};
+  'hotel/getDataPermissionList': { body: DataPermissionListBody, reply: DataPermissionTrees },
+} as const;

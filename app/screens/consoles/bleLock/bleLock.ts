@@ -9,7 +9,7 @@ import { withFrame, type RegisteredReply } from '../../../device/services';
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import { TEST_ROOM_NAME } from '../../../../contract/api/places';
+import { TEST_ROOM_NAME } from '../../../../contract/api/values';
 import {
   addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, TEST_END, TEST_START, type ConsoleButton, type ConsoleState,
 } from '../common';

@@ -13,7 +13,7 @@
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
 // never puts a second opening frame on the air.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
-import type { OpenFailureKind } from '../../../../contract/api/openTimes';
+import type { OpenFailureKind } from '../../../../contract/api/values';
 import { secondsText } from '../openTimesText';
 import { toHex } from '../../../../contract/hex';
 import { errorText, RequestError } from '../../../api/errors';
