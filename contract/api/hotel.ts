@@ -49,7 +49,10 @@ export const RoomListBody = hotelBody({
 });
 /** A lock as the lists give it (room list, public-room list). */
 export const ListedLock = Type.Object({
-  dev_id: int, tid: int, mac: str,
+  dev_id: int,
+  /** the same device id, under the name the key screens read */
+  tid: int,
+  mac: str,
   /** battery percent */
   electric: int,
   mesh_enable: int, mesh_addr: int, gatewayId: int,
