@@ -4,14 +4,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kind, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import { API, type ApiRoute } from '../../contract/api/index';
 import { factoryKey, fromHex, toHex } from '../../protocol/index';
 import { keysOf } from '../store/devices';
 import { VirtualLock } from '../../devices/lock/virtualLock';
 import { ScriptedClock } from '../../app/testing/scriptedClock';
 import { bootServer, STORES, T0, TEST_PASSWORD, type TestServer } from '../testing/testServer';
+import { closed, departures as departuresFrom } from '../testing/replyShape';
 
 const SECRET = 'maker secret of the contract tests';
 const PMS_KEY = 'key of the contract tests';
@@ -23,25 +22,8 @@ const CHECKED_ELSEWHERE: Partial<Record<ApiRoute, string>> = {
   'admin/com/online': 'answers only for a gateway on its links: server/links/links.test.ts compares the whole reply',
 };
 
-/** The schema with every object closed, so a field the contract does not name is a departure too. */
-function closed<T extends TSchema>(schema: T): T {
-  const walk = (node: unknown): unknown => {
-    if (Array.isArray(node)) return node.map(walk);
-    if (!node || typeof node !== 'object') return node;
-    const copy: Record<string | symbol, unknown> = {};
-    for (const key of Reflect.ownKeys(node)) copy[key] = walk((node as Record<string | symbol, unknown>)[key]);
-    if (copy[Kind] === 'Object' && copy.additionalProperties === undefined) copy.additionalProperties = false;
-    return copy;
-  };
-  return walk(schema) as T;
-}
 const CLOSED = new Map((Object.keys(API) as ApiRoute[]).map((r) => [r, closed(API[r].reply)]));
-
-/** Where a reply departs from its route's reply schema, as "route: path message (value)". */
-function departures(route: ApiRoute, reply: unknown): string[] {
-  return [...Value.Errors(CLOSED.get(route)!, reply)].slice(0, 5)
-    .map((e) => `${route}: ${e.path || '/'} ${e.message} (${JSON.stringify(e.value)?.slice(0, 80)})`);
-}
+const departures = (route: ApiRoute, reply: unknown) => departuresFrom(route, CLOSED.get(route)!, reply);
 
 /** The newest code the local sender wrote for this receiver. */
 function codeFor(server: TestServer, receiver: string): string {

@@ -3,27 +3,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kind, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
 import { LEGACY_DATA } from '../../../contract/api/staff';
 import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
 import { legacyPost, legacyRequest } from '../../testing/legacyClient';
+import { closed, departures } from '../../testing/replyShape';
 
 type Route = keyof typeof LEGACY_DATA;
 type Fields = Record<string, string | number>;
-
-/** The schema with every object closed, so a field the contract does not name is a departure too. */
-function closed(schema: TSchema): TSchema {
-  const walk = (node: unknown): unknown => {
-    if (Array.isArray(node)) return node.map(walk);
-    if (!node || typeof node !== 'object') return node;
-    const copy: Record<string | symbol, unknown> = {};
-    for (const key of Reflect.ownKeys(node)) copy[key] = walk((node as Record<string | symbol, unknown>)[key]);
-    if (copy[Kind] === 'Object' && copy.additionalProperties === undefined) copy.additionalProperties = false;
-    return copy;
-  };
-  return walk(schema) as TSchema;
-}
 
 const operations = (Object.keys(LEGACY_DATA) as Route[]).flatMap((route) => Object.keys(LEGACY_DATA[route]).map((op) => `${route} ${op}`.trim()));
 
@@ -52,8 +39,7 @@ describe.each(STORES)('the legacy contract on $name', (store) => {
         return undefined;
       }
       const schema = closed((LEGACY_DATA[route] as Record<string, TSchema>)[op]);
-      found.push(...[...Value.Errors(schema, reply.body.data)].slice(0, 5)
-        .map((e) => `${route} ${op}: ${e.path || '/'} ${e.message} (${JSON.stringify(e.value)?.slice(0, 80)})`));
+      found.push(...departures(`${route} ${op}`, schema, reply.body.data));
       return reply.body.data;
     };
     const idOf = async (sysType: number) => (await db().selectFrom('room').select('id').where('hotel_id', '=', 1).where('sys_type', '=', sysType).executeTakeFirstOrThrow()).id;
