@@ -47,6 +47,7 @@ export const RoomListBody = hotelBody({
   /** 1: only the rooms the caller may open */
   permission: flag,
 });
+
 /** A lock as the lists give it (room list, public-room list). */
 export const ListedLock = Type.Object({
   dev_id: int,
@@ -70,10 +71,10 @@ export type RoomRow = Static<typeof RoomRow>;
 export const RoomListReply = listOf(RoomRow);
 
 export const NotifyMessage = Type.Object({ msg_id: int, id: int, title: str, content: str, send_time: str, look_status: int });
+export type NotifyMessage = Static<typeof NotifyMessage>;
 export const NotifyListBody = hotelBody({ ...page });
 export const NotifyListReply = listOf(NotifyMessage);
 export const NotifyInfoBody = hotelBody({ msgid: id });
-export type NotifyMessage = Static<typeof NotifyMessage>;
 export const NotifyInfoReply = Type.Object({ info: NotifyMessage });
 /** One message by `msgid`, or every one with `readAll` 1. */
 export const NotifyReadBody = hotelBody({ msgid: Type.Optional(id), readAll: flag });

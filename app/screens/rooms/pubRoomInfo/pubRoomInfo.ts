@@ -47,7 +47,7 @@ export class PubRoomInfoScreen extends Screen<PubRoomInfoState> {
     if (s.id <= 0) { s.roomInfo = null; s.showView = true; return; }
     try {
       const r = await this.ctx.API.post('hotel/publicRoomInfo', { id: s.id });
-      const info = r && typeof r === 'object' ? (r as unknown as { info?: PubRoom }).info : undefined;
+      const info = r && typeof r === 'object' ? r.info : undefined;
       s.roomInfo = info && typeof info === 'object' ? { ...info, lockList: info.lockList ?? [] } : null;
       if (s.roomInfo) s.roomName = s.roomInfo.name;
     } catch {

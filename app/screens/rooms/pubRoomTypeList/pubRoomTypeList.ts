@@ -41,8 +41,8 @@ export class PubRoomTypeListScreen extends Screen<PubRoomTypeListState> {
     platform.ui.showLoading({ title: $t('common.loadind') });
     try {
       const r = await API.post('hotel/getBaseInfo', {});
-      const list = r && typeof r === 'object' ? (r as unknown as Record<string, unknown>)[KIND[s.pageName].typeList] : undefined;
-      s.list = Array.isArray(list) ? (list as BaseOption[]) : [];
+      const list = r && typeof r === 'object' ? r[KIND[s.pageName].typeList] : undefined;
+      s.list = Array.isArray(list) ? list : [];
     } catch { /* the list stays as it was */ }
     platform.ui.hideLoading();
     s.showView = true;

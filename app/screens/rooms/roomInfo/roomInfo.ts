@@ -80,7 +80,7 @@ export class RoomInfoScreen extends Screen<RoomInfoState> {
     const s = this.state;
     try {
       const reply = await this.ctx.API.post('hotel/roomInfo', { id: s.id });
-      const info = reply && typeof reply === 'object' ? (reply as unknown as { info?: RoomInfo }).info : undefined;
+      const info = reply && typeof reply === 'object' ? reply.info : undefined;
       s.roomInfo = info && typeof info === 'object' ? { ...info, checkInList: info.checkInList ?? [], roomKindList: info.roomKindList ?? [] } : null;
       if (s.roomInfo) s.roomName = s.roomInfo.name;
     } catch {
