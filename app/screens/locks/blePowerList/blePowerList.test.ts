@@ -321,6 +321,51 @@ describe('BLE opening keys', () => {
     }
   });
 
+  // The radio stops answering at one step of the opening; the session's time-out ends it
+  // all the same, with its text and the mask gone, and the next tap opens.
+  const NOT_RESPONDING = 'Device not responding. Please try again later';
+  const MAY_HAVE_OPENED = 'No answer came back in time. The door may have opened: check it before trying again';
+  it.each<[string, string, DeviceFaults, string]>([
+    ['finding the services', BLUE_STATE.CONNECTSUCCESS.label, { latencyMs: 600_000 }, NOT_RESPONDING],
+    ['writing the command', BLUE_STATE.CONNECTREADY.label, { latencyMs: 600_000 }, MAY_HAVE_OPENED],
+    ['waiting for the answer', BLUE_STATE.CONNECTREADY.label, { silent: true }, MAY_HAVE_OPENED],
+  ])('should end an opening at its time-out when the radio stops answering while %s', async (_step, at, faults, text) => {
+    const p = await keys();
+    const r = row(p, 'A110');
+    const tid = r.lockList[0].tid;
+    const cc = p.app.connectController;
+    const report = cc.connectStateListen.bind(cc);
+    let stalledAt = -1;
+    cc.connectStateListen = (e) => {
+      if (stalledAt < 0 && typeof e !== 'string' && e.label === at) { stalledAt = world.clock.now(); world.faults(tid, faults); }
+      report(e);
+    };
+    try {
+      const from = p.platform.ui.toasts.length;
+      p.platform.ui.answerModals(true);
+      await p.screen.openLock(r, 1);
+      await until(() => p.platform.ui.toasts.length > from, 30000);
+      expect(stalledAt).toBeGreaterThanOrEqual(0);
+      expect(world.clock.now() - stalledAt).toBeLessThanOrEqual(10000 + 500);
+      expect(toastTexts(p, from)).toEqual([text]);
+      expect(p.platform.ui.loading).toBeNull();
+      expect(p.screen.state.runningOpen).toBe(false);
+      await world.clock.settle();
+      expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf).at(-1)).toMatchObject({ is_error: 1, fail_kind: 'noAnswer' });
+      // Nothing more comes of it, and the radio mended, the next tap opens.
+      await world.clock.advance(20000);
+      expect(toastTexts(p, from)).toEqual([text]);
+      cc.connectStateListen = report;
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
+      p.platform.ui.answerModals(true);
+      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+    } finally {
+      cc.connectStateListen = report;
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
+      await idle(p);
+    }
+  });
+
   it('should loop openings in test mode at the chosen period until the switch is off, and stop when hidden', async () => {
     const p = await keys(undefined, { isTestPage: 1 });
     expect(p.screen.state.isTestPage).toBe(true);
