@@ -523,6 +523,7 @@ describe('remote opening through the gateway', () => {
     } finally {
       http.send = send;
     }
+    await backToKeys();
     const asks = sent(phone, 'admin/data/pack').slice(-2).map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
     expect(asks[0]).toBe(asks[1]);
     expect(asks[0]).not.toBe((body.contentData as { relay_id: string }).relay_id);
@@ -546,6 +547,11 @@ describe('remote opening through the gateway', () => {
     };
     return () => { http.send = send; };
   }
+  /** A call without any reply covered the screen with the network time-out screen: back to the keys. */
+  async function backToKeys() {
+    while (phone.app.$Router.currentRoute?.name !== 'blePowerList') phone.app.$Router.back();
+    await phone.platform.clock.settle();
+  }
   const relayIds = (from: number) => sent(phone, 'admin/data/pack').slice(from).map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
   const UNKNOWN = 'No answer came back in time. The door may have opened: check it before trying again';
 
@@ -567,6 +573,7 @@ describe('remote opening through the gateway', () => {
     expect(phone.platform.ui.loading).toBeNull();
     // While the screen is open it asks again, under the same id, and shows what came.
     const toasts = phone.platform.ui.toasts.length;
+    await backToKeys();
     await phone.platform.clock.advance(5000);
     await phone.platform.clock.settle();
     expect(toastTexts(phone, toasts)).toEqual(['Remote unlock successful!']);

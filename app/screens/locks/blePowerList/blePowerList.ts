@@ -184,10 +184,13 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private asking = false;
   private holdTimer: TimerHandle | null = null;
   private loopTimer: TimerHandle | null = null;
-  /** Remote openings whose outcome did not come in time, asked for again by lock. */
+  /** Remote openings whose outcome did not come in time, by lock, and their asks. */
+  private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
   private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
   private shown = false;
+  /** Hidden or left: nothing is asked for in the background. */
+  private hidden = false;
   private timesLoad = 0;
 
   /** `icons` are the tab pictures; the view brings them since they are bundled assets. */
@@ -261,7 +264,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   override async onShow(): Promise<void> {
+    this.hidden = false;
     this.listenNetwork();
+    // Back on the screen: the openings still unknown are asked for again.
+    for (const u of this.unknownRemote.values()) this.askLater(u.lock, u.record, u.tap);
     if (!this.shown) { this.shown = true; return; }
     // Hiding closed the link and its scan: warm it up again for the next tap.
     void this.ctx.app.blue.startStorgeBle();
@@ -588,8 +594,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
     try {
       const outcome = await this.askRemote(record, true);
       ctx.platform.ui.hideLoading();
-      if (outcome.kind !== 'unknown') { this.showRemote(outcome, tap); return; }
+      if (outcome.kind !== 'unknown') { this.showRemote(lock, outcome, tap); return; }
       ctx.API.errorMsg(ctx.$t('app.openUnknown'));
+      this.unknownRemote.set(lock.tid, { lock, record, tap });
       this.askLater(lock, record, tap);
     } finally {
       this.remoteBusy.delete(lock.tid);
@@ -606,9 +613,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }
   }
 
-  private showRemote(outcome: Exclude<RemoteOutcome, { kind: 'unknown' }>, tap: Tap | null): void {
+  private showRemote(lock: KeyLock, outcome: Exclude<RemoteOutcome, { kind: 'unknown' }>, tap: Tap | null): void {
     const { ctx } = this;
-    if (tap) this.session.taps.settle(tap.what);
+    this.settleRemote(lock, tap);
     if (outcome.kind === 'refused') {
       ctx.API.errorMsg(errorText(outcome.error) ? outcome.error : ctx.$t('common.czsb'));
     } else if (outcome.reply.answer?.cmd === OPEN_ANSWER) {
@@ -620,6 +627,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
 
   /** The lock's answer may still come: asked for a few times while the screen is shown. */
   private askLater(lock: KeyLock, record: CommandRecord, tap: Tap | null): void {
+    if (this.hidden) return;
     let ask = this.lateAsks.get(lock.tid);
     if (!ask) { ask = new ReAsk(this.ctx.platform.timers); this.lateAsks.set(lock.tid, ask); }
     const asker = ask;
@@ -627,10 +635,16 @@ export class BlePowerList extends Screen<BlePowerListState> {
       const mine = asker.current();
       const outcome = await this.askRemote(record, false);
       if (outcome.kind === 'unknown') return false;
-      if (tap) this.session.taps.settle(tap.what);
-      if (mine() && !this.remoteBusy.has(lock.tid)) this.showRemote(outcome, tap);
+      this.settleRemote(lock, tap);
+      if (mine() && !this.remoteBusy.has(lock.tid)) this.showRemote(lock, outcome, tap);
       return true;
     });
+  }
+
+  /** The remote opening's outcome is known: the next tap on the lock is a new one. */
+  private settleRemote(lock: KeyLock, tap: Tap | null): void {
+    if (tap) this.session.taps.settle(tap.what);
+    if (this.unknownRemote.get(lock.tid)?.tap === tap) this.unknownRemote.delete(lock.tid);
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -646,6 +660,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
 
   /** Hidden or left: the link closes and nothing of an opening under way goes on. */
   private async letGo(): Promise<void> {
+    this.hidden = true;
     const timers = this.ctx.platform.timers;
     timers.clearTimeout(this.holdTimer);
     this.holdTimer = null;
