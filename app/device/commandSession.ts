@@ -438,9 +438,11 @@ export class CommandSession {
     this.linkTimer = null;
   }
 
+  /** Stops the response timer and the bound on the way to a ready link. */
   clearTimers(): void {
     this.host.timers.clearTimeout(this.state.noSerLock2);
     this.state.noSerLock2 = null;
+    this.clearLinkTimer();
   }
 
   clearConnection(): void {
@@ -459,7 +461,6 @@ export class CommandSession {
     this.host.ui.hideLoading();
     this.prepared = null;
     this.clearTimers();
-    this.clearLinkTimer();
     this.reAsk.stop();
     this.wait = null;
     this.host.timers.clearTimeout(this.backTimer);
