@@ -150,6 +150,7 @@ describeInBrowser('device console journeys', () => {
         await tap(page, 'console-cmd-PilotLamp');
         await toast(page, texts['app.outcomeUnknown']);
         mkdirSync(path.resolve('screenshots'), { recursive: true });
+        await page.waitForTimeout(500);
         await page.screenshot({ path: path.resolve('screenshots', `gateWay-outcomeUnknown-${code}.png`) });
         // Asked again a little later under the same id, the gateway's answer shows.
         await poll(async () => (await lastAnswer(page)).cmd, 30_000).toBe('devSetPilotLampStateResponse');

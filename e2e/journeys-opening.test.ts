@@ -130,6 +130,7 @@ describeInBrowser('opening journeys', () => {
         await card(page, 'A102').locator('[data-test="open-ble"]').click();
         await toast(page, texts['app.openUnknown']);
         expect(await loadingShown(page)).toBe(0);
+        await page.waitForTimeout(500);
         await shot(`blePowerList-openUnknown-${code}`);
         // The radio mended, the next tap is the retry: the same id, and the lock's answer.
         stack.world!.air.clearFaults(radioId);
