@@ -473,23 +473,21 @@ export class CommandSession {
   private onLinkState(event: LinkEvent, ready?: ReadyAction): void {
     if (this.state.isCloseBlue) return;
     const name = linkStateName(event);
+    this.followLink(event, name);
     if (this.hooks.onLinkEvent?.(event, name)) return;
     if (typeof event === 'string') {
-      this.clearLinkTimer();
       this.host.api.errorMsg(linkErrorText(event, this.host.t));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
       return;
     }
     if (name === 'CONNECTSUCCESS' && event.deviceInfo) {
-      if (this.linkTimer !== null) this.armLinkTimer(this.state.overtimeTHR);
       this.takeConnection(event.deviceInfo);
       this.hooks.onConnectSuccess?.(event);
       return;
     }
     switch (name) {
       case 'UNFINDDEVICE':
-        this.clearLinkTimer();
         this.clearConnection();
         this.host.ui.hideLoading();
         this.host.controller.clearAllListen();
@@ -497,7 +495,6 @@ export class CommandSession {
         this.hooks.onUnfound?.();
         return;
       case 'CONNECTREADY':
-        this.clearLinkTimer();
         // A link reused from the cache skips CONNECTSUCCESS; its record comes here.
         if (!this.state.connectDeviceId && event.deviceInfo) this.takeConnection(event.deviceInfo);
         this.hooks.onConnectReady?.(event);
@@ -514,11 +511,20 @@ export class CommandSession {
         return;
     }
     if (event.error) {
-      this.clearLinkTimer();
       this.host.api.errorMsg(this.host.t(event.key));
       this.hooks.onLinkError?.(event);
       this.goBackLater();
     }
+  }
+
+  /**
+   * The bound on the way to a ready link follows the link, whoever reacts to the event:
+   * connected, the rest of the way gets the time-out; ready, not found or failed, it ends.
+   */
+  private followLink(event: LinkEvent, name: BlueStateName | null): void {
+    if (this.linkTimer === null) return;
+    if (name === 'CONNECTSUCCESS') this.armLinkTimer(this.state.overtimeTHR);
+    else if (name === 'CONNECTREADY' || name === 'UNFINDDEVICE' || typeof event === 'string' || (event.error && name !== 'DISCONNECT')) this.clearLinkTimer();
   }
 
   private takeConnection(info: FoundDeviceRecord | { deviceId: string }): void {
