@@ -11,6 +11,7 @@ import { sendCode } from '../../services/codes';
 import { positionList, positionOf, savePosition, deletePosition, setPositionDoors, staffList } from '../../store/staff';
 import { positionsOfHotel } from '../../store/accounts';
 import type { SecurityCall, SecurityResult } from './security';
+import { checkMemberPositions, checkPositionDoors, checkPositionRights } from './grantChecks';
 
 type Operation = (call: SecurityCall) => Promise<SecurityResult>;
 
@@ -110,10 +111,12 @@ export const STAFF_ADMIN_OPERATIONS: Record<string, Operation> = {
     const f = fieldsOf(STAFF_POST, call.fields);
     const { db } = call.app.store;
     const edit = { fullname: f.fullname, country_code: f.country_code ?? '', mobile: f.mobile ?? '', email: f.email ?? '', jobs: recordIdsOf(f.job, 'job') };
-    if (f.uid) {
-      const uid = recordIdOf(f.uid, 'uid');
-      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, uid, edit);
-      return { data: { uid } };
+    const target = f.uid ? recordIdOf(f.uid, 'uid') : null;
+    if (target === null) staff.checkNewMember(edit);
+    await checkMemberPositions(call, target, edit.jobs);
+    if (target !== null) {
+      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, target, edit);
+      return { data: { uid: target } };
     }
     const uid = await staff.addStaffMember(db, call.user.hotel.id, f.username ?? '', edit, f.password, call.app.settings.now());
     return { data: { uid } };
@@ -179,8 +182,10 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
     const f = fieldsOf(POSITION_POST, call.fields);
     const name = f.name.trim();
     if (!name) throw new ApiError(400, 'badRequest', { detail: 'name' });
-    const id = await savePosition(call.app.store.db, call.user.hotel.id, f.id ? recordIdOf(f.id, 'id') : null, name, permissionNames(f.permissionList), call.app.settings.now());
-    return { data: { id } };
+    const id = f.id ? recordIdOf(f.id, 'id') : null;
+    const permissions = permissionNames(f.permissionList);
+    await checkPositionRights(call, id, permissions);
+    return { data: { id: await savePosition(call.app.store.db, call.user.hotel.id, id, name, permissions, call.app.settings.now()) } };
   },
 
   async delete(call) {
@@ -203,7 +208,9 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
     const db = call.app.store.db;
     const jobId = recordIdOf(f.jobId, 'jobId');
     if (!(await positionOf(db, call.user.hotel.id, jobId))) throw new ApiError(404, 'notFound');
-    await setPositionDoors(db, call.user.hotel.id, jobId, all, all ? null : doorRefs(f.permissionList));
+    const refs = all ? null : doorRefs(f.permissionList);
+    await checkPositionDoors(call, jobId, all, refs);
+    await setPositionDoors(db, call.user.hotel.id, jobId, all, refs);
     return { data: null };
   },
 };
