@@ -106,6 +106,11 @@ const MESSAGES = {
   doorHasLock: ['A door here still has a lock. Remove the lock first', '该房门还绑定着门锁，请先删除门锁', '該房門還綁定著門鎖，請先刪除門鎖'],
   roomHasGuests: ['Guests are checked in to this room. Check them out first', '该房间有在住客人，请先退房', '該房間有在住客人，請先退房'],
   roomOccupiedNoRepair: ['This room is occupied. Cannot mark as maintenance!', '该房间已入住，无法置为维修', '該房間已入住，無法置為維修'],
+  roomOccupied: [
+    'Room {room} is occupied: check the current stay out first',
+    '房间{room}已入住，请先办理当前住客的退房',
+    '房間{room}已入住，請先辦理當前住客的退房',
+  ],
   roomInRepair: ['This room is under maintenance', '该房间正在维修', '該房間正在維修'],
   floorNumberRange: ['Enter valid floor number (0-96)', '请输入正确的楼层号（0-96）', '請輸入正確的樓層號（0-96）'],
   roomNumberRange: ['Enter valid room number (0-99)', '请输入正确的房间编号（0-99）', '請輸入正確的房間編號（0-99）'],
