@@ -181,7 +181,7 @@ describe.each(STORES)('malformed input on $name', (store) => {
       }
     }
     // The legacy entry script: signed correctly, but with fields its operations refuse.
-    const legacy: [string, Record<string, string>][] = [
+    const adminFields: Record<string, string>[] = [
       { op: 'info', uid: 'abc' },
       { op: 'info', uid: '1'.repeat(20) },
       { op: 'unknownOp' },
@@ -190,7 +190,8 @@ describe.each(STORES)('malformed input on $name', (store) => {
       { op: 'updatePwd', oldpassword: '', password: 'abcdefg', repassword: 'abcdefg' },
       { op: 'updatePwd', oldpassword: 'x', password: 'x'.repeat(200), repassword: 'x'.repeat(200) },
       { op: 'updatePwd', oldpassword: 'x', password: 'abcdefg', repassword: 'abcdefh' },
-    ].map((fields) => ['security/admin', fields]);
+    ];
+    const legacy = adminFields.map((fields): [string, Record<string, string>] => ['security/admin', fields]);
     // Every id the staff operations take, at and past the store's integer range: none names a record.
     for (const id of ID_TEXTS) legacy.push(...idOperations(id));
     for (const [route, fields] of legacy) {
