@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { KEY_SECRET } from './domain/deviceKeys';
 import { systemClock, type Clock } from '../contract/clock';
+import type { MqttLimits } from './links/packetGate';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -60,6 +61,8 @@ export interface Settings {
   relayTimeoutMs: number;
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
   radioUrl: string;
+  /** Our own MQTT broker's limits on what a client may send, before and after signing in. */
+  mqttLimits: MqttLimits;
   /** The HTTP service's limits on slow and idle clients (0 turns a cap off). */
   httpLimits: {
     /** the request's headers must arrive within this */
@@ -142,6 +145,12 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     linkTcpPort: env.LINK_TCP_PORT ? port(env, 'LINK_TCP_PORT', 8082) : port(env, 'GATEWAY_TCP_PORT', 8082),
     relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
     radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
+    mqttLimits: {
+      connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
+      maxConnectBytes: int(env, 'MQTT_MAX_CONNECT_BYTES', 1024, 64),
+      maxPacketBytes: int(env, 'MQTT_MAX_PACKET_BYTES', 256 * 1024, 1024),
+      maxRetainedBytes: int(env, 'MQTT_MAX_RETAINED_BYTES', 512, 64),
+    },
     httpLimits: {
       headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
       requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100),
