@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { analyzeStore, openStore } from './store/db';
+import { keysNotOpening } from './store/keySecret';
 import { buildApp } from './http/app';
 import { outboxSender } from './senders/outbox';
 import { seedIfEmpty } from './seed/demo';
@@ -24,6 +25,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const store = await openStore(settings);
   let app: FastifyInstance | undefined;
   try {
+    await checkKeySecret(store.db);
     const log = (line: string) => (app ? app.log.info(line) : console.log(line));
     app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
     app.addHook('onClose', async () => store.close());
@@ -50,6 +52,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     else await store.close();
     throw error;
   }
+}
+
+/**
+ * Refuses to start when the stored device keys do not open under DEVICE_KEY_SECRET: every
+ * command would then be refused and every gateway shown offline, with nothing saying why.
+ */
+async function checkKeySecret(db: RunningServer['app']['store']['db']): Promise<void> {
+  const { total, closed } = await keysNotOpening(db);
+  if (closed === 0) return;
+  throw new Error(
+    `DEVICE_KEY_SECRET does not open ${closed} of the ${total} stored device keys: it is not the secret they were sealed under. ` +
+      'Start with that secret, or move the keys to the new one with DEVICE_KEY_SECRET_OLD=<it> DEVICE_KEY_SECRET=<new> npm run reseal-keys',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
