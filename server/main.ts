@@ -5,7 +5,8 @@ import { analyzeStore, openStore } from './store/db';
 import { keysNotOpening } from './store/keySecret';
 import { buildApp } from './http/app';
 import { outboxSender } from './senders/outbox';
-import { seedIfEmpty } from './seed/demo';
+import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
+import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
 
 export { loadSettings, type Settings };
@@ -34,6 +35,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       if (seeded) await analyzeStore(store);
       if (seeded) for (const line of seeded) console.log(line);
     }
+    // The demo hotel's feed key stands in the settings (.env), for the local stack; every other
+    // hotel's is made with `npm run pms-key`.
+    if (settings.pmsKey) await setPmsKey(store.db, DEMO_HOTEL_SN, settings.pmsKey);
     const links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
       // Gateways registered from now on are told the ports the links really took.
