@@ -13,6 +13,7 @@ type PageWindow = typeof window & {
   bleUnderTest: {
     CapacitorBle: typeof import('./ble').CapacitorBle;
     BleClient: typeof import('@capacitor-community/bluetooth-le').BleClient;
+    timers: import('../timers').Timers;
   };
   ble: import('./ble').CapacitorBle;
   links: { deviceId: string; connected: boolean }[];
@@ -30,13 +31,15 @@ describeInBrowser('phone shell BLE adapter on the plugin\'s browser side', () =>
     await p.page.evaluate(() => {
       const w = window as PageWindow;
       w.links = [];
-      w.ble = new w.bleUnderTest.CapacitorBle(w.bleUnderTest.BleClient);
+      w.ble = new w.bleUnderTest.CapacitorBle(w.bleUnderTest.BleClient, { timers: w.bleUnderTest.timers });
       w.ble.onConnectionStateChange((c) => w.links.push(c));
     });
   }, 120000);
 
   afterAll(async () => { await p?.close(); });
 
+  // Chromium refuses the plugin's scan request without a tap, or (newer ones) leaves it
+  // unanswered: either way the adapter reports a refused scan, the second on its clock.
   it('should open the adapter, and map the scan the emulation cannot grant to a refused scan', async () => {
     const r = await p.page.evaluate(async () => {
       const { ble } = window as PageWindow;
@@ -46,8 +49,8 @@ describeInBrowser('phone shell BLE adapter on the plugin\'s browser side', () =>
       return { state, scan };
     });
     expect(r.state).toEqual({ available: true, discovering: false });
-    expect(r.scan).toEqual({ errCode: BLE_ERR.SCAN_REFUSED, errMsg: 'User canceled the permission prompt.' });
-  });
+    expect(r.scan).toEqual({ errCode: BLE_ERR.SCAN_REFUSED, errMsg: expect.stringMatching(/^User canceled the permission prompt\.$|^the scan call did not settle within 10000 ms$/) });
+  }, 30000);
 
   it('should connect, find the data service, notify and write through the plugin', async () => {
     // The plugin's browser side knows a device once its chooser picked it.
