@@ -47,7 +47,8 @@ const props = (p: Partial<WebGattCharacteristic['properties']>) => ({ read: fals
 
 class ScriptedLock extends EventTarget implements WebBluetoothDevice {
   readonly id = 'lg9KF/9GmSnff1LrPM00rA==';
-  readonly name = 'KIVLock-EEFF';
+  /** The browser may hand a device over without its name. */
+  name: string | null = 'KIVLock-EEFF';
   readonly write = new ScriptedCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', props({ write: true }));
   readonly notify = new ScriptedCharacteristic('0000fff2-0000-1000-8000-00805f9b34fb', props({ notify: true }));
   connected = false;
@@ -180,6 +181,17 @@ describe('Web Bluetooth adapter under the link manager', () => {
     await t.waitFor('UNFINDDEVICE', from);
     await t.start();
     expect(t.bluetooth.chooserCalls).toBe(2);
+  });
+
+  it('should find a lock the browser hands over without its name, as the chooser matched it by its name', async () => {
+    const t = setup();
+    lock.name = null;
+    await t.start();
+    expect(t.events.some((e) => typeof e !== 'string' && e.label === BLUE_STATE.CONNECTREADY.label)).toBe(true);
+    // A page opened later counts it among the devices allowed, without the chooser.
+    const later = new WebBluetoothBle(t.bluetooth, { timers: t.clock, hasGesture: () => false });
+    await later.startScan(SCAN);
+    expect(t.bluetooth.chooserCalls).toBe(1);
   });
 
   it('should not count the time the user takes in the chooser as a fruitless search', async () => {

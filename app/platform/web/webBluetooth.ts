@@ -108,9 +108,11 @@ export class WebBluetoothBle implements BleCentral {
   private connectionHandler: ((c: BleConnectionChange) => void) | null = null;
   private valueHandler: ((v: BleValueChange) => void) | null = null;
   private readonly companyIds: readonly number[];
+  private readonly namePrefix: string;
 
   constructor(private readonly bluetooth: WebBluetooth, private readonly opts: WebBluetoothOptions) {
     this.companyIds = opts.companyIds ?? DEVICE_COMPANY_IDS;
+    this.namePrefix = opts.namePrefix ?? 'KIV';
     bluetooth.addEventListener('availabilitychanged', (e) => {
       const available = !!(e as Event & { value?: boolean }).value;
       if (!available) this.endScan();
@@ -285,7 +287,7 @@ export class WebBluetoothBle implements BleCentral {
   private async allowedDevices(): Promise<WebBluetoothDevice[]> {
     if (typeof this.bluetooth.getDevices !== 'function') return [];
     const list = await this.quiet(() => this.bluetooth.getDevices!(), []);
-    return list.filter((d) => (d.name ?? '').startsWith(this.opts.namePrefix ?? 'KIV') || this.links.has(d.id));
+    return list.filter((d) => this.nameOf(d).startsWith(this.namePrefix) || this.links.has(d.id));
   }
 
   private choose(mayAsk: boolean): Promise<WebBluetoothDevice> {
@@ -296,7 +298,7 @@ export class WebBluetoothBle implements BleCentral {
   /** The browser's chooser. Without a recent tap the browser refuses it; the notice's confirm is one. */
   private async chooseNow(mayAsk: boolean): Promise<WebBluetoothDevice> {
     const options = {
-      filters: [{ services: [DATA_SERVICE], namePrefix: this.opts.namePrefix ?? 'KIV' }],
+      filters: [{ services: [DATA_SERVICE], namePrefix: this.namePrefix }],
       optionalServices: [SERVICE_UUID],
       optionalManufacturerData: [...this.companyIds],
     };
@@ -334,7 +336,7 @@ export class WebBluetoothBle implements BleCentral {
       .map(([id, view]) => [id, bytesOfView(view)] as const);
     const found: BleFoundDevice = {
       deviceId: device.id,
-      name: device.name ?? '',
+      name: this.nameOf(device),
       ...(e.name ? { localName: e.name } : {}),
       RSSI: e.rssi ?? 0,
       advertisData: manufacturerRecordOf(entries),
@@ -344,6 +346,16 @@ export class WebBluetoothBle implements BleCentral {
     if (!this.duplicates && this.reported.has(device.id)) return;
     this.reported.add(device.id);
     this.foundHandler?.([found]);
+  }
+
+  /**
+   * The device's name. Every device here came through the chooser, which lists only names
+   * with the prefix, yet the browser may hand the page a device without its name (and its
+   * advertisements without theirs); to the link manager a device without "KIV" in its name
+   * is no lock, so the prefix the chooser matched stands in for the name.
+   */
+  private nameOf(device: WebBluetoothDevice): string {
+    return device.name || this.namePrefix;
   }
 
   private endScan(): void {
