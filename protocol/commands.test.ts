@@ -7,16 +7,17 @@ import { FIXTURE_DEVICE, FIXTURE_KEY, FRAME_FIXTURES } from './fixtures';
 import { ProductType } from './frame';
 import { fromHex, toHex } from '../contract/hex';
 
-const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields) =>
-  ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied });
+const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields, answering?: number) =>
+  ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied, answering });
 const keys = () => [FIXTURE_KEY];
 
 describe('frame fixtures', () => {
   it.each(FRAME_FIXTURES)('should pack and unpack $name', (fx) => {
-    const packed = packCommand(fx.cmd, fx.content, ctx(fx.seq, fx.productType, fx.supplied));
+    const packed = packCommand(fx.cmd, fx.content, ctx(fx.seq, fx.productType, fx.supplied, fx.answering));
     expect(packed.ok && toHex(packed.value)).toBe(fx.bytes);
     const back = unpackCommand(fromHex(fx.bytes)!, keys);
-    expect(back.ok && { cmd: back.value.cmd, fields: back.value.fields }).toEqual({ cmd: fx.cmd, fields: fx.fields });
+    expect(back.ok && { cmd: back.value.cmd, fields: back.value.fields, answering: back.value.answering })
+      .toEqual({ cmd: fx.cmd, fields: fx.fields, answering: fx.answering ?? 0 });
   });
 });
 
@@ -63,18 +64,18 @@ describe('command table', () => {
     expect(codes.every((c) => c > 0 && c < 0x80)).toBe(true);
   });
 
-  it('should keep the opening answer at 33 bytes whatever it carries', () => {
+  it('should keep the opening answer at 37 bytes whatever it carries', () => {
     for (const [dev_time, electric, opendoor_num, seq] of [[0, 0, 0, 1], [0xffffffff, 100, 500, 0x0fffffff], [1766390400, 7, 499, 12345]]) {
-      const packed = packCommand('devSetOpendoorInfoResponse', { dev_time, electric, opendoor_num }, ctx(seq));
-      expect(packed.ok && packed.value.length).toBe(33);
+      const packed = packCommand('devSetOpendoorInfoResponse', { dev_time, electric, opendoor_num }, ctx(seq, ProductType.Lock, undefined, seq));
+      expect(packed.ok && packed.value.length).toBe(37);
     }
   });
 
-  it('should carry a refusal as the result alone', () => {
-    const packed = packRefusal('devSetOpendoorInfoResponse', 3, ctx(2));
+  it('should carry a refusal as the result and the answered request alone', () => {
+    const packed = packRefusal('devSetOpendoorInfoResponse', 3, ctx(2, ProductType.Lock, undefined, 0x0fffffff));
     const back = packed.ok && unpackCommand(packed.value, keys);
-    expect(back && back.ok && back.value).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 3, fields: {} });
-    expect(packed.ok && packed.value.length).not.toBe(33);
+    expect(back && back.ok && back.value).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 3, fields: {}, answering: 0x0fffffff });
+    expect(packed.ok && packed.value.length).not.toBe(37);
   });
 
   it('should leave routing fields out of the frame and take the console spelling of door_status', () => {

@@ -24,6 +24,11 @@ export interface PackContext {
   key: Uint8Array;
   /** Fields the server fills itself: keys, the opening's validity window, the opener. */
   supplied?: Fields;
+  /**
+   * For an answer: the sequence number of the request it answers, sealed into it, so that
+   * an answer can be matched to the one frame it answers and to no other.
+   */
+  answering?: number;
 }
 
 export interface Unpacked {
@@ -38,6 +43,16 @@ export interface Unpacked {
   fromDevice: boolean;
   /** Which of the looked-up keys opened the frame. */
   keyIndex: number;
+  /** For an answer: the sequence number of the request it answers (0 for a request). */
+  answering: number;
+}
+
+/** An answer's payload starts with its result byte and the answered request's number (4 bytes, high first). */
+const ANSWER_HEAD = 5;
+
+function answerHead(result: number, answering: number | undefined): number[] {
+  const n = answering ?? 0;
+  return [result, (n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 }
 
 function flagsFor(spec: CommandSpec, answer: boolean): number {
@@ -71,7 +86,7 @@ export function packCommand(name: string, content: Fields | undefined, ctx: Pack
   const layout = answer ? spec.response : spec.request;
   const payload = encodeFields(layout, record, ctx.supplied);
   if (!payload.ok) return payload;
-  const plaintext = answer ? Uint8Array.from([RESULT.ok, ...payload.value]) : payload.value;
+  const plaintext = answer ? Uint8Array.from([...answerHead(RESULT.ok, ctx.answering), ...payload.value]) : payload.value;
   return seal(spec, answer, plaintext, ctx);
 }
 
@@ -81,7 +96,7 @@ export function packRefusal(name: string, result: number, ctx: PackContext): Res
   if (!found.ok) return found;
   if (!found.value.answer) return fail('unknown-command', `${name} is not an answer`);
   if (!Number.isInteger(result) || result < 1 || result > 255) return fail('field', 'result: 1 to 255', { field: 'result' });
-  return seal(found.value.spec, true, Uint8Array.of(result), ctx);
+  return seal(found.value.spec, true, Uint8Array.from(answerHead(result, ctx.answering)), ctx);
 }
 
 function seal(spec: CommandSpec, answer: boolean, plaintext: Uint8Array, ctx: PackContext): Result<Uint8Array> {
@@ -108,19 +123,21 @@ export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unp
   }
   const cmd = `${spec.base}${answer ? 'Response' : 'Request'}`;
   let result: number = RESULT.ok;
+  let answering = 0;
   let body = plaintext;
   if (answer) {
-    if (plaintext.length === 0) return fail('malformed', `${cmd}: no result byte`, { authenticated: true });
+    if (plaintext.length < ANSWER_HEAD) return fail('malformed', `${cmd}: no result and request number`, { authenticated: true });
     result = plaintext[0];
-    body = plaintext.subarray(1);
+    answering = ((plaintext[1] << 24) | (plaintext[2] << 16) | (plaintext[3] << 8) | plaintext[4]) >>> 0;
+    body = plaintext.subarray(ANSWER_HEAD);
     if (result !== RESULT.ok) {
       if (body.length) return fail('malformed', `${cmd}: a refusal carries no fields`, { authenticated: true });
-      return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex });
+      return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex, answering });
     }
   }
   const fields = decodeFields(answer ? spec.response : spec.request, body);
   if (!fields.ok) return fail('malformed', `${cmd}: ${fields.error.message}`, { field: fields.error.field, offset: fields.error.offset, authenticated: true });
-  return ok({ cmd, header, result, fields: fields.value, answer, fromDevice, keyIndex });
+  return ok({ cmd, header, result, fields: fields.value, answer, fromDevice, keyIndex, answering });
 }
 
 export function resultText(result: number): string {

@@ -15,6 +15,8 @@ export interface FrameFixture {
   seq: number;
   content?: Fields;
   supplied?: Fields;
+  /** For an answer: the number of the request it answers. */
+  answering?: number;
   /** The fields unpacking gives back (content, supplied and defaults). */
   fields: Fields;
   bytes: string;
@@ -40,27 +42,27 @@ export const FRAME_FIXTURES: FrameFixture[] = [
   },
   {
     name: 'an answer with one field',
-    cmd: 'devGetBattResponse', productType: ProductType.Lock, seq: 3, content: { electric: 88 }, fields: { electric: 88 },
+    cmd: 'devGetBattResponse', productType: ProductType.Lock, seq: 3, answering: 7, content: { electric: 88 }, fields: { electric: 88 },
     bytes: hex(
       'FD 01 00 00 00 07 69 00 00 00 03',
       '0C 03',         // devGetBatt, from the device, answer
-      '00 1B',         // 27 bytes
-      '00 E9 0C',      // mask, then result 0 and electric, sealed
-      '5A 32 F1 FF 86 F4 19 BF', // tag
+      '00 1F',         // 31 bytes
+      '00 E9 54 24 8C BF 80 43', // mask, then result 0, the answered request 7 and electric, sealed
+      'AE A6 19 18 D1 89 30', // tag
       'FE',
     ),
   },
   {
-    name: 'the opening answer, always 33 bytes',
-    cmd: 'devSetOpendoorInfoResponse', productType: ProductType.Lock, seq: 4,
+    name: 'the opening answer, always 37 bytes',
+    cmd: 'devSetOpendoorInfoResponse', productType: ProductType.Lock, seq: 4, answering: 7,
     content: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     fields: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     bytes: hex(
       'FD 01 00 00 00 07 69 00 00 00 04',
       '01 03',         // devSetOpendoorInfo, from the device, answer
-      '00 21',         // 33 bytes
-      '00 EC 96 81 1C 84 C5 8C 76', // mask, then result, time, battery, record count, sealed
-      'C3 53 60 59 5A A6 A6 90',    // tag
+      '00 25',         // 37 bytes
+      '00 EC FF C9 E6 03 F4 C4 80 F5 33 91 A9', // mask, then result, the answered request, time, battery, record count, sealed
+      '75 C8 76 F1 63 7E 3D 65',    // tag
       'FE',
     ),
   },

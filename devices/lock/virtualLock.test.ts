@@ -31,6 +31,8 @@ function setup(opts: { bound?: boolean; random?: () => number } = {}) {
   return { clock, lock, server, sent, attach, ask, hungUp: () => hungUp };
 }
 
+const peekSeq = (frame: Uint8Array) => { const p = peekFrame(frame); return p.ok ? p.value.header.seq : -1; };
+
 describe('VirtualLock', () => {
   it('should bind to one hotel only, and refuse a recorded registration after unbinding', () => {
     const { lock, server, ask } = setup({ bound: false });
@@ -66,11 +68,13 @@ describe('VirtualLock', () => {
     attach();
     const frame = server.opening({ open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 });
     const answers = lock.receive(frame);
-    expect(answers[0].length).toBe(33);
-    expect(server.open(answers[0])).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 0, fields: { opendoor_num: 1 } });
+    expect(answers[0].length).toBe(37);
+    expect(server.open(answers[0])).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 0, fields: { opendoor_num: 1 }, answering: peekSeq(frame) });
     expect(lock.state.records[0]).toMatchObject({ open_type: 2, user_id: 7 });
 
-    expect(ask(frame)).toMatchObject({ result: RESULT.replayed });
+    // The same frame again, as a retry sends it: the answer it had, byte for byte, and no second opening.
+    expect(lock.receive(frame)).toEqual(answers);
+    expect([lock.openings, lock.state.records.length]).toEqual([1, 1]);
     const now = Math.floor(clock.now() / 1000);
     expect(ask(server.opening({}, { from: now - 600, until: now - 1 }))).toMatchObject({ result: RESULT.outsideWindow });
     // The lock's clock, not the server's, decides: set it back an hour and a fresh window is in the future.

@@ -1,0 +1,57 @@
+// Command frames packed for devices, with the outcome of each (see schema DeviceCommandTable).
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, DeviceCommandTable } from './schema';
+
+type Db = Kysely<Database>;
+export type CommandRow = Selectable<DeviceCommandTable>;
+
+/** How long a command is kept for its retries, its late answer and its opening report. */
+export const COMMAND_KEEP_MS = 24 * 3_600_000;
+
+export async function addCommand(db: Db, row: Omit<CommandRow, 'answered_at' | 'outcome' | 'reported_at'>): Promise<void> {
+  await db.deleteFrom('device_command').where('created_at', '<', row.created_at - COMMAND_KEEP_MS).execute();
+  await db.insertInto('device_command').values({ ...row, answered_at: null, outcome: null, reported_at: null }).execute();
+}
+
+export function commandByRid(db: Db, rid: string): Promise<CommandRow | undefined> {
+  return db.selectFrom('device_command').selectAll().where('rid', '=', rid).executeTakeFirst();
+}
+
+/** The command whose frame carried this number to the device. */
+export function commandOfFrame(db: Db, deviceId: number, seq: number): Promise<CommandRow | undefined> {
+  return db.selectFrom('device_command').selectAll().where('device_id', '=', deviceId).where('seq', '=', seq).executeTakeFirst();
+}
+
+/** A caller asked for the command again. */
+export async function askedAgain(db: Db, rid: string, now: number): Promise<void> {
+  await db.updateTable('device_command').set({ asked_at: now }).where('rid', '=', rid).execute();
+}
+
+/** The command this caller asked for last on this device: the one whose answer the phone waits for. */
+export function lastAskedBy(db: Db, deviceId: number, staffId: number): Promise<{ rid: string } | undefined> {
+  return db.selectFrom('device_command').select('rid').where('device_id', '=', deviceId).where('staff_id', '=', staffId)
+    .orderBy('asked_at', 'desc').orderBy('seq', 'desc').limit(1).executeTakeFirst();
+}
+
+/** Keeps the device's answer as the command's outcome; the first answer stands. */
+export async function keepOutcome(db: Db, rid: string, outcome: unknown, now: number): Promise<void> {
+  await db.updateTable('device_command').set({ outcome: JSON.stringify(outcome), answered_at: now })
+    .where('rid', '=', rid).where('outcome', 'is', null).execute();
+}
+
+/**
+ * Takes the phone's report of an opening this caller was packed for on this lock since
+ * `since`, and not reported yet; false when there is none.
+ */
+export async function takeOpeningReport(
+  db: Db, at: { hotelId: number; staffId: number; deviceId: number; cmd: string; since: number; now: number },
+): Promise<boolean> {
+  const row = await db.selectFrom('device_command').select('rid')
+    .where('hotel_id', '=', at.hotelId).where('staff_id', '=', at.staffId).where('device_id', '=', at.deviceId)
+    .where('cmd', '=', at.cmd).where('asked_at', '>=', at.since).where('reported_at', 'is', null)
+    .orderBy('asked_at', 'desc').limit(1).executeTakeFirst();
+  if (!row) return false;
+  const taken = await db.updateTable('device_command').set({ reported_at: at.now })
+    .where('rid', '=', row.rid).where('reported_at', 'is', null).executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
