@@ -134,6 +134,8 @@ export class GatewayNetwork {
 
   private async onCommand(r: RelayRequest, answer: (a: RelayAnswer) => void): Promise<void> {
     if (typeof r.rid !== 'string' || !/^[\w-]{1,64}$/.test(r.rid)) return;
+    const forged = this.o.gateway.forgedAnswer;
+    if (forged) return answer({ rid: r.rid, frames: forged, repeat: true });
     const outcome = await this.o.gateway.relayed.relay(r.rid, () => this.carry(r));
     answer({ rid: r.rid, ...outcome });
   }
@@ -176,6 +178,12 @@ export class GatewayNetwork {
     this.client = null;
     this.mqttUp = this.tcpUp = false;
     this.report();
+  }
+
+  /** Fault: only the MQTT link drops, abruptly (the broker sends the last will). */
+  dropMqtt(): void {
+    this.o.clock.clearInterval(this.presence);
+    this.client?.stream.destroy();
   }
 
   /** Fault: only the TCP link drops. */

@@ -74,6 +74,11 @@ export class VirtualGateway extends DeviceEndpoint {
   private s: GatewayState = factoryGateway();
   /** The commands relayed from the back-end, kept across link drops (see relayMemory.ts). */
   readonly relayed: RelayMemory;
+  /**
+   * Fault: a gateway that relays nothing and answers every command with these recorded
+   * answer frames (hex), marked as a repeat, as a forging or broken gateway would.
+   */
+  forgedAnswer: string[] | null = null;
 
   constructor(opts: VirtualGatewayOptions) {
     super(ProductType.Gateway, opts.clock, opts.factoryKey, opts.flash);

@@ -46,7 +46,7 @@ export interface Relayed {
 }
 
 interface Waiting {
-  resolve(answer: RelayAnswer): void;
+  resolve(answer: RelayAnswer | null): void;
   timer: ClockHandle;
 }
 
@@ -247,7 +247,8 @@ export class GatewayLinks {
   async close(): Promise<void> {
     this.closed = true;
     this.o.clock.clearInterval(this.touchTimer);
-    for (const w of this.waiting.values()) this.o.clock.clearTimeout(w.timer);
+    // Calls still waiting end now, as with no answer: the command may have run.
+    for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();
     const now = this.o.clock.now();
     // Going down cleanly: the links this process held are down with it.

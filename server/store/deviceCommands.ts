@@ -35,7 +35,7 @@ export function lastAskedBy(db: Db, deviceId: number, staffId: number): Promise<
 
 /** Keeps the device's answer as the command's outcome; the first answer stands. */
 export async function keepOutcome(db: Db, rid: string, outcome: unknown, now: number): Promise<void> {
-  await db.updateTable('device_command').set({ outcome: JSON.stringify(outcome), answered_at: now })
+  await db.updateTable('device_command').set({ outcome: JSON.stringify(outcome), answered_at: Math.floor(now) })
     .where('rid', '=', rid).where('outcome', 'is', null).execute();
 }
 

@@ -24,8 +24,8 @@ export async function packOnce(
   const rid = ridOf(caller, plan, relayId);
   const earlier = await commandByRid(db, rid);
   if (earlier) {
-    await askedAgain(db, rid, nowMs);
-    return { ...earlier, asked_at: nowMs };
+    await askedAgain(db, rid, Math.floor(nowMs));
+    return { ...earlier, asked_at: Math.floor(nowMs) };
   }
   try {
     return await sealPack(db, caller, plan, nowMs, delivery, rid);

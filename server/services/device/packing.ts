@@ -117,7 +117,7 @@ export async function sealPack(
     if (hotelKey) await putKey(tx, target.id, 'hotel', hotelKey, nowMs);
     const row: CommandRow = {
       rid: rid ?? randomUUID().replace(/-/g, ''), hotel_id: caller.hotelId, device_id: target.id, staff_id: caller.staffId,
-      cmd, seq, gateway_id: gatewayId, bin: toHex(packed.value).toUpperCase(), created_at: nowMs, asked_at: nowMs,
+      cmd, seq, gateway_id: gatewayId, bin: toHex(packed.value).toUpperCase(), created_at: Math.floor(nowMs), asked_at: Math.floor(nowMs),
       answered_at: null, outcome: null, reported_at: null,
     };
     await addCommand(tx, row);
