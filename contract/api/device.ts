@@ -18,7 +18,7 @@ export const PACK_BODY = body({
   sys_hotel_sn: optionalHotelSn,
   cmd: Type.String({ minLength: 1, maxLength: 64 }),
   dev_id: devId,
-  contentData: Type.Optional(Type.Object({ relay_id: Type.Optional(RELAY_ID) }, { additionalProperties: Type.Unknown() })),
+  contentData: Type.Optional(Type.Intersect([Type.Object({ relay_id: Type.Optional(RELAY_ID) }), Type.Record(Type.String(), Type.Unknown())])),
 });
 export const UNPACK_BODY = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId, bin: Type.String({ minLength: 2, maxLength: 8192 }) });
 export const GETBIN_BODY = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });

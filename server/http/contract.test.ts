@@ -47,7 +47,6 @@ describe('the API contract', () => {
     ['hotel/floorList', { sys_hotel_sn: sn, pageSize: 0 }],
     ['hotel/roomList', { sys_hotel_sn: sn, pageSize: 3 }],
     ['hotel/notifyList', { sys_hotel_sn: sn }],
-    ['hotel/bleOpenLogSave', { sys_hotel_sn: sn, mac: 'aabbccddeeff', is_error: 0 }],
     ['hotel/lockOpenTimes', { sys_hotel_sn: sn, tids: [1, 2] }],
   ])('should answer %s in the shape of its reply schema', async (route, body) => {
     const reply = await call(route, body);
@@ -82,6 +81,7 @@ describe('the API contract', () => {
     const [answer] = lock.receive(fromHex(bin)!);
     await ok('admin/data/unpack', { sys_hotel_sn: sn, dev_id: devId, bin: Buffer.from(answer).toString('hex') });
     await ok('admin/data/getbin', { sys_hotel_sn: sn, dev_id: devId });
+    await ok('hotel/bleOpenLogSave', { sys_hotel_sn: sn, tid: devId, mac: row.mac, is_error: 1, fail_kind: 'outOfRange' });
 
     // The lock screens' reads.
     await ok('hotel/lockList', { sys_hotel_sn: sn, roomSysType: 1, pageSize: 0 });

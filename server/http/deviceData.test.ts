@@ -245,7 +245,8 @@ describe.each(STORES)('device data on $name', (store) => {
     const report = await post('admin/data/unpack', { dev_id: added.body.tid, bin: toHex(sent[0]) });
     lock.receive(fromHex(report.body.bin)!);
     lock.detach();
-    await post('hotel/bleOpenLogSave', { tid: added.body.tid, mac, click_time: 1 });
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: added.body.tid, contentData: { open_type: 2 } });
+    expect((await post('hotel/bleOpenLogSave', { tid: added.body.tid, mac, click_time: 1 })).status).toBe(200);
     const { door_id: doorId, hotel_id: hotelId } = await db().selectFrom('device').select(['door_id', 'hotel_id']).where('id', '=', added.body.tid).executeTakeFirstOrThrow();
 
     const del = await post('admin/data/pack', { cmd: 'devDelBindRequest', dev_id: added.body.tid, contentData: { is_del: 1 } });
@@ -291,10 +292,12 @@ describe.each(STORES)('device data on $name', (store) => {
     ['hotel/bleOpenLogSave', 0, { is_error: 0 }, { is_error: 0, remark: '' }],
     ['hotelguest/bleOpenLogSave', 1, { is_error: 1, remark: '设备超时未响应' }, { is_error: 1, remark: '设备超时未响应' }],
   ] as const)('should keep the opening log of %s with its outcome', async (url, userType, outcome, stored) => {
-    const r = await post(url, { tid: 5, mac: 'aabbccddeeff', click_time: 1, find_time: 2, networkType: 'wifi', ...outcome });
+    const { id } = await seededLock('A');
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 2 } });
+    const r = await post(url, { tid: id, mac: 'aabbccddeeff', click_time: 1, find_time: 2, networkType: 'wifi', ...outcome });
     expect(r.status).toBe(200);
     const row = await db().selectFrom('ble_open_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ tid: 5, mac: 'aabbccddeeff', user_type: userType, find_time: 2, network_type: 'wifi', ...stored });
+    expect(row).toMatchObject({ tid: id, mac: 'aabbccddeeff', user_type: userType, find_time: 2, network_type: 'wifi', ...stored });
   });
 
   it('should refuse a frame replayed after a restart, and take a fresh one only once when it comes several times at once', async () => {

@@ -18,6 +18,7 @@ import { Relays } from '../services/device/relay';
 import { requestLanguage } from './context';
 import { text } from '../domain/messages';
 import { OPEN_COMMAND } from '../domain/deviceRights';
+import { deviceInHotel, LOCK, roomOfDoor } from '../store/devices';
 
 /** Screens that talk to locks and gateways: keys, locks, gateways, check-out at the lock. */
 const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;
@@ -96,12 +97,19 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   post(app, 'admin/com/online', { access: 'hotel', permission: ['gateway'] }, (b, request) =>
     checkGatewayOnline(db, callerOf(request), Number(b.dev_id), delivery()));
 
+  /** Whether the caller may open the door of this lock of their hotel. */
+  const mayOpenLock = (request: FastifyRequest) => async (lockId: number) => {
+    const lock = await deviceInHotel(db, callerOf(request).hotelId, lockId);
+    if (!lock || lock.product_type !== LOCK) return false;
+    const { grants, hotel } = signedIn(request);
+    return commandRefusal(grants, hotel.sa_antilock === 1, { cmd: OPEN_COMMAND, content: {}, toGateway: false, room: await roomOfDoor(db, lock.door_id) }) === null;
+  };
   post(app, 'hotel/bleOpenLogSave', { access: 'hotel' }, async (b, request) => {
-    await saveOpenLog(db, callerOf(request), 0, b, now());
+    await saveOpenLog(db, callerOf(request), 0, b, now(), mayOpenLock(request));
     return {};
   });
   post(app, 'hotelguest/bleOpenLogSave', { access: 'hotel' }, async (b, request) => {
-    await saveOpenLog(db, callerOf(request), 1, b, now());
+    await saveOpenLog(db, callerOf(request), 1, b, now(), mayOpenLock(request));
     return {};
   });
 }

@@ -1,5 +1,5 @@
 // Command frames packed for devices, with the outcome of each (see schema DeviceCommandTable).
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, DeviceCommandTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -41,17 +41,20 @@ export async function keepOutcome(db: Db, rid: string, outcome: unknown, now: nu
 
 /**
  * Takes the phone's report of an opening this caller was packed for on this lock since
- * `since`, and not reported yet; false when there is none.
+ * `since` and not reported since it was last asked for; false when there is none. One
+ * report per ask: a retry under the same id may report again, a copy may not.
  */
 export async function takeOpeningReport(
   db: Db, at: { hotelId: number; staffId: number; deviceId: number; cmd: string; since: number; now: number },
 ): Promise<boolean> {
+  const unreported = (eb: ExpressionBuilder<Database, 'device_command'>) =>
+    eb.or([eb('reported_at', 'is', null), eb('reported_at', '<', eb.ref('asked_at'))]);
   const row = await db.selectFrom('device_command').select('rid')
     .where('hotel_id', '=', at.hotelId).where('staff_id', '=', at.staffId).where('device_id', '=', at.deviceId)
-    .where('cmd', '=', at.cmd).where('asked_at', '>=', at.since).where('reported_at', 'is', null)
+    .where('cmd', '=', at.cmd).where('asked_at', '>=', at.since).where(unreported)
     .orderBy('asked_at', 'desc').limit(1).executeTakeFirst();
   if (!row) return false;
-  const taken = await db.updateTable('device_command').set({ reported_at: at.now })
-    .where('rid', '=', row.rid).where('reported_at', 'is', null).executeTakeFirst();
+  const taken = await db.updateTable('device_command').set({ reported_at: Math.floor(at.now) })
+    .where('rid', '=', row.rid).where(unreported).executeTakeFirst();
   return Number(taken.numUpdatedRows) === 1;
 }
