@@ -53,7 +53,7 @@ describe('demo devices on the air', () => {
     for (let i = 0; i < opening.length; i += 20) await run(phone.write(id, FFF0, FFF1, opening.subarray(i, i + 20)));
     await clock.runUntil(() => frames.length > 0, 1000);
     const answeredAt = clock.now();
-    expect(toHex(frames[0]).length).toBe(74);
+    expect(toHex(frames[0]).length).toBe(66);
     expect(server.open(frames[0])).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 0 });
     await clock.runUntil(() => dropped >= 0, 20000);
     expect(dropped - answeredAt).toBeGreaterThanOrEqual(12400);

@@ -15,9 +15,17 @@ describe('frame fixtures', () => {
   it.each(FRAME_FIXTURES)('should pack and unpack $name', (fx) => {
     const packed = packCommand(fx.cmd, fx.content, ctx(fx.seq, fx.productType, fx.supplied, fx.answering));
     expect(packed.ok && toHex(packed.value)).toBe(fx.bytes);
-    const back = unpackCommand(fromHex(fx.bytes)!, keys);
+    const back = unpackCommand(fromHex(fx.bytes)!, keys, () => [fx.answering ?? 0]);
     expect(back.ok && { cmd: back.value.cmd, fields: back.value.fields, answering: back.value.answering })
       .toEqual({ cmd: fx.cmd, fields: fx.fields, answering: fx.answering ?? 0 });
+  });
+
+  it('should open an answer only for the request it answers', () => {
+    const answer = fromHex(FRAME_FIXTURES.find((f) => f.cmd === 'devSetOpendoorInfoResponse')!.bytes)!;
+    for (const [requests, opens] of [[[7], true], [[6, 8], false], [[], false], [[1, 2, 7], true]] as const) {
+      const back = unpackCommand(answer, keys, () => [...requests]);
+      expect(back.ok ? back.value.answering : back.error.kind, String(requests)).toBe(opens ? 7 : 'authentication');
+    }
   });
 });
 
@@ -52,9 +60,9 @@ describe('command table', () => {
 
   it.each(names)('should round-trip $name', ({ name, layout, product }) => {
     const { all, supplied, content } = split(layout);
-    const packed = packCommand(name, content, ctx(5, product, supplied));
+    const packed = packCommand(name, content, ctx(5, product, supplied, 4));
     expect(packed.ok).toBe(true);
-    const back = packed.ok && unpackCommand(packed.value, keys);
+    const back = packed.ok && unpackCommand(packed.value, keys, () => [4]);
     expect(back && back.ok && back.value).toMatchObject({ cmd: name, result: 0, fields: all });
   });
 
@@ -64,18 +72,18 @@ describe('command table', () => {
     expect(codes.every((c) => c > 0 && c < 0x80)).toBe(true);
   });
 
-  it('should keep the opening answer at 37 bytes whatever it carries', () => {
+  it('should keep the opening answer at 33 bytes whatever it carries', () => {
     for (const [dev_time, electric, opendoor_num, seq] of [[0, 0, 0, 1], [0xffffffff, 100, 500, 0x0fffffff], [1766390400, 7, 499, 12345]]) {
-      const packed = packCommand('devSetOpendoorInfoResponse', { dev_time, electric, opendoor_num }, ctx(seq, ProductType.Lock, undefined, seq));
-      expect(packed.ok && packed.value.length).toBe(37);
+      const packed = packCommand('devSetOpendoorInfoResponse', { dev_time, electric, opendoor_num }, ctx(seq));
+      expect(packed.ok && packed.value.length).toBe(33);
     }
   });
 
-  it('should carry a refusal as the result and the answered request alone', () => {
-    const packed = packRefusal('devSetOpendoorInfoResponse', 3, ctx(2, ProductType.Lock, undefined, 0x0fffffff));
-    const back = packed.ok && unpackCommand(packed.value, keys);
-    expect(back && back.ok && back.value).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 3, fields: {}, answering: 0x0fffffff });
-    expect(packed.ok && packed.value.length).not.toBe(37);
+  it('should carry a refusal as the result alone', () => {
+    const packed = packRefusal('devSetOpendoorInfoResponse', 3, ctx(2));
+    const back = packed.ok && unpackCommand(packed.value, keys, () => [0]);
+    expect(back && back.ok && back.value).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 3, fields: {} });
+    expect(packed.ok && packed.value.length).not.toBe(33);
   });
 
   it('should leave routing fields out of the frame and take the console spelling of door_status', () => {

@@ -5,7 +5,7 @@ import { fail, ok, type ProtocolError, type Result } from './errors';
 import { decodeFields, encodeFields, type Fields } from './fields';
 import {
   decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FORMAT_VERSION,
-  ProductType, type FrameHeader, type KeyLookup,
+  ProductType, type FrameHeader, type KeyLookup, type RequestLookup,
 } from './frame';
 
 /**
@@ -25,8 +25,8 @@ export interface PackContext {
   /** Fields the server fills itself: keys, the opening's validity window, the opener. */
   supplied?: Fields;
   /**
-   * For an answer: the sequence number of the request it answers, sealed into it, so that
-   * an answer can be matched to the one frame it answers and to no other.
+   * For an answer: the sequence number of the request it answers. The tag covers it, so
+   * the answer opens for that request and no other.
    */
   answering?: number;
 }
@@ -45,14 +45,6 @@ export interface Unpacked {
   keyIndex: number;
   /** For an answer: the sequence number of the request it answers (0 for a request). */
   answering: number;
-}
-
-/** An answer's payload starts with its result byte and the answered request's number (4 bytes, high first). */
-const ANSWER_HEAD = 5;
-
-function answerHead(result: number, answering: number | undefined): number[] {
-  const n = answering ?? 0;
-  return [result, (n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 }
 
 function flagsFor(spec: CommandSpec, answer: boolean): number {
@@ -86,7 +78,7 @@ export function packCommand(name: string, content: Fields | undefined, ctx: Pack
   const layout = answer ? spec.response : spec.request;
   const payload = encodeFields(layout, record, ctx.supplied);
   if (!payload.ok) return payload;
-  const plaintext = answer ? Uint8Array.from([...answerHead(RESULT.ok, ctx.answering), ...payload.value]) : payload.value;
+  const plaintext = answer ? Uint8Array.from([RESULT.ok, ...payload.value]) : payload.value;
   return seal(spec, answer, plaintext, ctx);
 }
 
@@ -96,7 +88,7 @@ export function packRefusal(name: string, result: number, ctx: PackContext): Res
   if (!found.ok) return found;
   if (!found.value.answer) return fail('unknown-command', `${name} is not an answer`);
   if (!Number.isInteger(result) || result < 1 || result > 255) return fail('field', 'result: 1 to 255', { field: 'result' });
-  return seal(found.value.spec, true, Uint8Array.from(answerHead(result, ctx.answering)), ctx);
+  return seal(found.value.spec, true, Uint8Array.of(result), ctx);
 }
 
 function seal(spec: CommandSpec, answer: boolean, plaintext: Uint8Array, ctx: PackContext): Result<Uint8Array> {
@@ -104,14 +96,18 @@ function seal(spec: CommandSpec, answer: boolean, plaintext: Uint8Array, ctx: Pa
     version: FORMAT_VERSION, productType: ctx.productType, deviceRef: ctx.deviceRef, seq: ctx.seq,
     code: spec.code, flags: flagsFor(spec, answer),
   };
-  return encodeFrame(header, plaintext, ctx.key);
+  return encodeFrame(header, plaintext, ctx.key, ctx.answering ?? 0);
 }
 
-/** Opens a frame and reads its command. Keys come from the lookup, by the frame's header. */
-export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unpacked> {
-  const frame = decodeFrame(bytes, keysFor);
+/**
+ * Opens a frame and reads its command. Keys come from the lookup, by the frame's header;
+ * an answer opens only for one of the requests `requestsFor` names (the ones sent).
+ */
+export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup, requestsFor?: RequestLookup): Result<Unpacked> {
+  const frame = decodeFrame(bytes, keysFor, requestsFor);
   if (!frame.ok) return frame;
   const { header, plaintext, keyIndex } = frame.value;
+  const answering = frame.value.answering ?? 0;
   const spec = commandByCode(header.code);
   if (!spec || !spec.products.includes(header.productType)) {
     return fail('unknown-command', `unknown command code ${header.code} at byte 11`, { offset: 11, authenticated: true });
@@ -123,13 +119,11 @@ export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unp
   }
   const cmd = `${spec.base}${answer ? 'Response' : 'Request'}`;
   let result: number = RESULT.ok;
-  let answering = 0;
   let body = plaintext;
   if (answer) {
-    if (plaintext.length < ANSWER_HEAD) return fail('malformed', `${cmd}: no result and request number`, { authenticated: true });
+    if (plaintext.length === 0) return fail('malformed', `${cmd}: no result byte`, { authenticated: true });
     result = plaintext[0];
-    answering = ((plaintext[1] << 24) | (plaintext[2] << 16) | (plaintext[3] << 8) | plaintext[4]) >>> 0;
-    body = plaintext.subarray(ANSWER_HEAD);
+    body = plaintext.subarray(1);
     if (result !== RESULT.ok) {
       if (body.length) return fail('malformed', `${cmd}: a refusal carries no fields`, { authenticated: true });
       return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex, answering });

@@ -15,7 +15,7 @@ export interface FrameFixture {
   seq: number;
   content?: Fields;
   supplied?: Fields;
-  /** For an answer: the number of the request it answers. */
+  /** For an answer: the number of the request it answers (covered by the tag, not sent). */
   answering?: number;
   /** The fields unpacking gives back (content, supplied and defaults). */
   fields: Fields;
@@ -46,23 +46,23 @@ export const FRAME_FIXTURES: FrameFixture[] = [
     bytes: hex(
       'FD 01 00 00 00 07 69 00 00 00 03',
       '0C 03',         // devGetBatt, from the device, answer
-      '00 1F',         // 31 bytes
-      '00 E9 54 24 8C BF 80 43', // mask, then result 0, the answered request 7 and electric, sealed
-      'AE A6 19 18 D1 89 30', // tag
+      '00 1B',         // 27 bytes
+      '00 E9 0C',      // mask, then result 0 and electric, sealed
+      '15 88 EA 62 97 9C AF D3', // tag, over the header and the answered request 7
       'FE',
     ),
   },
   {
-    name: 'the opening answer, always 37 bytes',
+    name: 'the opening answer, always 33 bytes',
     cmd: 'devSetOpendoorInfoResponse', productType: ProductType.Lock, seq: 4, answering: 7,
     content: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     fields: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     bytes: hex(
       'FD 01 00 00 00 07 69 00 00 00 04',
       '01 03',         // devSetOpendoorInfo, from the device, answer
-      '00 25',         // 37 bytes
-      '00 EC FF C9 E6 03 F4 C4 80 F5 33 91 A9', // mask, then result, the answered request, time, battery, record count, sealed
-      '75 C8 76 F1 63 7E 3D 65',    // tag
+      '00 21',         // 33 bytes
+      '00 EC 96 81 1C 84 C5 8C 76', // mask, then result, time, battery, record count, sealed
+      '20 6E 70 B6 43 7A 37 D8',    // tag
       'FE',
     ),
   },

@@ -35,7 +35,8 @@ const ACK_WAIT_MS = 3000;
 const SEND_TRIES = 3;
 const UPLINK_DELAY_MS = 1000;
 
-interface Uplink { name: string; fields: Fields; tries: number }
+/** A request of the device's own, with the numbers it went out under (an acknowledgement answers one of them). */
+interface Uplink { name: string; fields: Fields; tries: number; sent: number[] }
 
 /** What the device answered to a frame it ran, for the same frame again. */
 interface Ran { digest: string; answers: Uint8Array[] }
@@ -148,7 +149,8 @@ export abstract class DeviceEndpoint {
     const factory = (header.flags & FLAG_FACTORY_KEY) !== 0;
     if (!factory && (!this.key || header.deviceRef !== this.deviceRef)) return this.ignore('frame for another device');
     const keys = factory ? [this.factoryKey] : this.previousKey ? [this.key!, this.previousKey] : [this.key!];
-    const opened = unpackCommand(frame, () => keys);
+    // The server's answers are acknowledgements of our own requests: only of those we sent.
+    const opened = unpackCommand(frame, () => keys, () => this.uplinks[0]?.sent ?? []);
     const key = opened.ok ? keys[opened.value.keyIndex] : keys[0];
     // The server sealed with the new key: it has it, and the old one is done with.
     if (opened.ok && !factory && opened.value.keyIndex === 0) this.previousKey = null;
@@ -224,7 +226,7 @@ export abstract class DeviceEndpoint {
 
   /** Queues a request of the device's own; it goes out while connected until acknowledged. */
   protected report(name: string, fields: Fields): void {
-    this.uplinks.push({ name, fields, tries: 0 });
+    this.uplinks.push({ name, fields, tries: 0, sent: [] });
     if (this.uplinks.length > 100) this.uplinks.shift();
     if (this.output && !this.awaiting) this.scheduleUplink(0);
   }
@@ -247,7 +249,9 @@ export abstract class DeviceEndpoint {
       return;
     }
     next.tries++;
-    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq: this.nextSeq(), key: this.key });
+    const seq = this.nextSeq();
+    next.sent = [...next.sent.slice(-(SEND_TRIES * 2 - 1)), seq];
+    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq, key: this.key });
     if (!packed.ok) { this.uplinks.shift(); return; }
     this.awaiting = true;
     this.output.send(packed.value);

@@ -17,6 +17,16 @@ export function commandByRid(db: Db, rid: string): Promise<CommandRow | undefine
   return db.selectFrom('device_command').selectAll().where('rid', '=', rid).executeTakeFirst();
 }
 
+/** How many of a device's latest commands of one kind an answer is tried against. */
+const ANSWERABLE = 16;
+
+/** The numbers of the device's latest frames of this command: the requests an answer of it may be for. */
+export async function requestsOf(db: Db, deviceId: number, cmd: string): Promise<number[]> {
+  const rows = await db.selectFrom('device_command').select('seq').where('device_id', '=', deviceId).where('cmd', '=', cmd)
+    .orderBy('seq', 'desc').limit(ANSWERABLE).execute();
+  return rows.map((r) => Number(r.seq));
+}
+
 /** The command whose frame carried this number to the device. */
 export function commandOfFrame(db: Db, deviceId: number, seq: number): Promise<CommandRow | undefined> {
   return db.selectFrom('device_command').selectAll().where('device_id', '=', deviceId).where('seq', '=', seq).executeTakeFirst();

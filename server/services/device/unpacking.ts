@@ -5,17 +5,17 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
-  acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
+  acceptSeq, commandByCode, commandByName, factoryKey, FLAG_ANSWER, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
   type Fields,
 } from '../../../protocol/index';
 import type { ApiReply } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
 import { applyEffects } from './effects';
 import {
-  deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
+  deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, lastRegistrationSeq, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
 } from '../../store/devices';
 import { ApiError } from '../../domain/errors';
-import { commandOfFrame, keepOutcome, lastAskedBy, type CommandRow } from '../../store/deviceCommands';
+import { commandOfFrame, keepOutcome, lastAskedBy, requestsOf, type CommandRow } from '../../store/deviceCommands';
 import type { Caller } from './caller';
 
 type Db = Kysely<Database>;
@@ -100,9 +100,21 @@ export async function unpackFromDevice(
     // A device that is bound already refuses a registration under its factory key.
     const factory = device.bind_time === null && factorySecret ? factoryKey(factorySecret, device.mac) : null;
     if (factory) candidates.push(factory);
-    const opened = unpackCommand(bytes, () => candidates);
+    // An answer opens only for a request we sent: the frame stored for this command (a relay
+    // waits for one), else the device's latest of its kind, or its registration.
+    const requests: number[] = [];
+    if (peek.value.header.flags & FLAG_ANSWER) {
+      if (expected) requests.push(expected.seq);
+      else {
+        const spec = commandByCode(peek.value.header.code);
+        if (spec) requests.push(...(await requestsOf(tx, device.id, `${spec.base}Request`)));
+        const registration = await lastRegistrationSeq(tx, device.mac);
+        if (registration !== undefined) requests.push(registration);
+      }
+    }
+    const opened = unpackCommand(bytes, () => candidates, () => requests);
     if (!opened.ok) {
-      if (opened.error.kind === 'authentication') throw new ApiError(400, 'forgedFrame');
+      if (opened.error.kind === 'authentication') throw new ApiError(expected ? 502 : 400, expected ? 'notThisAnswer' : 'forgedFrame');
       throw new ApiError(400, 'badFrame', { detail: opened.error.message });
     }
     const msg = opened.value;
@@ -115,8 +127,9 @@ export async function unpackFromDevice(
       throw new ApiError(409, 'deviceRefused', { detail: resultText(msg.result) });
     }
     // The command this answer is to, when we packed one under the number it names.
-    const command = msg.answer && msg.answering ? await commandOfFrame(tx, device.id, msg.answering) : undefined;
-    if (command && baseOf(command.cmd) !== baseOf(msg.cmd)) throw new ApiError(400, 'badFrame', { detail: 'the answer is to another command' });
+    const stored = msg.answer && msg.answering ? await commandOfFrame(tx, device.id, msg.answering) : undefined;
+    // (A registration's number is no command's; one of another kind under it is not this answer's.)
+    const command = stored && baseOf(stored.cmd) === baseOf(msg.cmd) ? stored : undefined;
     if (expected && command?.rid !== expected.rid) throw new ApiError(502, 'notThisAnswer');
     if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) {
       // Taken before: only the same answer to the very command awaited stands, as it stood then
