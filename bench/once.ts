@@ -16,7 +16,7 @@ const SEED = Number(process.env.BENCH_ONCE_SEED || 23);
 let state = SEED >>> 0;
 const pick = <T>(list: readonly T[]) => {
   state = (state * 1664525 + 1013904223) >>> 0;
-  return list[state % list.length];
+  return list[(state >>> 16) % list.length];
 };
 
 const started = Date.now();

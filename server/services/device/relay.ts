@@ -28,15 +28,16 @@ export class Relays {
     if (command.outcome) return { bin: command.bin, answer: outcomeOf(command) };
     const sharing = this.sharing.get(command.rid);
     if (sharing) return sharing;
-    const reply = this.carry(db, command, nowMs, delivery).finally(() => this.sharing.delete(command.rid));
+    // The gateway as planned now: the same tap may have been packed for the phone to write first.
+    const reply = this.carry(db, command, plan.gatewayId!, nowMs, delivery).finally(() => this.sharing.delete(command.rid));
     this.sharing.set(command.rid, reply);
     return reply;
   }
 
-  private async carry(db: Db, command: CommandRow, nowMs: () => number, delivery: GatewayDelivery | null): Promise<PackReply> {
+  private async carry(db: Db, command: CommandRow, gatewayId: number, nowMs: () => number, delivery: GatewayDelivery | null): Promise<PackReply> {
     if (!delivery) throw new ApiError(503, 'noGatewayRoute');
-    const forLock = command.device_id === command.gateway_id ? null : command.device_id;
-    const relayed = await delivery.relay(command.gateway_id!, fromHex(command.bin)!, forLock, command.rid);
+    const forLock = command.device_id === gatewayId ? null : command.device_id;
+    const relayed = await delivery.relay(gatewayId, fromHex(command.bin)!, forLock, command.rid);
     const answer = await this.take(db, command, relayed.frames, nowMs());
     if (answer) return { bin: command.bin, answer };
     // The gateway said it relayed it, but brought no answer of the lock's to this frame.
