@@ -8,8 +8,11 @@ export type CommandRow = Selectable<DeviceCommandTable>;
 /** How long a command is kept for its retries, its late answer and its opening report. */
 export const COMMAND_KEEP_MS = 24 * 3_600_000;
 
+/** Commands past keeping are dropped now and then: with every this many frames of a device. */
+const PRUNE_EVERY = 100;
+
 export async function addCommand(db: Db, row: Omit<CommandRow, 'answered_at' | 'outcome' | 'reported_at'>): Promise<void> {
-  await db.deleteFrom('device_command').where('created_at', '<', row.created_at - COMMAND_KEEP_MS).execute();
+  if (row.seq % PRUNE_EVERY === 0) await db.deleteFrom('device_command').where('created_at', '<', row.created_at - COMMAND_KEEP_MS).execute();
   await db.insertInto('device_command').values({ ...row, answered_at: null, outcome: null, reported_at: null }).execute();
 }
 
