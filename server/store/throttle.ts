@@ -1,5 +1,4 @@
 import type { Db } from './accounts';
-import { locked } from './placeEdits';
 import { admission, heldInFlight, settled, type Admission, type Outcome, type ThrottleCount, type ThrottlePolicy } from '../domain/throttle';
 
 type Tx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0];
@@ -10,16 +9,17 @@ class Refused extends Error {
   }
 }
 
-/** The key's row, created when new, locked until the transaction ends. */
-async function heldCount(tx: Tx, key: string): Promise<ThrottleCount> {
-  // A write first, so SQLite takes its write lock before the read as PostgreSQL takes the row's.
-  await tx
+/**
+ * The key's row, created when new, locked until the transaction ends. One upsert both
+ * creates and locks it, so a row another attempt deletes meanwhile is made afresh.
+ */
+function heldCount(tx: Tx, key: string): Promise<ThrottleCount> {
+  return tx
     .insertInto('sign_in_throttle')
     .values({ key, failures: 0, last_failure_at: 0, blocked_until: 0, in_flight: 0, in_flight_at: 0 })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const q = tx.selectFrom('sign_in_throttle').select(['failures', 'last_failure_at', 'blocked_until', 'in_flight', 'in_flight_at']).where('key', '=', key);
-  return locked(tx, q).executeTakeFirstOrThrow();
+    .onConflict((oc) => oc.column('key').doUpdateSet({ key: (eb) => eb.ref('excluded.key') }))
+    .returning(['failures', 'last_failure_at', 'blocked_until', 'in_flight', 'in_flight_at'])
+    .executeTakeFirstOrThrow();
 }
 
 /**
