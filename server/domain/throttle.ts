@@ -38,7 +38,7 @@ export function triesLeft(failures: number, policy: ThrottlePolicy): number {
 export const IN_FLIGHT_STALE_MS = 60_000;
 
 /** How long an attempt waits for a place in flight before it is refused as one too many at once. */
-export const IN_FLIGHT_WAIT_MS = 3_000;
+export const IN_FLIGHT_WAIT_MS = 10_000;
 
 /** What the store holds for one key. */
 export interface ThrottleCount {

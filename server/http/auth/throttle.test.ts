@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
 import { legacyPost, legacyRequest } from '../../testing/legacyClient';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, IN_FLIGHT_STALE_MS, inFlightAllowance } from '../../domain/throttle';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, IN_FLIGHT_STALE_MS, IN_FLIGHT_WAIT_MS, inFlightAllowance } from '../../domain/throttle';
+import { ScriptedClock } from '../../../app/testing/index';
 
 const LOCK_OVER = ACCOUNT_POLICY.lockMs + 60_000;
 
@@ -66,27 +67,38 @@ describe.each(STORES)('sign-in limits on $name', (store) => {
   });
 
   it('should refuse an attempt with every place in flight taken, in its own words, and forget places a dead process held', async () => {
-    server.clock.advance(LOCK_OVER);
-    const now = server.clock.now();
-    // A process that died while checking as many passwords of the account as it may at once.
-    await server.app.store.db
-      .insertInto('sign_in_throttle')
-      .values({ key: 'account:3', failures: 0, last_failure_at: 0, blocked_until: 0, in_flight: inFlightAllowance(0, ACCOUNT_POLICY), in_flight_at: now })
-      .execute();
-    const replies = await Promise.all(
-      ['en', 'zh-Hans', 'zh-Hant'].map((sys_language_code) =>
-        server.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD, sys_language_code }, { ip: '10.8.0.1' }),
-      ),
-    );
-    expect(replies.map((r) => [r.status, r.body.message])).toEqual([
-      [429, 'Too many sign-in attempts at the same time. Please try again in a moment'],
-      [429, '同时登录的尝试过多，请稍后再试'],
-      [429, '同時登入的嘗試過多，請稍後再試'],
-    ]);
-    expect(await countOf('account:3')).toMatchObject({ failures: 0, blocked_until: 0 });
-    server.clock.advance(IN_FLIGHT_STALE_MS + 1);
-    expect((await server.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD }, { ip: '10.8.0.1' })).status).toBe(200);
-    expect(await countOf('account:3')).toBeUndefined();
+    // A back-end of its own whose timers the test drives, so the wait for a place passes at once.
+    const timers = new ScriptedClock();
+    const own = await bootServer(store, { clock: timers });
+    try {
+      // A process that died while checking as many passwords of the account as it may at once.
+      await own.app.store.db
+        .insertInto('sign_in_throttle')
+        .values({ key: 'account:3', failures: 0, last_failure_at: 0, blocked_until: 0, in_flight: inFlightAllowance(0, ACCOUNT_POLICY), in_flight_at: own.clock.now() })
+        .execute();
+      let answered = false;
+      const replies = Promise.all(
+        ['en', 'zh-Hans', 'zh-Hant'].map((sys_language_code) =>
+          own.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD, sys_language_code }, { ip: '10.8.0.1' }),
+        ),
+      ).finally(() => void (answered = true));
+      await vi.waitFor(async () => {
+        await timers.advance(IN_FLIGHT_WAIT_MS);
+        expect(answered).toBe(true);
+      }, { timeout: 20_000 });
+      expect((await replies).map((r) => [r.status, r.body.message])).toEqual([
+        [429, 'Too many sign-in attempts at the same time. Please try again in a moment'],
+        [429, '同时登录的尝试过多，请稍后再试'],
+        [429, '同時登入的嘗試過多，請稍後再試'],
+      ]);
+      const held = (await own.app.store.db.selectFrom('sign_in_throttle').selectAll().where('key', '=', 'account:3').executeTakeFirst())!;
+      expect(held).toMatchObject({ failures: 0, blocked_until: 0 });
+      own.clock.advance(IN_FLIGHT_STALE_MS + 1);
+      expect((await own.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD }, { ip: '10.8.0.1' })).status).toBe(200);
+      expect(await own.app.store.db.selectFrom('sign_in_throttle').select('key').where('key', '=', 'account:3').executeTakeFirst()).toBeUndefined();
+    } finally {
+      await own.close();
+    }
   });
 
   it('should lock one account whichever identifier is typed, telling the tries left from the third failure', async () => {
