@@ -407,6 +407,9 @@ export interface SignInThrottleTable {
   failures: number;
   last_failure_at: number;
   blocked_until: number;
+  /** attempts whose password is being checked now */
+  in_flight: number;
+  in_flight_at: number;
 }
 
 export interface Database {
