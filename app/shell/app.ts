@@ -6,6 +6,8 @@ import { ApiClient, type PostFn } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
+import { OPEN_ROUTES } from '../router/routes';
+import type { KeptScreen } from '../router/browserHistory';
 import { createT, type Translate } from '../locale/index';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
@@ -39,6 +41,8 @@ export interface PageContext {
 export interface LaunchOptions {
   /** A route (name or path, with query) to open above the entry screen, as a link asked for. */
   deepLink?: string;
+  /** The stack a reload found in the browser's history, bottom first: opened again instead. */
+  screens?: KeptScreen[];
 }
 
 /** The one application object: globalData, the app-wide services and the launch sequence. */
@@ -204,6 +208,22 @@ export class AppShell {
     if (route && route.name !== 'index') this.$Router.push(route.name, route.query);
   }
 
+  /**
+   * The screens of a reload, again in their order and with their parameters. Signed
+   * out, the first screen that needs a sign-in is the last: the guard turns it into
+   * the login screen and keeps it for after.
+   */
+  private reopen(screens: KeptScreen[]): void {
+    const routes = screens.flatMap((s) => resolveRoute(s.fullPath, s.query) ?? []);
+    const [first, ...above] = routes[0]?.name === 'index' ? routes : [resolveRoute('index')!, ...routes];
+    this.$Router.replaceAll(first.name, first.query);
+    const signedIn = this.session.storedSignIn();
+    for (const route of above) {
+      this.$Router.push(route.name, route.query);
+      if (!signedIn && !OPEN_ROUTES.has(route.name)) break;
+    }
+  }
+
   async getNewUserHotelInfo(): Promise<void> {
     if (!(this.session.signedIn && this.session.hotel)) return;
     try {
@@ -276,7 +296,8 @@ export class AppShell {
 
     // A link to the entry screen itself opens it with the link's query, not a second one above it.
     const link = options.deepLink;
-    if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
+    if (options.screens?.length) this.reopen(options.screens);
+    else if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
     else {
       this.$Router.replaceAll('index');
       if (link) this.$Router.push(link);
