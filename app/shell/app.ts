@@ -14,6 +14,7 @@ import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
 import { Session, STORAGE_KEYS } from './session';
+import { holdsRight, rightOfRoute } from './rights';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -197,7 +198,8 @@ export class AppShell {
   /**
    * Back to the screen the guard turned away from, with its parameters, above the
    * entry screen so that going back leads home; the entry screen alone when none
-   * was stored. The destination is used once.
+   * was stored. The destination is used once; one the user has no right to is not
+   * opened: home says so instead.
    */
   goLastRouter(): void {
     const last = this.session.takeDestination();
@@ -205,7 +207,10 @@ export class AppShell {
     if (!last) return;
     // The stored query over the path's own, so the parameters keep their types.
     const route = resolveRoute(last.fullPath, last.query ?? {});
-    if (route && route.name !== 'index') this.$Router.push(route.name, route.query);
+    if (!route || route.name === 'index') return;
+    const right = rightOfRoute(route);
+    if (right && !holdsRight(this.session.hotel, right)) { this.API.errorMsg(this.$t('index.nmyfwggndqx')); return; }
+    this.$Router.push(route.name, route.query);
   }
 
   /**
