@@ -12,8 +12,8 @@ describe('lock texts', () => {
     [{ ...place }, true, 'A - 2F - King'],
     [{ ...place, roomClass: 2 }, true, 'A - 2F - King【Side door】'],
     [{ ...place }, false, 'Gym'],
-    [{ ...place, roomType: 2 }, false, 'Gym- A'],
-    [{ ...place, roomType: 3 }, false, 'Gym- A - 2F'],
+    [{ ...place, roomType: 2 }, false, 'Gym - A'],
+    [{ ...place, roomType: 3 }, false, 'Gym - A - 2F'],
   ])('should write the place line of %o (guest room: %s) as %s', (row, guest, text) => {
     expect(placeLine(row, guest)).toBe(text);
   });

@@ -19,8 +19,8 @@ export function placeLine(row: PlaceFields, guestRoom: boolean): string {
     const door = Number(row.roomClass) === 2 ? `【${row.roomKindName}】` : '';
     return `${row.buildingName} - ${row.floorName} - ${row.model_name}${door}`;
   }
-  if (Number(row.roomType) === 2) return `${row.roomTypeName}- ${row.buildingName}`;
-  if (Number(row.roomType) === 3) return `${row.roomTypeName}- ${row.buildingName} - ${row.floorName}`;
+  if (Number(row.roomType) === 2) return `${row.roomTypeName} - ${row.buildingName}`;
+  if (Number(row.roomType) === 3) return `${row.roomTypeName} - ${row.buildingName} - ${row.floorName}`;
   return row.roomTypeName;
 }
 

@@ -51,7 +51,7 @@ export interface PubRoomRecord {
 /** The line under the name: the type, and the place for types 2 and 3. */
 export function scopeLine(r: PubRoomRecord): string {
   const type = Number(r.roomType);
-  if (type === TYPE_BUILDING) return `${r.roomTypeName}- ${r.buildingName}`;
-  if (type === TYPE_FLOOR) return `${r.roomTypeName}- ${r.buildingName} - ${r.floorName}`;
+  if (type === TYPE_BUILDING) return `${r.roomTypeName} - ${r.buildingName}`;
+  if (type === TYPE_FLOOR) return `${r.roomTypeName} - ${r.buildingName} - ${r.floorName}`;
   return r.roomTypeName;
 }
