@@ -14,6 +14,7 @@ import { createNavigationBar } from './host/navigationBar';
 import { registerScreens } from './host/screens';
 import { NoData } from './components/noData/index';
 import { BrowserHistory, keptScreens } from './router/browserHistory';
+import { applyVantTheme } from './host/theme';
 
 // Entry of the browser and of the phone shell: the platform, the app object, the view; then the launch.
 // The BLE host: the radio bridge to the virtual devices when one is configured, else the
@@ -23,6 +24,7 @@ const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
 if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
 const config = createSiteConfig(settings);
+applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
 const radio = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
 const platform = native
