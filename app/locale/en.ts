@@ -460,7 +460,7 @@ export const en = {
   'app.lockClockFast': 'Lock clock is {n} s fast',
   'app.lockClockSlow': 'Lock clock is {n} s slow',
   'staff.cshmm': 'Initial password',
-  'staff.cshmmts': 'Optional: otherwise set with a recovery code',
+  'staff.cshmmts': 'Optional; else set by code',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
   'app.gwOnline': 'Online',
@@ -468,7 +468,6 @@ export const en = {
   'app.gwSearch': 'Enter gateway name',
   'app.gwPlace': 'Building - Floor',
   'app.gwMac': 'MAC',
-  'app.gwLinkedDevices': 'Connected devices',
   'app.gwSyncing': 'Syncing gateway information...',
   'app.gwSynced': 'Gateway information synchronized!',
   'app.gwSyncingOnline': 'Syncing online device information...',

@@ -459,7 +459,7 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.lockClockFast': '门锁时间快了 {n} 秒',
   'app.lockClockSlow': '门锁时间慢了 {n} 秒',
   'staff.cshmm': '初始密码',
-  'staff.cshmmts': '选填：不填则通过验证码找回密码设置',
+  'staff.cshmmts': '选填，不填可用验证码设置',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
   'app.gwOnline': '在线',
@@ -467,7 +467,6 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.gwSearch': '请输入网关名称',
   'app.gwPlace': '楼栋 - 楼层',
   'app.gwMac': 'MAC地址',
-  'app.gwLinkedDevices': '连接设备',
   'app.gwSyncing': '同步网关信息中...',
   'app.gwSynced': '网关信息同步成功！',
   'app.gwSyncingOnline': '同步在线设备信息...',
