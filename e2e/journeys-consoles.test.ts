@@ -199,6 +199,8 @@ describeInBrowser('device console journeys', () => {
         const found = (mac: string) => top(page).locator(`[data-test="console-found"][data-mac="${mac}"]`);
         await poll(() => found(DEMO_UNBOUND.gateway).locator('.van-cell__title > span').innerText()).toBe(`${texts['app.consoleName']}KIVGW-0001 (…0B:00:01)`);
         await poll(() => found(twin.mac).locator('.van-cell__title > span').innerText()).toBe(`${texts['app.consoleName']}KIVGW-0001 (…00:00:01)`);
+        await found(twin.mac).scrollIntoViewIfNeeded();
+        await shot(`bleMesh-twinNames-${code}`);
         await found(twin.mac).click();
         await poll(() => input(page, 'console-devid').inputValue()).toBe(String(twin.id));
         await poll(() => top(page).locator('[data-test="console-bound"]').innerText()).toBe(texts['app.consoleBoundHere'].replace('{id}', String(twin.id)));
