@@ -566,6 +566,13 @@ export const en = {
   'app.consoleCmdLockGetBind': 'Query lock binding',
   'app.consoleCmdRemoteOpen': 'Open wirelessly',
   'app.consoleMeshAddr': 'Mesh address',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': 'Gateway state: ',
+  'app.consoleNoGatewayDevId': "Enter the gateway's device ID first",
+  'app.consoleNoLockDevId': 'This lock has no device ID yet: connect to a lock of this hotel, or enter its device ID',
+  'app.consoleNoMeshDevId': 'This gateway has no device ID yet: connect to a gateway of this hotel, or enter its device ID',
+  'app.consoleBoundHere': 'Bound in this hotel, device ID {id}',
+  'app.consoleBoundElsewhere': 'This device is bound in another hotel',
   // BLE opening keys
   'app.blePowerLoopPeriod': 'Loop period (ms)',
   'app.blePowerLoopOn': 'Enable loop',

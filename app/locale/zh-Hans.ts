@@ -565,6 +565,13 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查询门锁绑定',
   'app.consoleCmdRemoteOpen': '无线开门',
   'app.consoleMeshAddr': 'Mesh地址',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': '网关状态：',
+  'app.consoleNoGatewayDevId': '请先输入网关的设备ID',
+  'app.consoleNoLockDevId': '该门锁还没有设备ID：请连接本酒店的门锁，或输入其设备ID',
+  'app.consoleNoMeshDevId': '该网关还没有设备ID：请连接本酒店的网关，或输入其设备ID',
+  'app.consoleBoundHere': '已绑定在本酒店，设备ID {id}',
+  'app.consoleBoundElsewhere': '该设备已绑定在其他酒店',
   // BLE opening keys
   'app.blePowerLoopPeriod': '循环周期(毫秒)',
   'app.blePowerLoopOn': '是否开启循环',

@@ -565,6 +565,13 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查詢門鎖綁定',
   'app.consoleCmdRemoteOpen': '無線開門',
   'app.consoleMeshAddr': 'Mesh地址',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': '網關狀態：',
+  'app.consoleNoGatewayDevId': '請先輸入網關的設備ID',
+  'app.consoleNoLockDevId': '該門鎖還沒有設備ID：請連接本酒店的門鎖，或輸入其設備ID',
+  'app.consoleNoMeshDevId': '該網關還沒有設備ID：請連接本酒店的網關，或輸入其設備ID',
+  'app.consoleBoundHere': '已綁定在本酒店，設備ID {id}',
+  'app.consoleBoundElsewhere': '該設備已綁定在其他酒店',
   // BLE opening keys
   'app.blePowerLoopPeriod': '循環週期(毫秒)',
   'app.blePowerLoopOn': '是否開啟循環',

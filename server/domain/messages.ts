@@ -194,6 +194,7 @@ export const FIELD_LABELS = {
   time: ['time', '时间', '時間'],
   remark: ['remark', '备注', '備註'],
   deviceAddress: ['device address', '设备地址', '設備地址'],
+  deviceId: ['device ID', '设备ID', '設備ID'],
   deviceData: ['device data', '设备数据', '設備數據'],
   command: ['command', '指令', '指令'],
   phoneInfo: ['phone information', '手机信息', '手機資訊'],
