@@ -26,6 +26,7 @@ import { placeRoutes } from './places/routes';
 import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
+import { registerOps } from '../ops/index';
 
 export interface AppParts {
   settings: Settings;
@@ -58,6 +59,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   registerErrors(app, Boolean(settings.appDir));
   registerInputChecks(app);
   registerAccess(app);
+  await registerOps(app);
 
   authRoutes(app);
   hotelOpenRoutes(app);

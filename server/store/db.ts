@@ -111,25 +111,11 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
  * (parallel test runs) never disturb each other.
  */
 async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): Promise<void> {
-  const all: [string, Migration][] = [
-    ['001_initial', initial(store.dialect)],
-    ['002_open_log_outcome', openLogOutcome()],
-    ['003_receive_windows', receiveWindows()],
-    ['004_door_history', doorHistory(store.dialect)],
-    ['005_registration_seq', registrationSeq()],
-    ['006_code_requests', codeRequests()],
-    ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
-    ['008_place_names', placeNames()],
-    ['009_lock_readings', lockReadings()],
-    ['010_room_list_order', roomListOrder(store.dialect)],
-    ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
-    ['012_open_log_fail_kind', openLogFailKind()],
-    ['013_code_address', codeAddress()],
-  ];
+  const all = migrations(store, sealer);
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);
-  const migrations = all.slice(0, last + 1);
-  const db = store.db as unknown as Kysely<{ store_migration: { name: string; applied_at: number } }>;
+  const wanted = all.slice(0, last + 1);
+  const db = store.db as unknown as Kysely<MigrationTable>;
   await db.schema
     .createTable('store_migration')
     .ifNotExists()
@@ -137,7 +123,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
     .execute();
   let applied = 0;
-  for (const [name, migration] of migrations) {
+  for (const [name, migration] of wanted) {
     await db.transaction().execute(async (tx) => {
       // Two servers starting on one database: the second waits here, then sees the row.
       if (store.dialect === 'postgres') await sql`lock table store_migration in exclusive mode`.execute(tx);
@@ -153,6 +139,33 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     });
   }
   if (applied > 0) await analyzeStore(store);
+}
+
+type MigrationTable = { store_migration: { name: string; applied_at: number } };
+
+/** The migrations this build knows that the store has not applied (readiness asks). */
+export async function pendingMigrations(store: Store): Promise<string[]> {
+  const db = store.db as unknown as Kysely<MigrationTable>;
+  const done = new Set((await db.selectFrom('store_migration').select('name').execute()).map((r) => r.name));
+  return migrations(store).map(([name]) => name).filter((name) => !done.has(name));
+}
+
+function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [string, Migration][] {
+  return [
+    ['001_initial', initial(store.dialect)],
+    ['002_open_log_outcome', openLogOutcome()],
+    ['003_receive_windows', receiveWindows()],
+    ['004_door_history', doorHistory(store.dialect)],
+    ['005_registration_seq', registrationSeq()],
+    ['006_code_requests', codeRequests()],
+    ['007_sealed_device_keys', sealedDeviceKeys(sealer)],
+    ['008_place_names', placeNames()],
+    ['009_lock_readings', lockReadings()],
+    ['010_room_list_order', roomListOrder(store.dialect)],
+    ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
+    ['012_open_log_fail_kind', openLogFailKind()],
+    ['013_code_address', codeAddress()],
+  ];
 }
 
 /**
