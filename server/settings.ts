@@ -61,6 +61,16 @@ export interface Settings {
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
   radioUrl: string;
   logLevel: string;
+  /** Where the log goes instead of standard output (tests read a whole run's log). */
+  logStream?: NodeJS.WritableStream;
+  /** Bearer token that admits a scraper to `/metrics` from anywhere; empty: none does. */
+  metricsToken: string;
+  /** Admit scrapers on the loopback address to `/metrics` without the token. */
+  metricsLoopback: boolean;
+  /** On SIGTERM: how long to let requests and relays in flight finish before the process exits anyway. */
+  drainTimeoutMs: number;
+  /** Where `npm run backup` writes the store's copies. */
+  backupDir: string;
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
   clock: Clock;
@@ -128,6 +138,10 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
     radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
     logLevel: env.LOG_LEVEL || 'info',
+    metricsToken: env.METRICS_TOKEN || '',
+    metricsLoopback: env.METRICS_LOOPBACK !== '0',
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 15_000, 1000),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : path.join(dataDir, 'backups'),
     now: Date.now,
     clock: systemClock,
   };
@@ -156,6 +170,9 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.mqttUrl && !/^mqtts?:\/\/[^\s"'<>]+$/.test(settings.mqttUrl)) {
     throw new Error('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  if (settings.metricsToken && settings.metricsToken.length < 16) {
+    throw new Error('METRICS_TOKEN must be at least 16 characters');
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

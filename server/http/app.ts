@@ -27,6 +27,7 @@ import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { registerOps } from '../ops/index';
+import { loggerOptions } from '../ops/logging';
 
 export interface AppParts {
   settings: Settings;
@@ -36,7 +37,7 @@ export interface AppParts {
 
 export async function buildApp({ settings, store, codeSender }: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
   });

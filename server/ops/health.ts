@@ -43,7 +43,7 @@ export function healthRoutes(app: FastifyInstance): void {
 async function readiness(app: FastifyInstance): Promise<ReadyReply['checks']> {
   const [store, migrations] = await storeChecks(app);
   const links = linksOf(app);
-  const health = links?.health();
+  const health = links?.health?.();
   const on = app.settings.gatewayLinks;
   return {
     store,
