@@ -7,6 +7,7 @@ import { outboxSender } from './senders/outbox';
 import { seedIfEmpty } from './seed/demo';
 import { startLinks, type RunningLinks } from './links/index';
 import { watchRelays } from './ops/relayWatch';
+import { relayMetrics } from './ops/metrics';
 
 export { loadSettings, type Settings };
 
@@ -39,7 +40,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       const ends = settings.gatewayEndpoints;
       if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(links.mqttUrl).port) };
       if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: links.tcpPort };
-      app.decorate('gatewayLinks', watchRelays(links.links, app.log));
+      app.decorate('gatewayLinks', watchRelays(links.links, app.log, relayMetrics(app)));
       // Closed first, while the store is still open: the links it held are marked down.
       app.addHook('preClose', async () => links.close());
     }

@@ -27,6 +27,8 @@ import type { Dialect } from './dialect';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL: the pool's connections now (the service metrics) */
+  poolUse?(): { size: number; inUse: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export interface StoreOptions {
 // COUNT(*) and bigint columns come back from pg as text; our values fit a double.
 pg.types.setTypeParser(20, (value) => Number(value));
 
+const POOL_SIZE = 10;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the store and brings its layout up to date. */
@@ -98,11 +101,12 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
   }
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: 10,
+    max: POOL_SIZE,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const poolUse = () => ({ size: POOL_SIZE, inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return { db, dialect: 'postgres', poolUse, close: () => db.destroy() };
 }
 
 /**
