@@ -6,13 +6,22 @@ import type { WatchedLinks } from './relayWatch';
 export interface ServiceState {
   /** set when the process has begun to stop: readiness fails so the balancer moves away */
   draining: boolean;
+  /** the stop under way, once begun */
+  stopped?: Promise<'drained' | 'cut'>;
+  /** resolves when the drain time is over and what is left is cut */
+  cut: Promise<void>;
+  cutNow(): void;
 }
 
 const states = new WeakMap<FastifyInstance, ServiceState>();
 
 export function serviceState(app: FastifyInstance): ServiceState {
   let state = states.get(app);
-  if (!state) states.set(app, (state = { draining: false }));
+  if (!state) {
+    let cutNow = () => {};
+    const cut = new Promise<void>((resolve) => { cutNow = resolve; });
+    states.set(app, (state = { draining: false, cut, cutNow }));
+  }
   return state;
 }
 
