@@ -56,6 +56,10 @@ describe('the service log', () => {
     expect(pms.statusCode).toBe(200);
     await world.server.app.inject({ method: 'GET', url: `/readyz?token=${world.token}&sign=${TEST_SITE_TOKEN}` });
     await world.server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    // Should a line ever carry a body or headers, their secret fields are masked.
+    secrets.set('logged body password', 'body-pass-in-a-line-9');
+    secrets.set('logged header token', 'header-token-in-a-line-9');
+    world.server.app.log.warn({ body: { password: 'body-pass-in-a-line-9', name: 'kept' }, headers: { authorization: 'Bearer header-token-in-a-line-9' } }, 'careless line');
     await world.close();
   }, 60_000);
   afterAll(async () => { await world?.server.app.close().catch(() => undefined); });
@@ -76,6 +80,7 @@ describe('the service log', () => {
     expect(lines().filter((l) => l.msg === 'relay' && l.reqId === 'ticket-4711')).toEqual([
       expect.objectContaining({ outcome: 'answered', gateway: world.gatewayId, lock: world.locks[0]!.id }),
     ]);
+    expect(lines().find((l) => l.msg === 'careless line')).toMatchObject({ body: { password: '[redacted]', name: 'kept' }, headers: { authorization: '[redacted]' } });
     const ready = requests.find((l) => l.route === '/readyz');
     expect(ready?.url).toBe('/readyz?token=%5Bredacted%5D&sign=%5Bredacted%5D');
   });
