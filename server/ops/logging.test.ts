@@ -59,7 +59,8 @@ describe('the service log', () => {
     // Should a line ever carry a body or headers, their secret fields are masked.
     secrets.set('logged body password', 'body-pass-in-a-line-9');
     secrets.set('logged header token', 'header-token-in-a-line-9');
-    world.server.app.log.warn({ body: { password: 'body-pass-in-a-line-9', name: 'kept' }, headers: { authorization: 'Bearer header-token-in-a-line-9' } }, 'careless line');
+    secrets.set('logged body code', '408215');
+    world.server.app.log.warn({ body: { password: 'body-pass-in-a-line-9', code: '408215', name: 'kept' }, headers: { authorization: 'Bearer header-token-in-a-line-9' }, err: { code: 'SQLITE_BUSY' } }, 'careless line');
     await world.close();
   }, 60_000);
   afterAll(async () => { await world?.server.app.close().catch(() => undefined); });
@@ -67,7 +68,10 @@ describe('the service log', () => {
   it('should hold none of the secrets the run used', () => {
     expect(lines().length).toBeGreaterThan(10);
     const lower = log.toLowerCase();
-    const found = [...secrets].filter(([, value]) => lower.includes(value.toLowerCase())).map(([name]) => name);
+    // A short secret (a six-digit code) counts only standing alone, not inside a time stamp.
+    const within = (value: string) => (value.length >= 12 ? lower.includes(value.toLowerCase())
+      : new RegExp(`(?<![a-z0-9])${value.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![a-z0-9])`).test(lower));
+    const found = [...secrets].filter(([, value]) => within(value)).map(([name]) => name);
     expect(found).toEqual([]);
   });
 
@@ -80,7 +84,7 @@ describe('the service log', () => {
     expect(lines().filter((l) => l.msg === 'relay' && l.reqId === 'ticket-4711')).toEqual([
       expect.objectContaining({ outcome: 'answered', gateway: world.gatewayId, lock: world.locks[0]!.id }),
     ]);
-    expect(lines().find((l) => l.msg === 'careless line')).toMatchObject({ body: { password: '[redacted]', name: 'kept' }, headers: { authorization: '[redacted]' } });
+    expect(lines().find((l) => l.msg === 'careless line')).toMatchObject({ body: { password: '[redacted]', code: '[redacted]', name: 'kept' }, headers: { authorization: '[redacted]' }, err: { code: 'SQLITE_BUSY' } });
     const ready = requests.find((l) => l.route === '/readyz');
     expect(ready?.url).toBe('/readyz?token=%5Bredacted%5D&sign=%5Bredacted%5D');
   });

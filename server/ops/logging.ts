@@ -47,7 +47,9 @@ function settingSecrets(settings: Settings): string[] {
 export function loggerOptions(settings: Settings): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
   if (settings.logLevel === 'silent') return { logger: false, genReqId: requestId };
   const secrets = settingSecrets(settings);
-  const paths = SECRET_FIELDS.flatMap((f) => [`["${f}"]`, `*["${f}"]`, `*.*["${f}"]`]);
+  // An error's `code` (SQLITE_BUSY, ECONNRESET) is worth keeping: a `code` is masked only in a body.
+  const paths = SECRET_FIELDS.filter((f) => f !== 'code').flatMap((f) => [`["${f}"]`, `*["${f}"]`, `*.*["${f}"]`])
+    .concat(['body.code', '*.body.code', 'fields.code', '*.fields.code']);
   return {
     genReqId: requestId,
     // Our own line per request replaces Fastify's two.
