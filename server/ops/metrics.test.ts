@@ -1,7 +1,7 @@
 // The metrics of a real server with its gateway links and a virtual gateway: who may
 // read them, and that the figures follow what the service did.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORES } from '../testing/testServer';
+import { bootServer, STORES } from '../testing/testServer';
 import { gatewayWorld, type GatewayWorld } from '../testing/gatewayWorld';
 
 const TOKEN = 'scraper-token-of-the-metrics-test';
@@ -58,5 +58,19 @@ describe('metrics', () => {
     expect(value('hotel_gateways_online')).toBe(1);
     expect(value('hotel_store_big_reads{state="size"}')).toBeGreaterThan(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
+  });
+});
+
+describe.each(STORES)('the store pool in the metrics on $name', (store) => {
+  it('should show the pool where the store has one', async () => {
+    const server = await bootServer(store, { seed: false });
+    try {
+      const text = (await server.app.inject({ method: 'GET', url: '/metrics' })).body;
+      const size = /^hotel_store_pool_connections\{state="size"\} (\d+)$/m.exec(text)?.[1];
+      expect(size).toBe(store.name === 'postgres' ? '10' : undefined);
+      if (store.name === 'postgres') expect(text).toMatch(/^hotel_store_pool_connections\{state="in_use"\} \d+$/m);
+    } finally {
+      await server.close();
+    }
   });
 });
