@@ -48,6 +48,8 @@ const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
 /** ATT header of a write request: the payload of one packet is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
+/** The ATT MTU of a link before any exchange. */
+const DEFAULT_ATT_MTU = 23;
 /** Longest wait for the MTU answer before the link goes on at the default size. */
 const MTU_ANSWER_MS = 2000;
 
@@ -98,6 +100,13 @@ export class Blue {
   private readonly gattHandles = new Map<string, GattHandles>();
   /** The ATT MTU each connected device agreed to, when it was asked. */
   private readonly mtuOf = new Map<string, number>();
+  /**
+   * The MTU each device agreed on its last link, for the whole app run: a lock that took
+   * the default 23 takes it again, so its next link skips the exchange.
+   */
+  private readonly agreedMtu = new Map<string, { mac: string; mtu: number }>();
+  /** When each device's link came up: Android's write pause runs from there. */
+  private readonly connectedAt = new Map<string, number>();
   /** A connection asked for by the target's address while the scan looks for it. */
   private byAddress: { id: string; epoch: number; connect: Promise<void> } | null = null;
 
@@ -381,13 +390,14 @@ export class Blue {
       this.connectedDevice = id;
       // A fresh link starts at the default MTU.
       this.mtuOf.delete(id);
+      this.connectedAt.set(id, this.host.timers.now());
       this.setDeviceConnectState(id, CONNECTED, record);
       this.report(BLUE_STATE.CONNECTSUCCESS, { deviceInfo: record });
       this.onBLEConnectionStateChange();
 
       // The MTU exchange comes first and is awaited: a write sent while it is under way
       // would be cut for the old size, and a phone runs one GATT request at a time.
-      if (this.needMtu) await this.requestMtu(id);
+      if (this.needMtu) await this.requestMtu(id, record.advertisDataParse?.mac ?? '');
       if (epoch !== this.epoch) return;
 
       // Handles known from an earlier connection spare the discovery; if the device
@@ -437,14 +447,24 @@ export class Blue {
   }
 
   /** Asks for the larger MTU; the chunk length follows the answer (200 agreed, 40 refused). */
-  private async requestMtu(id: string): Promise<void> {
+  private async requestMtu(id: string, mac: string): Promise<void> {
+    const last = this.agreedMtu.get(id);
+    if (last && last.mac === mac && last.mtu <= DEFAULT_ATT_MTU) {
+      // It took the default last time: asking again costs a connection event for the same answer.
+      this.g_maxPackLen = PACK_LEN_GOOD_MTU;
+      this.mtuOf.set(id, last.mtu);
+      return;
+    }
     let guard: TimerHandle | null = null;
     try {
       // A host that never answers must not hold the link short of ready.
       const late = new Promise<never>((_, reject) => { guard = this.host.timers.setTimeout(() => reject(new Error('no MTU answer')), MTU_ANSWER_MS); });
       const mtu = await Promise.race([this.ble.requestMtu(id, MTU_WANTED), late]);
       this.g_maxPackLen = PACK_LEN_GOOD_MTU;
-      if (Number.isFinite(mtu) && mtu > ATT_WRITE_HEADER) this.mtuOf.set(id, mtu);
+      if (Number.isFinite(mtu) && mtu > ATT_WRITE_HEADER) {
+        this.mtuOf.set(id, mtu);
+        this.agreedMtu.set(id, { mac, mtu });
+      }
     } catch {
       this.g_maxPackLen = PACK_LEN_NO_MTU;
     } finally {
@@ -594,7 +614,12 @@ export class Blue {
         throw LINK_TEXT.NOT_CONNECTED.text;
       }
       if (!ids.write) throw LINK_TEXT.NO_WRITE_SERVICE.text;
-      if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
+      if (this.isAndroid) {
+        // The pause an Android stack needs after connecting runs from connection success,
+        // so the set-up steps after it count towards it.
+        const since = this.host.timers.now() - (this.connectedAt.get(deviceId) ?? -Infinity);
+        if (since < ANDROID_WRITE_PAUSE_MS) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS - since);
+      }
       let ok: string;
       try {
         ok = await this.doWriteBLE(deviceId, ids.service, ids.write, frame);
