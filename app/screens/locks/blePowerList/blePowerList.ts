@@ -11,7 +11,13 @@
 //
 // One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
-// never puts a second opening frame on the air. The tap's command goes under a
+// never puts a second opening frame on the air. The pack starts at the tap and the ready
+// action waits for it rather than asking a second time.
+//
+// While the link to a lock stays up after its opening, the next opening of that lock is
+// packed ahead, under a tap id of its own, so a second tap writes at once. This departs
+// from opening "without pre-packed bytes": such bytes are written only while well inside
+// the short validity the back-end gives an opening frame, and are dropped with the link. The tap's command goes under a
 // `relay_id`; when no answer came, the door may have opened, the screen says so, and the
 // next tap on that lock is its retry under the same id, which the lock runs at most once.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
@@ -35,6 +41,7 @@ import type { MessageKey } from '../../../locale/en';
 import { zhHans } from '../../../locale/zh-Hans';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
+import { CONNECTED } from '../../../ble/records';
 import type { HotelRecord } from '../../../shell/globalData';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
@@ -102,6 +109,13 @@ const LOOP_FRAME_HEX = 66;
 const OPEN_CMD = 'devSetOpendoorInfoRequest';
 const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
 
+/**
+ * The oldest opening bytes packed ahead that a tap still writes: the back-end makes an
+ * opening frame valid for two minutes from packing, and half of that is left for the
+ * lock's clock and the way to the write (itself bounded well below a minute).
+ */
+export const SPARE_MAX_AGE_MS = 60_000;
+
 /** Failures without any reply, after which the remote opening asks once more under the same id. */
 const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
 
@@ -110,6 +124,9 @@ type RemoteOutcome =
   | { kind: 'answer'; reply: ApiReply<'admin/data/pack'> }
   | { kind: 'refused'; error: unknown }
   | { kind: 'unknown' };
+
+/** The MAC as advertised: 12 lower-case hex digits. */
+const macOf = (lock: KeyLock) => lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase();
 
 /** A lock can be opened remotely when meshed with a gateway. */
 export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
@@ -132,6 +149,20 @@ export function holdBackMs(elapsed: number): number {
   return elapsed >= HOLD_FROM_MS && elapsed <= HOLD_UNTIL_MS ? HOLD_RELEASE_MS - elapsed : 0;
 }
 
+/** Opening bytes from the back-end, and when they were asked for. */
+interface Packed { bin: Uint8Array; askedAt: number }
+
+/** The next opening of a lock still connected, packed ahead of its tap. */
+interface Spare {
+  lock: KeyLock;
+  record: CommandRecord;
+  tap: Tap | null;
+  askedAt: number;
+  packing: Promise<Packed | null>;
+}
+
+const relayOf = (record: CommandRecord) => record.contentData?.relay_id;
+
 /** One tap's BLE opening. */
 interface Opening {
   id: number;
@@ -141,8 +172,8 @@ interface Opening {
   tap: Tap | null;
   /** the opening bytes went out: from here on the lock's outcome may be unknown */
   written: boolean;
-  /** bytes packed for this opening while connecting */
-  prepared: Uint8Array | null;
+  /** the pack of this opening, started at the tap (or ahead of it, for a lock still connected) */
+  packing: Promise<Packed | null> | null;
   /** the ready action ran: nothing more is written for this opening */
   readyRan: boolean;
   /** 1 the pre-packed bytes were written, 2 bytes packed at ready */
@@ -162,6 +193,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
+  private spare: Spare | null = null;
+  private spareTimer: TimerHandle | null = null;
   /** Remote openings under way, by lock, so a double tap is one command. */
   private readonly remoteBusy = new Set<number>();
   private asking = false;
@@ -408,14 +441,23 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.lockInfo = lock;
     s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
     s.openLockBin = '';
+    // Bytes packed ahead are taken only for this lock and while fresh; else their id goes.
+    const spare = this.takeSpare(lock);
     // A retry of an opening whose outcome is unknown goes under that opening's id.
     const { record, tap } = this.session.command(OPEN_CMD, { ...s.openLockContentData }, lock.tid);
-    this.opening = { id: ++this.openSeq, lock, record, tap, written: false, prepared: null, readyRan: false, source: 0, ended: false };
-    const id = this.opening.id;
+    const o: Opening = { id: ++this.openSeq, lock, record, tap, written: false, packing: null, readyRan: false, source: 0, ended: false };
+    this.opening = o;
+    if (spare && relayOf(spare.record) === relayOf(record)) o.packing = spare.packing;
+    else {
+      if (spare) this.dropSpare(spare);
+      if (this.prePacking) o.packing = this.pack(this.record(o));
+    }
+    if (o.packing) void this.showPacked(o);
+    const id = o.id;
     this.log.start(lock.tid, lock.mac);
     s.runningOpen = true;
     this.session.clearConnection();
-    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase(), ready: () => void this.ready(id) });
+    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: macOf(lock), ready: () => void this.ready(id) });
   }
 
   /** The opening under way, unless it has ended. */
@@ -427,26 +469,76 @@ export class BlePowerList extends Screen<BlePowerListState> {
     return { ...o.record, contentData: { ...o.record.contentData } };
   }
 
-  /** Found: pack the command while the connection is being made. */
   private targetFound(): void {
     const o = this.live();
     if (!o || o.readyRan) return;
     this.log.findTime();
-    if (this.prePacking) void this.prePack(o);
   }
 
-  private async prePack(o: Opening): Promise<void> {
-    let bin: Uint8Array;
+  /** One pack; a failure yields null, and the ready action packs again to show the back-end's word. */
+  private async pack(record: CommandRecord): Promise<Packed | null> {
+    const askedAt = this.ctx.platform.timers.now();
     try {
-      ({ bin } = await this.session.services.packData(this.record(o)));
+      const { bin } = await this.session.services.packData(record);
+      return { bin, askedAt };
     } catch {
-      // The ready action packs again and shows the back-end's word if that fails too.
-      return;
+      return null;
     }
-    // Bytes of an opening that has written its own, or has ended, go nowhere.
-    if (this.opening !== o || o.readyRan || o.ended) return;
-    o.prepared = bin;
-    this.state.openLockBin = toHex(bin);
+  }
+
+  /** The packed opening shows until the ready action takes it. */
+  private async showPacked(o: Opening): Promise<void> {
+    const packed = await o.packing;
+    if (packed && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
+  }
+
+  /**
+   * The opening just succeeded and its link is still up: pack the next one of this lock
+   * under a new tap id, and pack it afresh before it grows too old while the link lasts.
+   */
+  private packSpare(lock: KeyLock): void {
+    const blue = this.ctx.app.blue;
+    const linked = Object.values(blue.deviceListParms).some((p) => p.connectState === CONNECTED && p.advertisDataParse?.mac === macOf(lock));
+    if (!this.prePacking || this.hidden || !linked || this.live()) return;
+    if (this.spare) this.dropSpare(this.spare);
+    const last = this.opening?.record;
+    const { record, tap } = this.session.command(OPEN_CMD, openContent(this.ctx.app.globalData.hotelInfo), lock.tid);
+    // Still the last opening's id (its outcome not settled): nothing is packed ahead.
+    if (last && relayOf(last) === relayOf(record)) return;
+    const askedAt = this.ctx.platform.timers.now();
+    const spare: Spare = { lock, record, tap, askedAt, packing: this.pack({ ...record, contentData: { ...record.contentData } }) };
+    this.spare = spare;
+    const timers = this.ctx.platform.timers;
+    this.spareTimer = timers.setTimeout(() => {
+      this.spareTimer = null;
+      if (this.spare !== spare) return;
+      this.dropSpare(spare);
+      this.packSpare(lock);
+    }, SPARE_MAX_AGE_MS);
+  }
+
+  /** The spare for this lock if still fresh; any other spare is dropped. */
+  private takeSpare(lock: KeyLock): Spare | null {
+    const spare = this.spare;
+    if (!spare) return null;
+    if (spare.lock.tid !== lock.tid || this.ctx.platform.timers.now() - spare.askedAt >= SPARE_MAX_AGE_MS) {
+      this.dropSpare(spare);
+      return null;
+    }
+    this.spare = null;
+    this.ctx.platform.timers.clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    return spare;
+  }
+
+  /** Bytes packed ahead that will never be written: their tap id goes with them. */
+  private dropSpare(spare: Spare): void {
+    if (this.spare === spare) {
+      this.spare = null;
+      this.ctx.platform.timers.clearTimeout(this.spareTimer);
+      this.spareTimer = null;
+    }
+    if (spare.tap) this.session.taps.abandon(spare.tap.what);
   }
 
   /** The link is ready: write the opening frame, once per opening. */
@@ -455,10 +547,14 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!o || o.id !== id || o.readyRan) return;
     o.readyRan = true;
     const s = this.state;
-    let bin = o.prepared;
-    o.prepared = null;
+    // The pack in flight is waited for, never asked a second time.
+    const packed = o.packing ? await o.packing : null;
+    o.packing = null;
     s.openLockBin = '';
-    if (bin) {
+    if (this.opening !== o || o.ended) return;
+    let bin: Uint8Array;
+    if (packed) {
+      bin = packed.bin;
       o.source = 1;
     } else {
       o.source = 2;
@@ -498,6 +594,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.state.runningOpen = false;
     if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
     this.state.lastOpenTime = arrivedAt;
+    if (o) this.packSpare(o.lock);
   }
 
   /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
@@ -508,7 +605,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     o.ended = true;
     // Nothing reached the lock: the next tap is a new one.
     if (o.tap && !o.written) this.session.taps.abandon(o.tap.what);
-    o.prepared = null;
+    o.packing = null;
     this.state.openLockBin = '';
     this.ctx.platform.ui.hideLoading();
     void this.log.error(reason, info ?? null, kind);
@@ -530,6 +627,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
       return true;
     }
     if (ours) this.session.clearConnection();
+    // The link is gone: bytes packed ahead for it go too.
+    if (this.spare) this.dropSpare(this.spare);
     return true;
   }
 
@@ -654,7 +753,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     for (const ask of this.lateAsks.values()) ask.stop();
     this.stopNetwork?.();
     this.stopNetwork = null;
-    if (this.opening) { this.opening.ended = true; this.opening.prepared = null; }
+    if (this.opening) { this.opening.ended = true; this.opening.packing = null; }
+    if (this.spare) this.dropSpare(this.spare);
     this.state.runningOpen = false;
     this.state.openLockBin = '';
     this.state.noSerLock = null;
