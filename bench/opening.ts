@@ -209,7 +209,8 @@ async function trial(c: Case, addedMs: number, n: number): Promise<Sample> {
   const t0 = clock.now();
   const done = await p.open(lock);
   const floor = floorOf(w, c, lock, t0, addedMs, p.written, p.answered, known);
-  const packs = p.packs.filter((at) => at >= t0 && at <= done).length || 1;
+  // The pack of the next opening, asked as this one's answer shows, is not this one's.
+  const packs = p.packs.filter((at) => at >= t0 && at < done).length || 1;
   await p.close();
   await clock.advance(100);
   return { took: done - t0, packs, ...floor };
