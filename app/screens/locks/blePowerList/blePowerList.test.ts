@@ -17,7 +17,8 @@ import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
 import { BLUE_STATE } from '../../../ble/blueState';
 import { sleep } from '../../../platform/timers';
-import { BlePowerList, openContent, SPARE_MAX_AGE_MS, type KeyRow } from './blePowerList';
+import { BlePowerList, openContent, type KeyRow } from './blePowerList';
+import { SPARE_MAX_AGE_MS } from './openingPacks';
 
 let world: LockWorld;
 beforeAll(async () => { world = await startLockWorld(); });

@@ -11,13 +11,8 @@
 //
 // One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
-// never puts a second opening frame on the air. The pack starts at the tap and the ready
-// action waits for it rather than asking a second time.
-//
-// While the link to a lock stays up after its opening, the next opening of that lock is
-// packed ahead, under a tap id of its own, so a second tap writes at once. This departs
-// from opening "without pre-packed bytes": such bytes are written only while well inside
-// the short validity the back-end gives an opening frame, and are dropped with the link. The tap's command goes under a
+// never puts a second opening frame on the air. Its packing (at the tap, or ahead of it
+// for a lock still connected) is OpeningPacks'. The tap's command goes under a
 // `relay_id`; when no answer came, the door may have opened, the screen says so, and the
 // next tap on that lock is its retry under the same id, which the lock runs at most once.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
@@ -42,6 +37,7 @@ import { zhHans } from '../../../locale/zh-Hans';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { CONNECTED } from '../../../ble/records';
+import { OpeningPacks, type Packed } from './openingPacks';
 import type { HotelRecord } from '../../../shell/globalData';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
@@ -109,13 +105,6 @@ const LOOP_FRAME_HEX = 66;
 const OPEN_CMD = 'devSetOpendoorInfoRequest';
 const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
 
-/**
- * The oldest opening bytes packed ahead that a tap still writes: the back-end makes an
- * opening frame valid for two minutes from packing, and half of that is left for the
- * lock's clock and the way to the write (itself bounded well below a minute).
- */
-export const SPARE_MAX_AGE_MS = 60_000;
-
 /** Failures without any reply, after which the remote opening asks once more under the same id. */
 const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
 
@@ -149,20 +138,6 @@ export function holdBackMs(elapsed: number): number {
   return elapsed >= HOLD_FROM_MS && elapsed <= HOLD_UNTIL_MS ? HOLD_RELEASE_MS - elapsed : 0;
 }
 
-/** Opening bytes from the back-end, and when they were asked for. */
-interface Packed { bin: Uint8Array; askedAt: number }
-
-/** The next opening of a lock still connected, packed ahead of its tap. */
-interface Spare {
-  lock: KeyLock;
-  record: CommandRecord;
-  tap: Tap | null;
-  askedAt: number;
-  packing: Promise<Packed | null>;
-}
-
-const relayOf = (record: CommandRecord) => record.contentData?.relay_id;
-
 /** One tap's BLE opening. */
 interface Opening {
   id: number;
@@ -193,8 +168,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
-  private spare: Spare | null = null;
-  private spareTimer: TimerHandle | null = null;
+  private readonly packs: OpeningPacks;
   /** Remote openings under way, by lock, so a double tap is one command. */
   private readonly remoteBusy = new Set<number>();
   private asking = false;
@@ -262,6 +236,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       },
       onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
     }, s);
+    this.packs = new OpeningPacks(this.session, ctx.platform.timers);
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
@@ -441,17 +416,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.lockInfo = lock;
     s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
     s.openLockBin = '';
-    // Bytes packed ahead are taken only for this lock and while fresh; else their id goes.
-    const spare = this.takeSpare(lock);
-    // A retry of an opening whose outcome is unknown goes under that opening's id.
-    const { record, tap } = this.session.command(OPEN_CMD, { ...s.openLockContentData }, lock.tid);
-    const o: Opening = { id: ++this.openSeq, lock, record, tap, written: false, packing: null, readyRan: false, source: 0, ended: false };
+    const { record, tap, packing } = this.packs.tap(lock.tid, { ...s.openLockContentData }, this.prePacking);
+    const o: Opening = { id: ++this.openSeq, lock, record, tap, written: false, packing, readyRan: false, source: 0, ended: false };
     this.opening = o;
-    if (spare && relayOf(spare.record) === relayOf(record)) o.packing = spare.packing;
-    else {
-      if (spare) this.dropSpare(spare);
-      if (this.prePacking) o.packing = this.pack(this.record(o));
-    }
     if (o.packing) void this.showPacked(o);
     const id = o.id;
     this.log.start(lock.tid, lock.mac);
@@ -475,70 +442,19 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.log.findTime();
   }
 
-  /** One pack; a failure yields null, and the ready action packs again to show the back-end's word. */
-  private async pack(record: CommandRecord): Promise<Packed | null> {
-    const askedAt = this.ctx.platform.timers.now();
-    try {
-      const { bin } = await this.session.services.packData(record);
-      return { bin, askedAt };
-    } catch {
-      return null;
-    }
-  }
-
   /** The packed opening shows until the ready action takes it. */
   private async showPacked(o: Opening): Promise<void> {
     const packed = await o.packing;
     if (packed && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
   }
 
-  /**
-   * The opening just succeeded and its link is still up: pack the next one of this lock
-   * under a new tap id, and pack it afresh before it grows too old while the link lasts.
-   */
-  private packSpare(lock: KeyLock): void {
+  /** The opening just succeeded: while its link is up, the next one of the lock is packed ahead. */
+  private packAhead(o: Opening): void {
+    if (!this.prePacking || this.hidden || this.live()) { this.packs.drop(); return; }
     const blue = this.ctx.app.blue;
-    const linked = Object.values(blue.deviceListParms).some((p) => p.connectState === CONNECTED && p.advertisDataParse?.mac === macOf(lock));
-    if (!this.prePacking || this.hidden || !linked || this.live()) return;
-    if (this.spare) this.dropSpare(this.spare);
-    const last = this.opening?.record;
-    const { record, tap } = this.session.command(OPEN_CMD, openContent(this.ctx.app.globalData.hotelInfo), lock.tid);
-    // Still the last opening's id (its outcome not settled): nothing is packed ahead.
-    if (last && relayOf(last) === relayOf(record)) return;
-    const askedAt = this.ctx.platform.timers.now();
-    const spare: Spare = { lock, record, tap, askedAt, packing: this.pack({ ...record, contentData: { ...record.contentData } }) };
-    this.spare = spare;
-    const timers = this.ctx.platform.timers;
-    this.spareTimer = timers.setTimeout(() => {
-      this.spareTimer = null;
-      if (this.spare !== spare) return;
-      this.dropSpare(spare);
-      this.packSpare(lock);
-    }, SPARE_MAX_AGE_MS);
-  }
-
-  /** The spare for this lock if still fresh; any other spare is dropped. */
-  private takeSpare(lock: KeyLock): Spare | null {
-    const spare = this.spare;
-    if (!spare) return null;
-    if (spare.lock.tid !== lock.tid || this.ctx.platform.timers.now() - spare.askedAt >= SPARE_MAX_AGE_MS) {
-      this.dropSpare(spare);
-      return null;
-    }
-    this.spare = null;
-    this.ctx.platform.timers.clearTimeout(this.spareTimer);
-    this.spareTimer = null;
-    return spare;
-  }
-
-  /** Bytes packed ahead that will never be written: their tap id goes with them. */
-  private dropSpare(spare: Spare): void {
-    if (this.spare === spare) {
-      this.spare = null;
-      this.ctx.platform.timers.clearTimeout(this.spareTimer);
-      this.spareTimer = null;
-    }
-    if (spare.tap) this.session.taps.abandon(spare.tap.what);
+    const mac = macOf(o.lock);
+    const linked = () => !this.hidden && Object.values(blue.deviceListParms).some((p) => p.connectState === CONNECTED && p.advertisDataParse?.mac === mac);
+    this.packs.ahead(o.lock.tid, openContent(this.ctx.app.globalData.hotelInfo), o.record, linked);
   }
 
   /** The link is ready: write the opening frame, once per opening. */
@@ -594,7 +510,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.state.runningOpen = false;
     if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
     this.state.lastOpenTime = arrivedAt;
-    if (o) this.packSpare(o.lock);
+    if (o) this.packAhead(o);
   }
 
   /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
@@ -628,7 +544,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }
     if (ours) this.session.clearConnection();
     // The link is gone: bytes packed ahead for it go too.
-    if (this.spare) this.dropSpare(this.spare);
+    this.packs.drop();
     return true;
   }
 
@@ -754,7 +670,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.stopNetwork?.();
     this.stopNetwork = null;
     if (this.opening) { this.opening.ended = true; this.opening.packing = null; }
-    if (this.spare) this.dropSpare(this.spare);
+    this.packs.drop();
     this.state.runningOpen = false;
     this.state.openLockBin = '';
     this.state.noSerLock = null;
