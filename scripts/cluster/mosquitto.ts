@@ -27,7 +27,7 @@ export function mosquittoInstalled(): boolean {
   return spawnSync('sh', ['-c', 'command -v mosquitto'], { stdio: 'ignore' }).status === 0;
 }
 
-export async function startMosquitto(o: { dir: string; gatewayPort: number; serverPort: number; log?: string }): Promise<RunningMosquitto> {
+export async function startMosquitto(o: { dir: string; gatewayPort: number; serverPort: number; verbose?: boolean }): Promise<RunningMosquitto> {
   mkdirSync(o.dir, { recursive: true });
   const at = (name: string) => path.join(o.dir, name);
   const files: BrokerAccountFiles = { passwordFile: at('gateways.passwd'), aclFile: at('gateways.acl'), pidFile: at('mosquitto.pid') };
@@ -44,7 +44,7 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
     // Run by root, Mosquitto would become the mosquitto user and lose the files the back-end writes.
     ...(process.getuid?.() === 0 ? ['user root'] : []),
     'per_listener_settings true',
-    'log_type error', 'log_type warning',
+    ...(o.verbose ? ['log_dest stderr', 'log_type all'] : ['log_type error', 'log_type warning']),
     `listener ${o.gatewayPort} 127.0.0.1`,
     'allow_anonymous false',
     'use_username_as_clientid true',
@@ -57,7 +57,7 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
     '',
   ].join('\n');
   writeFileSync(at('mosquitto.conf'), conf);
-  const child = spawn('mosquitto', ['-c', at('mosquitto.conf')], { stdio: ['ignore', 'ignore', o.log ? 'inherit' : 'ignore'] });
+  const child = spawn('mosquitto', ['-c', at('mosquitto.conf')], { stdio: ['ignore', 'ignore', o.verbose ? 'inherit' : 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await Promise.race([
     waitForPort(o.gatewayPort).then(() => waitForPort(o.serverPort)),
