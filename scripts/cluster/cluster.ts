@@ -2,7 +2,7 @@
 // gateways' accounts and topic rules, HAProxy in front of the HTTP API and the gateways' TCP
 // links, and several back-end processes that share nothing but the store and the broker.
 // Gateways are told the balancer's and the broker's addresses, never a process's own.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { startPostgres, type RunningPostgres } from './postgres';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
@@ -33,7 +33,7 @@ export interface Cluster {
   backends: Backend[];
   mosquitto: RunningMosquitto;
   haproxy: RunningHaproxy;
-  /** starts back-end `i` again (after a kill) */
+  /** starts back-end `i` (again, after a kill, or for the first time) */
   restart(i: number): Promise<Backend>;
   stop(): Promise<void>;
 }
@@ -48,8 +48,11 @@ export async function clusterPorts(base: number, processes: number): Promise<Clu
   return { ...ports, backends };
 }
 
-export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: NodeJS.ProcessEnv; quiet?: boolean }): Promise<Cluster> {
+/** `running`: how many of the back-ends start now (all by default); the others join with `restart`. */
+export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: NodeJS.ProcessEnv; quiet?: boolean; running?: number }): Promise<Cluster> {
   mkdirSync(o.dir, { recursive: true });
+  // PostgreSQL runs as its own user and must reach its data folder inside.
+  chmodSync(o.dir, 0o755);
   const { ports } = o;
   const started: { stop(): unknown }[] = [];
   const stopAll = async () => { for (const s of started.reverse()) await Promise.resolve(s.stop()).catch(() => undefined); };
@@ -82,14 +85,14 @@ export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: 
       // The first one migrates and seeds the store; the others find it ready.
       env: { ...env, DATA_DIR: path.join(o.dir, `backend-${i + 1}`), ...(i > 0 ? { SEED: '0' } : {}) },
     });
-    for (let i = 0; i < ports.backends.length; i++) {
+    for (let i = 0; i < (o.running ?? ports.backends.length); i++) {
       const b = await start(i);
       backends.push(b);
       started.push(b);
     }
     const haproxy = await startHaproxy({
       dir: o.dir, httpPort: ports.http, tcpPort: ports.tcp,
-      upstreams: backends.map((b, i) => ({ name: `b${i + 1}`, httpPort: b.httpPort, tcpPort: b.tcpPort })),
+      upstreams: ports.backends.map((b, i) => ({ name: `b${i + 1}`, httpPort: b.http, tcpPort: b.tcp })),
     });
     started.push(haproxy);
     return {
