@@ -62,6 +62,12 @@ try {
   while (!readFileSync(c.mosquitto.files.passwordFile, 'utf8').includes(last)) await sleep(systemClock, 50);
   console.log(`accounts of ${GATEWAYS + 4} gateways written and Mosquitto reloaded ${(performance.now() - t0).toFixed(0)} ms after the keys were stored (a poll of 1 s included)`);
 
+  const size = async (table: string) => {
+    const r = (await stats.query(`select pg_total_relation_size($1::regclass) b, (select count(*) from ${table}) n`, [table])).rows[0];
+    return `${table} ${(Number(r.b) / Number(r.n)).toFixed(0)} B a row (${r.n} rows)`;
+  };
+  console.log(`store, with indexes: ${[await size('device'), await size('device_key'), await size('gateway_link')].join(', ')}`);
+
   // ---- the fleet, through HAProxy and Mosquitto ----
   const t1 = performance.now();
   const per = Math.ceil(made.length / FLEETS);

@@ -76,6 +76,8 @@ export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: 
       GATEWAY_MQTT_IP: '127.0.0.1', GATEWAY_MQTT_PORT: String(ports.mqttGateways),
       GATEWAY_TCP_IP: '127.0.0.1', GATEWAY_TCP_PORT: String(ports.tcp),
       RADIO_URL: `ws://127.0.0.1:${ports.radio}/air`,
+      // One outbox for all: a code asked for through one process is found where the others' are.
+      OUTBOX_DIR: path.join(o.dir, 'outbox'),
       // Behind the balancer every client has its address.
       HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0',
     };

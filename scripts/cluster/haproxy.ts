@@ -31,8 +31,6 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     '  timeout connect 1s',
     '  timeout client 60s',
     '  timeout server 60s',
-    // A gateway's link beats every 2 s: a minute with nothing either way is a dead link.
-    '  timeout tunnel 60s',
     '  retries 2',
     '  option redispatch',
     'frontend api',
@@ -51,15 +49,20 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     'frontend links',
     '  mode tcp',
     `  bind 127.0.0.1:${o.tcpPort}`,
+    // A gateway beats every 2 s: 30 s without a line from it is a dead link. The back-end says
+    // nothing after its welcome, so its side may be quiet for as long as the link lasts.
+    '  timeout client 30s',
     '  default_backend links',
     'backend links',
     '  mode tcp',
     '  balance leastconn',
+    '  timeout server 24h',
     // The link's first line is the back-end's challenge: a process that sends it can take a gateway.
     '  option tcp-check',
     '  tcp-check connect',
     '  tcp-check expect rstring challenge',
-    ...o.upstreams.map((u) => `  server ${u.name} 127.0.0.1:${u.tcpPort} ${CHECK}`),
+    // A process taken out of the pool lets go of its gateways, which come back through the others.
+    ...o.upstreams.map((u) => `  server ${u.name} 127.0.0.1:${u.tcpPort} ${CHECK} on-marked-down shutdown-sessions`),
     '',
   ].join('\n');
 }
