@@ -91,14 +91,18 @@ try {
     return { xact: Number(a), rows: Number(u), cpu: c.backends.map((b) => ticks(b.process.pid!)), broker: ticks(c.mosquitto.process.pid!), at: performance.now() };
   };
   const atRest = async (label: string) => {
-    await sleep(systemClock, 3000);
+    // PostgreSQL publishes a connection's counts up to 10 s late: let the joining's writes show first.
+    await sleep(systemClock, 15_000);
     const a = await sample();
     await sleep(systemClock, WINDOW_S * 1000);
     const b = await sample();
     const s = (b.at - a.at) / 1000;
     const cpu = b.cpu.map((t, i) => ((t - a.cpu[i]) / 100 / s) * 100);
+    const since = Date.now() - s * 1000;
+    const kinds = (await stats.query(`select kind, online, count(*) n from gateway_link where last_seen > $1::bigint group by kind, online order by 1, 2`, [String(Math.round(since))])).rows
+      .map((r) => `${r.kind} ${r.online ? 'up' : 'down'} ${r.n}`).join(', ');
     console.log(`${label}, at rest over ${s.toFixed(0)} s: ${((b.xact - a.xact) / s).toFixed(0)} store transactions/s, ${((b.rows - a.rows) / s).toFixed(0)} gateway_link rows written/s;` +
-      ` CPU per back-end ${cpu.map((x) => `${x.toFixed(1)}%`).join(', ')} (${cpu.map((x) => `${((x * 10_000) / GATEWAYS).toFixed(2)} ms/s per 1,000 gateways`).join(', ')}); Mosquitto ${(((b.broker - a.broker) / 100 / s) * 100).toFixed(1)}%`);
+      ` CPU per back-end ${cpu.map((x) => `${x.toFixed(1)}%`).join(', ')} (${cpu.map((x) => `${((x * 10_000) / GATEWAYS).toFixed(2)} ms/s per 1,000 gateways`).join(', ')}); Mosquitto ${(((b.broker - a.broker) / 100 / s) * 100).toFixed(1)}%; link rows written in the window: ${kinds || 'none'}`);
   };
   await atRest('2 back-end processes');
   await c.restart(2);
