@@ -138,7 +138,10 @@ export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online:
     .onConflict((oc) => {
       const up = oc.columns(['device_id', 'kind']).doUpdateSet({ online: values.online, address: holder, last_seen: now });
       // A link going down only clears the row its holder wrote: a newer link elsewhere stands.
-      return online ? up : up.where('gateway_link.address', '=', holder);
+      // A link coming up that the row already shows is no change: nothing is written.
+      return online
+        ? up.where((eb) => eb.or([eb('gateway_link.online', '<>', 1), eb('gateway_link.address', '<>', holder)]))
+        : up.where('gateway_link.address', '=', holder);
     });
   await q.execute();
 }
