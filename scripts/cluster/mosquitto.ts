@@ -44,6 +44,9 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
     // Run by root, Mosquitto would become the mosquitto user and lose the files the back-end writes.
     ...(process.getuid?.() === 0 ? ['user root'] : []),
     'per_listener_settings true',
+    // As on our own broker: packets within 256 kB, and a bounded queue for a client that reads slowly.
+    'max_packet_size 262144',
+    'max_queued_messages 1000',
     ...(o.verbose ? ['log_dest stderr', 'log_type all'] : ['log_type error', 'log_type warning']),
     `listener ${o.gatewayPort} 127.0.0.1`,
     'allow_anonymous false',
