@@ -3,6 +3,7 @@
 // links, and several back-end processes that share nothing but the store and the broker.
 // Gateways are told the balancer's and the broker's addresses, never a process's own.
 import { chmodSync, mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startPostgres, type RunningPostgres } from './postgres';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
@@ -54,8 +55,19 @@ export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: 
   // PostgreSQL runs as its own user and must reach its data folder inside.
   chmodSync(o.dir, 0o755);
   const { ports } = o;
-  const started: { stop(): unknown }[] = [];
-  const stopAll = async () => { for (const s of started.reverse()) await Promise.resolve(s.stop()).catch(() => undefined); };
+  const started: { stop(): unknown; process?: ChildProcess }[] = [];
+  const stopAll = async () => {
+    process.off('exit', onExit);
+    for (const s of started.reverse()) await Promise.resolve(s.stop()).catch(() => undefined);
+  };
+  // A crash of this process (an uncaught error) runs no finally: leave no engine running behind it.
+  const onExit = () => {
+    for (const s of started) {
+      if (s.process) s.process.kill('SIGKILL');
+      else void s.stop();
+    }
+  };
+  process.once('exit', onExit);
   try {
     const pg: RunningPostgres = startPostgres({ dir: path.join(o.dir, 'postgres'), port: ports.postgres });
     started.push(pg);
