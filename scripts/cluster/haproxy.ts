@@ -41,9 +41,9 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     'backend api',
     '  mode http',
     '  balance roundrobin',
-    // A cheap open read that goes through routing, the access rules and the reply path.
+    // Readiness: the store answers, the gateway links are up, the process is not draining.
     '  option httpchk',
-    '  http-check send meth GET uri /api/app/config',
+    '  http-check send meth GET uri /readyz',
     '  http-check expect status 200',
     ...o.upstreams.map((u) => `  server ${u.name} 127.0.0.1:${u.httpPort} ${CHECK}`),
     'frontend links',

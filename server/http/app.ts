@@ -28,6 +28,8 @@ import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { capConnections, httpServerOptions } from './connections';
+import { registerOps } from '../ops/index';
+import { loggerOptions } from '../ops/logging';
 
 export interface AppParts {
   settings: Settings;
@@ -37,7 +39,7 @@ export interface AppParts {
 
 export async function buildApp({ settings, store, codeSender }: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     ...httpServerOptions(settings.httpLimits),
@@ -63,6 +65,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   registerInputChecks(app);
   registerAccess(app);
   registerBuiltInTexts(app);
+  await registerOps(app);
 
   authRoutes(app);
   hotelOpenRoutes(app);
