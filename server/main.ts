@@ -4,7 +4,7 @@ import { checkSettings, loadSettings, type Settings } from './settings';
 import { analyzeStore, openStore } from './store/db';
 import { keysNotOpening } from './store/keySecret';
 import { buildApp } from './http/app';
-import { outboxSender } from './senders/outbox';
+import { codeSenderOf } from './senders/index';
 import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
 import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
@@ -28,8 +28,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   try {
     await checkKeySecret(store.db);
     const log = (line: string) => (app ? app.log.info(line) : console.log(line));
-    app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
-    app.addHook('onClose', async () => store.close());
+    const codeSender = codeSenderOf(settings, settings.clock, log);
+    app = await buildApp({ settings, store, codeSender });
+    app.addHook('onClose', async () => {
+      await codeSender.close?.();
+      await store.close();
+    });
     if (settings.seed) {
       const seeded = await seedIfEmpty(store.db, settings);
       if (seeded) await analyzeStore(store);

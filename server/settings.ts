@@ -36,7 +36,23 @@ export interface Settings {
   corsOrigins: string[];
   /** Where the local code sender drops verification codes. */
   outboxDir: string;
-  codeSender: 'outbox';
+  /** The code senders; the outbox takes what neither service is set for. */
+  senders: {
+    /** smtp:// or smtps:// address of the mail server; empty: mails go to the outbox */
+    smtpUrl: string;
+    /** the From address of code mails */
+    smtpFrom: string;
+    /** smtp:// only: refuse to send unless STARTTLS made the connection TLS */
+    smtpRequireTls: boolean;
+    /** check the mail server's certificate */
+    smtpVerifyTls: boolean;
+    /** the text-message gateway's send address; empty: texts go to the outbox */
+    smsUrl: string;
+    smsKey: string;
+    smsTemplate: string;
+    /** each send must be taken within this */
+    timeoutMs: number;
+  };
   codeSeconds: number;
   /** Demo hotel: seeded into an empty store; the password of its accounts. */
   seed: boolean;
@@ -106,8 +122,6 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
   const fromFile = environment === process.env && existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
   const env: NodeJS.ProcessEnv = { ...fromFile, ...environment };
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  const codeSender = env.CODE_SENDER || 'outbox';
-  if (codeSender !== 'outbox') throw new Error(`CODE_SENDER ${codeSender} is not available in this build (outbox only)`);
   const args = process.argv;
   const seedArg = args.indexOf('--seed-rooms');
   return {
@@ -123,7 +137,16 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : '',
     corsOrigins: (env.CORS_ORIGIN || '').split(',').map((s) => s.trim()).filter(Boolean),
     outboxDir: env.OUTBOX_DIR ? path.resolve(env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
-    codeSender: 'outbox',
+    senders: {
+      smtpUrl: env.SMTP_URL || '',
+      smtpFrom: env.SMTP_FROM || '',
+      smtpRequireTls: env.SMTP_REQUIRE_TLS === '1',
+      smtpVerifyTls: env.SMTP_VERIFY_TLS !== '0',
+      smsUrl: env.SMS_URL || '',
+      smsKey: env.SMS_KEY || '',
+      smsTemplate: env.SMS_TEMPLATE || '',
+      timeoutMs: int(env, 'SENDER_TIMEOUT_MS', 10_000, 100),
+    },
     codeSeconds: int(env, 'CODE_SECONDS', 600, 1),
     seed: env.SEED !== '0',
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
@@ -190,6 +213,11 @@ export function checkSettings(settings: Settings): void {
   if (settings.mqttUrl && !/^mqtts?:\/\/[^\s"'<>]+$/.test(settings.mqttUrl)) {
     throw new Error('MQTT_URL must be an mqtt:// or mqtts:// address');
   }
+  const senders = settings.senders;
+  if (senders.smtpUrl && !/^smtps?:\/\/[^\s"'<>]+$/.test(senders.smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  if (senders.smtpUrl && !/^[^\r\n]*@[^\r\n]*$/.test(senders.smtpFrom)) throw new Error('SMTP_FROM must be the sender address of code mails when SMTP_URL is set');
+  if (senders.smsUrl && !/^https?:\/\/[^\s"'<>]+$/.test(senders.smsUrl)) throw new Error('SMS_URL must be an http:// or https:// address');
+  if (senders.smsUrl && !senders.smsKey) throw new Error('SMS_KEY must be set when SMS_URL is set');
   const http = settings.httpLimits;
   // Node refuses a request time-out shorter than the headers' own.
   if (http.headersTimeoutMs > http.requestTimeoutMs) {

@@ -56,6 +56,11 @@ const MESSAGES = {
     '此网络获取验证码次数过多，请{minutes}分钟后再试',
     '此網路獲取驗證碼次數過多，請{minutes}分鐘後再試',
   ],
+  codeNotSent: [
+    'The verification code could not be sent. Please try again later',
+    '验证码发送失败，请稍后再试',
+    '驗證碼發送失敗，請稍後再試',
+  ],
   codeWrong: ['The verification code is wrong or has expired', '验证码错误或已过期', '驗證碼錯誤或已過期'],
   passwordRule: [
     'The password must have 6 to 64 characters',

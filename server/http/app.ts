@@ -85,7 +85,11 @@ function registerErrors(app: FastifyInstance, servesApp: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const language = requestLanguage(request);
     let refusal: ApiError;
-    if (error instanceof ApiError) refusal = error;
+    if (error instanceof ApiError) {
+      refusal = error;
+      // A service we depend on failed (a mail server, say): its reason is for the log only.
+      if (error.status >= 500 && error.cause instanceof Error) request.log.warn({ reason: error.cause.message }, 'request refused: %s', error.key);
+    }
     else if (error.validation) refusal = fromAjv(error.validation);
     else if (isUniqueViolation(error)) {
       // Two requests wrote the same record at once; the later one may simply try again.
