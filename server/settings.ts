@@ -54,6 +54,16 @@ export interface Settings {
     timeoutMs: number;
   };
   codeSeconds: number;
+  /** The app's push streams (GET /api/live). */
+  live: {
+    /** how often each process reads the store for new events */
+    pollMs: number;
+    /** a comment line this often keeps the stream open; the session is checked again with it */
+    heartbeatMs: number;
+    /** open streams in the process, and of one staff member in it */
+    maxStreams: number;
+    maxPerUser: number;
+  };
   /** Demo hotel: seeded into an empty store; the password of its accounts. */
   seed: boolean;
   seedRooms: number;
@@ -148,6 +158,12 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       timeoutMs: int(env, 'SENDER_TIMEOUT_MS', 10_000, 100),
     },
     codeSeconds: int(env, 'CODE_SECONDS', 600, 1),
+    live: {
+      pollMs: int(env, 'LIVE_POLL_MS', 250, 20),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT_MS', 15_000, 100),
+      maxStreams: int(env, 'LIVE_MAX_STREAMS', 2000, 1),
+      maxPerUser: int(env, 'LIVE_MAX_STREAMS_PER_USER', 4, 1),
+    },
     seed: env.SEED !== '0',
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
     seedPassword: env.SEED_PASSWORD || '',

@@ -61,6 +61,11 @@ const MESSAGES = {
     '验证码发送失败，请稍后再试',
     '驗證碼發送失敗，請稍後再試',
   ],
+  liveFull: [
+    'Too many live connections are open. Updates arrive every few seconds instead',
+    '实时连接过多，将改为每隔几秒刷新',
+    '即時連線過多，將改為每隔幾秒重新整理',
+  ],
   codeWrong: ['The verification code is wrong or has expired', '验证码错误或已过期', '驗證碼錯誤或已過期'],
   passwordRule: [
     'The password must have 6 to 64 characters',

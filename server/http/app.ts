@@ -27,6 +27,8 @@ import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { capConnections, httpServerOptions } from './connections';
+import { liveRoutes } from './live';
+import { liveChanges } from './liveChanges';
 
 export interface AppParts {
   settings: Settings;
@@ -74,6 +76,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   gatewayRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
+  liveRoutes(app);
+  liveChanges(app);
   (await import('./deviceData')).deviceDataRoutes(app);
 
   if (settings.appDir) await serveApp(app, settings.appDir);

@@ -13,6 +13,7 @@ import { registrationSeq } from './migrations/005_registration_seq';
 import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
 import { pmsKeys } from './migrations/015_pms_keys';
+import { liveEvents } from './migrations/020_live_events';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -127,6 +128,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['012_open_log_fail_kind', openLogFailKind()],
     ['013_code_address', codeAddress()],
     ['015_pms_keys', pmsKeys()],
+    ['020_live_events', liveEvents(store.dialect)],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

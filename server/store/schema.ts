@@ -384,8 +384,21 @@ export interface SignInThrottleTable {
   blocked_until: number;
 }
 
+/** A change that open screens follow (see migrations/020_live_events.ts); staff_id: for that staff member only. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  hotel_id: number;
+  /** 'rooms', 'locks', 'gateway', 'unread' */
+  kind: string;
+  staff_id: number | null;
+  /** JSON */
+  data: string;
+  created_at: number;
+}
+
 export interface Database {
   hotel: HotelTable;
+  live_event: LiveEventTable;
   staff: StaffTable;
   position: PositionTable;
   position_permission: PositionPermissionTable;
