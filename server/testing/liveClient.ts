@@ -12,15 +12,18 @@ export async function openLive(baseUrl: string, token: string | undefined): Prom
   const abort = new AbortController();
   const res = await fetch(`${baseUrl}/api/live`, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: abort.signal });
   const queue: { event: string; data: unknown }[] = [];
-  let wake: (() => void) | null = null;
+  const waiting = { wake: (): void => undefined };
   let done = false;
   const ended = (async () => {
     if (!res.ok || !res.body) return;
     const decoder = new TextDecoder();
     let buffer = '';
+    const reader = res.body.getReader();
     try {
-      for await (const chunk of res.body) {
-        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+      for (;;) {
+        const { value, done: over } = await reader.read();
+        if (over) break;
+        buffer += decoder.decode(value, { stream: true });
         let cut: number;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, cut);
@@ -28,7 +31,7 @@ export async function openLive(baseUrl: string, token: string | undefined): Prom
           const event = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
           if (event) queue.push({ event, data: data ? JSON.parse(data) : null });
-          wake?.();
+          waiting.wake();
         }
       }
     } catch {
@@ -36,7 +39,7 @@ export async function openLive(baseUrl: string, token: string | undefined): Prom
     }
   })().finally(() => {
     done = true;
-    wake?.();
+    waiting.wake();
   });
   return {
     status: res.status,
@@ -46,7 +49,7 @@ export async function openLive(baseUrl: string, token: string | undefined): Prom
         const at = queue.findIndex((e) => e.event === kind);
         if (at >= 0) return queue.splice(0, at + 1).at(-1)!.data;
         if (done) throw new Error(`the stream ended before a ${kind} event`);
-        await new Promise<void>((resolve) => (wake = resolve));
+        await new Promise<void>((resolve) => (waiting.wake = resolve));
       }
     },
     close: () => abort.abort(),

@@ -4,6 +4,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
 import { TopSelectionLock } from '../../../components/topSelectionLock/topSelectionLock';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
+import { followLockMarks } from './liveMarks';
 
 export type LockRow = ApiReply<'hotel/lockList'>['list'][number];
 export type ListType = 'room' | 'passway' | 'pubRoom';
@@ -89,10 +90,17 @@ export class LockList extends Screen<LockListState> {
     await Promise.all([this.bar.created(), this.loadData()]);
   }
 
+  private unfollow: (() => void) | null = null;
+
   override async onShow(): Promise<void> {
+    this.unfollow ??= followLockMarks(this);
     if (!this.state.isShown) { this.state.isShown = true; return; }
     await this.loadData();
   }
+
+  override onHide(): void { this.unfollow?.(); this.unfollow = null; }
+
+  override onUnload(): void { this.onHide(); }
 
   async loadData(): Promise<void> {
     this.generation++;
@@ -109,14 +117,7 @@ export class LockList extends Screen<LockListState> {
     const { API, platform, $t } = this.ctx;
     const generation = this.generation;
     const page = s.pagenum;
-    const body: ApiCall<'hotel/lockList'> = { pageNo: page, pageSize: s.pagesize, product_type: 0, roomSysType: this.kind.roomSysType };
-    if (s.buildingId > 0) {
-      body.buildingId = s.buildingId;
-      if (s.floorId > 0) body.floorId = s.floorId;
-    }
-    if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
-    if (s.lockName) body.name = s.lockName;
-    if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
+    const body = this.listBody(page, s.pagesize);
     platform.ui.showLoading({ title: $t('common.loadind') });
     let rows: LockRow[];
     try {
@@ -134,6 +135,20 @@ export class LockList extends Screen<LockListState> {
     s.pagenum = page + 1;
     s.hasmore = rows.length >= s.pagesize;
     s.showView = true;
+  }
+
+  /** The list request of the filters in force. */
+  listBody(pageNo: number, pageSize: number): ApiCall<'hotel/lockList'> {
+    const s = this.state;
+    const body: ApiCall<'hotel/lockList'> = { pageNo, pageSize, product_type: 0, roomSysType: this.kind.roomSysType };
+    if (s.buildingId > 0) {
+      body.buildingId = s.buildingId;
+      if (s.floorId > 0) body.floorId = s.floorId;
+    }
+    if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
+    if (s.lockName) body.name = s.lockName;
+    if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
+    return body;
   }
 
   /** The bottom type switcher: only a real change of kind reloads. */
