@@ -1,11 +1,21 @@
-import type { LockList } from './lockList';
+import type { ApiCall, ApiReply } from '../../../../contract/api/index';
+import type { PageContext } from '../../../shell/pageContext';
+
+type LockRow = ApiReply<'hotel/lockList'>['list'][number];
+
+/** What the marks need of the list screen. */
+export interface MarkedList {
+  ctx: PageContext;
+  state: { showView: boolean; list: LockRow[] };
+  listBody(pageNo: number, pageSize: number): ApiCall<'hotel/lockList'>;
+}
 
 /**
  * The battery marks of the rows shown follow the push stream: when a lock of the hotel
  * changes, the rows loaded so far are read again in one quiet call and only their marks
  * change, so the list keeps its place. A failure keeps the rows.
  */
-export function followLockMarks(screen: LockList): () => void {
+export function followLockMarks(screen: MarkedList): () => void {
   const reread = async () => {
     const s = screen.state;
     if (!s.showView || !s.list.length) return;
