@@ -134,7 +134,11 @@ describeInBrowser('door-lock journeys', () => {
     await page.evaluate(async ([tid, mac]) => {
       const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
       const t = Date.now();
-      for (const ms of [350, 500, 1200]) await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, success_time: t + ms, is_error: 0 });
+      // Each report follows the opening the back-end packed for it.
+      for (const ms of [350, 500, 1200]) {
+        await app.API.post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: tid, contentData: { open_type: 2 } });
+        await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, success_time: t + ms, is_error: 0 });
+      }
       await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, is_error: 1, remark: '设备超时未响应' });
     }, [lock.id, lock.mac] as const);
     // Shown again from another screen, the detail reads them.
@@ -156,7 +160,9 @@ describeInBrowser('door-lock journeys', () => {
     await toast(page, 'Lock info synced successfully!').waitFor({ timeout: 30_000 });
     await tap(page, 'ask-time');
     await toast(page, 'Device time retrieved successfully!').waitFor({ timeout: 30_000 });
-    await poll(() => top(page).locator('[data-test="base-time"]').innerText()).toMatch(/^\d+$/);
+    // Date and time in the app language, the lock's own seconds in small print.
+    await poll(() => top(page).locator('[data-test="base-time"]').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    expect(await top(page).locator('[data-test="base-time-raw"]').innerText()).toMatch(/^\d+$/);
     await poll(() => top(page).locator('.van-cell__label').filter({ hasText: 'Lock clock is' }).innerText()).toMatch(/^Lock clock is \d+ s fast$/);
     await back(page);
     await poll(() => route(page)).toBe('lockInfo');

@@ -5,7 +5,7 @@ export { toHex, fromHex } from '../contract/hex';
 export {
   decodeFrame, encodeFrame, peekFrame, ProductType, FORMAT_VERSION, MAX_FRAME, MIN_FRAME, MAX_REF,
   FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FLAG_PADDED,
-  type Frame, type FrameHeader, type KeyLookup,
+  type Frame, type FrameHeader, type KeyLookup, type RequestLookup,
 } from './frame';
 export { encodeFields, decodeFields, type Fields, type FieldSpec, type FieldType, type Layout } from './fields';
 export {

@@ -42,7 +42,8 @@ try {
   const devices = deviceWorldSettings(env);
   // With a fixed port the address is known before the world is up; port 0 learns it below.
   const radioUrl = env.RADIO_URL ?? (devices.port ? radioUrlOf(devices) : '');
-  server = await startServer({ appDir, radioUrl });
+  // The local stack prints its banner, warnings and errors; LOG_LEVEL=info adds a line per request.
+  server = await startServer({ appDir, radioUrl, logLevel: env.LOG_LEVEL || 'warn' });
   // The world process reads the store the server has just seeded.
   world = await spawnWorld({ ...env, DEVICES_ALLOWED_ORIGINS: [...devices.allowedOrigins, server.url].join(',') });
   if (env.RADIO_URL === undefined) server.app.settings.radioUrl = world.url;

@@ -1,1 +1,1 @@
-export { getNowFormatTime, compareTime, getPx } from './time';
+export { getNowFormatTime, compareTime, getPx, deviceTimeText } from './time';

@@ -11,11 +11,14 @@ const version = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 25
 const ms = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }));
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
+/** Names one tap of a command with an effect: the same id again is the same tap, run at most once. */
+export const RelayId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
 export const PackBody = body({
   sys_hotel_sn: optionalHotelSn,
   cmd: Type.String({ minLength: 1, maxLength: 64 }),
   dev_id: devId,
-  contentData: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  contentData: Type.Optional(Type.Intersect([Type.Object({ relay_id: Type.Optional(RelayId) }), Type.Record(Type.String(), Type.Unknown())])),
 });
 export const UnpackBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId, bin: Type.String({ minLength: 2, maxLength: 8192 }) });
 export const GetBinBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
@@ -40,6 +43,8 @@ export const GatewayAddBody = body({
   dev_group: smallInt(255),
 });
 export const OnlineBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
+/** A lock or gateway looked up by the MAC it advertises. */
+export const BoundByMacBody = body({ sys_hotel_sn: optionalHotelSn, mac });
 
 export const OpenLogBody = body({
   sys_hotel_sn: optionalHotelSn,
@@ -70,3 +75,7 @@ export const PackReply = Type.Object({ bin: str, answer: Type.Optional(UnpackRep
 /** The new device's id and its registration frame. */
 export const RegistrationReply = Type.Object({ tid: int, bin: str });
 export const OnlineReply = Type.Object({ dev_id: int, online: Type.Literal(1) });
+/** Where a device stands: bound in the caller's hotel, in another hotel, or in none. */
+export const BOUND_PLACES = ['here', 'elsewhere', 'none'] as const;
+/** `tid` is the device's id when it is bound here, else 0. */
+export const BoundByMacReply = Type.Object({ bound: Type.Union(BOUND_PLACES.map((p) => Type.Literal(p))), tid: Type.Integer({ minimum: 0 }) });

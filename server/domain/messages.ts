@@ -24,6 +24,11 @@ const MESSAGES = {
     '尝试次数过多，请{seconds}秒后再试',
     '嘗試次數過多，請{seconds}秒後再試',
   ],
+  tooManyAtOnce: [
+    'Too many sign-in attempts at the same time. Please try again in a moment',
+    '同时登录的尝试过多，请稍后再试',
+    '同時登入的嘗試過多，請稍後再試',
+  ],
   wrongHotel: ['You have no access to this hotel', '您无权访问该酒店', '您無權訪問該酒店'],
   noPermission: [
     "You don't have permission to access this function",
@@ -107,11 +112,11 @@ const MESSAGES = {
   buildingHasFloors: ['This building still has floors. Delete them first', '该楼栋下还有楼层，请先删除楼层', '該樓棟下還有樓層，請先刪除樓層'],
   buildingInUse: [
     'This building still has rooms, public rooms, entrances or gateways',
-    '该楼栋下还有房间、公共房、通道门或网关',
-    '該樓棟下還有房間、公共房、通道門或網關',
+    '该楼栋下还有房间、公共房、通道大门或网关',
+    '該樓棟下還有房間、公共房、通道大門或網關',
   ],
   floorHasRooms: ['This floor still has rooms. Delete them first', '该楼层下还有房间，请先删除房间', '該樓層下還有房間，請先刪除房間'],
-  floorInUse: ['This floor still has public rooms, entrances or gateways', '该楼层下还有公共房、通道门或网关', '該樓層下還有公共房、通道門或網關'],
+  floorInUse: ['This floor still has public rooms, entrances or gateways', '该楼层下还有公共房、通道大门或网关', '該樓層下還有公共房、通道大門或網關'],
   roomModelInUse: ['This room type is still used by rooms', '该房型下还有房间，无法删除', '該房型下還有房間，無法刪除'],
   doorHasLock: ['A door here still has a lock. Remove the lock first', '该房门还绑定着门锁，请先删除门锁', '該房門還綁定著門鎖，請先刪除門鎖'],
   roomHasGuests: ['Guests are checked in to this room. Check them out first', '该房间有在住客人，请先退房', '該房間有在住客人，請先退房'],
@@ -128,7 +133,7 @@ const MESSAGES = {
   placeRequired: ['Choose a building, and for this type a floor too', '请选择楼栋（该类型还需选择楼层）', '請選擇樓棟（該類型還需選擇樓層）'],
   placeFixed: ['The building and floor of this entry cannot be changed', '该记录的楼栋和楼层不可修改', '該記錄的樓棟和樓層不可修改'],
   unknownType: ['Unknown type', '未知的类型', '未知的類型'],
-  ambiguousType: ['Say whether this is a public room or an entrance', '请指明是公共房还是通道门', '請指明是公共房還是通道門'],
+  ambiguousType: ['Say whether this is a public room or an entrance', '请指明是公共房还是通道大门', '請指明是公共房還是通道大門'],
   wrongKey: ['The key is missing or wrong', '密钥缺失或错误', '密鑰缺失或錯誤'],
   statusVacant: ['Vacant', '空房', '空房'],
   statusOccupied: ['Occupied', '已住满', '已住滿'],
@@ -157,7 +162,7 @@ const MESSAGES = {
   refFloor: ['Floor', '楼层', '樓層'],
   refRoom: ['Room', '房间', '房間'],
   refPublicRoom: ['Public Room', '公共房', '公共房'],
-  refPassageway: ['Main Entrance', '通道门', '通道門'],
+  refPassageway: ['Main Entrance', '通道大门', '通道大門'],
   openRefused: ['Opening refused: {reason}', '开门被拒绝：{reason}', '開門被拒絕：{reason}'],
 } satisfies Record<string, [string, string, string]>;
 
@@ -199,6 +204,7 @@ export const FIELD_LABELS = {
   time: ['time', '时间', '時間'],
   remark: ['remark', '备注', '備註'],
   deviceAddress: ['device address', '设备地址', '設備地址'],
+  deviceId: ['device ID', '设备ID', '設備ID'],
   deviceData: ['device data', '设备数据', '設備數據'],
   command: ['command', '指令', '指令'],
   phoneInfo: ['phone information', '手机信息', '手機資訊'],

@@ -1,3 +1,4 @@
+import { registerBuiltInTexts } from './builtInTexts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -63,6 +64,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   registerErrors(app, Boolean(settings.appDir));
   registerInputChecks(app);
   registerAccess(app);
+  registerBuiltInTexts(app);
 
   authRoutes(app);
   hotelOpenRoutes(app);

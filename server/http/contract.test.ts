@@ -139,6 +139,8 @@ describe.each(STORES)('the API contract on $name', (store) => {
     await ok('admin/data/unpack', { dev_id: devId, bin: toHex(answer) });
     await ok('admin/data/getbin', { dev_id: devId });
     const opening = { mac: row.mac, click_time: clock.now() - 900, find_time: clock.now() - 700, connect_success_time: clock.now() - 400, success_time: clock.now() };
+    // A success is taken for an opening the back-end packed for this user.
+    await ok('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: devId, contentData: { open_type: 2 } });
     await ok('hotel/bleOpenLogSave', { ...opening, tid: devId, is_error: 0 });
     await ok('hotelguest/bleOpenLogSave', { ...opening, tid: devId, is_error: 1, fail_kind: 'noAnswer' });
     await ok('hotel/lockOpenTimes', { tids: [devId, rooms.find((r) => r.lockList.length > 0 && r.id !== withLock.id).lockList[0].dev_id] });
@@ -156,6 +158,8 @@ describe.each(STORES)('the API contract on $name', (store) => {
     const { tid } = await ok('admin/lock/add', { mac: 'a1b2c3d4e5f6', version: 1, room_id: free.id, room_sys_type: 1 });
     await ok('admin/gateway/add', { mac: 'a1b2c3d4e5f7', version: 1, product_type: 1 });
     await ok('admin/gateway/addip', { mac: 'a1b2c3d4e5f8', version: 1, product_type: 1 });
+    await ok('admin/lock/boundByMac', { mac: row.mac });
+    await ok('admin/gateway/boundByMac', { mac: 'a1b2c3d4e5f7' });
     const gateways = await list('hotel/gateWayList');
     const meshed = gateways.find((g) => g.lockNum > 0) ?? gateways[0];
     await ok('hotel/gateWayInfo', { dev_id: meshed.dev_id });

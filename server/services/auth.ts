@@ -10,6 +10,8 @@ import {
 import { createSession, refreshSession, revokeSessions, type IssuedToken, type Lifetimes } from '../store/sessions';
 import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts';
 import { consumeCode } from '../store/codes';
+import type { Clock } from '../../contract/clock';
+import { shapeOfName } from '../domain/signInName';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
   if (b.username?.trim()) return { kind: 'username', username: b.username };
@@ -27,17 +29,26 @@ function unknownKey(id: SignInIdentifier): string {
 const OLD_PASSWORD_REFUSALS = { plain: 'oldPasswordWrong', left: 'oldPasswordWrongTriesLeft', locked: 'oldPasswordLocked' } as const;
 const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
 
+// A username no account has may be an e-mail address or phone number typed in its field.
+async function findByShape(db: Db, id: SignInIdentifier, countryCode: string | undefined) {
+  if (id.kind !== 'username') return undefined;
+  const shape = shapeOfName(id.username);
+  if (!shape) return undefined;
+  if (shape.kind === 'email') return findStaff(db, shape);
+  return findStaff(db, { kind: 'phone', countryCode: shape.countryCode ?? (countryCode || '+86'), mobile: shape.mobile });
+}
+
 /** A session for the account and password, throttled per account and per address. */
 export async function signIn(
-  db: Db, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
+  db: Db, clock: Clock, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
 ): Promise<{ issued: IssuedToken; staffId: number }> {
   const id = identifierOf(b);
-  const staff = await findStaff(db, id);
+  const staff = (await findStaff(db, id)) ?? (await findByShape(db, id, b.country_code));
   // A known account is counted by its record, an unknown one by what was typed.
   const keys = { account: staff ? accountKey(staff.id) : unknownKey(id), address: addressKey(address) };
   // Unknown accounts cost one hash too, so timing does not tell them apart.
   const hash = staff?.password_hash ?? (await dummyHash());
-  const failures = await limitedCheck(db, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
+  const failures = await limitedCheck(db, clock, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
   if (failures > 0 || !staff) throw failureRefusal(401, failures, SIGN_IN_REFUSALS);
   if (staff.status !== 2) throw new ApiError(403, 'accountDisabled');
   return { issued: await createSession(db, staff.id, now, life), staffId: staff.id };
@@ -70,12 +81,12 @@ export async function resetPassword(db: Db, b: ApiBody<'admin/updatepassword'>, 
 }
 
 /** A new password given the old one; every session of the account ends. */
-export async function changePassword(db: Db, staffId: number, oldPassword: string, password: string, repeated: string, now: number): Promise<void> {
+export async function changePassword(db: Db, clock: Clock, staffId: number, oldPassword: string, password: string, repeated: string, now: number): Promise<void> {
   checkNewPassword(password, repeated);
   const staff = await staffById(db, staffId);
   if (!staff) throw new ApiError(404, 'notFound');
   // Wrong old passwords count against the account as failed sign-ins do.
-  const failures = await limitedCheck(db, now, { account: accountKey(staff.id) }, () => verifyPassword(oldPassword, staff.password_hash));
+  const failures = await limitedCheck(db, clock, now, { account: accountKey(staff.id) }, () => verifyPassword(oldPassword, staff.password_hash));
   if (failures > 0) throw failureRefusal(400, failures, OLD_PASSWORD_REFUSALS);
   await setPassword(db, staff.id, await hashPassword(password));
   await revokeSessions(db, staff.id, now);

@@ -6,8 +6,6 @@ import { tokenRecord } from '../tokenRecord';
 import { refreshToken, resetPassword, signIn } from '../../services/auth';
 import { sendCode } from '../../services/codes';
 
-const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
-
 export function authRoutes(app: FastifyInstance): void {
   const { db } = app.store;
   const settings = app.settings;
@@ -15,7 +13,7 @@ export function authRoutes(app: FastifyInstance): void {
 
   post(app, 'admin/authorize', { access: 'open' }, async (b, request) => {
     const now = settings.now();
-    const { issued, staffId } = await signIn(db, b, request.ip, now, life);
+    const { issued, staffId } = await signIn(db, settings.clock, b, request.ip, now, life);
     return { ...tokenRecord(issued, now), uid: staffId };
   });
 
