@@ -8,6 +8,7 @@ import { codeSenderOf } from './senders/index';
 import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
 import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
+import { watchGateways } from './services/alerts/gatewayWatch';
 
 export { loadSettings, type Settings };
 
@@ -49,6 +50,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(links.mqttUrl).port) };
       if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: links.tcpPort };
       app.decorate('gatewayLinks', links.links);
+      // Liveness means something only while this process runs links: then it watches for gateways gone.
+      const watch = watchGateways(store.db, settings.clock, settings.now, (error) => app!.log.warn({ err: error }, 'gateway conditions not checked'));
+      app.addHook('preClose', async () => watch.stop());
       // Closed first, while the store is still open: the links it held are marked down.
       app.addHook('preClose', async () => links.close());
     }

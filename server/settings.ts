@@ -4,6 +4,7 @@ import { parseEnv } from 'node:util';
 import { KEY_SECRET } from './domain/deviceKeys';
 import { systemClock, type Clock } from '../contract/clock';
 import type { MqttLimits } from './links/packetGate';
+import { ALERT_DEFAULTS, type AlertSettings } from './services/alerts/settings';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -64,6 +65,8 @@ export interface Settings {
     maxStreams: number;
     maxPerUser: number;
   };
+  /** When device conditions become staff messages. */
+  alerts: AlertSettings;
   /** Demo hotel: seeded into an empty store; the password of its accounts. */
   seed: boolean;
   seedRooms: number;
@@ -160,6 +163,15 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       timeoutMs: int(env, 'SENDER_TIMEOUT_MS', 10_000, 100),
     },
     codeSeconds: int(env, 'CODE_SECONDS', 600, 1),
+    alerts: {
+      batteryBelow: int(env, 'ALERT_BATTERY_BELOW', ALERT_DEFAULTS.batteryBelow, 1),
+      clockDriftSeconds: int(env, 'ALERT_CLOCK_DRIFT_SECONDS', ALERT_DEFAULTS.clockDriftSeconds, 1),
+      gatewayOfflineSeconds: int(env, 'ALERT_GATEWAY_OFFLINE_SECONDS', ALERT_DEFAULTS.gatewayOfflineSeconds, 1),
+      failedOpenings: int(env, 'ALERT_FAILED_OPENINGS', ALERT_DEFAULTS.failedOpenings, 2),
+      failedWindowMinutes: int(env, 'ALERT_FAILED_WINDOW_MINUTES', ALERT_DEFAULTS.failedWindowMinutes, 1),
+      alarmQuietMinutes: int(env, 'ALERT_ALARM_QUIET_MINUTES', ALERT_DEFAULTS.alarmQuietMinutes, 1),
+      checkMs: int(env, 'ALERT_CHECK_MS', ALERT_DEFAULTS.checkMs, 100),
+    },
     live: {
       pollMs: int(env, 'LIVE_POLL_MS', 250, 20),
       heartbeatMs: int(env, 'LIVE_HEARTBEAT_MS', 15_000, 100),

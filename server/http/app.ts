@@ -29,6 +29,7 @@ import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { capConnections, httpServerOptions } from './connections';
 import { liveRoutes } from './live';
+import { useAlertSettings } from '../services/alerts/settings';
 import { liveChanges } from './liveChanges';
 
 export interface AppParts {
@@ -46,6 +47,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   });
   capConnections(app.server, settings.httpLimits);
   app.decorate('settings', settings);
+  useAlertSettings(settings.alerts);
   app.decorate('store', store);
   app.decorate('codeSender', codeSender);
 

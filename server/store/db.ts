@@ -14,6 +14,7 @@ import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
 import { pmsKeys } from './migrations/015_pms_keys';
 import { liveEvents } from './migrations/020_live_events';
+import { alerts } from './migrations/021_alerts';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -133,6 +134,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
     ['020_live_events', liveEvents(store.dialect)],
+    ['021_alerts', alerts()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

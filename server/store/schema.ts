@@ -301,9 +301,28 @@ export interface NotificationTable {
   hotel_id: number;
   /** null: for every staff member of the hotel */
   staff_id: number | null;
+  /** in English; a message with a kind is shown in the reader's language from kind and params */
   title: string;
   content: string;
   send_time: number;
+  /** a device condition's message (domain/alertTexts.ts); none for a message written as it stands */
+  kind: string | null;
+  /** JSON */
+  params: string | null;
+  /** the lock or gateway it is about */
+  device_id: number | null;
+}
+
+/** A device condition staff are told of once, until it clears (kind: see domain/alertTexts.ts). */
+export interface AlertConditionTable {
+  device_id: number;
+  kind: string;
+  hotel_id: number;
+  active: number;
+  /** when it last became active */
+  since: number;
+  /** when it was last seen */
+  last_at: number;
 }
 
 export interface NotificationReadTable {
@@ -427,6 +446,7 @@ export interface LiveEventTable {
 export interface Database {
   hotel: HotelTable;
   live_event: LiveEventTable;
+  alert_condition: AlertConditionTable;
   staff: StaffTable;
   position: PositionTable;
   position_permission: PositionPermissionTable;
@@ -471,5 +491,5 @@ export const TABLES: (keyof Database)[] = [
   'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
-  'sign_in_throttle',
+  'sign_in_throttle', 'alert_condition',
 ];
