@@ -24,9 +24,12 @@ describe.each(STORES)('device conditions as messages on $name', (store) => {
   const db = () => server.app.store.db;
   const post = (path: string, body: Record<string, unknown>, who = 'admin') => server.post(path, { sys_hotel_sn: 'DEMO0001', ...body }, { token: tokens[who] });
   /** The condition messages a staff member reads, newest first, in their language. */
-  const alerts = async (who: string, language = 'en') =>
-    ((await post('hotel/notifyList', { pageNo: 1, pageSize: 0, sys_language_code: language }, who)).body.list ?? (() => { throw new Error('no list') })() as { title: string; dev_id?: number; content: string }[])
-      .filter((m) => m.dev_id !== undefined);
+  type Told = { title: string; content: string; dev_id?: number; device_type?: string; place?: string };
+  const alerts = async (who: string, language = 'en'): Promise<Told[]> => {
+    const reply = await post('hotel/notifyList', { pageNo: 1, pageSize: 0, sys_language_code: language }, who);
+    expect(reply.status).toBe(200);
+    return (reply.body.list as Told[]).filter((m) => m.dev_id !== undefined);
+  };
 
   const used = new Set<number>();
   async function seededLock() {
