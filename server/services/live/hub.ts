@@ -3,6 +3,9 @@ import type { Clock, ClockHandle } from '../../../contract/clock';
 import type { Database } from '../../store/schema';
 import { eventsAfter, forgetEvents, lastEventId, type LiveEvent } from '../../store/liveEvents';
 
+/** How many ids below the newest one read are read again. */
+const LOOKBACK = 200;
+
 /** One open stream, as the hub sees it. */
 export interface LiveListener {
   hotelId: number;
@@ -26,6 +29,11 @@ export interface HubSettings {
 export class LiveHub {
   private readonly listeners = new Set<LiveListener>();
   private last = -1;
+  /** Ids handed out lately: the rows just below `last` are read again, as on PostgreSQL a row
+   *  whose transaction took its id earlier may commit after a later one was read. */
+  private readonly delivered = new Set<number>();
+  /** The newest id when the hub started reading: older rows belong to no stream here. */
+  private floor = 0;
   private timer: ClockHandle | null = null;
   private reading = false;
   private lastPrune = 0;
@@ -45,7 +53,7 @@ export class LiveHub {
   /** Starts delivering to the listener from now on; resolves once the hub knows where "now" is. */
   async add(listener: LiveListener): Promise<void> {
     this.listeners.add(listener);
-    if (this.last < 0) this.last = await lastEventId(this.db);
+    if (this.last < 0) this.floor = this.last = await lastEventId(this.db);
     if (this.timer === null) this.timer = this.clock.setInterval(() => void this.tick(), this.s.pollMs);
   }
 
@@ -59,6 +67,7 @@ export class LiveHub {
     this.timer = null;
     // The next stream starts from the store's newest event: what happened meanwhile is no one's.
     this.last = -1;
+    this.delivered.clear();
   }
 
   /** Reads and hands out what arrived since the last read; ticks overlap never. */
@@ -67,14 +76,17 @@ export class LiveHub {
     this.reading = true;
     try {
       for (;;) {
-        const events = await eventsAfter(this.db, this.last, 500);
+        const from = this.last;
+        const events = (await eventsAfter(this.db, Math.max(this.floor, from - LOOKBACK), 500 + LOOKBACK)).filter((e) => !this.delivered.has(e.id));
         for (const e of events) {
           this.last = Math.max(this.last, e.id);
+          this.delivered.add(e.id);
           for (const l of this.listeners) {
             if (l.hotelId === e.hotel_id && (e.staff_id === null || e.staff_id === l.staffId)) l.deliver(e);
           }
         }
-        if (events.length < 500) break;
+        for (const id of this.delivered) if (id <= this.last - LOOKBACK) this.delivered.delete(id);
+        if (events.length < 500 || this.last === from) break;
       }
       // Pruned by the store's own time (the one events are stamped with), and only what every
       // process has long read.
