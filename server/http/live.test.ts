@@ -3,6 +3,8 @@ import { bootServer, STORES, type TestServer } from '../testing/testServer';
 import { openLive, type LiveClient } from '../testing/liveClient';
 import { startServer, type RunningServer } from '../main';
 import { setLink } from '../store/gateways';
+import { keysOf } from '../store/devices';
+import { packCommand, ProductType, toHex } from '../../protocol/index';
 
 const PMS_KEY = 'feed-key-of-the-live-test';
 
@@ -39,6 +41,13 @@ describe.each(STORES)('live stream on $name', (store) => {
         await setLink(other.app.store.db, gateway.id, 'mqtt', false, 'elsewhere', server.clock.now());
       }, 'gateway'],
       ['every message marked read', () => server.post('hotel/notifyRead', { sys_hotel_sn: 'DEMO0001', readAll: 1 }, { token: admin.token }), 'unread'],
+      ['an alarm a lock reported, unpacked through the other process', async () => {
+        const lock = await db().selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id').select('device.id')
+          .where('device.product_type', '=', 0).where('device_key.kind', '=', 'session').orderBy('device.id').executeTakeFirstOrThrow();
+        const frame = packCommand('devUpdateAlarmRequest', { alarm_type: 2, alarm_time: 1767250800, electric: 80 }, { productType: ProductType.Lock, deviceRef: lock.id, seq: 50_000, key: (await keysOf(db(), lock.id)).session! });
+        if (!frame.ok) throw new Error(frame.error.message);
+        return other.app.inject({ method: 'POST', url: '/api/admin/data/unpack', headers: { authorization: `Bearer ${admin.token}` }, payload: { sys_hotel_sn: 'DEMO0001', dev_id: lock.id, bin: toHex(frame.value) } });
+      }, 'locks'],
     ];
     for (const [, change, kind] of changes) {
       const answer = (await change()) as { statusCode?: number; status?: number } | undefined;

@@ -16,8 +16,7 @@ const CHANGES: Record<string, readonly LiveKind[]> = {
   'hotel/updateFloor': ['rooms'],
   'hotel/deleteFloor': ['rooms'],
   'hotel/deleteBuilding': ['rooms'],
-  // Unpacking applies the lock's answers: a check-out at the lock, its battery, its mesh.
-  'admin/data/unpack': ['rooms', 'locks'],
+  // A lock's frames, however they arrive, publish their own (services/live/deviceChanges.ts).
   'admin/lock/add': ['rooms', 'locks'],
   'hotel/unBindForce': ['rooms', 'locks'],
   'hotel/notifyRead': ['unread'],
