@@ -22,8 +22,10 @@ async function stop(code: number, why?: string): Promise<never> {
   if (!stopping) {
     stopping = true;
     if (why) console.error(why);
+    // The back-end drains first: relays in flight still reach the world's gateways.
+    const drained = await server?.stop().catch(() => 'cut' as const);
     await world?.stop().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    if (drained === 'cut' && code === 0) code = 1;
   }
   process.exit(code);
 }

@@ -31,6 +31,8 @@ import { capConnections, httpServerOptions } from './connections';
 import { liveRoutes } from './live';
 import { useAlertSettings } from '../services/alerts/settings';
 import { liveChanges } from './liveChanges';
+import { registerOps } from '../ops/index';
+import { loggerOptions } from '../ops/logging';
 
 export interface AppParts {
   settings: Settings;
@@ -40,7 +42,7 @@ export interface AppParts {
 
 export async function buildApp({ settings, store, codeSender }: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     ...httpServerOptions(settings.httpLimits),
@@ -67,6 +69,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   registerInputChecks(app);
   registerAccess(app);
   registerBuiltInTexts(app);
+  await registerOps(app);
 
   authRoutes(app);
   hotelOpenRoutes(app);

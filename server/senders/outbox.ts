@@ -19,7 +19,8 @@ export function outboxSender(dir: string, log: (line: string) => void): CodeSend
       // The first line stays in English whatever the language: testers' tools read it.
       const body = `To: ${receiver}\nYour verification code is ${code}. It is valid for ${validMinutes} minutes.\n\n${codeText(language, code, validMinutes).body}\n`;
       await writeFile(path.join(dir, name), body, { mode: 0o600 });
-      log(`outbox: verification code for ${channel} written to ${name}`);
+      // The code itself stays in the file: no secret goes into the log.
+      log(`outbox: verification code for ${channel} ${receiver} in ${name}`);
     },
   };
 }
