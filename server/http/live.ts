@@ -19,7 +19,13 @@ export function liveRoutes(app: FastifyInstance): void {
   const hub = new LiveHub(db, settings.clock, { pollMs: s.pollMs, keepMs: 60_000 }, settings.now, (error) => app.log.warn({ err: error }, 'live events could not be read'));
   const open = new Set<() => void>();
 
-  app.get('/api/live', async (request, reply) => {
+  app.get('/api/live', {
+    schema: {
+      summary: 'The signed-in app\'s push stream (Server-Sent Events; the bearer token in the Authorization header)',
+      tags: ['app'],
+      response: { 200: { description: 'events: ready, rooms, locks, gateway, unread, end', content: { 'text/event-stream': { schema: { type: 'string' } } } } },
+    },
+  }, async (request, reply) => {
     const user = await authenticate(app, request);
     const token = bearerToken(request)!;
     if (hub.size >= s.maxStreams || hub.countOf(user.staff.id) >= s.maxPerUser) throw new ApiError(429, 'liveFull');
