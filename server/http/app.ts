@@ -20,6 +20,7 @@ import { hotelOpenRoutes } from './hotelOpen/routes';
 import { hotelRecordRoutes } from './hotel/records';
 import { lockRoutes } from './hotel/locks';
 import { openTimeRoutes } from './hotel/openTimes';
+import { deviceHealthRoutes } from './hotel/deviceHealth';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
 import { appConfigRoute } from './appConfig';
@@ -72,6 +73,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelRecordRoutes(app);
   lockRoutes(app);
   openTimeRoutes(app);
+  deviceHealthRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);

@@ -23,6 +23,7 @@ import { openLogFailKind } from './migrations/012_open_log_fail_kind';
 import { codeAddress } from './migrations/013_code_address';
 import { deviceCommands } from './migrations/014_device_commands';
 import { signInInFlight } from './migrations/016_sign_in_in_flight';
+import { deviceHealth } from './migrations/017_device_health';
 
 export type { Dialect } from './dialect';
 import type { Dialect } from './dialect';
@@ -175,6 +176,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['014_device_commands', deviceCommands()],
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
+    ['017_device_health', deviceHealth()],
   ];
 }
 

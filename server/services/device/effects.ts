@@ -8,6 +8,7 @@ import { markLockCardsLost } from '../../store/locks';
 import { addOpenRecord, recordKey } from '../../store/openRecords';
 import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts';
 import { checkOutAtDoor } from '../../store/stays';
+import { addBatteryReading } from '../../store/deviceHealth';
 
 type Db = Kysely<Database>;
 
@@ -19,6 +20,12 @@ interface OpeningRecord {
   result: number;
 }
 
+/** The answers whose battery level is stored on the lock (the `battery(...)` cases below). */
+const BATTERY_KEPT = new Set([
+  'devBindResponse', 'bindDomainResponse', 'bindIpResponse', 'devSetOpendoorInfoResponse', 'devUpdateOpendoorRecordRequest',
+  'devUpdateAlarmRequest', 'devGetBattResponse', 'devGetBindResponse',
+]);
+
 const flag = (v: unknown) => (Number(v) === 1 ? 1 : 0);
 
 export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fields, nowMs: number): Promise<void> {
@@ -28,6 +35,8 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
   // The lock told its own time: how far it runs from ours.
   const clock = (g: Fields) => (g.dev_time === undefined ? {} : { clock_drift: Number(g.dev_time) - Math.floor(nowMs / 1000), clock_read_time: nowMs });
   const clockSet = { is_update_time: 1, dev_update_time: nowMs, clock_drift: 0, clock_read_time: nowMs };
+  // Every level a lock reports is kept for the health charts too.
+  if (BATTERY_KEPT.has(cmd) && f.electric !== undefined && device.product_type !== GATEWAY) await addBatteryReading(db, id, Number(f.electric), nowMs);
   switch (cmd) {
     case 'devBindResponse':
     case 'bindDomainResponse':
