@@ -55,7 +55,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     // The demo hotel's feed key stands in the settings (.env), for the local stack; every other
     // hotel's is made with `npm run pms-key`.
     if (settings.pmsKey) await setPmsKey(store.db, DEMO_HOTEL_SN, settings.pmsKey);
-    stopTrim = startHealthTrim(store.db, settings, log);
+    stopTrim = await startHealthTrim(store.db, settings, log);
     links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
       const started = links;

@@ -6,7 +6,7 @@ import type { Settings } from '../settings';
 const DAY_MS = 86_400_000;
 const TRIM_EVERY_MS = 3_600_000;
 
-export function startHealthTrim(db: Db, settings: Pick<Settings, 'clock' | 'now' | 'deviceHealth'>, log: (line: string) => void): () => void {
+export async function startHealthTrim(db: Db, settings: Pick<Settings, 'clock' | 'now' | 'deviceHealth'>, log: (line: string) => void): Promise<() => void> {
   const trim = async () => {
     const now = settings.now();
     const keep = settings.deviceHealth;
@@ -17,6 +17,7 @@ export function startHealthTrim(db: Db, settings: Pick<Settings, 'clock' | 'now'
     }
   };
   let running = trim();
+  await running;
   const timer = settings.clock.setInterval(() => { running = running.then(trim); }, TRIM_EVERY_MS);
   return () => settings.clock.clearInterval(timer);
 }
