@@ -604,6 +604,17 @@ export const en = {
   'link.diagNoReadWrite': 'The device does not support reading and writing',
   'link.diagServiceNotFound': 'Service not found',
   'link.diagNoCharacteristic': 'Characteristic not found',
+  // Device health: batteries, gateways' online time, doors, lock clocks.
+  'app.healthEntry': 'Device health',
+  'app.healthTitle': 'Device health',
+  'app.healthBatteries': 'Batteries, lowest first',
+  'app.healthHistory': 'Battery of {room}, last {n} days',
+  'app.healthUptime': 'Gateways online, last {n} days',
+  'app.healthUptimeLine': '{percent} online · {drops} drops',
+  'app.healthDoors': 'Opening time and failures, last {n} days',
+  'app.healthDrift': 'Lock clocks more than {n} s off',
+  'app.healthNoReadings': 'No readings yet',
+  'app.healthShowHistory': 'Battery history',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

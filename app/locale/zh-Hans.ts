@@ -603,4 +603,15 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'link.diagNoReadWrite': '该设备不支持读写',
   'link.diagServiceNotFound': '服务未找到',
   'link.diagNoCharacteristic': '未找到特征',
+  // Device health: batteries, gateways' online time, doors, lock clocks.
+  'app.healthEntry': '设备健康',
+  'app.healthTitle': '设备健康',
+  'app.healthBatteries': '电量，从低到高',
+  'app.healthHistory': '{room}的电量，近{n}天',
+  'app.healthUptime': '网关在线，近{n}天',
+  'app.healthUptimeLine': '在线{percent} · 掉线{drops}次',
+  'app.healthDoors': '开门耗时与失败，近{n}天',
+  'app.healthDrift': '时钟偏差超过{n}秒的门锁',
+  'app.healthNoReadings': '暂无读数',
+  'app.healthShowHistory': '电量历史',
 };

@@ -603,4 +603,15 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'link.diagNoReadWrite': '該設備不支持讀寫',
   'link.diagServiceNotFound': '服務未找到',
   'link.diagNoCharacteristic': '未找到特徵',
+  // Device health: batteries, gateways' online time, doors, lock clocks.
+  'app.healthEntry': '設備健康',
+  'app.healthTitle': '設備健康',
+  'app.healthBatteries': '電量，從低到高',
+  'app.healthHistory': '{room}的電量，近{n}天',
+  'app.healthUptime': '網關在線，近{n}天',
+  'app.healthUptimeLine': '在線{percent} · 斷線{drops}次',
+  'app.healthDoors': '開門耗時與失敗，近{n}天',
+  'app.healthDrift': '時鐘偏差超過{n}秒的門鎖',
+  'app.healthNoReadings': '暫無讀數',
+  'app.healthShowHistory': '電量歷史',
 };
