@@ -56,11 +56,13 @@ describe.each(STORES)('the device health charts on $name', (store) => {
     expect(weakest).toMatchObject({ electric: 0, ageSeconds: 3600 });
     expect(after.findIndex((l) => l.dev_id === lock)).toBeLessThanOrEqual(after.findIndex((l) => l.electric > 0));
 
-    const history = await listOf('hotel/healthBatteryHistory', { dev_id: lock });
-    expect(history.map((h) => h.electric)).toEqual([40, 0]);
-    expect(history[1].at - history[0].at).toBe(HOUR);
+    const history = await listOf('hotel/healthBatteryHistory', { dev_id: lock, pageSize: 1000 });
+    expect(history.slice(-2).map((h) => h.electric)).toEqual([40, 0]);
+    expect(history.at(-1).at - history.at(-2).at).toBe(HOUR);
+    expect(history.map((h) => h.at)).toEqual([...history.map((h) => h.at)].sort((x, y) => x - y));
+    expect(history[0].at).toBeGreaterThanOrEqual(server.clock.now() - 90 * DAY);
     // A page at a time.
-    expect((await listOf('hotel/healthBatteryHistory', { dev_id: lock, pageNo: 2, pageSize: 1 })).map((h) => h.electric)).toEqual([0]);
+    expect((await listOf('hotel/healthBatteryHistory', { dev_id: lock, pageNo: history.length, pageSize: 1 })).map((h) => h.electric)).toEqual([0]);
   });
 
   it('should list the locks whose clock runs beyond the setting, the farthest first', async () => {
@@ -113,7 +115,7 @@ describe.each(STORES)('the device health charts on $name', (store) => {
     // Trimmed as the process starts.
     await server.restart();
     const after = await server.app.store.db.selectFrom('battery_reading').select('electric')
-      .where('device_id', '=', lock).where('read_at', '<', now - 30 * DAY).execute();
+      .where('device_id', '=', lock).where('read_at', 'in', [now - 400 * DAY, now - 80 * DAY]).execute();
     expect(after.map((r) => r.electric)).toEqual([70]);
   });
 

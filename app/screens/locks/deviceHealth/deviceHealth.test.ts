@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen } from '../../../testing/testApp';
 import { DEMO, appFor, signIn, startBackend, type TestServer } from '../../../testing/backend';
 import { DeviceHealthScreen } from './deviceHealth';
-import { HomeTab } from '../../home/homeTab/home';
+import { IndexScreen } from '../../home/index/mainScreen';
 
 let server: TestServer;
 beforeAll(async () => { server = await startBackend(); });
@@ -59,10 +59,13 @@ describe('device health', () => {
     [DEMO.admin, true],
     [DEMO.frontdesk, false],
   ])('should offer the entry on the home tab to %s: %s', async (user, shown) => {
-    const { app } = appFor(server);
+    const { app, platform } = appFor(server);
+    await app.launch();
     await signIn(app, user);
-    app.$Router.replaceAll('index');
-    const home = openScreen(app, 'index', (ctx) => new HomeTab(ctx));
+    const { home } = openScreen(app, 'index', (ctx) => new IndexScreen(ctx));
+    await platform.clock.settle();
     expect(home.mayOpen(home.state.health)).toBe(shown);
+    home.openEntry(home.state.health);
+    expect(app.$Router.currentRoute?.name === 'deviceHealth').toBe(shown);
   });
 });
