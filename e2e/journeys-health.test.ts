@@ -42,6 +42,9 @@ describeInBrowser('device health journeys', () => {
     const chartWidth = await on(page, 'health-chart').first().evaluate((el) => el.getBoundingClientRect().width);
     expect(chartWidth).toBeLessThanOrEqual(390);
     await shot(`deviceHealth-${code}`);
+    for (const part of ['health-batteries', 'health-history', 'health-gateways', 'health-doors']) {
+      await on(page, part).screenshot({ path: path.join(shots, `deviceHealth-${part}-${code}.png`) });
+    }
 
     await first.locator('.name').click();
     await poll(() => route(page)).toBe('lockInfo');

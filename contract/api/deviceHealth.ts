@@ -12,7 +12,7 @@ export const BATTERY_HISTORY_PAGE = 1000;
 
 const healthPage = { pageNo: page.pageNo, pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) };
 
-const lockPlace = { dev_id: int, roomName: str, buildingName: str, floorName: str };
+const lockPlace = { dev_id: int, roomName: str, doorName: str, buildingName: str, floorName: str };
 
 export const HealthListBody = hotelBody(healthPage);
 

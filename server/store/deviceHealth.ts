@@ -34,8 +34,10 @@ function placedLocks(db: Db, hotelId: number) {
     .where('d.bind_time', 'is not', null);
 }
 
-const place = (r: { room_name: string | null; building_name: string | null; floor_name: string | null }) => ({
+const place = (r: { room_name: string | null; door_name: string | null; building_name: string | null; floor_name: string | null }) => ({
   roomName: r.room_name ?? '',
+  /** a room with two locks tells them apart by the door */
+  doorName: r.door_name ?? '',
   buildingName: r.building_name ?? '',
   floorName: r.floor_name ?? '',
 });
@@ -44,7 +46,7 @@ const place = (r: { room_name: string | null; building_name: string | null; floo
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
   const rows = await paged(
     placedLocks(db, hotelId)
-      .select(['d.id', 'd.electric', 'd.electric_time', 'r.name as room_name', 'b.name as building_name', 'f.name as floor_name'])
+      .select(['d.id', 'd.electric', 'd.electric_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
       .orderBy(sql`case when d.electric is null then 1 else 0 end`)
       .orderBy('d.electric')
       .orderBy('d.id'),
@@ -121,7 +123,7 @@ export async function linkRows(db: Db, gatewayIds: number[]) {
 export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
   const rows = await paged(
     placedLocks(db, hotelId)
-      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', 'r.name as room_name', 'b.name as building_name', 'f.name as floor_name'])
+      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
       .where('d.clock_drift', 'is not', null)
       .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]))
       .orderBy(sql`abs(d.clock_drift)`, 'desc')
@@ -139,7 +141,7 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
 /** A page of the hotel's locks by id, for the opening times. */
 export async function lockPage(db: Db, hotelId: number, page: Page) {
   const rows = await paged(
-    placedLocks(db, hotelId).select(['d.id', 'r.name as room_name', 'b.name as building_name', 'f.name as floor_name']).orderBy('d.id'),
+    placedLocks(db, hotelId).select(['d.id', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name']).orderBy('d.id'),
     page,
   ).execute();
   return rows.map((r) => ({ dev_id: r.id, ...place(r) }));

@@ -17,7 +17,9 @@ type Doors = ApiReply<'hotel/healthOpenTimes'>;
 type Drift = ApiReply<'hotel/healthClockDrift'>;
 
 /** Rows read per list: the weakest, the slowest, the farthest off are what the screen is for. */
-export const HEALTH_ROWS = 50;
+export const HEALTH_ROWS = 10;
+/** Gateways are few; each is a bar. */
+export const GATEWAY_ROWS = 20;
 
 export interface DeviceHealthState {
   showView: boolean;
@@ -67,7 +69,7 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
         await this.loadHistory();
       }),
       gateways ? this.part('gateways', async () => {
-        const r = await this.ctx.API.post('hotel/healthGatewayUptime', { pageNo: 1, pageSize: HEALTH_ROWS });
+        const r = await this.ctx.API.post('hotel/healthGatewayUptime', { pageNo: 1, pageSize: GATEWAY_ROWS });
         s.gateways = [...r.list].sort((a, b) => a.onlineSeconds - b.onlineSeconds || a.dev_id - b.dev_id);
         s.uptimeDays = r.days;
         s.uptimeWindow = r.windowSeconds;
@@ -120,8 +122,8 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
 
   // ---- the numbers as text, beside each chart ----
 
-  placeOf(row: { buildingName: string; floorName: string; roomName: string }): string {
-    return [row.buildingName, row.floorName, row.roomName].filter(Boolean).join(' · ');
+  placeOf(row: { buildingName: string; floorName: string; roomName: string; doorName: string }): string {
+    return [row.buildingName, row.floorName, row.roomName, row.doorName].filter(Boolean).join(' · ');
   }
 
   batteryText(row: Batteries[number]): string {
