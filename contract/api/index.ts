@@ -11,3 +11,4 @@ export * from './gateways';
 export * from './openTimes';
 export * from './values';
 export * from './deviceHealth';
+export * from './exports';

@@ -24,6 +24,7 @@ import { codeAddress } from './migrations/013_code_address';
 import { deviceCommands } from './migrations/014_device_commands';
 import { signInInFlight } from './migrations/016_sign_in_in_flight';
 import { deviceHealth } from './migrations/017_device_health';
+import { openRecordStaff } from './migrations/018_open_record_staff';
 
 export type { Dialect } from './dialect';
 import type { Dialect } from './dialect';
@@ -177,6 +178,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
     ['017_device_health', deviceHealth()],
+    ['018_open_record_staff', openRecordStaff()],
   ];
 }
 

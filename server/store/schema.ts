@@ -273,6 +273,10 @@ export interface OpenRecordTable {
   detail: string;
   /** what the lock reported, as one text: a record stored twice is the same record */
   record_key: string | null;
+  /** the staff member the lock named; null for a card or a key */
+  staff_id: number | null;
+  /** 0: the door opened; else the lock's refusal code */
+  result: Generated<number>;
   created_at: number;
 }
 

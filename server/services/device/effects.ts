@@ -161,6 +161,7 @@ async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[],
     await addOpenRecord(db, {
       hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,
       openType: Number(r.open_type), openTime: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r),
+      staffId: Number(r.user_id) > 0 ? Number(r.user_id) : null, result: Number(r.result) || 0,
       recordKey: recordKey({ ...r, open_time: Number(r.open_time), open_type: Number(r.open_type), user_id: Number(r.user_id), card_no: String(r.card_no ?? ''), result: Number(r.result) }),
     }, nowMs);
   }
