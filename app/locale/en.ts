@@ -615,6 +615,12 @@ export const en = {
   'app.healthDrift': 'Lock clocks more than {n} s off',
   'app.healthNoReadings': 'No readings yet',
   'app.healthShowHistory': 'Battery history',
+  'app.healthExport': 'Opening records as a spreadsheet (CSV)',
+  'app.healthExportButton': 'Download',
+  'app.healthExportDays': 'Last {n} days',
+  'app.healthExportAll': 'All',
+  'app.healthExportOpened': 'Opened',
+  'app.healthExportRefused': 'Refused',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

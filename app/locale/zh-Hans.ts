@@ -614,4 +614,10 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.healthDrift': '时钟偏差超过{n}秒的门锁',
   'app.healthNoReadings': '暂无读数',
   'app.healthShowHistory': '电量历史',
+  'app.healthExport': '开门记录导出为表格（CSV）',
+  'app.healthExportButton': '下载',
+  'app.healthExportDays': '近{n}天',
+  'app.healthExportAll': '全部',
+  'app.healthExportOpened': '已开门',
+  'app.healthExportRefused': '被拒绝',
 };

@@ -614,4 +614,10 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.healthDrift': '時鐘偏差超過{n}秒的門鎖',
   'app.healthNoReadings': '暫無讀數',
   'app.healthShowHistory': '電量歷史',
+  'app.healthExport': '開門記錄匯出為表格（CSV）',
+  'app.healthExportButton': '下載',
+  'app.healthExportDays': '近{n}天',
+  'app.healthExportAll': '全部',
+  'app.healthExportOpened': '已開門',
+  'app.healthExportRefused': '被拒絕',
 };

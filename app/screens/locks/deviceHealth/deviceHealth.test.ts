@@ -55,6 +55,22 @@ describe('device health', () => {
     expect(screen.driftText(s.drifting[0])).toMatch(/Lock clock is \d+ s (fast|slow)/);
   });
 
+  it('should download the opening records of the chosen days and outcome as a file, once per tap', async () => {
+    const { platform, screen } = await open();
+    screen.state.exportDays = 7;
+    screen.state.exportOutcome = 'refused';
+    const before = platform.requests.length;
+    const taps = [screen.exportRecords(), screen.exportRecords()];
+    await platform.clock.settle();
+    await Promise.all(taps);
+    const sent = platform.requests.slice(before).filter((r) => r.url.endsWith('hotel/openRecordsCsv'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].saveAs).toBe('opening-records-7d.csv');
+    const body = (sent[0].body as { data: Record<string, unknown> }).data;
+    expect(body).toMatchObject({ outcome: 'refused', from: Math.floor(platform.clock.now() / 1000) - 7 * 86_400, sys_hotel_sn: 'DEMO0001' });
+    expect(platform.ui.toasts).not.toContainEqual(expect.objectContaining({ icon: 'error' }));
+  });
+
   it.each([
     [DEMO.admin, true],
     [DEMO.frontdesk, false],

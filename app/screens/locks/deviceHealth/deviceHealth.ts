@@ -2,6 +2,7 @@
 // keep dropping, which doors are slow or fail, whose clocks run off. Each part is one
 // call; a part that fails shows its error and leaves the others standing.
 import type { ApiReply } from '../../../../contract/api/index';
+import { EXPORTS } from '../../../../contract/api/exports';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
@@ -38,6 +39,10 @@ export interface DeviceHealthState {
   /** per part: the error text it shows instead of its chart */
   errors: Partial<Record<'batteries' | 'history' | 'gateways' | 'doors' | 'drifting', string>>;
   theme: ThemeV2 | undefined;
+  /** the opening records export: days back from now, and which outcomes */
+  exportDays: 7 | 30 | 90;
+  exportOutcome: 'all' | 'opened' | 'refused';
+  exporting: boolean;
 }
 
 const messageOf = (e: unknown) => (typeof e === 'string' ? e : (e as { message?: string } | null)?.message ?? String(e));
@@ -46,7 +51,7 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
   constructor(ctx: PageContext) {
     super(ctx, {
       showView: false, batteries: [], historyLock: 0, history: [], historyDays: 90, gateways: [], uptimeDays: 7, uptimeWindow: 7 * 86_400,
-      doors: [], doorDays: 30, drifting: [], driftBeyond: 0, errors: {}, theme: undefined,
+      doors: [], doorDays: 30, drifting: [], driftBeyond: 0, errors: {}, theme: undefined, exportDays: 30, exportOutcome: 'all', exporting: false,
     });
   }
 
@@ -110,6 +115,23 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
   async showHistory(devId: number): Promise<void> {
     this.state.historyLock = devId;
     await this.loadHistory();
+  }
+
+  /** The hotel's opening records of the chosen days as a CSV file; one download per tap. */
+  async exportRecords(): Promise<void> {
+    const s = this.state;
+    if (s.exporting) return;
+    s.exporting = true;
+    const now = this.ctx.platform.timers.now();
+    const body: Record<string, unknown> = { from: Math.floor(now / 1000) - s.exportDays * 86_400 };
+    if (s.exportOutcome !== 'all') body.outcome = s.exportOutcome;
+    try {
+      await this.ctx.API.download(EXPORTS.openRecordsCsv.path, body, `opening-records-${s.exportDays}d.csv`);
+    } catch (e) {
+      this.ctx.API.errorMsg(e);
+    } finally {
+      s.exporting = false;
+    }
   }
 
   openLock(devId: number, roomName: string): void {
