@@ -51,4 +51,30 @@ describeInBrowser('device health journeys', () => {
     await poll(() => page.url()).toContain(`id=${weakest.id}`);
     await shot(`deviceHealth-lock-${code}`);
   });
+
+  it('should download the refused openings of the last 90 days as a CSV holding exactly those', async () => {
+    const page = stack.page;
+    const db = stack.db!;
+    const since = Math.floor(Date.now() / 1000) - 90 * 86_400;
+    const door = await db.selectFrom('room_door').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await db.insertInto('open_record').values([0, 1, 2, 3].map((k) => ({
+      hotel_id: 1, door_id: door.id, device_id: null, open_type: 1, open_time: since + 3600 * (k + 1), detail: `export check ${k}`,
+      result: k % 2 ? 5 : 0, created_at: Date.now(),
+    }))).execute();
+    const refused = await db.selectFrom('open_record').select('id').where('hotel_id', '=', 1).where('open_time', '>=', since).where('result', '<>', 0).execute();
+    await stack.setLanguage('en');
+    await stack.signIn('admin');
+    await stack.open('/package/doorLock/deviceHealth/deviceHealth');
+    await poll(() => route(page)).toBe('deviceHealth');
+    await on(page, 'export-days-90').click();
+    await on(page, 'export-outcome-refused').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), on(page, 'export-download').click()]);
+    expect(download.suggestedFilename()).toBe('opening-records-90d.csv');
+    const file = await download.path();
+    const text = (await import('node:fs')).readFileSync(file!, 'utf8');
+    const lines = text.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1);
+    expect(lines).toHaveLength(refused.length);
+    expect(lines.every((l) => l.includes('refused ('))).toBe(true);
+    expect(lines.filter((l) => l.includes('export check')).length).toBe(2);
+  });
 });
