@@ -2,6 +2,7 @@
 // checked as every call's is; the reply is the file.
 import { Type, type Static } from '@sinclair/typebox';
 import { hotelBody, optionalId } from './common';
+import { OPEN_RECORDS_CSV } from './values';
 
 const seconds = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 32 - 1 }));
 
@@ -19,5 +20,5 @@ export const OpenRecordsCsvBody = hotelBody({
 export type OpenRecordsCsvBody = Static<typeof OpenRecordsCsvBody>;
 
 export const EXPORTS = {
-  openRecordsCsv: { path: 'hotel/openRecordsCsv', body: OpenRecordsCsvBody },
+  openRecordsCsv: { path: OPEN_RECORDS_CSV, body: OpenRecordsCsvBody },
 } as const;

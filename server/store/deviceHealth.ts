@@ -6,13 +6,12 @@ import { sql } from 'kysely';
 import type { Db } from './accounts';
 import { GATEWAY, LOCK } from './devices';
 import { paged, type Page } from './places';
-import type { LinkKind } from './gateways';
 
 export async function addBatteryReading(db: Db, deviceId: number, electric: number, at: number): Promise<void> {
   await db.insertInto('battery_reading').values({ device_id: deviceId, read_at: at, electric }).execute();
 }
 
-export async function addLinkChange(db: Db, gatewayId: number, kind: LinkKind, online: boolean, at: number): Promise<void> {
+export async function addLinkChange(db: Db, gatewayId: number, kind: 'mqtt' | 'tcp', online: boolean, at: number): Promise<void> {
   await db.insertInto('gateway_link_change').values({ device_id: gatewayId, kind, online: online ? 1 : 0, changed_at: at }).execute();
 }
 

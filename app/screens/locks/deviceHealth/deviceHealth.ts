@@ -2,7 +2,7 @@
 // keep dropping, which doors are slow or fail, whose clocks run off. Each part is one
 // call; a part that fails shows its error and leaves the others standing.
 import type { ApiReply } from '../../../../contract/api/index';
-import { EXPORTS } from '../../../../contract/api/exports';
+import { OPEN_RECORDS_CSV } from '../../../../contract/api/values';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
@@ -126,7 +126,7 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
     const body: Record<string, unknown> = { from: Math.floor(now / 1000) - s.exportDays * 86_400 };
     if (s.exportOutcome !== 'all') body.outcome = s.exportOutcome;
     try {
-      await this.ctx.API.download(EXPORTS.openRecordsCsv.path, body, `opening-records-${s.exportDays}d.csv`);
+      await this.ctx.API.download(OPEN_RECORDS_CSV, body, `opening-records-${s.exportDays}d.csv`);
     } catch (e) {
       this.ctx.API.errorMsg(e);
     } finally {
