@@ -84,7 +84,7 @@ async function startOnce(appDir: string, dataDir: string): Promise<StartRun> {
   }
 }
 
-const rows = [];
+const rows: Record<string, string | number>[] = [];
 for (let i = 0; i < RUNS; i++) {
   const appDir = mkdtempSync(path.join(tmpdir(), 'hotel-start-app-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-start-data-'));
@@ -99,6 +99,6 @@ for (let i = 0; i < RUNS; i++) {
   }
 }
 console.table(rows);
-const median = (k: string) => rows.map((r) => Number((r as Record<string, string | number>)[k])).sort((a, b) => a - b)[Math.floor(rows.length / 2)];
+const median = (k: string) => rows.map((r) => Number(r[k])).sort((a, b) => a - b)[Math.floor(rows.length / 2)];
 const [cold, warm] = [median('cold first answer ms'), median('warm first answer ms')];
 console.log(`npm start: first answer cold ${cold} ms (target <= 3000: ${cold <= 3000 ? 'met' : 'NOT met'}), warm ${warm} ms (target <= 1500: ${warm <= 1500 ? 'met' : 'NOT met'}); the stack's RSS ${median('stack RSS MB')} MB`);
