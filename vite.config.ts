@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync, brotliCompressSync, constants } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -63,16 +65,18 @@ function precompressed(): Plugin {
   return {
     name: 'precompressed',
     apply: 'build',
-    // Once written, so the compressed copies hold the very bytes sent plain.
-    writeBundle(options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) continue;
+    // Once written, so the copies hold the very bytes sent plain; on zlib's threads side by side.
+    async writeBundle(options, bundle) {
+      const br = promisify(brotliCompress);
+      const gz = promisify(gzip);
+      await Promise.all(Object.values(bundle).map(async (file) => {
+        if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) return;
         const bytes = Buffer.from(file.type === 'chunk' ? file.code : file.source);
-        if (bytes.length < 1024) continue;
+        if (bytes.length < 1024) return;
         const out = path.join(options.dir ?? '', file.fileName);
-        writeFileSync(`${out}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${out}.gz`, gzipSync(bytes, { level: 9 }));
-      }
+        await writeFile(`${out}.br`, await br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 10 } }));
+        await writeFile(`${out}.gz`, await gz(bytes, { level: 9 }));
+      }));
     },
   };
 }
