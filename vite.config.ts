@@ -1,5 +1,85 @@
-import { defineConfig } from 'vite';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const vantDir = path.resolve('node_modules/vant/es');
+
+/**
+ * Each module that takes components from Vant takes their styles with them, so a screen
+ * brings only the CSS of what it draws (`showToast` is the toast's, `CellGroup` the
+ * cell group's), never the whole stylesheet.
+ */
+function vantStylesPerComponent(): Plugin {
+  const kebab = (name: string) => name.replace(/^show(?=[A-Z])/, '').replace(/[A-Z]/g, (c, i: number) => `${i ? '-' : ''}${c.toLowerCase()}`);
+  return {
+    name: 'vant-styles-per-component',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0])) return null;
+      const styles = new Set<string>();
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const raw of m[1].split(',')) {
+          const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+          if (!name || raw.trim().startsWith('type ')) continue;
+          const style = `${kebab(name)}/style/index.mjs`;
+          if (existsSync(path.join(vantDir, style))) styles.add(`vant/es/${style}`);
+        }
+      }
+      if (styles.size === 0) return null;
+      const lines = [...styles].map((s) => `import '${s}';`).join('\n');
+      // A view's script block takes the imports; elsewhere they go first.
+      if (id.endsWith('.vue')) return { code: code.replace(/(<script[^>]*>)/, `$1\n${lines}\n`), map: null };
+      return { code: `${lines}\n${code}`, map: null };
+    },
+  };
+}
+
+/**
+ * Vant's icon stylesheet carries its font inline (35 kB of base64 that no compression
+ * shrinks): the font becomes a file of its own, fetched only once a glyph is drawn, and the
+ * stylesheet keeps the rules. The font's copy on a third-party site is left out.
+ */
+function vantIconFontAsFile(): Plugin {
+  const cache = path.resolve('node_modules/.cache/vant-icon');
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith(path.join('vant', 'es', 'icon', 'index.css'))) return null;
+      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/, (_m, data: string) => {
+        mkdirSync(cache, { recursive: true });
+        const file = path.join(cache, 'vant-icon.woff2');
+        writeFileSync(file, Buffer.from(data, 'base64'));
+        return `url(${path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/')}) format("woff2")`;
+      });
+    },
+  };
+}
+
+/** Every text file of the build also as .br and .gz beside it, served to clients that take them. */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    // Once written, so the copies hold the very bytes sent plain; on zlib's threads side by side.
+    async writeBundle(options, bundle) {
+      const br = promisify(brotliCompress);
+      const gz = promisify(gzip);
+      await Promise.all(Object.values(bundle).map(async (file) => {
+        if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) return;
+        const bytes = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+        if (bytes.length < 1024) return;
+        const out = path.join(options.dir ?? '', file.fileName);
+        await writeFile(`${out}.br`, await br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 10 } }));
+        await writeFile(`${out}.gz`, await gz(bytes, { level: 9 }));
+      }));
+    },
+  };
+}
 
 // The app is built from app/; deployment settings reach it as APP_* variables
 // (defaults for the local stack stand in .env).
@@ -7,6 +87,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   envPrefix: ['APP_'],
-  plugins: [vue()],
-  build: { outDir: '../dist', emptyOutDir: true },
+  plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), precompressed()],
+  // The manifest names each screen's chunk (bench/firstLoad.ts reads it).
+  build: { outDir: '../dist', emptyOutDir: true, manifest: true },
 });

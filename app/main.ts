@@ -1,5 +1,4 @@
 import { createApp as createVueApp } from 'vue';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web/index';
 import { createNativePlatform, isNativeShell, watchAppState } from './platform/native/index';

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import { CompiledQuery } from 'kysely';
 import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
@@ -95,8 +96,10 @@ function load(l: Load): Promise<LoadResult> {
 
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 
+/** Bare Fastify sending the same text, compressed as the back-end compresses. */
 async function bareServer(payload: string): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   app.post('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(payload));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `${url}/bare`, close: () => app.close() };
@@ -137,6 +140,7 @@ async function runOn(storeName: string, databaseUrl: string) {
     databaseUrl,
     databaseSchema: schema,
     siteToken: SITE_TOKEN,
+    deviceKeySecret: randomBytes(32).toString('hex'),
     seedPassword: PASSWORD,
     seedRooms: MAIN,
     logLevel: 'silent',
@@ -220,6 +224,26 @@ async function runOn(storeName: string, databaseUrl: string) {
       });
     }
     console.table(growth);
+
+    // The whole list of the largest hotel, gzipped, beside the bare reply of the same bytes.
+    {
+      const rooms = SIZES.at(-1)!;
+      const t = tokens.get(rooms)!;
+      const gzip = { 'accept-encoding': 'gzip' };
+      const text = await (await fetch(api('hotel/roomList'), { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` }, body: JSON.stringify(whole(rooms)) })).text();
+      const bare = await bareServer(text);
+      try {
+        const run = (url: string) => load({ url, body: whole(rooms), token: t, headers: gzip, concurrency: 1, count: 8, ms: 15000 });
+        await run(bare.url);
+        const ours = await run(api('hotel/roomList'));
+        const theirs = await run(bare.url);
+        const ratio = ours.p50 / theirs.p50;
+        const target = storeName === 'postgres' ? 2 : 1.5;
+        console.log(`${storeName}: whole list of ${rooms} rooms, gzip: ${ms(ours.p50)} ms vs bare ${ms(theirs.p50)} ms for the same ${(text.length / 1e6).toFixed(1)} MB: ${ratio.toFixed(2)}x (target <= ${target}: ${ratio <= target ? 'met' : 'NOT met'})`);
+      } finally {
+        await bare.close();
+      }
+    }
 
     // The page's plan at the largest hotel: an index walk, no sort of the hotel.
     const largest = hotels.get(SIZES.at(-1)!)!;

@@ -39,9 +39,10 @@ function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): string {
+/** A hash of the files under `dirs` and the named files (paths, sizes and bytes), and `extra`. */
+export function hashOf(root: string, dirs: string[], names: string[], extra: string): string {
   const hash = createHash('sha256');
-  const files = [...SOURCES.flatMap((d) => filesUnder(path.join(root, d))), ...FILES.map((f) => path.join(root, f))]
+  const files = [...dirs.flatMap((d) => filesUnder(path.join(root, d))), ...names.map((f) => path.join(root, f))]
     .filter((f) => existsSync(f))
     .map((f) => path.relative(root, f).split(path.sep).join('/'))
     .sort();
@@ -50,8 +51,12 @@ export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): 
     hash.update(readFileSync(path.join(root, rel)));
     hash.update('\0');
   }
-  hash.update(JSON.stringify(appSettings(root, env)));
+  hash.update(extra);
   return hash.digest('hex');
+}
+
+export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  return hashOf(root, SOURCES, FILES, JSON.stringify(appSettings(root, env)));
 }
 
 export interface BuildOutcome { built: boolean; hash: string }

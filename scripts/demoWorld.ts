@@ -80,12 +80,33 @@ export function openStoreForReading(s: { dataDir: string; databaseUrl: string; d
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: s.databaseUrl, max: 1, options }) }), plugins });
 }
 
+/** What the world waits for before it reads the store: the back-end has seeded it. */
+export interface StoreReady { storeReady: true; allowedOrigins: string[] }
+
 /** What the world process tells its parent once the bridge listens. */
 export interface WorldReady { ready: true; url: string; deviceCount: number }
 
+/** Under npm start the parent says when the store is seeded, and which app origins to allow. */
+function storeReady(): Promise<string[]> {
+  if (!process.send) return Promise.resolve([]);
+  return new Promise((resolve) => {
+    const take = (m: unknown) => {
+      const r = m as Partial<StoreReady> | null;
+      if (r?.storeReady !== true) return;
+      process.off('message', take);
+      resolve(Array.isArray(r.allowedOrigins) ? r.allowedOrigins.filter((o) => typeof o === 'string') : []);
+    };
+    process.on('message', take);
+  });
+}
+
 async function main(): Promise<void> {
+  // The parent gone (stopped or crashed): no world without its back-end.
+  process.on('disconnect', () => process.exit(0));
+  const origins = await storeReady();
   const server = loadSettings();
   const devices = deviceWorldSettings(environment());
+  devices.allowedOrigins.push(...origins.filter((o) => !devices.allowedOrigins.includes(o)));
   const db = openStoreForReading(server);
   let world: Awaited<ReturnType<typeof startDemoWorld>>;
   try {
@@ -106,7 +127,7 @@ async function main(): Promise<void> {
   // Under npm start a Ctrl-C reaches both processes; the parent then stops us in order.
   process.on('SIGINT', () => { if (!process.connected) stop(0); });
   process.on('SIGTERM', () => stop(0));
-  // The parent gone (stopped or crashed): no world without its back-end.
+  process.removeAllListeners('disconnect');
   process.on('disconnect', () => stop(0));
   const ready: WorldReady = { ready: true, url: world.url, deviceCount: world.deviceCount };
   if (process.send) process.send(ready);

@@ -1,12 +1,16 @@
 // Starts the demo hotel's device world (scripts/demoWorld.ts) as a child process and
 // watches it. The child leaves by itself when this process goes, however it goes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../contract/clock';
-import type { WorldReady } from './demoWorld';
+import type { StoreReady, WorldReady } from './demoWorld';
 
-const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demoWorld.ts');
+// Beside the bundled stack its bundled world runs on plain node; from the sources, under tsx.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BUNDLED = path.join(here, 'demoWorld.mjs');
+const WORLD_ARGS = existsSync(BUNDLED) ? [BUNDLED] : ['--import', 'tsx', path.join(here, 'demoWorld.ts')];
 const STOP_GRACE_MS = 5000;
 
 export interface WorldProcess extends WorldReady {
@@ -17,8 +21,12 @@ export interface WorldProcess extends WorldReady {
   stop(): Promise<void>;
 }
 
-export function spawnWorld(env: NodeJS.ProcessEnv): Promise<WorldProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
+/**
+ * Starts the world's process at once, so that its loading overlaps the back-end's start;
+ * it reads the store only once `storeReady` settles (with the app's origins it allows).
+ */
+export function spawnWorld(env: NodeJS.ProcessEnv, storeReady: Promise<string[]> = Promise.resolve([])): Promise<WorldProcess> {
+  const child: ChildProcess = spawn(process.execPath, WORLD_ARGS, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env,
   });
@@ -32,6 +40,9 @@ export function spawnWorld(env: NodeJS.ProcessEnv): Promise<WorldProcess> {
     await exited;
     systemClock.clearTimeout(timer);
   };
+  void storeReady.then((allowedOrigins) => {
+    if (child.connected) child.send({ storeReady: true, allowedOrigins } satisfies StoreReady);
+  }, () => void stop());
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.on('message', (m: unknown) => {

@@ -1,17 +1,29 @@
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import { findRoute } from '../router/routes';
 import { registerScreen } from '../router/registry';
+import ScreenLoading from './ScreenLoading.vue';
+import ScreenUnavailable from './ScreenUnavailable.vue';
 
 interface ScreenModule { route?: string; view?: Component }
 
-// Every screen folder's index.ts names its route and its view; routes without
-// one show the placeholder.
-const modules = import.meta.glob<ScreenModule>('../screens/**/index.ts', { eager: true });
+// Every screen folder's index.ts names its route and its view, and the folder bears the
+// route's name. Each screen's code comes with its first opening, under a loading mask;
+// routes without a folder show the placeholder.
+const modules = import.meta.glob<ScreenModule>('../screens/**/index.ts');
 
 export function registerScreens(): void {
-  for (const [file, mod] of Object.entries(modules)) {
-    if (!mod.route || !mod.view) continue;
-    if (!findRoute(mod.route)) { console.warn(`${file}: no route named ${mod.route}`); continue; }
-    registerScreen(mod.route, mod.view);
+  for (const [file, load] of Object.entries(modules)) {
+    const route = file.split('/').at(-2) ?? '';
+    if (!findRoute(route)) continue;
+    registerScreen(route, defineAsyncComponent({
+      loader: async () => {
+        const mod = await load();
+        if (mod.route !== route || !mod.view) throw new Error(`${file} holds no view for the route ${route}`);
+        return mod.view;
+      },
+      loadingComponent: ScreenLoading,
+      errorComponent: ScreenUnavailable,
+      delay: 0,
+    }));
   }
 }

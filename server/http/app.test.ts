@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ describe('serving the app', () => {
   beforeAll(async () => {
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>staff app</title>');
     writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'main.js.br'), brotliCompressSync('console.log(1)'));
+    writeFileSync(path.join(appDir, 'main.js.gz'), gzipSync('console.log(1)'));
     server = await bootServer(STORES[0], { appDir, corsOrigins: ['http://localhost:5173'], seed: false });
   });
   afterAll(async () => {
@@ -24,6 +27,17 @@ describe('serving the app', () => {
     expect((await get('/pages/login/login')).body).toContain('staff app');
     const miss = await server.post('nothing/here', {});
     expect(miss).toEqual({ status: 404, body: { message: 'Unknown request' } });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('should send the file compressed at build as the client accepts (%j)', async (accepts, encoding) => {
+    const res = await server.app.inject({ method: 'GET', url: '/main.js', headers: { 'accept-encoding': accepts } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+    expect(text).toBe('console.log(1)');
   });
 
   it("should allow the app's other origin only", async () => {

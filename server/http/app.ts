@@ -148,5 +148,6 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
 /** The built app at `/`. */
 async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`APP_DIR ${dir} holds no index.html`);
-  await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'] });
+  // The build writes each file also brotli- and gzip-compressed: sent as the client accepts.
+  await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true });
 }

@@ -52,12 +52,24 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
   const reader = big ? readerOf(db) : undefined;
   const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
-  const value: unknown = !big
-    ? (await query.execute(db)).rows[0]?.j
-    : await bigReadGate(db)(async () => (reader ? reader.value(query.compile(db)) : (await query.execute(db)).rows[0]?.j));
+  const run = async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j);
+  const value: unknown = big ? await bigReadGate(db)(run) : (await query.execute(db)).rows[0]?.j;
   return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
 }
 
+/**
+ * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
+ * more than the join saves; the read runs with JIT off for its own transaction.
+ */
+function withoutJit<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db) || db.isTransaction) return read(db);
+  return db.transaction().execute(async (tx) => {
+    await sql`set local jit = off`.execute(tx);
+    return read(tx);
+  });
+}
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The rooms' own columns by the filter, ordered and paged; undefined when no room can match. */
 export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {
@@ -106,58 +118,60 @@ function overdueStay(eb: Eb, now: number) {
     .where('s.departure_time', '<', now);
 }
 
+/** A reply field: its key, its value (never null) and how it is written. */
+type Field = [key: string, value: RawBuilder<unknown>, kind?: 'text' | 'json'];
+
+const sqliteObject = (fields: Field[]) =>
+  sql`json_object(${sql.join(fields.map(([key, value]) => sql`${sql.lit(key)}, ${value}`))})`;
+
+/**
+ * PostgreSQL writes the object's text at once: its JSON values (json_build_object, json_agg)
+ * are texts parsed and written again at every level, and cost more than the whole join.
+ */
+const textObject = (fields: Field[]) =>
+  sql.join(
+    fields.map(([key, value, kind], i) => {
+      const head = sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`);
+      return kind === 'text' ? sql`${head} || to_json(${value}::text)` : sql`${head} || ${value}`;
+    }).concat([sql.lit('}')]),
+    sql` || `,
+  );
+
 /**
  * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
- * On SQLite locks and overdue stays are gathered once per read and joined; on PostgreSQL
- * each room reaches its own through the indexes.
+ * Locks and overdue stays are gathered once per read (the hotel's for a big read, the
+ * page's rooms' for a page) and joined to the rooms by hash, on both stores.
  */
 function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean, asBytes: boolean) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
+  const postgres = isPostgres(db);
+  const object = postgres ? textObject : sqliteObject;
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
-    postgres ? sql`json_agg(${item} order by ${order})` : sql`json_group_array(${item} order by ${order})`;
-  const lock = sql`${object}('dev_id', d.id, 'tid', d.id, 'mac', d.mac, 'electric', coalesce(d.electric, 0),
-    'mesh_enable', d.mesh_enable, 'mesh_addr', d.mesh_addr, 'gatewayId', coalesce(d.gateway_id, 0),
-    'roomKindId', rd.id, 'roomKindName', rd.name)`;
-  // SQLite: a big read gathers the hotel's locks in one pass, a page those of its rooms.
+    postgres ? sql`string_agg(${item}, ',' order by ${order})` : sql`json_group_array(${item} order by ${order})`;
+  const lock = object([
+    ['dev_id', sql`d.id`], ['tid', sql`d.id`], ['mac', sql`d.mac`, 'text'], ['electric', sql`coalesce(d.electric, 0)`],
+    ['mesh_enable', sql`d.mesh_enable`], ['mesh_addr', sql`d.mesh_addr`], ['gatewayId', sql`coalesce(d.gateway_id, 0)`],
+    ['roomKindId', sql`rd.id`], ['roomKindName', sql`rd.name`, 'text'],
+  ]);
+  // A big read gathers the hotel's locks in one pass, a page those of its rooms.
   const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
   const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
   // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
-  const lockList = postgres ? sql`coalesce(l.list, '[]'::json)` : sql`coalesce(json(l.list), json_array())`;
-  const row = sql`${object}(
-    'id', t.id, 'name', t.name, 'roomCardId', t.number, 'roomSysType', 1,
-    'buildingId', coalesce(t.building_id, 0), 'floorId', coalesce(t.floor_id, 0), 'floorNumber', coalesce(t.floor_number, 0), 'roomModelId', coalesce(t.room_model_id, 0),
-    'buildingName', coalesce(b.name, ''), 'floorName', coalesce(f.name, ''), 'model_name', coalesce(m.model_name, ''),
-    'roomClass', coalesce(m.model_class, 1), 'roomStatus', t.room_status, 'isDirty', t.is_dirty,
-    'isOverTime', case when o.room_id is null then 0 else 1 end,
-    'batteryAlarm', coalesce(l.low, 0),
-    'lockList', ${lockList}
-  )`;
+  const lockList = postgres ? sql`coalesce('[' || l.list || ']', '[]')` : sql`coalesce(json(l.list), json_array())`;
+  const row = object([
+    ['id', sql`t.id`], ['name', sql`t.name`, 'text'], ['roomCardId', sql`t.number`, 'text'], ['roomSysType', sql`1`],
+    ['buildingId', sql`coalesce(t.building_id, 0)`], ['floorId', sql`coalesce(t.floor_id, 0)`], ['floorNumber', sql`coalesce(t.floor_number, 0)`],
+    ['roomModelId', sql`coalesce(t.room_model_id, 0)`],
+    ['buildingName', sql`coalesce(b.name, '')`, 'text'], ['floorName', sql`coalesce(f.name, '')`, 'text'], ['model_name', sql`coalesce(m.model_name, '')`, 'text'],
+    ['roomClass', sql`coalesce(m.model_class, 1)`], ['roomStatus', sql`t.room_status`], ['isDirty', sql`t.is_dirty`],
+    ['isOverTime', sql`case when o.room_id is null then 0 else 1 end`],
+    ['batteryAlarm', sql`coalesce(l.low, 0)`],
+    ['lockList', lockList, 'json'],
+  ]);
   const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`);
   const text = postgres
-    ? sql`coalesce(${list}, '[]'::json)::text`
+    ? sql`'[' || coalesce(${list}, '') || ']'`
     : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
   const lockColumns = sql`${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list, count(case when d.electric < ${LOW_BATTERY} then 1 end) as low`;
-  if (postgres) {
-    // Per room and per door through the indexes (offset 0 keeps the door's lock lookup its
-    // own step): the plan holds before the planner has statistics, as in a hotel just
-    // filled, where it would otherwise scan every lock of the hotel for each room.
-    return sql<{ j: string | Buffer }>`with t as ${rooms}
-      select ${text} as j from t
-      left join lateral (
-        select ${lockColumns} from room_door rd
-        cross join lateral (select * from device d where d.door_id = rd.id and d.product_type = 0 offset 0) d
-        where rd.room_id = t.id
-      ) l on true
-      left join lateral (
-        select sr.room_id from stay_room sr
-        cross join lateral (select 1 from stay s where s.id = sr.stay_id and s.status = 1 and s.departure_time < ${now} offset 0) s
-        where sr.room_id = t.id group by sr.room_id
-      ) o on true
-      left join building b on b.id = t.building_id
-      left join floor f on f.id = t.floor_id
-      left join room_model m on m.id = t.room_model_id`;
-  }
   return sql<{ j: string | Buffer }>`with t as ${rooms},
     l as (
       select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id

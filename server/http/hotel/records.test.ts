@@ -34,6 +34,25 @@ describe.each(STORES)('hotel records on $name', (store) => {
     expect((await rooms({ pageNo: 7, pageSize: 10 })).body.list).toEqual([]);
   });
 
+  it('should write names as typed, whatever they hold, in the whole list and in a page', async () => {
+    const db = server.app.store.db;
+    const room = all[0];
+    const door = await db.selectFrom('room_door').select(['id', 'name']).where('room_id', '=', room.id).orderBy('id').executeTakeFirstOrThrow();
+    const name = 'Suite "A" \\ 1\n2\t\u00e9\u623f\u{1F6AA}';
+    try {
+      await db.updateTable('room').set({ name }).where('id', '=', room.id).execute();
+      await db.updateTable('room_door').set({ name }).where('id', '=', door.id).execute();
+      for (const filter of [{}, { pageNo: 1, pageSize: 10 }]) {
+        const got = ((await rooms(filter)).body.list as Room[]).find((r) => r.id === room.id)!;
+        expect(got.name).toBe(name);
+        expect((got.lockList as unknown as { roomKindName: string }[]).map((l) => l.roomKindName)).toContain(name);
+      }
+    } finally {
+      await db.updateTable('room').set({ name: room.name }).where('id', '=', room.id).execute();
+      await db.updateTable('room_door').set({ name: door.name }).where('id', '=', door.id).execute();
+    }
+  });
+
   it('should answer every field of a room and of its locks, the same whole and page by page', async () => {
     const db = server.app.store.db;
     // A suite has two doors with a lock each; its entries follow the doors' order.
