@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { factoryKey, toHex } from '../../protocol/index';
 import { systemClock } from '../../contract/clock';
-import { gatewayClientId, LineReader, proofOf } from '../../contract/gatewayLinks';
+import { gatewayClientId, LineReader, proofOf } from '../../protocol/gatewayLinks';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { VirtualLock } from '../../devices/lock/virtualLock';
 import { GatewayNetwork, type MeshLock } from '../../devices/gateway/network';

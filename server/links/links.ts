@@ -15,7 +15,7 @@ import { provenBy } from './credentials';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
-} from '../../contract/gatewayLinks';
+} from '../../protocol/gatewayLinks';
 
 /** How often this process marks the links it holds as still up (well inside the freshness). */
 const TOUCH_MS = 2500;
