@@ -38,6 +38,7 @@ view.component('noData', NoData);
 const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
 app.$Router.onChange(() => {
   const top = app.$Router.currentRoute;
+  bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
   if (top) history.replaceState(null, '', `#${top.fullPath}`);
 });
 // A link typed into the address bar opens above the current screen.
