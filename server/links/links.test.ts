@@ -81,7 +81,7 @@ describe.each(STORES)('gateway links on $name', (store) => {
   });
 
   it('should answer a relayed command with the device\'s answer, its effects stored, or say what failed', async () => {
-    const [[addr, first], [addr2, second]] = [...locks.entries()];
+    const [[, first], [addr2, second]] = [...locks.entries()];
     await db().updateTable('device').set({ software_version: 'old' }).where('id', '=', gatewayId).execute();
     const own = await post('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: gatewayId, contentData: { data_flow: 2 } });
     expect(own.status).toBe(200);

@@ -160,6 +160,3 @@ export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: num
 export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
 }
-
-const flag01 = (v: number | null | undefined) => (v === 1 ? 1 : 0) as 0 | 1;
-

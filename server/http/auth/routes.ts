@@ -6,8 +6,6 @@ import { tokenRecord } from '../tokenRecord';
 import { refreshToken, resetPassword, signIn } from '../../services/auth';
 import { sendCode } from '../../services/codes';
 
-const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
-
 export function authRoutes(app: FastifyInstance): void {
   const { db } = app.store;
   const settings = app.settings;
