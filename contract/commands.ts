@@ -26,23 +26,6 @@ export type CommandBase = (typeof COMMAND_BASES)[number];
 export type RequestName = `${CommandBase}Request`;
 export type ResponseName = `${CommandBase}Response`;
 
-/** Lock commands of the management screens. */
-export const LOCK_COMMANDS = [
-  'devSetOpendoorInfoRequest', 'devSetLockstatusRequest', 'devSetPipeTimeRequest', 'devGetDoorStatusRequest',
-  'devGetPipeTimRequest', 'devSetLossverCardRequest', 'devSetLossnoCardRequest', 'devGetOpendoorRecordNumRequest',
-  'devGetOpendoorRecordRequest', 'devSetLocktimeRequest', 'devUpdateKeyRequest', 'devGetBattRequest',
-  'enableOtaRequest', 'devGetBindRequest', 'devGetLocktimeRequest', 'devGetDeadboltCheckRequest',
-  'devDelBindRequest', 'devEnableBleMeshRequest', 'gwGetOnlineInfoGmRequest',
-] as const satisfies readonly RequestName[];
-
-/** Lock commands sent only from the device consoles. */
-export const CONSOLE_LOCK_COMMANDS = [
-  'deGetVersionRequest', 'devSetAuthorisationConfigRequest', 'devGetAuthorisationInfoRequest',
-  'devDelAuthorisationInfoRequest', 'devDelAllAuthorisationInfoRequest', 'devDelAllOpendoorRecordRequest',
-  'devSetAddAttStatusRequest', 'devGetAddAttStatusRequest', 'updateRoomRequest', 'updateHotelAuthKeyRequest',
-  'devSetSuspendMaintenanceCardRequest', 'devSetSuspendBuildingCardRequest', 'devSetGroupRequest', 'devGetGroupRequest',
-] as const satisfies readonly RequestName[];
-
 /** Gateway commands sent only from the gateway consoles. */
 export const CONSOLE_GATEWAY_COMMANDS = [
   'devGetGwBindInfoRequest', 'getMqttInfoDomainRequest', 'GetMqttInfoIpRequest', 'getTcpIpRequest',
@@ -50,9 +33,6 @@ export const CONSOLE_GATEWAY_COMMANDS = [
   'setOtaServIpPortRequest', 'getOtaServIpPortRequest', 'setOtaServRequest', 'getOtaServDomainPortRequest',
   'setOtaModelRequest', 'devSetPilotLampStateRequest', 'setHotelAuthKeyRequest',
 ] as const satisfies readonly RequestName[];
-
-/** Responses to the frames the registering calls hand out. */
-export const REGISTRATION_RESPONSES = ['devBindResponse', 'bindDomainResponse', 'bindIpResponse'] as const satisfies readonly ResponseName[];
 
 /** Requests a lock sends by itself while connected; the phone writes back the packed acknowledgement. */
 export const DEVICE_INITIATED = ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'] as const satisfies readonly RequestName[];
