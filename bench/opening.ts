@@ -13,7 +13,7 @@
 // server round trips that cannot overlap the radio: the unpack after the answer
 // always, the pack only where there is no connection to hide it behind.
 //   npx tsx bench/opening.ts
-import { Air, inProcessPort, macToDeviceId, type AirSettings } from '../devices/air/index';
+import { Air, inProcessPort, macToDeviceId } from '../devices/air/index';
 import { OnAir } from '../devices/lock/onAir';
 import { VirtualLock } from '../devices/lock/virtualLock';
 import { factoryKey, toHex } from '../protocol/index';
