@@ -41,6 +41,13 @@ module.exports = {
       to: { path: '^(app|server|protocol|devices|e2e|bench|scripts)/' },
     },
     {
+      name: 'app-schemas-as-types',
+      severity: 'error',
+      comment: 'The schemas are for the server; the app takes their types only, so the schema library stays out of its bundle. Values it needs are in contract/api/values.ts.',
+      from: { path: '^app/', pathNot: TESTS },
+      to: { path: '(^contract/api/|node_modules/@sinclair/typebox/)', pathNot: '^contract/api/values\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'server-store-below-services',
       severity: 'error',
       comment: 'Layers run http -> services -> store.',

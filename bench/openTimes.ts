@@ -4,7 +4,7 @@
 //   npx tsx bench/openTimes.ts         BENCH_DATABASE_URL (or TEST_DATABASE_URL) adds PostgreSQL
 import { performance } from 'node:perf_hooks';
 import { bootServer, STORES, T0 } from '../server/testing/testServer';
-import { OPEN_FAILURE_KINDS } from '../contract/api/openTimes';
+import { OPEN_FAILURE_KINDS } from '../contract/api/values';
 
 const LOCKS = 200;
 const DAYS = 30;

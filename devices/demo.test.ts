@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../server/testing/eventually';
 import { ScriptedClock } from '../app/testing/scriptedClock';
 import { FrameJoiner, newKey, ProductType, toHex } from '../protocol/index';
 import { Air } from './air/air';
@@ -22,12 +23,7 @@ describe('demo devices on the air', () => {
     for (const p of demo.peripherals) air.add(p);
     const phone = air.central();
     await phone.openAdapter();
-    const run = async <T>(work: Promise<T>): Promise<T> => {
-      let done = false;
-      work.then(() => { done = true; }, () => { done = true; });
-      await clock.runUntil(() => done);
-      return work;
-    };
+    const run = <T>(work: Promise<T>) => clock.drive(work);
 
     const heard = new Map<string, { name: string; bound: number }>();
     phone.onDeviceFound = (found) => { for (const d of found) heard.set(d.deviceId, { name: d.name, bound: d.advertisData[4] }); };
@@ -127,9 +123,8 @@ describe('demo gateways on their network links', () => {
     const token = (await server.signIn({ username: 'admin' })).token;
     const post = (path: string, body: Record<string, unknown>) => server.post(path, { sys_hotel_sn: 'DEMO0001', ...body }, { token });
     const list = async () => (await post('hotel/gateWayList', { pageSize: 0 })).body.list as { dev_id: number; mqtt_online: number; tcp_online: number }[];
-    const until = async (check: () => Promise<boolean>) => { for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100)); return check(); };
     try {
-      expect(await until(async () => (await list()).every((g) => g.mqtt_online === 1 && g.tcp_online === 1))).toBe(true);
+      await eventually(async () => (await list()).every((g) => g.mqtt_online === 1 && g.tcp_online === 1), { interval: 100 });
       const meshed = records.locks.find((l) => l.mesh_addr && l.gateway_dev_id)!;
       const battery = () => post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: meshed.dev_id, contentData: { data_flow: 2 } });
       expect((await battery()).body.answer).toMatchObject({ cmd: 'devGetBattResponse' });
@@ -138,7 +133,7 @@ describe('demo gateways on their network links', () => {
       demo.links!.outOfMesh(meshed.dev_id, false);
 
       await demo.links!.hold(demo.links!.byId(meshed.gateway_dev_id!)!);
-      expect(await until(async () => (await list()).find((g) => g.dev_id === meshed.gateway_dev_id)!.tcp_online === 0)).toBe(true);
+      await eventually(async () => (await list()).find((g) => g.dev_id === meshed.gateway_dev_id)!.tcp_online === 0, { interval: 100 });
       expect((await battery()).body.message).toBe('The gateway is offline');
     } finally {
       await demo.stop();

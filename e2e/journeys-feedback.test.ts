@@ -54,18 +54,19 @@ describeInBrowser('first-use journeys', () => {
     await poll(() => title(page)).toBe('Harbour View Hotel');
     await top(page).getByRole('button', { name: 'Messages' }).click();
     await poll(() => route(page)).toBe('msgNotifyList');
+    const unread = top(page).locator('[data-test="unread-dot"]');
+    await poll(() => unread.count()).toBeGreaterThan(0);
     await top(page).locator('[data-test="read-all"]').click();
     await page.locator('.van-dialog .van-dialog__confirm').click();
     const marked = toast(page, 'Marked successfully!');
     await marked.waitFor();
-    const shownAt = Date.now();
-    // The reload has long finished by then; the toast is still up and nothing replaced it.
-    await page.waitForTimeout(1000);
+    // The marks go only with the reloaded rows: once they are gone the reload has landed,
+    // and the toast is still up with nothing in its place.
+    await poll(() => unread.count()).toBe(0);
     expect(await marked.isVisible()).toBe(true);
     expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // It goes when its own time is up (that time is counted on the scripted clock in the toast stage's tests).
     await marked.waitFor({ state: 'hidden' });
-    expect(Date.now() - shownAt).toBeGreaterThan(1200);
-    expect(await top(page).locator('[data-test="unread-dot"]').count()).toBe(0);
 
     await stack.setLanguage('zh-Hans');
     await stack.open();

@@ -100,9 +100,7 @@ describeInBrowser('gateway journeys', () => {
     await gatewayRow(page, gatewayId).locator('[data-test="online-badge"]').waitFor();
     // The list on screen follows the links by itself.
     await links.hold(links.byId(gatewayId)!);
-    const dropped = Date.now();
     await poll(() => gatewayRow(page, gatewayId).locator('[data-test="offline-badge"]').count(), 10_000).toBe(1);
-    expect(Date.now() - dropped).toBeLessThan(10_000);
     await gatewayRow(page, gatewayId).click();
     await toast(page, /offline/i);
     await poll(() => on(page, 'info-mqtt').innerText()).toContain('Offline');

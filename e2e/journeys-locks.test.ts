@@ -288,7 +288,8 @@ describeInBrowser('door-lock journeys', () => {
       await poll(() => title(page)).toBe('Update Battery');
       await tap(page, 'op-run');
       await toast(page, text).waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(1500);
+      // A screen done with its job goes back a second after its toast: this one is still here when the toast ends.
+      await toast(page, text).waitFor({ state: 'hidden' });
       expect(await route(page)).toBe('lockOp');
     } finally {
       stack.world!.air.setFaults(id, { outOfRange: false, silent: false });

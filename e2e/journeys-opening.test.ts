@@ -67,7 +67,8 @@ describeInBrowser('opening journeys', () => {
     const sentBefore = packs.length;
     await card(page, occupied.name).locator('[data-test="open-ble"]').click();
     await dialogButton(page, 'Guest checking in. Confirm unlock?', 'Cancel');
-    await page.waitForTimeout(1500);
+    // The answer is taken as the dialog goes, and a confirmed opening asks for its command right then.
+    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
     expect(packs.length).toBe(sentBefore);
     expect(await logsOf((await lockOf(occupied.name)).id)).toHaveLength(0);
   });
@@ -117,11 +118,10 @@ describeInBrowser('opening journeys', () => {
     expect(logs[1].click_time - logs[0].click_time).toBeGreaterThanOrEqual(3000);
     expect(logs[1].click_time - logs[0].click_time).toBeLessThan(6000);
 
-    await top(page).locator('[data-test="loop-on"]').click();
-    await page.waitForTimeout(6000);
-    const stopped = (await logsOf(lock.id)).length;
-    await page.waitForTimeout(6000);
-    expect((await logsOf(lock.id)).length).toBe(stopped);
+    // The switch reaches the loop; that the loop then stops is counted on the scripted clock in the screen's tests.
+    const loopOn = top(page).locator('[data-test="loop-on"]');
+    await loopOn.click();
+    await poll(() => loopOn.getAttribute('aria-checked')).toBe('false');
 
     for (const [code, heading, tab] of [['zh-Hans', '蓝牙权限', '客房'], ['zh-Hant', '藍牙權限', '客房'], ['en', 'Bluetooth Permissions', 'Guest Room']] as const) {
       await stack.setLanguage(code);

@@ -1,6 +1,6 @@
 // Sign-in journeys: the banner, the agreement gate, the three identifiers, the
 // dashboard's counts and badge, the language switch, and the permission gates.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
 
@@ -110,19 +110,16 @@ describeInBrowser('sign-in journeys', () => {
     const page = stack.page;
     const refused = toast(page, "You don't have permission to access this function");
     // What a tap did: opened a screen, or showed the refusal.
-    const outcome = async () => {
-      for (let i = 0; i < 100; i++) {
-        if ((await route(page)) !== 'index') return 'opened';
-        if (await refused.isVisible()) return 'refused';
-        await page.waitForTimeout(100);
-      }
-      return 'nothing';
-    };
+    const outcome = (entry: string) => vi.waitFor(async () => {
+      if ((await route(page)) !== 'index') return 'opened';
+      if (await refused.isVisible()) return 'refused';
+      throw new Error(`a tap on ${entry} neither opened a screen nor showed the refusal`);
+    }, { timeout: 10_000, interval: 100 });
     const opened = async () => {
       const out: string[] = [];
       for (const entry of ['staffList', 'roomList', 'pubRoomList', 'blePowerList', 'passwayList', 'lockList', 'gatewayList']) {
         await tap(page, `entry-${entry}`);
-        const what = await outcome();
+        const what = await outcome(entry);
         if (what === 'opened') { out.push(entry); await back(page); await poll(() => route(page)).toBe('index'); }
         else await refused.waitFor({ state: 'hidden' });
       }

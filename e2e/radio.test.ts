@@ -68,13 +68,16 @@ describeInBrowser('BLE in the browser over the radio bridge', () => {
       const write = chars.find((c: any) => c.properties.write).uuid;
       const notify = chars.find((c: any) => c.properties.notify).uuid;
       const pieces: number[] = [];
-      ble.onValueChange((v: any) => pieces.push(...v.value));
+      // The whole answer is in when its pieces make 32 bytes; what came is returned after 3 s otherwise.
+      const answered = new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 3000);
+        ble.onValueChange((v: any) => { pieces.push(...v.value); if (pieces.length >= 32) { clearTimeout(t); resolve(); } });
+      });
       await ble.setNotify(found.deviceId, service, notify, true);
       const frame = new Uint8Array(16).fill(0x11);
       frame[0] = 0xfd; frame[13] = 0; frame[14] = 16; frame[15] = 0xfe;
       await ble.write(found.deviceId, service, write, frame);
-      const until = Date.now() + 3000;
-      while (pieces.length < 32 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      await answered;
       await ble.disconnect(found.deviceId);
       await ble.closeAdapter();
       const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

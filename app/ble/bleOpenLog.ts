@@ -1,7 +1,7 @@
 // Times each step of one BLE opening with the phone's clock and reports the attempt,
 // successful or not, so that slow phones and slow locks can be found afterwards.
 import type { ApiRoute } from '../../contract/api/index';
-import type { OpenFailureKind } from '../../contract/api/openTimes';
+import type { OpenFailureKind } from '../../contract/api/values';
 import type { PostFn } from '../api/client';
 import type { NetworkFacility } from '../platform/network';
 import type { SystemFacility } from '../platform/system';

@@ -39,13 +39,7 @@ function setup(o: { needMtu?: boolean; system?: TestPlatformOptions['system']; l
     const ok = await clock.runUntil(() => events.slice(from).some((e) => typeof e !== 'string' && e.label === BLUE_STATE[state].label), limitMs);
     if (!ok) throw new Error(`no ${state}; saw ${labels().join(' ')}`);
   };
-  /** Moves virtual time until the operation settles. */
-  const drive = async <T>(work: Promise<T>): Promise<T> => {
-    let done = false;
-    work.then(() => { done = true; }, () => { done = true; });
-    await clock.runUntil(() => done);
-    return work;
-  };
+  const drive = <T>(work: Promise<T>) => clock.drive(work);
   return { clock, air, port, platform, controller, globals, blue, lock, events, frames, found, labels, last, waitFor, listen, drive };
 }
 

@@ -127,9 +127,7 @@ describe('command exchange, end to end', () => {
 
   /** Leaves the screen; the link closes over the radio, which takes virtual time. */
   async function leave(s: ReturnType<typeof screen>) {
-    let done = false;
-    void s.session.end().then(() => { done = true; });
-    await clock.runUntil(() => done, 30000);
+    await clock.drive(s.session.end(), 30000);
   }
 
   const toastsSince = (from: number) => platform.ui.toasts.slice(from).map((t) => t.title);

@@ -1,34 +1,24 @@
 import type { RuntimeKind } from '../platform/system';
+import type { ApiReply } from '../../contract/api/index';
 
-/** The token record of a sign-in or refresh, kept whole. */
-export interface AuthRecord {
-  token?: string;
-  expired_at?: string;
-  refresh_expired_at?: string;
-  [field: string]: unknown;
-}
+/**
+ * The token record of a sign-in or refresh, kept whole. Read back from storage, where an
+ * older layout may have left any part of it out.
+ */
+export type AuthRecord = Partial<ApiReply<'admin/authorize'>> & { [field: string]: unknown };
 
-export interface HotelUserInfo {
-  uid?: number | string;
-  isSa?: number;
-  isAllData?: number;
-  fullname?: string;
-  mobile?: string;
-  email?: string;
-  country_code?: string;
-  [field: string]: unknown;
-}
+export type HotelUserInfo = Partial<ApiReply<'hotel/getUserHotel'>['userInfo']> & { [field: string]: unknown };
 
-/** The reply of hotel/getUserHotel, kept whole. */
-export interface HotelRecord {
-  hotel_sn?: string;
-  hotelName?: string;
+/**
+ * The reply of hotel/getUserHotel, kept whole; read back from storage like the token record.
+ * Its two hotel flags may have been kept as text, so they are read with Number().
+ */
+export type HotelRecord = Partial<Omit<ApiReply<'hotel/getUserHotel'>, 'userInfo' | 'saAntilock' | 'wkRoomname'>> & {
   userInfo?: HotelUserInfo;
-  opPermissions?: string[];
   saAntilock?: unknown;
   wkRoomname?: unknown;
   [field: string]: unknown;
-}
+};
 
 export const VER = { ver: '1.0.11.27.1536', cachever: '1.0.1' } as const;
 

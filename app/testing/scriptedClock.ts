@@ -89,6 +89,27 @@ export class ScriptedClock implements Timers {
     }
   }
 
+  /**
+   * Moves time until `done()` holds, as `runUntil` does, and between tries lets in real
+   * work the clock does not track (a back-end's reply, a socket's data) with a short real
+   * pause; throws when `done()` still fails after `tries` rounds.
+   */
+  async until(done: () => boolean, { limitMs = 30000, tries = 200, pauseMs = 10 } = {}): Promise<void> {
+    for (let i = 0; i < tries; i++) {
+      if (await this.runUntil(done, limitMs)) return;
+      await new Promise<void>((r) => globalThis.setTimeout(r, pauseMs));
+    }
+    throw new Error(`ScriptedClock: not reached after ${tries} tries of ${limitMs} ms`);
+  }
+
+  /** Moves time until `work` settles, and gives its outcome; throws when it cannot settle within `limitMs`. */
+  async drive<T>(work: Promise<T>, limitMs = 120000): Promise<T> {
+    let done = false;
+    work.then(() => { done = true; }, () => { done = true; });
+    if (!(await this.runUntil(() => done, limitMs))) throw new Error(`ScriptedClock: the work did not settle within ${limitMs} ms`);
+    return work;
+  }
+
   private nextDue(): Pending | undefined {
     let best: Pending | undefined;
     for (const p of this.timers.values()) if (!best || p.at < best.at || (p.at === best.at && p.id < best.id)) best = p;

@@ -10,30 +10,30 @@ const identifier = {
 };
 
 /** Wide enough for the schema; the password rule itself answers with its own text. */
-export const PASSWORD = Type.String({ maxLength: 128 });
+export const Password = Type.String({ maxLength: 128 });
 
 /** One of username, mobile (with country_code) or email names the account. */
-export const AUTHORIZE_BODY = body({ ...identifier, password: Type.String({ minLength: 1, maxLength: 128 }) });
+export const AuthorizeBody = body({ ...identifier, password: Type.String({ minLength: 1, maxLength: 128 }) });
 /** Sent with the expired access token as bearer. */
-export const REFRESH_BODY = Type.Object({ refresh: Type.Literal(true) });
-export const WX_AUTHORIZE_BODY = body({});
-export const SEND_MOBILE_CODE_BODY = body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }), country_code: Type.Optional(Type.String({ maxLength: 8 })) });
-export const SEND_MAIL_CODE_BODY = body({ email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) });
-export const UPDATE_PASSWORD_BODY = body({
+export const RefreshBody = Type.Object({ refresh: Type.Literal(true) });
+export const WxAuthorizeBody = body({});
+export const SendMobileCodeBody = body({ mobile: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9 +-]+$' }), country_code: Type.Optional(Type.String({ maxLength: 8 })) });
+export const SendMailCodeBody = body({ email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) });
+export const UpdatePasswordBody = body({
   mobile: identifier.mobile,
   country_code: identifier.country_code,
   email: identifier.email,
-  password: PASSWORD,
-  repassword: Type.Optional(PASSWORD),
+  password: Password,
+  repassword: Type.Optional(Password),
   verifycode: Type.String({ minLength: 1, maxLength: 12 }),
 });
 
 /** The token record the app keeps whole; the two times are local "YYYY-MM-DD HH:MM:SS" texts. */
-export const TOKEN_REPLY = Type.Object({
+export const TokenReply = Type.Object({
   token: str,
   token_type: Type.Literal('Bearer'),
   expired_at: str,
   refresh_expired_at: str,
   expires_in: int,
 });
-export const AUTHORIZE_REPLY = Type.Composite([TOKEN_REPLY, Type.Object({ uid: int })]);
+export const AuthorizeReply = Type.Composite([TokenReply, Type.Object({ uid: int })]);

@@ -36,8 +36,8 @@ export function hotelBody<P extends TProperties>(properties: P) {
   return body({ sys_hotel_sn: hotelSn, ...properties });
 }
 
-/** A reply with nothing in it. */
-export const EMPTY_REPLY = Type.Object({});
+/** The reply of a write that succeeded: nothing in it. */
+export const EmptyReply = Type.Object({}, { additionalProperties: false });
 
 export const int = Type.Integer();
 export const str = Type.String();

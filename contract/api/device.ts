@@ -2,7 +2,7 @@
 // gateways registered, the gateway online check, and the BLE opening log.
 import { Type } from '@sinclair/typebox';
 import { body, id, int, optionalHotelSn, str } from './common';
-import { OPEN_FAILURE_KINDS } from './openTimes';
+import { OPEN_FAILURE_KINDS } from './values';
 
 const devId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })]);
 const smallInt = (max: number) => Type.Optional(Type.Integer({ minimum: 0, maximum: max }));
@@ -11,16 +11,16 @@ const version = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 25
 const ms = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }));
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
-export const PACK_BODY = body({
+export const PackBody = body({
   sys_hotel_sn: optionalHotelSn,
   cmd: Type.String({ minLength: 1, maxLength: 64 }),
   dev_id: devId,
   contentData: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
-export const UNPACK_BODY = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId, bin: Type.String({ minLength: 2, maxLength: 8192 }) });
-export const GETBIN_BODY = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
+export const UnpackBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId, bin: Type.String({ minLength: 2, maxLength: 8192 }) });
+export const GetBinBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
 
-export const LOCK_ADD_BODY = body({
+export const LockAddBody = body({
   sys_hotel_sn: optionalHotelSn,
   product_type: smallInt(0),
   mac, version,
@@ -32,16 +32,16 @@ export const LOCK_ADD_BODY = body({
   valid_time: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
   add_type: text(16),
 });
-export const GATEWAY_ADD_BODY = body({
+export const GatewayAddBody = body({
   sys_hotel_sn: optionalHotelSn,
   product_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 1 })),
   mac, version,
   floor_id: Type.Optional(id),
   dev_group: smallInt(255),
 });
-export const ONLINE_BODY = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
+export const OnlineBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
 
-export const OPEN_LOG_BODY = body({
+export const OpenLogBody = body({
   sys_hotel_sn: optionalHotelSn,
   tid: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 16 })])),
   mac: text(17),
@@ -56,17 +56,17 @@ export const OPEN_LOG_BODY = body({
 });
 
 /** A sealed frame, upper-case hex, for the phone to write. */
-export const BIN_REPLY = Type.Object({ bin: str });
+export const BinReply = Type.Object({ bin: str });
 /**
  * The device's answer by name with its fields (which differ per command); `bin` is the
  * acknowledgement to write back when the device sent a request of its own.
  */
-export const UNPACK_REPLY = Type.Object({ cmd: str, bin: Type.Optional(str) }, { additionalProperties: Type.Unknown() });
+export const UnpackReply = Type.Object({ cmd: str, bin: Type.Optional(str) }, { additionalProperties: Type.Unknown() });
 /**
  * A packed command. Sent through a gateway (`data_flow` in the content), it answers only
  * once the device's answer has come back and been applied: `answer` is that answer unpacked.
  */
-export const PACK_REPLY = Type.Object({ bin: str, answer: Type.Optional(UNPACK_REPLY) });
+export const PackReply = Type.Object({ bin: str, answer: Type.Optional(UnpackReply) });
 /** The new device's id and its registration frame. */
-export const REGISTRATION_REPLY = Type.Object({ tid: int, bin: str });
-export const ONLINE_REPLY = Type.Object({ dev_id: int, online: Type.Literal(1) });
+export const RegistrationReply = Type.Object({ tid: int, bin: str });
+export const OnlineReply = Type.Object({ dev_id: int, online: Type.Literal(1) });

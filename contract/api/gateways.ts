@@ -1,11 +1,10 @@
 // Gateways: the gateway list with its filters, one gateway's record and the locks of its
-// mesh. Bodies are TypeBox schemas (the server validates with them); replies are plain
-// interfaces. Every call carries `sys_hotel_sn`.
-import { Type } from '@sinclair/typebox';
-import { hotelBody, optionalId, page } from './common';
-import type { ListReply } from './places';
+// mesh. Every call carries `sys_hotel_sn`.
+import { Type, type Static } from '@sinclair/typebox';
+import { hotelBody, int, listOf, optionalId, page, str } from './common';
 
 const devId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })]);
+const bit = Type.Union([Type.Literal(0), Type.Literal(1)]);
 
 /**
  * `floorId` counts only with `buildingId`; `meshEnable` 1 = gateways with meshed locks,
@@ -22,57 +21,59 @@ export const GatewayInfoBody = hotelBody({ dev_id: devId });
 /** `product_type` 0: locks (the only devices a gateway carries) */
 export const GatewayLockListBody = hotelBody({ ...page, dev_id: devId, product_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 0 })) });
 
-/** A gateway as the list shows it. Link flags are 1 while that link is up, else 0. */
-export interface GatewayRow {
-  dev_id: number;
+/** A gateway as the list shows it. */
+const GATEWAY_ROW = {
+  dev_id: int,
   /** the advertised name, e.g. KIVGW followed by the MAC's last digits */
-  name: string;
-  mac: string;
-  buildingId: number;
-  buildingName: string;
-  floorId: number;
-  floorName: string;
-  mqtt_online: 0 | 1;
-  tcp_online: 0 | 1;
+  name: str,
+  mac: str,
+  buildingId: int,
+  buildingName: str,
+  floorId: int,
+  floorName: str,
+  /** 1 while that link is up, else 0 */
+  mqtt_online: bit,
+  tcp_online: bit,
   /** locks meshed to this gateway */
-  lockNum: number;
-}
+  lockNum: int,
+};
+export const GatewayRow = Type.Object(GATEWAY_ROW);
+export type GatewayRow = Static<typeof GatewayRow>;
+export const GatewayListReply = listOf(GatewayRow);
 
 /** One gateway's record; times are "YYYY-MM-DD HH:mm:ss" in the hotel's zone, or empty. */
-export interface GatewayInfo extends GatewayRow {
-  softwareVersion: string;
-  hardwareVersion: string;
-  bindTime: string;
+export const GatewayInfo = Type.Object({
+  ...GATEWAY_ROW,
+  softwareVersion: str,
+  hardwareVersion: str,
+  bindTime: str,
   /** 1 once the gateway's key has been updated */
-  isUpdateAeskey: 0 | 1;
-  aeskeyUpdateTime: string;
-}
-export interface GatewayInfoReply {
-  info: GatewayInfo;
-}
+  isUpdateAeskey: bit,
+  aeskeyUpdateTime: str,
+});
+export type GatewayInfo = Static<typeof GatewayInfo>;
+export const GatewayInfoReply = Type.Object({ info: GatewayInfo });
 
 /** A lock meshed to the gateway. `roomClass` 2: one of several doors, named by `roomKindName`. */
-export interface GatewayLockRow {
-  dev_id: number;
-  mac: string;
+export const GatewayLockRow = Type.Object({
+  dev_id: int,
+  mac: str,
   /** the lock's address in the gateway's mesh; 0 until it has joined */
-  meshAddr: number;
-  roomName: string;
-  buildingName: string;
-  floorName: string;
-  roomClass: number;
-  roomClassName: string;
-  roomKindName: string;
+  meshAddr: int,
+  roomName: str,
+  buildingName: str,
+  floorName: str,
+  roomClass: int,
+  roomClassName: str,
+  roomKindName: str,
   /** battery level in percent, 0 when unknown */
-  electric: number;
-}
-
-/** A reply typed by its interface above; the server does not serialise it from a schema. */
-const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
+  electric: int,
+});
+export type GatewayLockRow = Static<typeof GatewayLockRow>;
+export const GatewayLockListReply = listOf(GatewayLockRow);
 
 export const GATEWAYS_API = {
-  'hotel/gateWayList': { body: GatewayListBody, reply: reply<ListReply<GatewayRow>>() },
-  'hotel/gateWayInfo': { body: GatewayInfoBody, reply: reply<GatewayInfoReply>() },
-  'hotel/gateWayLockList': { body: GatewayLockListBody, reply: reply<ListReply<GatewayLockRow>>() },
+  'hotel/gateWayList': { body: GatewayListBody, reply: GatewayListReply },
+  'hotel/gateWayInfo': { body: GatewayInfoBody, reply: GatewayInfoReply },
+  'hotel/gateWayLockList': { body: GatewayLockListBody, reply: GatewayLockListReply },
 } as const;
-

@@ -1,9 +1,9 @@
 // The signed-in staff member's hotel, its dashboard, places, rooms and notifications.
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { body, flag, hotelBody, id, int, listOf, optionalHotelSn, optionalId, page, str } from './common';
 
-export const USER_HOTEL_BODY = body({ sys_hotel_sn: optionalHotelSn });
-export const USER_HOTEL_REPLY = Type.Object({
+export const UserHotelBody = body({ sys_hotel_sn: optionalHotelSn });
+export const UserHotelReply = Type.Object({
   hotel_sn: str,
   hotelName: str,
   userInfo: Type.Object({
@@ -15,8 +15,8 @@ export const USER_HOTEL_REPLY = Type.Object({
   wkRoomname: int,
 });
 
-export const HOTEL_INFO_BODY = hotelBody({});
-export const HOTEL_INFO_REPLY = Type.Object({
+export const HotelInfoBody = hotelBody({});
+export const HotelInfoReply = Type.Object({
   lockCount_room: int,
   lockCount_pubRoom: int,
   gateWayCount: int,
@@ -24,12 +24,16 @@ export const HOTEL_INFO_REPLY = Type.Object({
   notifyUnreadCount: int,
 });
 
-export const BUILDING_LIST_BODY = hotelBody({ ...page });
-export const BUILDING_LIST_REPLY = listOf(Type.Object({ id: int, name: str }));
-export const FLOOR_LIST_BODY = hotelBody({ ...page, buildingId: optionalId });
-export const FLOOR_LIST_REPLY = listOf(Type.Object({ id: int, name: str, floorNumber: int, buildingId: int, buildingName: str }));
+export const BuildingListBody = hotelBody({ ...page });
+export const Building = Type.Object({ id: int, name: str });
+export type Building = Static<typeof Building>;
+export const BuildingListReply = listOf(Building);
+export const FloorListBody = hotelBody({ ...page, buildingId: optionalId });
+export const Floor = Type.Object({ id: int, name: str, floorNumber: int, buildingId: int, buildingName: str });
+export type Floor = Static<typeof Floor>;
+export const FloorListReply = listOf(Floor);
 
-export const ROOM_LIST_BODY = hotelBody({
+export const RoomListBody = hotelBody({
   ...page,
   buildingId: optionalId,
   floorId: optionalId,
@@ -43,24 +47,34 @@ export const ROOM_LIST_BODY = hotelBody({
   /** 1: only the rooms the caller may open */
   permission: flag,
 });
-export const ROOM_LIST_REPLY = listOf(
-  Type.Object({
-    id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, floorNumber: int, roomModelId: int,
-    buildingName: str, floorName: str, model_name: str, roomClass: int, roomStatus: int, isDirty: int,
-    isOverTime: int, batteryAlarm: int,
-    lockList: Type.Array(
-      Type.Object({
-        dev_id: int, tid: int, mac: str, electric: int, mesh_enable: int, mesh_addr: int, gatewayId: int,
-        roomKindId: int, roomKindName: str,
-      }),
-    ),
-  }),
-);
 
-const MESSAGE = Type.Object({ msg_id: int, id: int, title: str, content: str, send_time: str, look_status: int });
-export const NOTIFY_LIST_BODY = hotelBody({ ...page });
-export const NOTIFY_LIST_REPLY = listOf(MESSAGE);
-export const NOTIFY_INFO_BODY = hotelBody({ msgid: id });
-export const NOTIFY_INFO_REPLY = Type.Object({ info: MESSAGE });
+/** A lock as the lists give it (room list, public-room list). */
+export const ListedLock = Type.Object({
+  dev_id: int,
+  /** the same device id, under the name the key screens read */
+  tid: int,
+  mac: str,
+  /** battery percent */
+  electric: int,
+  mesh_enable: int, mesh_addr: int, gatewayId: int,
+  /** the door */
+  roomKindId: int, roomKindName: str,
+});
+export type ListedLock = Static<typeof ListedLock>;
+export const RoomRow = Type.Object({
+  id: int, name: str, roomCardId: str, roomSysType: int, buildingId: int, floorId: int, floorNumber: int, roomModelId: int,
+  buildingName: str, floorName: str, model_name: str, roomClass: int, roomStatus: int, isDirty: int,
+  isOverTime: int, batteryAlarm: int,
+  lockList: Type.Array(ListedLock),
+});
+export type RoomRow = Static<typeof RoomRow>;
+export const RoomListReply = listOf(RoomRow);
+
+export const NotifyMessage = Type.Object({ msg_id: int, id: int, title: str, content: str, send_time: str, look_status: int });
+export type NotifyMessage = Static<typeof NotifyMessage>;
+export const NotifyListBody = hotelBody({ ...page });
+export const NotifyListReply = listOf(NotifyMessage);
+export const NotifyInfoBody = hotelBody({ msgid: id });
+export const NotifyInfoReply = Type.Object({ info: NotifyMessage });
 /** One message by `msgid`, or every one with `readAll` 1. */
-export const NOTIFY_READ_BODY = hotelBody({ msgid: Type.Optional(id), readAll: flag });
+export const NotifyReadBody = hotelBody({ msgid: Type.Optional(id), readAll: flag });

@@ -9,3 +9,4 @@ export * from './locks';
 export * from './staff';
 export * from './gateways';
 export * from './openTimes';
+export * from './values';

@@ -9,13 +9,13 @@ const keyword = Type.Optional(Type.String({ maxLength: 64 }));
 const batteryAge = int;
 
 /** 1 guest room, 2 passageway (entrance), 4 public room */
-export const ROOM_SYS_TYPE = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(4)]);
+export const RoomSysType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(4)]);
 
-export const LOCK_LIST_BODY = hotelBody({
+export const LockListBody = hotelBody({
   ...page,
   /** 0: locks */
   product_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 0 })),
-  roomSysType: Type.Optional(ROOM_SYS_TYPE),
+  roomSysType: Type.Optional(RoomSysType),
   buildingId: optionalId,
   /** read only together with a building */
   floorId: optionalId,
@@ -50,10 +50,10 @@ const PLACE = {
   electricAge: batteryAge,
 };
 
-export const LOCK_LIST_REPLY = listOf(Type.Object(PLACE));
+export const LockListReply = listOf(Type.Object(PLACE));
 
-export const THING_INFO_BODY = hotelBody(devId);
-export const LOCK_RECORD = Type.Object({
+export const ThingInfoBody = hotelBody(devId);
+export const LockRecord = Type.Object({
   ...PLACE,
   mac: str,
   softwareVersion: str,
@@ -79,15 +79,15 @@ export const LOCK_RECORD = Type.Object({
   gatewayId: int,
   meshAddr: int,
 });
-export const THING_INFO_REPLY = Type.Object({ info: LOCK_RECORD });
+export const ThingInfoReply = Type.Object({ info: LockRecord });
 
 /** Succeeds when the lock may be unbound; a refusal carries the reason. */
-export const ALLOW_UNBIND_BODY = hotelBody(devId);
+export const AllowUnbindBody = hotelBody(devId);
 /** Removes a faulty lock from the records without contacting it. */
-export const UNBIND_FORCE_BODY = hotelBody(devId);
+export const UnbindForceBody = hotelBody(devId);
 
-export const OPEN_DOOR_LOG_LIST_BODY = hotelBody({ ...devId, ...page });
-export const OPEN_DOOR_LOG_LIST_REPLY = listOf(
+export const OpenDoorLogListBody = hotelBody({ ...devId, ...page });
+export const OpenDoorLogListReply = listOf(
   Type.Object({
     id: int,
     /** 1 card, 2 and 3 BLE, 4 mechanical key, 5 inside handle */
@@ -102,15 +102,15 @@ export const OPEN_DOOR_LOG_LIST_REPLY = listOf(
   }),
 );
 
-export const WRITE_CARD_BASE_BODY = hotelBody({});
-export const WRITE_CARD_BASE_REPLY = Type.Object({
+export const WriteCardBaseBody = hotelBody({});
+export const WriteCardBaseReply = Type.Object({
   /** the card classes, in code order */
   writeClassEmployee: Type.Array(Type.Object({ value: int, label: str })),
   /** the current version of each versioned class */
   verList: Type.Array(Type.Object({ cardClass: int, ver: int })),
 });
 
-export const WRITE_CARD_RECORD_BODY = hotelBody({
+export const WriteCardRecordBody = hotelBody({
   /** the lock's device id */
   tid: id,
   ...page,
@@ -121,7 +121,7 @@ export const WRITE_CARD_RECORD_BODY = hotelBody({
   /** the card number contains it */
   cardno: Type.Optional(Type.String({ maxLength: 32 })),
 });
-export const WRITE_CARD_RECORD_REPLY = listOf(
+export const WriteCardRecordReply = listOf(
   Type.Object({
     id: int,
     cardno: str,

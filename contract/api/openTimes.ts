@@ -1,40 +1,33 @@
 // How fast each door opens over BLE, from the opening log: the time from the tap to the
 // lock's answer over the last 30 days, and the failed attempts by reason. A door whose
 // openings get slow is a door about to fail.
-import { Type } from '@sinclair/typebox';
-import { hotelBody } from './common';
-
-/** Why an opening attempt failed, as the phone that tried it tells. */
-export const OPEN_FAILURE_KINDS = ['outOfRange', 'noAnswer', 'refused', 'linkLost', 'other'] as const;
-export type OpenFailureKind = (typeof OPEN_FAILURE_KINDS)[number];
-
-export const OPEN_TIMES_DAYS = 30;
+import { Type, type Static } from '@sinclair/typebox';
+import { hotelBody, int } from './common';
+import { OPEN_FAILURE_KINDS } from './values';
 
 const lockId = Type.Integer({ minimum: 1, maximum: 2 ** 28 - 1 });
 
 /** The locks asked for, at most a page's worth of rows with their locks. */
 export const LockOpenTimesBody = hotelBody({ tids: Type.Array(lockId, { minItems: 1, maxItems: 200 }) });
 
-export interface LockOpenTimes {
-  tid: number;
+/** ms from the tap to the lock's answer; null without a successful opening */
+const msOrNone = Type.Union([int, Type.Null()]);
+
+export const LockOpenTimes = Type.Object({
+  tid: int,
   /** successful openings in the window */
-  openings: number;
-  /** ms from the tap to the lock's answer; null without a successful opening */
-  median_ms: number | null;
-  p90_ms: number | null;
+  openings: int,
+  median_ms: msOrNone,
+  p90_ms: msOrNone,
   /** failed attempts in the window by reason; every kind is present */
-  failures: Record<OpenFailureKind, number>;
-}
+  failures: Type.Object(Object.fromEntries(OPEN_FAILURE_KINDS.map((k) => [k, int])) as Record<(typeof OPEN_FAILURE_KINDS)[number], typeof int>),
+});
+export type LockOpenTimes = Static<typeof LockOpenTimes>;
 
 /** One entry per lock asked for that belongs to the caller's hotel, in the order asked. */
-export interface LockOpenTimesReply {
-  days: number;
-  list: LockOpenTimes[];
-}
-
-/** A reply typed by its interface above; the server does not serialise it from a schema. */
-const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
+export const LockOpenTimesReply = Type.Object({ days: int, list: Type.Array(LockOpenTimes) });
+export type LockOpenTimesReply = Static<typeof LockOpenTimesReply>;
 
 export const OPEN_TIMES_API = {
-  'hotel/lockOpenTimes': { body: LockOpenTimesBody, reply: reply<LockOpenTimesReply>() },
+  'hotel/lockOpenTimes': { body: LockOpenTimesBody, reply: LockOpenTimesReply },
 } as const;

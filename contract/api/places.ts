@@ -1,62 +1,39 @@
 // Places and rooms: buildings, floors, rooms, room types, doors, stays, public rooms and
-// passageways. Request bodies are TypeBox schemas (the server validates with them); the
-// replies are plain interfaces. Every hotel call also carries `sys_hotel_sn`.
+// passageways. Every hotel call also carries `sys_hotel_sn`.
 import { Type, type Static } from '@sinclair/typebox';
-import { hotelBody, id, optionalId, page } from './common';
+import { EmptyReply, hotelBody, id, int, listOf, optionalId, page, str } from './common';
+import { ListedLock } from './hotel';
+import { ROOM_STATUS_CHANGES } from './values';
 
 const name = Type.String({ minLength: 1, maxLength: 64 });
 /** Numbers the screens send as typed: text or a number, checked for range by the server. */
 const typedNumber = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
 const keyword = Type.Optional(Type.String({ maxLength: 64 }));
 
-// ---- buildings and floors ----
+// ---- buildings and floors (their lists are in ./hotel) ----
 
-export const BuildingListBody = hotelBody({ ...page });
 export const AddBuildingBody = hotelBody({ name });
 export const UpdateBuildingBody = hotelBody({ name, id });
 export const DeleteBuildingBody = hotelBody({ id });
 
-export const FloorListBody = hotelBody({ ...page, buildingId: optionalId });
 /** `number`: the floor number as typed, 0 to 96 */
 export const AddFloorBody = hotelBody({ name, buildingId: id, number: typedNumber });
 export const UpdateFloorBody = hotelBody({ name, id });
 export const DeleteFloorBody = hotelBody({ id });
 
-export interface Building {
-  id: number;
-  name: string;
-}
-export interface Floor {
-  id: number;
-  name: string;
-  floorNumber: number;
-  buildingId: number;
-  buildingName: string;
-}
-/** The public room of a hotel that the engineers' lock console registers into. */
-export const TEST_ROOM_NAME = 'Test room';
-
-export interface ListReply<T> {
-  list: T[];
-}
-/** Writes answer an empty record; refusals come back as `{ message }`. */
-export type DoneReply = Record<string, never>;
-
 // ---- choice lists ----
 
 export const GetBaseInfoBody = hotelBody({});
-export interface BaseOption {
-  value: number;
-  label: string;
-}
-export interface BaseInfoReply {
+export const BaseOption = Type.Object({ value: int, label: str });
+export type BaseOption = Static<typeof BaseOption>;
+export const BaseInfoReply = Type.Object({
   /** room categories; 1 is the single-door class */
-  roomClass: BaseOption[];
+  roomClass: Type.Array(BaseOption),
   /** public-room types; 2 = of a building, 3 = of a floor */
-  pubRoomType: BaseOption[];
+  pubRoomType: Type.Array(BaseOption),
   /** passageway types; 2 = of a building, 3 = of a floor */
-  passwayType: BaseOption[];
-}
+  passwayType: Type.Array(BaseOption),
+});
 
 // ---- room types ----
 
@@ -68,14 +45,17 @@ export const AddRoomModelBody = hotelBody({ model_name: name, model_price: price
 export const UpdateRoomModelBody = hotelBody({ model_name: name, model_price: price, model_class: Type.Optional(modelClass), id });
 export const DeleteRoomModelBody = hotelBody({ id });
 
-export interface RoomModel {
-  id: number;
-  model_name: string;
-  model_price: string;
-  model_class: number;
+export const RoomModel = Type.Object({
+  id: int,
+  model_name: str,
+  /** the price as it was typed, in plain decimal form */
+  model_price: str,
+  model_class: int,
   /** the category's label */
-  model_class_name: string;
-}
+  model_class_name: str,
+});
+export type RoomModel = Static<typeof RoomModel>;
+export const RoomModelListReply = listOf(RoomModel);
 
 // ---- guest rooms ----
 
@@ -84,8 +64,6 @@ export const AddRoomBody = hotelBody({ buildingId: id, floorId: id, name, number
 export const UpdateRoomBody = hotelBody({ name, id });
 export const DeleteRoomBody = hotelBody({ id });
 export const RoomInfoBody = hotelBody({ id });
-export const ROOM_STATUS_CHANGES = ['dirty', 'endDirty', 'repair', 'endRepair'] as const;
-export type RoomStatusChange = (typeof ROOM_STATUS_CHANGES)[number];
 export const UpdateRoomStatusBody = hotelBody({
   id,
   updateType: Type.Union(ROOM_STATUS_CHANGES.map((c) => Type.Literal(c))),
@@ -93,70 +71,62 @@ export const UpdateRoomStatusBody = hotelBody({
 /** The doors of a room (for choosing the door a lock goes on). */
 export const RoomDoorListBody = hotelBody({ id });
 
-export interface RoomDoorListReply {
-  roomTypeList: BaseOption[];
+export const RoomDoorListReply = Type.Object({
+  roomTypeList: Type.Array(BaseOption),
   /** 1 guest room, 2 passageway, 4 public room */
-  roomSysType: number;
-}
+  roomSysType: int,
+});
 
-export interface DoorLock {
-  dev_id: number;
-  mac: string;
+export const DoorLock = Type.Object({
+  dev_id: int,
+  mac: str,
   /** battery percent */
-  electric: number;
-}
-/** A lock as the lists give it (room list, public-room list). */
-export interface ListedLock extends DoorLock {
-  tid: number;
-  mesh_enable: number;
-  mesh_addr: number;
-  gatewayId: number;
-  /** the door */
-  roomKindId: number;
-  roomKindName: string;
-}
-export interface Door {
+  electric: int,
+});
+export type DoorLock = Static<typeof DoorLock>;
+export const Door = Type.Object({
   /** door id */
-  value: number;
+  value: int,
   /** door name */
-  label: string;
-  lockList: DoorLock[];
-}
-export interface CheckInEntry {
+  label: str,
+  lockList: Type.Array(DoorLock),
+});
+export type Door = Static<typeof Door>;
+export const CheckInEntry = Type.Object({
   /** the stay's id */
-  id: number;
+  id: int,
   /** guest names and the stay's dates, for display */
-  suiteInfo: string;
+  suiteInfo: str,
   /** Unix seconds; 0 when not set */
-  auth_time: number;
-  arrival_time: number;
-  departure_time: number;
-}
-export interface RoomInfo {
-  id: number;
-  name: string;
-  roomCardId: string;
-  buildingId: number;
-  floorId: number;
-  roomModelId: number;
-  buildingName: string;
-  floorName: string;
-  model_name: string;
+  auth_time: int,
+  arrival_time: int,
+  departure_time: int,
+});
+export type CheckInEntry = Static<typeof CheckInEntry>;
+export const RoomInfo = Type.Object({
+  id: int,
+  name: str,
+  roomCardId: str,
+  buildingId: int,
+  floorId: int,
+  roomModelId: int,
+  buildingName: str,
+  floorName: str,
+  model_name: str,
   /** 0 vacant, 1 occupied, 2 under maintenance, 3 partly occupied */
-  roomStatus: number;
+  roomStatus: int,
   /** the status in the caller's language */
-  roomStatusStr: string;
-  isDirty: number;
-  isOverTime: number;
+  roomStatusStr: str,
+  isDirty: int,
+  isOverTime: int,
   /** the room type's category; 1 = a single door */
-  roomClass: number;
-  roomSysType: number;
-  checkInList: CheckInEntry[];
-  roomKindList: Door[];
-}
-export interface RoomInfoReply {
-  info: RoomInfo;
-}
+  roomClass: int,
+  roomSysType: int,
+  checkInList: Type.Array(CheckInEntry),
+  roomKindList: Type.Array(Door),
+});
+export type RoomInfo = Static<typeof RoomInfo>;
+export const RoomInfoReply = Type.Object({ info: RoomInfo });
 
 // ---- stays ----
 
@@ -164,30 +134,33 @@ export const GetCheckinInfoBody = hotelBody({ id });
 /** Checks out the room's open stays; harmless when there is none. */
 export const ReturnCheckinRoomBody = hotelBody({ id });
 
-export interface CheckinInfoReply {
-  id: number;
-  roomList: { building_name: string; floor_name: string; room_name: string }[];
+export const CheckinGuest = Type.Object({
+  cust_name: str,
+  mobile: str,
+  email: str,
+  idnum: str,
+  /** doors the guest may open by Bluetooth */
+  roomKindListStr: Type.Array(str),
+});
+export type CheckinGuest = Static<typeof CheckinGuest>;
+export const CheckinInfoReply = Type.Object({
+  id: int,
+  roomList: Type.Array(Type.Object({ building_name: str, floor_name: str, room_name: str })),
   /** public rooms of the stay */
-  commdoorsListStr: string[];
-  ble_open: number;
-  card_open: number;
+  commdoorsListStr: Type.Array(str),
+  ble_open: int,
+  card_open: int,
   /** check-in time and check-out time, "YYYY-MM-DD HH:MM:SS" */
-  timeRanage: [string, string];
-  custList: {
-    cust_name: string;
-    mobile: string;
-    email: string;
-    idnum: string;
-    /** doors the guest may open by Bluetooth */
-    roomKindListStr: string[];
-  }[];
+  timeRanage: Type.Tuple([str, str]),
+  custList: Type.Array(CheckinGuest),
   /** 1 staying, 2 checked out */
-  status: number;
-}
-export interface ReturnCheckinReply {
+  status: int,
+});
+export type CheckinInfoReply = Static<typeof CheckinInfoReply>;
+export const ReturnCheckinReply = Type.Object({
   /** stays closed by this call (0 when the room had none open) */
-  closed: number;
-}
+  closed: int,
+});
 
 // ---- public rooms and passageways ----
 
@@ -217,22 +190,22 @@ export const PublicRoomInfoBody = hotelBody({ id });
 export const UpdatePubRoomBody = hotelBody({ name, id, buildingId: optionalId, floorId: optionalId });
 export const DeletePubRoomBody = hotelBody({ id });
 
-export interface PubRoom {
-  id: number;
-  name: string;
+export const PubRoom = Type.Object({
+  id: int,
+  name: str,
   /** the type value */
-  roomType: number;
-  roomTypeName: string;
-  roomSysType: number;
-  buildingId: number;
-  buildingName: string;
-  floorId: number;
-  floorName: string;
-  lockList: ListedLock[];
-}
-export interface PubRoomInfoReply {
-  info: PubRoom;
-}
+  roomType: int,
+  roomTypeName: str,
+  roomSysType: int,
+  buildingId: int,
+  buildingName: str,
+  floorId: int,
+  floorName: str,
+  lockList: Type.Array(ListedLock),
+});
+export type PubRoom = Static<typeof PubRoom>;
+export const PubRoomListReply = listOf(PubRoom);
+export const PublicRoomInfoReply = Type.Object({ info: PubRoom });
 
 // ---- property-management feed (its own key, not a staff session) ----
 
@@ -262,44 +235,39 @@ export const PmsCheckOutBody = Type.Object({
   /** or a guest room by name: its open stays end */
   room: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 });
-export interface PmsCheckInReply {
-  stay_id: number;
-}
+export const PmsCheckInReply = Type.Object({ stay_id: int });
 
 export type AddFloor = Static<typeof AddFloorBody>;
 export type AddRoom = Static<typeof AddRoomBody>;
 export type AddPubRoom = Static<typeof AddPubRoomBody>;
 export type PubRoomListQuery = Static<typeof PubRoomListBody>;
 
-/** A reply typed by its interface above; the server does not serialise it from a schema. */
-const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
-
 /** The routes of this family, with their bodies and replies, for the route map. */
 export const PLACES_API = {
-  'hotel/addBuilding': { body: AddBuildingBody, reply: reply<DoneReply>() },
-  'hotel/updateBuilding': { body: UpdateBuildingBody, reply: reply<DoneReply>() },
-  'hotel/deleteBuilding': { body: DeleteBuildingBody, reply: reply<DoneReply>() },
-  'hotel/addFloor': { body: AddFloorBody, reply: reply<DoneReply>() },
-  'hotel/updateFloor': { body: UpdateFloorBody, reply: reply<DoneReply>() },
-  'hotel/deleteFloor': { body: DeleteFloorBody, reply: reply<DoneReply>() },
-  'hotel/getBaseInfo': { body: GetBaseInfoBody, reply: reply<BaseInfoReply>() },
-  'hotel/roomModelList': { body: RoomModelListBody, reply: reply<ListReply<RoomModel>>() },
-  'hotel/addRoomModel': { body: AddRoomModelBody, reply: reply<DoneReply>() },
-  'hotel/updateRoomModel': { body: UpdateRoomModelBody, reply: reply<DoneReply>() },
-  'hotel/deleteRoomModel': { body: DeleteRoomModelBody, reply: reply<DoneReply>() },
-  'hotel/roomTypeList': { body: RoomDoorListBody, reply: reply<RoomDoorListReply>() },
-  'hotel/roomInfo': { body: RoomInfoBody, reply: reply<RoomInfoReply>() },
-  'hotel/addRoom': { body: AddRoomBody, reply: reply<DoneReply>() },
-  'hotel/updateRoom': { body: UpdateRoomBody, reply: reply<DoneReply>() },
-  'hotel/deleteRoom': { body: DeleteRoomBody, reply: reply<DoneReply>() },
-  'hotel/updateRoomStaus': { body: UpdateRoomStatusBody, reply: reply<DoneReply>() },
-  'hotel/getCheckinInfo': { body: GetCheckinInfoBody, reply: reply<CheckinInfoReply>() },
-  'hotel/returnCheckinRoom': { body: ReturnCheckinRoomBody, reply: reply<ReturnCheckinReply>() },
-  'hotel/pubRoomList': { body: PubRoomListBody, reply: reply<ListReply<PubRoom>>() },
-  'hotel/publicRoomInfo': { body: PublicRoomInfoBody, reply: reply<PubRoomInfoReply>() },
-  'hotel/addPubRoom': { body: AddPubRoomBody, reply: reply<DoneReply>() },
-  'hotel/updatePubRoom': { body: UpdatePubRoomBody, reply: reply<DoneReply>() },
-  'hotel/deletePubRoom': { body: DeletePubRoomBody, reply: reply<DoneReply>() },
-  'pms/checkIn': { body: PmsCheckInBody, reply: reply<PmsCheckInReply>() },
-  'pms/checkOut': { body: PmsCheckOutBody, reply: reply<ReturnCheckinReply>() },
+  'hotel/addBuilding': { body: AddBuildingBody, reply: EmptyReply },
+  'hotel/updateBuilding': { body: UpdateBuildingBody, reply: EmptyReply },
+  'hotel/deleteBuilding': { body: DeleteBuildingBody, reply: EmptyReply },
+  'hotel/addFloor': { body: AddFloorBody, reply: EmptyReply },
+  'hotel/updateFloor': { body: UpdateFloorBody, reply: EmptyReply },
+  'hotel/deleteFloor': { body: DeleteFloorBody, reply: EmptyReply },
+  'hotel/getBaseInfo': { body: GetBaseInfoBody, reply: BaseInfoReply },
+  'hotel/roomModelList': { body: RoomModelListBody, reply: RoomModelListReply },
+  'hotel/addRoomModel': { body: AddRoomModelBody, reply: EmptyReply },
+  'hotel/updateRoomModel': { body: UpdateRoomModelBody, reply: EmptyReply },
+  'hotel/deleteRoomModel': { body: DeleteRoomModelBody, reply: EmptyReply },
+  'hotel/roomTypeList': { body: RoomDoorListBody, reply: RoomDoorListReply },
+  'hotel/roomInfo': { body: RoomInfoBody, reply: RoomInfoReply },
+  'hotel/addRoom': { body: AddRoomBody, reply: EmptyReply },
+  'hotel/updateRoom': { body: UpdateRoomBody, reply: EmptyReply },
+  'hotel/deleteRoom': { body: DeleteRoomBody, reply: EmptyReply },
+  'hotel/updateRoomStaus': { body: UpdateRoomStatusBody, reply: EmptyReply },
+  'hotel/getCheckinInfo': { body: GetCheckinInfoBody, reply: CheckinInfoReply },
+  'hotel/returnCheckinRoom': { body: ReturnCheckinRoomBody, reply: ReturnCheckinReply },
+  'hotel/pubRoomList': { body: PubRoomListBody, reply: PubRoomListReply },
+  'hotel/publicRoomInfo': { body: PublicRoomInfoBody, reply: PublicRoomInfoReply },
+  'hotel/addPubRoom': { body: AddPubRoomBody, reply: EmptyReply },
+  'hotel/updatePubRoom': { body: UpdatePubRoomBody, reply: EmptyReply },
+  'hotel/deletePubRoom': { body: DeletePubRoomBody, reply: EmptyReply },
+  'pms/checkIn': { body: PmsCheckInBody, reply: PmsCheckInReply },
+  'pms/checkOut': { body: PmsCheckOutBody, reply: ReturnCheckinReply },
 } as const;

@@ -2,7 +2,7 @@
 // its reply schema. The server registers each route with its body schema; the app's
 // client takes the same names, so a misspelt route or a wrong field fails to compile.
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
-import { EMPTY_REPLY, type CommonField } from './common';
+import { EmptyReply, type CommonField } from './common';
 import * as auth from './auth';
 import * as open from './hotelOpen';
 import * as hotel from './hotel';
@@ -20,44 +20,44 @@ interface RouteShape {
 }
 
 export const API = {
-  'admin/authorize': { body: auth.AUTHORIZE_BODY, reply: auth.AUTHORIZE_REPLY },
-  refresh: { body: auth.REFRESH_BODY, reply: auth.TOKEN_REPLY },
-  'admin/wxauthorize': { body: auth.WX_AUTHORIZE_BODY, reply: auth.TOKEN_REPLY },
-  sendmobilecode: { body: auth.SEND_MOBILE_CODE_BODY, reply: EMPTY_REPLY },
-  sendmailcode: { body: auth.SEND_MAIL_CODE_BODY, reply: EMPTY_REPLY },
-  'admin/updatepassword': { body: auth.UPDATE_PASSWORD_BODY, reply: EMPTY_REPLY },
+  'admin/authorize': { body: auth.AuthorizeBody, reply: auth.AuthorizeReply },
+  refresh: { body: auth.RefreshBody, reply: auth.TokenReply },
+  'admin/wxauthorize': { body: auth.WxAuthorizeBody, reply: auth.TokenReply },
+  sendmobilecode: { body: auth.SendMobileCodeBody, reply: EmptyReply },
+  sendmailcode: { body: auth.SendMailCodeBody, reply: EmptyReply },
+  'admin/updatepassword': { body: auth.UpdatePasswordBody, reply: EmptyReply },
 
-  'hotelOpen/countryCodeList': { body: open.COUNTRY_CODE_LIST_BODY, reply: open.COUNTRY_CODE_LIST_REPLY },
-  'hotelOpen/getKivSetting': { body: open.KIV_SETTING_BODY, reply: open.KIV_SETTING_REPLY },
-  'hotelOpen/getBleIsNeedMtu': { body: open.BLE_NEEDS_MTU_BODY, reply: open.BLE_NEEDS_MTU_REPLY },
-  'hotelOpen/testConnect': { body: open.TEST_CONNECT_BODY, reply: open.TEST_CONNECT_REPLY },
+  'hotelOpen/countryCodeList': { body: open.CountryCodeListBody, reply: open.CountryCodeListReply },
+  'hotelOpen/getKivSetting': { body: open.KivSettingBody, reply: open.KivSettingReply },
+  'hotelOpen/getBleIsNeedMtu': { body: open.BleNeedsMtuBody, reply: open.BleNeedsMtuReply },
+  'hotelOpen/testConnect': { body: open.TestConnectBody, reply: open.TestConnectReply },
 
-  'hotel/getUserHotel': { body: hotel.USER_HOTEL_BODY, reply: hotel.USER_HOTEL_REPLY },
-  'hotel/getHotelInfo': { body: hotel.HOTEL_INFO_BODY, reply: hotel.HOTEL_INFO_REPLY },
-  'hotel/buildingList': { body: hotel.BUILDING_LIST_BODY, reply: hotel.BUILDING_LIST_REPLY },
-  'hotel/floorList': { body: hotel.FLOOR_LIST_BODY, reply: hotel.FLOOR_LIST_REPLY },
-  'hotel/roomList': { body: hotel.ROOM_LIST_BODY, reply: hotel.ROOM_LIST_REPLY },
-  'hotel/notifyList': { body: hotel.NOTIFY_LIST_BODY, reply: hotel.NOTIFY_LIST_REPLY },
-  'hotel/notifyInfo': { body: hotel.NOTIFY_INFO_BODY, reply: hotel.NOTIFY_INFO_REPLY },
-  'hotel/notifyRead': { body: hotel.NOTIFY_READ_BODY, reply: EMPTY_REPLY },
+  'hotel/getUserHotel': { body: hotel.UserHotelBody, reply: hotel.UserHotelReply },
+  'hotel/getHotelInfo': { body: hotel.HotelInfoBody, reply: hotel.HotelInfoReply },
+  'hotel/buildingList': { body: hotel.BuildingListBody, reply: hotel.BuildingListReply },
+  'hotel/floorList': { body: hotel.FloorListBody, reply: hotel.FloorListReply },
+  'hotel/roomList': { body: hotel.RoomListBody, reply: hotel.RoomListReply },
+  'hotel/notifyList': { body: hotel.NotifyListBody, reply: hotel.NotifyListReply },
+  'hotel/notifyInfo': { body: hotel.NotifyInfoBody, reply: hotel.NotifyInfoReply },
+  'hotel/notifyRead': { body: hotel.NotifyReadBody, reply: EmptyReply },
 
-  'admin/data/pack': { body: device.PACK_BODY, reply: device.PACK_REPLY },
-  'admin/data/unpack': { body: device.UNPACK_BODY, reply: device.UNPACK_REPLY },
-  'admin/data/getbin': { body: device.GETBIN_BODY, reply: device.BIN_REPLY },
-  'admin/lock/add': { body: device.LOCK_ADD_BODY, reply: device.REGISTRATION_REPLY },
-  'admin/gateway/add': { body: device.GATEWAY_ADD_BODY, reply: device.REGISTRATION_REPLY },
-  'admin/gateway/addip': { body: device.GATEWAY_ADD_BODY, reply: device.REGISTRATION_REPLY },
-  'admin/com/online': { body: device.ONLINE_BODY, reply: device.ONLINE_REPLY },
-  'hotel/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
+  'admin/data/pack': { body: device.PackBody, reply: device.PackReply },
+  'admin/data/unpack': { body: device.UnpackBody, reply: device.UnpackReply },
+  'admin/data/getbin': { body: device.GetBinBody, reply: device.BinReply },
+  'admin/lock/add': { body: device.LockAddBody, reply: device.RegistrationReply },
+  'admin/gateway/add': { body: device.GatewayAddBody, reply: device.RegistrationReply },
+  'admin/gateway/addip': { body: device.GatewayAddBody, reply: device.RegistrationReply },
+  'admin/com/online': { body: device.OnlineBody, reply: device.OnlineReply },
+  'hotel/bleOpenLogSave': { body: device.OpenLogBody, reply: EmptyReply },
 
-  'hotel/lockList': { body: locks.LOCK_LIST_BODY, reply: locks.LOCK_LIST_REPLY },
-  'hotel/thingInfo': { body: locks.THING_INFO_BODY, reply: locks.THING_INFO_REPLY },
-  'hotel/isAllowUnbindDevice': { body: locks.ALLOW_UNBIND_BODY, reply: EMPTY_REPLY },
-  'hotel/unBindForce': { body: locks.UNBIND_FORCE_BODY, reply: EMPTY_REPLY },
-  'hotel/openDoorLogList': { body: locks.OPEN_DOOR_LOG_LIST_BODY, reply: locks.OPEN_DOOR_LOG_LIST_REPLY },
-  'hotel/writeCardBase': { body: locks.WRITE_CARD_BASE_BODY, reply: locks.WRITE_CARD_BASE_REPLY },
-  'hotel/writeCardRecord': { body: locks.WRITE_CARD_RECORD_BODY, reply: locks.WRITE_CARD_RECORD_REPLY },
-  'hotelguest/bleOpenLogSave': { body: device.OPEN_LOG_BODY, reply: EMPTY_REPLY },
+  'hotel/lockList': { body: locks.LockListBody, reply: locks.LockListReply },
+  'hotel/thingInfo': { body: locks.ThingInfoBody, reply: locks.ThingInfoReply },
+  'hotel/isAllowUnbindDevice': { body: locks.AllowUnbindBody, reply: EmptyReply },
+  'hotel/unBindForce': { body: locks.UnbindForceBody, reply: EmptyReply },
+  'hotel/openDoorLogList': { body: locks.OpenDoorLogListBody, reply: locks.OpenDoorLogListReply },
+  'hotel/writeCardBase': { body: locks.WriteCardBaseBody, reply: locks.WriteCardBaseReply },
+  'hotel/writeCardRecord': { body: locks.WriteCardRecordBody, reply: locks.WriteCardRecordReply },
+  'hotelguest/bleOpenLogSave': { body: device.OpenLogBody, reply: EmptyReply },
 
   ...PLACES_API,
   ...STAFF_API,

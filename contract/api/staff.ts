@@ -5,41 +5,43 @@
 //
 // Legacy refusals: errno 1 refused or bad input, 2 signature/time/sign-in, 3 phone number
 // taken (security/admin "post"), 4 no right. `message` is in the request's language.
-import { Type } from '@sinclair/typebox';
-import { hotelBody } from './common';
+import { Type, type Static } from '@sinclair/typebox';
+import { hotelBody, int, listOf, str } from './common';
 
 // ---- security/admin ----
 
 /** "list": `pageNo`, `pageSize` (10; 0 all), `name` (matches name or username). */
-export interface StaffRow {
-  uid: number;
-  username: string;
-  fullname: string;
+export const StaffRow = Type.Object({
+  uid: int,
+  username: str,
+  fullname: str,
   /** 1 disabled, 2 enabled */
-  status: number;
-  isSa: number;
+  status: int,
+  isSa: int,
   /** names of the positions held, joined by "," */
-  job_name: string;
-}
+  job_name: str,
+});
+export type StaffRow = Static<typeof StaffRow>;
 
 /** "info": `uid` (none: the caller). */
-export interface StaffInfoData {
-  info: {
-    uid: number;
-    username: string;
-    fullname: string;
-    mobile: string;
-    email: string;
-    country_code: string;
-    status: number;
-    isSa: number;
+export const StaffInfoData = Type.Object({
+  info: Type.Object({
+    uid: int,
+    username: str,
+    fullname: str,
+    mobile: str,
+    email: str,
+    country_code: str,
+    status: int,
+    isSa: int,
     /** ids of the positions held, joined by "," */
-    job_ids: string;
-    userJobList: { id: number; jobName: string }[];
-  };
+    job_ids: str,
+    userJobList: Type.Array(Type.Object({ id: int, jobName: str })),
+  }),
   /** every position of the hotel */
-  jobList: { id: number; name: string }[];
-}
+  jobList: Type.Array(Type.Object({ id: int, name: str })),
+});
+export type StaffInfoData = Static<typeof StaffInfoData>;
 
 /**
  * "post": `uid` (edit) or `username` (add), `fullname`, `country_code`, `mobile`, `email`,
@@ -47,93 +49,105 @@ export interface StaffInfoData {
  * of sign-in); without one the new member sets it by the password recovery code.
  * errno 3: the phone number is held by another account.
  */
-export interface StaffPostData {
-  uid: number;
-}
+export const StaffPostData = Type.Object({ uid: int });
 
 /** "deny": `uid`; switches enabled and disabled. A disabled account's sessions end at once. */
-export interface StaffDenyData {
-  status: number;
-}
+export const StaffDenyData = Type.Object({ status: int });
 
 // "delete": `uid`; data null. "clearmobile": `verifycode`, `mobile`, `country_code`; data null.
+// "updatePwd": `oldpassword`, `password`, `repassword`; data null.
 // security/verifyCode: `receiver` (the number), `country_code` (recommended); data null.
 // The code goes to the account that holds the number, through the code sender (outbox).
 
 // ---- security/userJob ----
 
 /** "list": `pageNo`, `pageSize`, `name`; `num` is how many staff hold the position. */
-export interface PositionRow {
-  id: number;
-  name: string;
-  num: number;
-}
+export const PositionRow = Type.Object({ id: int, name: str, num: int });
+export type PositionRow = Static<typeof PositionRow>;
 
 /** "all": every position, `list` of {id, name}. "permissionList": `list` of AppPermission. */
-export interface AppPermission {
-  permission: string;
-  title: string;
-}
+export const AppPermission = Type.Object({ permission: str, title: str });
+export type AppPermission = Static<typeof AppPermission>;
 
 /** A door grant kind of the summary and of `refType`: 1 building, 2 floor, 3 room, 5 public room, 6 passageway. */
-export interface DataCount {
-  ref_type: number;
-  ref_typeStr: string;
-  count: number;
-}
+export const DataCount = Type.Object({ ref_type: int, ref_typeStr: str, count: int });
+export type DataCount = Static<typeof DataCount>;
 
 /** "info": `jobId`. */
-export interface PositionInfoData {
-  info: { id: number; name: string; is_alldata: number };
+export const PositionInfoData = Type.Object({
+  info: Type.Object({ id: int, name: str, is_alldata: int }),
   /** names of the position's app permissions */
-  permissionList: string[];
-  dataCountInfo: DataCount[];
-}
+  permissionList: Type.Array(str),
+  dataCountInfo: Type.Array(DataCount),
+});
+export type PositionInfoData = Static<typeof PositionInfoData>;
 
 /** "post": `name`, `permissionList` (JSON text of names; absent keeps them), `id` when editing. */
-export interface PositionPostData {
-  id: number;
-}
+export const PositionPostData = Type.Object({ id: int });
 
 // "delete": `jobId`; refused (errno 1) while someone holds the position.
 
 /** "getDataList": `jobId`. */
-export interface DataListData {
-  is_alldata: number;
-  buildList: { ref_id: number; building_name: string }[];
-  floorList: { ref_id: number; building_name: string; floor_name: string }[];
-  roomList: { ref_id: number; building_name: string; floor_name: string; room_name: string }[];
-  pubList: { ref_id: number; pub_name: string }[];
-  passList: { ref_id: number; pub_name: string }[];
-}
+export const DataListData = Type.Object({
+  is_alldata: int,
+  buildList: Type.Array(Type.Object({ ref_id: int, building_name: str })),
+  floorList: Type.Array(Type.Object({ ref_id: int, building_name: str, floor_name: str })),
+  roomList: Type.Array(Type.Object({ ref_id: int, building_name: str, floor_name: str, room_name: str })),
+  pubList: Type.Array(Type.Object({ ref_id: int, pub_name: str })),
+  passList: Type.Array(Type.Object({ ref_id: int, pub_name: str })),
+});
+export type DataListData = Static<typeof DataListData>;
 
 // "setDataList": `jobId`, `is_alldata` 1 or 0; with 0 `permissionList`, JSON text of
 // [{refType, refId}]; every entry must be a place of the caller's hotel of that kind.
 // With 1 the stored list is kept as it was. data null.
 
+const none = Type.Null();
+
+/** The `data` of each legacy operation's success, by route (`f/do`) and `op`. */
+export const LEGACY_DATA = {
+  'security/test': { '': Type.Object({ ok: Type.Literal(1) }) },
+  'security/admin': {
+    info: StaffInfoData,
+    updatePwd: none,
+    list: listOf(StaffRow),
+    post: StaffPostData,
+    deny: StaffDenyData,
+    delete: none,
+    clearmobile: none,
+  },
+  'security/verifyCode': { '': none },
+  'security/userJob': {
+    list: listOf(PositionRow),
+    all: listOf(Type.Object({ id: int, name: str })),
+    info: PositionInfoData,
+    permissionList: listOf(AppPermission),
+    post: PositionPostData,
+    delete: none,
+    getDataList: DataListData,
+    setDataList: none,
+  },
+} as const;
+
 // ---- hotel/getDataPermissionList (JSON API, needs the "staff" right) ----
 
-export interface TreeNode {
-  id: number;
-  name: string;
-  children?: TreeNode[];
-}
+export const TreeNode = Type.Recursive((node) => Type.Object({ id: int, name: str, children: Type.Optional(Type.Array(node)) }), { $id: 'TreeNode' });
+export type TreeNode = Static<typeof TreeNode>;
 
-export interface DataPermissionTrees {
+export const DataPermissionTrees = Type.Object({
   /** buildings */
-  buildingList: TreeNode[];
+  buildingList: Type.Array(TreeNode),
   /** buildings with their floors */
-  floorList: TreeNode[];
+  floorList: Type.Array(TreeNode),
   /** buildings, their floors, the floors' rooms */
-  roomList: TreeNode[];
-  passwayList: TreeNode[];
-  publicRoomList: TreeNode[];
-}
+  roomList: Type.Array(TreeNode),
+  passwayList: Type.Array(TreeNode),
+  publicRoomList: Type.Array(TreeNode),
+});
+export type DataPermissionTrees = Static<typeof DataPermissionTrees>;
 
 export const DataPermissionListBody = hotelBody({});
 
-const reply = <T>() => Type.Unsafe<T>(Type.Object({}));
-
 export const STAFF_API = {
-  'hotel/getDataPermissionList': { body: DataPermissionListBody, reply: reply<DataPermissionTrees>() },
-};
+  'hotel/getDataPermissionList': { body: DataPermissionListBody, reply: DataPermissionTrees },
+} as const;

@@ -16,12 +16,7 @@ async function connected(answer?: (f: Uint8Array) => Uint8Array | undefined) {
   air.add(lock);
   const phone = air.central();
   await phone.openAdapter();
-  const run = async <T>(work: Promise<T>): Promise<T> => {
-    let done = false;
-    work.then(() => { done = true; }, () => { done = true; });
-    await clock.runUntil(() => done);
-    return work;
-  };
+  const run = <T>(work: Promise<T>) => clock.drive(work);
   const t0 = clock.now();
   await run(phone.connect(lock.id, 5000));
   const connectMs = clock.now() - t0;

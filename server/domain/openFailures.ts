@@ -1,6 +1,6 @@
 // Why an opening attempt failed. Newer phones name the kind; older ones send only the
 // text they showed, so the kind is read from the start of that text.
-import { OPEN_FAILURE_KINDS, type OpenFailureKind } from '../../contract/api/openTimes';
+import { OPEN_FAILURE_KINDS, type OpenFailureKind } from '../../contract/api/values';
 import { DEVICE_MESSAGES } from './deviceMessages';
 import { text, type Language } from './messages';
 

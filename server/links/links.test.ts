@@ -4,26 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { factoryKey, toHex } from '../../protocol/index';
-import { systemClock } from '../../contract/clock';
-import { gatewayClientId, LineReader, proofOf } from '../../protocol/gatewayLinks';
+import { systemClock, type Clock } from '../../contract/clock';
+import { gatewayClientId, LineReader, linkCredential, proofOf, TCP_SILENCE_MS } from '../../protocol/gatewayLinks';
+import { ScriptedClock } from '../../app/testing/scriptedClock';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { VirtualLock } from '../../devices/lock/virtualLock';
 import { GatewayNetwork, type MeshLock } from '../../devices/gateway/network';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
+import { eventually } from '../testing/eventually';
 import { keysOf } from '../store/devices';
 
 const SECRET = 'maker secret of the link tests';
 const SN = 'DEMO0001';
-
-/** Polls until `check` holds, for what the links do on their own time. */
-async function until(check: () => Promise<boolean>, ms: number): Promise<number> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return Date.now() - start;
-}
 
 describe.each(STORES)('gateway links on $name', (store) => {
   let server: TestServer;
@@ -76,7 +68,7 @@ describe.each(STORES)('gateway links on $name', (store) => {
   });
 
   it('should show both links online once the gateway has proven itself on each', async () => {
-    await until(async () => { const g = await listed(); return g.mqtt_online === 1 && g.tcp_online === 1; }, 3000);
+    await eventually(async () => { const g = await listed(); return g.mqtt_online === 1 && g.tcp_online === 1; }, { timeout: 3000 });
     expect((await post('admin/com/online', { dev_id: gatewayId })).body).toEqual({ dev_id: gatewayId, online: 1 });
   });
 
@@ -164,42 +156,70 @@ describe.each(STORES)('gateway links on $name', (store) => {
   });
 
   it('should close a TCP link that falls silent, and show it down', async () => {
-    const credential = gateway.linkCredential()!;
-    const s = connect(server.links()!.tcpPort, '127.0.0.1');
-    const reader = new LineReader((line) => {
-      const m = JSON.parse(line);
-      // Proves itself, then never beats.
-      if (m.t === 'challenge') s.write(`${JSON.stringify({ t: 'hello', id: gatewayId, proof: proofOf(credential, m.nonce) })}\n`);
-    });
-    s.on('data', (c) => reader.push(c));
-    s.on('error', () => undefined);
-    const closed = new Promise<number>((resolve) => { const t = Date.now(); s.on('close', () => resolve(Date.now() - t)); });
-    await until(async () => (await listed()).tcp_online === 1, 3000);
-    const after = await closed;
-    expect(after).toBeGreaterThanOrEqual(5000);
-    expect(after).toBeLessThan(10_000);
-    await until(async () => (await listed()).tcp_online === 0, 1000);
+    // A back-end of its own on a scripted clock: the silence is counted in virtual time.
+    const clock = new ScriptedClock(Date.now());
+    const timers: Clock = {
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h as number),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as number),
+    };
+    const quiet = await bootServer(store, { factorySecret: SECRET, gatewayLinks: true, clock: timers, now: timers.now });
+    const s = connect(quiet.links()!.tcpPort, '127.0.0.1');
+    try {
+      const qdb = quiet.app.store.db;
+      const { token: qtoken } = await quiet.signIn({ username: 'admin' });
+      const tcpOnline = async () => ((await quiet.post('hotel/gateWayList', { sys_hotel_sn: SN, pageSize: 0 }, { token: qtoken })).body.list as { dev_id: number; tcp_online: number }[])
+        .find((g) => g.dev_id === gatewayId)!.tcp_online;
+      const credential = linkCredential((await keysOf(qdb, gatewayId)).session!, gatewayId);
+      let welcomed = false;
+      let closed = false;
+      const reader = new LineReader((line) => {
+        const m = JSON.parse(line);
+        // Proves itself, then never beats.
+        if (m.t === 'challenge') s.write(`${JSON.stringify({ t: 'hello', id: gatewayId, proof: proofOf(credential, m.nonce) })}\n`);
+        if (m.t === 'welcome') welcomed = true;
+      });
+      s.on('data', (c) => reader.push(c));
+      s.on('error', () => undefined);
+      const gone = new Promise<void>((resolve) => s.on('close', () => { closed = true; resolve(); }));
+      // The welcome goes out as the silence starts counting.
+      await eventually(() => welcomed, { timeout: 3000 });
+      expect(await tcpOnline()).toBe(1);
+      await clock.advance(TCP_SILENCE_MS - 1);
+      const stillOnline = await tcpOnline();
+      expect([closed, stillOnline]).toEqual([false, 1]);
+      await clock.advance(1);
+      await gone;
+      await eventually(async () => (await tcpOnline()) === 0, { timeout: 3000 });
+    } finally {
+      s.destroy();
+      await quiet.close();
+    }
   });
 
   it('should show a gateway whose links dropped offline within 10 s, refuse commands for it, and forget flags over a restart', async () => {
     await net.drop();
-    const took = await until(async () => { const g = await listed(); return g.mqtt_online === 0 && g.tcp_online === 0; }, 10_000);
-    expect(took).toBeLessThan(10_000);
+    // The TCP close and the broker's last will say it, not a lapse of freshness.
+    await eventually(async () => { const g = await listed(); return g.mqtt_online === 0 && g.tcp_online === 0; }, { timeout: 10_000 });
     const r = await post('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: gatewayId, contentData: { data_flow: 2 } });
     expect([r.status, r.body.message]).toEqual([409, 'The gateway is offline']);
 
     // A presence recorded earlier and published again does not bring it back.
     const { mqttUrl, brokerLogin } = server.links()!;
+    const mqttRow = () => db().selectFrom('gateway_link').select(['online', 'last_seen']).where('device_id', '=', gatewayId).where('kind', '=', 'mqtt').executeTakeFirstOrThrow();
+    const before = (await mqttRow()).last_seen;
     const replayer = await mqtt.connectAsync(mqttUrl, { clientId: 'hotel-replayer', ...brokerLogin! });
     const at = Date.now() - 10 * 60_000;
     await replayer.publishAsync(`gw/${gatewayId}/state`, JSON.stringify({ online: 1, at, proof: proofOf(gateway.linkCredential()!, `online ${at}`) }), { qos: 1 });
     await replayer.endAsync();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every presence the back-end weighs stamps the row: once stamped, the replay was judged.
+    await eventually(async () => Number((await mqttRow()).last_seen) > Number(before), { timeout: 5000 });
+    expect((await mqttRow()).online).toBe(0);
     expect(await listed()).toMatchObject({ mqtt_online: 0 });
 
     net = network();
     await net.start();
-    await until(async () => (await listed()).tcp_online === 1, 3000);
+    await eventually(async () => (await listed()).tcp_online === 1, { timeout: 3000 });
     await net.drop();
     await server.restart();
     expect(await listed()).toMatchObject({ mqtt_online: 0, tcp_online: 0 });
@@ -227,7 +247,7 @@ describe.each(STORES)('two back-end processes on one broker and $name', (store) 
       await net.start();
       for (const server of [a, b]) {
         const token = (await server.signIn({ username: 'admin' })).token;
-        await until(async () => (await server.post('admin/com/online', { sys_hotel_sn: SN, dev_id: gw.id }, { token })).status === 200, 5000);
+        await eventually(async () => (await server.post('admin/com/online', { sys_hotel_sn: SN, dev_id: gw.id }, { token })).status === 200, { timeout: 5000 });
         const r = await server.post('admin/data/pack', { sys_hotel_sn: SN, cmd: 'devGetBindRequest', dev_id: gw.id, contentData: { data_flow: 2 } }, { token });
         expect([r.status, r.body.answer?.cmd]).toEqual([200, 'devGetBindResponse']);
       }

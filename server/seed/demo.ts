@@ -4,7 +4,7 @@ import type { Database } from '../store/schema';
 import type { Settings } from '../settings';
 import { hashPassword } from '../domain/passwords';
 import { sealedKeyRow } from '../store/devices';
-import { TEST_ROOM_NAME } from '../../contract/api/places';
+import { TEST_ROOM_NAME } from '../../contract/api/values';
 import { BASE_OPTIONS, COUNTRY_CODES, DOCUMENTS, MTU_PHONES } from './content';
 
 type Db = Kysely<Database>;

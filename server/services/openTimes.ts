@@ -1,5 +1,6 @@
 // How fast each door of the hotel opens over BLE, and why attempts failed.
-import { OPEN_TIMES_DAYS, type LockOpenTimesReply } from '../../contract/api/openTimes';
+import type { LockOpenTimesReply } from '../../contract/api/openTimes';
+import { OPEN_TIMES_DAYS } from '../../contract/api/values';
 import type { Db } from '../store/accounts';
 import { lockOpenTimes } from '../store/openLogs';
 

@@ -3,7 +3,8 @@
 import { sql } from 'kysely';
 import type { Db } from './accounts';
 import { paged, type Page } from './places';
-import { containing, type LockEntry } from './rooms';
+import { containing } from './rooms';
+import type { ListedLock } from '../../contract/api/hotel';
 import { text, type Language } from '../domain/messages';
 import { ApiError } from '../domain/errors';
 import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, type Grants } from '../domain/permissions';
@@ -68,7 +69,7 @@ async function withLocks(db: Db, rows: Row[]) {
     floorName: r.floor_name ?? '',
     lockList: locks
       .filter((l) => l.room_id === r.id)
-      .map((l): LockEntry => ({
+      .map((l): ListedLock => ({
         dev_id: l.id, tid: l.id, mac: l.mac, electric: l.electric ?? 0, mesh_enable: l.mesh_enable, mesh_addr: l.mesh_addr,
         gatewayId: l.gateway_id ?? 0, roomKindId: l.door_id, roomKindName: l.door_name,
       })),

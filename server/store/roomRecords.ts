@@ -5,7 +5,7 @@ import { ApiError } from '../domain/errors';
 import { dropDoorScopes, locked, notFound, uniqueName } from './placeEdits';
 import { settleRooms, staysOfRoom, STAYING } from './stays';
 import { REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions';
-import type { RoomStatusChange } from '../../contract/api/places';
+import type { RoomStatusChange } from '../../contract/api/values';
 
 export const GUEST_ROOM = 1;
 export const PASSAGEWAY = 2;

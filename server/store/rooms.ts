@@ -174,16 +174,3 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     left join floor f on f.id = t.floor_id
     left join room_model m on m.id = t.room_model_id`;
 }
-
-export interface LockEntry {
-  dev_id: number;
-  /** the same device id, under the name the key screens read */
-  tid: number;
-  mac: string;
-  electric: number;
-  mesh_enable: number;
-  mesh_addr: number;
-  gatewayId: number;
-  roomKindId: number;
-  roomKindName: string;
-}

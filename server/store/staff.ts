@@ -6,6 +6,7 @@ import { paged, type Page } from './places';
 import type { Db } from './accounts';
 import { containing } from './rooms';
 import { sql } from 'kysely';
+import type { TreeNode } from '../../contract/api/staff';
 
 /** Case-blind "contains", with %, _ and the backslash taken as themselves on both stores. */
 const like = (text: string) => sql<string>`${containing(text)} escape '\\'`;
@@ -234,12 +235,6 @@ export async function setPositionDoors(db: Db, hotelId: number, id: number, allD
 }
 
 // ---- the choice trees of the door grants ----
-
-export interface TreeNode {
-  id: number;
-  name: string;
-  children?: TreeNode[];
-}
 
 export async function placeTrees(db: Db, hotelId: number) {
   const [buildings, floors, rooms] = await Promise.all([

@@ -64,9 +64,9 @@ export class PagedList<T> {
       rows = Array.isArray(got) ? got : [];
     } catch {
       if (generation !== this.generation) return;
+      // The page stays the next to ask for: the next try loads it again.
       platform.ui.hideLoading();
       s.list = [];
-      s.hasmore = false;
       s.showView = true;
       return;
     }

@@ -5,6 +5,8 @@
 import type { MessageKey } from '../../locale/en';
 import { reactive } from 'vue';
 import type { PageContext } from '../../shell/pageContext';
+import type { Building } from '../../../contract/api/hotel';
+import type { BaseOption, RoomModel } from '../../../contract/api/places';
 
 export interface TopSelectionInputs {
   searchTxt: string;
@@ -31,9 +33,10 @@ export interface TopSelectionEvents {
   addMethod?(): void;
 }
 
-export interface IdChoice { id: number; name: string }
-export interface ModelChoice { id: number; model_name: string }
-export interface ValueChoice { value: number; label: string }
+/** The choices of each picker: what it reads of the records, with an "all" entry of id or value 0 first. */
+export type IdChoice = Pick<Building, 'id' | 'name'>;
+export type ModelChoice = Pick<RoomModel, 'id' | 'model_name'>;
+export type ValueChoice = BaseOption;
 
 export interface TopSelectionState extends TopSelectionInputs {
   buildingArray: IdChoice[];

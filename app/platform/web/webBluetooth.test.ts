@@ -105,12 +105,7 @@ function setup() {
     const ok = await clock.runUntil(() => seen(state, from), 20000);
     if (!ok) throw new Error(`no ${state}: ${JSON.stringify(events)}`);
   };
-  const drive = async <T>(work: Promise<T>) => {
-    let done = false;
-    work.then(() => { done = true; }, () => { done = true; });
-    await clock.runUntil(() => done);
-    return work;
-  };
+  const drive = <T>(work: Promise<T>) => clock.drive(work);
   const start = async () => {
     // closeBlue empties the slot, as a screen's next operation fills it again.
     controller.addConnectStateListen((e) => events.push(e));

@@ -1,6 +1,7 @@
 // How fast a lock opens and why openings failed, as one line each: the lock detail
 // shows them, and a door row may take the same lines.
-import { OPEN_FAILURE_KINDS, type LockOpenTimes, type OpenFailureKind } from '../../../contract/api/openTimes';
+import type { LockOpenTimes } from '../../../contract/api/openTimes';
+import { OPEN_FAILURE_KINDS, type OpenFailureKind } from '../../../contract/api/values';
 import type { MessageKey, Translate } from '../../locale/index';
 
 const FAILURE_KEYS: Record<OpenFailureKind, MessageKey> = {

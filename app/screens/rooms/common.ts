@@ -4,12 +4,6 @@ import type { PageContext } from '../../shell/pageContext';
 import type { TimerHandle } from '../../platform/timers';
 import type { EventListener, EventsFacility } from '../../platform/events';
 
-export interface Building { id: number; name: string; [field: string]: unknown }
-export interface Floor { id: number; name: string; floorNumber?: number; [field: string]: unknown }
-export interface RoomModel { id: number; model_name: string; model_price: string | number; model_class: number; [field: string]: unknown }
-export interface TypeEntry { value: number; label: string; [field: string]: unknown }
-export interface LockOfDoor { dev_id: number | string; mac: string; electric: number; [field: string]: unknown }
-
 /** The signed-in user may do what the right names (the super administrator may do everything). */
 export function mayDo(ctx: Pick<PageContext, 'app'>, right: string): boolean {
   const hotel = ctx.app.getHotelData();

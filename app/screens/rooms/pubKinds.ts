@@ -1,5 +1,5 @@
 // Public rooms and passageways share their screens; `pageName` tells them apart.
-import type { LockOfDoor } from './common';
+import type { PubRoom } from '../../../contract/api/places';
 
 export type PageName = 'pub' | 'pass';
 
@@ -34,22 +34,8 @@ export function typeIcon(value: number): string {
   }
 }
 
-export interface PubRoomRecord {
-  id: number;
-  name: string;
-  roomType: number;
-  roomTypeName: string;
-  roomSysType: number;
-  buildingId: number;
-  buildingName: string;
-  floorId: number;
-  floorName: string;
-  lockList: LockOfDoor[];
-  [field: string]: unknown;
-}
-
 /** The line under the name: the type, and the place for types 2 and 3. */
-export function scopeLine(r: PubRoomRecord): string {
+export function scopeLine(r: Pick<PubRoom, 'roomType' | 'roomTypeName' | 'buildingName' | 'floorName'>): string {
   const type = Number(r.roomType);
   if (type === TYPE_BUILDING) return `${r.roomTypeName}- ${r.buildingName}`;
   if (type === TYPE_FLOOR) return `${r.roomTypeName}- ${r.buildingName} - ${r.floorName}`;

@@ -7,7 +7,7 @@ import { checkPermission } from '../access';
 import { changePassword } from '../../services/auth';
 import { staffRecord } from '../../services/staff';
 import { text, type Language } from '../../domain/messages';
-import { PASSWORD } from '../../../contract/api/index';
+import { Password } from '../../../contract/api/index';
 
 export interface SecurityCall {
   app: FastifyInstance;
@@ -29,7 +29,7 @@ function fieldsOf<S extends TObject>(schema: S, fields: Record<string, string>):
 }
 
 const UID = Type.Object({ uid: Type.Optional(Type.Union([digits, Type.Literal('')])) });
-const UPDATE_PWD = Type.Object({ password: PASSWORD, oldpassword: Type.String({ minLength: 1, maxLength: 128 }), repassword: PASSWORD });
+const UPDATE_PWD = Type.Object({ password: Password, oldpassword: Type.String({ minLength: 1, maxLength: 128 }), repassword: Password });
 
 /** `security/admin` operations of this build; the staff operations join this table. */
 export const ADMIN_OPERATIONS: Record<string, Operation> = {

@@ -12,17 +12,11 @@ afterAll(async () => { await world.close(); });
 const db = () => world.server.app.store.db;
 const button = (key: string) => LOCK_BUTTONS.find((b) => b.key === key)!;
 
-/** A console connected to an unbound lock and registered in the test room. */
-/** Moves the clock, and lets replies of the back-end come in between. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) {
-    if (!(await world.clock.runUntil(done, 30000))) await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const unbound: string[] = [];
 const free = (d: FoundDeviceRecord) => d.advertisDataParse.isBind === 0 && !unbound.includes(d.deviceId);
 
+/** A console connected to an unbound lock and registered in the test room. */
 async function connected(username?: string) {
   const { app, platform } = await world.phone(username);
   const screen = openScreen(app, 'bleLock', (ctx) => new BleLock(ctx), {});
@@ -32,7 +26,7 @@ async function connected(username?: string) {
   const lock = screen.state.list.find(free)!;
   expect(lock).toBeDefined();
   void screen.selectItem(lock);
-  await until(() => (screen.state.lockInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
+  await world.clock.until(() => (screen.state.lockInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
   // Each test takes a lock of its own.
   unbound.push(lock.deviceId);
   return { app, platform, screen, lock };
@@ -93,7 +87,7 @@ describe('lock console', () => {
     const room = await db().selectFrom('room').select('id').where('name', '=', 'Test room').executeTakeFirstOrThrow();
     const door = await db().selectFrom('room_door').select('id').where('room_id', '=', room.id).executeTakeFirstOrThrow();
     await db().deleteFrom('device').where('door_id', '=', door.id).execute();
-    await until(() => screen.state.linkReady);
+    await world.clock.until(() => screen.state.linkReady);
 
     expect(JSON.parse((await answer(screen, () => screen.bindBle())).text).cmd).toBe('devBindResponse');
     expect(screen.state.lockInfo.dev_id).not.toBe('');

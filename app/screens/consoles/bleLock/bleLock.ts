@@ -9,7 +9,8 @@ import { withFrame, type RegisteredReply } from '../../../device/services';
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import { TEST_ROOM_NAME } from '../../../../contract/api/places';
+import { TEST_ROOM_NAME } from '../../../../contract/api/values';
+import type { PubRoom } from '../../../../contract/api/places';
 import {
   addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, TEST_END, TEST_START, type ConsoleButton, type ConsoleState,
 } from '../common';
@@ -21,7 +22,7 @@ export interface LockForm {
   card_no: string;
 }
 
-export interface TestRoom { id: number; name: string; roomType: number }
+export type TestRoom = Pick<PubRoom, 'id' | 'name' | 'roomType'>;
 
 export interface BleLockState extends ConsoleState, CommandSessionState {
   lockInfo: LockForm;

@@ -11,18 +11,12 @@ afterAll(async () => { await world.close(); });
 
 const button = (key: string) => MESH_BUTTONS.find((b) => b.key === key)!;
 
-/** Moves the clock, and lets replies of the back-end come in between. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) {
-    if (!(await world.clock.runUntil(done, 30000))) await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function answer(screen: BleMesh, run: () => Promise<unknown>) {
   const from = screen.state.answers.length;
   // The write itself waits on the radio, which moves with the clock.
   void run();
-  await until(() => screen.state.answers.length > from);
+  await world.clock.until(() => screen.state.answers.length > from);
   return screen.state.answers[0];
 }
 
@@ -31,10 +25,10 @@ describe('mesh console', () => {
     const { app, platform } = await world.phone();
     const screen = openScreen(app, 'bleMesh', (ctx) => new BleMesh(ctx), {});
     void screen.startSearch();
-    await until(() => screen.state.list.some((d) => d.advertisDataParse.mac === DEMO_UNBOUND.gateway));
+    await world.clock.until(() => screen.state.list.some((d) => d.advertisDataParse.mac === DEMO_UNBOUND.gateway));
     expect(screen.state.list.every((d) => d.name.includes('KIVGW'))).toBe(true);
     void screen.selectItem(screen.state.list.find((d) => d.advertisDataParse.mac === DEMO_UNBOUND.gateway)!);
-    await until(() => (screen.state.meshInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
+    await world.clock.until(() => (screen.state.meshInfo.dev_id !== '' && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
     const devId = screen.state.meshInfo.dev_id;
     expect(platform.storage.get(STORAGE_KEYS.gatewayDevId)).toBe(String(devId));
     const row = await world.server.app.store.db.selectFrom('device').select(['hotel_id', 'mac', 'product_type']).where('id', '=', Number(devId)).executeTakeFirstOrThrow();

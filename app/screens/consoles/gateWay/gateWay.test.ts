@@ -6,6 +6,7 @@ import { responseOf } from '../../../../contract/commands';
 import { buildDemoDevices, demoRecordsFromStore, type DemoDevices } from '../../../../devices/demo';
 import { storedKeysHex } from '../../../../server/store/devices';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../../../server/testing/testServer';
+import { eventually } from '../../../../server/testing/eventually';
 import { signIn } from '../../../testing/backend';
 import { createTestApp, openScreen } from '../../../testing/testApp';
 import { createTestPlatform } from '../../../testing/testPlatform';
@@ -23,14 +24,6 @@ let lockId = 0;
 const db = () => server.app.store.db;
 const button = (key: string) => GATEWAY_BUTTONS.find((b) => b.key === key)!;
 
-async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
   server = await bootServer(STORES[0], { siteToken: TEST_SITE_TOKEN, factorySecret: SECRET, gatewayLinks: true, now: Date.now, relayTimeoutMs: 2000 });
   const rows = await db().selectFrom('device').selectAll().execute();
@@ -44,7 +37,7 @@ beforeAll(async () => {
   const lock = rows.find((r) => r.product_type === 0 && r.gateway_id && r.mesh_addr > 0 && r.mesh_enable)!;
   [gatewayId, lockId] = [lock.gateway_id!, lock.id];
   const { token } = await server.signIn({ username: 'admin' });
-  await until(async () => (await server.post('admin/com/online', { sys_hotel_sn: 'DEMO0001', dev_id: gatewayId }, { token })).status === 200);
+  await eventually(async () => (await server.post('admin/com/online', { sys_hotel_sn: 'DEMO0001', dev_id: gatewayId }, { token })).status === 200);
 }, 30_000);
 afterAll(async () => {
   await devices?.stop();
@@ -122,7 +115,7 @@ describe('gateway console', () => {
     expect(answered).toEqual(others.map((b) => [b.key, responseOf(b.cmd)]));
     // The links come back under the new key before the next test uses them.
     const gateway = devices.links!.byId(gatewayId)!;
-    await until(async () => {
+    await eventually(async () => {
       const net = devices.links!.networkOf(gateway);
       return !!net && net.healthy && net.credential === gateway.linkCredential() && (await screen.checkOnline());
     });
@@ -174,7 +167,7 @@ describe('gateway console', () => {
     const gateway = devices.links!.byId(gatewayId)!;
     await devices.links!.hold(gateway);
     try {
-      await until(async () => !(await screen.checkOnline()));
+      await eventually(async () => !(await screen.checkOnline()));
       expect(screen.state.state).toBe('The gateway is offline');
       expect(platform.ui.lastToast).toMatchObject({ title: 'The gateway is offline', icon: 'error' });
       expect(await screen.press(button('app.consoleCmdGetBind'))).toBe(false);

@@ -39,9 +39,7 @@ const gatewayAt = (mac: string, distance: number) => {
 };
 
 async function leave(screen: AddGatewayScreen) {
-  let done = false;
-  void Promise.resolve(screen.onUnload()).then(() => { done = true; });
-  await clock.runUntil(() => done, 30000);
+  await clock.drive(Promise.resolve(screen.onUnload()), 30000);
 }
 
 describe('adding a gateway', () => {

@@ -6,8 +6,9 @@ import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TopSelection } from '../../../components/topSelection/topSelection';
-import { CHOOSER, Choosers, ShowGuard, listOf, type Building, type Floor } from '../../rooms/common';
+import { CHOOSER, Choosers, ShowGuard, listOf } from '../../rooms/common';
 import { CHECK_GATEWAY, bothOnline, placeLine, type GatewayRow } from '../common';
+import type { Building, Floor } from '../../../../contract/api/hotel';
 
 /** While the list is on screen its link flags are read again this often, quietly. */
 export const LINK_REFRESH_MS = 3000;

@@ -95,9 +95,7 @@ describe('lock networking', () => {
     expect(sent(s.platform, 'admin/data/pack').at(-1)).toMatchObject({ cmd: 'gwGetOnlineInfoGmRequest', dev_id: gw.dev_id, contentData: { data_flow: 2 } });
     expect(lastToast(s.platform)).toMatch(/offline/i);
     expect(sent(s.platform, 'admin/data/unpack').length).toBe(writes);
-    let done = false;
-    void Promise.resolve(screen.onUnload()).then(() => { done = true; });
-    await clock.runUntil(() => done, 30000);
+    await clock.drive(Promise.resolve(screen.onUnload()), 30000);
   });
 
   it.each([[0], ['x']])('should show no data for id %s', async (id) => {

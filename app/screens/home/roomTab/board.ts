@@ -1,22 +1,10 @@
 // The room status board's pure parts: grouping by floor, the look of a tile, and the
 // rows a virtualised board draws (a heading, then tiles three to a row).
+import type { RoomRow } from '../../../../contract/api/hotel';
 
-export interface BoardRoom {
-  id: number;
-  name: string;
-  roomCardId: string;
-  model_name: string;
-  roomClass: number;
-  roomStatus: number;
-  isDirty: number;
-  isOverTime: number;
-  batteryAlarm: number;
-  lockList: unknown[];
-  floorId: number;
-  buildingName: string;
-  floorName: string;
-  [field: string]: unknown;
-}
+/** What the board reads of a room-list row. */
+export type BoardRoom = Pick<RoomRow, 'id' | 'name' | 'roomCardId' | 'model_name' | 'roomClass' | 'roomStatus' | 'isDirty' | 'isOverTime'
+  | 'batteryAlarm' | 'lockList' | 'floorId' | 'buildingName' | 'floorName'>;
 
 export interface BoardGroup {
   floorId: number;

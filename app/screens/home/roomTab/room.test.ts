@@ -13,9 +13,10 @@ let server: TestServer;
 beforeAll(async () => { server = await bootServer(STORES[0], { siteToken: TEST_SITE_TOKEN, pmsKey: PMS_KEY }); });
 afterAll(() => server.close());
 
+const lock = { dev_id: 1, tid: 1, mac: 'aabbccddeeff', electric: 90, mesh_enable: 0, mesh_addr: 0, gatewayId: 0, roomKindId: 1, roomKindName: 'Door' };
 const room = (over: Partial<BoardRoom>): BoardRoom => ({
   id: 1, name: 'r', roomCardId: '1', model_name: 'm', roomClass: 1, roomStatus: 0, isDirty: 0, isOverTime: 0,
-  batteryAlarm: 0, lockList: [{}], floorId: 1, buildingName: 'A', floorName: 'F', ...over,
+  batteryAlarm: 0, lockList: [lock], floorId: 1, buildingName: 'A', floorName: 'F', ...over,
 });
 
 describe('board tiles and groups', () => {

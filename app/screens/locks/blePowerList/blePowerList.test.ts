@@ -7,6 +7,7 @@ import { buildDemoDevices, demoRecordsFromStore, type DemoDevices } from '../../
 import { ALARM } from '../../../../devices/lock/virtualLock';
 import { storedKeysHex } from '../../../../server/store/devices';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../../../server/testing/testServer';
+import { eventually } from '../../../../server/testing/eventually';
 import { TransportError, type HttpRequest } from '../../../platform/http';
 import { signIn } from '../../../testing/backend';
 import { createTestApp, openScreen } from '../../../testing/testApp';
@@ -23,20 +24,15 @@ afterAll(async () => { await world.close(); });
 
 const db = () => world.server.app.store.db;
 
-/** Moves the clock, and lets replies of the back-end come in between. */
-async function until(done: () => boolean, limitMs = 60000): Promise<boolean> {
-  for (let i = 0; i < 200 && !done(); i++) {
-    if (!(await world.clock.runUntil(done, limitMs))) await new Promise((r) => setTimeout(r, 5));
-  }
-  return done();
-}
+/** An opening may wait out scans and link time-outs: a minute of virtual time per try. */
+const until = (done: () => boolean) => world.clock.until(done, { limitMs: 60000, pauseMs: 5 });
 
 interface Phone { app: AppShell; platform: TestPlatform; screen: BlePowerList }
 
 async function keys(username?: string, query: Record<string, unknown> = {}): Promise<Phone> {
   const { app, platform } = await world.phone(username);
   const screen = openScreen(app, 'blePowerList', (ctx) => new BlePowerList(ctx), query);
-  expect(await until(() => screen.state.showView)).toBe(true);
+  await until(() => screen.state.showView);
   return { app, platform, screen };
 }
 
@@ -315,7 +311,7 @@ describe('BLE opening keys', () => {
     const before = openings(tid);
     const successes = () => p.platform.ui.toasts.filter((t) => t.title === 'Unlock successful!').length;
     await tapBle(p, r);
-    expect(await until(() => successes() >= 3)).toBe(true);
+    await until(() => successes() >= 3);
     await world.clock.settle();
     const logs = await db().selectFrom('ble_open_log').select('click_time').where('tid', '=', tid).orderBy('id', 'desc').limit(2).execute();
     // Closing after the period, reopening 2 s later: the gap from one tap to the next is the answer's time plus 3 s.
@@ -397,13 +393,11 @@ describe('remote opening through the gateway', () => {
   let phone: Phone;
   const gatewayOnline = async (devId: number, up: boolean) => {
     const token = (await server.signIn({ username: 'admin' })).token;
-    for (let i = 0; i < 100; i++) {
+    await eventually(async () => {
       const list = (await server.post('hotel/gateWayList', { sys_hotel_sn: 'DEMO0001', pageSize: 0 }, { token })).body.list as { dev_id: number; tcp_online: number; mqtt_online: number }[];
       const g = list.find((x) => x.dev_id === devId);
-      if (g && (g.tcp_online === 1 && g.mqtt_online === 1) === up) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`gateway ${devId} did not go ${up ? 'online' : 'offline'}`);
+      return !!g && (g.tcp_online === 1 && g.mqtt_online === 1) === up;
+    }, { interval: 100, what: `gateway ${devId} ${up ? 'online' : 'offline'}` });
   };
   const lockOf = (tid: number) => demo.locks.find((l) => l.deviceRefOf() === tid)!;
 

@@ -13,7 +13,9 @@
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
 // never puts a second opening frame on the air.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
-import type { OpenFailureKind } from '../../../../contract/api/openTimes';
+import type { OpenFailureKind } from '../../../../contract/api/values';
+import type { ListedLock, RoomRow } from '../../../../contract/api/hotel';
+import type { PubRoom } from '../../../../contract/api/places';
 import { secondsText } from '../openTimesText';
 import { toHex } from '../../../../contract/hex';
 import { errorText, RequestError } from '../../../api/errors';
@@ -36,32 +38,13 @@ import { Screen } from '../../../shell/screen';
 
 export type ListType = 'room' | 'passway' | 'pubRoom';
 
-/** A lock of a row, as both lists give it. */
-export interface KeyLock {
-  dev_id: number;
-  tid: number;
-  mac: string;
-  mesh_enable: number;
-  mesh_addr: number;
-  gatewayId: number;
-  roomKindName?: string;
-}
+/** What the screen reads of a row's lock. */
+export type KeyLock = Pick<ListedLock, 'dev_id' | 'tid' | 'mac' | 'mesh_enable' | 'mesh_addr' | 'gatewayId'> & Partial<Pick<ListedLock, 'roomKindName'>>;
 
 /** A row of either list, with the lock chosen on it. */
-export interface KeyRow {
-  id: number;
-  name: string;
-  /** guest rooms: 1 and 3 are occupied */
-  roomStatus?: number;
-  buildingName: string;
-  floorName: string;
-  model_name?: string;
-  roomTypeName?: string;
-  roomType?: number;
-  lockList: KeyLock[];
-  lockChecked: number;
-  isOnline: 0 | 1;
-}
+export type KeyRow = Pick<RoomRow, 'id' | 'name' | 'buildingName' | 'floorName'> & { lockList: KeyLock[] }
+  & Partial<Pick<RoomRow, 'roomStatus' | 'model_name'> & Pick<PubRoom, 'roomTypeName' | 'roomType'>>
+  & { lockChecked: number; isOnline: 0 | 1 };
 
 export interface OpenTime { median_ms: number | null; p90_ms: number | null }
 
@@ -289,8 +272,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   private keyRow(r: ApiReply<'hotel/roomList'>['list'][number] | ApiReply<'hotel/pubRoomList'>['list'][number]): KeyRow {
-    const locks = (r.lockList ?? []) as KeyLock[];
-    return { ...(r as unknown as Omit<KeyRow, 'lockChecked' | 'isOnline'>), lockList: locks, lockChecked: 0, isOnline: remoteReady(locks[0]) };
+    const locks = r.lockList ?? [];
+    return { ...r, lockList: locks, lockChecked: 0, isOnline: remoteReady(locks[0]) };
   }
 
   /** Measured opening times of the rows' locks; a failed call leaves the rows as they are. */

@@ -4,12 +4,14 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
-import { CHOOSER, Choosers, backAfterSecond, writeWithFeedback, type Building, type Floor, type TypeEntry } from '../common';
+import { CHOOSER, Choosers, backAfterSecond, writeWithFeedback } from '../common';
 import { KIND, needsBuilding, needsFloor, pageNameOf, type PageName } from '../pubKinds';
+import type { Building, Floor } from '../../../../contract/api/hotel';
+import type { BaseOption } from '../../../../contract/api/places';
 
 export interface AddPubRoomState {
   pageName: PageName;
-  roomType: TypeEntry | null;
+  roomType: BaseOption | null;
   roomName: string;
   building: Building | null;
   floor: Floor | null;
@@ -43,7 +45,7 @@ export class AddPubRoomScreen extends Screen<AddPubRoomState> {
 
   chooseType(): void {
     const s = this.state;
-    this.choosers.once(CHOOSER.pubRoomType, (t) => { s.roomType = t as TypeEntry; });
+    this.choosers.once(CHOOSER.pubRoomType, (t) => { s.roomType = t as BaseOption; });
     this.ctx.$Router.push('pubRoomTypeList', { pageName: s.pageName, ...(s.roomType ? { room_type: s.roomType.value } : {}) });
   }
 

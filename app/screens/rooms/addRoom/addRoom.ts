@@ -2,7 +2,9 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
-import { CHOOSER, Choosers, backAfterSecond, wholeNumber, writeWithFeedback, type Building, type Floor, type RoomModel } from '../common';
+import { CHOOSER, Choosers, backAfterSecond, wholeNumber, writeWithFeedback } from '../common';
+import type { Building, Floor } from '../../../../contract/api/hotel';
+import type { RoomModel } from '../../../../contract/api/places';
 
 export interface AddRoomState {
   roomName: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open, sent, signedIn, startBackend, lastToast, back, type TestServer } from '../testkit';
 import { BuildingListScreen } from './buildingList';
 import { FloorListScreen } from '../floorList/floorList';
-import type { Building, Floor } from '../common';
+import type { Building, Floor } from '../../../../contract/api/hotel';
 
 let server: TestServer;
 beforeAll(async () => { server = await startBackend(); });

@@ -2,7 +2,8 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
-import { CHOOSER, ShowGuard, confirmDelete, listOf, sameId, writeWithFeedback, type Building } from '../common';
+import { CHOOSER, ShowGuard, confirmDelete, listOf, sameId, writeWithFeedback } from '../common';
+import type { Building } from '../../../../contract/api/hotel';
 
 export interface BuildingListState {
   list: Building[];

@@ -3,13 +3,14 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
-import { ShowGuard, backAfterSecond, confirmDelete, writeWithFeedback, type LockOfDoor } from '../common';
-import { KIND, needsBuilding, needsFloor, pageNameOf, type PageName, type PubRoomRecord } from '../pubKinds';
+import { ShowGuard, backAfterSecond, confirmDelete, writeWithFeedback } from '../common';
+import { KIND, needsBuilding, needsFloor, pageNameOf, type PageName } from '../pubKinds';
+import type { DoorLock, PubRoom } from '../../../../contract/api/places';
 
 export interface PubRoomInfoState {
   id: number;
   pageName: PageName;
-  roomInfo: PubRoomRecord | null;
+  roomInfo: PubRoom | null;
   roomName: string;
   showView: boolean;
   theme: ThemeV2 | undefined;
@@ -46,7 +47,7 @@ export class PubRoomInfoScreen extends Screen<PubRoomInfoState> {
     if (s.id <= 0) { s.roomInfo = null; s.showView = true; return; }
     try {
       const r = await this.ctx.API.post('hotel/publicRoomInfo', { id: s.id });
-      const info = r && typeof r === 'object' ? (r as unknown as { info?: PubRoomRecord }).info : undefined;
+      const info = r && typeof r === 'object' ? r.info : undefined;
       s.roomInfo = info && typeof info === 'object' ? { ...info, lockList: info.lockList ?? [] } : null;
       if (s.roomInfo) s.roomName = s.roomInfo.name;
     } catch {
@@ -79,7 +80,7 @@ export class PubRoomInfoScreen extends Screen<PubRoomInfoState> {
     return ok;
   }
 
-  openLock(lock: LockOfDoor): void {
+  openLock(lock: DoorLock): void {
     const r = this.state.roomInfo;
     if (!r) return;
     this.ctx.$Router.push('lockInfo', { id: lock.dev_id, roomName: `${this.ctx.$t('room.ggfs')}-${r.name}` });

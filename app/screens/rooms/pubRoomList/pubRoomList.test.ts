@@ -6,7 +6,7 @@ import { PubRoomInfoScreen } from '../pubRoomInfo/pubRoomInfo';
 import { PubRoomTypeListScreen } from '../pubRoomTypeList/pubRoomTypeList';
 import { BuildingListScreen } from '../buildingList/buildingList';
 import { FloorListScreen } from '../floorList/floorList';
-import { scopeLine, type PubRoomRecord } from '../pubKinds';
+import { scopeLine } from '../pubKinds';
 
 let server: TestServer;
 beforeAll(async () => { server = await startBackend(); });
@@ -42,7 +42,7 @@ describe('public rooms and passageways', () => {
 
   it('should write the scope line by type', () => {
     const base = { id: 1, name: 'n', roomTypeName: 'T', roomSysType: 4, buildingId: 1, buildingName: 'A', floorId: 2, floorName: 'F1', lockList: [] };
-    expect([1, 2, 3].map((roomType) => scopeLine({ ...base, roomType } as PubRoomRecord))).toEqual(['T', 'T- A', 'T- A - F1']);
+    expect([1, 2, 3].map((roomType) => scopeLine({ ...base, roomType }))).toEqual(['T', 'T- A', 'T- A - F1']);
   });
 
   it('should refuse an entry with a lock in chooser mode, with the message of its kind, and push for one without', async () => {

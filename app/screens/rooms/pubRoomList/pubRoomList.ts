@@ -6,9 +6,10 @@ import type { ThemeV2 } from '../../../shell/config';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TopSelection } from '../../../components/topSelection/topSelection';
 import { ShowGuard, listOf } from '../common';
-import { KIND, pageNameOf, scopeLine, type PageName, type PubRoomRecord } from '../pubKinds';
+import { KIND, pageNameOf, scopeLine, type PageName } from '../pubKinds';
+import type { PubRoom } from '../../../../contract/api/places';
 
-export interface PubRoomListState extends PagedState<PubRoomRecord> {
+export interface PubRoomListState extends PagedState<PubRoom> {
   pageName: PageName;
   buildingId: number;
   floorId: number;
@@ -26,12 +27,12 @@ export interface PubRoomListState extends PagedState<PubRoomRecord> {
 /** Public rooms or passageways, ten to a page; in chooser mode the step before adding a lock. */
 export class PubRoomListScreen extends Screen<PubRoomListState> {
   readonly bar: TopSelection;
-  readonly pages: PagedList<PubRoomRecord>;
+  readonly pages: PagedList<PubRoom>;
   private readonly guard = new ShowGuard();
 
   constructor(ctx: PageContext) {
     super(ctx, {
-      ...pagedDefaults<PubRoomRecord>(),
+      ...pagedDefaults<PubRoom>(),
       pageName: 'pub', buildingId: 0, floorId: 0, roomtypeVal: 0, roomName: '', isCheck: false, isAddBtn: true,
       isPubRoomType: true, isPasswayType: false, searchTxt: '', addPath: '', theme: undefined,
     });
@@ -69,21 +70,21 @@ export class PubRoomListScreen extends Screen<PubRoomListState> {
     if (this.guard.again()) await this.pages.reload();
   }
 
-  private async fetch(pageNo: number, pageSize: number): Promise<PubRoomRecord[]> {
+  private async fetch(pageNo: number, pageSize: number): Promise<PubRoom[]> {
     const s = this.state;
     const body: Record<string, unknown> = { pageNo, pageSize, roomSysType: KIND[s.pageName].sysType };
     if (s.buildingId > 0) body.buildingId = s.buildingId;
     if (s.buildingId > 0 && s.floorId > 0) body.floorId = s.floorId;
     if (s.roomtypeVal > 0) body.roomType = s.roomtypeVal;
     if (s.roomName !== '') body.name = s.roomName;
-    return listOf<PubRoomRecord>(await this.ctx.API.post('hotel/pubRoomList', body as ApiCall<'hotel/pubRoomList'>));
+    return listOf<PubRoom>(await this.ctx.API.post('hotel/pubRoomList', body as ApiCall<'hotel/pubRoomList'>));
   }
 
   onReachBottom(): Promise<void> { return this.pages.next(); }
 
-  scopeLine(r: PubRoomRecord): string { return scopeLine(r); }
+  scopeLine(r: PubRoom): string { return scopeLine(r); }
 
-  tap(r: PubRoomRecord): void {
+  tap(r: PubRoom): void {
     const s = this.state;
     if (!s.isCheck) { this.ctx.$Router.push('pubRoomInfo', { id: r.id, pageName: s.pageName }); return; }
     if (r.lockList && r.lockList.length) { this.ctx.API.errorMsg(this.ctx.$t(KIND[s.pageName].hasLock)); return; }

@@ -2,13 +2,14 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
-import { CHOOSER, ShowGuard, sameId, type TypeEntry } from '../common';
+import { CHOOSER, ShowGuard, sameId } from '../common';
 import { KIND, pageNameOf, type PageName } from '../pubKinds';
+import type { BaseOption } from '../../../../contract/api/places';
 
 export interface PubRoomTypeListState {
   pageName: PageName;
   roomType: string | number;
-  list: TypeEntry[];
+  list: BaseOption[];
   showView: boolean;
   theme: ThemeV2 | undefined;
 }
@@ -40,16 +41,16 @@ export class PubRoomTypeListScreen extends Screen<PubRoomTypeListState> {
     platform.ui.showLoading({ title: $t('common.loadind') });
     try {
       const r = await API.post('hotel/getBaseInfo', {});
-      const list = r && typeof r === 'object' ? (r as unknown as Record<string, unknown>)[KIND[s.pageName].typeList] : undefined;
-      s.list = Array.isArray(list) ? (list as TypeEntry[]) : [];
+      const list = r && typeof r === 'object' ? r[KIND[s.pageName].typeList] : undefined;
+      s.list = Array.isArray(list) ? list : [];
     } catch { /* the list stays as it was */ }
     platform.ui.hideLoading();
     s.showView = true;
   }
 
-  isChosen(e: TypeEntry): boolean { return sameId(e.value, this.state.roomType); }
+  isChosen(e: BaseOption): boolean { return sameId(e.value, this.state.roomType); }
 
-  tap(e: TypeEntry): void {
+  tap(e: BaseOption): void {
     this.ctx.platform.events.emit(CHOOSER.pubRoomType, e);
     this.ctx.$Router.back();
   }

@@ -3,22 +3,11 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
 import { ShowGuard } from '../common';
-
-export interface Guest { cust_name: string; mobile: string; email: string; idnum: string; roomKindListStr: string[]; [field: string]: unknown }
-
-export interface CheckInRecord {
-  roomList: { building_name: string; floor_name: string; room_name: string }[];
-  commdoorsListStr: string[];
-  ble_open: number;
-  card_open: number;
-  timeRanage: string[];
-  custList: Guest[];
-  [field: string]: unknown;
-}
+import type { CheckinGuest, CheckinInfoReply } from '../../../../contract/api/places';
 
 export interface RoomCheckInState {
   id: number;
-  info: CheckInRecord | null;
+  info: CheckinInfoReply | null;
   showView: boolean;
   theme: ThemeV2 | undefined;
 }
@@ -51,8 +40,8 @@ export class RoomCheckInScreen extends Screen<RoomCheckInState> {
       const r = await this.ctx.API.post('hotel/getCheckinInfo', { id: s.id });
       s.info = r && typeof r === 'object' ? {
         ...r,
-        roomList: arr(r.roomList), commdoorsListStr: arr(r.commdoorsListStr), timeRanage: arr(r.timeRanage),
-        custList: arr<Guest>(r.custList).map((g) => ({ ...g, roomKindListStr: arr<string>(g.roomKindListStr) })),
+        roomList: arr(r.roomList), commdoorsListStr: arr(r.commdoorsListStr), timeRanage: arr<string>(r.timeRanage) as CheckinInfoReply['timeRanage'],
+        custList: arr<CheckinGuest>(r.custList).map((g) => ({ ...g, roomKindListStr: arr<string>(g.roomKindListStr) })),
         ble_open: Number(r.ble_open), card_open: Number(r.card_open),
       } : null;
     } catch {
@@ -61,7 +50,7 @@ export class RoomCheckInScreen extends Screen<RoomCheckInState> {
     s.showView = true;
   }
 
-  roomLine(r: CheckInRecord['roomList'][number]): string {
+  roomLine(r: CheckinInfoReply['roomList'][number]): string {
     return [r.building_name, r.floor_name, r.room_name].join('-');
   }
 
@@ -74,7 +63,7 @@ export class RoomCheckInScreen extends Screen<RoomCheckInState> {
   }
 
   /** The guest's phone, or the e-mail address when there is no phone number. */
-  contact(g: Guest): string {
+  contact(g: CheckinGuest): string {
     return g.mobile ? g.mobile : g.email ?? '';
   }
 }

@@ -86,9 +86,7 @@ async function checkOut(s: Signed, screen: RoomInfoScreen) {
 
 /** Leaves the screen; the link closes over the radio, which takes virtual time. */
 async function leave(screen: RoomInfoScreen) {
-  let done = false;
-  void Promise.resolve(screen.onUnload()).then(() => { done = true; });
-  await clock.runUntil(() => done, 30000);
+  await clock.drive(Promise.resolve(screen.onUnload()), 30000);
 }
 
 describe('room detail', () => {

@@ -6,44 +6,16 @@ import type { ThemeV2 } from '../../../shell/config';
 import type { TimerHandle } from '../../../platform/timers';
 import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
 import { lockStatusContent } from '../../../device/catalog';
-import { ShowGuard, backAfterSecond, confirmDelete, mayDo, writeWithFeedback, type LockOfDoor } from '../common';
-
-export interface CheckInEntry {
-  id: number;
-  suiteInfo: string;
-  auth_time: number | string;
-  arrival_time: number | string;
-  departure_time: number | string;
-  [field: string]: unknown;
-}
-
-export interface DoorEntry { value: number; label: string; lockList: LockOfDoor[]; [field: string]: unknown }
-
-export interface RoomRecord {
-  id: number;
-  name: string;
-  roomCardId: string;
-  buildingName: string;
-  floorName: string;
-  model_name: string;
-  roomStatus: number;
-  roomStatusStr: string;
-  isDirty: number;
-  roomClass: number;
-  roomSysType: number;
-  checkInList: CheckInEntry[];
-  roomKindList: DoorEntry[];
-  [field: string]: unknown;
-}
-
-export type StatusChange = 'dirty' | 'endDirty' | 'repair' | 'endRepair';
+import type { CheckInEntry, Door, DoorLock, RoomInfo } from '../../../../contract/api/places';
+import type { RoomStatusChange } from '../../../../contract/api/values';
+import { ShowGuard, backAfterSecond, confirmDelete, mayDo, writeWithFeedback } from '../common';
 
 export interface RoomInfoState extends CommandSessionState {
   id: number;
-  roomInfo: RoomRecord | null;
+  roomInfo: RoomInfo | null;
   roomName: string;
   isDelBtn: boolean;
-  lockInfo: LockOfDoor | null;
+  lockInfo: DoorLock | null;
   showView: boolean;
   theme: ThemeV2 | undefined;
 }
@@ -108,7 +80,7 @@ export class RoomInfoScreen extends Screen<RoomInfoState> {
     const s = this.state;
     try {
       const reply = await this.ctx.API.post('hotel/roomInfo', { id: s.id });
-      const info = reply && typeof reply === 'object' ? (reply as unknown as { info?: RoomRecord }).info : undefined;
+      const info = reply && typeof reply === 'object' ? reply.info : undefined;
       s.roomInfo = info && typeof info === 'object' ? { ...info, checkInList: info.checkInList ?? [], roomKindList: info.roomKindList ?? [] } : null;
       if (s.roomInfo) s.roomName = s.roomInfo.name;
     } catch {
@@ -158,7 +130,7 @@ export class RoomInfoScreen extends Screen<RoomInfoState> {
     return status === 2 ? this.changeStatus('endRepair', 'room.qrjswx') : this.changeStatus('repair', 'room.qrzwwx');
   }
 
-  private async changeStatus(updateType: StatusChange, questionKey: MessageKey): Promise<boolean> {
+  private async changeStatus(updateType: RoomStatusChange, questionKey: MessageKey): Promise<boolean> {
     const { API, platform, $t } = this.ctx;
     if (!this.state.roomInfo) return false;
     const confirmed = await platform.ui.showModal({ content: $t(questionKey), confirmText: $t('common.confirm'), cancelText: $t('common.cancel') });
@@ -173,7 +145,7 @@ export class RoomInfoScreen extends Screen<RoomInfoState> {
     this.ctx.$Router.push('roomCheckIn', { id: c.id });
   }
 
-  openDoor(d: DoorEntry): void {
+  openDoor(d: Door): void {
     const r = this.state.roomInfo;
     if (!r) return;
     const lock = d.lockList?.[0];

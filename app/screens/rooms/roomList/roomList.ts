@@ -4,18 +4,10 @@ import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TopSelection } from '../../../components/topSelection/topSelection';
-import { ShowGuard, listOf, type TypeEntry } from '../common';
-
-export interface RoomRow {
-  id: number;
-  name: string;
-  buildingName: string;
-  floorName: string;
-  model_name: string;
-  lockList: unknown[];
-  roomClass: number;
-  [field: string]: unknown;
-}
+import { ShowGuard, listOf } from '../common';
+import type { ApiReply } from '../../../../contract/api/index';
+import type { RoomRow } from '../../../../contract/api/hotel';
+import type { BaseOption } from '../../../../contract/api/places';
 
 export interface RoomListState extends PagedState<RoomRow> {
   buildingId: number;
@@ -24,7 +16,7 @@ export interface RoomListState extends PagedState<RoomRow> {
   roomName: string;
   isCheck: boolean;
   isAddBtn: boolean;
-  doorList: TypeEntry[];
+  doorList: BaseOption[];
   roomSysType: number;
   roomClass: number;
   checkRoomId: number;
@@ -100,14 +92,14 @@ export class RoomListScreen extends Screen<RoomListState> {
     const { API, $t } = this.ctx;
     s.doorList = []; s.roomSysType = 0; s.checkRoomId = 0; s.checkDoorId = 0;
     s.roomClass = Number(r.roomClass);
-    let reply: Record<string, unknown>;
+    let reply: ApiReply<'hotel/roomTypeList'>;
     try {
-      reply = (await API.post('hotel/roomTypeList', { id: r.id })) as unknown as Record<string, unknown>;
+      reply = await API.post('hotel/roomTypeList', { id: r.id });
     } catch (e) {
       API.errorMsg(e);
       return;
     }
-    const doors = Array.isArray(reply?.roomTypeList) ? (reply.roomTypeList as TypeEntry[]) : [];
+    const doors = Array.isArray(reply?.roomTypeList) ? reply.roomTypeList : [];
     if (!doors.length) { API.errorMsg($t('room.nodoor')); return; }
     s.doorList = doors;
     s.roomSysType = Number(reply.roomSysType) || 0;

@@ -2,11 +2,12 @@ import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { ThemeV2 } from '../../../shell/config';
-import { CHOOSER, ShowGuard, confirmDelete, listOf, sameId, writeWithFeedback, type RoomModel, type TypeEntry } from '../common';
+import { CHOOSER, ShowGuard, confirmDelete, listOf, sameId, writeWithFeedback } from '../common';
+import type { BaseOption, RoomModel } from '../../../../contract/api/places';
 
 export interface RoomTypeListState {
   list: RoomModel[];
-  classList: TypeEntry[];
+  classList: BaseOption[];
   allowSele: boolean;
   isCheck: boolean;
   roomType: string | number;
@@ -55,7 +56,7 @@ export class RoomTypeListScreen extends Screen<RoomTypeListState> {
       API.post('hotel/roomModelList', { pageNo: 1, pageSize: 0 }).then((r) => { s.list = listOf<RoomModel>(r); }, () => undefined),
       API.post('hotel/getBaseInfo', {}).then((r) => {
         const classes = r && typeof r === 'object' ? (r as { roomClass?: unknown }).roomClass : undefined;
-        s.classList = Array.isArray(classes) ? (classes as TypeEntry[]) : [];
+        s.classList = Array.isArray(classes) ? (classes as BaseOption[]) : [];
       }, () => undefined),
     ]);
     platform.ui.hideLoading();

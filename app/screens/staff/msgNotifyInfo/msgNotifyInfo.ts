@@ -1,11 +1,11 @@
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
-import type { MessageRecord } from '../msgNotifyList/msgNotifyList';
+import type { NotifyMessage } from '../../../../contract/api/hotel';
 
 export interface MsgNotifyInfoState {
   id: string;
-  msgInfo: MessageRecord | undefined;
+  msgInfo: NotifyMessage | undefined;
   showView: boolean;
 }
 

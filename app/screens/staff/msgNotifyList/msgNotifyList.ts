@@ -1,29 +1,20 @@
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
+import type { NotifyMessage } from '../../../../contract/api/hotel';
 
-export interface MessageRecord {
-  msg_id: number | string;
-  title: string;
-  content: string;
-  send_time: string;
-  /** 0 unread, otherwise read */
-  look_status: number;
-  [field: string]: unknown;
-}
-
-export type MsgNotifyListState = PagedState<MessageRecord>;
+export type MsgNotifyListState = PagedState<NotifyMessage>;
 
 /** The hotel's messages for this user, newest as the back-end orders them. */
 export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   private shown = false;
-  private readonly pages: PagedList<MessageRecord>;
+  private readonly pages: PagedList<NotifyMessage>;
 
   constructor(ctx: PageContext) {
-    super(ctx, pagedDefaults<MessageRecord>());
+    super(ctx, pagedDefaults<NotifyMessage>());
     this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) => {
       const reply = await ctx.API.post('hotel/notifyList', { pageNo, pageSize });
-      return reply && Array.isArray(reply.list) ? (reply.list as MessageRecord[]) : [];
+      return reply && Array.isArray(reply.list) ? (reply.list as NotifyMessage[]) : [];
     });
   }
 
@@ -47,7 +38,7 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
     return this.pages.next();
   }
 
-  open(message: MessageRecord): void {
+  open(message: NotifyMessage): void {
     this.ctx.$Router.push('msgNotifyInfo', { id: message.msg_id });
   }
 

@@ -39,6 +39,6 @@ describe('staff list', () => {
     const s = await signedIn(server, 'frontdesk');
     const list = await open(s, 'staffList', (ctx) => new StaffListScreen(ctx));
     expect(s.platform.ui.lastToast).toEqual({ title: "You don't have permission to access this function", icon: 'none' });
-    expect(list.state).toMatchObject({ list: [], hasmore: false, showView: true });
+    expect(list.state).toMatchObject({ list: [], pagenum: 1, hasmore: true, showView: true });
   });
 });
