@@ -34,6 +34,9 @@ export const CONSOLE_GATEWAY_COMMANDS = [
   'setOtaModelRequest', 'devSetPilotLampStateRequest', 'setHotelAuthKeyRequest',
 ] as const satisfies readonly RequestName[];
 
+/** Responses to the frames the registering calls hand out. */
+export const REGISTRATION_RESPONSES = ['devBindResponse', 'bindDomainResponse', 'bindIpResponse'] as const satisfies readonly ResponseName[];
+
 /** Requests a lock sends by itself while connected; the phone writes back the packed acknowledgement. */
 export const DEVICE_INITIATED = ['devUpdateOpendoorRecordRequest', 'devUpdateAlarmRequest'] as const satisfies readonly RequestName[];
 

@@ -4,7 +4,10 @@
 // over their own links, online and with their links down.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { DEMO_UNBOUND } from '../devices/demo';
+import { catalogs } from '../app/locale/index';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });
@@ -118,5 +121,47 @@ describeInBrowser('device console journeys', () => {
     }
     // Every answer of the session stays listed, newest first.
     await expect(top(page).locator('[data-test="console-log-entry"]').count()).resolves.toBe(4);
+  }, 120_000);
+
+  it('should say a gateway command without an answer in time may have run, in every language, and show the answer asked for again under the same id', async () => {
+    const page = stack.page;
+    const gatewayId = (await stack.db!.selectFrom('device').select('gateway_id').where('product_type', '=', 0)
+      .where('mesh_enable', '=', 1).where('gateway_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow()).gateway_id!;
+    const relayIds: (string | undefined)[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('admin/data/pack')) relayIds.push((JSON.parse(req.postData() ?? '{}') as { contentData?: { relay_id?: string } }).contentData?.relay_id);
+    });
+    // The back-end's first answer to each command never reaches the page: the gateway did not answer in time.
+    let lose = false;
+    await page.route('**/admin/data/pack', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fulfill({ status: 504, contentType: 'application/json', body: JSON.stringify({ message: 'No answer came back through the gateway within 8 s' }) });
+    });
+    try {
+      for (const code of ['en', 'zh-Hans', 'zh-Hant'] as const) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+        await stack.open('/pages/gateWay/gateWay');
+        await poll(() => top(page).getAttribute('data-route')).toBe('gateWay');
+        await input(page, 'console-devid').fill(String(gatewayId));
+        const from = relayIds.length;
+        lose = true;
+        await tap(page, 'console-cmd-PilotLamp');
+        await toast(page, texts['app.outcomeUnknown']);
+        mkdirSync(path.resolve('screenshots'), { recursive: true });
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: path.resolve('screenshots', `gateWay-outcomeUnknown-${code}.png`) });
+        // Asked again a little later under the same id, the gateway's answer shows.
+        await poll(async () => (await lastAnswer(page)).cmd, 30_000).toBe('devSetPilotLampStateResponse');
+        await toast(page, texts['app.consoleSent']);
+        const ids = relayIds.slice(from);
+        expect(ids.length).toBe(2);
+        expect(ids[1]).toBe(ids[0]);
+      }
+    } finally {
+      await page.unroute('**/admin/data/pack');
+      await stack.setLanguage('en');
+    }
   }, 120_000);
 });

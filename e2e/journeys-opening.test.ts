@@ -2,6 +2,10 @@
 // gateways on the radio bridge and the gateway links, the back-end with its store.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { macToDeviceId } from '../devices/air/index';
+import { catalogs } from '../app/locale/index';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });
@@ -16,11 +20,16 @@ const KEYS_PATH = '/package/blePower/blePowerList/blePowerList';
 
 describeInBrowser('opening journeys', () => {
   let stack: Stack;
-  /** Device commands the page sent, by command name. */
+  /** Device commands the page sent, by command name, and the id each went under. */
   const packs: string[] = [];
+  const relayIds: (string | undefined)[] = [];
   const watch = (req: Request) => {
     if (!req.url().endsWith('admin/data/pack')) return;
-    try { packs.push(String((JSON.parse(req.postData() ?? '{}') as { cmd?: string }).cmd)); } catch { packs.push('?'); }
+    try {
+      const body = JSON.parse(req.postData() ?? '{}') as { cmd?: string; contentData?: { relay_id?: string } };
+      packs.push(String(body.cmd));
+      relayIds.push(body.contentData?.relay_id);
+    } catch { packs.push('?'); relayIds.push(undefined); }
   };
   const db = () => stack.db!;
   const logsOf = (tid: number) => db().selectFrom('ble_open_log').selectAll().where('tid', '=', tid).orderBy('id').execute();
@@ -28,6 +37,11 @@ describeInBrowser('opening journeys', () => {
   const lockOf = (room: string) => db().selectFrom('device').innerJoin('room_door', 'room_door.id', 'device.door_id')
     .innerJoin('room', 'room.id', 'room_door.room_id').select(['device.id', 'device.gateway_id'])
     .where('room.name', '=', room).where('device.product_type', '=', 0).orderBy('device.id').executeTakeFirstOrThrow();
+  const macOf = async (id: number) => (await db().selectFrom('device').select('mac').where('id', '=', id).executeTakeFirstOrThrow()).mac;
+  /** Where the journeys draw the texts they check, to be looked at. */
+  const shots = path.resolve('screenshots');
+  const shot = (name: string) => { mkdirSync(shots, { recursive: true }); return stack.page.screenshot({ path: path.join(shots, `${name}.png`) }); };
+  const loadingShown = (page: Page) => page.locator('.van-toast.app-loading:visible').count();
 
   beforeAll(async () => {
     stack = await startStack({ devices: true });
@@ -100,6 +114,67 @@ describeInBrowser('opening journeys', () => {
       links.release(gateway);
     }
   });
+
+  it('should end an opening on a lock gone silent at the time-out, say the door may have opened, and open on the retry under the same id, in every language', async () => {
+    const page = stack.page;
+    await stack.signIn('admin');
+    const lock = await lockOf('A102');
+    const radioId = macToDeviceId(await macOf(lock.id));
+    try {
+      for (const code of ['en', 'zh-Hans', 'zh-Hant'] as const) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+        await stack.open(KEYS_PATH);
+        await card(page, 'A102').waitFor();
+        stack.world!.air.setFaults(radioId, { silent: true });
+        const from = relayIds.length;
+        await card(page, 'A102').locator('[data-test="open-ble"]').click();
+        await toast(page, texts['app.openUnknown']);
+        expect(await loadingShown(page)).toBe(0);
+        await page.waitForTimeout(500);
+        await shot(`blePowerList-openUnknown-${code}`);
+        // The radio mended, the next tap is the retry: the same id, and the lock's answer.
+        stack.world!.air.clearFaults(radioId);
+        await page.waitForTimeout(2500);
+        await card(page, 'A102').locator('[data-test="open-ble"]').click();
+        await toast(page, texts['lock.kscg']);
+        const ids = relayIds.slice(from);
+        expect(ids.length).toBeGreaterThanOrEqual(2);
+        expect(new Set(ids).size).toBe(1);
+        await page.waitForTimeout(1500);
+      }
+    } finally {
+      stack.world!.air.clearFaults(radioId);
+      await stack.setLanguage('en');
+    }
+  }, 120_000);
+
+  it('should say a remote opening without an answer in time may have opened, and show the answer asked for again under the same id', async () => {
+    const page = stack.page;
+    await stack.signIn('admin');
+    await stack.open(KEYS_PATH);
+    await card(page, 'A103').waitFor();
+    const from = relayIds.length;
+    // The back-end's first answer never reaches the page: it says the gateway did not answer in time.
+    let lost = false;
+    await page.route('**/admin/data/pack', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fulfill({ status: 504, contentType: 'application/json', body: JSON.stringify({ message: 'No answer came back through the gateway within 8 s' }) });
+    });
+    try {
+      await card(page, 'A103').locator('[data-test="open-remote"]').click();
+      await dialogButton(page, 'Confirm unlock remotely?', 'Confirm');
+      await toast(page, catalogs.en['app.openUnknown']);
+      expect(await loadingShown(page)).toBe(0);
+      await toast(page, 'Remote unlock successful!');
+    } finally {
+      await page.unroute('**/admin/data/pack');
+    }
+    const ids = relayIds.slice(from);
+    expect(ids.length).toBe(2);
+    expect(ids[1]).toBe(ids[0]);
+  }, 60_000);
 
   it('should loop openings in test mode at the chosen period and stop when the switch is off, in every language', async () => {
     const page = stack.page;

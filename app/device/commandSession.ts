@@ -14,8 +14,9 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { UiFacility } from '../platform/ui';
 import type { GlobalData } from '../shell/globalData';
 import type { PageContext } from '../shell/pageContext';
-import { remoteContent, type Content } from './catalog';
-import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
+import { remoteContent, responseOf, type Content } from './catalog';
+import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type PackedReply, type UnpackedReply } from './services';
+import { hasEffect, ReAsk, tapKey, TapIds, unknownOutcome } from './taps';
 
 /** The session's fields in the screen's state record, with their defaults. */
 export interface CommandSessionState {
@@ -94,6 +95,10 @@ export interface SessionTexts {
   unexpected: MessageKey;
   /** Follows the link's text after a failed write. */
   writeFailed: MessageKey;
+  /** No answer in time to a command with an effect: it may have run. */
+  mayHaveRun: MessageKey;
+  /** The same, for an opening. */
+  mayHaveOpened: MessageKey;
 }
 
 export const DEFAULT_SESSION_TEXTS: SessionTexts = {
@@ -101,7 +106,37 @@ export const DEFAULT_SESSION_TEXTS: SessionTexts = {
   notResponding: 'common.sbwxyqshzs',
   unexpected: 'common.czsb',
   writeFailed: 'common.czsb',
+  mayHaveRun: 'app.outcomeUnknown',
+  mayHaveOpened: 'app.openUnknown',
 };
+
+/** The opening command: its unknown outcome is said as a door that may have opened. */
+const OPEN_CMD = 'devSetOpendoorInfoRequest';
+
+/**
+ * One tap of a command with an effect: what it asks for and the id it goes under. The
+ * id stays the tap's until its outcome is known, so a retry sends it again.
+ */
+export interface Tap {
+  what: string;
+  cmd: string;
+  relayId: string;
+}
+
+/** A written command waiting for its answer. */
+interface Wait {
+  tap: Tap | null;
+  /** The write came back: the bytes are out. */
+  written: boolean;
+  /** The time-out ended the wait. */
+  timedOut: boolean;
+}
+
+/**
+ * Until the link is ready, the link manager bounds the find and the connection itself;
+ * this bounds what follows (discovery, notifications) when the radio stops answering.
+ */
+export const FIND_OR_CONNECT_MS = 10000;
 
 export type ResponseHandler = (reply: UnpackedReply, arrivedAt: number) => void;
 
@@ -167,9 +202,16 @@ export class CommandSession {
   private backTimer: TimerHandle | null = null;
   /** Counts operations, so bytes packed for one are never written by another. */
   private operation = 0;
-  private prepared: { operation: number; bin: Uint8Array } | null = null;
+  private prepared: { operation: number; bin: Uint8Array; tap: Tap | null } | null = null;
   /** Bumped when the screen lets go of the link: answers still on their way are dropped. */
   private epoch = 0;
+  /** The ids of this screen's taps of commands with an effect. */
+  readonly taps = new TapIds();
+  private wait: Wait | null = null;
+  /** Bounds the way to a ready link of a run. */
+  private linkTimer: TimerHandle | null = null;
+  /** Asks the back-end again for the outcome of a remote command that did not come in time. */
+  readonly reAsk: ReAsk;
 
   constructor(
     private readonly host: SessionHost,
@@ -179,6 +221,7 @@ export class CommandSession {
     this.state = state;
     this.services = createDeviceService(host.api, host.t);
     this.texts = { ...DEFAULT_SESSION_TEXTS, ...hooks.texts };
+    this.reAsk = new ReAsk(host.timers);
     this.load();
   }
 
@@ -194,7 +237,22 @@ export class CommandSession {
     this.prepared = null;
     this.host.ui.showLoading({ title: options.loading, mask: true });
     this.addBleListern(options.ready);
+    this.armLinkTimer(FIND_OR_CONNECT_MS + this.state.overtimeTHR);
     return this.host.blue.start(options.mac);
+  }
+
+  /**
+   * The record of one tap of `cmd`, and for a command with an effect the tap it is: its
+   * `relay_id` is the one of an earlier tap of the same command whose outcome is unknown.
+   */
+  command(cmd: string, content: Content | false = false, devId: string | number = this.hooks.devId()): { record: CommandRecord; tap: Tap | null } {
+    const record: CommandRecord = { cmd, dev_id: devId };
+    if (content !== false) record.contentData = content;
+    if (!hasEffect(cmd)) return { record, tap: null };
+    const what = tapKey(cmd, devId, content);
+    const relayId = this.taps.idFor(what, this.host.timers.now());
+    record.contentData = { ...(content === false ? {} : content), relay_id: relayId };
+    return { record, tap: { what, cmd, relayId } };
   }
 
   /** Installs this screen's listeners; `ready` runs on CONNECTREADY. */
@@ -207,17 +265,17 @@ export class CommandSession {
   /** Packs the command and writes it to the connected device. Resolves true once written. */
   async commonBleAction(cmd: string, content: Content | false = false): Promise<boolean> {
     const epoch = this.epoch;
-    const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
-    if (content !== false) record.contentData = content;
+    const { record, tap } = this.command(cmd, content);
     let bin: Uint8Array;
     try {
       ({ bin } = await this.services.packData(record));
     } catch (e) {
+      if (tap) this.taps.abandon(tap.what);
       if (epoch === this.epoch) this.host.api.errorMsg(e);
       return false;
     }
     if (epoch !== this.epoch) return false;
-    return this.writeCommand(bin);
+    return this.writeCommand(bin, tap);
   }
 
   /**
@@ -227,12 +285,11 @@ export class CommandSession {
   async prepare(cmd: string, content: Content | false = false): Promise<boolean> {
     const operation = this.operation;
     const epoch = this.epoch;
-    const record: CommandRecord = { cmd, dev_id: this.hooks.devId() };
-    if (content !== false) record.contentData = content;
+    const { record, tap } = this.command(cmd, content);
     try {
       const { bin } = await this.services.packData(record);
       if (operation !== this.operation || epoch !== this.epoch) return false;
-      this.prepared = { operation, bin };
+      this.prepared = { operation, bin, tap };
       return true;
     } catch (e) {
       if (operation === this.operation && epoch === this.epoch) this.host.api.errorMsg(e);
@@ -240,30 +297,38 @@ export class CommandSession {
     }
   }
 
-  /** The bytes prepared for the running operation, once; null when there are none. */
-  takePrepared(): Uint8Array | null {
+  /** The bytes prepared for the running operation and their tap, once; null when there are none. */
+  takePrepared(): { bin: Uint8Array; tap: Tap | null } | null {
     const p = this.prepared;
     this.prepared = null;
-    return p && p.operation === this.operation ? p.bin : null;
+    return p && p.operation === this.operation ? { bin: p.bin, tap: p.tap } : null;
   }
 
   /**
-   * Writes a frame that expects an answer (a packed command, or the frame of a
-   * registering call) and arms the response timer.
+   * Writes a frame that expects an answer (a packed command of `tap`, or the frame of a
+   * registering call). The response timer runs from the write on, so a write the radio
+   * never completes ends at the time-out too; a completed write arms it afresh.
    */
-  async writeCommand(bin: Uint8Array): Promise<boolean> {
+  async writeCommand(bin: Uint8Array, tap: Tap | null = null): Promise<boolean> {
     const epoch = this.epoch;
+    const wait: Wait = { tap, written: false, timedOut: false };
+    this.wait = wait;
+    this.armResponseTimer();
     try {
       await this.host.blue.writeBle(this.state.connectDeviceId, bin);
     } catch (e) {
-      if (epoch !== this.epoch) return false;
+      if (epoch !== this.epoch || wait.timedOut) return false;
+      if (this.wait === wait) { this.clearTimers(); this.wait = null; }
+      if (tap) this.taps.abandon(tap.what);
       const text = linkErrorText(e, this.host.t) || errorText(e);
       this.host.api.errorMsg(this.hooks.writeErrorAlone ? text : `${text}，${this.host.t(this.texts.writeFailed)}`);
       this.hooks.onWriteFailure?.(e);
       return false;
     }
-    if (epoch !== this.epoch) return false;
-    this.armResponseTimer();
+    if (epoch !== this.epoch || wait.timedOut) return false;
+    wait.written = true;
+    if (tap) this.taps.sent(tap.what);
+    if (this.wait === wait) this.armResponseTimer();
     return true;
   }
 
@@ -281,31 +346,103 @@ export class CommandSession {
    */
   async lockNetworkExecute(cmd: string, content: Content, successText: string, gatewayId: string | number): Promise<boolean> {
     const epoch = this.epoch;
+    const { record, tap } = this.command(cmd, remoteContent(content), gatewayId);
+    this.reAsk.stop();
     let reply: unknown;
     try {
-      reply = await this.services.packRemote({ cmd, dev_id: gatewayId, contentData: remoteContent(content) });
+      reply = await this.services.packRemote(record);
     } catch (e) {
-      if (epoch === this.epoch) this.host.api.errorMsg(e);
+      if (epoch !== this.epoch) return false;
+      if (tap && unknownOutcome(e)) {
+        // The gateway may have carried it out: said so, and asked again now and then.
+        this.host.api.errorMsg(this.host.t(this.unknownText(tap)));
+        this.askLater(record, tap, successText);
+        return false;
+      }
+      if (tap) this.taps.settle(tap.what);
+      this.host.api.errorMsg(e);
       return false;
     }
+    if (tap) this.taps.settle(tap.what);
     if (epoch !== this.epoch) return false;
     this.host.api.successMsg(successText);
     this.hooks.onRemoteSuccess?.(reply);
     return true;
   }
 
+  /** Asks for a remote command's outcome under its own id: the back-end never runs it twice. */
+  private askLater(record: CommandRecord, tap: Tap, successText: string): void {
+    const epoch = this.epoch;
+    this.reAsk.start(async () => {
+      const mine = this.reAsk.current();
+      let reply: unknown;
+      try {
+        reply = await this.services.packRemote(record);
+      } catch (e) {
+        if (unknownOutcome(e)) return false;
+        this.taps.settle(tap.what);
+        if (epoch === this.epoch && mine()) this.host.api.errorMsg(e);
+        return true;
+      }
+      this.taps.settle(tap.what);
+      if (epoch === this.epoch && mine()) {
+        this.host.api.successMsg(successText);
+        this.hooks.onRemoteSuccess?.(reply);
+      }
+      return true;
+    });
+  }
+
+  private unknownText(tap: Tap): MessageKey {
+    return tap.cmd === OPEN_CMD ? this.texts.mayHaveOpened : this.texts.mayHaveRun;
+  }
+
   armResponseTimer(): void {
     this.host.timers.clearTimeout(this.state.noSerLock2);
+    const wait = this.wait;
     this.state.noSerLock2 = this.host.timers.setTimeout(() => {
       this.state.noSerLock2 = null;
-      this.host.api.errorMsg(this.host.t(this.texts.notResponding));
-      this.hooks.onTimeout?.();
+      this.timedOut(wait);
     }, this.state.overtimeTHR);
   }
 
+  /**
+   * No answer within the time-out: the wait ends here, whatever step hung, with the
+   * time-out text and the indicator gone. A command with an effect that went out may
+   * have run: that is what the screen says, and its tap keeps its id for the retry.
+   */
+  private timedOut(wait: Wait | null): void {
+    this.host.ui.hideLoading();
+    if (wait) wait.timedOut = true;
+    const tap = wait?.tap ?? null;
+    if (tap) this.taps.sent(tap.what);
+    this.host.api.errorMsg(this.host.t(tap ? this.unknownText(tap) : this.texts.notResponding));
+    // A write the radio never completed leaves the link unusable: the next run starts afresh.
+    if (wait && !wait.written) void this.host.blue.closeBlue();
+    this.hooks.onTimeout?.();
+  }
+
+  private armLinkTimer(ms: number): void {
+    this.clearLinkTimer();
+    this.linkTimer = this.host.timers.setTimeout(() => {
+      this.linkTimer = null;
+      this.host.ui.hideLoading();
+      this.host.api.errorMsg(this.host.t(this.texts.notResponding));
+      void this.host.blue.closeBlue();
+      this.hooks.onTimeout?.();
+    }, ms);
+  }
+
+  private clearLinkTimer(): void {
+    this.host.timers.clearTimeout(this.linkTimer);
+    this.linkTimer = null;
+  }
+
+  /** Stops the response timer and the bound on the way to a ready link. */
   clearTimers(): void {
     this.host.timers.clearTimeout(this.state.noSerLock2);
     this.state.noSerLock2 = null;
+    this.clearLinkTimer();
   }
 
   clearConnection(): void {
@@ -324,6 +461,8 @@ export class CommandSession {
     this.host.ui.hideLoading();
     this.prepared = null;
     this.clearTimers();
+    this.reAsk.stop();
+    this.wait = null;
     this.host.timers.clearTimeout(this.backTimer);
     this.backTimer = null;
     return this.host.blue.closeBlue();
@@ -334,6 +473,7 @@ export class CommandSession {
   private onLinkState(event: LinkEvent, ready?: ReadyAction): void {
     if (this.state.isCloseBlue) return;
     const name = linkStateName(event);
+    this.followLink(event, name);
     if (this.hooks.onLinkEvent?.(event, name)) return;
     if (typeof event === 'string') {
       this.host.api.errorMsg(linkErrorText(event, this.host.t));
@@ -377,6 +517,16 @@ export class CommandSession {
     }
   }
 
+  /**
+   * The bound on the way to a ready link follows the link, whoever reacts to the event:
+   * connected, the rest of the way gets the time-out; ready, not found or failed, it ends.
+   */
+  private followLink(event: LinkEvent, name: BlueStateName | null): void {
+    if (this.linkTimer === null) return;
+    if (name === 'CONNECTSUCCESS') this.armLinkTimer(this.state.overtimeTHR);
+    else if (name === 'CONNECTREADY' || name === 'UNFINDDEVICE' || typeof event === 'string' || (event.error && name !== 'DISCONNECT')) this.clearLinkTimer();
+  }
+
   private takeConnection(info: FoundDeviceRecord | { deviceId: string }): void {
     this.state.connectDeviceId = info.deviceId;
     this.state.connectDeviceInfo = 'advertisDataParse' in info && info.advertisDataParse ? { ...info.advertisDataParse } : {};
@@ -402,13 +552,27 @@ export class CommandSession {
     } catch (e) {
       if (epoch !== this.epoch) return;
       this.clearTimers();
-      this.host.api.errorMsg(e);
+      const tap = this.wait?.tap ?? null;
+      if (tap && unknownOutcome(e)) {
+        // The lock answered, but what it said never came back from the back-end.
+        this.host.api.errorMsg(this.host.t(this.unknownText(tap)));
+      } else {
+        if (tap) this.taps.settle(tap.what);
+        this.host.api.errorMsg(e);
+      }
+      this.wait = null;
       this.hooks.onUnpackFailure?.(e);
       return;
     }
     if (epoch !== this.epoch) return;
-    // Any answer ends the wait, a device's own request included.
-    this.clearTimers();
+    // A device's own request (an alarm, a record) is not the answer: the wait goes on,
+    // under the same time-out. Any other answer ends it.
+    if (!this.state.notHandledCmd.includes(reply.cmd)) {
+      this.clearTimers();
+      const tap = this.wait?.tap;
+      if (tap && reply.cmd === responseOf(tap.cmd)) this.taps.settle(tap.what);
+      this.wait = null;
+    }
     this.dispatch(reply, arrivedAt);
   }
 

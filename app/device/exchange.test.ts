@@ -247,10 +247,11 @@ describe('command exchange, end to end', () => {
 
   // Our back-end always acknowledges; one that only logs alarms answers without `bin`,
   // which the second case stands for by letting the real answer through without it.
+  // The alarm is not the answer: the wait still ends at its time-out, with its text.
   it.each([
     ['acknowledged', false, 0],
     ['answered without bin: nothing written', true, 1],
-  ] as const)('should treat an alarm during the wait as an answer, %s, with no time-out text afterwards', async (_case, withoutBin, pending) => {
+  ] as const)('should take an alarm during the wait, %s, and still end the wait at its time-out', async (_case, withoutBin, pending) => {
     const { devId, mac, lock } = await seededLock();
     const s = screen(() => devId, {}, (host) => {
       if (!withoutBin) return;
@@ -264,13 +265,17 @@ describe('command exchange, end to end', () => {
     });
     void s.session.run({ loading: 'x', mac, ready: () => { air.setFaults(macToDeviceId(mac), { silent: true }); void s.session.commonBleAction('devGetBattRequest'); } });
     await clock.runUntil(() => s.session.state.noSerLock2 !== null, 30000);
+    // The request's write has gone into the silent lock before the radio is mended.
+    await clock.advance(500);
     air.clearFaults(macToDeviceId(mac));
     const from = platform.ui.toasts.length;
     lock.raiseAlarm(2);
-    await clock.runUntil(() => s.session.state.noSerLock2 === null, 5000);
-    await clock.advance(20000);
-    expect(toastsSince(from)).toEqual([]);
+    await clock.advance(3000);
     expect(lock.pendingReports).toBe(pending);
+    expect(s.session.state.noSerLock2).not.toBeNull();
+    await clock.advance(20000);
+    expect(toastsSince(from)).toEqual(['Device not responding. Please try again later']);
+    expect(s.session.state.noSerLock2).toBeNull();
     await leave(s);
   });
 
@@ -413,9 +418,9 @@ describe('command exchange, end to end', () => {
       responses: { devSetOpendoorInfoResponse: () => { answers++; } },
     });
     const ready = () => {
-      const bin = s.session.takePrepared();
-      written.push(bin ? 'prepared' : 'fresh');
-      if (bin) void s.session.writeCommand(bin);
+      const prepared = s.session.takePrepared();
+      written.push(prepared ? 'prepared' : 'fresh');
+      if (prepared) void s.session.writeCommand(prepared.bin, prepared.tap);
       else void s.session.commonBleAction('devSetOpendoorInfoRequest', content);
     };
     void s.session.run({ loading: 'x', mac, ready });

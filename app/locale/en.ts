@@ -572,6 +572,8 @@ export const en = {
   'app.blePowerLoopOn': 'Enable loop',
   'app.blePowerOpenTimes': 'Usually opens in {median} (90%: {p90})',
   'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
+  'app.openUnknown': 'No answer came back in time. The door may have opened: check it before trying again',
+  'app.outcomeUnknown': 'No answer came back in time. The command may have run: check the device before trying again',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': 'Opening speed, last {n} days',
   'app.lockOpenTimesLine': 'Median {median} · 90% within {p90} · {n} openings',

@@ -571,6 +571,8 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否开启循环',
   'app.blePowerOpenTimes': '通常 {median}开门（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
+  'app.openUnknown': '未能及时收到门锁应答，门可能已经打开，请先查看门的状态再重试',
+  'app.outcomeUnknown': '未能及时收到设备应答，指令可能已经执行，请先确认设备状态再重试',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': '开门速度（近{n}天）',
   'app.lockOpenTimesLine': '中位 {median} · 90% 在 {p90} 内 · 开门 {n} 次',

@@ -571,6 +571,8 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否開啟循環',
   'app.blePowerOpenTimes': '通常 {median}開門（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
+  'app.openUnknown': '未能及時收到門鎖回應，門可能已經打開，請先查看門的狀態再重試',
+  'app.outcomeUnknown': '未能及時收到裝置回應，指令可能已經執行，請先確認裝置狀態再重試',
   // Opening speed and failed attempts of a lock, from the opening log
   'app.lockOpenTimesTitle': '開門速度（近{n}天）',
   'app.lockOpenTimesLine': '中位 {median} · 90% 在 {p90} 內 · 開門 {n} 次',

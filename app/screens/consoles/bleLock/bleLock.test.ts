@@ -72,10 +72,29 @@ describe('lock console', () => {
     screen.state.lockInfo.card_no = '778899';
     await answer(screen, () => screen.press(button('app.consoleCmdLossFloor')));
     const sent = platform.requests.filter((r) => r.url.endsWith('admin/data/pack')).map((r) => (r.body as { data: { cmd: string; contentData: unknown } }).data).at(-1);
-    expect(sent).toEqual(expect.objectContaining({ cmd: 'devSetLossnoCardRequest', contentData: { card_type: 2, card_data: { data: [{ card_no: '778899' }] } } }));
+    expect(sent).toEqual(expect.objectContaining({ cmd: 'devSetLossnoCardRequest', contentData: { card_type: 2, card_data: { data: [{ card_no: '778899' }] }, relay_id: expect.any(String) } }));
     // A version loss names the card too, or the back-end refuses it.
     const lost = await answer(screen, () => screen.press(button('app.consoleCmdLossVerMaster')));
     expect(JSON.parse(lost.text)).toMatchObject({ cmd: 'devSetLossverCardResponse', card_no: '778899' });
+
+    // A command with an effect that gets no answer may have run: said so, and its retry
+    // goes under the same id; the answered tap is done, the next one is new.
+    const setTime = button('app.consoleCmdSetTime');
+    const relayIds = () => platform.requests.filter((r) => r.url.endsWith('admin/data/pack'))
+      .map((r) => ((r.body as { data: { contentData?: { relay_id?: string } } }).data.contentData?.relay_id));
+    world.air.setFaults(lock.deviceId, { silent: true });
+    const toasts = platform.ui.toasts.length;
+    void screen.press(setTime);
+    await until(() => platform.ui.toasts.length > toasts);
+    expect(platform.ui.toasts.at(-1)).toMatchObject({ icon: 'error', title: 'No answer came back in time. The command may have run: check the device before trying again' });
+    world.air.clearFaults(lock.deviceId);
+    expect(JSON.parse((await answer(screen, () => screen.press(setTime))).text).cmd).toBe('devSetLocktimeResponse');
+    expect(JSON.parse((await answer(screen, () => screen.press(setTime))).text).cmd).toBe('devSetLocktimeResponse');
+    const [first, retry, next] = relayIds().slice(-3);
+    expect(retry).toBe(first);
+    expect(next).not.toBe(first);
+    // A command that only reads needs no id.
+    expect(relayIds().filter((id) => id === undefined).length).toBeGreaterThanOrEqual(2);
   });
 
   it('should show the refusal of an opening with the anti-lock override for a user not entitled to it', async () => {

@@ -213,16 +213,18 @@ export class BleLock extends Screen<BleLockState> {
     const s = this.state;
     s.returnDataText = '';
     if (!s.connectDeviceId) { this.ctx.API.errorMsg(this.ctx.$t('app.consoleNotConnected')); return false; }
-    const record = { cmd, dev_id: s.lockInfo.dev_id, ...(content === false ? {} : { contentData: content }) };
+    // A command with an effect goes under its tap's id; a retry after no answer reuses it.
+    const { record, tap } = this.session.command(cmd, content, s.lockInfo.dev_id);
     let bin: Uint8Array;
     try {
       ({ bin } = await this.session.services.packData(record));
     } catch (e) {
+      if (tap) this.session.taps.abandon(tap.what);
       this.ctx.API.errorMsg(e);
       logAnswer(s, this.ctx.platform.timers.now(), e, true);
       return false;
     }
-    return this.session.writeCommand(bin);
+    return this.session.writeCommand(bin, tap);
   }
 
   copy(): Promise<void> {

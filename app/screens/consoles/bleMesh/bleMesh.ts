@@ -141,16 +141,19 @@ export class BleMesh extends Screen<BleMeshState> {
     const s = this.state;
     s.returnDataText = '';
     if (!s.connectDeviceId) { this.ctx.API.errorMsg(this.ctx.$t('app.consoleNotConnected')); return false; }
+    // A command with an effect goes under its tap's id; a retry after no answer reuses it.
+    const { record, tap } = this.session.command(cmd, content, s.meshInfo.dev_id);
     let bin: Uint8Array;
     try {
-      ({ bin } = await this.session.services.packData({ cmd, dev_id: s.meshInfo.dev_id, ...(content === false ? {} : { contentData: content }) }));
+      ({ bin } = await this.session.services.packData(record));
     } catch (e) {
+      if (tap) this.session.taps.abandon(tap.what);
       this.ctx.API.errorMsg(e);
       logAnswer(s, this.ctx.platform.timers.now(), e, true);
       return false;
     }
     if (!bin.length) return false;
-    return this.session.writeCommand(bin);
+    return this.session.writeCommand(bin, tap);
   }
 
   copy(): Promise<void> {

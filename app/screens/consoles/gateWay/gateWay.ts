@@ -1,8 +1,9 @@
-import { errorText, RequestError } from '../../../api/errors';
+import { errorText } from '../../../api/errors';
 import {
   gatewayContent, lockStatusContent, lossNoCardContent, lossVerCardContent, remoteContent, type Content,
 } from '../../../device/catalog';
-import { createGatewayService, type GatewayService } from '../../../device/services';
+import { createGatewayService, type CommandRecord, type GatewayService } from '../../../device/services';
+import { ReAsk, tapKey, TapIds, unknownOutcome } from '../../../device/taps';
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
@@ -47,19 +48,8 @@ export const GATEWAY_BUTTONS: ConsoleButton<GatewayForm>[] = [
   }).map(lock),
 ];
 
-/** A command whose outcome is unknown (no reply, or the gateway's answer did not come in time). */
-interface Unsettled { cmd: string; devId: string; content: string; relayId: string }
-
-let relaySeq = 0;
-
-/** A fresh id for one tap: the back-end and the gateway carry out a command under one id once. */
-function newRelayId(now: number): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  relaySeq = (relaySeq + 1) % 1_000_000;
-  return `gw-${now.toString(36)}-${relaySeq.toString(36)}-${random}`;
-}
+/** An opening whose outcome is unknown is said as a door that may have opened. */
+const OPEN_CMD = 'devSetOpendoorInfoRequest';
 
 /**
  * The engineers' gateway console: tries a gateway, and the locks behind it, through
@@ -69,13 +59,20 @@ function newRelayId(now: number): string {
 export class GateWay extends Screen<GateWayState> {
   readonly gateways: GatewayService;
   readonly buttons = GATEWAY_BUTTONS;
-  private unsettled: Unsettled | null = null;
+  /**
+   * One id per tap; a tap of the same command after an unknown outcome is its retry and
+   * goes under the same id, which the back-end and the gateway carry out once.
+   */
+  private readonly taps = new TapIds('gw');
+  /** Asks the back-end again, under the same id, for an outcome that did not come in time. */
+  private readonly reAsk: ReAsk;
   /** Left the screen: a late reply shows nothing on the screen below. */
   private left = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { ...consoleDefaults(), meshInfo: { dev_id: '', lockid: '', mesh_addr: '1', mac: '', card_no: '123456' }, busy: false });
     this.gateways = createGatewayService(ctx.API, ctx.$t);
+    this.reAsk = new ReAsk(ctx.platform.timers);
   }
 
   override onLoad(): void {
@@ -93,8 +90,18 @@ export class GateWay extends Screen<GateWayState> {
     };
   }
 
+  override onShow(): void {
+    this.left = false;
+  }
+
+  override onHide(): void {
+    this.left = true;
+    this.reAsk.stop();
+  }
+
   override onUnload(): void {
     this.left = true;
+    this.reAsk.stop();
   }
 
   private wait<T>(work: () => Promise<T>): Promise<T> {
@@ -127,43 +134,67 @@ export class GateWay extends Screen<GateWayState> {
     return this.send(button.cmd, content === false ? {} : content);
   }
 
-  /** Hands one command to the back-end for the gateway, and shows the device's answer. */
+  /**
+   * Hands one command to the back-end for the gateway, and shows the device's answer.
+   * No answer in time: the command may have run, and its answer is asked for again
+   * while the screen is shown.
+   */
   async send(cmd: string, content: Content): Promise<boolean> {
     const { ctx } = this;
     const s = this.state;
     if (s.busy) return false;
     s.returnDataText = '';
     const devId = s.meshInfo.dev_id.trim();
-    const relayId = this.relayIdFor(cmd, devId, content);
+    const what = tapKey(cmd, devId, content);
+    const record: CommandRecord = { cmd, dev_id: devId, contentData: { ...content, relay_id: this.taps.idFor(what, ctx.platform.timers.now()) } };
+    // This tap is the retry of any earlier one still asked for.
+    this.reAsk.stop();
     let reply;
     try {
-      reply = await this.wait(() => this.gateways.packRemote({ cmd, dev_id: devId, contentData: { ...content, relay_id: relayId } }));
+      reply = await this.wait(() => this.gateways.packRemote(record));
     } catch (e) {
-      // Whether it was carried out is unknown: the same tap again goes under the same id.
-      this.unsettled = unknownOutcome(e) ? { cmd, devId, content: JSON.stringify(content), relayId } : null;
-      if (!this.left) ctx.API.errorMsg(e);
       logAnswer(s, ctx.platform.timers.now(), e, true);
+      if (unknownOutcome(e)) {
+        if (!this.left) {
+          ctx.API.errorMsg(ctx.$t(cmd === OPEN_CMD ? 'app.openUnknown' : 'app.outcomeUnknown'));
+          this.askLater(what, record);
+        }
+        return false;
+      }
+      this.taps.settle(what);
+      if (!this.left) ctx.API.errorMsg(e);
       return false;
     }
-    this.unsettled = null;
+    this.taps.settle(what);
     logAnswer(s, ctx.platform.timers.now(), reply.answer ?? reply);
     if (!this.left) ctx.API.successMsg(ctx.$t('app.consoleSent'));
     return true;
   }
 
-  private relayIdFor(cmd: string, devId: string, content: Content): string {
-    const u = this.unsettled;
-    if (u && u.cmd === cmd && u.devId === devId && u.content === JSON.stringify(content)) return u.relayId;
-    return newRelayId(this.ctx.platform.timers.now());
+  /** The answer that did not come in time, asked for under the same id a few times. */
+  private askLater(what: string, record: CommandRecord): void {
+    const { ctx } = this;
+    this.reAsk.start(async () => {
+      const mine = this.reAsk.current();
+      let reply;
+      try {
+        reply = await this.gateways.packRemote(record);
+      } catch (e) {
+        if (unknownOutcome(e)) return false;
+        this.taps.settle(what);
+        if (mine() && !this.left) { logAnswer(this.state, ctx.platform.timers.now(), e, true); ctx.API.errorMsg(e); }
+        return true;
+      }
+      this.taps.settle(what);
+      if (mine() && !this.left) {
+        logAnswer(this.state, ctx.platform.timers.now(), reply.answer ?? reply);
+        ctx.API.successMsg(ctx.$t('app.consoleSent'));
+      }
+      return true;
+    });
   }
 
   copy(): Promise<void> {
     return copyAnswer(this.ctx, this.state.returnDataText);
   }
-}
-
-/** No reply came, or the back-end could not learn the gateway's outcome in time. */
-function unknownOutcome(e: unknown): boolean {
-  if (!(e instanceof RequestError)) return false;
-  return e.kind !== 'reply' || e.status === 502 || e.status === 504;
 }

@@ -72,7 +72,9 @@ describe('adding a gateway', () => {
     expect(near.bound).toBe(true);
     expect(sent(s.platform, 'admin/gateway/add').at(-1)).toMatchObject({ mac: 'a4c1380a0001', floor_id: floorId, dev_group: 1, product_type: 1 });
     const packs = sent(s.platform, 'admin/data/pack');
-    expect(packs.map((p) => [p.cmd, p.contentData])).toEqual([['devUpdateKeyRequest', undefined], ['devEnableBleMeshRequest', { mesh_enable: 1 }]]);
+    // Each command with an effect goes under its tap's id.
+    const id = { relay_id: expect.any(String) };
+    expect(packs.map((p) => [p.cmd, p.contentData])).toEqual([['devUpdateKeyRequest', id], ['devEnableBleMeshRequest', { mesh_enable: 1, ...id }]]);
     await clock.advance(1000);
     await clock.settle();
     expect(s.app.$Router.currentRoute?.name).toBe('gatewayList');

@@ -75,9 +75,13 @@ describe('adding a lock', () => {
     await world.clock.runUntil(() => platform.ui.toasts.length > 0, 60000);
     for (const r of platform.requests) {
       const d = (r.body as { data?: { cmd?: string; contentData?: unknown } }).data;
-      if (r.url.endsWith('admin/data/pack') && d?.cmd) packs.push(`${d.cmd} ${JSON.stringify(d.contentData ?? null)}`);
+      if (!r.url.endsWith('admin/data/pack') || !d?.cmd) continue;
+      // Each goes under its tap's id; the rest is the command's own content.
+      const { relay_id: id, ...own } = (d.contentData ?? {}) as Record<string, unknown>;
+      expect(id).toEqual(expect.any(String));
+      packs.push(`${d.cmd} ${JSON.stringify(Object.keys(own).length ? own : null)}`);
     }
-    // The key update carries no content at all; the clock exactly its whole seconds.
+    // The key update carries no content of its own; the clock exactly its whole seconds.
     expect(packs).toEqual(['devUpdateKeyRequest null', expect.stringMatching(/^devSetLocktimeRequest \{"dev_time":\d+\}$/)]);
     expect(platform.ui.lastToast).toMatchObject({ title: 'Lock added successfully!', icon: 'error' });
     const devId = screen.state.addedLock && Number(screen.state.addedLock.dev_id);
@@ -119,7 +123,8 @@ describe('adding a lock', () => {
     // The lock hears the binding, then falls silent before the keys.
     await world.clock.runUntil(() => lock.bound, 60000);
     air();
-    expect(await nextToast(platform)).toBe('Device not responding. Please try again later');
+    // The key update went out and got no answer: it may have run.
+    expect(await nextToast(platform)).toBe('No answer came back in time. The command may have run: check the device before trying again');
     expect(app.$Router.currentRoute?.name).toBe('addLock');
     const devId = Number(screen.state.addedLock && screen.state.addedLock.dev_id);
     app.$Router.back();

@@ -32,7 +32,7 @@ describe('lock added', () => {
     await world.clock.settle();
     await screen.testOpen();
     const text = await nextToast(platform);
-    expect(openings(platform).at(-1)?.contentData).toEqual(content);
+    expect(openings(platform).at(-1)?.contentData).toEqual({ ...content, relay_id: expect.any(String) });
     if (user === 'admin') expect(text).toBe('Unlock successful!');
   });
 

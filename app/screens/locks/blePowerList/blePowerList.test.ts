@@ -128,7 +128,7 @@ describe('BLE opening keys', () => {
     // The bytes the lock gets say what this member may do.
     const tid = row(admin, 'A107').lockList[0].tid;
     await tapBle(admin, row(admin, 'A107'));
-    expect(bodyOf(sent(admin, 'admin/data/pack').at(-1)!).contentData).toEqual({ open_type: 3, antilock_permission: 0, start_time: 0, end_time: 0 });
+    expect(bodyOf(sent(admin, 'admin/data/pack').at(-1)!).contentData).toEqual({ open_type: 3, antilock_permission: 0, start_time: 0, end_time: 0, relay_id: expect.any(String) });
     expect(openings(tid)).toBe(1);
     await idle(admin);
     await db().deleteFrom('position_door').where('position_id', '=', 1).where('ref_type', '=', 2).execute();
@@ -268,7 +268,8 @@ describe('BLE opening keys', () => {
       await world.clock.advance(20000);
       expect(openings(tid) - before).toBe(1);
       expect(events.filter((e) => e === '服务已经准备')).toHaveLength(1);
-      expect(toastTexts(p).at(-1)).toBe('Device disconnected');
+      // The bytes were out when the link went: the door may have opened.
+      expect(toastTexts(p).at(-1)).toBe('No answer came back in time. The door may have opened: check it before trying again');
       expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf).at(-1)).toMatchObject({ is_error: 1, fail_kind: 'linkLost' });
       expect(sent(p, 'admin/data/pack').length - packs).toBe(1);
     } finally {
@@ -277,7 +278,10 @@ describe('BLE opening keys', () => {
     }
   });
 
-  it('should end an opening quietly when a lock alarm stops the wait and no answer follows, and open on the next tap', async () => {
+  it.each([
+    ['its answer is lost', false],
+    ['its answer is lost and a lock alarm comes meanwhile', true],
+  ])('should end an opening at the time-out when %s, say the door may have opened, and retry it under the same id', async (_case, alarm) => {
     const p = await keys();
     const r = row(p, 'A109');
     const tid = r.lockList[0].tid;
@@ -287,16 +291,72 @@ describe('BLE opening keys', () => {
       const from = p.platform.ui.toasts.length;
       await p.screen.openLock(r, 1);
       await until(() => p.screen.state.noSerLock2 !== null);
-      await world.clock.advance(500);
-      world.lockOf(tid).raiseAlarm(ALARM.doorLeftOpen);
+      const tapped = world.clock.now();
+      if (alarm) {
+        await world.clock.advance(500);
+        world.lockOf(tid).raiseAlarm(ALARM.doorLeftOpen);
+      }
       await until(() => sent(p, 'hotel/bleOpenLogSave').length > 0);
+      // The session's time-out ends it, with the mask gone.
+      expect(world.clock.now() - tapped).toBeLessThanOrEqual(10000 + 1000);
+      expect(p.platform.ui.loading).toBeNull();
+      expect(toastTexts(p, from)).toEqual(['No answer came back in time. The door may have opened: check it before trying again']);
       expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf)[0]).toMatchObject({ is_error: 1, fail_kind: 'noAnswer' });
-      expect(toastTexts(p, from)).not.toContain('Device not responding. Please try again later');
       expect(openings(tid)).toBe(before + 1);
-      // The alarm was acknowledged, and the screen takes the next tap.
+      // The next tap on this lock is the retry of the same opening: the same id, answered.
       expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
-      expect(openings(tid)).toBe(before + 2);
+      const ids = sent(p, 'admin/data/pack').map((q) => (bodyOf(q).contentData as { relay_id?: string }).relay_id);
+      expect(new Set(ids).size).toBe(1);
+      // A tap after the answer is a new opening.
+      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+      const next = (bodyOf(sent(p, 'admin/data/pack').at(-1)!).contentData as { relay_id: string }).relay_id;
+      expect(next).not.toBe(ids[0]);
     } finally {
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
+      await idle(p);
+    }
+  });
+
+  // The radio stops answering at one step of the opening; the session's time-out ends it
+  // all the same, with its text and the mask gone, and the next tap opens.
+  const NOT_RESPONDING = 'Device not responding. Please try again later';
+  const MAY_HAVE_OPENED = 'No answer came back in time. The door may have opened: check it before trying again';
+  it.each<[string, string, DeviceFaults, string]>([
+    ['finding the services', BLUE_STATE.CONNECTSUCCESS.label, { latencyMs: 600_000 }, NOT_RESPONDING],
+    ['writing the command', BLUE_STATE.CONNECTREADY.label, { latencyMs: 600_000 }, MAY_HAVE_OPENED],
+    ['waiting for the answer', BLUE_STATE.CONNECTREADY.label, { silent: true }, MAY_HAVE_OPENED],
+  ])('should end an opening at its time-out when the radio stops answering while %s', async (_step, at, faults, text) => {
+    const p = await keys();
+    const r = row(p, 'A110');
+    const tid = r.lockList[0].tid;
+    const cc = p.app.connectController;
+    const report = cc.connectStateListen.bind(cc);
+    let stalledAt = -1;
+    cc.connectStateListen = (e) => {
+      if (stalledAt < 0 && typeof e !== 'string' && e.label === at) { stalledAt = world.clock.now(); world.faults(tid, faults); }
+      report(e);
+    };
+    try {
+      const from = p.platform.ui.toasts.length;
+      p.platform.ui.answerModals(true);
+      await p.screen.openLock(r, 1);
+      await until(() => p.platform.ui.toasts.length > from, 30000);
+      expect(stalledAt).toBeGreaterThanOrEqual(0);
+      expect(world.clock.now() - stalledAt).toBeLessThanOrEqual(10000 + 500);
+      expect(toastTexts(p, from)).toEqual([text]);
+      expect(p.platform.ui.loading).toBeNull();
+      expect(p.screen.state.runningOpen).toBe(false);
+      await world.clock.settle();
+      expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf).at(-1)).toMatchObject({ is_error: 1, fail_kind: 'noAnswer' });
+      // Nothing more comes of it, and the radio mended, the next tap opens.
+      await world.clock.advance(20000);
+      expect(toastTexts(p, from)).toEqual([text]);
+      cc.connectStateListen = report;
+      world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
+      p.platform.ui.answerModals(true);
+      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+    } finally {
+      cc.connectStateListen = report;
       world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
       await idle(p);
     }
@@ -457,10 +517,105 @@ describe('remote opening through the gateway', () => {
     } finally {
       http.send = send;
     }
+    await backToKeys();
     const asks = sent(phone, 'admin/data/pack').slice(-2).map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
     expect(asks[0]).toBe(asks[1]);
     expect(asks[0]).not.toBe((body.contentData as { relay_id: string }).relay_id);
     expect(lockOf(lock.tid).openings).toBe(before + 2);
+  });
+
+  /**
+   * The back-end's replies to the next `n` packs never reach the phone as they were: a
+   * gateway time-out (504) or nothing at all. The command itself went through.
+   */
+  function repliesLost(n: number, how: 504 | 502 | 'network'): () => void {
+    const http = phone.platform.http;
+    const send = http.send.bind(http);
+    let left = n;
+    http.send = async (req) => {
+      const reply = await send(req);
+      if (left <= 0 || !req.url.endsWith('admin/data/pack')) return reply;
+      left--;
+      if (how === 'network') throw new TransportError('network', 'reply lost');
+      return { status: how, data: { message: 'No answer came back through the gateway within 8 s' } };
+    };
+    return () => { http.send = send; };
+  }
+  /** A call without any reply covered the screen with the network time-out screen: back to the keys. */
+  async function backToKeys() {
+    while (phone.app.$Router.currentRoute?.name !== 'blePowerList') phone.app.$Router.back();
+    await phone.platform.clock.settle();
+  }
+  const relayIds = (from: number) => sent(phone, 'admin/data/pack').slice(from).map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
+  const UNKNOWN = 'No answer came back in time. The door may have opened: check it before trying again';
+
+  it.each([
+    ['a gateway time-out', 504, 1],
+    ['a bad gateway', 502, 1],
+    ['a reply lost twice', 'network', 2],
+  ] as const)('should say the door may have opened after %s, and show the late answer asked for under the same id', async (_case, how, lost) => {
+    const r = row(phone, 'A103');
+    const lock = r.lockList[0];
+    const before = lockOf(lock.tid).openings;
+    const from = sent(phone, 'admin/data/pack').length;
+    const mend = repliesLost(lost, how);
+    try {
+      expect(await remote(r)).toBe(UNKNOWN);
+    } finally {
+      mend();
+    }
+    expect(phone.platform.ui.loading).toBeNull();
+    // While the screen is open it asks again, under the same id, and shows what came.
+    const toasts = phone.platform.ui.toasts.length;
+    await backToKeys();
+    await phone.platform.clock.advance(5000);
+    await phone.platform.clock.settle();
+    expect(toastTexts(phone, toasts)).toEqual(['Remote unlock successful!']);
+    const ids = relayIds(from);
+    expect(ids.length).toBe(lost + 1);
+    expect(new Set(ids).size).toBe(1);
+    expect(lockOf(lock.tid).openings).toBe(before + 1);
+    // Answered: no more asks, and the next tap is a new command.
+    await phone.platform.clock.advance(20000);
+    expect(relayIds(from)).toHaveLength(lost + 1);
+    expect(await remote(r)).toBe('Remote unlock successful!');
+    expect(relayIds(from).at(-1)).not.toBe(ids[0]);
+    expect(lockOf(lock.tid).openings).toBe(before + 2);
+  });
+
+  it('should retry a tap whose outcome is unknown under its id, and stop asking once the screen is hidden', async () => {
+    const r = row(phone, 'A103');
+    const lock = r.lockList[0];
+    const before = lockOf(lock.tid).openings;
+    const from = sent(phone, 'admin/data/pack').length;
+    const mend = repliesLost(1, 504);
+    try {
+      expect(await remote(r)).toBe(UNKNOWN);
+    } finally {
+      mend();
+    }
+    // The member taps again before the screen asks: the same command, answered.
+    expect(await remote(r)).toBe('Remote unlock successful!');
+    expect(new Set(relayIds(from)).size).toBe(1);
+    expect(lockOf(lock.tid).openings).toBe(before + 1);
+    await phone.platform.clock.advance(20000);
+    expect(relayIds(from)).toHaveLength(2);
+
+    // Unknown again, then the screen is hidden: nothing more is asked or shown.
+    const mendAgain = repliesLost(1, 504);
+    try {
+      expect(await remote(r)).toBe(UNKNOWN);
+    } finally {
+      mendAgain();
+    }
+    const asked = sent(phone, 'admin/data/pack').length;
+    const toasts = phone.platform.ui.toasts.length;
+    await phone.screen.onHide();
+    await phone.platform.clock.advance(30000);
+    expect(sent(phone, 'admin/data/pack')).toHaveLength(asked);
+    expect(phone.platform.ui.toasts).toHaveLength(toasts);
+    await phone.screen.onShow();
+    await phone.platform.clock.settle();
   });
 
   it('should say when the lock is out of the mesh and when the gateway is offline', async () => {

@@ -11,7 +11,9 @@
 //
 // One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
-// never puts a second opening frame on the air.
+// never puts a second opening frame on the air. The tap's command goes under a
+// `relay_id`; when no answer came, the door may have opened, the screen says so, and the
+// next tap on that lock is its retry under the same id, which the lock runs at most once.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
 import type { OpenFailureKind } from '../../../../contract/api/values';
 import type { ListedLock, RoomRow } from '../../../../contract/api/hotel';
@@ -23,8 +25,9 @@ import { BleOpenLog } from '../../../ble/bleOpenLog';
 import type { LinkEvent } from '../../../ble/connectController';
 import type { BlueStateName } from '../../../ble/blueState';
 import { remoteContent, type Content } from '../../../device/catalog';
-import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
-import type { UnpackedReply } from '../../../device/services';
+import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState, type Tap } from '../../../device/commandSession';
+import type { CommandRecord, UnpackedReply } from '../../../device/services';
+import { ReAsk, unknownOutcome } from '../../../device/taps';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
 import { TopSelection } from '../../../components/topSelection/topSelection';
@@ -102,6 +105,12 @@ const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
 /** Failures without any reply, after which the remote opening asks once more under the same id. */
 const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
 
+/** What one ask of a remote opening came to. */
+type RemoteOutcome =
+  | { kind: 'answer'; reply: ApiReply<'admin/data/pack'> }
+  | { kind: 'refused'; error: unknown }
+  | { kind: 'unknown' };
+
 /** A lock can be opened remotely when meshed with a gateway. */
 export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
   lock && lock.mesh_enable === 1 && lock.mesh_addr > 0 && lock.gatewayId > 0 ? 1 : 0;
@@ -127,6 +136,11 @@ export function holdBackMs(elapsed: number): number {
 interface Opening {
   id: number;
   lock: KeyLock;
+  /** the command of this tap, with its relay_id */
+  record: CommandRecord;
+  tap: Tap | null;
+  /** the opening bytes went out: from here on the lock's outcome may be unknown */
+  written: boolean;
   /** bytes packed for this opening while connecting */
   prepared: Uint8Array | null;
   /** the ready action ran: nothing more is written for this opening */
@@ -152,12 +166,14 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly remoteBusy = new Set<number>();
   private asking = false;
   private holdTimer: TimerHandle | null = null;
-  /** Ends an opening quietly when a device's own request stopped the response timer and no answer follows. */
-  private quietTimer: TimerHandle | null = null;
   private loopTimer: TimerHandle | null = null;
+  /** Remote openings whose outcome did not come in time, by lock, and their asks. */
+  private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
+  private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
   private shown = false;
-  private relaySeq = 0;
+  /** Hidden or left: nothing is asked for in the background. */
+  private hidden = false;
   private timesLoad = 0;
 
   /** `icons` are the tab pictures; the view brings them since they are bundled assets. */
@@ -231,7 +247,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   override async onShow(): Promise<void> {
+    this.hidden = false;
     this.listenNetwork();
+    // Back on the screen: the openings still unknown are asked for again.
+    for (const u of this.unknownRemote.values()) this.askLater(u.lock, u.record, u.tap);
     if (!this.shown) { this.shown = true; return; }
     // Hiding closed the link and its scan: warm it up again for the next tap.
     void this.ctx.app.blue.startStorgeBle();
@@ -387,7 +406,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.lockInfo = lock;
     s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
     s.openLockBin = '';
-    this.opening = { id: ++this.openSeq, lock, prepared: null, readyRan: false, source: 0, ended: false };
+    // A retry of an opening whose outcome is unknown goes under that opening's id.
+    const { record, tap } = this.session.command(OPEN_CMD, { ...s.openLockContentData }, lock.tid);
+    this.opening = { id: ++this.openSeq, lock, record, tap, written: false, prepared: null, readyRan: false, source: 0, ended: false };
     const id = this.opening.id;
     this.log.start(lock.tid, lock.mac);
     s.runningOpen = true;
@@ -400,8 +421,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     return this.opening && !this.opening.ended ? this.opening : null;
   }
 
-  private record(o: Opening): { cmd: string; dev_id: number; contentData: Content } {
-    return { cmd: OPEN_CMD, dev_id: o.lock.tid, contentData: { ...this.state.openLockContentData } };
+  private record(o: Opening): CommandRecord {
+    return { ...o.record, contentData: { ...o.record.contentData } };
   }
 
   /** Found: pack the command while the connection is being made. */
@@ -442,6 +463,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       try {
         ({ bin } = await this.session.services.packData(this.record(o)));
       } catch (e) {
+        if (o.tap) this.session.taps.abandon(o.tap.what);
         if (this.opening !== o || o.ended) return;
         // The back-end keeps its own refusals in the opening log; the phone adds none.
         this.ctx.API.errorMsg(e);
@@ -453,25 +475,17 @@ export class BlePowerList extends Screen<BlePowerListState> {
       if (this.opening !== o || o.ended) return;
     }
     this.log.writeBin();
-    await this.session.writeCommand(bin);
+    if (await this.session.writeCommand(bin, o.tap)) o.written = true;
   }
 
   /**
-   * A lock's own request (an opening record, an alarm): its acknowledgement goes back. It
-   * stopped the response timer, so an opening still waiting ends quietly if no answer follows.
+   * A lock's own request (an opening record, an alarm): its acknowledgement goes back.
+   * It is not the answer: the opening still waits for it, under the same time-out.
    */
   private deviceRequest(reply: UnpackedReply): void {
     if (reply.bin) void this.session.writeBle(reply.bin);
     const o = this.live();
-    if (!o || !o.readyRan) return;
-    // Not the answer: the opening still waits for it.
-    this.state.runningOpen = true;
-    const timers = this.ctx.platform.timers;
-    timers.clearTimeout(this.quietTimer);
-    this.quietTimer = timers.setTimeout(() => {
-      this.quietTimer = null;
-      if (this.opening === o && !o.ended) this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer');
-    }, this.state.overtimeTHR);
+    if (o && o.readyRan) this.state.runningOpen = true;
   }
 
   private opened(arrivedAt: number): void {
@@ -479,8 +493,6 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const o = this.opening;
     ctx.platform.ui.hideLoading();
     ctx.API.successMsg(ctx.$t('lock.kscg'));
-    this.ctx.platform.timers.clearTimeout(this.quietTimer);
-    this.quietTimer = null;
     this.state.runningOpen = false;
     if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
     this.state.lastOpenTime = arrivedAt;
@@ -489,11 +501,11 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
   private fail(reason: unknown, info: { message?: unknown } | undefined, kind: OpenFailureKind): void {
     this.state.runningOpen = false;
-    this.ctx.platform.timers.clearTimeout(this.quietTimer);
-    this.quietTimer = null;
     const o = this.live();
     if (!o) return;
     o.ended = true;
+    // Nothing reached the lock: the next tap is a new one.
+    if (o.tap && !o.written) this.session.taps.abandon(o.tap.what);
     o.prepared = null;
     this.state.openLockBin = '';
     this.ctx.platform.ui.hideLoading();
@@ -510,7 +522,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
       const { ctx } = this;
       this.session.clearConnection();
       this.session.clearTimers();
-      ctx.API.errorMsg(ctx.$t('link.deviceDisconnected'));
+      // Once the bytes are out, a link lost before the answer leaves the outcome open.
+      ctx.API.errorMsg(ctx.$t(this.live()?.written ? 'app.openUnknown' : 'link.deviceDisconnected'));
       this.fail(`${zhHans['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
       return true;
     }
@@ -543,7 +556,12 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }, s.time);
   }
 
-  /** The remote opening through the gateway; success only when the lock's own answer came back. */
+  /**
+   * The remote opening through the gateway; success only when the lock's own answer came
+   * back. No answer in time leaves the outcome open: the screen says the door may have
+   * opened, asks again now and then under the same id while it is shown, and the next
+   * tap on this lock is the retry under that id.
+   */
   private async remoteOpen(lock: KeyLock): Promise<void> {
     const { ctx } = this;
     if (this.remoteBusy.has(lock.tid)) return;
@@ -552,29 +570,64 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }).catch(() => false);
     if (!confirmed || this.remoteBusy.has(lock.tid)) return;
     this.remoteBusy.add(lock.tid);
+    this.lateAsks.get(lock.tid)?.stop();
     this.state.lockInfo = lock;
     ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true });
-    // One id per tap: the back-end carries a repeat of it out once.
-    const relayId = `o${lock.tid}-${ctx.platform.timers.now().toString(36)}-${++this.relaySeq}`;
-    const record = { cmd: OPEN_CMD, dev_id: lock.gatewayId, contentData: remoteContent({ relay_id: relayId }, lock.mesh_addr) };
+    const { record, tap } = this.session.command(OPEN_CMD, remoteContent({}, lock.mesh_addr), lock.gatewayId);
     try {
-      let reply: ApiReply<'admin/data/pack'>;
-      try {
-        reply = await this.session.services.packRemote(record);
-      } catch (e) {
-        // No reply at all: ask once more under the same id, which cannot open twice.
-        if (!(e instanceof RequestError) || !REMOTE_RETRY_KINDS.has(e.kind)) throw e;
-        reply = await this.session.services.packRemote(record);
-      }
+      const outcome = await this.askRemote(record, true);
       ctx.platform.ui.hideLoading();
-      if (reply.answer?.cmd === OPEN_ANSWER) ctx.API.successMsg(ctx.$t('lock.yckscg'));
-      else ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed'));
-    } catch (e) {
-      ctx.platform.ui.hideLoading();
-      ctx.API.errorMsg(errorText(e) ? e : ctx.$t('common.czsb'));
+      if (outcome.kind !== 'unknown') { this.showRemote(lock, outcome, tap); return; }
+      ctx.API.errorMsg(ctx.$t('app.openUnknown'));
+      this.unknownRemote.set(lock.tid, { lock, record, tap });
+      this.askLater(lock, record, tap);
     } finally {
       this.remoteBusy.delete(lock.tid);
     }
+  }
+
+  /** One ask of the back-end; a reply lost on its way is asked for once more, under the same id. */
+  private async askRemote(record: CommandRecord, again: boolean): Promise<RemoteOutcome> {
+    try {
+      return { kind: 'answer', reply: await this.session.services.packRemote(record) };
+    } catch (e) {
+      if (again && e instanceof RequestError && REMOTE_RETRY_KINDS.has(e.kind)) return this.askRemote(record, false);
+      return unknownOutcome(e) ? { kind: 'unknown' } : { kind: 'refused', error: e };
+    }
+  }
+
+  private showRemote(lock: KeyLock, outcome: Exclude<RemoteOutcome, { kind: 'unknown' }>, tap: Tap | null): void {
+    const { ctx } = this;
+    this.settleRemote(lock, tap);
+    if (outcome.kind === 'refused') {
+      ctx.API.errorMsg(errorText(outcome.error) ? outcome.error : ctx.$t('common.czsb'));
+    } else if (outcome.reply.answer?.cmd === OPEN_ANSWER) {
+      ctx.API.successMsg(ctx.$t('lock.yckscg'));
+    } else {
+      ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed'));
+    }
+  }
+
+  /** The lock's answer may still come: asked for a few times while the screen is shown. */
+  private askLater(lock: KeyLock, record: CommandRecord, tap: Tap | null): void {
+    if (this.hidden) return;
+    let ask = this.lateAsks.get(lock.tid);
+    if (!ask) { ask = new ReAsk(this.ctx.platform.timers); this.lateAsks.set(lock.tid, ask); }
+    const asker = ask;
+    asker.start(async () => {
+      const mine = asker.current();
+      const outcome = await this.askRemote(record, false);
+      if (outcome.kind === 'unknown') return false;
+      this.settleRemote(lock, tap);
+      if (mine() && !this.remoteBusy.has(lock.tid)) this.showRemote(lock, outcome, tap);
+      return true;
+    });
+  }
+
+  /** The remote opening's outcome is known: the next tap on the lock is a new one. */
+  private settleRemote(lock: KeyLock, tap: Tap | null): void {
+    if (tap) this.session.taps.settle(tap.what);
+    if (this.unknownRemote.get(lock.tid)?.tap === tap) this.unknownRemote.delete(lock.tid);
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -590,13 +643,13 @@ export class BlePowerList extends Screen<BlePowerListState> {
 
   /** Hidden or left: the link closes and nothing of an opening under way goes on. */
   private async letGo(): Promise<void> {
+    this.hidden = true;
     const timers = this.ctx.platform.timers;
     timers.clearTimeout(this.holdTimer);
     this.holdTimer = null;
     timers.clearTimeout(this.loopTimer);
     this.loopTimer = null;
-    timers.clearTimeout(this.quietTimer);
-    this.quietTimer = null;
+    for (const ask of this.lateAsks.values()) ask.stop();
     this.stopNetwork?.();
     this.stopNetwork = null;
     if (this.opening) { this.opening.ended = true; this.opening.prepared = null; }

@@ -51,7 +51,7 @@ describe('lock settings', () => {
       expect(platform.ui.loadings.at(-1)?.title).toBe(`${screen.state.opname}Setting...`);
       expect(await nextToast(platform)).toBe('Status updated successfully!');
       const pack = platform.requests.slice(packs).find((r) => r.url.endsWith('admin/data/pack'));
-      expect(sentContent(pack?.body)).toEqual({ door_status: sent, start_time: 0, end_time: 0 });
+      expect(sentContent(pack?.body)).toEqual({ door_status: sent, start_time: 0, end_time: 0, relay_id: expect.any(String) });
       app.$Router.back();
       await world.clock.advance(3000);
       const row = rows.modes.find((r) => r.op === op)!;

@@ -183,7 +183,7 @@ describe('room detail', () => {
   type Room = Awaited<ReturnType<typeof stayingRoom>>;
   it.each([
     ['refuses a stay that ends before it starts', (r: Room) => { lockOnAir(r); }, /refused/, true],
-    ['does not answer', (r: Awaited<ReturnType<typeof stayingRoom>>) => { lockOnAir(r); air.setFaults(macToDeviceId(r.mac), { silent: true }); }, /The lock did not answer/, false],
+    ['does not answer', (r: Awaited<ReturnType<typeof stayingRoom>>) => { lockOnAir(r); air.setFaults(macToDeviceId(r.mac), { silent: true }); }, /The command may have run/, false],
     ['answers under a key we do not hold', (r: Room) => { lockOnAir(r, toHex(newKey())); }, /./, false],
   ])('should leave the stay open when the lock %s, and say so', async (_name, place, text, inverted) => {
     const r = await stayingRoom(inverted);
