@@ -85,7 +85,7 @@ describe('lock console', () => {
     world.air.setFaults(lock.deviceId, { silent: true });
     const toasts = platform.ui.toasts.length;
     void screen.press(setTime);
-    await until(() => platform.ui.toasts.length > toasts);
+    await world.clock.until(() => platform.ui.toasts.length > toasts, { limitMs: 60000 });
     expect(platform.ui.toasts.at(-1)).toMatchObject({ icon: 'error', title: 'No answer came back in time. The command may have run: check the device before trying again' });
     world.air.clearFaults(lock.deviceId);
     expect(JSON.parse((await answer(screen, () => screen.press(setTime))).text).cmd).toBe('devSetLocktimeResponse');

@@ -340,7 +340,7 @@ describe('BLE opening keys', () => {
       const from = p.platform.ui.toasts.length;
       p.platform.ui.answerModals(true);
       await p.screen.openLock(r, 1);
-      await until(() => p.platform.ui.toasts.length > from, 30000);
+      await world.clock.until(() => p.platform.ui.toasts.length > from, { limitMs: 30000, pauseMs: 5 });
       expect(stalledAt).toBeGreaterThanOrEqual(0);
       expect(world.clock.now() - stalledAt).toBeLessThanOrEqual(10000 + 500);
       expect(toastTexts(p, from)).toEqual([text]);
