@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { analyzeStore, openStore } from './store/db';
+import { keysNotOpening } from './store/keySecret';
 import { buildApp } from './http/app';
 import { outboxSender } from './senders/outbox';
-import { seedIfEmpty } from './seed/demo';
+import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
+import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
 
 export { loadSettings, type Settings };
@@ -24,6 +26,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const store = await openStore(settings);
   let app: FastifyInstance | undefined;
   try {
+    await checkKeySecret(store.db);
     const log = (line: string) => (app ? app.log.info(line) : console.log(line));
     app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
     app.addHook('onClose', async () => store.close());
@@ -32,6 +35,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       if (seeded) await analyzeStore(store);
       if (seeded) for (const line of seeded) console.log(line);
     }
+    // The demo hotel's feed key stands in the settings (.env), for the local stack; every other
+    // hotel's is made with `npm run pms-key`.
+    if (settings.pmsKey) await setPmsKey(store.db, DEMO_HOTEL_SN, settings.pmsKey);
     const links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
       // Gateways registered from now on are told the ports the links really took.
@@ -50,6 +56,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     else await store.close();
     throw error;
   }
+}
+
+/**
+ * Refuses to start when the stored device keys do not open under DEVICE_KEY_SECRET: every
+ * command would then be refused and every gateway shown offline, with nothing saying why.
+ */
+async function checkKeySecret(db: RunningServer['app']['store']['db']): Promise<void> {
+  const { total, closed } = await keysNotOpening(db);
+  if (closed === 0) return;
+  throw new Error(
+    `DEVICE_KEY_SECRET does not open ${closed} of the ${total} stored device keys: it is not the secret they were sealed under. ` +
+      'Start with that secret, or move the keys to the new one with DEVICE_KEY_SECRET_OLD=<it> DEVICE_KEY_SECRET=<new> npm run reseal-keys',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

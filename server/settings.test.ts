@@ -37,6 +37,8 @@ describe('settings', () => {
     [{ SITE_TOKEN: '' }, /SITE_TOKEN must be 32 lower-case hexadecimal/],
     [{ ACCESS_TOKEN_SECONDS: '7200', REFRESH_TOKEN_SECONDS: '60' }, /REFRESH_TOKEN_SECONDS must not be shorter/],
     [{ RADIO_URL: 'javascript:alert(1)' }, /RADIO_URL must be a ws:\/\/ or wss:\/\/ address/],
+    [{ HTTP_HEADERS_TIMEOUT_MS: '40000' }, /HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS/],
+    [{ HTTP_MAX_CONNECTIONS: '-1' }, /HTTP_MAX_CONNECTIONS must be a whole number/],
     [{ DEVICE_KEY_SECRET: '' }, /DEVICE_KEY_SECRET must be 64 hexadecimal/],
     [{ DEVICE_KEY_SECRET: 'ab'.repeat(16) }, /DEVICE_KEY_SECRET must be 64 hexadecimal/],
   ])('should refuse %o', (env, message) => {

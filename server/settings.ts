@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { KEY_SECRET } from './domain/deviceKeys';
 import { systemClock, type Clock } from '../contract/clock';
+import type { MqttLimits } from './links/packetGate';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -60,6 +61,23 @@ export interface Settings {
   relayTimeoutMs: number;
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
   radioUrl: string;
+  /** Our own MQTT broker's limits on what a client may send, before and after signing in. */
+  mqttLimits: MqttLimits;
+  /** The HTTP service's limits on slow and idle clients (0 turns a cap off). */
+  httpLimits: {
+    /** the request's headers must arrive within this */
+    headersTimeoutMs: number;
+    /** the whole request, body included, must arrive within this */
+    requestTimeoutMs: number;
+    /** a connection between two requests is closed after this */
+    keepAliveTimeoutMs: number;
+    /** a connection with nothing moving on it is closed after this */
+    idleTimeoutMs: number;
+    maxRequestsPerSocket: number;
+    maxConnections: number;
+    /** behind a reverse proxy every client has the proxy's address: set 0 there */
+    maxConnectionsPerAddress: number;
+  };
   logLevel: string;
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
@@ -127,6 +145,21 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     linkTcpPort: env.LINK_TCP_PORT ? port(env, 'LINK_TCP_PORT', 8082) : port(env, 'GATEWAY_TCP_PORT', 8082),
     relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
     radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
+    mqttLimits: {
+      connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
+      maxConnectBytes: int(env, 'MQTT_MAX_CONNECT_BYTES', 1024, 64),
+      maxPacketBytes: int(env, 'MQTT_MAX_PACKET_BYTES', 256 * 1024, 1024),
+      maxRetainedBytes: int(env, 'MQTT_MAX_RETAINED_BYTES', 512, 64),
+    },
+    httpLimits: {
+      headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
+      requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100),
+      keepAliveTimeoutMs: int(env, 'HTTP_KEEPALIVE_TIMEOUT_MS', 5_000, 100),
+      idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 60_000, 100),
+      maxRequestsPerSocket: int(env, 'HTTP_MAX_REQUESTS_PER_SOCKET', 1000),
+      maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096),
+      maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     now: Date.now,
     clock: systemClock,
@@ -156,6 +189,11 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.mqttUrl && !/^mqtts?:\/\/[^\s"'<>]+$/.test(settings.mqttUrl)) {
     throw new Error('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  const http = settings.httpLimits;
+  // Node refuses a request time-out shorter than the headers' own.
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

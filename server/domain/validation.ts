@@ -128,3 +128,23 @@ export function fromTypeBox(error: ValueError): ApiError {
   const limit = keyword === 'minLength' ? (error.schema as { minLength?: number }).minLength : undefined;
   return fromSchemaError({ keyword, path: error.path, limit });
 }
+
+/** The largest value of the store's `integer` columns (32 bits on both stores). */
+export const STORE_INT_MAX = 2 ** 31 - 1;
+
+/**
+ * A record id sent as text (the legacy forms send every field as text): digits within the
+ * store's integer range. A longer id names no record on either store, so it is refused
+ * here rather than left for PostgreSQL to reject as out of range.
+ */
+export function recordIdOf(textValue: string, path: string): number {
+  if (!/^[0-9]+$/.test(textValue)) throw invalidInput(path, 'format');
+  const value = Number(textValue);
+  if (textValue.length > 10 || value > STORE_INT_MAX) throw invalidInput(path, 'range');
+  return value;
+}
+
+/** A list of record ids joined by "," ("3,7"); empty parts are skipped. */
+export function recordIdsOf(textValue: string | undefined, path: string): number[] {
+  return (textValue ?? '').split(',').filter(Boolean).map((part) => recordIdOf(part, path));
+}

@@ -26,6 +26,7 @@ import { placeRoutes } from './places/routes';
 import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
+import { capConnections, httpServerOptions } from './connections';
 
 export interface AppParts {
   settings: Settings;
@@ -38,7 +39,9 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    ...httpServerOptions(settings.httpLimits),
   });
+  capConnections(app.server, settings.httpLimits);
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('codeSender', codeSender);

@@ -7,7 +7,8 @@ describe.each(STORES)('gateway records on $name', (store) => {
   let token: string;
 
   beforeAll(async () => {
-    server = await bootServer(store);
+    // With a maker's secret, so that gateways and locks can be registered.
+    server = await bootServer(store, { factorySecret: '4b1f0c9e7d2a65f38e0b1c4d7a9f2e6b' });
     token = (await server.signIn({ username: 'admin' })).token;
   });
   afterAll(() => server.close());
@@ -36,6 +37,30 @@ describe.each(STORES)('gateway records on $name', (store) => {
     }
     const page2 = await post('hotel/gateWayList', { pageNo: 2, pageSize: 1 });
     expect(page2.body.list.map((g: { dev_id: number }) => g.dev_id)).toEqual([all[1].dev_id]);
+  });
+
+  it('should keep registrations the device never confirmed out of the lists and counts until it does', async () => {
+    const shown = async () => {
+      const hotel = (await post('hotel/getHotelInfo', {})).body;
+      const gateways = (await post('hotel/gateWayList', { pageSize: 0 })).body.list.map((g: { dev_id: number }) => g.dev_id);
+      const locks = (await post('hotel/lockList', { roomSysType: 1, pageSize: 0 })).body.list.map((l: { dev_id: number }) => l.dev_id);
+      return { gateways, locks, gateWayCount: hotel.gateWayCount, lockCount: hotel.lockCount_room };
+    };
+    const before = await shown();
+    const room = await db().selectFrom('room as r').select('r.id').where('r.sys_type', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('room_door as d').innerJoin('device as v', 'v.door_id', 'd.id').select('v.id').whereRef('d.room_id', '=', 'r.id'))))
+      .executeTakeFirstOrThrow();
+    const gateway = await post('admin/gateway/add', { mac: 'a4c1380a0f01', version: 1, product_type: 1 });
+    const lock = await post('admin/lock/add', { mac: 'a4c1380a0f02', version: 17, room_id: room.id, room_sys_type: 1 });
+    expect([gateway.status, lock.status]).toEqual([200, 200]);
+    expect(await shown()).toEqual(before);
+
+    // The binding answer stamps the row (as unpacking the device's answer does): then it shows.
+    await db().updateTable('device').set({ bind_time: server.clock.now() }).where('id', 'in', [gateway.body.tid, lock.body.tid]).execute();
+    const after = await shown();
+    expect(after.gateways).toEqual([...before.gateways, gateway.body.tid]);
+    expect(after.locks).toContain(lock.body.tid);
+    expect([after.gateWayCount, after.lockCount]).toEqual([before.gateWayCount + 1, before.lockCount + 1]);
   });
 
   it('should show a link online only while its row is fresh, and both flags apart', async () => {

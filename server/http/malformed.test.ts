@@ -181,7 +181,7 @@ describe.each(STORES)('malformed input on $name', (store) => {
       }
     }
     // The legacy entry script: signed correctly, but with fields its operations refuse.
-    const legacy: Record<string, string>[] = [
+    const adminFields: Record<string, string>[] = [
       { op: 'info', uid: 'abc' },
       { op: 'info', uid: '1'.repeat(20) },
       { op: 'unknownOp' },
@@ -191,12 +191,15 @@ describe.each(STORES)('malformed input on $name', (store) => {
       { op: 'updatePwd', oldpassword: 'x', password: 'x'.repeat(200), repassword: 'x'.repeat(200) },
       { op: 'updatePwd', oldpassword: 'x', password: 'abcdefg', repassword: 'abcdefh' },
     ];
-    for (const fields of legacy) {
+    const legacy = adminFields.map((fields): [string, Record<string, string>] => ['security/admin', fields]);
+    // Every id the staff operations take, at and past the store's integer range: none names a record.
+    for (const id of ID_TEXTS) legacy.push(...idOperations(id));
+    for (const [route, fields] of legacy) {
       for (const motime of [server.clock.now(), 0]) {
-        const request = legacyRequest('security/admin', { sys_uid: 1, sys_hotel_sn: 'DEMO0001', ...fields }, TEST_SITE_TOKEN, motime);
+        const request = legacyRequest(route, { sys_uid: 1, sys_hotel_sn: 'DEMO0001', ...fields }, TEST_SITE_TOKEN, motime);
         const reply = await legacyPost(server, request, token);
         sent++;
-        if (reply.status < 400 || reply.status >= 500 || reply.body.errno === 0) answers.push(`legacy ${JSON.stringify(fields)} -> ${reply.status}`);
+        if (reply.status < 400 || reply.status >= 500 || reply.body.errno === 0) answers.push(`legacy ${route} ${JSON.stringify(fields)} -> ${reply.status}`);
       }
     }
     const json = await server.app.inject({ method: 'POST', url: '/app/index.php?do=admin&f=security', headers: { 'content-type': 'application/json' }, payload: '{}' });
@@ -243,6 +246,15 @@ describe.each(STORES)('malformed input on $name', (store) => {
       sent++;
       if (reply.status >= 500 || typeof reply.body?.errno !== 'number') failures.push(`legacy ${JSON.stringify(fields).slice(0, 120)} -> ${reply.status}`);
     }
+    // The staff operations, with ids drawn from the plausible, the edge of the range and past it.
+    const ids = ['1', '2', '3', '', ...ID_TEXTS];
+    for (let n = 0; n < 300; n++) {
+      const [route, fields] = pick(idOperations(pick(ids)));
+      for (const name of ['uid', 'jobId', 'id', 'job']) if (name in fields && next() < 0.3) fields[name] = pick(ids);
+      const reply = await legacyPost(server, legacyRequest(route, { sys_uid: 1, sys_hotel_sn: 'DEMO0001', ...fields }, TEST_SITE_TOKEN, server.clock.now()), token);
+      sent++;
+      if (reply.status >= 500 || typeof reply.body?.errno !== 'number') failures.push(`legacy ${route} ${JSON.stringify(fields).slice(0, 120)} -> ${reply.status}`);
+    }
     const seenKinds = new Map<string, string>();
     for (const f of failures) if (!seenKinds.has(f.replace(/ .* -> /, ' -> '))) seenKinds.set(f.replace(/ .* -> /, ' -> '), f);
     expect([...seenKinds.values()]).toEqual([]);
@@ -251,6 +263,26 @@ describe.each(STORES)('malformed input on $name', (store) => {
   }, 90_000);
 });
 
+// Ids at the edge of the store's 32-bit integers and past it, as the legacy forms send them.
+const ID_TEXTS = ['2147483647', '2147483648', '4294967296', '9007199254740992', '9999999999', '0000000000'];
+
+/** Each staff operation that takes an id, with `id` in every id field. */
+function idOperations(id: string): [string, Record<string, string>][] {
+  const member = { fullname: 'Big Id', country_code: '+86', mobile: '13900009999', email: '' };
+  return [
+    ['security/admin', { op: 'info', uid: id }],
+    ['security/admin', { op: 'deny', uid: id }],
+    ['security/admin', { op: 'delete', uid: id }],
+    ['security/admin', { op: 'post', uid: id, ...member, job: '1' }],
+    ['security/admin', { op: 'post', username: 'bigid', ...member, job: id }],
+    ['security/userJob', { op: 'info', jobId: id }],
+    ['security/userJob', { op: 'delete', jobId: id }],
+    ['security/userJob', { op: 'getDataList', jobId: id }],
+    ['security/userJob', { op: 'setDataList', jobId: id, is_alldata: '1' }],
+    ['security/userJob', { op: 'post', id, name: 'Big Id' }],
+  ];
+}
+
 /** Routes that may change records; every other route must leave the store as it was. */
 // Writes by name: the account and device calls, and every add, update and delete of a record.
 const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|unBindForce|writeCardRecord|pms\/check(In|Out))$/;
@@ -258,7 +290,7 @@ const writes = (url: string) => WRITES.test(url);
 
 type Schema = Record<string, any>;
 
-const NUMBERS: unknown[] = [0, 1, -1, 1.5, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, 1e300, 'Infinity', '-Infinity', '1e400', 'NaN', '', ' 7', '0x1f', '12abc', true, null, [], {}, [1]];
+const NUMBERS: unknown[] = [0, 1, -1, 1.5, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, 1e300, '2147483648', '9999999999', 'Infinity', '-Infinity', '1e400', 'NaN', '', ' 7', '0x1f', '12abc', true, null, [], {}, [1]];
 const TEXTS: unknown[] = [
   '', ' ', 'a\u0000b', '\u0000', "' or '1'='1", "'; drop table staff; --", '%_\\', '../../etc/passwd', '房间 & 测试', '\ud800', '😀'.repeat(40),
   '12', '-1', 'Infinity', 'null', '{"a":1}', 'x'.repeat(300), 7, true, null, [], {}, ['a'],

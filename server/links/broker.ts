@@ -2,13 +2,14 @@
 // gateway signs in with its client id, its id as user name and its link credential as
 // password, and may use only its own topics; back-end processes sign in with the
 // broker's own secret, drawn at each start.
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import { gatewayInHotelAny } from './credentials';
 import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../protocol/gatewayLinks';
+import { PacketGate, type MqttLimits } from './packetGate';
 
 export interface EmbeddedBroker {
   url: string;
@@ -21,18 +22,29 @@ export interface EmbeddedBroker {
 const refused = (): AuthenticateError => Object.assign(new Error('not authorized'), { returnCode: 4 as const });
 const gatewayOf = (clientId: string) => /^gw-([1-9][0-9]{0,8})$/.exec(clientId)?.[1];
 
-export async function startBroker(db: Kysely<Database>, host: string, port: number): Promise<EmbeddedBroker> {
+const STATE_TOPIC = /^gw\/[1-9][0-9]{0,8}\/state$/;
+
+export async function startBroker(db: Kysely<Database>, host: string, port: number, limits: MqttLimits): Promise<EmbeddedBroker> {
   const secret = randomBytes(24).toString('hex');
   const username = `${SERVER_CLIENT_PREFIX}server`;
   const broker = await Aedes.createBroker({
+    connectTimeout: limits.connectTimeoutMs,
     authenticate(client, user, password, done) {
       const pass = password?.toString() ?? '';
-      if (client.id.startsWith(SERVER_CLIENT_PREFIX)) return done(user === username && pass === secret ? null : refused(), user === username && pass === secret);
+      // Only a client that signed in has the rest of its packets read (`PacketGate`).
+      const signedIn = (ok: boolean) => {
+        if (ok) (client.conn as unknown as PacketGate).signIn?.();
+        done(ok ? null : refused(), ok);
+      };
+      if (client.id.startsWith(SERVER_CLIENT_PREFIX)) return signedIn(user === username && pass === secret);
       const id = gatewayOf(client.id);
-      if (!id || user !== gatewayClientId(Number(id))) return done(refused(), false);
-      gatewayInHotelAny(db, Number(id), pass).then((ok) => done(ok ? null : refused(), ok), () => done(refused(), false));
+      if (!id || user !== gatewayClientId(Number(id))) return signedIn(false);
+      gatewayInHotelAny(db, Number(id), pass).then(signedIn, () => signedIn(false));
     },
     authorizePublish(client, packet, callback) {
+      // Retained is a gateway's presence alone (and its last will), and small: nothing else is kept.
+      if (packet.retain && !STATE_TOPIC.test(packet.topic)) packet.retain = false;
+      if (packet.retain && packet.payload.length > limits.maxRetainedBytes) return callback(new Error('retained message too large'));
       if (!client || client.id.startsWith(SERVER_CLIENT_PREFIX)) return callback(null);
       const id = Number(gatewayOf(client.id));
       const ok = packet.topic === topics.state(id) || packet.topic.startsWith(`gw/${id}/up/`) && packet.topic.split('/').length === 4;
@@ -45,7 +57,10 @@ export async function startBroker(db: Kysely<Database>, host: string, port: numb
     },
   });
   // Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement.
-  const server: Server = createServer((socket) => { socket.setNoDelay(true); broker.handle(socket); });
+  const server: Server = createServer((socket) => {
+    socket.setNoDelay(true);
+    broker.handle(new PacketGate(socket, limits) as unknown as Socket);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

@@ -28,7 +28,7 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
   } else {
     // With our own broker no gateway can be connected before we are: flags from before are stale.
     await dropAllLinks(db);
-    broker = await startBroker(db, settings.host, settings.linkMqttPort);
+    broker = await startBroker(db, settings.host, settings.linkMqttPort, settings.mqttLimits);
     mqttOptions = { url: broker.url, username: broker.username, password: broker.password };
   }
   let links: GatewayLinks;

@@ -99,6 +99,9 @@ export interface DemoHotel {
   accounts: { username: string; role: string; login: string }[];
 }
 
+/** The demo hotel's serial: its feed key is PMS_KEY (see main.ts). */
+export const DEMO_HOTEL_SN = 'DEMO0001';
+
 /**
  * The demo hotel: two buildings (or more for a large hotel), rooms of three types in
  * every state the screens show, public rooms and passageways of each scope, locks,
@@ -107,7 +110,7 @@ export interface DemoHotel {
 export async function seedDemoHotel(db: Db, options: { password: string; rooms: number; now: number; sn?: string; name?: string }): Promise<DemoHotel> {
   const { password, now } = options;
   const roomCount = Math.max(options.rooms, 1);
-  const sn = options.sn ?? 'DEMO0001';
+  const sn = options.sn ?? DEMO_HOTEL_SN;
   return db.transaction().execute(async (tx) => {
     const hotelId = await addHotel(tx, { sn, name: options.name ?? 'Harbour View Hotel', now });
     const macPrefix = `D0${hex(hotelId % 256, 2)}`;

@@ -62,6 +62,11 @@ function checkEdit(f: S.StaffFields, jobs: number[] | null) {
   if (jobs && jobs.length === 0) throw new ApiError(400, 'positionRequired');
 }
 
+/** A new member's record as a form: refused before any right is weighed. */
+export function checkNewMember(e: StaffEdit): void {
+  checkEdit(contactOf(e), e.jobs);
+}
+
 /** A new member; without a password of their own the account opens only by the recovery code. */
 export async function addStaffMember(db: Db, hotelId: number, username: string, e: StaffEdit, password: string | undefined, now: number) {
   const f = contactOf(e);

@@ -37,6 +37,7 @@ export async function hotelInfo(db: Db, hotelId: number, staffId: number, endOfT
       .select([sql<number>`case when r.sys_type = 1 then 1 else 0 end`.as('guest'), sql<number>`count(*)`.as('n')])
       .where('d.hotel_id', '=', hotelId)
       .where('d.product_type', '=', 0)
+      .where('d.bind_time', 'is not', null)
       .groupBy(sql`case when r.sys_type = 1 then 1 else 0 end`)
       .execute(),
     db
@@ -44,6 +45,7 @@ export async function hotelInfo(db: Db, hotelId: number, staffId: number, endOfT
       .select(sql<number>`count(*)`.as('n'))
       .where('hotel_id', '=', hotelId)
       .where('product_type', '=', 1)
+      .where('bind_time', 'is not', null)
       .executeTakeFirstOrThrow(),
     unreadCount(db, hotelId, staffId),
   ]);

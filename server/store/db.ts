@@ -12,6 +12,7 @@ import { doorHistory } from './migrations/004_door_history';
 import { registrationSeq } from './migrations/005_registration_seq';
 import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
+import { pmsKeys } from './migrations/015_pms_keys';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -125,6 +126,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
     ['012_open_log_fail_kind', openLogFailKind()],
     ['013_code_address', codeAddress()],
+    ['015_pms_keys', pmsKeys()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

@@ -60,7 +60,9 @@ function row(r: BaseRow) {
 }
 
 export async function gatewayList(db: Db, hotelId: number, q: GatewayQuery, now: number) {
-  let query = base(db, hotelId, now);
+  // A registration the gateway never confirmed is no gateway yet: its row waits apart for the
+  // binding answer (or for the next registration of the same MAC), out of the list.
+  let query = base(db, hotelId, now).where('g.bind_time', 'is not', null);
   if (q.buildingId && q.buildingId > 0) {
     query = query.where('g.building_id', '=', q.buildingId);
     if (q.floorId && q.floorId > 0) query = query.where('g.floor_id', '=', q.floorId);

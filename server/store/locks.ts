@@ -60,7 +60,8 @@ function placeOf(r: PlacedRow, now: number, dateTime: (ms: number) => string) {
 }
 
 export async function lockList(db: Db, hotelId: number, filter: LockFilter, page: Page, now: number, dateTime: (ms: number) => string) {
-  let q = placed(db, hotelId);
+  // Only locks that confirmed their binding; a registration still waiting is not listed.
+  let q = placed(db, hotelId).where('d.bind_time', 'is not', null);
   if (filter.roomSysType) q = q.where('r.sys_type', '=', filter.roomSysType);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
   // A floor means something only within its building.

@@ -10,6 +10,8 @@ export interface HotelTable {
   sa_antilock: number;
   wk_roomname: number;
   created_at: number;
+  /** SHA-256 (hex) of the hotel's property-management feed key; none: the feed is closed to it */
+  pms_key_hash: string | null;
 }
 
 export interface StaffTable {

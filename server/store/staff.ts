@@ -1,6 +1,7 @@
 // Staff accounts, positions, their app permissions and door grants, within one hotel.
 import { ApiError } from '../domain/errors';
 import { REF_BUILDING, REF_FLOOR, REF_PASSAGEWAY, REF_PUBLIC_ROOM, REF_ROOM } from '../domain/permissions';
+import type { DoorPlace, GivenRights } from '../domain/grantRules';
 import { isUniqueViolation } from './db';
 import { paged, type Page } from './places';
 import type { Db } from './accounts';
@@ -232,6 +233,52 @@ export async function setPositionDoors(db: Db, hotelId: number, id: number, allD
       }
     }
   });
+}
+
+// ---- what positions give, for the checks that nobody gives more than they hold ----
+
+export async function heldPositionIds(db: Db, staffId: number): Promise<number[]> {
+  const rows = await db.selectFrom('staff_position').select('position_id').where('staff_id', '=', staffId).execute();
+  return rows.map((r) => r.position_id);
+}
+
+export async function positionDoorRefs(db: Db, id: number): Promise<{ refType: number; refId: number }[]> {
+  const rows = await db.selectFrom('position_door').select(['ref_type', 'ref_id']).where('position_id', '=', id).execute();
+  return rows.map((r) => ({ refType: r.ref_type, refId: r.ref_id }));
+}
+
+/** Door grants with the building and floor above each, from the hotel's places (others are left out). */
+export async function doorPlaces(db: Db, hotelId: number, refs: { refType: number; refId: number }[]): Promise<DoorPlace[]> {
+  const ofType = (t: number) => [...new Set(refs.filter((r) => r.refType === t).map((r) => r.refId))];
+  const floors = ofType(REF_FLOOR);
+  const rooms = [...ofType(REF_ROOM), ...ofType(REF_PUBLIC_ROOM), ...ofType(REF_PASSAGEWAY)];
+  const [floorRows, roomRows] = await Promise.all([
+    floors.length ? db.selectFrom('floor').select(['id', 'building_id']).where('hotel_id', '=', hotelId).where('id', 'in', floors).execute() : [],
+    rooms.length ? db.selectFrom('room').select(['id', 'building_id', 'floor_id']).where('hotel_id', '=', hotelId).where('id', 'in', rooms).execute() : [],
+  ]);
+  const floorOf = new Map(floorRows.map((f) => [f.id, f]));
+  const roomOf = new Map(roomRows.map((r) => [r.id, r]));
+  return refs.map(({ refType, refId }) => {
+    if (refType === REF_FLOOR) return { refType, refId, buildingId: floorOf.get(refId)?.building_id ?? null, floorId: refId };
+    if (refType === REF_BUILDING) return { refType, refId, buildingId: refId, floorId: null };
+    const room = roomOf.get(refId);
+    return { refType, refId, buildingId: room?.building_id ?? null, floorId: room?.floor_id ?? null };
+  });
+}
+
+/** Everything the positions give together: their app rights, master switches and doors. */
+export async function rightsOfPositions(db: Db, hotelId: number, ids: number[]): Promise<GivenRights> {
+  if (ids.length === 0) return { permissions: [], isAllData: false, doors: [] };
+  const [positions, permissions, refs] = await Promise.all([
+    db.selectFrom('position').select('is_alldata').where('hotel_id', '=', hotelId).where('id', 'in', ids).execute(),
+    db.selectFrom('position_permission').select('permission').distinct().where('position_id', 'in', ids).execute(),
+    db.selectFrom('position_door').select(['ref_type', 'ref_id']).distinct().where('position_id', 'in', ids).execute(),
+  ]);
+  return {
+    permissions: permissions.map((p) => p.permission),
+    isAllData: positions.some((p) => p.is_alldata === 1),
+    doors: await doorPlaces(db, hotelId, refs.map((r) => ({ refType: r.ref_type, refId: r.ref_id }))),
+  };
 }
 
 // ---- the choice trees of the door grants ----

@@ -215,6 +215,10 @@ export function checkIn(db: Db, hotelId: number, s: NewStay, now: number): Promi
     };
     const rooms = await byName(s.rooms, [1]);
     if (rooms.some((r) => r.room_status === REPAIR)) throw new ApiError(409, 'roomInRepair');
+    // One open stay per room: the feed checks the guests out before it checks new ones in.
+    for (const room of rooms) {
+      if ((await openStayIds(tx, room.id)).length) throw new ApiError(409, 'roomOccupied', { room: room.name });
+    }
     const shared = await byName(s.publicRooms ?? [], [2, 4]);
     const stay = await tx
       .insertInto('stay')

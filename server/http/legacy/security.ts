@@ -1,7 +1,7 @@
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { fromTypeBox } from '../../domain/validation';
+import { fromTypeBox, recordIdOf } from '../../domain/validation';
 import type { SignedIn } from '../../services/accounts';
 import { checkPermission } from '../access';
 import { changePassword } from '../../services/auth';
@@ -35,7 +35,7 @@ const UPDATE_PWD = Type.Object({ password: Password, oldpassword: Type.String({ 
 export const ADMIN_OPERATIONS: Record<string, Operation> = {
   async info({ app, user, fields }) {
     const { uid } = fieldsOf(UID, fields);
-    const id = uid ? Number(uid) : user.staff.id;
+    const id = uid ? recordIdOf(uid, 'uid') : user.staff.id;
     // Another member's record is for those who manage staff.
     if (id !== user.staff.id) checkPermission(user, ['staff']);
     return { data: await staffRecord(app.store.db, user.hotel.id, id) };

@@ -2,7 +2,7 @@
 // Every one needs the "staff" right and reaches only the caller's hotel.
 import { Type, type TObject, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { fromTypeBox } from '../../domain/validation';
+import { fromTypeBox, recordIdOf, recordIdsOf, STORE_INT_MAX } from '../../domain/validation';
 import { ApiError, badRequest } from '../../domain/errors';
 import { OP_PERMISSION_NAMES, permissionTitles } from '../../domain/permissions';
 import { checkPermission } from '../access';
@@ -11,6 +11,7 @@ import { sendCode } from '../../services/codes';
 import { positionList, positionOf, savePosition, deletePosition, setPositionDoors, staffList } from '../../store/staff';
 import { positionsOfHotel } from '../../store/accounts';
 import type { SecurityCall, SecurityResult } from './security';
+import { checkMemberPositions, checkPositionDoors, checkPositionRights } from './grantChecks';
 
 type Operation = (call: SecurityCall) => Promise<SecurityResult>;
 
@@ -34,7 +35,7 @@ function jsonOf(textValue: string, field: string): unknown {
 }
 
 const PAGE = Type.Object({ pageNo: optionalDigits, pageSize: optionalDigits, name: shortText(64) });
-const pageOf = (f: Static<typeof PAGE>) => ({ pageNo: Number(f.pageNo || 1), pageSize: Math.min(Number(f.pageSize ?? 10), 1000) });
+const pageOf = (f: Static<typeof PAGE>) => ({ pageNo: Math.min(Number(f.pageNo || 1), 100_000), pageSize: Math.min(Number(f.pageSize ?? 10), 1000) });
 
 const UID = Type.Object({ uid: digits });
 const JOB_ID = Type.Object({ jobId: digits });
@@ -73,8 +74,6 @@ const SET_DATA = Type.Object({
   permissionList: Type.Optional(Type.String({ maxLength: 1024 * 1024 })),
 });
 
-const ids = (text: string | undefined) => (text ? text.split(',').filter(Boolean).map(Number) : []);
-
 function permissionNames(textValue: string | undefined): string[] | null {
   if (textValue === undefined || textValue === '') return null;
   const list = jsonOf(textValue, 'permissionList');
@@ -87,7 +86,7 @@ const MAX_DOOR_REFS = 20_000;
 
 function doorRefs(textValue: string | undefined): { refType: number; refId: number }[] {
   const list = jsonOf(textValue || '[]', 'permissionList');
-  const isInt = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) < 2 ** 31;
+  const isInt = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= STORE_INT_MAX;
   if (!Array.isArray(list) || list.length > MAX_DOOR_REFS) throw badRequest('permissionList must be a list of places');
   return list.map((entry) => {
     const refType = Number(entry?.refType);
@@ -111,10 +110,13 @@ export const STAFF_ADMIN_OPERATIONS: Record<string, Operation> = {
     staffRight(call);
     const f = fieldsOf(STAFF_POST, call.fields);
     const { db } = call.app.store;
-    const edit = { fullname: f.fullname, country_code: f.country_code ?? '', mobile: f.mobile ?? '', email: f.email ?? '', jobs: ids(f.job) };
-    if (f.uid) {
-      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, Number(f.uid), edit);
-      return { data: { uid: Number(f.uid) } };
+    const edit = { fullname: f.fullname, country_code: f.country_code ?? '', mobile: f.mobile ?? '', email: f.email ?? '', jobs: recordIdsOf(f.job, 'job') };
+    const target = f.uid ? recordIdOf(f.uid, 'uid') : null;
+    if (target === null) staff.checkNewMember(edit);
+    await checkMemberPositions(call, target, edit.jobs);
+    if (target !== null) {
+      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, target, edit);
+      return { data: { uid: target } };
     }
     const uid = await staff.addStaffMember(db, call.user.hotel.id, f.username ?? '', edit, f.password, call.app.settings.now());
     return { data: { uid } };
@@ -123,14 +125,14 @@ export const STAFF_ADMIN_OPERATIONS: Record<string, Operation> = {
   async deny(call) {
     staffRight(call);
     const { uid } = fieldsOf(UID, call.fields);
-    const status = await staff.toggleStaff(call.app.store.db, call.user.hotel.id, call.user.staff.id, Number(uid), call.app.settings.now());
+    const status = await staff.toggleStaff(call.app.store.db, call.user.hotel.id, call.user.staff.id, recordIdOf(uid, 'uid'), call.app.settings.now());
     return { data: { status } };
   },
 
   async delete(call) {
     staffRight(call);
     const { uid } = fieldsOf(UID, call.fields);
-    await staff.removeStaff(call.app.store.db, call.user.hotel.id, call.user.staff.id, Number(uid), call.app.settings.now());
+    await staff.removeStaff(call.app.store.db, call.user.hotel.id, call.user.staff.id, recordIdOf(uid, 'uid'), call.app.settings.now());
     return { data: null };
   },
 
@@ -167,7 +169,7 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
   async info(call) {
     staffRight(call);
     const { jobId } = fieldsOf(JOB_ID, call.fields);
-    return { data: await staff.positionRecord(call.app.store.db, call.user.hotel.id, Number(jobId), call.language) };
+    return { data: await staff.positionRecord(call.app.store.db, call.user.hotel.id, recordIdOf(jobId, 'jobId'), call.language) };
   },
 
   async permissionList(call) {
@@ -180,21 +182,23 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
     const f = fieldsOf(POSITION_POST, call.fields);
     const name = f.name.trim();
     if (!name) throw new ApiError(400, 'badRequest', { detail: 'name' });
-    const id = await savePosition(call.app.store.db, call.user.hotel.id, f.id ? Number(f.id) : null, name, permissionNames(f.permissionList), call.app.settings.now());
-    return { data: { id } };
+    const id = f.id ? recordIdOf(f.id, 'id') : null;
+    const permissions = permissionNames(f.permissionList);
+    await checkPositionRights(call, id, permissions);
+    return { data: { id: await savePosition(call.app.store.db, call.user.hotel.id, id, name, permissions, call.app.settings.now()) } };
   },
 
   async delete(call) {
     staffRight(call);
     const { jobId } = fieldsOf(JOB_ID, call.fields);
-    await deletePosition(call.app.store.db, call.user.hotel.id, Number(jobId));
+    await deletePosition(call.app.store.db, call.user.hotel.id, recordIdOf(jobId, 'jobId'));
     return { data: null };
   },
 
   async getDataList(call) {
     staffRight(call);
     const { jobId } = fieldsOf(JOB_ID, call.fields);
-    return { data: await staff.positionDataList(call.app.store.db, call.user.hotel.id, Number(jobId)) };
+    return { data: await staff.positionDataList(call.app.store.db, call.user.hotel.id, recordIdOf(jobId, 'jobId')) };
   },
 
   async setDataList(call) {
@@ -202,8 +206,11 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
     const f = fieldsOf(SET_DATA, call.fields);
     const all = f.is_alldata === '1';
     const db = call.app.store.db;
-    if (!(await positionOf(db, call.user.hotel.id, Number(f.jobId)))) throw new ApiError(404, 'notFound');
-    await setPositionDoors(db, call.user.hotel.id, Number(f.jobId), all, all ? null : doorRefs(f.permissionList));
+    const jobId = recordIdOf(f.jobId, 'jobId');
+    if (!(await positionOf(db, call.user.hotel.id, jobId))) throw new ApiError(404, 'notFound');
+    const refs = all ? null : doorRefs(f.permissionList);
+    await checkPositionDoors(call, jobId, all, refs);
+    await setPositionDoors(db, call.user.hotel.id, jobId, all, refs);
     return { data: null };
   },
 };

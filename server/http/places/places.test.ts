@@ -305,6 +305,19 @@ describe.each(STORES)('places and rooms on $name', (store) => {
     const inReply = await pms('checkIn', stay, key);
     expect(inReply.statusCode).toBe(200);
     const stayId = inReply.json().stay_id;
+    // A second check-in into the occupied room, alone or with a vacant one: refused, in the caller's language, nothing stored.
+    const other = (await list('roomList', { roomStatus: 0, status: 1 })).find((r: { id: number }) => r.id !== vacant.id);
+    const stays = async () => (await server.app.store.db.selectFrom('stay').select('id').execute()).length;
+    const count = await stays();
+    for (const [rooms, language, text] of [
+      [[vacant.name], 'en', `Room ${vacant.name} is occupied: check the current stay out first`],
+      [[other.name, vacant.name], 'zh-Hans', `房间${vacant.name}已入住，请先办理当前住客的退房`],
+    ] as const) {
+      const again = await pms('checkIn', { ...stay, rooms, sys_language_code: language }, key);
+      expect([again.statusCode, again.json().message]).toEqual([409, text]);
+    }
+    expect(await stays()).toBe(count);
+    expect((await ok('roomInfo', { id: other.id })).info.roomStatus).toBe(0);
     const board = (await list('roomList', { name: vacant.name })).find((r: { id: number }) => r.id === vacant.id);
     expect(board.roomStatus).toBe(1);
     expect(await ok('getCheckinInfo', { id: stayId })).toMatchObject({ commdoorsListStr: ['Fitness Centre'], custList: [{ cust_name: 'Ada Lovelace', mobile: '', email: 'ada@example.com' }] });

@@ -1,26 +1,20 @@
 // The property-management system's feed of check-ins and check-outs. It is not a staff
-// member: it signs every call with its own key (header X-Pms-Key), set by PMS_KEY.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// member: it signs every call with its hotel's own key (header X-Pms-Key), which reaches that
+// hotel alone. The store keeps each key's hash; the demo hotel's is PMS_KEY, set at start.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { post } from '../route';
 import { ApiError } from '../../domain/errors';
+import { pmsKeyMatches } from '../../domain/pmsKeys';
+import { pmsKeyHashOf } from '../../store/pmsKeys';
 import { checkIn, checkOutRoom, checkOutStay } from '../../store/stays';
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Compares digests, so the time taken tells nothing about the key. */
-export function keyMatches(given: unknown, expected: string): boolean {
-  if (!expected || typeof given !== 'string' || given === '') return false;
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 export function pmsRoutes(app: FastifyInstance): void {
   const { db } = app.store;
 
+  /** The hotel the call names, when the key is that hotel's; an unknown hotel is refused alike. */
   async function hotelOf(request: FastifyRequest, sn: string): Promise<number> {
-    if (!keyMatches(request.headers['x-pms-key'], app.settings.pmsKey)) throw new ApiError(401, 'wrongKey');
-    const hotel = await db.selectFrom('hotel').select('id').where('hotel_sn', '=', sn).executeTakeFirst();
-    if (!hotel) throw new ApiError(404, 'notFound');
+    const hotel = await pmsKeyHashOf(db, sn);
+    if (!pmsKeyMatches(request.headers['x-pms-key'], hotel?.pms_key_hash) || !hotel) throw new ApiError(401, 'wrongKey');
     return hotel.id;
   }
 
