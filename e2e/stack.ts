@@ -1,18 +1,21 @@
 // The browser tests' stack: the app built once per run, served by the back-end
 // (or, until one is there, by a plain static server), and Debian's Chromium
-// driven by playwright-core with a fresh profile.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+// driven by playwright-core with a fresh profile. Every stack takes ports of its own
+// (port 0) and its own folders, so browser files can run side by side.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
+import { builtApp } from './appBuild';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
 import type { Database } from '../server/store/schema';
+
+export { buildApp } from './appBuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,56 +40,10 @@ export function describeInBrowser(name: string, body: () => void): void {
   describe.skip(name, body);
 }
 
-// One build per test run: the workers of one run share the runner's process id.
-const RUN_ID = process.env.E2E_RUN_ID ?? String(process.ppid);
-const BUILD_DIR = path.join(os.tmpdir(), `hotel-app-e2e-${RUN_ID}`);
-
-// Builds of earlier runs go once they are a day old.
-function removeOldBuilds(): void {
-  const dayAgo = Date.now() - 24 * 3600 * 1000;
-  for (const name of readdirSync(os.tmpdir())) {
-    if (!name.startsWith('hotel-app-e2e-')) continue;
-    const dir = path.join(os.tmpdir(), name);
-    try {
-      if (statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
-    } catch { /* gone already */ }
-  }
-}
-
-/**
- * Builds the app into a folder of this run, once; later calls reuse it. `env` holds
- * APP_* settings that differ from .env (a build that reaches a device world of its own).
- */
-export async function buildApp(outDir = BUILD_DIR, env: Record<string, string> = {}): Promise<string> {
-  const done = path.join(outDir, 'index.html');
-  if (await stat(done).then(() => true, () => false)) return outDir;
-  removeOldBuilds();
-  const lock = `${outDir}.lock`;
-  // mkdir is atomic: whoever makes the lock builds; the others wait for index.html.
-  try {
-    await mkdir(lock);
-  } catch {
-    for (let i = 0; i < 600 && !existsSync(done); i++) await new Promise((r) => setTimeout(r, 200));
-    if (existsSync(done)) return outDir;
-    throw new Error(`the app build in ${outDir} did not finish`);
-  }
-  // The environment wins over .env; put back what was there once built.
-  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    const { build } = await import('vite');
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(before)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
-    await rm(lock, { recursive: true, force: true });
-  }
-  return outDir;
-}
-
 interface Served {
   url: string;
   close(): Promise<void>;
-  app?: { store: { db: Kysely<Database> } };
+  app?: { store: { db: Kysely<Database> }; settings: { radioUrl: string } };
   links?: { mqttUrl: string; tcpPort: number } | null;
 }
 
@@ -155,36 +112,22 @@ export interface StackOptions {
   webBluetooth?: boolean;
 }
 
-/** A free loopback port, for a bridge whose address the build has to know beforehand. */
-async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
-  const radioPort = opts.devices ? await freePort() : 0;
-  const appDir = opts.devices
-    ? await buildApp(`${BUILD_DIR}-radio-${radioPort}`, { APP_RADIO_URL: `ws://127.0.0.1:${radioPort}/air` })
-    : await buildApp();
+  const appDir = await builtApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
   const served = await serve(appDir, path.join(scratch, 'data'), opts.webBluetooth ? { radioUrl: '' } : {});
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');
     world = await startDemoWorld({
-      db: served.app.store.db, port: radioPort, factorySecret: E2E_FACTORY_SECRET,
+      db: served.app.store.db, port: 0, factorySecret: E2E_FACTORY_SECRET,
       dataDir: path.join(scratch, 'data'), allowedOrigins: [served.url],
       gatewayLinks: served.links ? { mqttUrl: served.links.mqttUrl, tcp: { host: '127.0.0.1', port: served.links.tcpPort } } : undefined,
     });
+    // The app asks the back-end where the bridge is when it starts, so one build serves every world.
+    served.app.settings.radioUrl = world.url;
   }
   // The Bluetooth emulation is the browser's, reached through a browser of our own launching.
   let browser: Browser | undefined;

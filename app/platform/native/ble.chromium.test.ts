@@ -13,6 +13,7 @@ type PageWindow = typeof window & {
   bleUnderTest: {
     CapacitorBle: typeof import('./ble').CapacitorBle;
     BleClient: typeof import('@capacitor-community/bluetooth-le').BleClient;
+    timers: import('../timers').Timers;
   };
   ble: import('./ble').CapacitorBle;
   links: { deviceId: string; connected: boolean }[];
@@ -30,26 +31,19 @@ describeInBrowser('phone shell BLE adapter on the plugin\'s browser side', () =>
     await p.page.evaluate(() => {
       const w = window as PageWindow;
       w.links = [];
-      w.ble = new w.bleUnderTest.CapacitorBle(w.bleUnderTest.BleClient);
+      w.ble = new w.bleUnderTest.CapacitorBle(w.bleUnderTest.BleClient, { timers: w.bleUnderTest.timers });
       w.ble.onConnectionStateChange((c) => w.links.push(c));
     });
   }, 120000);
 
   afterAll(async () => { await p?.close(); });
 
-  it('should open the adapter, and map the scan the emulation cannot grant to a refused scan', async () => {
-    const r = await p.page.evaluate(async () => {
+  it('should open the adapter, connect, find the data service, notify and write through the plugin', async () => {
+    expect(await p.page.evaluate(async () => {
       const { ble } = window as PageWindow;
       await ble.openAdapter();
-      const state = await ble.getAdapterState();
-      const scan = await ble.startScan({ services: ['FFF0'], allowDuplicatesKey: false, interval: 500 }).then(() => null, (e) => e);
-      return { state, scan };
-    });
-    expect(r.state).toEqual({ available: true, discovering: false });
-    expect(r.scan).toEqual({ errCode: BLE_ERR.SCAN_REFUSED, errMsg: 'User canceled the permission prompt.' });
-  });
-
-  it('should connect, find the data service, notify and write through the plugin', async () => {
+      return ble.getAdapterState();
+    })).toEqual({ available: true, discovering: false });
     // The plugin's browser side knows a device once its chooser picked it.
     await p.page.evaluate(() => {
       const w = window as PageWindow;
@@ -85,4 +79,13 @@ describeInBrowser('phone shell BLE adapter on the plugin\'s browser side', () =>
     await p.page.waitForFunction(() => (window as PageWindow).links.length > 0);
     expect(await p.page.evaluate(() => (window as PageWindow).links)).toEqual([{ deviceId: id, connected: false }]);
   });
+
+  // Chromium refuses the plugin's scan request without a tap, or (some versions) leaves it
+  // unanswered: either way the adapter reports a refused scan, the second on its clock.
+  // Last, because the plugin runs its calls one after another: those behind a scan the
+  // browser never answers wait for good.
+  it('should map the scan the emulation cannot grant to a refused scan', async () => {
+    const scan = await p.page.evaluate(() => (window as PageWindow).ble.startScan({ services: ['FFF0'], allowDuplicatesKey: false, interval: 500 }).then(() => null, (e) => e));
+    expect(scan).toEqual({ errCode: BLE_ERR.SCAN_REFUSED, errMsg: expect.stringMatching(/^User canceled the permission prompt\.$|^the scan call did not settle within 10000 ms$/) });
+  }, 30000);
 });

@@ -2,6 +2,8 @@
 // the native shell. The plugin keeps one queue of GATT calls per app; what is pending
 // when a link drops fails there. Its scan results carry the manufacturer data keyed by
 // company id, from which the 12-byte record is rebuilt as the browser adapter does.
+// Every plugin call ends on the app's clock: a platform that never answers (the
+// plugin's browser side waiting on a prompt nobody sees) is a refusal, not a hang.
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { bytesOfView, manufacturerRecordOf } from '../../../contract/manufacturerRecord';
 import {
@@ -9,7 +11,9 @@ import {
   type BleAdapterState, type BleCentral, type BleCharacteristic, type BleConnectionChange,
   type BleFoundDevice, type BleScanOptions, type BleService, type BleValueChange,
 } from '../ble';
-import { nativeBleError, type NativeBleStep } from './bleErrors';
+import { withDeadline } from '../deadline';
+import type { Timers } from '../timers';
+import { nativeBleError, nativeBleTimeout, type NativeBleStep } from './bleErrors';
 
 /** The plugin's calls the adapter makes (its `BleClient`). */
 export type BlePluginClient = Pick<BleClientInterface,
@@ -17,15 +21,31 @@ export type BlePluginClient = Pick<BleClientInterface,
   | 'connect' | 'disconnect' | 'getServices' | 'getMtu' | 'startNotifications' | 'stopNotifications' | 'write'>;
 
 export interface NativeBleOptions {
+  timers: Timers;
   /** Android before 12 scans only with location services on. */
   scanNeedsLocation?: boolean;
 }
+
+/** How long a plugin call of each step may take; a connection takes the time the caller gives it. */
+const DEADLINE_MS: Record<NativeBleStep, number> = {
+  // The plugin may show the platform's permission prompts here, which the user answers.
+  adapter: 30000,
+  // A scan not under way within the time a whole find takes finds nothing in time.
+  scan: 10000,
+  connect: 10000,
+  // Above the plugin's own 5 s for a GATT call, so its answer comes first where it has one.
+  gatt: 10000,
+  mtu: 10000,
+};
+/** Calls whose failure the adapter passes over (stopping, leaving, watching the adapter). */
+const QUIET_MS = 5000;
 
 const upper = (uuid: string) => uuid.toUpperCase();
 
 export class CapacitorBle implements BleCentral {
   private initialized = false;
   private scanning = false;
+  private scanSeq = 0;
   private available = false;
   private readonly known = new Map<string, BleFoundDevice>();
   private readonly services = new Map<string, BleService[]>();
@@ -36,7 +56,7 @@ export class CapacitorBle implements BleCentral {
   private connectionHandler: ((c: BleConnectionChange) => void) | null = null;
   private valueHandler: ((v: BleValueChange) => void) | null = null;
 
-  constructor(private readonly client: BlePluginClient, private readonly opts: NativeBleOptions = {}) {}
+  constructor(private readonly client: BlePluginClient, private readonly opts: NativeBleOptions) {}
 
   async openAdapter(): Promise<void> {
     if (!this.initialized) {
@@ -44,11 +64,11 @@ export class CapacitorBle implements BleCentral {
       // before that, location; iOS: Bluetooth), so a refusal is an unauthorised adapter.
       await this.step('adapter', () => this.client.initialize({ androidNeverForLocation: true }));
       this.initialized = true;
-      await this.client.startEnabledNotifications((enabled) => {
+      await this.quiet(() => this.client.startEnabledNotifications((enabled) => {
         this.available = enabled;
         if (!enabled) { this.scanning = false; this.connected.clear(); }
         this.adapterHandler?.({ available: enabled, discovering: this.scanning });
-      }).catch(() => undefined);
+      }), undefined);
     }
     this.available = await this.step('adapter', () => this.client.isEnabled());
     if (!this.available) throw bleError(BLE_ERR.NOT_AVAILABLE, 'Bluetooth is off', { state: BLE_ADAPTER_STATE.POWERED_OFF });
@@ -61,7 +81,7 @@ export class CapacitorBle implements BleCentral {
 
   async getAdapterState(): Promise<BleAdapterState> {
     if (!this.initialized) return { available: false, discovering: false };
-    const available = await this.client.isEnabled().catch(() => false);
+    const available = await this.quiet(() => this.client.isEnabled(), false);
     return { available, discovering: this.scanning };
   }
 
@@ -69,20 +89,24 @@ export class CapacitorBle implements BleCentral {
 
   async startScan(options: BleScanOptions): Promise<void> {
     if (!this.initialized) throw bleError(BLE_ERR.NOT_INIT, 'adapter not opened');
-    if (this.opts.scanNeedsLocation && !(await this.client.isLocationEnabled().catch(() => true))) {
+    if (this.opts.scanNeedsLocation && !(await this.quiet(() => this.client.isLocationEnabled(), true))) {
       throw bleError(BLE_ERR.SCAN_REFUSED, 'location services are off', { errno: BLE_ERRNO.LOCATION_OFF });
     }
+    const seq = ++this.scanSeq;
     await this.step('scan', () => this.client.requestLEScan(
       { services: options.services.map(fullUuid), allowDuplicates: options.allowDuplicatesKey },
       (result) => this.found(result),
-    ));
+    ), () => {
+      // Refused already, and no later scan asked for since: nobody wants this one.
+      if (seq === this.scanSeq && !this.scanning) void this.quiet(() => this.client.stopLEScan(), undefined);
+    });
     this.scanning = true;
   }
 
   async stopScan(): Promise<void> {
     if (!this.scanning) return;
     this.scanning = false;
-    await this.client.stopLEScan().catch(() => undefined);
+    await this.quiet(() => this.client.stopLEScan(), undefined);
   }
 
   onDeviceFound(h: ((d: BleFoundDevice[]) => void) | null): void { this.foundHandler = h; }
@@ -90,12 +114,15 @@ export class CapacitorBle implements BleCentral {
   async getKnownDevices(): Promise<BleFoundDevice[]> { return [...this.known.values()]; }
 
   async connect(deviceId: string, timeoutMs: number): Promise<void> {
-    await this.step('connect', () => this.client.connect(deviceId, (id) => this.lost(id), { timeout: timeoutMs }));
+    await this.step('connect', () => this.client.connect(deviceId, (id) => this.lost(id), { timeout: timeoutMs }), () => {
+      // A link that comes up after the refusal would hold the device for nobody.
+      void this.quiet(() => this.client.disconnect(deviceId), undefined);
+    }, timeoutMs);
     this.connected.add(deviceId);
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await this.client.disconnect(deviceId).catch(() => undefined);
+    await this.quiet(() => this.client.disconnect(deviceId), undefined);
     this.lost(deviceId);
   }
 
@@ -175,12 +202,19 @@ export class CapacitorBle implements BleCentral {
     this.connectionHandler?.({ deviceId, connected: false });
   }
 
-  private async step<T>(step: NativeBleStep, op: () => Promise<T>): Promise<T> {
+  /** A plugin call of `step`, its failure in host codes, refused once its time is up. */
+  private async step<T>(step: NativeBleStep, op: () => Promise<T>, late?: (value: T) => void, ms?: number): Promise<T> {
+    const limit = ms ?? DEADLINE_MS[step];
     try {
-      return await op();
+      return await withDeadline(this.opts.timers, limit, op, () => nativeBleTimeout(step, limit), late);
     } catch (e) {
       throw nativeBleError(e, step);
     }
+  }
+
+  /** A call whose failure or silence is passed over: `fallback` stands in for its answer. */
+  private quiet<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    return withDeadline(this.opts.timers, QUIET_MS, op, () => fallback).catch(() => fallback);
   }
 }
 

@@ -21,9 +21,19 @@ const RULES: { test: RegExp; error: (text: string, step: NativeBleStep) => BleEr
   { test: /not connected|disconnected/i, error: (t) => bleError(BLE_ERR.NO_CONNECTION, t) },
   { test: /service/i, error: (t) => bleError(BLE_ERR.NO_SERVICE, t) },
   { test: /characteristic/i, error: (t) => bleError(BLE_ERR.NO_CHARACTERISTIC, t) },
-  // The browser side: the device chooser was cancelled.
-  { test: /cancel/i, error: (t) => bleError(BLE_ERR.SCAN_REFUSED, t) },
 ];
+
+/** A plugin call of `step` that did not settle within `ms`. */
+export function nativeBleTimeout(step: NativeBleStep, ms: number): BleError {
+  const text = `the ${step === 'gatt' ? 'GATT' : step === 'mtu' ? 'MTU' : step} call did not settle within ${ms} ms`;
+  switch (step) {
+    // An adapter that does not answer is not there for the app (nor a prompt nobody answers).
+    case 'adapter': return bleError(BLE_ERR.NOT_AVAILABLE, text, { state: BLE_ADAPTER_STATE.UNKNOWN });
+    // A scan that does not start, as the browser side's scan prompt nobody sees: refused, and a later tap may try again.
+    case 'scan': return bleError(BLE_ERR.SCAN_REFUSED, text);
+    default: return bleError(BLE_ERR.OPERATE_TIME_OUT, text);
+  }
+}
 
 export function nativeBleError(e: unknown, step: NativeBleStep): BleError {
   if (isBleError(e)) return e;

@@ -49,7 +49,7 @@ export async function createNativePlatform(opts: { bar: NavigationBarSink; appVe
     locale,
     timers,
     clipboard: createNativeClipboard(Clipboard),
-    ble: opts.ble ?? new CapacitorBle(BleClient, { scanNeedsLocation }),
+    ble: opts.ble ?? new CapacitorBle(BleClient, { timers, scanNeedsLocation }),
   };
 }
 

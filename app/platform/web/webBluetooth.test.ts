@@ -47,7 +47,8 @@ const props = (p: Partial<WebGattCharacteristic['properties']>) => ({ read: fals
 
 class ScriptedLock extends EventTarget implements WebBluetoothDevice {
   readonly id = 'lg9KF/9GmSnff1LrPM00rA==';
-  readonly name = 'KIVLock-EEFF';
+  /** The browser may hand a device over without its name. */
+  name: string | null = 'KIVLock-EEFF';
   readonly write = new ScriptedCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', props({ write: true }));
   readonly notify = new ScriptedCharacteristic('0000fff2-0000-1000-8000-00805f9b34fb', props({ notify: true }));
   connected = false;
@@ -177,6 +178,17 @@ describe('Web Bluetooth adapter under the link manager', () => {
     expect(t.bluetooth.chooserCalls).toBe(2);
   });
 
+  it('should find a lock the browser hands over without its name, as the chooser matched it by its name', async () => {
+    const t = setup();
+    lock.name = null;
+    await t.start();
+    expect(t.events.some((e) => typeof e !== 'string' && e.label === BLUE_STATE.CONNECTREADY.label)).toBe(true);
+    // A page opened later counts it among the devices allowed, without the chooser.
+    const later = new WebBluetoothBle(t.bluetooth, { timers: t.clock, hasGesture: () => false });
+    await later.startScan(SCAN);
+    expect(t.bluetooth.chooserCalls).toBe(1);
+  });
+
   it('should not count the time the user takes in the chooser as a fruitless search', async () => {
     const t = setup();
     let pick!: () => void;
@@ -216,14 +228,14 @@ describe('Web Bluetooth adapter under the link manager', () => {
   });
 
   it.each<[string, string, WebBleStep, number]>([
-    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'scan', BLE_ERR.SCAN_REFUSED],
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'chooser', BLE_ERR.SCAN_REFUSED],
     ['NotFoundError', 'No Services matching UUID found in Device.', 'services', BLE_ERR.NO_SERVICE],
     ['NotFoundError', 'No Characteristics matching UUID found in Service.', 'characteristics', BLE_ERR.NO_CHARACTERISTIC],
     ['NotFoundError', 'Bluetooth adapter not available.', 'adapter', BLE_ERR.NOT_AVAILABLE],
     ['NetworkError', 'Connection Error: Connection attempt failed.', 'connect', BLE_ERR.CONNECTION_FAIL],
     ['NetworkError', 'GATT Server is disconnected.', 'write', BLE_ERR.NO_CONNECTION],
     ['InvalidStateError', 'GATT Server is disconnected.', 'notify', BLE_ERR.NO_CONNECTION],
-    ['SecurityError', 'Must be handling a user gesture to show a permission request.', 'scan', BLE_ERR.SCAN_REFUSED],
+    ['SecurityError', 'Must be handling a user gesture to show a permission request.', 'chooser', BLE_ERR.SCAN_REFUSED],
     ['NotAllowedError', 'Bluetooth permission has been blocked.', 'adapter', BLE_ERR.NOT_AVAILABLE],
     ['NotSupportedError', 'GATT Error: Not supported.', 'notify', BLE_ERR.PROPERTY_NOT_SUPPORT],
     ['NotSupportedError', 'GATT operation failed for unknown reason.', 'write', BLE_ERR.SYSTEM_ERROR],
@@ -231,6 +243,67 @@ describe('Web Bluetooth adapter under the link manager', () => {
     ['UnknownError', 'GATT Error Unknown.', 'write', BLE_ERR.SYSTEM_ERROR],
   ])('should map %s "%s" in %s to %i', (name, message, step, code) => {
     expect(webBleError(domError(name, message), step)).toEqual({ errCode: code, errMsg: `${name}: ${message}`, ...(code === BLE_ERR.NOT_AVAILABLE ? { state: expect.any(Number) } : {}) });
+  });
+});
+
+const never = () => new Promise<never>(() => undefined);
+const SCAN = { services: ['FFF0'], allowDuplicatesKey: false, interval: 500 };
+const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
+
+describe('Web Bluetooth adapter on a browser that never answers', () => {
+  /** The adapter with the lock allowed, and with `linked` connected with its data characteristics found. */
+  async function adapter(linked: boolean) {
+    const clock = new ScriptedClock();
+    lock = new ScriptedLock();
+    const bluetooth = new ScriptedBluetooth();
+    const ble = new WebBluetoothBle(bluetooth, { timers: clock, hasGesture: () => true });
+    if (linked) {
+      bluetooth.allowed = [lock];
+      await ble.startScan(SCAN);
+      await ble.stopScan();
+      await ble.connect(lock.id, 5000);
+      await ble.getServices(lock.id);
+      await ble.getCharacteristics(lock.id, SERVICE);
+    }
+    return { clock, bluetooth, ble };
+  }
+
+  it.each<[string, boolean, (b: ScriptedBluetooth) => void, (ble: WebBluetoothBle) => Promise<unknown>, number, number]>([
+    ['saying whether it has Bluetooth', false, (b) => { b.getAvailability = never; }, (ble) => ble.openAdapter(), 10000, BLE_ERR.NOT_AVAILABLE],
+    ['opening its device chooser', false, (b) => { b.requestDevice = never; }, (ble) => ble.startScan(SCAN), 60000, BLE_ERR.SCAN_REFUSED],
+    ['watching advertisements', true, () => { lock.watchAdvertisements = never; }, (ble) => ble.startScan(SCAN), 10000, BLE_ERR.SCAN_REFUSED],
+    ['connecting, in the time given', true, () => { lock.connected = false; lock.gatt.connect = never; }, (ble) => ble.connect(lock.id, 5000), 5000, BLE_ERR.OPERATE_TIME_OUT],
+    ['listing the services', true, () => { lock.gatt.getPrimaryServices = never; }, (ble) => ble.getServices(lock.id), 10000, BLE_ERR.OPERATE_TIME_OUT],
+    ['turning notifications on', true, () => { lock.notify.startNotifications = never; }, (ble) => ble.setNotify(lock.id, SERVICE, lock.notify.uuid, true), 10000, BLE_ERR.OPERATE_TIME_OUT],
+    ['acknowledging a write', true, () => { lock.write.hold = true; }, (ble) => ble.write(lock.id, SERVICE, lock.write.uuid, Uint8Array.of(0xfd)), 10000, BLE_ERR.OPERATE_TIME_OUT],
+  ])('should refuse %s on the app\'s clock', async (_what, linked, silence, op, ms, errCode) => {
+    const { clock, bluetooth, ble } = await adapter(linked);
+    silence(bluetooth);
+    let outcome: unknown = 'pending';
+    void op(ble).then(() => { outcome = 'resolved'; }, (e: unknown) => { outcome = e; });
+    await clock.advance(ms - 1);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toMatchObject({ errCode, errMsg: expect.stringContaining(`within ${ms} ms`) });
+  });
+
+  it('should let the next GATT call through once a silent one is refused', async () => {
+    const { clock, ble } = await adapter(true);
+    lock.write.hold = true;
+    const first = ble.write(lock.id, SERVICE, lock.write.uuid, Uint8Array.of(1)).catch((e: unknown) => e);
+    await clock.advance(10000);
+    expect(await first).toMatchObject({ errCode: BLE_ERR.OPERATE_TIME_OUT });
+    lock.write.hold = false;
+    await ble.write(lock.id, SERVICE, lock.write.uuid, Uint8Array.of(2));
+    expect(lock.write.written.map((w) => [...w])).toEqual([[1], [2]]);
+  });
+
+  it('should have the link manager report a failed find, not a screen left waiting, when the chooser never answers', async () => {
+    const t = setup();
+    t.bluetooth.requestDevice = never;
+    void t.blue.start(MAC);
+    const failed = () => t.events.some((e) => typeof e !== 'string' && e.label === BLUE_STATE.FINDFAILED.label);
+    expect(await t.clock.runUntil(failed, 61000)).toBe(true);
   });
 });
 

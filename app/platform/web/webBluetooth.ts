@@ -3,18 +3,20 @@
 // opens the browser's device chooser, devices chosen once come back without it, and
 // their advertisements (the 12-byte record the link manager finds locks by: the
 // browser hides the real address) arrive only for devices the page may watch. There
-// is no MTU to ask for; the link manager then writes short chunks.
+// is no MTU to ask for; the link manager then writes short chunks. Every call into
+// the browser ends on the app's clock: a browser that never answers is a refusal.
 import { DEVICE_COMPANY_IDS, bytesOfView, manufacturerRecordOf } from '../../../contract/manufacturerRecord';
 import {
   BLE_ADAPTER_STATE, BLE_ERR, bleError,
   type BleAdapterState, type BleCentral, type BleCharacteristic, type BleConnectionChange, type BleError,
   type BleFoundDevice, type BleScanOptions, type BleService, type BleValueChange,
 } from '../ble';
-import type { Timers, TimerHandle } from '../timers';
+import { withDeadline } from '../deadline';
+import type { Timers } from '../timers';
 import type {
   WebAdvertisementEvent, WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattService,
 } from './webBluetoothApi';
-import { webBleError, type WebBleStep } from './webBluetoothErrors';
+import { webBleError, webBleTimeout, type WebBleStep } from './webBluetoothErrors';
 
 /** What the adapter has to tell the user itself; the host shows it in the user's language. */
 export type WebBleNotice =
@@ -38,6 +40,22 @@ const DATA_SERVICE = 0xfff0;
 /** A scan this long without a connection was a find that failed (the link manager gives up after 10 s). */
 const FRUITLESS_SCAN_MS = 8000;
 const SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';
+
+/** How long a browser call of each step may take; a connection takes the time the caller gives it. */
+const DEADLINE_MS: Record<WebBleStep, number> = {
+  adapter: 10000,
+  // The device chooser waits for the user's pick; a minute open is a chooser left alone.
+  chooser: 60000,
+  // Watching a device's advertisements starts at once, or not within the time a find takes.
+  scan: 10000,
+  connect: 10000,
+  services: 10000,
+  characteristics: 10000,
+  notify: 10000,
+  write: 10000,
+};
+/** Questions whose failure the adapter passes over (availability, the allowed devices). */
+const QUIET_MS = 5000;
 
 /** Web Bluetooth writes UUIDs in lower case; the link manager compares upper case, as phones report them. */
 const uuidText = (uuid: string) => uuid.toUpperCase();
@@ -90,9 +108,11 @@ export class WebBluetoothBle implements BleCentral {
   private connectionHandler: ((c: BleConnectionChange) => void) | null = null;
   private valueHandler: ((v: BleValueChange) => void) | null = null;
   private readonly companyIds: readonly number[];
+  private readonly namePrefix: string;
 
   constructor(private readonly bluetooth: WebBluetooth, private readonly opts: WebBluetoothOptions) {
     this.companyIds = opts.companyIds ?? DEVICE_COMPANY_IDS;
+    this.namePrefix = opts.namePrefix ?? 'KIV';
     bluetooth.addEventListener('availabilitychanged', (e) => {
       const available = !!(e as Event & { value?: boolean }).value;
       if (!available) this.endScan();
@@ -101,12 +121,7 @@ export class WebBluetoothBle implements BleCentral {
   }
 
   async openAdapter(): Promise<void> {
-    let available: boolean;
-    try {
-      available = await this.bluetooth.getAvailability();
-    } catch (e) {
-      throw webBleError(e, 'adapter');
-    }
+    const available = await this.step('adapter', () => this.bluetooth.getAvailability());
     if (!available) throw bleError(BLE_ERR.NOT_AVAILABLE, 'no Bluetooth radio available to the browser', { state: BLE_ADAPTER_STATE.POWERED_OFF });
   }
 
@@ -116,7 +131,7 @@ export class WebBluetoothBle implements BleCentral {
   }
 
   async getAdapterState(): Promise<BleAdapterState> {
-    const available = await this.bluetooth.getAvailability().catch(() => false);
+    const available = await this.quiet(() => this.bluetooth.getAvailability(), false);
     return { available, discovering: this.scanning };
   }
 
@@ -165,7 +180,7 @@ export class WebBluetoothBle implements BleCentral {
     for (const device of list) {
       this.linkOf(device);
       try {
-        await device.watchAdvertisements!({ signal: abort.signal });
+        await this.step('scan', () => device.watchAdvertisements!({ signal: abort.signal }));
         watched++;
       } catch (e) {
         // A device the browser will not watch (forgotten meanwhile) leaves the others.
@@ -188,19 +203,14 @@ export class WebBluetoothBle implements BleCentral {
     if (!link || !gatt) throw bleError(BLE_ERR.NO_DEVICE, `unknown device ${deviceId}`);
     this.connectedSinceScan = true;
     if (gatt.connected && link.connected) return;
-    let timer: TimerHandle | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = this.opts.timers.setTimeout(() => reject(bleError(BLE_ERR.OPERATE_TIME_OUT, `no connection within ${timeoutMs} ms`)), timeoutMs);
-    });
     try {
-      await Promise.race([gatt.connect(), late]);
+      // A connection the browser makes after the refusal would hold the device for nobody.
+      await this.step('connect', () => gatt.connect(), () => gatt.disconnect(), timeoutMs);
       link.connected = true;
     } catch (e) {
       // A connection still trying in the browser would come up unasked.
       gatt.disconnect();
-      throw webBleError(e, 'connect');
-    } finally {
-      this.opts.timers.clearTimeout(timer);
+      throw e;
     }
   }
 
@@ -276,12 +286,8 @@ export class WebBluetoothBle implements BleCentral {
 
   private async allowedDevices(): Promise<WebBluetoothDevice[]> {
     if (typeof this.bluetooth.getDevices !== 'function') return [];
-    try {
-      const list = await this.bluetooth.getDevices();
-      return list.filter((d) => (d.name ?? '').startsWith(this.opts.namePrefix ?? 'KIV') || this.links.has(d.id));
-    } catch {
-      return [];
-    }
+    const list = await this.quiet(() => this.bluetooth.getDevices!(), []);
+    return list.filter((d) => this.nameOf(d).startsWith(this.namePrefix) || this.links.has(d.id));
   }
 
   private choose(mayAsk: boolean): Promise<WebBluetoothDevice> {
@@ -292,21 +298,17 @@ export class WebBluetoothBle implements BleCentral {
   /** The browser's chooser. Without a recent tap the browser refuses it; the notice's confirm is one. */
   private async chooseNow(mayAsk: boolean): Promise<WebBluetoothDevice> {
     const options = {
-      filters: [{ services: [DATA_SERVICE], namePrefix: this.opts.namePrefix ?? 'KIV' }],
+      filters: [{ services: [DATA_SERVICE], namePrefix: this.namePrefix }],
       optionalServices: [SERVICE_UUID],
       optionalManufacturerData: [...this.companyIds],
     };
     try {
-      return await this.bluetooth.requestDevice(options);
+      return await this.withinTime('chooser', () => this.bluetooth.requestDevice(options));
     } catch (e) {
-      const failure = webBleError(e, 'scan');
+      const failure = webBleError(e, 'chooser');
       if ((e as Error)?.name !== 'SecurityError' || !mayAsk || !this.opts.notify) throw failure;
       if (!(await this.opts.notify('chooseDevice'))) throw failure;
-      try {
-        return await this.bluetooth.requestDevice(options);
-      } catch (again) {
-        throw webBleError(again, 'scan');
-      }
+      return this.step('chooser', () => this.bluetooth.requestDevice(options));
     }
   }
 
@@ -334,7 +336,7 @@ export class WebBluetoothBle implements BleCentral {
       .map(([id, view]) => [id, bytesOfView(view)] as const);
     const found: BleFoundDevice = {
       deviceId: device.id,
-      name: device.name ?? '',
+      name: this.nameOf(device),
       ...(e.name ? { localName: e.name } : {}),
       RSSI: e.rssi ?? 0,
       advertisData: manufacturerRecordOf(entries),
@@ -344,6 +346,16 @@ export class WebBluetoothBle implements BleCentral {
     if (!this.duplicates && this.reported.has(device.id)) return;
     this.reported.add(device.id);
     this.foundHandler?.([found]);
+  }
+
+  /**
+   * The device's name. Every device here came through the chooser, which lists only names
+   * with the prefix, yet the browser may hand the page a device without its name (and its
+   * advertisements without theirs); to the link manager a device without "KIV" in its name
+   * is no lock, so the prefix the chooser matched stands in for the name.
+   */
+  private nameOf(device: WebBluetoothDevice): string {
+    return device.name || this.namePrefix;
   }
 
   private endScan(): void {
@@ -377,11 +389,22 @@ export class WebBluetoothBle implements BleCentral {
     return c;
   }
 
-  private async step<T>(step: WebBleStep, op: () => Promise<T>): Promise<T> {
+  /** A browser call of `step`, its failure in host codes, refused once its time is up. */
+  private async step<T>(step: WebBleStep, op: () => Promise<T>, late?: (value: T) => void, ms?: number): Promise<T> {
     try {
-      return await op();
+      return await this.withinTime(step, op, late, ms);
     } catch (e) {
       throw webBleError(e, step);
     }
+  }
+
+  /** A browser call of `step`, its own failure as it came, refused once its time is up. */
+  private withinTime<T>(step: WebBleStep, op: () => Promise<T>, late?: (value: T) => void, ms = DEADLINE_MS[step]): Promise<T> {
+    return withDeadline(this.opts.timers, ms, op, () => webBleTimeout(step, ms), late);
+  }
+
+  /** A question whose failure or silence is passed over: `fallback` stands in for its answer. */
+  private quiet<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    return withDeadline(this.opts.timers, QUIET_MS, op, () => fallback).catch(() => fallback);
   }
 }

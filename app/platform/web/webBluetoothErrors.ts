@@ -3,11 +3,13 @@
 // a name means depends on the step that failed.
 import { BLE_ADAPTER_STATE, BLE_ERR, bleError, isBleError, type BleError } from '../ble';
 
-export type WebBleStep = 'adapter' | 'scan' | 'connect' | 'services' | 'characteristics' | 'notify' | 'write';
+/** `chooser` is the browser's device list; `scan` the watching of advertisements. */
+export type WebBleStep = 'adapter' | 'chooser' | 'scan' | 'connect' | 'services' | 'characteristics' | 'notify' | 'write';
 
 const NOT_FOUND: Record<WebBleStep, number> = {
-  // The chooser was cancelled, or showed no device: the scan did not start.
   adapter: BLE_ERR.NOT_AVAILABLE,
+  // The chooser was cancelled, or showed no device: the scan did not start.
+  chooser: BLE_ERR.SCAN_REFUSED,
   scan: BLE_ERR.SCAN_REFUSED,
   connect: BLE_ERR.NO_DEVICE,
   services: BLE_ERR.NO_SERVICE,
@@ -34,7 +36,7 @@ export function webBleError(e: unknown, step: WebBleStep): BleError {
       return bleError(BLE_ERR.NO_CONNECTION, text);
     // The chooser needs a tap of the user's; a scan can be tried again after one.
     case 'SecurityError':
-      return bleError(step === 'scan' ? BLE_ERR.SCAN_REFUSED : BLE_ERR.SYSTEM_ERROR, text);
+      return bleError(step === 'scan' || step === 'chooser' ? BLE_ERR.SCAN_REFUSED : BLE_ERR.SYSTEM_ERROR, text);
     // The user or the browser's settings refused Bluetooth to this site.
     case 'NotAllowedError':
       return bleError(BLE_ERR.NOT_AVAILABLE, text, { state: BLE_ADAPTER_STATE.UNAUTHORIZED });
@@ -44,5 +46,18 @@ export function webBleError(e: unknown, step: WebBleStep): BleError {
       return bleError(/not (supported|permitted)/i.test(message) ? BLE_ERR.PROPERTY_NOT_SUPPORT : BLE_ERR.SYSTEM_ERROR, text);
     default:
       return bleError(BLE_ERR.SYSTEM_ERROR, text);
+  }
+}
+
+/** A browser call of `step` that did not settle within `ms`. */
+export function webBleTimeout(step: WebBleStep, ms: number): BleError {
+  const text = `the browser's ${step} call did not settle within ${ms} ms`;
+  switch (step) {
+    // A browser that does not say whether it has Bluetooth has none for the app.
+    case 'adapter': return bleError(BLE_ERR.NOT_AVAILABLE, text, { state: BLE_ADAPTER_STATE.UNKNOWN });
+    // A chooser or a watch that does not answer: the scan is refused, and a later tap may try again.
+    case 'chooser':
+    case 'scan': return bleError(BLE_ERR.SCAN_REFUSED, text);
+    default: return bleError(BLE_ERR.OPERATE_TIME_OUT, text);
   }
 }
