@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { addHotel, addStaff } from '../server/seed/demo';
 import { buildApp, VIEWPORT } from '../e2e/stack';
 import { findChromium, INSTALL_HINT } from '../e2e/chromium';
@@ -29,7 +29,7 @@ if (!executablePath) {
 const appDir = await buildApp(path.join(tmpdir(), `hotel-app-bench-${process.pid}`));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
 const server = await startServer({
-  ...loadSettings({}), port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
+  linkMqttPort: 0, linkTcpPort: 0, port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
   seedPassword: PASSWORD, seedRooms: ROOMS, logLevel: 'silent', appDir,
 });
 const db = server.app.store.db;

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { sealedKeyRow, keysOf } from '../server/store/devices';
 import { factoryKey, toHex } from '../protocol/index';
 import { systemClock } from '../contract/clock';
@@ -34,7 +34,7 @@ const ms = (n: number) => n.toFixed(1).padStart(7);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-gw-'));
 const server = await startServer({
-  ...loadSettings({}), port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
+  port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
   deviceKeySecret: randomBytes(32).toString('hex'), seedPassword: PASSWORD, logLevel: 'silent', factorySecret: SECRET, linkMqttPort: 0, linkTcpPort: 0,
 });
 const links = server.links!;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { ACCOUNT_POLICY } from '../server/domain/throttle';
 import { CODE_ADDRESS_LIMIT } from '../server/domain/codes';
@@ -19,7 +19,8 @@ async function runOn(storeName: string, databaseUrl: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const server = await startServer({
-    ...loadSettings({}),
+    linkMqttPort: 0,
+    linkTcpPort: 0,
     port: 0,
     dataDir,
     outboxDir: path.join(dataDir, 'outbox'),

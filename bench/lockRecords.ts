@@ -153,11 +153,13 @@ async function reading(batchSize: number): Promise<Result> {
     await session.run({ loading: 'reading', mac: r.mac.toLowerCase(), ready: () => { void session.commonBleAction('devGetOpendoorRecordNumRequest'); } });
     await clock.runUntil(() => finished || !!failed, 600_000);
     if (!finished) throw new Error(`reading stopped: ${failed || JSON.stringify(platform.ui.toasts)}`);
-    // Finding and connecting: the advertisement after the start, a fresh one, then the
-    // connection and the GATT steps, each an interval (later readings find it connected).
+    // Finding and connecting: the first advertisement after the start (a connected lock
+    // advertises no more), then the connection and the GATT steps, each an interval
+    // (later readings find it connected).
     if (filled === 0) {
-      const after = (t: number) => heard.find((h) => h > t) ?? Infinity;
-      floor += after(after(start)) - start + ci + GATT_STEPS * ci;
+      const first = heard.find((h) => h > start);
+      if (first === undefined) throw new Error('the listener heard no advertisement of the lock after the start');
+      floor += first - start + ci + GATT_STEPS * ci;
     }
   }
   const wallMs = clock.now() - t0 + (httpWall - wall0);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
@@ -45,7 +45,7 @@ async function runOn(storeName: string, databaseUrl: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const server = await startServer({
-    ...loadSettings({}), port: 0, dataDir, databaseUrl, databaseSchema: schema, siteToken: randomBytes(16).toString('hex'), deviceKeySecret: randomBytes(32).toString('hex'),
+    linkMqttPort: 0, linkTcpPort: 0, port: 0, dataDir, databaseUrl, databaseSchema: schema, siteToken: randomBytes(16).toString('hex'), deviceKeySecret: randomBytes(32).toString('hex'),
     seedPassword: PASSWORD, seedRooms: ROOMS, logLevel: 'silent',
   });
   try {

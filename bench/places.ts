@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import type { KyselyPlugin } from 'kysely';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { roomList } from '../server/store/rooms';
 import { pubRoomList } from '../server/store/pubRooms';
@@ -59,7 +59,7 @@ async function runOn(storeName: string, databaseUrl: string, bareUrl: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const server = await startServer({
-    ...loadSettings({}), port: 0, dataDir, databaseUrl, databaseSchema: schema, siteToken: randomBytes(16).toString('hex'),
+    linkMqttPort: 0, linkTcpPort: 0, port: 0, dataDir, databaseUrl, databaseSchema: schema, siteToken: randomBytes(16).toString('hex'),
     seedPassword: PASSWORD, seedRooms: ROOMS, logLevel: 'silent',
   });
   try {

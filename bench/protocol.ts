@@ -40,11 +40,13 @@ const pack = () => {
 };
 
 const packRate = perSecond(() => { toHex(pack()); });
-const answers = Array.from({ length: 2000 }, () => toHex(lock.receive(pack())[0]));
+// Each answer with the number of the opening it answers: it opens for that one only.
+const answers = Array.from({ length: 2000 }, () => { const asked = seq; return { asked, hex: toHex(lock.receive(pack())[0]) }; });
 let used = 0;
 const keys = () => [key];
 const unpackRate = perSecond(() => {
-  const r = unpackCommand(fromHex(answers[used++ % answers.length])!, keys);
+  const a = answers[used++ % answers.length];
+  const r = unpackCommand(fromHex(a.hex)!, keys, () => [a.asked]);
   if (!r.ok) throw new Error(r.error.message);
 });
 const openings = Array.from({ length: 40000 }, pack);
@@ -70,7 +72,7 @@ const openRate = perSecond(() => {
 
 const row = (what: string, rate: number, floor: number) =>
   console.log(`${what.padEnd(46)} ${Math.round(rate).toString().padStart(8)}/s   cipher alone ${Math.round(floor).toString().padStart(8)}/s   ratio ${(floor / rate).toFixed(2)}`);
-console.log(`one core, ${process.version}; opening frame ${pack().length} bytes, its answer ${answers[0].length / 2} bytes`);
+console.log(`one core, ${process.version}; opening frame ${pack().length} bytes, its answer ${answers[0].hex.length / 2} bytes`);
 row('pack devSetOpendoorInfoRequest to hex', packRate, sealRate);
 row('unpack devSetOpendoorInfoResponse from hex', unpackRate, openRate);
 row('lock: open, check, answer (unpack + pack)', deviceRate, 1 / (1 / sealRate + 1 / openRate));

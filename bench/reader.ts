@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { CompiledQuery } from 'kysely';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { seedDemoHotel } from '../server/seed/demo';
 import { roomsInOrder } from '../server/store/rooms';
@@ -130,7 +130,8 @@ async function runOn(storeName: string, databaseUrl: string) {
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const seedStart = performance.now();
   const server = await startServer({
-    ...loadSettings({}),
+    linkMqttPort: 0,
+    linkTcpPort: 0,
     port: 0,
     dataDir,
     databaseUrl,

@@ -12,10 +12,15 @@ const benches = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-let failed = 0;
+const failed: string[] = [];
+const started = performance.now();
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 for (const file of benches) {
   console.log(`\n== ${file}`);
+  const t = performance.now();
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(file);
+  console.log(`-- ${file}: ${r.status === 0 ? 'done' : `FAILED (${r.signal ?? `exit code ${r.status}`})`} in ${seconds(t)}`);
 }
-process.exit(failed ? 1 : 0);
+console.log(`\n${benches.length - failed.length} of ${benches.length} benches ran to their end in ${seconds(started)}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+process.exit(failed.length ? 1 : 0);

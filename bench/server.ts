@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
-import { loadSettings, startServer } from '../server/main';
+import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
@@ -75,7 +75,8 @@ async function runOn(storeName: string, databaseUrl: string, bareUrl: string) {
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const seedStart = performance.now();
   const server = await startServer({
-    ...loadSettings({}),
+    linkMqttPort: 0,
+    linkTcpPort: 0,
     port: 0,
     dataDir,
     databaseUrl,

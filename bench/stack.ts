@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, startServer, type RunningServer } from '../server/main';
+import { startServer, type RunningServer } from '../server/main';
 import { spawnWorld } from '../scripts/worldProcess';
 import { startDemoWorld } from '../scripts/demoWorld';
 import { DEFAULT_BRIDGE_LIMITS } from '../devices/bridge/bridge';
@@ -57,9 +57,11 @@ function scanners(url: string): Promise<Load> {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-stack-'));
 const server = await startServer({
-  ...loadSettings({}), port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
+  linkMqttPort: 0, linkTcpPort: 0, port: 0, dataDir, databaseUrl: '', siteToken: randomBytes(16).toString('hex'),
   seedPassword: PASSWORD, factorySecret: FACTORY_SECRET, logLevel: 'silent',
 });
+// The world's gateways reach the links on the free ports they took.
+const linkPorts = { LINK_MQTT_PORT: new URL(server.links!.mqttUrl).port, LINK_TCP_PORT: String(server.links!.tcpPort) };
 const rows: Record<string, string | number>[] = [];
 const t0 = performance.now();
 const log = (line: string) => console.log(`[${((performance.now() - t0) / 1000).toFixed(1)} s] ${line}`);
@@ -79,7 +81,7 @@ try {
 
   for (const limit of [DEFAULT_BRIDGE_LIMITS.maxConnections, PHONES]) {
     const world = await spawnWorld({
-      ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', DEVICES_PORT: '0', DEVICE_FACTORY_SECRET: FACTORY_SECRET,
+      ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', DEVICES_PORT: '0', DEVICE_FACTORY_SECRET: FACTORY_SECRET, ...linkPorts,
       DEVICES_MAX_CONNECTIONS: String(limit), DEVICES_ALLOWED_ORIGINS: '',
     });
     log(`world apart with room for ${limit} phones: ${PHONES} phones start scanning`);

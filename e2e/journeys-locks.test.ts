@@ -134,7 +134,11 @@ describeInBrowser('door-lock journeys', () => {
     await page.evaluate(async ([tid, mac]) => {
       const app = (window as unknown as { __app: import('../app/shell/app').AppShell }).__app;
       const t = Date.now();
-      for (const ms of [350, 500, 1200]) await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, success_time: t + ms, is_error: 0 });
+      // Each report follows the opening the back-end packed for it.
+      for (const ms of [350, 500, 1200]) {
+        await app.API.post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: tid, contentData: { open_type: 2 } });
+        await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, success_time: t + ms, is_error: 0 });
+      }
       await app.API.post('hotel/bleOpenLogSave', { tid, mac, click_time: t, is_error: 1, remark: '设备超时未响应' });
     }, [lock.id, lock.mac] as const);
     // Shown again from another screen, the detail reads them.

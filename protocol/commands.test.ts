@@ -7,16 +7,25 @@ import { FIXTURE_DEVICE, FIXTURE_KEY, FRAME_FIXTURES } from './fixtures';
 import { ProductType } from './frame';
 import { fromHex, toHex } from '../contract/hex';
 
-const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields) =>
-  ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied });
+const ctx = (seq: number, productType = ProductType.Lock, supplied?: Fields, answering?: number) =>
+  ({ productType, deviceRef: FIXTURE_DEVICE, seq, key: FIXTURE_KEY, supplied, answering });
 const keys = () => [FIXTURE_KEY];
 
 describe('frame fixtures', () => {
   it.each(FRAME_FIXTURES)('should pack and unpack $name', (fx) => {
-    const packed = packCommand(fx.cmd, fx.content, ctx(fx.seq, fx.productType, fx.supplied));
+    const packed = packCommand(fx.cmd, fx.content, ctx(fx.seq, fx.productType, fx.supplied, fx.answering));
     expect(packed.ok && toHex(packed.value)).toBe(fx.bytes);
-    const back = unpackCommand(fromHex(fx.bytes)!, keys);
-    expect(back.ok && { cmd: back.value.cmd, fields: back.value.fields }).toEqual({ cmd: fx.cmd, fields: fx.fields });
+    const back = unpackCommand(fromHex(fx.bytes)!, keys, () => [fx.answering ?? 0]);
+    expect(back.ok && { cmd: back.value.cmd, fields: back.value.fields, answering: back.value.answering })
+      .toEqual({ cmd: fx.cmd, fields: fx.fields, answering: fx.answering ?? 0 });
+  });
+
+  it('should open an answer only for the request it answers', () => {
+    const answer = fromHex(FRAME_FIXTURES.find((f) => f.cmd === 'devSetOpendoorInfoResponse')!.bytes)!;
+    for (const [requests, opens] of [[[7], true], [[6, 8], false], [[], false], [[1, 2, 7], true]] as const) {
+      const back = unpackCommand(answer, keys, () => [...requests]);
+      expect(back.ok ? back.value.answering : back.error.kind, String(requests)).toBe(opens ? 7 : 'authentication');
+    }
   });
 });
 
@@ -51,9 +60,9 @@ describe('command table', () => {
 
   it.each(names)('should round-trip $name', ({ name, layout, product }) => {
     const { all, supplied, content } = split(layout);
-    const packed = packCommand(name, content, ctx(5, product, supplied));
+    const packed = packCommand(name, content, ctx(5, product, supplied, 4));
     expect(packed.ok).toBe(true);
-    const back = packed.ok && unpackCommand(packed.value, keys);
+    const back = packed.ok && unpackCommand(packed.value, keys, () => [4]);
     expect(back && back.ok && back.value).toMatchObject({ cmd: name, result: 0, fields: all });
   });
 
@@ -72,7 +81,7 @@ describe('command table', () => {
 
   it('should carry a refusal as the result alone', () => {
     const packed = packRefusal('devSetOpendoorInfoResponse', 3, ctx(2));
-    const back = packed.ok && unpackCommand(packed.value, keys);
+    const back = packed.ok && unpackCommand(packed.value, keys, () => [0]);
     expect(back && back.ok && back.value).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 3, fields: {} });
     expect(packed.ok && packed.value.length).not.toBe(33);
   });

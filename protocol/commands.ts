@@ -5,7 +5,7 @@ import { fail, ok, type Result } from './errors';
 import { decodeFields, encodeFields, type Fields } from './fields';
 import {
   decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FORMAT_VERSION,
-  ProductType, type FrameHeader, type KeyLookup,
+  ProductType, type FrameHeader, type KeyLookup, type RequestLookup,
 } from './frame';
 
 /**
@@ -24,6 +24,11 @@ export interface PackContext {
   key: Uint8Array;
   /** Fields the server fills itself: keys, the opening's validity window, the opener. */
   supplied?: Fields;
+  /**
+   * For an answer: the sequence number of the request it answers. The tag covers it, so
+   * the answer opens for that request and no other.
+   */
+  answering?: number;
 }
 
 export interface Unpacked {
@@ -38,6 +43,8 @@ export interface Unpacked {
   fromDevice: boolean;
   /** Which of the looked-up keys opened the frame. */
   keyIndex: number;
+  /** For an answer: the sequence number of the request it answers (0 for a request). */
+  answering: number;
 }
 
 function flagsFor(spec: CommandSpec, answer: boolean): number {
@@ -89,14 +96,18 @@ function seal(spec: CommandSpec, answer: boolean, plaintext: Uint8Array, ctx: Pa
     version: FORMAT_VERSION, productType: ctx.productType, deviceRef: ctx.deviceRef, seq: ctx.seq,
     code: spec.code, flags: flagsFor(spec, answer),
   };
-  return encodeFrame(header, plaintext, ctx.key);
+  return encodeFrame(header, plaintext, ctx.key, ctx.answering ?? 0);
 }
 
-/** Opens a frame and reads its command. Keys come from the lookup, by the frame's header. */
-export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unpacked> {
-  const frame = decodeFrame(bytes, keysFor);
+/**
+ * Opens a frame and reads its command. Keys come from the lookup, by the frame's header;
+ * an answer opens only for one of the requests `requestsFor` names (the ones sent).
+ */
+export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup, requestsFor?: RequestLookup): Result<Unpacked> {
+  const frame = decodeFrame(bytes, keysFor, requestsFor);
   if (!frame.ok) return frame;
   const { header, plaintext, keyIndex } = frame.value;
+  const answering = frame.value.answering ?? 0;
   const spec = commandByCode(header.code);
   if (!spec || !spec.products.includes(header.productType)) {
     return fail('unknown-command', `unknown command code ${header.code} at byte 11`, { offset: 11, authenticated: true });
@@ -115,12 +126,12 @@ export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup): Result<Unp
     body = plaintext.subarray(1);
     if (result !== RESULT.ok) {
       if (body.length) return fail('malformed', `${cmd}: a refusal carries no fields`, { authenticated: true });
-      return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex });
+      return ok({ cmd, header, result, fields: {}, answer, fromDevice, keyIndex, answering });
     }
   }
   const fields = decodeFields(answer ? spec.response : spec.request, body);
   if (!fields.ok) return fail('malformed', `${cmd}: ${fields.error.message}`, { field: fields.error.field, offset: fields.error.offset, authenticated: true });
-  return ok({ cmd, header, result, fields: fields.value, answer, fromDevice, keyIndex });
+  return ok({ cmd, header, result, fields: fields.value, answer, fromDevice, keyIndex, answering });
 }
 
 export function resultText(result: number): string {

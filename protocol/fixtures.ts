@@ -15,6 +15,8 @@ export interface FrameFixture {
   seq: number;
   content?: Fields;
   supplied?: Fields;
+  /** For an answer: the number of the request it answers (covered by the tag, not sent). */
+  answering?: number;
   /** The fields unpacking gives back (content, supplied and defaults). */
   fields: Fields;
   bytes: string;
@@ -40,19 +42,19 @@ export const FRAME_FIXTURES: FrameFixture[] = [
   },
   {
     name: 'an answer with one field',
-    cmd: 'devGetBattResponse', productType: ProductType.Lock, seq: 3, content: { electric: 88 }, fields: { electric: 88 },
+    cmd: 'devGetBattResponse', productType: ProductType.Lock, seq: 3, answering: 7, content: { electric: 88 }, fields: { electric: 88 },
     bytes: hex(
       'FD 01 00 00 00 07 69 00 00 00 03',
       '0C 03',         // devGetBatt, from the device, answer
       '00 1B',         // 27 bytes
       '00 E9 0C',      // mask, then result 0 and electric, sealed
-      '5A 32 F1 FF 86 F4 19 BF', // tag
+      '15 88 EA 62 97 9C AF D3', // tag, over the header and the answered request 7
       'FE',
     ),
   },
   {
     name: 'the opening answer, always 33 bytes',
-    cmd: 'devSetOpendoorInfoResponse', productType: ProductType.Lock, seq: 4,
+    cmd: 'devSetOpendoorInfoResponse', productType: ProductType.Lock, seq: 4, answering: 7,
     content: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     fields: { dev_time: 1766390400, electric: 88, opendoor_num: 12 },
     bytes: hex(
@@ -60,7 +62,7 @@ export const FRAME_FIXTURES: FrameFixture[] = [
       '01 03',         // devSetOpendoorInfo, from the device, answer
       '00 21',         // 33 bytes
       '00 EC 96 81 1C 84 C5 8C 76', // mask, then result, time, battery, record count, sealed
-      'C3 53 60 59 5A A6 A6 90',    // tag
+      '20 6E 70 B6 43 7A 37 D8',    // tag
       'FE',
     ),
   },

@@ -9,8 +9,10 @@ const header = (seq: number): FrameHeader => ({
   version: FORMAT_VERSION, productType: ProductType.Lock, deviceRef: 0x0fedcba, seq, code: 9, flags: FLAG_FROM_DEVICE | FLAG_ANSWER,
 });
 const keys = () => [FIXTURE_KEY];
+/** The answers here answer request 41. */
+const ASKED = 41;
 const seal = (plaintext: Uint8Array, seq = 1) => {
-  const r = encodeFrame(header(seq), plaintext, FIXTURE_KEY);
+  const r = encodeFrame(header(seq), plaintext, FIXTURE_KEY, ASKED);
   if (!r.ok) throw new Error(r.error.message);
   return r.value;
 };
@@ -32,7 +34,7 @@ describe('frame', () => {
         const joiner = new FrameJoiner();
         expect(pieces.flatMap((p) => joiner.push(p).frames).map(toHex)).toEqual([toHex(frame)]);
       }
-      const back = decodeFrame(frame, keys);
+      const back = decodeFrame(frame, keys, () => [ASKED]);
       expect(back.ok && Buffer.from(back.value.plaintext).equals(Buffer.from(plaintext))).toBe(true);
     }
   });
@@ -41,7 +43,7 @@ describe('frame', () => {
     for (let n = 0; n < 1200; n++) {
       const frame = seal(new Uint8Array(n));
       expect([0xfd, 0xfe]).not.toContain(frame[14]);
-      const back = decodeFrame(frame, keys);
+      const back = decodeFrame(frame, keys, () => [ASKED]);
       expect(back.ok && back.value.plaintext.length).toBe(n);
     }
   });
@@ -52,7 +54,7 @@ describe('frame', () => {
     for (let at = 0; at < frame.length; at++) {
       const bad = frame.slice();
       bad[at] ^= 0x01;
-      const r = decodeFrame(bad, keys);
+      const r = decodeFrame(bad, keys, () => [ASKED]);
       expect(r.ok).toBe(false);
       if (!r.ok) kinds.add(r.error.kind);
     }
@@ -66,15 +68,15 @@ describe('frame', () => {
     ['no start byte', (f: Uint8Array) => f.subarray(1), 'malformed'],
     ['a missing end byte', (f: Uint8Array) => Uint8Array.from([...f.subarray(0, -1), 0]), 'malformed'],
   ])('should tell %s apart', (_, change, kind) => {
-    const r = decodeFrame(change(seal(new Uint8Array(30))), keys);
+    const r = decodeFrame(change(seal(new Uint8Array(30))), keys, () => [ASKED]);
     expect(!r.ok && r.error.kind).toBe(kind);
   });
 
   it('should refuse a frame under another key and find the one that opens it', () => {
     const frame = seal(new Uint8Array(4));
     const other = new Uint8Array(16).fill(7);
-    expect(decodeFrame(frame, () => [other])).toMatchObject({ ok: false, error: { kind: 'authentication' } });
-    expect(decodeFrame(frame, () => [other, FIXTURE_KEY])).toMatchObject({ ok: true, value: { keyIndex: 1 } });
+    expect(decodeFrame(frame, () => [other], () => [ASKED])).toMatchObject({ ok: false, error: { kind: 'authentication' } });
+    expect(decodeFrame(frame, () => [other, FIXTURE_KEY], () => [ASKED])).toMatchObject({ ok: true, value: { keyIndex: 1 } });
   });
 
   it('should drop a frame the phone gave up on when the next one begins', () => {

@@ -14,7 +14,9 @@
 // Header bytes stay below 0x80 and the length never holds 0xFD or 0xFE (the packer
 // pads the plaintext when it would), so 0xFD appears only at byte 0 and 0xFE only last.
 // The nonce is header bytes 1-12: the sender's sequence number and the direction flag
-// make it unique per key. Bytes 1-14 are authenticated.
+// make it unique per key. Bytes 1-14 are authenticated; an answer's tag also covers the
+// sequence number of the request it answers (4 bytes, high first, not sent), so an answer
+// opens only for the one request it was made for, and the frame stays as long.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { MAX_FRAME } from '../contract/frame';
@@ -56,10 +58,27 @@ export interface Frame {
   plaintext: Uint8Array;
   /** Index, in the list the key lookup gave, of the key that opened the frame. */
   keyIndex: number;
+  /** For an answer: the sequence number of the request it answers; null for a request. */
+  answering: number | null;
 }
 
 /** Candidate keys for a frame, e.g. the current and a pending key, or the factory key. */
 export type KeyLookup = (header: FrameHeader) => Uint8Array[];
+/** For an answer: the sequence numbers of the requests it may answer (those the receiver sent). */
+export type RequestLookup = (header: FrameHeader) => number[];
+
+/** What the tag covers: header bytes 1-14 and, for an answer, the number of the request it answers. */
+function associatedData(frame: Uint8Array, answering: number | null): Uint8Array {
+  const head = frame.subarray(1, BODY_START);
+  if (answering === null) return head;
+  const out = new Uint8Array(head.length + 4);
+  out.set(head);
+  out[head.length] = (answering >>> 24) & 0xff;
+  out[head.length + 1] = (answering >>> 16) & 0xff;
+  out[head.length + 2] = (answering >>> 8) & 0xff;
+  out[head.length + 3] = answering & 0xff;
+  return out;
+}
 
 function put28(out: Uint8Array, at: number, n: number) {
   out[at] = (n >>> 21) & 0x7f;
@@ -86,11 +105,15 @@ function checkKey(key: Uint8Array): boolean {
   return key instanceof Uint8Array && key.length === 16;
 }
 
-/** Seals a plaintext into one frame. `header.flags` may omit FLAG_PADDED: padding is decided here. */
-export function encodeFrame(header: FrameHeader, plaintext: Uint8Array, key: Uint8Array): Result<Uint8Array> {
+/**
+ * Seals a plaintext into one frame. `header.flags` may omit FLAG_PADDED: padding is decided
+ * here. An answer (FLAG_ANSWER) names the request it answers in `answering`.
+ */
+export function encodeFrame(header: FrameHeader, plaintext: Uint8Array, key: Uint8Array, answering = 0): Result<Uint8Array> {
   const bad = checkHeader(header);
   if (bad) return fail('field', `frame header ${bad}`, { field: bad.split(':')[0] });
   if (!checkKey(key)) return fail('field', 'key: 16 bytes', { field: 'key' });
+  if (!Number.isInteger(answering) || answering < 0 || answering > MAX_REF) return fail('field', `answering: 0 to ${MAX_REF}`, { field: 'answering' });
   let flags = header.flags & ~FLAG_PADDED;
   let body = plaintext;
   const total = (ptLength: number) => OVERHEAD + whitenedLength(ptLength + TAG_LENGTH);
@@ -115,7 +138,7 @@ export function encodeFrame(header: FrameHeader, plaintext: Uint8Array, key: Uin
   out[13] = length >> 8;
   out[14] = length & 0xff;
   const cipher = createCipheriv('aes-128-ccm', key, out.subarray(1, HEADER_END), { authTagLength: TAG_LENGTH });
-  cipher.setAAD(out.subarray(1, BODY_START), { plaintextLength: body.length });
+  cipher.setAAD(associatedData(out, header.flags & FLAG_ANSWER ? answering : null), { plaintextLength: body.length });
   const sealed = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
   out.set(whiten(sealed), BODY_START);
   out[length - 1] = FRAME_END;
@@ -141,8 +164,11 @@ export function peekFrame(bytes: Uint8Array): Result<{ header: FrameHeader; leng
   return ok({ header, length });
 }
 
-/** Opens exactly one frame. "incomplete" means the bytes are a frame's beginning. */
-export function decodeFrame(bytes: Uint8Array, keysFor: KeyLookup): Result<Frame> {
+/**
+ * Opens exactly one frame. "incomplete" means the bytes are a frame's beginning. An answer
+ * opens only under one of the request numbers `requestsFor` gives.
+ */
+export function decodeFrame(bytes: Uint8Array, keysFor: KeyLookup, requestsFor: RequestLookup = () => []): Result<Frame> {
   const peek = peekFrame(bytes);
   if (!peek.ok) return peek;
   const { header, length } = peek.value;
@@ -154,26 +180,32 @@ export function decodeFrame(bytes: Uint8Array, keysFor: KeyLookup): Result<Frame
   const ciphertext = sealed.value.subarray(0, sealed.value.length - TAG_LENGTH);
   const tag = sealed.value.subarray(sealed.value.length - TAG_LENGTH);
   const keys = keysFor(header);
+  const isAnswer = (header.flags & FLAG_ANSWER) !== 0;
+  const requests: (number | null)[] = isAnswer ? [...new Set(requestsFor(header))] : [null];
   for (let keyIndex = 0; keyIndex < keys.length; keyIndex++) {
     if (!checkKey(keys[keyIndex])) continue;
-    const plain = open(keys[keyIndex], bytes, ciphertext, tag);
-    if (!plain) continue;
-    let plaintext = plain;
-    if (header.flags & FLAG_PADDED) {
-      const pad = plain.length > 0 ? plain[plain.length - 1] : 0;
-      if (pad < 1 || pad > plain.length) return fail('malformed', `padding of ${pad} bytes in a ${plain.length}-byte payload`);
-      plaintext = plain.subarray(0, plain.length - pad);
+    for (const answering of requests) {
+      const plain = open(keys[keyIndex], bytes, ciphertext, tag, answering);
+      if (!plain) continue;
+      let plaintext = plain;
+      if (header.flags & FLAG_PADDED) {
+        const pad = plain.length > 0 ? plain[plain.length - 1] : 0;
+        if (pad < 1 || pad > plain.length) return fail('malformed', `padding of ${pad} bytes in a ${plain.length}-byte payload`);
+        plaintext = plain.subarray(0, plain.length - pad);
+      }
+      return ok({ header, plaintext, keyIndex, answering });
     }
-    return ok({ header, plaintext, keyIndex });
   }
-  return fail('authentication', keys.length ? 'the frame does not authenticate under the device\'s key' : 'no key for this device');
+  if (!keys.length) return fail('authentication', 'no key for this device');
+  if (isAnswer && !requests.length) return fail('authentication', 'no request this answer could be for');
+  return fail('authentication', isAnswer ? 'the answer does not authenticate under the device\'s key for a request sent to it' : 'the frame does not authenticate under the device\'s key');
 }
 
-function open(key: Uint8Array, frame: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array | null {
+function open(key: Uint8Array, frame: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, answering: number | null): Uint8Array | null {
   try {
     const decipher = createDecipheriv('aes-128-ccm', key, frame.subarray(1, HEADER_END), { authTagLength: TAG_LENGTH });
     decipher.setAuthTag(tag);
-    decipher.setAAD(frame.subarray(1, BODY_START), { plaintextLength: ciphertext.length });
+    decipher.setAAD(associatedData(frame, answering), { plaintextLength: ciphertext.length });
     const plain = decipher.update(ciphertext);
     decipher.final(); // throws when the tag does not verify
     return new Uint8Array(plain);

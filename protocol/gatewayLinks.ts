@@ -66,9 +66,10 @@ export function sameHex(a: string, b: string): boolean {
  * TCP link: one JSON message per line (LF), at most `TCP_MAX_LINE` bytes.
  * server: {t:'challenge', nonce}; gateway: {t:'hello', id, proof = proofOf(credential, nonce)};
  * server: {t:'welcome', beat} or closes; then the gateway sends {t:'beat'} every `beat` ms and
- * the server closes a link silent for `TCP_SILENCE_MS`.
+ * the server closes a link silent for `TCP_SILENCE_MS`. Either link carries commands: the
+ * server sends {t:'relay', ...RelayRequest} and the gateway answers {t:'answer', ...RelayAnswer}.
  */
-export const TCP_MAX_LINE = 4096;
+export const TCP_MAX_LINE = 16_384;
 export const TCP_BEAT_MS = 2000;
 export const TCP_SILENCE_MS = 6000;
 export const TCP_HELLO_MS = 5000;
@@ -82,7 +83,10 @@ export type TcpMessage =
   | { t: 'challenge'; nonce: string }
   | { t: 'hello'; id: number; proof: string }
   | { t: 'welcome'; beat: number }
-  | { t: 'beat' };
+  | { t: 'beat' }
+  /** a command to relay, on a proven link: as over MQTT, answered on this link */
+  | ({ t: 'relay' } & RelayRequest)
+  | ({ t: 'answer' } & RelayAnswer);
 
 /** Splits a byte stream into lines; false when a line is too long (the link is then closed). */
 export class LineReader {

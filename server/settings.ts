@@ -59,6 +59,8 @@ export interface Settings {
   linkTcpPort: number;
   /** How long a command relayed through a gateway may take to come back answered. */
   relayTimeoutMs: number;
+  /** The link commands for gateways go over: `mqtt`, or `tcp` where this process holds the gateway's TCP link. */
+  relayLink: 'mqtt' | 'tcp';
   /** Where the app in a browser reaches the device world's radio bridge; told to the app at run time. */
   radioUrl: string;
   /** Our own MQTT broker's limits on what a client may send, before and after signing in. */
@@ -144,6 +146,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     linkMqttPort: env.LINK_MQTT_PORT ? port(env, 'LINK_MQTT_PORT', 1883) : port(env, 'GATEWAY_MQTT_PORT', 1883),
     linkTcpPort: env.LINK_TCP_PORT ? port(env, 'LINK_TCP_PORT', 8082) : port(env, 'GATEWAY_TCP_PORT', 8082),
     relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
+    relayLink: env.GATEWAY_RELAY_LINK === 'tcp' ? 'tcp' : 'mqtt',
     radioUrl: env.RADIO_URL ?? defaultRadioUrl(env.DEVICES_PORT),
     mqttLimits: {
       connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100),

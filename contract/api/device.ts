@@ -11,11 +11,14 @@ const version = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 25
 const ms = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }));
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
+/** Names one tap of a command with an effect: the same id again is the same tap, run at most once. */
+export const RelayId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
 export const PackBody = body({
   sys_hotel_sn: optionalHotelSn,
   cmd: Type.String({ minLength: 1, maxLength: 64 }),
   dev_id: devId,
-  contentData: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  contentData: Type.Optional(Type.Intersect([Type.Object({ relay_id: Type.Optional(RelayId) }), Type.Record(Type.String(), Type.Unknown())])),
 });
 export const UnpackBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId, bin: Type.String({ minLength: 2, maxLength: 8192 }) });
 export const GetBinBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });

@@ -2,8 +2,10 @@
 // says offline, commands in, answers out) and its TCP link (challenge, hello, heartbeats),
 // both proven with the credential from its key. A command for a lock goes over the mesh
 // by the lock's mesh address, each hop costing 20-35 ms there and again back; one for
-// the gateway itself is answered by the gateway. A command id seen before is answered
-// from what was kept, so a repeat never reaches the lock twice.
+// the gateway itself is answered by the gateway. Commands come over either link and are
+// answered on the link they came by. A command id seen before is answered from what the
+// gateway kept (relayMemory.ts, the gateway's own, not this link's), so a repeat never
+// reaches the lock twice.
 import { connect, type Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Clock, ClockHandle } from '../../contract/clock';
@@ -13,6 +15,7 @@ import {
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
 } from '../../protocol/gatewayLinks';
 import type { VirtualGateway } from './virtualGateway';
+import type { RelayOutcome } from './relayMemory';
 
 /** A lock of the mesh as the gateway reaches it. */
 export interface MeshLock {
@@ -32,16 +35,12 @@ export interface GatewayNetworkOptions {
 }
 
 export const HOP_MS: readonly [number, number] = [20, 35];
-const KEEP_MS = 10 * 60_000;
-const KEEP_MAX = 2000;
 
 export class GatewayNetwork {
   private client: MqttClient | null = null;
   private socket: Socket | null = null;
   private beat: ClockHandle | null = null;
   private presence: ClockHandle | null = null;
-  private readonly done = new Map<string, { at: number; frames: string[] }>();
-  private readonly inFlight = new Map<string, string[]>();
   private running = false;
   tcpUp = false;
   mqttUp = false;
@@ -81,7 +80,11 @@ export class GatewayNetwork {
     });
     this.client = client;
     client.on('connect', () => (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true));
-    client.on('message', (_topic, payload) => void this.onCommand(payload));
+    client.on('message', (_topic, payload) => {
+      const r = parseJson<RelayRequest>(payload.toString());
+      if (!r || typeof r.reply !== 'string' || !/^[\w-]{1,64}$/.test(r.reply)) return;
+      void this.onCommand(r, (a) => void client.publish(topics.up(this.id, r.reply), JSON.stringify(a), { qos: 1 }));
+    });
     client.on('close', () => { this.o.clock.clearInterval(this.presence); this.mqttUp = false; this.report(); });
     client.on('error', () => undefined);
     await new Promise<void>((resolve, reject) => {
@@ -109,7 +112,8 @@ export class GatewayNetwork {
       const send = (m: TcpMessage) => socket.write(`${JSON.stringify(m)}\n`);
       const reader = new LineReader((line) => {
         const m = parseJson<TcpMessage>(line);
-        if (m?.t === 'challenge') send({ t: 'hello', id: this.id, proof: proofOf(credential, String(m.nonce)) });
+        if (m?.t === 'relay') void this.onCommand(m, (a) => { if (!socket.destroyed) send({ t: 'answer', ...a }); });
+        else if (m?.t === 'challenge') send({ t: 'hello', id: this.id, proof: proofOf(credential, String(m.nonce)) });
         else if (m?.t === 'welcome') {
           this.tcpUp = true;
           this.report();
@@ -128,30 +132,15 @@ export class GatewayNetwork {
     });
   }
 
-  private async onCommand(payload: Buffer): Promise<void> {
-    const r = parseJson<RelayRequest>(payload.toString());
-    if (!r || typeof r.rid !== 'string' || typeof r.reply !== 'string' || !/^[\w-]{1,64}$/.test(r.reply)) return;
-    const answerTo = (a: Omit<RelayAnswer, 'rid'>) => this.client?.publish(topics.up(this.id, r.reply), JSON.stringify({ rid: r.rid, ...a }), { qos: 1 });
-    const now = this.o.clock.now();
-    for (const [k, v] of this.done) if (now - v.at > KEEP_MS) this.done.delete(k); else break;
-    const kept = this.done.get(r.rid);
-    if (kept) return void answerTo({ frames: kept.frames, repeat: true });
-    const waiting = this.inFlight.get(r.rid);
-    if (waiting) return void waiting.push(r.reply);
-    this.inFlight.set(r.rid, [r.reply]);
-    const outcome = await this.carry(r);
-    const replies = this.inFlight.get(r.rid) ?? [r.reply];
-    this.inFlight.delete(r.rid);
-    if (outcome.frames) {
-      this.done.set(r.rid, { at: this.o.clock.now(), frames: outcome.frames });
-      if (this.done.size > KEEP_MAX) this.done.delete(this.done.keys().next().value!);
-    }
-    for (const [i, reply] of replies.entries()) {
-      this.client?.publish(topics.up(this.id, reply), JSON.stringify({ rid: r.rid, ...outcome, ...(i > 0 ? { repeat: true } : {}) }), { qos: 1 });
-    }
+  private async onCommand(r: RelayRequest, answer: (a: RelayAnswer) => void): Promise<void> {
+    if (typeof r.rid !== 'string' || !/^[\w-]{1,64}$/.test(r.rid)) return;
+    const forged = this.o.gateway.forgedAnswer;
+    if (forged) return answer({ rid: r.rid, frames: forged, repeat: true });
+    const outcome = await this.o.gateway.relayed.relay(r.rid, () => this.carry(r));
+    answer({ rid: r.rid, ...outcome });
   }
 
-  private async carry(r: RelayRequest): Promise<Omit<RelayAnswer, 'rid'>> {
+  private async carry(r: RelayRequest): Promise<RelayOutcome> {
     const frame = Uint8Array.from(Buffer.from(String(r.frame), 'hex'));
     const hex = (frames: Uint8Array[]) => frames.map((f) => Buffer.from(f).toString('hex'));
     if (!r.lock) {
@@ -189,6 +178,12 @@ export class GatewayNetwork {
     this.client = null;
     this.mqttUp = this.tcpUp = false;
     this.report();
+  }
+
+  /** Fault: only the MQTT link drops, abruptly (the broker sends the last will). */
+  dropMqtt(): void {
+    this.o.clock.clearInterval(this.presence);
+    this.client?.stream.destroy();
   }
 
   /** Fault: only the TCP link drops. */

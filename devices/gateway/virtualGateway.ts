@@ -7,6 +7,7 @@ import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../
 import { DeviceEndpoint, type Outcome } from '../lock/endpoint';
 import { linkCredential } from '../../protocol/gatewayLinks';
 import type { CounterFlash } from '../lock/counter';
+import { RelayMemory } from './relayMemory';
 
 export interface GatewayIdentity {
   mac: string;
@@ -71,9 +72,17 @@ function factoryGateway(): GatewayState {
 export class VirtualGateway extends DeviceEndpoint {
   readonly identity: Required<GatewayIdentity>;
   private s: GatewayState = factoryGateway();
+  /** The commands relayed from the back-end, kept across link drops (see relayMemory.ts). */
+  readonly relayed: RelayMemory;
+  /**
+   * Fault: a gateway that relays nothing and answers every command with these recorded
+   * answer frames (hex), marked as a repeat, as a forging or broken gateway would.
+   */
+  forgedAnswer: string[] | null = null;
 
   constructor(opts: VirtualGatewayOptions) {
     super(ProductType.Gateway, opts.clock, opts.factoryKey, opts.flash);
+    this.relayed = new RelayMemory(opts.clock);
     this.identity = {
       model: 1, version: 0x10, softwareVersion: 'G1.0.4', hardwareVersion: 'GW1.2', ...opts.identity,
       mac: opts.identity.mac.replace(/:/g, '').toLowerCase(),

@@ -1,12 +1,19 @@
 // What every virtual device does with frames before its own rules see them: find the
 // key, authenticate, refuse replays, seal the answer, and keep its own requests going
 // until the server acknowledges them. Locks and gateways build on it; it knows no radio.
+//
+// A frame runs at most once. The device keeps the answer it gave to each frame it ran
+// (as long as the replay window reaches back); the same frame again, as a retry sends it,
+// gets that answer again, byte for byte, and runs nothing. Another frame under a number
+// already taken is refused as replayed. This memory is the device's own: no link drop and
+// no restart of the back-end touches it.
 
+import { createHash } from 'node:crypto';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import { FrameCounter, type CounterFlash } from './counter';
 import {
   acceptSeq, commandByCode, FLAG_ANSWER, FLAG_FACTORY_KEY, freshWindow, packCommand, packRefusal, peekFrame,
-  ProductType, RESULT, unpackCommand, type Fields, type ReplayWindow, type Unpacked,
+  ProductType, RESULT, unpackCommand, WINDOW, type Fields, type ReplayWindow, type Unpacked,
 } from '../../protocol/index';
 
 /** How a model reaches the phone while a link is up. */
@@ -28,7 +35,13 @@ const ACK_WAIT_MS = 3000;
 const SEND_TRIES = 3;
 const UPLINK_DELAY_MS = 1000;
 
-interface Uplink { name: string; fields: Fields; tries: number }
+/** A request of the device's own, with the numbers it went out under (an acknowledgement answers one of them). */
+interface Uplink { name: string; fields: Fields; tries: number; sent: number[] }
+
+/** What the device answered to a frame it ran, for the same frame again. */
+interface Ran { digest: string; answers: Uint8Array[] }
+
+const digestOf = (frame: Uint8Array) => createHash('sha256').update(frame).digest('hex');
 
 export abstract class DeviceEndpoint {
   /** The device's key and its id on the server, while bound. */
@@ -49,7 +62,11 @@ export abstract class DeviceEndpoint {
   private uplinks: Uplink[] = [];
   private uplinkTimer: ClockHandle | null = null;
   private awaiting = false;
+  /** The answers given to the frames run under the server's numbers, by number (oldest first). */
+  private ran = new Map<number, Ran>();
   readonly ignored: Ignored[] = [];
+  /** Frames that came again and were answered from what was kept, without running. */
+  repeatsAnswered = 0;
 
   protected constructor(
     readonly productType: ProductType,
@@ -100,6 +117,7 @@ export abstract class DeviceEndpoint {
     this.previousKey = null;
     this.deviceRef = deviceRef;
     this.serverWindow = freshWindow();
+    this.ran = new Map();
   }
 
   /**
@@ -118,6 +136,7 @@ export abstract class DeviceEndpoint {
     this.previousKey = null;
     this.deviceRef = 0;
     this.serverWindow = freshWindow();
+    this.ran = new Map();
     this.uplinks = [];
   }
 
@@ -130,7 +149,8 @@ export abstract class DeviceEndpoint {
     const factory = (header.flags & FLAG_FACTORY_KEY) !== 0;
     if (!factory && (!this.key || header.deviceRef !== this.deviceRef)) return this.ignore('frame for another device');
     const keys = factory ? [this.factoryKey] : this.previousKey ? [this.key!, this.previousKey] : [this.key!];
-    const opened = unpackCommand(frame, () => keys);
+    // The server's answers are acknowledgements of our own requests: only of those we sent.
+    const opened = unpackCommand(frame, () => keys, () => this.uplinks[0]?.sent ?? []);
     const key = opened.ok ? keys[opened.value.keyIndex] : keys[0];
     // The server sealed with the new key: it has it, and the old one is done with.
     if (opened.ok && !factory && opened.value.keyIndex === 0) this.previousKey = null;
@@ -138,8 +158,12 @@ export abstract class DeviceEndpoint {
     if (!opened.ok) {
       const spec = commandByCode(header.code);
       // A layout fault found after the tag verified: the sender is genuine, so say what was wrong.
-      if (opened.error.authenticated && spec && (header.flags & FLAG_ANSWER) === 0 && this.acceptSeq(factory, header.seq)) {
-        return this.seal(`${spec.base}Response`, { refuse: RESULT.badField }, key, header.deviceRef);
+      if (opened.error.authenticated && spec && (header.flags & FLAG_ANSWER) === 0) {
+        const again = this.keptAnswer(factory, header.seq, frame);
+        if (again) return again;
+        if (this.acceptSeq(factory, header.seq)) {
+          return this.keep(factory, header.seq, frame, this.seal(`${spec.base}Response`, { refuse: RESULT.badField }, key, header.deviceRef, header.seq));
+        }
       }
       return this.ignore(`${opened.error.kind}: ${opened.error.message}`);
     }
@@ -150,10 +174,29 @@ export abstract class DeviceEndpoint {
       return [];
     }
     const answerName = msg.cmd.replace(/Request$/, 'Response');
-    if (!this.acceptSeq(factory, header.seq)) return this.seal(answerName, { refuse: RESULT.replayed }, key, header.deviceRef);
+    if (!this.acceptSeq(factory, header.seq)) {
+      return this.keptAnswer(factory, header.seq, frame) ?? this.seal(answerName, { refuse: RESULT.replayed }, key, header.deviceRef, header.seq);
+    }
     const outcome = this.handle(msg);
     // A registration is answered under the id it came with, so its sender can find the answer.
-    return this.seal(answerName, outcome, key, header.deviceRef);
+    return this.keep(factory, header.seq, frame, this.seal(answerName, outcome, key, header.deviceRef, header.seq));
+  }
+
+  /** The same frame as one already run: the answer it had, again. */
+  private keptAnswer(factory: boolean, seq: number, frame: Uint8Array): Uint8Array[] | null {
+    const ran = factory ? undefined : this.ran.get(seq);
+    if (!ran || ran.digest !== digestOf(frame)) return null;
+    this.repeatsAnswered++;
+    return ran.answers.map((a) => Uint8Array.from(a));
+  }
+
+  private keep(factory: boolean, seq: number, frame: Uint8Array, answers: Uint8Array[]): Uint8Array[] {
+    // A registration changes the key and starts the memory afresh; it is not kept.
+    if (factory || !this.key) return answers;
+    this.ran.set(seq, { digest: digestOf(frame), answers: answers.map((a) => Uint8Array.from(a)) });
+    // Older frames than the window reaches are refused anyway.
+    while (this.ran.size > WINDOW) this.ran.delete(this.ran.keys().next().value!);
+    return answers;
   }
 
   private acceptSeq(factory: boolean, seq: number): boolean {
@@ -169,8 +212,8 @@ export abstract class DeviceEndpoint {
     return [];
   }
 
-  private seal(name: string, outcome: Outcome, key: Uint8Array, deviceRef: number): Uint8Array[] {
-    const ctx = { productType: this.productType, deviceRef, seq: this.nextSeq(), key: outcome.sealWith ?? key };
+  private seal(name: string, outcome: Outcome, key: Uint8Array, deviceRef: number, answering: number): Uint8Array[] {
+    const ctx = { productType: this.productType, deviceRef, seq: this.nextSeq(), key: outcome.sealWith ?? key, answering };
     const packed = 'refuse' in outcome ? packRefusal(name, outcome.refuse, ctx) : packCommand(name, outcome.fields, ctx);
     if (!packed.ok) {
       // A model bug, not bad input: answer with a fault rather than stay silent.
@@ -183,7 +226,7 @@ export abstract class DeviceEndpoint {
 
   /** Queues a request of the device's own; it goes out while connected until acknowledged. */
   protected report(name: string, fields: Fields): void {
-    this.uplinks.push({ name, fields, tries: 0 });
+    this.uplinks.push({ name, fields, tries: 0, sent: [] });
     if (this.uplinks.length > 100) this.uplinks.shift();
     if (this.output && !this.awaiting) this.scheduleUplink(0);
   }
@@ -206,7 +249,9 @@ export abstract class DeviceEndpoint {
       return;
     }
     next.tries++;
-    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq: this.nextSeq(), key: this.key });
+    const seq = this.nextSeq();
+    next.sent = [...next.sent.slice(-(SEND_TRIES * 2 - 1)), seq];
+    const packed = packCommand(next.name, next.fields, { productType: this.productType, deviceRef: this.deviceRef, seq, key: this.key });
     if (!packed.ok) { this.uplinks.shift(); return; }
     this.awaiting = true;
     this.output.send(packed.value);

@@ -12,6 +12,8 @@ export class FrameDriver {
   key: Uint8Array | null = null;
   private pendingKey: Uint8Array | null = null;
   private seq = 1;
+  /** the requests sent, by number: an answer opens only for one of them */
+  private readonly sent: number[] = [];
 
   constructor(
     readonly productType: ProductType,
@@ -23,10 +25,15 @@ export class FrameDriver {
     this.key = key ?? null;
   }
 
+  /** A request built by hand under this number: its answer is one to open. */
+  sentByHand(seq: number): void { this.sent.push(seq); }
+
   get factory(): Uint8Array { return factoryKey(TEST_FACTORY_SECRET, this.mac); }
 
-  request(cmd: string, content?: Fields, supplied?: Fields): Uint8Array {
-    const packed = packCommand(cmd, content, { productType: this.productType, deviceRef: this.deviceRef, seq: this.seq++, key: this.key!, supplied });
+  request(cmd: string, content?: Fields, supplied?: Fields, answering?: number): Uint8Array {
+    const seq = this.seq++;
+    if (answering === undefined) this.sent.push(seq);
+    const packed = packCommand(cmd, content, { productType: this.productType, deviceRef: this.deviceRef, seq, key: this.key!, supplied, answering });
     if (!packed.ok) throw new Error(packed.error.message);
     return packed.value;
   }
@@ -51,8 +58,10 @@ export class FrameDriver {
       : cmd === 'bindDomainRequest'
         ? { mqtt_domain: 'mqtt.hotel.test', mqtt_port: 1883, tcp_domain: 'tcp.hotel.test', tcp_port: 9000 }
         : { mqtt_ip: '127.0.0.1', mqtt_port: 1883, tcp_ip: '127.0.0.1', tcp_port: 9000 };
+    const seq = registrationSeq(this.now());
+    this.sent.push(seq);
     const packed = packCommand(cmd, undefined, {
-      productType: this.productType, deviceRef: this.deviceRef, seq: registrationSeq(this.now()), key: this.factory,
+      productType: this.productType, deviceRef: this.deviceRef, seq, key: this.factory,
       supplied: { ...base, ...extra, ...supplied },
     });
     if (!packed.ok) throw new Error(packed.error.message);
@@ -64,7 +73,7 @@ export class FrameDriver {
   open(frame: Uint8Array | undefined): Unpacked {
     if (!frame) throw new Error('the device did not answer');
     const candidates = [this.key, this.pendingKey, this.factory].filter((k): k is Uint8Array => !!k);
-    const opened = unpackCommand(frame, () => candidates);
+    const opened = unpackCommand(frame, () => candidates, () => this.sent);
     if (!opened.ok) throw new Error(`${opened.error.kind}: ${opened.error.message} (${toHex(frame)})`);
     if (candidates[opened.value.keyIndex] === this.pendingKey) { this.key = this.pendingKey; this.pendingKey = null; }
     return opened.value;
@@ -72,6 +81,6 @@ export class FrameDriver {
 
   /** The server's acknowledgement of a device's own request. */
   acknowledge(request: Unpacked, fields: Fields): Uint8Array {
-    return this.request(request.cmd.replace(/Request$/, 'Response'), fields);
+    return this.request(request.cmd.replace(/Request$/, 'Response'), fields, undefined, request.header.seq);
   }
 }

@@ -31,6 +31,8 @@ function setup(opts: { bound?: boolean; random?: () => number } = {}) {
   return { clock, lock, server, sent, attach, ask, hungUp: () => hungUp };
 }
 
+const peekSeq = (frame: Uint8Array) => { const p = peekFrame(frame); return p.ok ? p.value.header.seq : -1; };
+
 describe('VirtualLock', () => {
   it('should bind to one hotel only, and refuse a recorded registration after unbinding', () => {
     const { lock, server, ask } = setup({ bound: false });
@@ -40,7 +42,7 @@ describe('VirtualLock', () => {
     expect(lock.manufacturerFields().isBind).toBe(1);
 
     const stranger = new FrameDriver(ProductType.Lock, MAC, 999, () => Date.now());
-    expect(ask(stranger.registration())).toMatchObject({ cmd: 'devBindResponse', result: RESULT.wrongState });
+    expect(stranger.open(lock.receive(stranger.registration())[0])).toMatchObject({ cmd: 'devBindResponse', result: RESULT.wrongState });
     expect(lock.state.binding?.hotelId).toBe(1);
 
     expect(ask(server.request('devDelBindRequest', { is_del: 1 }))).toMatchObject({ cmd: 'devDelBindResponse', result: 0 });
@@ -67,10 +69,12 @@ describe('VirtualLock', () => {
     const frame = server.opening({ open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 });
     const answers = lock.receive(frame);
     expect(answers[0].length).toBe(33);
-    expect(server.open(answers[0])).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 0, fields: { opendoor_num: 1 } });
+    expect(server.open(answers[0])).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', result: 0, fields: { opendoor_num: 1 }, answering: peekSeq(frame) });
     expect(lock.state.records[0]).toMatchObject({ open_type: 2, user_id: 7 });
 
-    expect(ask(frame)).toMatchObject({ result: RESULT.replayed });
+    // The same frame again, as a retry sends it: the answer it had, byte for byte, and no second opening.
+    expect(lock.receive(frame)).toEqual(answers);
+    expect([lock.openings, lock.state.records.length]).toEqual([1, 1]);
     const now = Math.floor(clock.now() / 1000);
     expect(ask(server.opening({}, { from: now - 600, until: now - 1 }))).toMatchObject({ result: RESULT.outsideWindow });
     // The lock's clock, not the server's, decides: set it back an hour and a fresh window is in the future.
@@ -175,7 +179,8 @@ describe('VirtualLock', () => {
     const { lock, server, ask } = setup();
     const header = { version: FORMAT_VERSION, productType: ProductType.Lock, deviceRef: 501, seq: 900, code: 12, flags: 0 };
     const odd = encodeFrame(header, Uint8Array.of(1), server.key!);
-    expect(odd.ok && ask(odd.value)).toMatchObject({ cmd: 'devGetBattResponse', result: RESULT.badField });
+    server.sentByHand(900);
+    expect(odd.ok && ask(odd.value)).toMatchObject({ cmd: 'devGetBattResponse', result: RESULT.badField, answering: 900 });
     const forged = encodeFrame({ ...header, seq: 901 }, Uint8Array.of(1), newKey());
     expect(forged.ok && lock.receive(forged.value)).toEqual([]);
   });

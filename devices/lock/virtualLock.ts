@@ -64,6 +64,7 @@ export class VirtualLock extends DeviceEndpoint {
   private closeTimer: ClockHandle | null = null;
   private readonly random: () => number;
   private openCount = 0;
+  private checkoutCount = 0;
 
   constructor(opts: VirtualLockOptions) {
     super(ProductType.Lock, opts.clock, opts.factoryKey, opts.flash);
@@ -80,6 +81,9 @@ export class VirtualLock extends DeviceEndpoint {
 
   /** Opening commands carried out since the lock was made (records roll over; this does not). */
   get openings(): number { return this.openCount; }
+
+  /** Check-outs carried out since the lock was made (the list it keeps rolls over; this does not). */
+  get checkoutsRun(): number { return this.checkoutCount; }
 
   /** A read-only view of the lock's memory. */
   get state(): Readonly<LockState> { return this.s; }
@@ -181,6 +185,7 @@ export class VirtualLock extends DeviceEndpoint {
           // A check-out names the stay it ends; one that ends before it starts names none.
           if (Number(f.end_time) && Number(f.start_time) > Number(f.end_time)) return refuse(RESULT.badField);
           s.checkouts.unshift({ start: Number(f.start_time), end: Number(f.end_time) });
+          this.checkoutCount++;
           s.checkouts.length = Math.min(s.checkouts.length, 10);
         }
         return done({ door_status: status, start_time: f.start_time, end_time: f.end_time });

@@ -26,7 +26,11 @@ export const DEVICE_MESSAGES = {
   unbindStayOpen: ['A guest is checked in to this room. Check out before unbinding its lock', '该房间有客人入住，请先退房再解绑门锁', '該房間有客人入住，請先退房再解綁門鎖'],
   noFactorySecret: ['Device registration is not configured on this server', '服务器未配置设备注册', '伺服器未配置設備註冊'],
   lockOutOfMesh: ['The gateway cannot reach the lock in its mesh', '网关在组网中找不到该门锁', '網關在組網中找不到該門鎖'],
-  lockNoAnswer: ['The lock did not answer the gateway', '门锁未响应网关', '門鎖未回應網關'],
-  relayTimeout: ['No answer came back through the gateway within {seconds} s', '{seconds} 秒内未收到网关返回的应答', '{seconds} 秒內未收到網關返回的應答'],
+  lockNoAnswer: ['The lock did not answer the gateway. The command may have run', '门锁未响应网关，指令可能已执行', '門鎖未回應網關，指令可能已執行'],
+  relayTimeout: ['No answer came back through the gateway within {seconds} s. The command may have run', '{seconds} 秒内未收到网关返回的应答，指令可能已执行', '{seconds} 秒內未收到網關返回的應答，指令可能已執行'],
+  notThisAnswer: ['The gateway did not bring the lock\'s answer to this command. The command may have run', '网关未带回门锁对本指令的应答，指令可能已执行', '網關未帶回門鎖對本指令的應答，指令可能已執行'],
+  notThisCommand: ['This answer is to an earlier command, not to the one just sent', '该应答属于之前的指令，不是刚发送的指令', '該應答屬於之前的指令，不是剛發送的指令'],
+  noOpeningPacked: ['No opening of this lock was prepared for you in the last minutes, so the report was not taken', '近几分钟内未为您生成该门锁的开门指令，报告未被接收', '近幾分鐘內未為您生成該門鎖的開門指令，報告未被接收'],
+  badTid: ['The lock id (tid) must be a whole number', '门锁编号（tid）须为整数', '門鎖編號（tid）須為整數'],
   linksStarting: ['The gateway links are not ready yet', '网关连接服务尚未就绪', '網關連線服務尚未就緒'],
 } satisfies Record<string, [string, string, string]>;

@@ -24,6 +24,11 @@ const MESSAGES = {
     '尝试次数过多，请{seconds}秒后再试',
     '嘗試次數過多，請{seconds}秒後再試',
   ],
+  tooManyAtOnce: [
+    'Too many sign-in attempts at the same time. Please try again in a moment',
+    '同时登录的尝试过多，请稍后再试',
+    '同時登入的嘗試過多，請稍後再試',
+  ],
   wrongHotel: ['You have no access to this hotel', '您无权访问该酒店', '您無權訪問該酒店'],
   noPermission: [
     "You don't have permission to access this function",

@@ -3,8 +3,11 @@
  * longer, and past a limit the key is refused for a while. Kept per account and per
  * caller address, so neither guessing one account nor many accounts pays.
  *
- * An attempt is counted before its password is checked (and handed back when it was
- * right), so attempts sent in parallel each count and none slips past the limit.
+ * An attempt takes a place "in flight" before its password is checked, and only a wrong
+ * password counts as a failure. A key has as many places as it has failures to spare
+ * before the first wait, and one once it waits between failures: attempts sent in
+ * parallel never check more passwords than the same attempts one after another would,
+ * and a right password is never refused for the attempts beside it; it waits its turn.
  */
 export interface ThrottlePolicy {
   freeFailures: number;
@@ -29,4 +32,52 @@ export function blockedUntil(failures: number, policy: ThrottlePolicy, now: numb
 
 export function triesLeft(failures: number, policy: ThrottlePolicy): number {
   return Math.max(0, policy.maxFailures - failures);
+}
+
+/** Attempts in flight are forgotten once the latest of them is this old: their process died. */
+export const IN_FLIGHT_STALE_MS = 60_000;
+
+/** How long an attempt waits for a place in flight before it is refused as one too many at once. */
+export const IN_FLIGHT_WAIT_MS = 10_000;
+
+/** What the store holds for one key. */
+export interface ThrottleCount {
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
+  in_flight: number;
+  in_flight_at: number;
+}
+
+export const recentFailures = (c: ThrottleCount, policy: ThrottlePolicy, now: number): number =>
+  c.last_failure_at < now - policy.windowMs ? 0 : c.failures;
+
+export const heldInFlight = (c: ThrottleCount, now: number): number => (c.in_flight_at < now - IN_FLIGHT_STALE_MS ? 0 : c.in_flight);
+
+/** How many attempts of a key may be checked at once, given its recent failures. */
+export function inFlightAllowance(failures: number, policy: ThrottlePolicy): number {
+  return Math.max(1, policy.freeFailures + 1 - failures);
+}
+
+export type Admission = { ok: true } | { ok: false; why: 'wait'; waitMs: number } | { ok: false; why: 'busy' };
+
+/** Whether one more attempt of this key may be checked now. */
+export function admission(c: ThrottleCount, policy: ThrottlePolicy, now: number): Admission {
+  if (c.blocked_until > now) return { ok: false, why: 'wait', waitMs: Math.max(1000, c.blocked_until - now) };
+  if (heldInFlight(c, now) >= inFlightAllowance(recentFailures(c, policy, now), policy)) return { ok: false, why: 'busy' };
+  return { ok: true };
+}
+
+/**
+ * The count once an attempt has left the flight: a wrong password adds a failure, a right
+ * one clears the account's failures and leaves the address its own.
+ */
+export type Outcome = 'failure' | 'clear' | 'release';
+
+export function settled(c: ThrottleCount, policy: ThrottlePolicy, now: number, outcome: Outcome): ThrottleCount {
+  const inFlight = Math.max(0, heldInFlight(c, now) - 1);
+  if (outcome === 'clear') return { ...c, failures: 0, blocked_until: 0, in_flight: inFlight };
+  if (outcome === 'release') return { ...c, in_flight: inFlight };
+  const failures = recentFailures(c, policy, now) + 1;
+  return { ...c, failures, last_failure_at: now, blocked_until: Math.max(c.blocked_until, blockedUntil(failures, policy, now)), in_flight: inFlight };
 }

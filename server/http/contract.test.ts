@@ -139,6 +139,8 @@ describe.each(STORES)('the API contract on $name', (store) => {
     await ok('admin/data/unpack', { dev_id: devId, bin: toHex(answer) });
     await ok('admin/data/getbin', { dev_id: devId });
     const opening = { mac: row.mac, click_time: clock.now() - 900, find_time: clock.now() - 700, connect_success_time: clock.now() - 400, success_time: clock.now() };
+    // A success is taken for an opening the back-end packed for this user.
+    await ok('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: devId, contentData: { open_type: 2 } });
     await ok('hotel/bleOpenLogSave', { ...opening, tid: devId, is_error: 0 });
     await ok('hotelguest/bleOpenLogSave', { ...opening, tid: devId, is_error: 1, fail_kind: 'noAnswer' });
     await ok('hotel/lockOpenTimes', { tids: [devId, rooms.find((r) => r.lockList.length > 0 && r.id !== withLock.id).lockList[0].dev_id] });

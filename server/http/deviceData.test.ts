@@ -55,7 +55,7 @@ describe.each(STORES)('device data on $name', (store) => {
     return post('admin/data/unpack', { dev_id: devId, bin: toHex(answers[0]) }, token);
   }
 
-  it('should open a door, refuse the same frame replayed, and mark the emergency mode ended', async () => {
+  it('should open a door once for its frame however often it is written, and mark the emergency mode ended', async () => {
     const { id, lock } = await seededLock('A');
     await db().updateTable('device').set({ door_status_emergency: 1 }).where('id', '=', id).execute();
     const packed = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 } }, desk);
@@ -65,11 +65,17 @@ describe.each(STORES)('device data on $name', (store) => {
     expect(opened.body).toMatchObject({ cmd: 'devSetOpendoorInfoResponse', opendoor_num: 1 });
     expect((await db().selectFrom('device').select('door_status_emergency').where('id', '=', id).executeTakeFirstOrThrow()).door_status_emergency).toBe(0);
 
-    // The same opening frame recorded off the air and written again.
+    // The same opening frame written again: the lock answers from what it kept, and the outcome is the first one.
     const again = await exchange(lock, id, packed.body.bin, desk);
-    expect(again.status).toBe(409);
-    expect(again.body.message).toMatch(/refused.*already accepted/);
-    expect(lock.state.records).toHaveLength(1);
+    expect([again.status, again.body]).toEqual([200, opened.body]);
+    expect([lock.openings, lock.state.records.length]).toEqual([1, 1]);
+
+    // Once another command is asked for, that old answer is no answer to it.
+    const [kept] = lock.receive(fromHex(packed.body.bin)!);
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 2, antilock_permission: 0, start_time: 0, end_time: 0 } }, desk);
+    const stale = await post('admin/data/unpack', { dev_id: id, bin: toHex(kept) }, desk);
+    expect([stale.status, stale.body.message]).toEqual([409, 'The device data has been received before and was discarded']);
+    expect(lock.openings).toBe(1);
   });
 
   it('should refuse an opening frame the lock receives outside its window', async () => {
@@ -239,7 +245,8 @@ describe.each(STORES)('device data on $name', (store) => {
     const report = await post('admin/data/unpack', { dev_id: added.body.tid, bin: toHex(sent[0]) });
     lock.receive(fromHex(report.body.bin)!);
     lock.detach();
-    await post('hotel/bleOpenLogSave', { tid: added.body.tid, mac, click_time: 1 });
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: added.body.tid, contentData: { open_type: 2 } });
+    expect((await post('hotel/bleOpenLogSave', { tid: added.body.tid, mac, click_time: 1 })).status).toBe(200);
     const { door_id: doorId, hotel_id: hotelId } = await db().selectFrom('device').select(['door_id', 'hotel_id']).where('id', '=', added.body.tid).executeTakeFirstOrThrow();
 
     const del = await post('admin/data/pack', { cmd: 'devDelBindRequest', dev_id: added.body.tid, contentData: { is_del: 1 } });
@@ -285,10 +292,12 @@ describe.each(STORES)('device data on $name', (store) => {
     ['hotel/bleOpenLogSave', 0, { is_error: 0 }, { is_error: 0, remark: '' }],
     ['hotelguest/bleOpenLogSave', 1, { is_error: 1, remark: '设备超时未响应' }, { is_error: 1, remark: '设备超时未响应' }],
   ] as const)('should keep the opening log of %s with its outcome', async (url, userType, outcome, stored) => {
-    const r = await post(url, { tid: 5, mac: 'aabbccddeeff', click_time: 1, find_time: 2, networkType: 'wifi', ...outcome });
+    const { id } = await seededLock('A');
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: id, contentData: { open_type: 2 } });
+    const r = await post(url, { tid: id, mac: 'aabbccddeeff', click_time: 1, find_time: 2, networkType: 'wifi', ...outcome });
     expect(r.status).toBe(200);
     const row = await db().selectFrom('ble_open_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ tid: 5, mac: 'aabbccddeeff', user_type: userType, find_time: 2, network_type: 'wifi', ...stored });
+    expect(row).toMatchObject({ tid: id, mac: 'aabbccddeeff', user_type: userType, find_time: 2, network_type: 'wifi', ...stored });
   });
 
   it('should refuse a frame replayed after a restart, and take a fresh one only once when it comes several times at once', async () => {
@@ -301,13 +310,17 @@ describe.each(STORES)('device data on $name', (store) => {
     expect((await post('admin/data/unpack', { dev_id: id, bin: recorded })).status).toBe(200);
 
     await server.restart();
+    const fresh = await answer();
     const replayed = await post('admin/data/unpack', { dev_id: id, bin: recorded });
     expect(replayed.status).toBe(409);
     expect(replayed.body.message).toBe('The device data has been received before and was discarded');
 
-    const fresh = await answer();
+    // One of them takes it; the others get the outcome it kept.
+    const windowBefore = await db().selectFrom('device_command').select('outcome').where('device_id', '=', id).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+    expect(windowBefore.outcome).toBeNull();
     const all = await Promise.all(Array.from({ length: 8 }, () => post('admin/data/unpack', { dev_id: id, bin: fresh })));
-    expect(all.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(new Set(all.map((r) => JSON.stringify([r.status, r.body])))).toEqual(new Set([JSON.stringify([200, all[0].body])]));
+    expect(all[0].body).toMatchObject({ cmd: 'devGetBattResponse' });
   });
 
   it('should number a device\'s registration frames afresh across a restart, within one second', async () => {

@@ -8,7 +8,8 @@ import { signedIn } from './context';
 import { ApiError } from '../domain/errors';
 import { commandRefusal } from '../domain/deviceRights';
 import type { Caller, GatewayDelivery } from '../services/device/caller';
-import { planPack, sealPack, type CommandRecord } from '../services/device/packing';
+import { planPack, type CommandRecord } from '../services/device/packing';
+import { packOnce } from '../services/device/once';
 import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking';
 import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration';
 import { checkGatewayOnline } from '../services/device/online';
@@ -17,6 +18,7 @@ import { Relays } from '../services/device/relay';
 import { requestLanguage } from './context';
 import { text } from '../domain/messages';
 import { OPEN_COMMAND } from '../domain/deviceRights';
+import { deviceInHotel, LOCK, roomOfDoor } from '../store/devices';
 
 /** Screens that talk to locks and gateways: keys, locks, gateways, check-out at the lock. */
 const DEVICE_USERS = ['bleLock', 'doorLock', 'gateway', 'room'] as const;
@@ -40,7 +42,11 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   const windows = new ReceiveWindows();
   const delivery = (): GatewayDelivery | null =>
     options.delivery ?? (app as unknown as { gatewayLinks?: GatewayDelivery }).gatewayLinks ?? null;
-  const relays = new Relays();
+  const relays = new Relays(windows, app.settings.factorySecret);
+  // Late answers are applied once the links are there (they are set up after the routes).
+  app.addHook('onReady', async () => {
+    delivery()?.onLateAnswer?.((rid, frames) => void relays.lateAnswer(db, rid, frames, now()).catch((e: Error) => app.log.warn(`late answer: ${e.message}`)));
+  });
   const setup = (): RegistrationSetup => ({ factorySecret: app.settings.factorySecret, endpoints: app.settings.gatewayEndpoints });
 
   /**
@@ -50,7 +56,7 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   async function pack(request: FastifyRequest, record: CommandRecord, through: GatewayDelivery | null) {
     const caller = callerOf(request);
     const content = { ...(record.contentData ?? {}) };
-    const relayId = content.relay_id;
+    const relayId = content.relay_id as string | undefined;
     delete content.relay_id;
     if (relayId !== undefined && (typeof relayId !== 'string' || !/^[\w-]{1,64}$/.test(relayId))) {
       throw new ApiError(400, 'badContent', { detail: 'relay_id is 1 to 64 letters, digits, - or _' });
@@ -66,8 +72,9 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
       if (plan.cmd === OPEN_COMMAND) await logRefusedOpening(db, caller, plan.target, text(refusal, requestLanguage(request)), now());
       throw new ApiError(403, refusal);
     }
-    if (plan.gatewayId !== null) return relays.send(db, caller, plan, relayId, now, through, windows, app.settings.factorySecret);
-    return sealPack(db, caller, plan, now(), through);
+    if (plan.gatewayId !== null) return relays.send(db, caller, plan, relayId, now, through);
+    const { bin } = await packOnce(db, caller, plan, relayId, now(), through);
+    return { bin };
   }
 
   post(app, 'admin/data/pack', { access: 'hotel' }, (b, request) =>
@@ -90,12 +97,19 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
   post(app, 'admin/com/online', { access: 'hotel', permission: ['gateway'] }, (b, request) =>
     checkGatewayOnline(db, callerOf(request), Number(b.dev_id), delivery()));
 
+  /** Whether the caller may open the door of this lock of their hotel. */
+  const mayOpenLock = (request: FastifyRequest) => async (lockId: number) => {
+    const lock = await deviceInHotel(db, callerOf(request).hotelId, lockId);
+    if (!lock || lock.product_type !== LOCK) return false;
+    const { grants, hotel } = signedIn(request);
+    return commandRefusal(grants, hotel.sa_antilock === 1, { cmd: OPEN_COMMAND, content: {}, toGateway: false, room: await roomOfDoor(db, lock.door_id) }) === null;
+  };
   post(app, 'hotel/bleOpenLogSave', { access: 'hotel' }, async (b, request) => {
-    await saveOpenLog(db, callerOf(request), 0, b, now());
+    await saveOpenLog(db, callerOf(request), 0, b, now(), mayOpenLock(request));
     return {};
   });
   post(app, 'hotelguest/bleOpenLogSave', { access: 'hotel' }, async (b, request) => {
-    await saveOpenLog(db, callerOf(request), 1, b, now());
+    await saveOpenLog(db, callerOf(request), 1, b, now(), mayOpenLock(request));
     return {};
   });
 }

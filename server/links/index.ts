@@ -35,7 +35,7 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
   try {
     links = await GatewayLinks.start({
       db, clock: { ...settings.clock, now: settings.now }, mqtt: mqttOptions,
-      tcp: { host: settings.host, port: settings.linkTcpPort }, relayTimeoutMs: settings.relayTimeoutMs,
+      tcp: { host: settings.host, port: settings.linkTcpPort }, relayTimeoutMs: settings.relayTimeoutMs, relayLink: settings.relayLink,
       log: (line) => app.log.warn(line),
     });
   } catch (error) {

@@ -34,6 +34,8 @@ export interface LinksOptions {
   mqtt: { url: string; username?: string; password?: string };
   tcp: { host: string; port: number };
   relayTimeoutMs: number;
+  /** The link commands go over: MQTT, or the gateway's TCP link where this process holds it. */
+  relayLink?: 'mqtt' | 'tcp';
   log?: (line: string) => void;
 }
 
@@ -44,8 +46,15 @@ export interface Relayed {
 }
 
 interface Waiting {
-  resolve(answer: RelayAnswer): void;
+  resolve(answer: RelayAnswer | null): void;
   timer: ClockHandle;
+}
+
+/** The answer's frames as bytes; null when one is not hexadecimal. */
+function framesOf(answer: RelayAnswer): Uint8Array[] | null {
+  if (!Array.isArray(answer.frames)) return null;
+  const frames = answer.frames.map((h) => (typeof h === 'string' && /^([0-9a-fA-F]{2})+$/.test(h) ? Uint8Array.from(Buffer.from(h, 'hex')) : null));
+  return frames.some((f) => !f) ? null : (frames as Uint8Array[]);
 }
 
 export class GatewayLinks {
@@ -58,9 +67,13 @@ export class GatewayLinks {
   private readonly waiting = new Map<string, Waiting>();
   private touchTimer: ClockHandle | null = null;
   private closed = false;
+  private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
   tcpPort = 0;
+  relayLink: 'mqtt' | 'tcp';
 
-  private constructor(private readonly o: LinksOptions) {}
+  private constructor(private readonly o: LinksOptions) {
+    this.relayLink = o.relayLink ?? 'mqtt';
+  }
 
   static async start(o: LinksOptions): Promise<GatewayLinks> {
     const links = new GatewayLinks(o);
@@ -99,12 +112,19 @@ export class GatewayLinks {
     const id = Number(parts[1]);
     if (parts[0] !== 'gw' || !Number.isInteger(id) || id <= 0) return;
     if (parts[2] === 'state') return this.onPresence(id, parseJson<PresenceMessage>(payload.toString()));
-    if (parts[2] === 'up' && parts[3] === this.instance) {
-      const answer = parseJson<RelayAnswer>(payload.toString());
-      const w = answer && typeof answer.rid === 'string' ? this.waiting.get(`${id}:${answer.rid}`) : undefined;
-      if (w) w.resolve(answer!);
-    }
+    if (parts[2] === 'up' && parts[3] === this.instance) this.onAnswer(id, parseJson<RelayAnswer>(payload.toString()));
   }
+
+  /** An answer from a gateway, on either link: to the call waiting for it, else applied late. */
+  private onAnswer(gatewayId: number, answer: RelayAnswer | null): void {
+    if (!answer || typeof answer.rid !== 'string') return;
+    const w = this.waiting.get(`${gatewayId}:${answer.rid}`);
+    if (w) return w.resolve(answer);
+    const frames = framesOf(answer);
+    if (frames && frames.length && this.late) this.late(answer.rid, frames);
+  }
+
+  onLateAnswer(handler: (rid: string, frames: Uint8Array[]) => void): void { this.late = handler; }
 
   private async onPresence(id: number, m: PresenceMessage | null): Promise<void> {
     const now = this.o.clock.now();
@@ -155,6 +175,7 @@ export class GatewayLinks {
       if (!m) return socket.destroy();
       if (gatewayId) {
         if (m.t === 'beat') quietFor(TCP_SILENCE_MS);
+        if (m.t === 'answer') this.onAnswer(gatewayId, m);
         return;
       }
       if (m.t !== 'hello' || busy) return socket.destroy();
@@ -207,25 +228,27 @@ export class GatewayLinks {
     const key = `${gatewayId}:${rid}`;
     if (this.waiting.has(key)) throw new ApiError(409, 'writeConflict');
     const request: RelayRequest = { rid, lock: forLock ?? 0, frame: Buffer.from(frame).toString('hex'), reply: this.instance };
+    const socket = this.relayLink === 'tcp' ? this.tcpLinks.get(gatewayId) : undefined;
     const answer = await new Promise<RelayAnswer | null>((resolve) => {
       const timer = this.o.clock.setTimeout(() => { this.waiting.delete(key); resolve(null); }, this.o.relayTimeoutMs);
       this.waiting.set(key, { timer, resolve: (a) => { this.o.clock.clearTimeout(timer); this.waiting.delete(key); resolve(a); } });
-      this.client.publish(topics.down(gatewayId), JSON.stringify(request), { qos: 1 }, (e) => {
-        if (e) this.waiting.get(key)?.resolve({ rid, error: 'badFrame' });
-      });
+      // A failed hand-over may still have reached the gateway: it is no answer, so the wait runs on.
+      if (socket) socket.write(`${JSON.stringify({ t: 'relay', ...request } satisfies TcpMessage)}\n`);
+      else this.client.publish(topics.down(gatewayId), JSON.stringify(request), { qos: 1 }, () => undefined);
     });
     if (!answer) throw new ApiError(504, 'relayTimeout', { seconds: Math.round(this.o.relayTimeoutMs / 1000) });
     if (answer.error === 'notInMesh') throw new ApiError(409, 'lockOutOfMesh');
     if (answer.error || !Array.isArray(answer.frames) || answer.frames.length === 0) throw new ApiError(504, 'lockNoAnswer');
-    const frames = answer.frames.map((h) => (typeof h === 'string' && /^([0-9a-fA-F]{2})+$/.test(h) ? Uint8Array.from(Buffer.from(h, 'hex')) : null));
-    if (frames.some((f) => !f)) throw new ApiError(400, 'badFrame', { detail: 'the gateway answered with no frame' });
-    return { frames: frames as Uint8Array[], repeat: answer.repeat === true };
+    const frames = framesOf(answer);
+    if (!frames) throw new ApiError(502, 'notThisAnswer');
+    return { frames, repeat: answer.repeat === true };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.o.clock.clearInterval(this.touchTimer);
-    for (const w of this.waiting.values()) this.o.clock.clearTimeout(w.timer);
+    // Calls still waiting end now, as with no answer: the command may have run.
+    for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();
     const now = this.o.clock.now();
     // Going down cleanly: the links this process held are down with it.

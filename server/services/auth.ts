@@ -10,6 +10,7 @@ import {
 import { createSession, refreshSession, revokeSessions, type IssuedToken, type Lifetimes } from '../store/sessions';
 import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts';
 import { consumeCode } from '../store/codes';
+import type { Clock } from '../../contract/clock';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
   if (b.username?.trim()) return { kind: 'username', username: b.username };
@@ -29,7 +30,7 @@ const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTri
 
 /** A session for the account and password, throttled per account and per address. */
 export async function signIn(
-  db: Db, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
+  db: Db, clock: Clock, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
 ): Promise<{ issued: IssuedToken; staffId: number }> {
   const id = identifierOf(b);
   const staff = await findStaff(db, id);
@@ -37,7 +38,7 @@ export async function signIn(
   const keys = { account: staff ? accountKey(staff.id) : unknownKey(id), address: addressKey(address) };
   // Unknown accounts cost one hash too, so timing does not tell them apart.
   const hash = staff?.password_hash ?? (await dummyHash());
-  const failures = await limitedCheck(db, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
+  const failures = await limitedCheck(db, clock, now, keys, async () => (await verifyPassword(b.password, hash)) && Boolean(staff));
   if (failures > 0 || !staff) throw failureRefusal(401, failures, SIGN_IN_REFUSALS);
   if (staff.status !== 2) throw new ApiError(403, 'accountDisabled');
   return { issued: await createSession(db, staff.id, now, life), staffId: staff.id };
@@ -70,12 +71,12 @@ export async function resetPassword(db: Db, b: ApiBody<'admin/updatepassword'>, 
 }
 
 /** A new password given the old one; every session of the account ends. */
-export async function changePassword(db: Db, staffId: number, oldPassword: string, password: string, repeated: string, now: number): Promise<void> {
+export async function changePassword(db: Db, clock: Clock, staffId: number, oldPassword: string, password: string, repeated: string, now: number): Promise<void> {
   checkNewPassword(password, repeated);
   const staff = await staffById(db, staffId);
   if (!staff) throw new ApiError(404, 'notFound');
   // Wrong old passwords count against the account as failed sign-ins do.
-  const failures = await limitedCheck(db, now, { account: accountKey(staff.id) }, () => verifyPassword(oldPassword, staff.password_hash));
+  const failures = await limitedCheck(db, clock, now, { account: accountKey(staff.id) }, () => verifyPassword(oldPassword, staff.password_hash));
   if (failures > 0) throw failureRefusal(400, failures, OLD_PASSWORD_REFUSALS);
   await setPassword(db, staff.id, await hashPassword(password));
   await revokeSessions(db, staff.id, now);

@@ -21,6 +21,8 @@ import { roomListOrder } from './migrations/010_room_list_order';
 import { openLogKeepsStaff } from './migrations/011_open_log_keeps_staff';
 import { openLogFailKind } from './migrations/012_open_log_fail_kind';
 import { codeAddress } from './migrations/013_code_address';
+import { deviceCommands } from './migrations/014_device_commands';
+import { signInInFlight } from './migrations/016_sign_in_in_flight';
 
 export type { Dialect } from './dialect';
 import type { Dialect } from './dialect';
@@ -126,7 +128,9 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['011_open_log_keeps_staff', openLogKeepsStaff(store.dialect)],
     ['012_open_log_fail_kind', openLogFailKind()],
     ['013_code_address', codeAddress()],
+    ['014_device_commands', deviceCommands()],
     ['015_pms_keys', pmsKeys()],
+    ['016_sign_in_in_flight', signInInFlight()],
   ];
   const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
   if (last < 0) throw new Error(`no store migration ${upTo}`);

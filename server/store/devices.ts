@@ -174,6 +174,12 @@ export async function dropWindowsExcept(db: Db, deviceId: number, keepRefs: stri
   await q.execute();
 }
 
+/** The number of the MAC's last registration frame, if it had one. */
+export async function lastRegistrationSeq(db: Db, mac: string): Promise<number | undefined> {
+  const row = await db.selectFrom('device_registration').select('last_seq').where('mac', '=', mac).executeTakeFirst();
+  return row ? Number(row.last_seq) : undefined;
+}
+
 /** The number of the MAC's next registration frame: from the clock, and above every earlier one. */
 export async function takeRegistrationSeq(db: Db, mac: string, nowMs: number): Promise<number> {
   const row = await db.insertInto('device_registration')

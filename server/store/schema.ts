@@ -184,6 +184,31 @@ export interface DeviceReceiveWindowTable {
   updated_at: number;
 }
 
+/**
+ * A command frame packed for a device, stored before it was handed out or sent. `rid`
+ * names it (from the caller's relay_id, else drawn); (device_id, seq) is the frame the
+ * device's answer names. `outcome` is the device's answer as the caller got it (JSON),
+ * set once, in the transaction that took the answer.
+ */
+export interface DeviceCommandTable {
+  rid: string;
+  hotel_id: number;
+  device_id: number;
+  staff_id: number;
+  cmd: string;
+  seq: number;
+  gateway_id: number | null;
+  /** the sealed frame, upper-case hex */
+  bin: string;
+  created_at: number;
+  /** the last time a caller asked for this command (packed, or asked again) */
+  asked_at: number;
+  answered_at: number | null;
+  outcome: string | null;
+  /** an opening: when the phone's report of it was taken (one report per opening) */
+  reported_at: number | null;
+}
+
 /** The last registration frame's sequence number per MAC (frames under the factory key). */
 export interface DeviceRegistrationTable {
   mac: string;
@@ -382,6 +407,9 @@ export interface SignInThrottleTable {
   failures: number;
   last_failure_at: number;
   blocked_until: number;
+  /** attempts whose password is being checked now */
+  in_flight: number;
+  in_flight_at: number;
 }
 
 export interface Database {
@@ -401,6 +429,7 @@ export interface Database {
   device_key: DeviceKeyTable;
   device_receive_window: DeviceReceiveWindowTable;
   device_registration: DeviceRegistrationTable;
+  device_command: DeviceCommandTable;
   gateway_link: GatewayLinkTable;
   room_card: RoomCardTable;
   card_class_version: CardClassVersionTable;
@@ -426,7 +455,7 @@ export interface Database {
 export const TABLES: (keyof Database)[] = [
   'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
-  'device_receive_window', 'device_registration', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
   'sign_in_throttle',

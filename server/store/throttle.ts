@@ -1,71 +1,68 @@
-import { sql } from 'kysely';
 import type { Db } from './accounts';
-import { blockedUntil, type ThrottlePolicy } from '../domain/throttle';
+import { admission, heldInFlight, settled, type Admission, type Outcome, type ThrottleCount, type ThrottlePolicy } from '../domain/throttle';
 
-export type Attempt = { ok: true; failures: Map<string, number> } | { ok: false; waitMs: number };
+type Tx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0];
 
-class MustWait extends Error {
-  constructor(readonly waitMs: number) {
-    super('must wait');
+class Refused extends Error {
+  constructor(readonly admission: Admission) {
+    super('refused');
   }
 }
 
 /**
- * Counts one attempt against every key, or none when one of them must still wait. Each
- * count is an upsert that increments and returns in one statement, under the row's lock
- * until the transaction ends, so parallel attempts never read the same count.
+ * The key's row, created when new, locked until the transaction ends. One upsert both
+ * creates and locks it, so a row another attempt deletes meanwhile is made afresh.
  */
-export async function takeAttempt(db: Db, keys: [string, ThrottlePolicy][], now: number): Promise<Attempt> {
+function heldCount(tx: Tx, key: string): Promise<ThrottleCount> {
+  return tx
+    .insertInto('sign_in_throttle')
+    .values({ key, failures: 0, last_failure_at: 0, blocked_until: 0, in_flight: 0, in_flight_at: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ key: (eb) => eb.ref('excluded.key') }))
+    .returning(['failures', 'last_failure_at', 'blocked_until', 'in_flight', 'in_flight_at'])
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Takes a place in flight on every key, or on none when one of them must wait or has
+ * every place taken. Each key's row is locked from its read to the end of the
+ * transaction, so parallel attempts, from any process, never see the same count.
+ */
+export async function takeAttempt(db: Db, keys: [string, ThrottlePolicy][], now: number): Promise<Admission> {
   try {
-    const failures = await db.transaction().execute(async (tx) => {
-      const counted = new Map<string, number>();
+    await db.transaction().execute(async (tx) => {
       for (const [key, policy] of keys) {
-        const row = await tx
-          .insertInto('sign_in_throttle')
-          .values({ key, failures: 1, last_failure_at: now, blocked_until: 0 })
-          .onConflict((oc) =>
-            oc
-              .column('key')
-              .doUpdateSet({
-                failures: sql<number>`case when sign_in_throttle.last_failure_at < ${now - policy.windowMs} then 1 else sign_in_throttle.failures + 1 end`,
-                last_failure_at: now,
-              })
-              .where('sign_in_throttle.blocked_until', '<=', now),
-          )
-          .returning('failures')
-          .executeTakeFirst();
-        if (!row) {
-          const held = await tx.selectFrom('sign_in_throttle').select('blocked_until').where('key', '=', key).executeTakeFirst();
-          // Rolls back the counts already taken for the other keys.
-          throw new MustWait(Math.max(1000, (held?.blocked_until ?? now) - now));
-        }
-        const until = blockedUntil(row.failures, policy, now);
-        if (until > 0) await tx.updateTable('sign_in_throttle').set({ blocked_until: until }).where('key', '=', key).execute();
-        counted.set(key, row.failures);
+        const count = await heldCount(tx, key);
+        const verdict = admission(count, policy, now);
+        // Rolls back the places already taken on the other keys.
+        if (!verdict.ok) throw new Refused(verdict);
+        await tx
+          .updateTable('sign_in_throttle')
+          .set({ in_flight: heldInFlight(count, now) + 1, in_flight_at: Math.max(now, count.in_flight_at) })
+          .where('key', '=', key)
+          .execute();
       }
-      return counted;
     });
-    return { ok: true, failures };
+    return { ok: true };
   } catch (error) {
-    if (error instanceof MustWait) return { ok: false, waitMs: error.waitMs };
+    if (error instanceof Refused) return error.admission;
     throw error;
   }
 }
 
-/** Hands back an attempt that turned out right (the caller address keeps its other failures). */
-export async function returnAttempt(db: Db, key: string, policy: ThrottlePolicy, now: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const row = await tx
-      .updateTable('sign_in_throttle')
-      .set((eb) => ({ failures: eb('failures', '-', 1) }))
-      .where('key', '=', key)
-      .where('failures', '>', 0)
-      .returning('failures')
-      .executeTakeFirst();
-    if (row) await tx.updateTable('sign_in_throttle').set({ blocked_until: blockedUntil(row.failures, policy, now) }).where('key', '=', key).execute();
+/**
+ * Gives the places back with the attempt's outcome on each key; answers each key's
+ * failures now. A row left with nothing to keep goes.
+ */
+export async function settleAttempt(db: Db, keys: [string, ThrottlePolicy, Outcome][], now: number): Promise<Map<string, number>> {
+  return db.transaction().execute(async (tx) => {
+    const failures = new Map<string, number>();
+    for (const [key, policy, outcome] of keys) {
+      const next = settled(await heldCount(tx, key), policy, now, outcome);
+      const empty = next.failures === 0 && next.in_flight === 0 && next.blocked_until <= now;
+      if (empty) await tx.deleteFrom('sign_in_throttle').where('key', '=', key).execute();
+      else await tx.updateTable('sign_in_throttle').set(next).where('key', '=', key).execute();
+      failures.set(key, next.failures);
+    }
+    return failures;
   });
-}
-
-export async function clearFailures(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('sign_in_throttle').where('key', '=', key).execute();
 }

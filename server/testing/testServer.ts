@@ -34,6 +34,8 @@ export interface TestServer {
   links(): RunningServer['links'];
   /** Stops the service and starts a fresh one on the same store, as a restart of the process does. */
   restart(): Promise<void>;
+  /** One more back-end on the same store, as a second process beside the first (PostgreSQL: SQLite serves one process). */
+  sibling(): Promise<Pick<TestServer, 'post' | 'close'>>;
   post(path: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
   signIn(fields: Record<string, unknown>): Promise<any>;
   close(): Promise<void>;
@@ -73,22 +75,7 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const post: TestServer['post'] = async (url, body = {}, options = {}) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: url.startsWith('/') ? url : `/api/${url}`,
-      headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
-      remoteAddress: options.ip ?? '127.0.0.1',
-    });
-    let parsed: unknown = res.body;
-    try {
-      parsed = JSON.parse(res.body);
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.statusCode, body: parsed };
-  };
+  const post = postTo(() => server.app);
   const test: TestServer = {
     url: server.url,
     app: server.app,
@@ -103,6 +90,11 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
       test.url = server.url;
       test.app = server.app;
     },
+    async sibling() {
+      if (!store.databaseUrl) throw new Error('several back-end processes share a PostgreSQL store only');
+      const other = await startServer(settings);
+      return { post: postTo(() => other.app), close: () => other.close() };
+    },
     async signIn(fields) {
       const reply = await post('admin/authorize', { password: TEST_PASSWORD, ...fields });
       if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -115,6 +107,26 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     },
   };
   return test;
+}
+
+/** Posts to the app as a test's HTTP client does, without a socket. */
+function postTo(app: () => RunningServer['app']): TestServer['post'] {
+  return async (url, body = {}, options = {}) => {
+    const res = await app().inject({
+      method: 'POST',
+      url: url.startsWith('/') ? url : `/api/${url}`,
+      headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      remoteAddress: options.ip ?? '127.0.0.1',
+    });
+    let parsed: unknown = res.body;
+    try {
+      parsed = JSON.parse(res.body);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.statusCode, body: parsed };
+  };
 }
 
 /** Every row of every table, in a stable order: two equal digests mean nothing changed. */

@@ -13,7 +13,7 @@ export function authRoutes(app: FastifyInstance): void {
 
   post(app, 'admin/authorize', { access: 'open' }, async (b, request) => {
     const now = settings.now();
-    const { issued, staffId } = await signIn(db, b, request.ip, now, life);
+    const { issued, staffId } = await signIn(db, settings.clock, b, request.ip, now, life);
     return { ...tokenRecord(issued, now), uid: staffId };
   });
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../../testing/testServer';
 import { legacyPost, legacyRequest } from '../../testing/legacyClient';
-import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../../domain/throttle';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, IN_FLIGHT_STALE_MS, IN_FLIGHT_WAIT_MS, inFlightAllowance } from '../../domain/throttle';
+import { ScriptedClock } from '../../../app/testing/index';
 
 const LOCK_OVER = ACCOUNT_POLICY.lockMs + 60_000;
 
@@ -12,28 +13,92 @@ describe.each(STORES)('sign-in limits on $name', (store) => {
   });
   afterAll(() => server?.close());
 
-  const failuresOf = async (key: string) =>
-    (await server.app.store.db.selectFrom('sign_in_throttle').select('failures').where('key', '=', key).executeTakeFirst())?.failures ?? 0;
+  // Where the store serves several processes, half the calls go to a second one.
+  const withSibling = async (work: (second: Pick<TestServer, 'post'>) => Promise<void>) => {
+    const sibling = store.databaseUrl ? await server.sibling() : undefined;
+    try {
+      await work(sibling ?? server);
+    } finally {
+      await sibling?.close();
+    }
+  };
+  const countOf = (key: string) => server.app.store.db.selectFrom('sign_in_throttle').selectAll().where('key', '=', key).executeTakeFirst();
+  const failuresOf = async (key: string) => (await countOf(key))?.failures ?? 0;
 
-  it('should check no more wrong passwords sent at once than one at a time would, and count each', async () => {
-    // Each try from its own address, by every identifier of one account.
-    const ids = [{ username: 'admin' }, { mobile: '13800001001', country_code: '+86' }, { email: 'admin@demo-hotel.test' }];
-    const replies = await Promise.all(
-      Array.from({ length: 300 }, (_, n) =>
-        server.post('admin/authorize', { ...ids[n % 3], password: `wrong-${n}` }, { ip: `10.3.${n >> 8}.${n & 255}` }),
-      ),
-    );
-    const statuses = replies.map((r) => r.status);
-    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    const checked = statuses.filter((s) => s === 401).length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(ACCOUNT_POLICY.maxFailures);
-    expect(await failuresOf('account:1')).toBe(checked);
-    // The right password waits too.
-    expect((await server.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' })).status).toBe(429);
+  it('should check no more wrong passwords sent at once than one at a time would, and count each, across processes', async () => {
+    await withSibling(async (sibling) => {
+      // Each try from its own address, by every identifier of one account, half of them to each process.
+      const ids = [{ username: 'admin' }, { mobile: '13800001001', country_code: '+86' }, { email: 'admin@demo-hotel.test' }];
+      const replies = await Promise.all(
+        Array.from({ length: 300 }, (_, n) =>
+          [server, sibling][n % 2].post('admin/authorize', { ...ids[n % 3], password: `wrong-${n}` }, { ip: `10.3.${n >> 8}.${n & 255}` }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+      // Every 401 is one password checked and found wrong.
+      const checked = statuses.filter((s) => s === 401).length;
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(ACCOUNT_POLICY.maxFailures);
+      expect(await countOf('account:1')).toMatchObject({ failures: checked, in_flight: 0 });
+      // The right password waits too, refused for the failures.
+      const right = await sibling.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' });
+      expect(right).toMatchObject({ status: 429, body: { message: expect.stringMatching(/^Too many failed attempts/) } });
+      server.clock.advance(LOCK_OVER);
+      expect((await server.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' })).status).toBe(200);
+      expect(await failuresOf('account:1')).toBe(0);
+    });
+  });
+
+  it.each([0, 2])('should let 16 right sign-ins of one account at once all in, across processes, after %i failures', async (earlier) => {
     server.clock.advance(LOCK_OVER);
-    expect((await server.post('admin/authorize', { username: 'admin', password: TEST_PASSWORD }, { ip: '10.3.9.9' })).status).toBe(200);
-    expect(await failuresOf('account:1')).toBe(0);
+    for (let n = 0; n < earlier; n++) {
+      expect((await server.post('admin/authorize', { username: 'frontdesk', password: 'nope' }, { ip: '10.7.0.1' })).status).toBe(401);
+    }
+    await withSibling(async (sibling) => {
+      const ids = [{ username: 'frontdesk' }, { mobile: '13800001002', country_code: '+86' }];
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, n) => [server, sibling][n % 2].post('admin/authorize', { ...ids[n % 2], password: TEST_PASSWORD }, { ip: '10.7.0.2' })),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(16).fill(200));
+      expect(await countOf('account:2')).toBeUndefined();
+      expect(await countOf('address:10.7.0.2')).toBeUndefined();
+    });
+  });
+
+  it('should refuse an attempt with every place in flight taken, in its own words, and forget places a dead process held', async () => {
+    // A back-end of its own whose timers the test drives, so the wait for a place passes at once.
+    const timers = new ScriptedClock();
+    const own = await bootServer(store, { clock: timers });
+    try {
+      // A process that died while checking as many passwords of the account as it may at once.
+      await own.app.store.db
+        .insertInto('sign_in_throttle')
+        .values({ key: 'account:3', failures: 0, last_failure_at: 0, blocked_until: 0, in_flight: inFlightAllowance(0, ACCOUNT_POLICY), in_flight_at: own.clock.now() })
+        .execute();
+      let answered = false;
+      const replies = Promise.all(
+        ['en', 'zh-Hans', 'zh-Hant'].map((sys_language_code) =>
+          own.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD, sys_language_code }, { ip: '10.8.0.1' }),
+        ),
+      ).finally(() => void (answered = true));
+      await vi.waitFor(async () => {
+        await timers.advance(IN_FLIGHT_WAIT_MS);
+        expect(answered).toBe(true);
+      }, { timeout: 20_000 });
+      expect((await replies).map((r) => [r.status, r.body.message])).toEqual([
+        [429, 'Too many sign-in attempts at the same time. Please try again in a moment'],
+        [429, '同时登录的尝试过多，请稍后再试'],
+        [429, '同時登入的嘗試過多，請稍後再試'],
+      ]);
+      const held = (await own.app.store.db.selectFrom('sign_in_throttle').selectAll().where('key', '=', 'account:3').executeTakeFirst())!;
+      expect(held).toMatchObject({ failures: 0, blocked_until: 0 });
+      own.clock.advance(IN_FLIGHT_STALE_MS + 1);
+      expect((await own.post('admin/authorize', { username: 'engineer', password: TEST_PASSWORD }, { ip: '10.8.0.1' })).status).toBe(200);
+      expect(await own.app.store.db.selectFrom('sign_in_throttle').select('key').where('key', '=', 'account:3').executeTakeFirst()).toBeUndefined();
+    } finally {
+      await own.close();
+    }
   });
 
   it('should lock one account whichever identifier is typed, telling the tries left from the third failure', async () => {

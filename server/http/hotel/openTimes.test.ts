@@ -22,15 +22,19 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
 
   const post = (path: string, body: Record<string, unknown>, token = admin, hotel = sn) =>
     server.post(path, { sys_hotel_sn: hotel, ...body }, { token });
-  const report = (tid: number, fields: Record<string, unknown>, token = admin, hotel = sn) =>
-    post('hotel/bleOpenLogSave', { tid, mac: 'aabbccddeeff', ...fields }, token, hotel).then((r) => expect(r.status).toBe(200));
+  /** The phone's report of an attempt; a success follows the opening the back-end packed for it. */
+  const report = async (tid: number, fields: Record<string, unknown>, token = admin, hotel = sn, status = 200) => {
+    if (fields.is_error === 0) await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: tid, contentData: { open_type: 2 } }, token, hotel);
+    const r = await post('hotel/bleOpenLogSave', { tid, mac: 'aabbccddeeff', ...fields }, token, hotel);
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+  };
   /** A successful opening that took `ms` from the tap. */
   const opened = (tid: number, ms: number, token = admin) => {
     const click = 1_780_000_000_000;
     return report(tid, { click_time: click, find_time: click + 1, success_time: click + ms, is_error: 0 }, token);
   };
-  const failed = (tid: number, fields: Record<string, unknown>, token = admin) =>
-    report(tid, { click_time: 1_780_000_000_000, is_error: 1, ...fields }, token);
+  const failed = (tid: number, fields: Record<string, unknown>, token = admin, status = 200) =>
+    report(tid, { click_time: 1_780_000_000_000, is_error: 1, ...fields }, token, sn, status);
 
   beforeAll(async () => {
     // Sessions outlast the weeks the test moves the clock through.
@@ -81,13 +85,29 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
       '{"errCode":10008}1',
       "You don't have permission to open this door",
     ]) await failed(a, { remark });
-    // The back-end refuses the front desk's opening and logs it; the phone telling it too is the same attempt.
+    // The back-end refuses the front desk's opening and logs it; the phone's report of it is not taken
+    // (nothing was packed for it, and the desk may not open that door), nor a success it claims.
     const refused = await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: a, contentData: { open_type: 2 } }, desk);
     expect(refused.status).toBe(403);
-    await failed(a, { fail_kind: 'refused', remark: refused.body.message }, desk);
+    await failed(a, { fail_kind: 'refused', remark: refused.body.message }, desk, 403);
+    const claimed = await post('hotel/bleOpenLogSave', { tid: a, mac: 'aabbccddeeff', click_time: 1_780_000_000_000, success_time: 1_780_000_050_000, is_error: 0 }, desk);
+    expect(claimed.status).toBe(403);
     // Another hotel's staff naming our lock does not reach our figures.
-    await report(a, { click_time: 1, success_time: 2, is_error: 0 }, stranger, 'OTHER001');
-    await report(a, { click_time: 1, is_error: 1, fail_kind: 'noAnswer' }, stranger, 'OTHER001');
+    await report(a, { click_time: 1, success_time: 2, is_error: 0 }, stranger, 'OTHER001', 403);
+    await report(a, { click_time: 1, is_error: 1, fail_kind: 'noAnswer' }, stranger, 'OTHER001', 403);
+    // One report per opening packed, and a lock id that is no number is refused.
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: b, contentData: { open_type: 2 } });
+    const once = { tid: b, mac: 'aabbccddeeff', click_time: 1_780_000_000_000, success_time: 1_780_000_000_100, is_error: 0 };
+    const taken = [await post('hotel/bleOpenLogSave', once), await post('hotel/bleOpenLogSave', once)].map((r) => r.status);
+    expect(taken).toEqual([200, 403]);
+    // Long after its pack, a report is not taken either.
+    await post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: b, contentData: { open_type: 2 } });
+    server.clock.advance(6 * 60_000);
+    expect((await post('hotel/bleOpenLogSave', once)).status).toBe(403);
+    for (const tid of ['NaN', '12abc', '', -1, 1.5]) {
+      const r = await post('hotel/bleOpenLogSave', { ...once, tid });
+      expect([r.status, r.body.field], String(tid)).toEqual([400, 'tid']);
+    }
     server.clock.advance(29 * DAY);
   });
   afterAll(() => server?.close());
@@ -98,8 +118,8 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
     expect(r.body).toEqual({
       days: 30,
       list: [
-        // 100..1000 and 1000: rank 6 of 11 for the median, rank 10 for the 90th percentile
-        { tid: b, openings: 11, median_ms: 600, p90_ms: 1000, failures: none },
+        // 100, 100..1000 and 1000: rank 6 of 12 for the median, rank 11 for the 90th percentile
+        { tid: b, openings: 12, median_ms: 500, p90_ms: 1000, failures: none },
         // 100 200 300 400 900: ranks 3 and 5
         { tid: a, openings: 5, median_ms: 300, p90_ms: 900, failures: { outOfRange: 3, noAnswer: 2, refused: 3, linkLost: 2, other: 2 } },
         { tid: quiet, openings: 0, median_ms: null, p90_ms: null, failures: none },

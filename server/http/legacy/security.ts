@@ -43,7 +43,7 @@ export const ADMIN_OPERATIONS: Record<string, Operation> = {
 
   async updatePwd({ app, user, fields, language }) {
     const f = fieldsOf(UPDATE_PWD, fields);
-    await changePassword(app.store.db, user.staff.id, f.oldpassword, f.password, f.repassword, app.settings.now());
+    await changePassword(app.store.db, app.settings.clock, user.staff.id, f.oldpassword, f.password, f.repassword, app.settings.now());
     return { message: text('passwordChanged', language), data: null };
   },
 };

@@ -14,4 +14,6 @@ export interface GatewayDelivery {
    * out twice. A failure is an ApiError that says what failed.
    */
   relay(gatewayId: number, frame: Uint8Array, forLock: number | null, rid: string): Promise<{ frames: Uint8Array[]; repeat: boolean }>;
+  /** Where answers go that come after their call stopped waiting (or for another process's call). */
+  onLateAnswer?(handler: (rid: string, frames: Uint8Array[]) => void): void;
 }

@@ -14,6 +14,8 @@ import {
   type DeviceRow, type RoomRow,
 } from '../../store/devices';
 import { openStayAtLock } from '../../store/locks';
+import { addCommand, type CommandRow } from '../../store/deviceCommands';
+import { randomUUID } from 'node:crypto';
 import type { Caller, GatewayDelivery } from './caller';
 
 type Db = Kysely<Database>;
@@ -70,10 +72,14 @@ export async function planPack(db: Db, caller: Caller, record: CommandRecord): P
   return { cmd, content, target, toGateway: target.product_type === GATEWAY, gatewayId, room };
 }
 
-/** Seals a planned command; the caller's right to it has been settled. */
+/**
+ * Seals a planned command; the caller's right to it has been settled. The frame is stored
+ * under `rid` (drawn when not given) in the same transaction that takes its number, before
+ * anyone can send it.
+ */
 export async function sealPack(
-  db: Db, caller: Caller, plan: PackPlan, nowMs: number, delivery: GatewayDelivery | null,
-): Promise<{ bin: string }> {
+  db: Db, caller: Caller, plan: PackPlan, nowMs: number, delivery: GatewayDelivery | null, rid?: string,
+): Promise<CommandRow> {
   const { cmd, content, target, gatewayId } = plan;
   const supplied: Fields = {};
   const nowSec = Math.floor(nowMs / 1000);
@@ -101,17 +107,22 @@ export async function sealPack(
     if (!(await delivery.online(gatewayId))) throw new ApiError(409, 'gatewayOffline');
   }
 
-  // One transaction: a command refused for its content takes no sequence number and keeps no key.
-  const frame = await db.transaction().execute(async (tx) => {
+  // One transaction: a command refused for its content takes no sequence number, keeps no
+  // key and leaves no row; one stored under a taken id (a retry racing it) leaves none either.
+  return db.transaction().execute(async (tx) => {
     const seq = await takeSeq(tx, target.id);
     const packed = packCommand(cmd, content, { productType: productOf(target), deviceRef: target.id, seq, key, supplied });
     if (!packed.ok) throw new ApiError(400, 'badContent', { detail: packed.error.message });
     if (freshKey) await putKey(tx, target.id, 'pending', freshKey, nowMs);
     if (hotelKey) await putKey(tx, target.id, 'hotel', hotelKey, nowMs);
-    return packed.value;
+    const row: CommandRow = {
+      rid: rid ?? randomUUID().replace(/-/g, ''), hotel_id: caller.hotelId, device_id: target.id, staff_id: caller.staffId,
+      cmd, seq, gateway_id: gatewayId, bin: toHex(packed.value).toUpperCase(), created_at: Math.floor(nowMs), asked_at: Math.floor(nowMs),
+      answered_at: null, outcome: null, reported_at: null,
+    };
+    await addCommand(tx, row);
+    return row;
   });
-  // The caller relays a frame meant for a gateway's links: see relayCommand.
-  return { bin: toHex(frame).toUpperCase() };
 }
 
 /** Plan and seal in one, for callers whose right to every command is settled already. */

@@ -1,66 +1,68 @@
-// A command sent through a gateway's network links: sealed, relayed, and answered only
-// once the device's answer has come back and been unpacked (its effects stored, as for an
-// answer the phone passes on). A command named by the caller (`relay_id`) is carried out
-// once: a repeat waits for, or takes, the first one's answer, here or at the gateway.
-import { createHash, randomUUID } from 'node:crypto';
+// A command sent through a gateway's network links: stored, relayed, and answered only
+// once the lock's own answer to this very frame has come back and been unpacked (its
+// effects stored, as for an answer the phone passes on). Asked again under its relay_id
+// it answers the kept outcome, or sends the same bytes again. An answer that comes after
+// the caller was told none came is still applied and kept (`lateAnswer`).
 import type { Kysely } from 'kysely';
-import { commandByCode, peekFrame, toHex, fromHex } from '../../../protocol/index';
+import { toHex, fromHex } from '../../../protocol/index';
 import type { ApiReply } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
 import { ApiError } from '../../domain/errors';
+import { commandByRid, type CommandRow } from '../../store/deviceCommands';
 import type { Caller, GatewayDelivery } from './caller';
-import { sealPack, type PackPlan } from './packing';
-import { unpackFromDevice, type ReceiveWindows } from './unpacking';
+import type { PackPlan } from './packing';
+import { packOnce } from './once';
+import { outcomeOf, unpackFromDevice, type ReceiveWindows } from './unpacking';
 
 type Db = Kysely<Database>;
 type PackReply = ApiReply<'admin/data/pack'>;
 
-/** How long a named command's answer is kept for its repeats. */
-const KEEP_MS = 10 * 60_000;
-const KEEP_MAX = 5000;
-
 export class Relays {
-  private readonly kept = new Map<string, { at: number; reply: Promise<PackReply> }>();
+  /** Calls of this process waiting on one command share its outcome; the store carries the promise. */
+  private readonly sharing = new Map<string, Promise<PackReply>>();
 
-  async send(
-    db: Db, caller: Caller, plan: PackPlan, relayId: string | undefined, nowMs: () => number,
-    delivery: GatewayDelivery | null, windows: ReceiveWindows, factorySecret: string,
-  ): Promise<PackReply> {
-    const rid = relayId
-      ? createHash('sha256').update(`${caller.hotelId}|${plan.target.id}|${plan.cmd}|${relayId}`).digest('hex').slice(0, 32)
-      : randomUUID().replace(/-/g, '');
-    const now = nowMs();
-    for (const [k, v] of this.kept) if (now - v.at > KEEP_MS || this.kept.size > KEEP_MAX) this.kept.delete(k); else break;
-    const earlier = this.kept.get(rid);
-    if (earlier) return earlier.reply;
-    const reply = this.carry(db, caller, plan, rid, nowMs, delivery, windows, factorySecret);
-    this.kept.set(rid, { at: now, reply });
-    // A failed command may be tried again under the same id; the gateway still holds it once.
-    reply.catch(() => this.kept.delete(rid));
+  constructor(private readonly windows: ReceiveWindows, private readonly factorySecret: string) {}
+
+  async send(db: Db, caller: Caller, plan: PackPlan, relayId: string | undefined, nowMs: () => number, delivery: GatewayDelivery | null): Promise<PackReply> {
+    const command = await packOnce(db, caller, plan, relayId, nowMs(), delivery);
+    if (command.outcome) return { bin: command.bin, answer: outcomeOf(command) };
+    const sharing = this.sharing.get(command.rid);
+    if (sharing) return sharing;
+    // The gateway as planned now: the same tap may have been packed for the phone to write first.
+    const reply = this.carry(db, command, plan.gatewayId!, nowMs, delivery).finally(() => this.sharing.delete(command.rid));
+    this.sharing.set(command.rid, reply);
     return reply;
   }
 
-  private async carry(
-    db: Db, caller: Caller, plan: PackPlan, rid: string, nowMs: () => number,
-    delivery: GatewayDelivery | null, windows: ReceiveWindows, factorySecret: string,
-  ): Promise<PackReply> {
-    const { bin } = await sealPack(db, caller, plan, nowMs(), delivery);
-    const gatewayId = plan.gatewayId!;
-    const forLock = plan.target.id === gatewayId ? null : plan.target.id;
-    const relayed = await delivery!.relay(gatewayId, fromHex(bin)!, forLock, rid);
-    let answer: PackReply['answer'];
-    for (const frame of relayed.frames) {
+  private async carry(db: Db, command: CommandRow, gatewayId: number, nowMs: () => number, delivery: GatewayDelivery | null): Promise<PackReply> {
+    if (!delivery) throw new ApiError(503, 'noGatewayRoute');
+    const forLock = command.device_id === gatewayId ? null : command.device_id;
+    const relayed = await delivery.relay(gatewayId, fromHex(command.bin)!, forLock, command.rid);
+    const answer = await this.take(db, command, relayed.frames, nowMs());
+    if (answer) return { bin: command.bin, answer };
+    // The gateway said it relayed it, but brought no answer of the lock's to this frame.
+    throw new ApiError(502, 'notThisAnswer');
+  }
+
+  /** The lock's answer to this command among the frames, unpacked and kept; null when none is. */
+  private async take(db: Db, command: CommandRow, frames: Uint8Array[], nowMs: number): Promise<PackReply['answer'] | null> {
+    const caller = { staffId: command.staff_id, hotelId: command.hotel_id };
+    for (const frame of frames) {
       try {
-        answer = await unpackFromDevice(db, caller, plan.target.id, toHex(frame), nowMs(), windows, factorySecret);
+        return await unpackFromDevice(db, caller, command.device_id, toHex(frame), nowMs, this.windows, this.factorySecret, command);
       } catch (error) {
-        // The gateway answered a repeat from what it kept: that answer was applied when it first came.
-        if (relayed.repeat && error instanceof ApiError && error.key === 'replayedFrame') {
-          const peek = peekFrame(frame);
-          const spec = peek.ok ? commandByCode(peek.value.header.code) : undefined;
-          answer = { cmd: spec ? `${spec.base}Response` : '' };
-        } else throw error;
+        // Another command's answer, a copy, or a forgery: never this command's success.
+        if (error instanceof ApiError && ['notThisAnswer', 'replayedFrame', 'forgedFrame', 'badFrame', 'notFromDevice'].includes(error.key)) continue;
+        throw error;
       }
     }
-    return { bin, answer };
+    return null;
+  }
+
+  /** An answer for a command nobody waits for any more: applied and kept all the same. */
+  async lateAnswer(db: Db, rid: string, frames: Uint8Array[], nowMs: number): Promise<void> {
+    const command = await commandByRid(db, rid);
+    if (!command || command.outcome) return;
+    await this.take(db, command, frames, nowMs).catch(() => null);
   }
 }

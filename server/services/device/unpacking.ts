@@ -5,16 +5,17 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
-  acceptSeq, commandByName, factoryKey, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
+  acceptSeq, commandByCode, commandByName, factoryKey, FLAG_ANSWER, freshWindow, fromHex, packCommand, peekFrame, ProductType, resultText, toHex, unpackCommand,
   type Fields,
 } from '../../../protocol/index';
 import type { ApiReply } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
 import { applyEffects } from './effects';
 import {
-  deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
+  deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, lastRegistrationSeq, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
 } from '../../store/devices';
 import { ApiError } from '../../domain/errors';
+import { commandOfFrame, keepOutcome, lastAskedBy, requestsOf, type CommandRow } from '../../store/deviceCommands';
 import type { Caller } from './caller';
 
 type Db = Kysely<Database>;
@@ -48,9 +49,38 @@ export class ReceiveWindows {
 // Key fields never go back to a caller, whatever a frame carries.
 const SECRET_FIELDS = new Set(['key', 'hotel_key']);
 
+type UnpackReply = ApiReply<'admin/data/unpack'>;
+
+/** A command's outcome as kept: the answer unpacked, or the device's refusal. */
+export type KeptOutcome = { reply: UnpackReply } | { refused: string };
+
+/** The kept outcome as the caller gets it: the answer, or the refusal thrown. */
+export function outcomeOf(row: CommandRow): UnpackReply {
+  const kept = JSON.parse(row.outcome!) as KeptOutcome;
+  if ('refused' in kept) throw new ApiError(409, 'deviceRefused', { detail: kept.refused });
+  return kept.reply;
+}
+
+const baseOf = (cmd: string) => cmd.replace(/(Request|Response)$/, '');
+
+/** Whether the command is the one this caller waits for on this device: the last one they asked for. */
+async function awaitedBy(db: Db, command: CommandRow, caller: Caller): Promise<boolean> {
+  if (command.staff_id !== caller.staffId) return false;
+  return (await lastAskedBy(db, command.device_id, caller.staffId))?.rid === command.rid;
+}
+
+/**
+ * Unpacks one frame from the device. An answer names the frame it answers (its number);
+ * with `expected` (a relayed command) only the answer to that command is taken, and
+ * without it (the phone passing an answer on) only the answer to the command the caller
+ * asked for last on that device counts as theirs. The answer is kept as the command's
+ * outcome in the transaction that applies it; the same answer again (the lock answering a
+ * retry from what it kept) gives that outcome and changes nothing.
+ */
 export async function unpackFromDevice(
   db: Db, caller: Caller, devId: number, bin: string, nowMs: number, windows: ReceiveWindows, factorySecret = '',
-): Promise<ApiReply<'admin/data/unpack'>> {
+  expected?: CommandRow,
+): Promise<UnpackReply> {
   const bytes = fromHex(bin.trim());
   if (!bytes) throw new ApiError(400, 'badFrame', { detail: 'bin is not hexadecimal text' });
   const peek = peekFrame(bytes);
@@ -70,9 +100,21 @@ export async function unpackFromDevice(
     // A device that is bound already refuses a registration under its factory key.
     const factory = device.bind_time === null && factorySecret ? factoryKey(factorySecret, device.mac) : null;
     if (factory) candidates.push(factory);
-    const opened = unpackCommand(bytes, () => candidates);
+    // An answer opens only for a request we sent: the frame stored for this command (a relay
+    // waits for one), else the device's latest of its kind, or its registration.
+    const requests: number[] = [];
+    if (peek.value.header.flags & FLAG_ANSWER) {
+      if (expected) requests.push(expected.seq);
+      else {
+        const spec = commandByCode(peek.value.header.code);
+        if (spec) requests.push(...(await requestsOf(tx, device.id, `${spec.base}Request`)));
+        const registration = await lastRegistrationSeq(tx, device.mac);
+        if (registration !== undefined) requests.push(registration);
+      }
+    }
+    const opened = unpackCommand(bytes, () => candidates, () => requests);
     if (!opened.ok) {
-      if (opened.error.kind === 'authentication') throw new ApiError(400, 'forgedFrame');
+      if (opened.error.kind === 'authentication') throw new ApiError(expected ? 502 : 400, expected ? 'notThisAnswer' : 'forgedFrame');
       throw new ApiError(400, 'badFrame', { detail: opened.error.message });
     }
     const msg = opened.value;
@@ -84,7 +126,18 @@ export async function unpackFromDevice(
       if (!msg.answer || !registration || msg.result === 0) throw new ApiError(400, 'forgedFrame');
       throw new ApiError(409, 'deviceRefused', { detail: resultText(msg.result) });
     }
-    if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) throw new ApiError(409, 'replayedFrame');
+    // The command this answer is to, when we packed one under the number it names.
+    const stored = msg.answer && msg.answering ? await commandOfFrame(tx, device.id, msg.answering) : undefined;
+    // (A registration's number is no command's; one of another kind under it is not this answer's.)
+    const command = stored && baseOf(stored.cmd) === baseOf(msg.cmd) ? stored : undefined;
+    if (expected && command?.rid !== expected.rid) throw new ApiError(502, 'notThisAnswer');
+    if (!(await windows.accept(tx, device.id, usedKey, msg.header.seq, nowMs))) {
+      // Taken before: only the same answer to the very command awaited stands, as it stood then
+      // (read again: the call that took it may have committed while this one waited).
+      const taken = command && (await commandOfFrame(tx, device.id, command.seq));
+      if (taken?.outcome && (expected || (await awaitedBy(tx, taken, caller)))) return { kept: taken };
+      throw new ApiError(409, 'replayedFrame');
+    }
 
     // The device answered under the fresh key: it has taken it.
     if (keys.pending && usedKey === keys.pending) {
@@ -92,28 +145,36 @@ export async function unpackFromDevice(
       await dropKey(tx, device.id, 'pending');
       await windows.keepOnly(tx, device.id, [keys.pending]);
     }
-    if (msg.answer && msg.result !== 0) return { refusal: new ApiError(409, 'deviceRefused', { detail: resultText(msg.result) }) };
+    if (msg.answer && msg.result !== 0) {
+      const detail = resultText(msg.result);
+      if (command) await keepOutcome(tx, command.rid, { refused: detail } satisfies KeptOutcome, nowMs);
+      return { refusal: new ApiError(409, 'deviceRefused', { detail }), command };
+    }
 
     await applyEffects(tx, device, msg.cmd, msg.fields, nowMs);
 
-    const reply: ApiReply<'admin/data/unpack'> = { cmd: msg.cmd };
+    const reply: UnpackReply = { cmd: msg.cmd };
     for (const [k, v] of Object.entries(msg.fields)) if (!SECRET_FIELDS.has(k)) reply[k] = v;
-    if (!msg.answer) reply.bin = await acknowledgement(tx, device.id, product, msg.cmd, msg.fields, usedKey);
-    return { reply };
+    if (!msg.answer) reply.bin = await acknowledgement(tx, device.id, product, msg.cmd, msg.fields, usedKey, msg.header.seq);
+    if (command) await keepOutcome(tx, command.rid, { reply } satisfies KeptOutcome, nowMs);
+    return { reply, command };
   });
+  if ('kept' in outcome && outcome.kept) return outcomeOf(outcome.kept);
+  // A real answer, applied and kept; but not one to the command this caller waits for.
+  if (!expected && outcome.command && !(await awaitedBy(db, outcome.command, caller))) throw new ApiError(409, 'notThisCommand');
   if ('refusal' in outcome) throw outcome.refusal;
   return outcome.reply;
 }
 
 /** The answer to a request the device sent by itself, sealed for it. */
 async function acknowledgement(
-  db: Db, deviceId: number, product: ProductType, request: string, fields: Fields, key: Uint8Array,
+  db: Db, deviceId: number, product: ProductType, request: string, fields: Fields, key: Uint8Array, answering: number,
 ): Promise<string> {
   const spec = commandByName(request)!.spec;
   const ack: Fields = {};
   for (const f of spec.response) if (f.name in fields) ack[f.name] = fields[f.name];
   const name = request.replace(/Request$/, 'Response');
-  const packed = packCommand(name, ack, { productType: product, deviceRef: deviceId, seq: await takeSeq(db, deviceId), key });
+  const packed = packCommand(name, ack, { productType: product, deviceRef: deviceId, seq: await takeSeq(db, deviceId), key, answering });
   if (!packed.ok) throw new ApiError(400, 'badFrame', { detail: packed.error.message });
   return toHex(packed.value).toUpperCase();
 }

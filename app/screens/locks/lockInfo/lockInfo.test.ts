@@ -179,6 +179,8 @@ describe('lock detail', () => {
     const log = new BleOpenLog({ api: app.API, timers: platform.timers, system: platform.system, network: platform.network, hotelSn: () => 'DEMO0001' });
     await log.ready;
     const open = async (ms: number) => {
+      // A report is taken for an opening the back-end packed for this user.
+      await app.API.post('admin/data/pack', { sys_hotel_sn: 'DEMO0001', cmd: 'devSetOpendoorInfoRequest', dev_id: lock.id, contentData: { open_type: 2 } });
       log.start(lock.id, lock.mac);
       await world.clock.advance(ms);
       expect(await log.success()).toBe(true);
