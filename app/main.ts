@@ -13,6 +13,8 @@ import { APP_KEY } from './host/keys';
 import { createNavigationBar } from './host/navigationBar';
 import { registerScreens } from './host/screens';
 import { NoData } from './components/noData/index';
+import { BrowserHistory, keptScreens } from './router/browserHistory';
+import { applyVantTheme } from './host/theme';
 
 // Entry of the browser and of the phone shell: the platform, the app object, the view; then the launch.
 // The BLE host: the radio bridge to the virtual devices when one is configured, else the
@@ -22,6 +24,7 @@ const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
 if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
 const config = createSiteConfig(settings);
+applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
 const radio = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
 const platform = native
@@ -34,24 +37,19 @@ const view = createVueApp(App, { bar: bar.state });
 view.provide(APP_KEY, app);
 view.component('noData', NoData);
 
-// The address's hash names the screen a link asked for, and follows the top screen.
+// The address's hash names the screen a link asked for; a reload finds the whole
+// stack in the history entry. From then on the browser's history follows the stack.
 const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
-app.$Router.onChange(() => {
-  const top = app.$Router.currentRoute;
-  bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
-  if (top) history.replaceState(null, '', `#${top.fullPath}`);
-});
-// A link typed into the address bar opens above the current screen.
-window.addEventListener('hashchange', () => {
-  const target = decodeURIComponent(window.location.hash.replace(/^#/, ''));
-  if (!target || target === app.$Router.currentRoute?.fullPath) return;
-  if (target.split('?')[0] === '/pages/index/index') app.$Router.replaceAll(target);
-  else app.$Router.push(target);
-});
+// The bar's top screen follows the stack: a title set without a screen goes to it.
+app.$Router.onChange(() => { bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0; });
+const kept = keptScreens(window.history.state);
+const browserHistory = new BrowserHistory(app.$Router, window.history, deepLink ?? '');
+window.addEventListener('popstate', (e) => browserHistory.onPopState(e.state, window.location.hash));
+browserHistory.start();
 if (native) watchAppState({ visible: (v) => app.$Router.setAppVisible(v), back: () => app.$Router.back() });
 else document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
 
-void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined });
+void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined, screens: kept });
 bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
 view.mount('#app');
 // For the browser tests and for engineers at the console.

@@ -164,4 +164,98 @@ describeInBrowser('device console journeys', () => {
       await stack.setLanguage('en');
     }
   }, 120_000);
+
+  /** Where the journeys draw what they check, to be looked at. */
+  const shot = (name: string) => {
+    mkdirSync(path.resolve('screenshots'), { recursive: true });
+    return stack.page.screenshot({ path: path.resolve('screenshots', `${name}.png`) });
+  };
+  const LANGUAGES = ['en', 'zh-Hans', 'zh-Hant'] as const;
+
+  it('should use a lock and a gateway bound in this hotel under their own ids, and tell gateways of one name apart, in every language', async () => {
+    const page = stack.page;
+    const db = stack.db!;
+    const seededLock = await db.selectFrom('device').select(['id', 'mac']).where('product_type', '=', 0).where('bind_time', 'is not', null)
+      .where('mac', 'not in', DEMO_UNBOUND.locks).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const twin = await db.selectFrom('device').select(['id', 'mac']).where('product_type', '=', 1)
+      .where('mac', '!=', DEMO_UNBOUND.gateway).where('mac', 'like', `%${DEMO_UNBOUND.gateway.slice(-4)}`).executeTakeFirstOrThrow();
+    try {
+      for (const code of LANGUAGES) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+
+        await stack.open('/pages/bleLock/bleLock');
+        await tap(page, 'console-scan');
+        await top(page).locator(`[data-test="console-found"][data-mac="${seededLock.mac}"]`).click();
+        await poll(() => input(page, 'console-devid').inputValue()).toBe(String(seededLock.id));
+        await poll(() => top(page).locator('[data-test="console-bound"]').innerText()).toBe(texts['app.consoleBoundHere'].replace('{id}', String(seededLock.id)));
+        await poll(() => top(page).locator('[data-test="console-connected"]').getAttribute('data-ready')).toBe('1');
+        await command(page, 'console-cmd-Battery', 'devGetBattResponse');
+        await shot(`bleLock-boundHere-${code}`);
+        await tap(page, 'console-close');
+
+        await stack.open('/pages/bleMesh/bleMesh');
+        await tap(page, 'console-scan');
+        const found = (mac: string) => top(page).locator(`[data-test="console-found"][data-mac="${mac}"]`);
+        await poll(() => found(DEMO_UNBOUND.gateway).locator('.van-cell__title > span').innerText()).toBe(`${texts['app.consoleName']}KIVGW-0001 (…0B:00:01)`);
+        await poll(() => found(twin.mac).locator('.van-cell__title > span').innerText()).toBe(`${texts['app.consoleName']}KIVGW-0001 (…00:00:01)`);
+        await found(twin.mac).scrollIntoViewIfNeeded();
+        await shot(`bleMesh-twinNames-${code}`);
+        await found(twin.mac).click();
+        await poll(() => input(page, 'console-devid').inputValue()).toBe(String(twin.id));
+        await poll(() => top(page).locator('[data-test="console-bound"]').innerText()).toBe(texts['app.consoleBoundHere'].replace('{id}', String(twin.id)));
+        await poll(() => top(page).locator('[data-test="console-connected"]').getAttribute('data-ready')).toBe('1');
+        await command(page, 'console-cmd-GwVersion', 'DevGetGwVerResponse');
+        await shot(`bleMesh-boundHere-${code}`);
+        await tap(page, 'console-close');
+      }
+    } finally {
+      await stack.setLanguage('en');
+    }
+  }, 240_000);
+
+  it('should say a missing gateway id in the gateway console\'s own words, on its gateway state line, in every language', async () => {
+    const page = stack.page;
+    try {
+      for (const code of LANGUAGES) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+        await stack.open('/pages/gateWay/gateWay');
+        await input(page, 'console-devid').fill('');
+        await tap(page, 'console-cmd-IsOnline');
+        await toast(page, texts['app.consoleNoGatewayDevId']);
+        expect(await top(page).locator('[data-test="console-state"]').innerText()).toBe(texts['app.consoleGatewayState'].trim());
+        expect(await top(page).locator('[data-test="console-state"]').innerText()).not.toContain(texts['app.consoleLinkState'].trim());
+        await page.waitForTimeout(300);
+        await shot(`gateWay-noGatewayId-${code}`);
+      }
+    } finally {
+      await stack.setLanguage('en');
+    }
+  }, 120_000);
+
+  it('should open the My tab\'s consoles only with their device rights, and say so otherwise, in every language', async () => {
+    const page = stack.page;
+    await stack.signIn('frontdesk');
+    try {
+      for (const code of LANGUAGES) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+        await stack.open('/pages/index/index?tab=mine');
+        for (const entry of ['bleLock', 'bleMesh', 'gateWay']) {
+          await tap(page, `mine-${entry}`);
+          await toast(page, texts['index.nmyfwggndqx']);
+          expect(await top(page).getAttribute('data-route')).toBe('index');
+        }
+        await page.waitForTimeout(300);
+        await shot(`mine-consolesRefused-${code}`);
+        // Bluetooth Unlock is a right of the front desk: its test opens.
+        await tap(page, 'mine-blePowerList');
+        await poll(() => top(page).getAttribute('data-route')).toBe('blePowerList');
+      }
+    } finally {
+      await stack.setLanguage('en');
+      await stack.signIn('admin');
+    }
+  }, 120_000);
 });

@@ -160,7 +160,9 @@ describeInBrowser('door-lock journeys', () => {
     await toast(page, 'Lock info synced successfully!').waitFor({ timeout: 30_000 });
     await tap(page, 'ask-time');
     await toast(page, 'Device time retrieved successfully!').waitFor({ timeout: 30_000 });
-    await poll(() => top(page).locator('[data-test="base-time"]').innerText()).toMatch(/^\d+$/);
+    // Date and time in the app language, the lock's own seconds in small print.
+    await poll(() => top(page).locator('[data-test="base-time"]').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    expect(await top(page).locator('[data-test="base-time-raw"]').innerText()).toMatch(/^\d+$/);
     await poll(() => top(page).locator('.van-cell__label').filter({ hasText: 'Lock clock is' }).innerText()).toMatch(/^Lock clock is \d+ s fast$/);
     await back(page);
     await poll(() => route(page)).toBe('lockInfo');

@@ -115,6 +115,38 @@ describeInBrowser('opening journeys', () => {
     }
   });
 
+  it('should open an occupied room remotely after its one question, in every language', async () => {
+    const page = stack.page;
+    await stack.signIn('admin');
+    // An occupied guest room whose lock is on a gateway's mesh.
+    const room = await db().selectFrom('room').innerJoin('room_door', 'room_door.room_id', 'room.id')
+      .innerJoin('device', 'device.door_id', 'room_door.id')
+      .innerJoin('stay_room', 'stay_room.room_id', 'room.id').innerJoin('stay', 'stay.id', 'stay_room.stay_id')
+      .select(['room.name', 'device.id']).where('stay.status', '=', 1).where('room.sys_type', '=', 1)
+      .where('device.mesh_enable', '=', 1).where('device.mesh_addr', '>', 0).where('device.gateway_id', 'is not', null)
+      .orderBy('room.id').executeTakeFirstOrThrow();
+    const dialogs = () => page.locator('.van-dialog:visible');
+    try {
+      for (const code of ['en', 'zh-Hans', 'zh-Hant'] as const) {
+        const texts = catalogs[code];
+        await stack.setLanguage(code);
+        await stack.open(KEYS_PATH);
+        await card(page, room.name).locator('[data-test="open-remote"]').click();
+        await dialogs().filter({ hasText: texts['room.ybkzzrzqqrsfks'] }).waitFor();
+        await page.waitForTimeout(400);
+        await shot(`blePowerList-remoteOccupied-${code}`);
+        await dialogButton(page, texts['room.ybkzzrzqqrsfks'], texts['common.confirm']);
+        // No second question stands between the answer and the door.
+        await toast(page, texts['lock.yckscg']);
+        expect(await dialogs().filter({ hasText: texts['lock.qryckqgms'] }).count()).toBe(0);
+        await dialogs().first().waitFor({ state: 'hidden' });
+        await page.waitForTimeout(1500);
+      }
+    } finally {
+      await stack.setLanguage('en');
+    }
+  }, 120_000);
+
   it('should end an opening on a lock gone silent at the time-out, say the door may have opened, and open on the retry under the same id, in every language', async () => {
     const page = stack.page;
     await stack.signIn('admin');

@@ -216,11 +216,11 @@ describeInBrowser('places and rooms journeys', () => {
     await back(page);
     await tap(page, 'tab-room');
     // The count reads 0 until the board's list has come.
-    await poll(() => on(page, 'board-count').innerText()).toMatch(/Number：[1-9]\d*/);
-    const total = Number((await on(page, 'board-count').innerText()).split('：')[1]);
+    await poll(() => on(page, 'board-count').innerText()).toMatch(/Number: [1-9]\d*/);
+    const total = Number((await on(page, 'board-count').innerText()).split(': ')[1]);
     await tap(page, 'board-status');
     await pick(page, 'MAINT');
-    await poll(async () => Number((await on(page, 'board-count').innerText()).split('：')[1])).toBeLessThan(total);
+    await poll(async () => Number((await on(page, 'board-count').innerText()).split(': ')[1])).toBeLessThan(total);
     expect(new Set(await on(page, 'tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))))).toEqual(new Set(['2']));
     await tap(page, 'board-status');
     await pick(page, 'All');
@@ -232,7 +232,7 @@ describeInBrowser('places and rooms journeys', () => {
     }).toBe(true);
     await on(page, 'board-search').fill('zzz-nothing');
     await on(page, 'board-search').press('Enter');
-    await poll(() => on(page, 'board-count').innerText()).toBe('Number：0');
+    await poll(() => on(page, 'board-count').innerText()).toBe('Number: 0');
   }, 120_000);
 
   it('should show a stay and its guests, follow the status rules, and check out at the room\'s virtual lock', async () => {
@@ -340,7 +340,7 @@ describeInBrowser('places and rooms journeys', () => {
     await toast(page, 'Saved successfully');
     await poll(() => route(page)).toBe('pubRoomList');
     const added = row(page, 'pub-room-row', 'Stair Door East');
-    await poll(() => added.locator('[data-test="row-scope"]').innerText()).toBe(`${floorTypeName}- Building A - ${floorName}`);
+    await poll(() => added.locator('[data-test="row-scope"]').innerText()).toBe(`${floorTypeName} - Building A - ${floorName}`);
     await added.click();
     await poll(() => on(page, 'floor-name').innerText()).toBe(floorName);
     expect(await on(page, 'building-name').innerText()).toBe('Building A');

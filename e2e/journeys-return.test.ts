@@ -12,12 +12,12 @@ const tap = (page: Page, test: string) => top(page).locator(`[data-test="${test}
 const back = (page: Page) => page.locator('.van-nav-bar__left').click();
 const title = (page: Page) => page.locator('.van-nav-bar__title').innerText();
 
-async function signInOnScreens(page: Page) {
+async function signInOnScreens(page: Page, username = 'admin') {
   await poll(() => route(page)).toBe('login');
   await tap(page, 'agree');
   await tap(page, 'account-login');
   await poll(() => route(page)).toBe('accountLogin');
-  await top(page).locator('[data-test="username"] input').fill('admin');
+  await top(page).locator('[data-test="username"] input').fill(username);
   await top(page).locator('[data-test="password"] input').fill(DEMO_PASSWORD);
   await tap(page, 'login');
 }
@@ -55,6 +55,16 @@ describeInBrowser('return after sign-in', () => {
     await tap(page, 'login-banner');
     await signInOnScreens(page);
     await poll(() => title(page)).toBe('Harbour View Hotel');
+    expect(await route(page)).toBe('index');
+    expect(await page.evaluate(() => (window as any).__app.$Router.stack.length)).toBe(1);
+  });
+
+  it('should land at home with the no-permission toast when the screen kept needs a right the user lacks', async () => {
+    const page = stack.page;
+    await stack.signOut();
+    await stack.open('/package/doorLock/lockList/lockList');
+    await signInOnScreens(page, 'frontdesk');
+    await page.locator('.van-toast').filter({ hasText: "You don't have permission to access this function" }).first().waitFor();
     expect(await route(page)).toBe('index');
     expect(await page.evaluate(() => (window as any).__app.$Router.stack.length)).toBe(1);
   });

@@ -67,8 +67,11 @@ describeInBrowser('sign-in journeys', () => {
     await poll(() => route(page)).toBe('index');
     await poll(() => badge.innerText()).toBe(String(info.notifyUnreadCount - 1));
 
-    // The other two identifiers, each from a fresh sign-out.
-    for (const [kind, id] of [['phone', '13800001001'], ['email', 'admin@demo-hotel.test']] as const) {
+    // The other two identifiers, each from a fresh sign-out; also typed in the username field.
+    for (const [kind, id] of [
+      ['phone', '13800001001'], ['email', 'admin@demo-hotel.test'],
+      ['username', 'admin@demo-hotel.test'], ['username', '+86 13800001001'],
+    ] as const) {
       await stack.signOut();
       await stack.open('/pages/accountLogin/accountLogin');
       await loginWith(page, kind, id);

@@ -88,7 +88,7 @@ describeInBrowser('staff journeys', () => {
     await tap(page, 'save');
     await toast(page, 'Saved successfully');
     await back(page);
-    await poll(() => on(page, 'grant-tag').allInnerTexts()).toEqual(['Floor(1)']);
+    await poll(() => on(page, 'grant-tag').allInnerTexts()).toEqual(['Floor (1)']);
     await back(page);
 
     await top(page).locator('.van-tab', { hasText: 'Staff Management' }).click();

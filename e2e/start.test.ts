@@ -18,12 +18,12 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 interface Started { proc: ChildProcess; url: string; worldPid: number; output: () => string; exited: Promise<number | null> }
 
 /** Runs scripts/start.ts on free ports with a store and build of this test's own. */
-async function start(): Promise<Started> {
+async function start(env: Record<string, string> = {}): Promise<Started> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
     env: {
       ...process.env, PORT: '0', DEVICES_PORT: '0', DATA_DIR: path.join(scratch, 'data'), APP_DIR: path.join(scratch, 'dist'),
-      LOG_LEVEL: 'warn', SEED_PASSWORD: 'Start-e2e-2026', DATABASE_URL: '',
+      LOG_LEVEL: '', SEED_PASSWORD: 'Start-e2e-2026', DATABASE_URL: '', ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,6 +47,9 @@ describeInBrowser('npm start', () => {
       const config = await (await fetch(`${s.url}/api/app/config`)).json() as { radioUrl: string };
       expect(config.radioUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/air$/);
       expect(config.radioUrl).not.toContain(':8081/');
+      // By default the terminal holds the banner, warnings and errors, no line per request.
+      await fetch(`${s.url}/favicon.ico`);
+      expect(s.output()).not.toMatch(/incoming request|request completed/);
 
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
       try {
@@ -78,10 +81,12 @@ describeInBrowser('npm start', () => {
     }
   }, 120_000);
 
-  it('should not build again when nothing changed, and stop the back-end when the device world dies', async () => {
-    const s = await start();
+  it('should not build again when nothing changed, log requests with LOG_LEVEL=info, and stop the back-end when the device world dies', async () => {
+    const s = await start({ LOG_LEVEL: 'info' });
     try {
       expect(s.output()).toMatch(/is up to date/);
+      await fetch(`${s.url}/api/app/config`);
+      await vi.waitFor(() => expect(s.output()).toMatch(/request completed/), { timeout: 5_000, interval: 50 });
       process.kill(s.worldPid, 'SIGKILL');
       expect(await s.exited).toBe(1);
       expect(s.output()).toMatch(/The device world stopped unexpectedly \(SIGKILL\); stopping the back-end too/);

@@ -1,5 +1,5 @@
 // `npm run screenshots [-- route ...]`: each route (a path with its query) drawn at
-// 390x844 in English and Simplified Chinese, signed in as the demo administrator
+// 390x844 in English, Simplified and Traditional Chinese, signed in as the demo administrator
 // (the main screen also signed out, as `index-signedOut`),
 // into screenshots/<name>-<language>.png. The name is the route's last segment,
 // followed by its query's values (`index?tab=mine` is `index-mine`), so one
@@ -46,6 +46,11 @@ const SCREENS: string[] = [
   '/package/doorLock/addLockSuccess/addLockSuccess?id=5',
   '/package/doorLock/addLock/addLock?add_type=room&room_id=1&room_type=1&room_sys_type=1',
   '/package/blePower/blePowerList/blePowerList',
+  '/package/staff/staffList/staffList',
+  '/package/staff/staffInfo/staffInfo',
+  '/package/staff/posInfo/posInfo?id=1',
+  '/package/staff/lockPower/lockPower?id=1',
+  '/package/gateway/gatewayList/gatewayList',
   '/pages/bleLock/bleLock',
   '/pages/bleMesh/bleMesh',
   '/pages/gateWay/gateWay',
@@ -54,7 +59,7 @@ const SCREENS: string[] = [
 /** Drawn signed out as well, where the screen looks different then (the sign-in banner). */
 const SIGNED_OUT: string[] = ['/pages/index/index', '/pages/index/index?tab=mine'];
 
-const LANGUAGES = ['en', 'zh-Hans'] as const;
+const LANGUAGES = ['en', 'zh-Hans', 'zh-Hant'] as const;
 
 /** `/package/protocol/protocol?key=agreement` -> `protocol-agreement`; only letters, digits, `-` and `_`. */
 function fileName(route: string): string {

@@ -22,8 +22,10 @@ async function stop(code: number, why?: string): Promise<never> {
   if (!stopping) {
     stopping = true;
     if (why) console.error(why);
+    // The back-end drains first: relays in flight still reach the world's gateways.
+    const drained = await server?.stop().catch(() => 'cut' as const);
     await world?.stop().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    if (drained === 'cut' && code === 0) code = 1;
   }
   process.exit(code);
 }
@@ -42,7 +44,8 @@ try {
   const devices = deviceWorldSettings(env);
   // With a fixed port the address is known before the world is up; port 0 learns it below.
   const radioUrl = env.RADIO_URL ?? (devices.port ? radioUrlOf(devices) : '');
-  server = await startServer({ appDir, radioUrl });
+  // The local stack prints its banner, warnings and errors; LOG_LEVEL=info adds a line per request.
+  server = await startServer({ appDir, radioUrl, logLevel: env.LOG_LEVEL || 'warn' });
   // The world process reads the store the server has just seeded.
   world = await spawnWorld({ ...env, DEVICES_ALLOWED_ORIGINS: [...devices.allowedOrigins, server.url].join(',') });
   if (env.RADIO_URL === undefined) server.app.settings.radioUrl = world.url;

@@ -8,6 +8,9 @@ import { outboxSender } from './senders/outbox';
 import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
 import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
+import { watchRelays } from './ops/relayWatch';
+import { relayMetrics } from './ops/metrics';
+import { drainAndClose, relaysSettled, type StopOutcome } from './ops/drain';
 
 export { loadSettings, type Settings };
 
@@ -16,6 +19,9 @@ export interface RunningServer {
   app: FastifyInstance;
   /** the gateway links, when they run */
   links: RunningLinks | null;
+  /** Stops cleanly: the requests and relays in flight finish first, within the drain time ('cut' when it ran out). */
+  stop(): Promise<StopOutcome>;
+  /** stop(), for those that need not know how it went */
   close(): Promise<void>;
 }
 
@@ -29,7 +35,15 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await checkKeySecret(store.db);
     const log = (line: string) => (app ? app.log.info(line) : console.log(line));
     app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
-    app.addHook('onClose', async () => store.close());
+    const running = app;
+    let links: RunningLinks | null = null;
+    // After the requests in flight have ended (and the relays they wait on): the links
+    // first, while the store is still open, so the links this process held are marked down.
+    app.addHook('onClose', async () => {
+      await relaysSettled(running);
+      await links?.close();
+      await store.close();
+    });
     if (settings.seed) {
       const seeded = await seedIfEmpty(store.db, settings);
       if (seeded) await analyzeStore(store);
@@ -38,19 +52,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     // The demo hotel's feed key stands in the settings (.env), for the local stack; every other
     // hotel's is made with `npm run pms-key`.
     if (settings.pmsKey) await setPmsKey(store.db, DEMO_HOTEL_SN, settings.pmsKey);
-    const links = settings.gatewayLinks ? await startLinks(app, settings) : null;
+    links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
+      const started = links;
       // Gateways registered from now on are told the ports the links really took.
       const ends = settings.gatewayEndpoints;
-      if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(links.mqttUrl).port) };
-      if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: links.tcpPort };
-      app.decorate('gatewayLinks', links.links);
-      // Closed first, while the store is still open: the links it held are marked down.
-      app.addHook('preClose', async () => links.close());
+      if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(started.mqttUrl).port) };
+      if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: started.tcpPort };
+      app.decorate('gatewayLinks', watchRelays(started.links, app.log, relayMetrics(app)));
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
     const url = address.replace('[::1]', '127.0.0.1');
-    return { url, app, links, close: () => app!.close() };
+    const stop = () => drainAndClose(running, settings.drainTimeoutMs, settings.clock);
+    return { url, app, links, stop, close: () => stop().then(() => undefined) };
   } catch (error) {
     if (app) await app.close();
     else await store.close();
@@ -73,9 +87,10 @@ async function checkKeySecret(db: RunningServer['app']['store']['db']): Promise<
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   startServer()
-    .then(({ url, close }) => {
+    .then(({ url, stop: drain }) => {
       console.log(`hotel back-end listening on ${url}`);
-      const stop = () => void close().then(() => process.exit(0));
+      // SIGTERM (a service manager, the cluster) and Ctrl-C drain first; a second signal does not wait.
+      const stop = () => void drain().then((outcome) => process.exit(outcome === 'drained' ? 0 : 1));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     })

@@ -81,6 +81,16 @@ export interface Settings {
     maxConnectionsPerAddress: number;
   };
   logLevel: string;
+  /** Where the log goes instead of standard output (tests read a whole run's log). */
+  logStream?: NodeJS.WritableStream;
+  /** Bearer token that admits a scraper to `/metrics` from anywhere; empty: none does. */
+  metricsToken: string;
+  /** Admit scrapers on the loopback address to `/metrics` without the token. */
+  metricsLoopback: boolean;
+  /** On SIGTERM: how long to let requests and relays in flight finish before the process exits anyway. */
+  drainTimeoutMs: number;
+  /** Where `npm run backup` writes the store's copies. */
+  backupDir: string;
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
   clock: Clock;
@@ -164,6 +174,10 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    metricsToken: env.METRICS_TOKEN || '',
+    metricsLoopback: env.METRICS_LOOPBACK !== '0',
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 15_000, 1000),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : path.join(dataDir, 'backups'),
     now: Date.now,
     clock: systemClock,
   };
@@ -197,6 +211,9 @@ export function checkSettings(settings: Settings): void {
   // Node refuses a request time-out shorter than the headers' own.
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new Error('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  }
+  if (settings.metricsToken && settings.metricsToken.length < 16) {
+    throw new Error('METRICS_TOKEN must be at least 16 characters');
   }
   if (settings.refreshTokenSeconds < settings.accessTokenSeconds) {
     throw new Error('REFRESH_TOKEN_SECONDS must not be shorter than ACCESS_TOKEN_SECONDS');

@@ -2,6 +2,7 @@
 // have the back-end pack a command, write it, wait for the answer, have the
 // back-end unpack what the device notifies, and dispatch on the answer's name.
 // Screens differ only through the hooks; the mechanics live here once.
+import { punctuationOf, type Punctuation } from '../locale/punctuation';
 import type { MessageKey } from '../locale/en';
 import { errorText } from '../api/errors';
 import type { PostFn } from '../api/client';
@@ -66,6 +67,8 @@ export interface SessionHost extends DeviceLink {
   /** `API.post`; the unpack call goes through it. */
   postData: PostFn;
   t(key: MessageKey): string;
+  /** The marks between two texts, in the current language. */
+  punctuation(): Punctuation;
   /** Goes back one screen. */
   back(): void;
   globalData: Pick<GlobalData, 'overtimeTHR' | 'notHandledCmd'>;
@@ -80,6 +83,7 @@ export function sessionHostOf(ctx: PageContext, link: DeviceLink): SessionHost {
     api: ctx.API,
     postData: ctx.postData,
     t: ctx.$t,
+    punctuation: () => punctuationOf(ctx.app.language.value),
     back: () => ctx.$Router.back(),
     globalData: ctx.app.globalData,
   };
@@ -321,7 +325,7 @@ export class CommandSession {
       if (this.wait === wait) { this.clearTimers(); this.wait = null; }
       if (tap) this.taps.abandon(tap.what);
       const text = linkErrorText(e, this.host.t) || errorText(e);
-      this.host.api.errorMsg(this.hooks.writeErrorAlone ? text : `${text}，${this.host.t(this.texts.writeFailed)}`);
+      this.host.api.errorMsg(this.hooks.writeErrorAlone ? text : `${text}${this.host.punctuation().comma}${this.host.t(this.texts.writeFailed)}`);
       this.hooks.onWriteFailure?.(e);
       return false;
     }

@@ -306,7 +306,7 @@ describe('command exchange, end to end', () => {
   });
 
   it.each([
-    ['en', false, 'Device not connected，Operation failed. Please try again later'],
+    ['en', false, 'Device not connected, Operation failed. Please try again later'],
     ['zh-Hans', false, '设备未连接，操作失败，请稍后再试'],
     ['zh-Hant', true, '裝置未連接'],
   ] as const)('should show a failed write in %s, alone where the screen says so', async (language, writeErrorAlone, shown) => {

@@ -23,3 +23,16 @@ export function getPx(length: string, screenWidth = 375): number {
   if (length.includes('rpx')) return (parseFloat(length) * screenWidth) / 750;
   return parseFloat(length.replace(/px/g, '')) || 0;
 }
+
+const DATE_LOCALE: Record<string, string> = { en: 'en', 'zh-Hans': 'zh-CN', 'zh-Hant': 'zh-TW' };
+
+/**
+ * A device time (Unix seconds) as date and time the way the app language writes
+ * them, on the phone's clock; '' when it is no time at all.
+ */
+export function deviceTimeText(seconds: unknown, language: string, timeZone?: string): string {
+  const s = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds;
+  if (typeof s !== 'number' || !Number.isFinite(s) || s <= 0) return '';
+  return new Intl.DateTimeFormat(DATE_LOCALE[language] ?? language, { dateStyle: 'medium', timeStyle: 'medium', timeZone })
+    .format(new Date(s * 1000));
+}

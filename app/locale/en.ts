@@ -460,7 +460,7 @@ export const en = {
   'app.lockClockFast': 'Lock clock is {n} s fast',
   'app.lockClockSlow': 'Lock clock is {n} s slow',
   'staff.cshmm': 'Initial password',
-  'staff.cshmmts': 'Optional: otherwise set with a recovery code',
+  'staff.cshmmts': 'Optional; else set by code',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
   'app.gwOnline': 'Online',
@@ -468,7 +468,6 @@ export const en = {
   'app.gwSearch': 'Enter gateway name',
   'app.gwPlace': 'Building - Floor',
   'app.gwMac': 'MAC',
-  'app.gwLinkedDevices': 'Connected devices',
   'app.gwSyncing': 'Syncing gateway information...',
   'app.gwSynced': 'Gateway information synchronized!',
   'app.gwSyncingOnline': 'Syncing online device information...',
@@ -567,6 +566,13 @@ export const en = {
   'app.consoleCmdLockGetBind': 'Query lock binding',
   'app.consoleCmdRemoteOpen': 'Open wirelessly',
   'app.consoleMeshAddr': 'Mesh address',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': 'Gateway state: ',
+  'app.consoleNoGatewayDevId': "Enter the gateway's device ID first",
+  'app.consoleNoLockDevId': 'This lock has no device ID yet: connect to a lock of this hotel, or enter its device ID',
+  'app.consoleNoMeshDevId': 'This gateway has no device ID yet: connect to a gateway of this hotel, or enter its device ID',
+  'app.consoleBoundHere': 'Bound in this hotel, device ID {id}',
+  'app.consoleBoundElsewhere': 'This device is bound in another hotel',
   // BLE opening keys
   'app.blePowerLoopPeriod': 'Loop period (ms)',
   'app.blePowerLoopOn': 'Enable loop',

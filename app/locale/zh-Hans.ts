@@ -459,7 +459,7 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.lockClockFast': '门锁时间快了 {n} 秒',
   'app.lockClockSlow': '门锁时间慢了 {n} 秒',
   'staff.cshmm': '初始密码',
-  'staff.cshmmts': '选填：不填则通过验证码找回密码设置',
+  'staff.cshmmts': '选填，不填可用验证码设置',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
   'app.gwOnline': '在线',
@@ -467,7 +467,6 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.gwSearch': '请输入网关名称',
   'app.gwPlace': '楼栋 - 楼层',
   'app.gwMac': 'MAC地址',
-  'app.gwLinkedDevices': '连接设备',
   'app.gwSyncing': '同步网关信息中...',
   'app.gwSynced': '网关信息同步成功！',
   'app.gwSyncingOnline': '同步在线设备信息...',
@@ -566,6 +565,13 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查询门锁绑定',
   'app.consoleCmdRemoteOpen': '无线开门',
   'app.consoleMeshAddr': 'Mesh地址',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': '网关状态：',
+  'app.consoleNoGatewayDevId': '请先输入网关的设备ID',
+  'app.consoleNoLockDevId': '该门锁还没有设备ID：请连接本酒店的门锁，或输入其设备ID',
+  'app.consoleNoMeshDevId': '该网关还没有设备ID：请连接本酒店的网关，或输入其设备ID',
+  'app.consoleBoundHere': '已绑定在本酒店，设备ID {id}',
+  'app.consoleBoundElsewhere': '该设备已绑定在其他酒店',
   // BLE opening keys
   'app.blePowerLoopPeriod': '循环周期(毫秒)',
   'app.blePowerLoopOn': '是否开启循环',

@@ -459,7 +459,7 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.lockClockFast': '門鎖時間快了 {n} 秒',
   'app.lockClockSlow': '門鎖時間慢了 {n} 秒',
   'staff.cshmm': '初始密碼',
-  'staff.cshmmts': '選填：不填則透過驗證碼找回密碼設定',
+  'staff.cshmmts': '選填，不填可用驗證碼設定',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
   'app.gwOnline': '在線',
@@ -467,7 +467,6 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.gwSearch': '請輸入閘道名稱',
   'app.gwPlace': '樓棟 - 樓層',
   'app.gwMac': 'MAC位址',
-  'app.gwLinkedDevices': '連接裝置',
   'app.gwSyncing': '同步閘道資訊中...',
   'app.gwSynced': '閘道資訊同步成功！',
   'app.gwSyncingOnline': '同步線上裝置資訊...',
@@ -566,6 +565,13 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.consoleCmdLockGetBind': '查詢門鎖綁定',
   'app.consoleCmdRemoteOpen': '無線開門',
   'app.consoleMeshAddr': 'Mesh地址',
+  // Where a console's device is bound, and a device ID it lacks.
+  'app.consoleGatewayState': '網關狀態：',
+  'app.consoleNoGatewayDevId': '請先輸入網關的設備ID',
+  'app.consoleNoLockDevId': '該門鎖還沒有設備ID：請連接本酒店的門鎖，或輸入其設備ID',
+  'app.consoleNoMeshDevId': '該網關還沒有設備ID：請連接本酒店的網關，或輸入其設備ID',
+  'app.consoleBoundHere': '已綁定在本酒店，設備ID {id}',
+  'app.consoleBoundElsewhere': '該設備已綁定在其他酒店',
   // BLE opening keys
   'app.blePowerLoopPeriod': '循環週期(毫秒)',
   'app.blePowerLoopOn': '是否開啟循環',

@@ -6,12 +6,15 @@ import { ApiClient, type PostFn } from '../api/client';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
+import { OPEN_ROUTES } from '../router/routes';
+import type { KeptScreen } from '../router/browserHistory';
 import { createT, type Translate } from '../locale/index';
 import { Blue } from '../ble/blue';
 import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
 import { Session, STORAGE_KEYS } from './session';
+import { holdsRight, rightOfRoute } from './rights';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -39,6 +42,8 @@ export interface PageContext {
 export interface LaunchOptions {
   /** A route (name or path, with query) to open above the entry screen, as a link asked for. */
   deepLink?: string;
+  /** The stack a reload found in the browser's history, bottom first: opened again instead. */
+  screens?: KeptScreen[];
 }
 
 /** The one application object: globalData, the app-wide services and the launch sequence. */
@@ -193,7 +198,8 @@ export class AppShell {
   /**
    * Back to the screen the guard turned away from, with its parameters, above the
    * entry screen so that going back leads home; the entry screen alone when none
-   * was stored. The destination is used once.
+   * was stored. The destination is used once; one the user has no right to is not
+   * opened: home says so instead.
    */
   goLastRouter(): void {
     const last = this.session.takeDestination();
@@ -201,7 +207,26 @@ export class AppShell {
     if (!last) return;
     // The stored query over the path's own, so the parameters keep their types.
     const route = resolveRoute(last.fullPath, last.query ?? {});
-    if (route && route.name !== 'index') this.$Router.push(route.name, route.query);
+    if (!route || route.name === 'index') return;
+    const right = rightOfRoute(route);
+    if (right && !holdsRight(this.session.hotel, right)) { this.API.errorMsg(this.$t('index.nmyfwggndqx')); return; }
+    this.$Router.push(route.name, route.query);
+  }
+
+  /**
+   * The screens of a reload, again in their order and with their parameters. Signed
+   * out, the first screen that needs a sign-in is the last: the guard turns it into
+   * the login screen and keeps it for after.
+   */
+  private reopen(screens: KeptScreen[]): void {
+    const routes = screens.flatMap((s) => resolveRoute(s.fullPath, s.query) ?? []);
+    const [first, ...above] = routes[0]?.name === 'index' ? routes : [resolveRoute('index')!, ...routes];
+    this.$Router.replaceAll(first.name, first.query);
+    const signedIn = this.session.storedSignIn();
+    for (const route of above) {
+      this.$Router.push(route.name, route.query);
+      if (!signedIn && !OPEN_ROUTES.has(route.name)) break;
+    }
   }
 
   async getNewUserHotelInfo(): Promise<void> {
@@ -276,7 +301,8 @@ export class AppShell {
 
     // A link to the entry screen itself opens it with the link's query, not a second one above it.
     const link = options.deepLink;
-    if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
+    if (options.screens?.length) this.reopen(options.screens);
+    else if (link && resolveRoute(link)?.name === 'index') this.$Router.replaceAll(link);
     else {
       this.$Router.replaceAll('index');
       if (link) this.$Router.push(link);

@@ -43,6 +43,8 @@ export const GatewayAddBody = body({
   dev_group: smallInt(255),
 });
 export const OnlineBody = body({ sys_hotel_sn: optionalHotelSn, dev_id: devId });
+/** A lock or gateway looked up by the MAC it advertises. */
+export const BoundByMacBody = body({ sys_hotel_sn: optionalHotelSn, mac });
 
 export const OpenLogBody = body({
   sys_hotel_sn: optionalHotelSn,
@@ -73,3 +75,7 @@ export const PackReply = Type.Object({ bin: str, answer: Type.Optional(UnpackRep
 /** The new device's id and its registration frame. */
 export const RegistrationReply = Type.Object({ tid: int, bin: str });
 export const OnlineReply = Type.Object({ dev_id: int, online: Type.Literal(1) });
+/** Where a device stands: bound in the caller's hotel, in another hotel, or in none. */
+export const BOUND_PLACES = ['here', 'elsewhere', 'none'] as const;
+/** `tid` is the device's id when it is bound here, else 0. */
+export const BoundByMacReply = Type.Object({ bound: Type.Union(BOUND_PLACES.map((p) => Type.Literal(p))), tid: Type.Integer({ minimum: 0 }) });

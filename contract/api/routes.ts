@@ -48,6 +48,8 @@ export const API = {
   'admin/gateway/add': { body: device.GatewayAddBody, reply: device.RegistrationReply },
   'admin/gateway/addip': { body: device.GatewayAddBody, reply: device.RegistrationReply },
   'admin/com/online': { body: device.OnlineBody, reply: device.OnlineReply },
+  'admin/lock/boundByMac': { body: device.BoundByMacBody, reply: device.BoundByMacReply },
+  'admin/gateway/boundByMac': { body: device.BoundByMacBody, reply: device.BoundByMacReply },
   'hotel/bleOpenLogSave': { body: device.OpenLogBody, reply: EmptyReply },
 
   'hotel/lockList': { body: locks.LockListBody, reply: locks.LockListReply },

@@ -5,7 +5,7 @@ export const OP_PERMISSIONS = [
   { permission: 'staff', title: ['Staff', '员工', '員工'] },
   { permission: 'room', title: ['Room Management', '房间管理', '房間管理'] },
   { permission: 'pubRoom', title: ['Public Room', '公共房', '公共房'] },
-  { permission: 'passageway', title: ['Main Entrance', '通道门', '通道門'] },
+  { permission: 'passageway', title: ['Main Entrance', '通道大门', '通道大門'] },
   { permission: 'bleLock', title: ['Bluetooth Unlock', '蓝牙开锁', '藍牙開鎖'] },
   { permission: 'doorLock', title: ['Smart Lock', '智能锁', '智能鎖'] },
   { permission: 'gateway', title: ['Gateway', '网关', '網關'] },

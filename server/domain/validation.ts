@@ -13,8 +13,9 @@ const REASON_TEXT: Record<InputReason, MessageKey> = {
   range: 'inputRange',
 };
 
-// Body fields the screens send, by the label the screens show for them. Ids of
-// records (a message, a floor, a lock) all read as "record" to a user.
+// Body fields the screens send, by the label the screens show for them. A device's id
+// is the "device ID" the consoles show; ids of other records (a message, a floor)
+// read as "record" to a user.
 const LABEL_OF: Record<string, FieldLabel> = {
   username: 'account',
   password: 'password',
@@ -37,6 +38,7 @@ const LABEL_OF: Record<string, FieldLabel> = {
   permission: 'filter',
   remark: 'remark',
   mac: 'deviceAddress',
+  dev_id: 'deviceId',
   bin: 'deviceData',
   contentData: 'deviceData',
   cmd: 'command',
@@ -48,7 +50,7 @@ const LABEL_OF: Record<string, FieldLabel> = {
   platform: 'phoneInfo',
   valid_time: 'time',
   ...Object.fromEntries([
-    'id', 'uid', 'msgid', 'tid', 'dev_id', 'buildingId', 'floorId', 'floor_id', 'roomModelId', 'room_id', 'public_room_id',
+    'id', 'uid', 'msgid', 'tid', 'buildingId', 'floorId', 'floor_id', 'roomModelId', 'room_id', 'public_room_id',
   ].map((name) => [name, 'record' as const])),
 };
 

@@ -1,3 +1,4 @@
+import { registerBuiltInTexts } from './builtInTexts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -27,6 +28,8 @@ import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { capConnections, httpServerOptions } from './connections';
+import { registerOps } from '../ops/index';
+import { loggerOptions } from '../ops/logging';
 
 export interface AppParts {
   settings: Settings;
@@ -36,7 +39,7 @@ export interface AppParts {
 
 export async function buildApp({ settings, store, codeSender }: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     ...httpServerOptions(settings.httpLimits),
@@ -61,6 +64,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   registerErrors(app, Boolean(settings.appDir));
   registerInputChecks(app);
   registerAccess(app);
+  registerBuiltInTexts(app);
+  await registerOps(app);
 
   authRoutes(app);
   hotelOpenRoutes(app);

@@ -158,6 +158,8 @@ describe.each(STORES)('the API contract on $name', (store) => {
     const { tid } = await ok('admin/lock/add', { mac: 'a1b2c3d4e5f6', version: 1, room_id: free.id, room_sys_type: 1 });
     await ok('admin/gateway/add', { mac: 'a1b2c3d4e5f7', version: 1, product_type: 1 });
     await ok('admin/gateway/addip', { mac: 'a1b2c3d4e5f8', version: 1, product_type: 1 });
+    await ok('admin/lock/boundByMac', { mac: row.mac });
+    await ok('admin/gateway/boundByMac', { mac: 'a1b2c3d4e5f7' });
     const gateways = await list('hotel/gateWayList');
     const meshed = gateways.find((g) => g.lockNum > 0) ?? gateways[0];
     await ok('hotel/gateWayInfo', { dev_id: meshed.dev_id });

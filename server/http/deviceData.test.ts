@@ -6,6 +6,7 @@ import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing
 import { openRecordsOfDoor } from '../store/openRecords';
 import { keysOf } from '../store/devices';
 import { linksUp } from '../store/gateways';
+import { addHotel } from '../seed/demo';
 
 const SECRET = 'maker secret of the device-data tests';
 
@@ -256,6 +257,35 @@ describe.each(STORES)('device data on $name', (store) => {
     const history = await openRecordsOfDoor(db(), hotelId, doorId!, { pageNo: 1, pageSize: 10 });
     expect(history).toEqual([expect.objectContaining({ device_id: null, open_type: 1, detail: 'card 10000077' })]);
     expect(await db().selectFrom('ble_open_log').select('mac').where('tid', '=', added.body.tid).execute()).toEqual([{ mac }]);
+  });
+
+  it('should say where a device is bound by its MAC: here with its id, in another hotel, or nowhere', async () => {
+    const { id, lock } = await seededLock('B');
+    const mac = lock.identity.mac;
+    const spaced = mac.toUpperCase().match(/../g)!.join(':');
+    const cases: [string, Record<string, unknown>, number, unknown][] = [
+      ['admin/lock/boundByMac', { mac: spaced }, 200, { bound: 'here', tid: id }],
+      ['admin/gateway/boundByMac', { mac }, 200, { bound: 'none', tid: 0 }],
+      ['admin/lock/boundByMac', { mac: 'c0ffee0000ff' }, 200, { bound: 'none', tid: 0 }],
+      ['admin/lock/boundByMac', { mac: 'not a mac' }, 400, { message: 'The MAC address must be 12 hexadecimal digits' }],
+    ];
+    const seen = [];
+    for (const [path, body] of cases) {
+      const r = await post(path, body);
+      seen.push([path, body, r.status, r.body]);
+    }
+    expect(seen).toEqual(cases);
+    // The lookup needs the right the registration needs.
+    expect((await post('admin/lock/boundByMac', { mac }, desk)).status).toBe(403);
+
+    const { hotel_id: home } = await db().selectFrom('device').select('hotel_id').where('id', '=', id).executeTakeFirstOrThrow();
+    const other = await addHotel(db(), { sn: 'ELSEWHERE1', name: 'Elsewhere', now: T0 });
+    await db().updateTable('device').set({ hotel_id: other }).where('id', '=', id).execute();
+    try {
+      expect((await post('admin/lock/boundByMac', { mac })).body).toEqual({ bound: 'elsewhere', tid: 0 });
+    } finally {
+      await db().updateTable('device').set({ hotel_id: home }).where('id', '=', id).execute();
+    }
   });
 
   it('should report the refusal of a lock that another site has bound', async () => {

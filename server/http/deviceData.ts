@@ -11,7 +11,7 @@ import type { Caller, GatewayDelivery } from '../services/device/caller';
 import { planPack, type CommandRecord } from '../services/device/packing';
 import { packOnce } from '../services/device/once';
 import { ReceiveWindows, unpackFromDevice } from '../services/device/unpacking';
-import { registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration';
+import { boundByMac, registerGateway, registerLock, type RegistrationSetup } from '../services/device/registration';
 import { checkGatewayOnline } from '../services/device/online';
 import { logRefusedOpening, saveOpenLog } from '../services/device/openLog';
 import { Relays } from '../services/device/relay';
@@ -93,6 +93,11 @@ export function deviceDataRoutes(app: FastifyInstance, options: DeviceDataOption
     registerGateway(db, setup(), callerOf(request), b, false, now()));
   post(app, 'admin/gateway/addip', { access: 'hotel', permission: ['gateway'] }, (b, request) =>
     registerGateway(db, setup(), callerOf(request), b, true, now()));
+
+  post(app, 'admin/lock/boundByMac', { access: 'hotel', permission: ['doorLock'] }, (b, request) =>
+    boundByMac(db, callerOf(request), b.mac, 'lock'));
+  post(app, 'admin/gateway/boundByMac', { access: 'hotel', permission: ['gateway'] }, (b, request) =>
+    boundByMac(db, callerOf(request), b.mac, 'gateway'));
 
   post(app, 'admin/com/online', { access: 'hotel', permission: ['gateway'] }, (b, request) =>
     checkGatewayOnline(db, callerOf(request), Number(b.dev_id), delivery()));

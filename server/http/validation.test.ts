@@ -17,6 +17,9 @@ const CASES: [string, Record<string, unknown> | string, string | undefined, stri
   ['hotel/notifyInfo', { sys_hotel_sn: 'DEMO0001', msgid: 0 }, 'msgid', 'The record is out of range', '记录超出范围', '記錄超出範圍'],
   ['hotel/notifyInfo', { sys_hotel_sn: '', msgid: 1 }, 'sys_hotel_sn', 'The hotel is required', '酒店不能为空', '酒店不能為空'],
   ['hotel/roomList', { sys_hotel_sn: 'DEMO0001', name: {} }, 'name', 'The name is not in a valid format', '名称格式不正确', '名稱格式不正確'],
+  // A device's id, as the consoles leave it when none is known.
+  ['admin/data/pack', { cmd: 'devGetBattRequest', dev_id: '' }, 'dev_id', 'The device ID is not in a valid format', '设备ID格式不正确', '設備ID格式不正確'],
+  ['admin/data/unpack', { bin: 'FDFE' }, 'dev_id', 'The device ID is required', '设备ID不能为空', '設備ID不能為空'],
   // Fields no screen names, and bodies that are no record, name nothing.
   ['admin/authorize', { acid: {}, username: 'admin', password: 'p' }, 'acid', 'Some input is not valid', '部分输入内容无效', '部分輸入內容無效'],
   ['refresh', { refresh: false }, 'refresh', 'Some input is not valid', '部分输入内容无效', '部分輸入內容無效'],

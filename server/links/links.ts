@@ -244,6 +244,11 @@ export class GatewayLinks {
     return { frames, repeat: answer.repeat === true };
   }
 
+  /** What readiness asks: the TCP listener takes links, the MQTT client is on the broker. */
+  health(): { tcpListening: boolean; brokerConnected: boolean } {
+    return { tcpListening: this.tcpServer.listening, brokerConnected: this.client.connected };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.o.clock.clearInterval(this.touchTimer);

@@ -487,7 +487,8 @@ export async function seedIfEmpty(db: Db, settings: Pick<Settings, 'seedPassword
   const password = chosen || randomBytes(6).toString('base64url');
   const demo = await seedDemoHotel(db, { password, rooms: settings.seedRooms || 60, now: settings.now() });
   return [
-    `demo hotel ${demo.hotelSn} seeded; accounts (password ${chosen ? 'from SEED_PASSWORD' : 'generated'}: ${password}):`,
+    // A password the deployment chose is not repeated; a drawn one is told once, as the only way to sign in.
+    `demo hotel ${demo.hotelSn} seeded; accounts (${chosen ? 'the password set in SEED_PASSWORD' : `generated password: ${password}`}):`,
     ...demo.accounts.map((a) => `  ${a.username.padEnd(10)} ${a.role.padEnd(22)} sign in with ${a.login}`),
   ];
 }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { CodeSender } from '../domain/codes';
 
 /**
- * The local stack's sender: each code becomes a file in the outbox folder and a line in
- * the server log, where a tester reads it. A deployment points the sender setting at a
+ * The local stack's sender: each code becomes a file in the outbox folder, where a tester
+ * reads it, and the server log says which file. A deployment points the sender setting at a
  * real mail or text service instead.
  */
 export function outboxSender(dir: string, log: (line: string) => void): CodeSender {
@@ -17,7 +17,8 @@ export function outboxSender(dir: string, log: (line: string) => void): CodeSend
       const name = `${Date.now()}-${String(++seq).padStart(6, '0')}-${channel}-${safe}.txt`;
       const body = `To: ${receiver}\nYour verification code is ${code}. It is valid for ${validMinutes} minutes.\n`;
       await writeFile(path.join(dir, name), body, { mode: 0o600 });
-      log(`outbox: verification code for ${channel} ${receiver}: ${code}`);
+      // The code itself stays in the file: no secret goes into the log.
+      log(`outbox: verification code for ${channel} ${receiver} in ${name}`);
     },
   };
 }

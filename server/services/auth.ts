@@ -11,6 +11,7 @@ import { createSession, refreshSession, revokeSessions, type IssuedToken, type L
 import { accountKey, addressKey, failureRefusal, limitedCheck } from './attempts';
 import { consumeCode } from '../store/codes';
 import type { Clock } from '../../contract/clock';
+import { shapeOfName } from '../domain/signInName';
 
 function identifierOf(b: { username?: string; mobile?: string; country_code?: string; email?: string }): SignInIdentifier {
   if (b.username?.trim()) return { kind: 'username', username: b.username };
@@ -28,12 +29,21 @@ function unknownKey(id: SignInIdentifier): string {
 const OLD_PASSWORD_REFUSALS = { plain: 'oldPasswordWrong', left: 'oldPasswordWrongTriesLeft', locked: 'oldPasswordLocked' } as const;
 const SIGN_IN_REFUSALS = { plain: 'wrongCredentials', left: 'wrongCredentialsTriesLeft', locked: 'accountLocked' } as const;
 
+// A username no account has may be an e-mail address or phone number typed in its field.
+async function findByShape(db: Db, id: SignInIdentifier, countryCode: string | undefined) {
+  if (id.kind !== 'username') return undefined;
+  const shape = shapeOfName(id.username);
+  if (!shape) return undefined;
+  if (shape.kind === 'email') return findStaff(db, shape);
+  return findStaff(db, { kind: 'phone', countryCode: shape.countryCode ?? (countryCode || '+86'), mobile: shape.mobile });
+}
+
 /** A session for the account and password, throttled per account and per address. */
 export async function signIn(
   db: Db, clock: Clock, b: ApiBody<'admin/authorize'>, address: string, now: number, life: Lifetimes,
 ): Promise<{ issued: IssuedToken; staffId: number }> {
   const id = identifierOf(b);
-  const staff = await findStaff(db, id);
+  const staff = (await findStaff(db, id)) ?? (await findByShape(db, id, b.country_code));
   // A known account is counted by its record, an unknown one by what was typed.
   const keys = { account: staff ? accountKey(staff.id) : unknownKey(id), address: addressKey(address) };
   // Unknown accounts cost one hash too, so timing does not tell them apart.

@@ -30,6 +30,8 @@ import type { Dialect } from './dialect';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL: the pool's connections now (the service metrics) */
+  poolUse?(): { size: number; inUse: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export interface StoreOptions {
 // COUNT(*) and bigint columns come back from pg as text; our values fit a double.
 pg.types.setTypeParser(20, (value) => Number(value));
 
+const POOL_SIZE = 10;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the store and brings its layout up to date. */
@@ -101,11 +104,12 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
   }
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: 10,
+    max: POOL_SIZE,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const poolUse = () => ({ size: POOL_SIZE, inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return { db, dialect: 'postgres', poolUse, close: () => db.destroy() };
 }
 
 /**
@@ -114,7 +118,47 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
  * (parallel test runs) never disturb each other.
  */
 async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): Promise<void> {
-  const all: [string, Migration][] = [
+  const all = migrations(store, sealer);
+  const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
+  if (last < 0) throw new Error(`no store migration ${upTo}`);
+  const wanted = all.slice(0, last + 1);
+  const db = store.db as unknown as Kysely<MigrationTable>;
+  await db.schema
+    .createTable('store_migration')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  let applied = 0;
+  for (const [name, migration] of wanted) {
+    await db.transaction().execute(async (tx) => {
+      // Two servers starting on one database: the second waits here, then sees the row.
+      if (store.dialect === 'postgres') await sql`lock table store_migration in exclusive mode`.execute(tx);
+      const done = await tx.selectFrom('store_migration').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      try {
+        await migration.up(tx);
+      } catch (error) {
+        throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
+      applied++;
+    });
+  }
+  if (applied > 0) await analyzeStore(store);
+}
+
+type MigrationTable = { store_migration: { name: string; applied_at: number } };
+
+/** The migrations this build knows that the store has not applied (readiness asks). */
+export async function pendingMigrations(store: Store): Promise<string[]> {
+  const db = store.db as unknown as Kysely<MigrationTable>;
+  const done = new Set((await db.selectFrom('store_migration').select('name').execute()).map((r) => r.name));
+  return migrations(store).map(([name]) => name).filter((name) => !done.has(name));
+}
+
+function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [string, Migration][] {
+  return [
     ['001_initial', initial(store.dialect)],
     ['002_open_log_outcome', openLogOutcome()],
     ['003_receive_windows', receiveWindows()],
@@ -132,33 +176,6 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
   ];
-  const last = upTo ? all.findIndex(([name]) => name === upTo) : all.length - 1;
-  if (last < 0) throw new Error(`no store migration ${upTo}`);
-  const migrations = all.slice(0, last + 1);
-  const db = store.db as unknown as Kysely<{ store_migration: { name: string; applied_at: number } }>;
-  await db.schema
-    .createTable('store_migration')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
-  let applied = 0;
-  for (const [name, migration] of migrations) {
-    await db.transaction().execute(async (tx) => {
-      // Two servers starting on one database: the second waits here, then sees the row.
-      if (store.dialect === 'postgres') await sql`lock table store_migration in exclusive mode`.execute(tx);
-      const done = await tx.selectFrom('store_migration').select('name').where('name', '=', name).executeTakeFirst();
-      if (done) return;
-      try {
-        await migration.up(tx);
-      } catch (error) {
-        throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      }
-      await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
-      applied++;
-    });
-  }
-  if (applied > 0) await analyzeStore(store);
 }
 
 /**

@@ -162,3 +162,15 @@ export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: num
 export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
 }
+
+const flag01 = (v: number | null | undefined) => (v === 1 ? 1 : 0) as 0 | 1;
+
+
+/** Gateways of every hotel with both links up now (the service metrics). */
+export async function onlineGatewayCount(db: Db, now: number): Promise<number> {
+  const up = db.selectFrom('gateway_link').select('device_id')
+    .where('online', '=', 1).where('last_seen', '>=', now - LINK_FRESH_MS)
+    .groupBy('device_id').having(sql`count(distinct kind)`, '=', 2);
+  const r = await db.selectFrom(up.as('up')).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

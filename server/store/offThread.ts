@@ -117,7 +117,7 @@ export function offThreadReader(file: string, size = Math.max(1, Math.min(4, ava
 export function gate(size: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
-  return async <T>(work: () => Promise<T>): Promise<T> => {
+  const pass = async <T>(work: () => Promise<T>): Promise<T> => {
     if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
     else running++;
     try {
@@ -128,6 +128,8 @@ export function gate(size: number) {
       else running--;
     }
   };
+  /** how many run and wait now (the service metrics) */
+  return Object.assign(pass, { use: () => ({ size, running, waiting: waiting.length }) });
 }
 
 const readers = new WeakMap<Kysely<any>, OffThreadReader>();

@@ -6,6 +6,7 @@ import type { FoundDeviceRecord } from '../../ble/records';
 import type { Content } from '../../device/catalog';
 import type { MessageKey } from '../../locale/en';
 import type { PageContext } from '../../shell/pageContext';
+import type { ApiReply } from '../../../contract/api/index';
 
 /** Fixed test times of the console's timed commands (Unix seconds). */
 export const TEST_START = 1728955116;
@@ -69,4 +70,45 @@ export interface ConsoleButton<F> {
   key: MessageKey;
   cmd: string;
   content: (form: F) => Content | false;
+}
+
+/**
+ * What a found device is called in the list: its name, and where another device of
+ * the list has the same name, the end of its MAC, as long as it takes to tell them apart.
+ */
+export function foundNames(list: readonly FoundDeviceRecord[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  const byName = new Map<string, FoundDeviceRecord[]>();
+  for (const d of list) byName.set(d.name, [...(byName.get(d.name) ?? []), d]);
+  for (const [name, same] of byName) {
+    const macs = same.map((d) => (d.advertisDataParse.mac || d.deviceId).toUpperCase());
+    let n = 6;
+    while (n < 12 && new Set(macs.map((m) => m.slice(-n))).size < macs.length) n += 2;
+    same.forEach((d, i) => {
+      out[d.deviceId] = same.length === 1 ? name : `${name} (…${macs[i].slice(-n).match(/../g)!.join(':')})`;
+    });
+  }
+  return out;
+}
+
+export type BoundPlace = ApiReply<'admin/lock/boundByMac'>;
+
+/**
+ * Where the connected device is bound, by its MAC: a device of this hotel is used under
+ * its own id. A failed look-up is shown and logged, and answers null.
+ */
+export async function lookUpBound(ctx: PageContext, s: ConsoleState, kind: 'lock' | 'gateway', mac: string): Promise<BoundPlace | null> {
+  try {
+    return await ctx.API.post(kind === 'lock' ? 'admin/lock/boundByMac' : 'admin/gateway/boundByMac', { mac });
+  } catch (e) {
+    ctx.API.errorMsg(e);
+    logAnswer(s, ctx.platform.timers.now(), e, true);
+    return null;
+  }
+}
+
+/** The line under "My device" that says where the connected device is bound. */
+export function boundText(ctx: PageContext, place: BoundPlace | null): string {
+  if (!place || place.bound === 'none') return '';
+  return place.bound === 'here' ? ctx.$t('app.consoleBoundHere').replace('{id}', String(place.tid)) : ctx.$t('app.consoleBoundElsewhere');
 }

@@ -216,7 +216,7 @@ describe('gateway detail and its locks', () => {
     expect(sent(s.platform, 'hotel/gateWayLockList').at(-1)).toMatchObject({ pageNo: 1 });
 
     const row = (over: Partial<GatewayLockRow>) => ({ ...sub.state.list[0], buildingName: 'A', floorName: 'F1', roomClassName: 'Suite', roomClass: 1, roomKindName: 'Bedroom', ...over }) as GatewayLockRow;
-    expect([row({}), row({ roomClass: 2 })].map((r) => sub.placeLine(r))).toEqual(['A - F1 - Suite', 'A - F1 - Suite【Bedroom】']);
+    expect([row({}), row({ roomClass: 2 })].map((r) => sub.placeLine(r))).toEqual(['A - F1 - Suite', 'A - F1 - Suite (Bedroom)']);
     expect([0, undefined, 1, 87].map((electric) => sub.battery(row({ electric: electric as number }))))
       .toEqual([{ level: 0, ok: false }, { level: 0, ok: false }, { level: 1, ok: true }, { level: 87, ok: true }]);
   });

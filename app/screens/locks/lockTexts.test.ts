@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../locale/en';
 import { zhHans } from '../../locale/zh-Hans';
 import type { MessageKey } from '../../locale/index';
+import { punctuationOf } from '../../locale/punctuation';
 import { batteryAgeText, clockDriftText, placeLine } from './lockTexts';
 
 const t = (key: MessageKey) => en[key];
@@ -9,13 +10,14 @@ const place = { buildingName: 'A', floorName: '2F', model_name: 'King', roomClas
 
 describe('lock texts', () => {
   it.each([
-    [{ ...place }, true, 'A - 2F - King'],
-    [{ ...place, roomClass: 2 }, true, 'A - 2F - King【Side door】'],
-    [{ ...place }, false, 'Gym'],
-    [{ ...place, roomType: 2 }, false, 'Gym- A'],
-    [{ ...place, roomType: 3 }, false, 'Gym- A - 2F'],
-  ])('should write the place line of %o (guest room: %s) as %s', (row, guest, text) => {
-    expect(placeLine(row, guest)).toBe(text);
+    [{ ...place }, true, 'en', 'A - 2F - King'],
+    [{ ...place, roomClass: 2 }, true, 'en', 'A - 2F - King (Side door)'],
+    [{ ...place, roomClass: 2, roomKindName: '侧门' }, true, 'zh-Hans', 'A - 2F - King（侧门）'],
+    [{ ...place }, false, 'en', 'Gym'],
+    [{ ...place, roomType: 2 }, false, 'en', 'Gym - A'],
+    [{ ...place, roomType: 3 }, false, 'en', 'Gym - A - 2F'],
+  ] as const)('should write the place line of %o (guest room: %s) in %s as %s', (row, guest, language, text) => {
+    expect(placeLine(row, guest, punctuationOf(language))).toBe(text);
   });
 
   it.each([

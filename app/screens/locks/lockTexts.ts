@@ -1,6 +1,7 @@
 // Small texts the lock screens share: the place line of a lock, how long ago its
 // battery was read, and how far its clock drifted.
 import type { Translate } from '../../locale/index';
+import type { Punctuation } from '../../locale/punctuation';
 
 export interface PlaceFields {
   roomSysType?: number;
@@ -14,13 +15,13 @@ export interface PlaceFields {
 }
 
 /** The second line of a lock row: building, floor and type, or the public type and its scope. */
-export function placeLine(row: PlaceFields, guestRoom: boolean): string {
+export function placeLine(row: PlaceFields, guestRoom: boolean, p: Punctuation): string {
   if (guestRoom) {
-    const door = Number(row.roomClass) === 2 ? `【${row.roomKindName}】` : '';
+    const door = Number(row.roomClass) === 2 ? p.paren(row.roomKindName) : '';
     return `${row.buildingName} - ${row.floorName} - ${row.model_name}${door}`;
   }
-  if (Number(row.roomType) === 2) return `${row.roomTypeName}- ${row.buildingName}`;
-  if (Number(row.roomType) === 3) return `${row.roomTypeName}- ${row.buildingName} - ${row.floorName}`;
+  if (Number(row.roomType) === 2) return `${row.roomTypeName} - ${row.buildingName}`;
+  if (Number(row.roomType) === 3) return `${row.roomTypeName} - ${row.buildingName} - ${row.floorName}`;
   return row.roomTypeName;
 }
 

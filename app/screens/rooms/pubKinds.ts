@@ -37,7 +37,7 @@ export function typeIcon(value: number): string {
 /** The line under the name: the type, and the place for types 2 and 3. */
 export function scopeLine(r: Pick<PubRoom, 'roomType' | 'roomTypeName' | 'buildingName' | 'floorName'>): string {
   const type = Number(r.roomType);
-  if (type === TYPE_BUILDING) return `${r.roomTypeName}- ${r.buildingName}`;
-  if (type === TYPE_FLOOR) return `${r.roomTypeName}- ${r.buildingName} - ${r.floorName}`;
+  if (type === TYPE_BUILDING) return `${r.roomTypeName} - ${r.buildingName}`;
+  if (type === TYPE_FLOOR) return `${r.roomTypeName} - ${r.buildingName} - ${r.floorName}`;
   return r.roomTypeName;
 }

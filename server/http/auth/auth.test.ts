@@ -17,6 +17,9 @@ describe.each(STORES)('accounts on $name', (store) => {
     ['phone with its country code', { mobile: '13800001001', country_code: '+86' }],
     ['phone with a bare dialling code', { mobile: '13800001001', country_code: '86' }],
     ['e-mail in another case', { email: 'Admin@Demo-Hotel.test' }],
+    ['e-mail typed as the username', { username: 'admin@demo-hotel.test' }],
+    ['phone typed as the username', { username: '138 0000 1001' }],
+    ['phone with its dialling code typed as the username', { username: '+86 13800001001' }],
   ])('should sign in by %s and answer the token record', async (_name, fields) => {
     const record = await server.signIn(fields);
     expect(record.expired_at).toMatch(TEXT_TIME);

@@ -88,6 +88,17 @@ async function sealRegistration(
   return { tid: id, bin: toHex(packed.value).toUpperCase() };
 }
 
+/**
+ * Where the device with this MAC is bound: a console uses a device bound here under
+ * its own id instead of registering it again. Another hotel's device stays unnamed.
+ */
+export async function boundByMac(db: Db, caller: Caller, rawMac: string, kind: 'lock' | 'gateway') {
+  const row = await deviceByMac(db, normalMac(rawMac), kind === 'lock' ? LOCK : GATEWAY);
+  if (!row || row.bind_time === null) return { bound: 'none' as const, tid: 0 };
+  if (row.hotel_id !== caller.hotelId) return { bound: 'elsewhere' as const, tid: 0 };
+  return { bound: 'here' as const, tid: row.id };
+}
+
 export async function registerLock(db: Db, setup: RegistrationSetup, caller: Caller, b: LockRegistration, nowMs: number) {
   if (!setup.factorySecret) throw new ApiError(503, 'noFactorySecret');
   const mac = normalMac(b.mac);

@@ -3,6 +3,7 @@ import { openScreen } from '../../../testing/testApp';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { FoundDeviceRecord } from '../../../ble/records';
+import { addHotel } from '../../../../server/seed/demo';
 import { BleLock, LOCK_BUTTONS } from './bleLock';
 
 let world: LockWorld;
@@ -95,6 +96,55 @@ describe('lock console', () => {
     expect(next).not.toBe(first);
     // A command that only reads needs no id.
     expect(relayIds().filter((id) => id === undefined).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('should use a lock bound in this hotel under its own id, and name one bound in another hotel, which gets no id', async () => {
+    const taken = new Set<string>();
+    /** A console connected to a bound lock no test used, once its connection settled. */
+    const onBound = async (before?: (mac: string) => Promise<void>) => {
+      const { app, platform } = await world.phone();
+      const screen = openScreen(app, 'bleLock', (ctx) => new BleLock(ctx), {});
+      await world.clock.runUntil(() => screen.state.testRoom !== null, 10000);
+      void screen.startSearch();
+      const fit = (d: FoundDeviceRecord) => d.advertisDataParse.isBind === 1 && !taken.has(d.deviceId) && !unbound.includes(d.deviceId);
+      await world.clock.runUntil(() => screen.state.list.some(fit), 30000);
+      const lock = screen.state.list.find(fit)!;
+      taken.add(lock.deviceId);
+      await before?.(lock.advertisDataParse.mac);
+      void screen.selectItem(lock);
+      await world.clock.until(() => (screen.state.bound !== null && screen.state.linkReady) || platform.ui.toasts.some((t) => t.icon === 'error'));
+      const row = await db().selectFrom('device').select(['id', 'hotel_id']).where('mac', '=', lock.advertisDataParse.mac).executeTakeFirstOrThrow();
+      return { platform, screen, row };
+    };
+    const registered = (p: { requests: { url: string }[] }) => p.requests.filter((r) => r.url.endsWith('admin/lock/add'));
+    const packs = (p: { requests: { url: string }[] }) => p.requests.filter((r) => r.url.endsWith('admin/data/pack'));
+
+    const here = await onBound();
+    expect(here.screen.state.lockInfo.dev_id).toBe(here.row.id);
+    expect(here.platform.storage.get(STORAGE_KEYS.lockDevId)).toBe(String(here.row.id));
+    expect(here.screen.boundLine).toBe(`Bound in this hotel, device ID ${here.row.id}`);
+    expect(registered(here.platform)).toHaveLength(0);
+    expect(here.platform.ui.toasts.filter((t) => t.icon === 'error')).toEqual([]);
+    expect(JSON.parse((await answer(here.screen, () => here.screen.press(button('app.consoleCmdBattery')))).text).cmd).toBe('devGetBattResponse');
+
+    const other = await addHotel(db(), { sn: 'ELSEWHERE2', name: 'Elsewhere', now: world.clock.now() });
+    let moved = '';
+    const away = await onBound(async (mac) => {
+      moved = mac;
+      await db().updateTable('device').set({ hotel_id: other }).where('mac', '=', mac).execute();
+    });
+    try {
+      expect(away.screen.state.lockInfo.dev_id).toBe('');
+      expect(away.screen.boundLine).toBe('This device is bound in another hotel');
+      expect(away.platform.ui.toasts.at(-1)).toMatchObject({ icon: 'error', title: 'This device is bound in another hotel' });
+      expect(registered(away.platform)).toHaveLength(0);
+      // Without an id the console says so itself, and sends nothing.
+      expect(await away.screen.press(button('app.consoleCmdBattery'))).toBe(false);
+      expect(away.platform.ui.toasts.at(-1)).toMatchObject({ icon: 'error', title: 'This lock has no device ID yet: connect to a lock of this hotel, or enter its device ID' });
+      expect(packs(away.platform)).toHaveLength(0);
+    } finally {
+      await db().updateTable('device').set({ hotel_id: here.row.hotel_id }).where('mac', '=', moved).execute();
+    }
   });
 
   it('should show the refusal of an opening with the anti-lock override for a user not entitled to it', async () => {

@@ -12,7 +12,8 @@ import type { PageContext } from '../../../shell/pageContext';
 import { TEST_ROOM_NAME } from '../../../../contract/api/values';
 import type { PubRoom } from '../../../../contract/api/places';
 import {
-  addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, TEST_END, TEST_START, type ConsoleButton, type ConsoleState,
+  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, lookUpBound, TEST_END, TEST_START,
+  type BoundPlace, type ConsoleButton, type ConsoleState,
 } from '../common';
 
 export interface LockForm {
@@ -30,6 +31,8 @@ export interface BleLockState extends ConsoleState, CommandSessionState {
   testRoom: TestRoom | null;
   /** The link to the connected lock can carry commands. */
   linkReady: boolean;
+  /** Where the connected lock is bound; null until it has been looked up. */
+  bound: BoundPlace | null;
 }
 
 const lossCard = (cardType: 1 | 2) => (f: LockForm) => lossNoCardContent(cardType, [f.card_no]);
@@ -88,9 +91,11 @@ const emptyForm = (gateway = ''): LockForm => ({ dev_id: '', mac: '', gateway_de
 export class BleLock extends Screen<BleLockState> {
   readonly session: CommandSession;
   readonly buttons = LOCK_BUTTONS;
+  /** The look-up or registration of the lock just connected, which a ready action waits for. */
+  private attaching: Promise<void> = Promise.resolve();
 
   constructor(ctx: PageContext) {
-    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), lockInfo: emptyForm(), testRoom: null, linkReady: false });
+    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), lockInfo: emptyForm(), testRoom: null, linkReady: false, bound: null });
     const link = { blue: ctx.app.blue, controller: ctx.app.connectController };
     this.session = new CommandSession(sessionHostOf(ctx, link), {
       devId: () => this.state.lockInfo.dev_id,
@@ -99,7 +104,7 @@ export class BleLock extends Screen<BleLockState> {
       onOtherResponse: (reply, at) => logAnswer(this.state, at, reply),
       onUnpackFailure: (e) => logAnswer(this.state, ctx.platform.timers.now(), e, true),
       onLinkEvent: (event) => this.onLink(event),
-      onConnectSuccess: () => { ctx.API.successMsg(ctx.$t('app.consoleConnected')); void this.register(false); },
+      onConnectSuccess: () => { ctx.API.successMsg(ctx.$t('app.consoleConnected')); this.attaching = this.attach(); },
       onConnectReady: () => { this.state.linkReady = true; },
       onDisconnect: () => { this.state.linkReady = false; },
       onUnfound: () => { this.state.linkReady = false; },
@@ -161,6 +166,42 @@ export class BleLock extends Screen<BleLockState> {
     return this.ctx.app.blue.createBLEConnection(device);
   }
 
+  /** The found locks' names, with the end of the MAC where two are called the same. */
+  get names(): Record<string, string> {
+    return foundNames(this.state.list);
+  }
+
+  /** Where the connected lock stands, in words; empty while it is unknown or bound nowhere. */
+  get boundLine(): string {
+    return boundText(this.ctx, this.state.bound);
+  }
+
+  /**
+   * On each connection: a lock bound in this hotel is used under its own id; one bound
+   * in another hotel is named as such and gets no id; any other is registered in the
+   * test room.
+   */
+  async attach(): Promise<void> {
+    const { ctx } = this;
+    const s = this.state;
+    const info = s.connectDeviceInfo;
+    s.bound = null;
+    if (!('mac' in info) || !info.mac) { ctx.API.errorMsg(ctx.$t('app.consoleNoMac')); return; }
+    const place = await lookUpBound(ctx, s, 'lock', info.mac);
+    if (!place || s.isCloseBlue) return;
+    s.bound = place;
+    const mac = info.mac.toLowerCase();
+    if (place.bound === 'elsewhere') {
+      s.lockInfo = { ...s.lockInfo, dev_id: '', mac };
+      ctx.API.errorMsg(ctx.$t('app.consoleBoundElsewhere'));
+      logAnswer(s, ctx.platform.timers.now(), ctx.$t('app.consoleBoundElsewhere'), true);
+      return;
+    }
+    if (place.bound === 'none') { await this.register(false); return; }
+    ctx.platform.storage.set(STORAGE_KEYS.lockDevId, String(place.tid));
+    s.lockInfo = { ...s.lockInfo, dev_id: place.tid, mac };
+  }
+
   /**
    * Registers the connected lock in the test room. On connecting only the record is
    * made; the bind button also writes the binding frame the back-end hands out.
@@ -200,7 +241,8 @@ export class BleLock extends Screen<BleLockState> {
   connectAndOpen(): Promise<void> {
     const mac = this.state.lockInfo.mac.trim().toLowerCase();
     if (!mac) { this.ctx.API.errorMsg(this.ctx.$t('app.consoleNoMac')); return Promise.resolve(); }
-    this.session.addBleListern(() => { void this.send('devSetOpendoorInfoRequest', false); });
+    // The opening goes under the id the connection looks up or registers.
+    this.session.addBleListern(() => { void this.attaching.then(() => this.send('devSetOpendoorInfoRequest', false)); });
     return this.ctx.app.blue.start(mac);
   }
 
@@ -213,6 +255,11 @@ export class BleLock extends Screen<BleLockState> {
     const s = this.state;
     s.returnDataText = '';
     if (!s.connectDeviceId) { this.ctx.API.errorMsg(this.ctx.$t('app.consoleNotConnected')); return false; }
+    if (String(s.lockInfo.dev_id).trim() === '') {
+      this.ctx.API.errorMsg(this.ctx.$t('app.consoleNoLockDevId'));
+      logAnswer(s, this.ctx.platform.timers.now(), this.ctx.$t('app.consoleNoLockDevId'), true);
+      return false;
+    }
     // A command with an effect goes under its tap's id; a retry after no answer reuses it.
     const { record, tap } = this.session.command(cmd, content, s.lockInfo.dev_id);
     let bin: Uint8Array;

@@ -6,7 +6,10 @@ import { createGatewayService, type GatewayService, type RegisteredReply } from 
 import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import { addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, type ConsoleButton, type ConsoleState } from '../common';
+import {
+  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, lookUpBound, type BoundPlace, type ConsoleButton,
+  type ConsoleState,
+} from '../common';
 import { commandsOf, GATEWAY_COMMANDS, MESH_LOCK_COMMANDS, type FormCommand } from '../commands';
 
 export interface MeshForm {
@@ -22,6 +25,8 @@ export interface MeshForm {
 export interface BleMeshState extends ConsoleState, CommandSessionState {
   meshInfo: MeshForm;
   linkReady: boolean;
+  /** Where the connected gateway is bound; null until it has been looked up. */
+  bound: BoundPlace | null;
 }
 
 /** Lock commands go to the gateway, which passes them to `lock_id` over its mesh. */
@@ -50,7 +55,7 @@ export class BleMesh extends Screen<BleMeshState> {
   readonly buttons = MESH_BUTTONS;
 
   constructor(ctx: PageContext) {
-    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), meshInfo: emptyForm(ctx), linkReady: false });
+    super(ctx, { ...consoleDefaults(), ...commandSessionDefaults(), meshInfo: emptyForm(ctx), linkReady: false, bound: null });
     this.gateways = createGatewayService(ctx.API, ctx.$t);
     const link = { blue: ctx.app.blue, controller: ctx.app.connectController };
     this.session = new CommandSession(sessionHostOf(ctx, link), {
@@ -64,9 +69,9 @@ export class BleMesh extends Screen<BleMeshState> {
       onUnpackFailure: (e) => logAnswer(this.state, ctx.platform.timers.now(), e, true),
       onWriteFailure: (e) => logAnswer(this.state, ctx.platform.timers.now(), e, true),
       onLinkEvent: (event: LinkEvent) => { const l = linkLabel(ctx, event); if (l !== null) this.state.state = l; return false; },
-      onConnectSuccess: () => { ctx.API.successMsg(ctx.$t('app.consoleConnected')); void this.register(null); },
+      onConnectSuccess: () => { ctx.API.successMsg(ctx.$t('app.consoleConnected')); void this.attach(); },
       onConnectReady: () => { this.state.linkReady = true; },
-      onDisconnect: () => { this.state.linkReady = false; this.state.meshInfo = emptyForm(ctx); },
+      onDisconnect: () => { this.state.linkReady = false; this.state.meshInfo = emptyForm(ctx); this.state.bound = null; },
       onUnfound: () => { this.state.linkReady = false; },
     }, this.state);
   }
@@ -106,6 +111,42 @@ export class BleMesh extends Screen<BleMeshState> {
     return this.ctx.app.blue.createBLEConnection(device);
   }
 
+  /** The found gateways' names, with the end of the MAC where two are called the same. */
+  get names(): Record<string, string> {
+    return foundNames(this.state.list);
+  }
+
+  /** Where the connected gateway stands, in words; empty while unknown or bound nowhere. */
+  get boundLine(): string {
+    return boundText(this.ctx, this.state.bound);
+  }
+
+  /**
+   * On each connection: a gateway bound in this hotel is used under its own id; one
+   * bound in another hotel is named as such and gets no id; any other is registered.
+   */
+  async attach(): Promise<void> {
+    const { ctx } = this;
+    const s = this.state;
+    const info = s.connectDeviceInfo;
+    s.bound = null;
+    if (!('mac' in info) || !info.mac) { ctx.API.errorMsg(ctx.$t('app.consoleNoMac')); return; }
+    const place = await lookUpBound(ctx, s, 'gateway', info.mac);
+    if (!place || s.isCloseBlue) return;
+    s.bound = place;
+    const stored = emptyForm(ctx);
+    const mac = info.mac.toLowerCase();
+    if (place.bound === 'elsewhere') {
+      s.meshInfo = { ...stored, dev_id: '', mac, lock_id: s.meshInfo.lock_id || stored.lock_id };
+      ctx.API.errorMsg(ctx.$t('app.consoleBoundElsewhere'));
+      logAnswer(s, ctx.platform.timers.now(), ctx.$t('app.consoleBoundElsewhere'), true);
+      return;
+    }
+    if (place.bound === 'none') { await this.register(null); return; }
+    ctx.platform.storage.set(STORAGE_KEYS.gatewayDevId, String(place.tid));
+    s.meshInfo = { ...stored, dev_id: place.tid, mac, lock_id: s.meshInfo.lock_id || stored.lock_id };
+  }
+
   /**
    * Registers the connected gateway with the current hotel (no fixed hotel or floor:
    * it is placed later from the gateway screens); a binding also writes its frame.
@@ -141,6 +182,11 @@ export class BleMesh extends Screen<BleMeshState> {
     const s = this.state;
     s.returnDataText = '';
     if (!s.connectDeviceId) { this.ctx.API.errorMsg(this.ctx.$t('app.consoleNotConnected')); return false; }
+    if (String(s.meshInfo.dev_id).trim() === '') {
+      this.ctx.API.errorMsg(this.ctx.$t('app.consoleNoMeshDevId'));
+      logAnswer(s, this.ctx.platform.timers.now(), this.ctx.$t('app.consoleNoMeshDevId'), true);
+      return false;
+    }
     // A command with an effect goes under its tap's id; a retry after no answer reuses it.
     const { record, tap } = this.session.command(cmd, content, s.meshInfo.dev_id);
     let bin: Uint8Array;

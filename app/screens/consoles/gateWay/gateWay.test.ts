@@ -58,19 +58,22 @@ const packed = (p: { requests: { url: string; body?: unknown }[] }) => p.request
   .map((r) => (r.body as { data: { cmd: string; dev_id: unknown; contentData: Record<string, unknown> } }).data);
 
 describe('gateway console', () => {
-  it('should fill the form from what the other consoles left, and without it send for an empty id and show the refusal', async () => {
+  it('should fill the form from what the other consoles left, and without a gateway say so in its own words and send nothing', async () => {
     const filled = await consoleFor('admin', { [STORAGE_KEYS.gatewayDevId]: '12', [STORAGE_KEYS.lockDevId]: 34, [STORAGE_KEYS.meshAddr]: '5' });
     expect(filled.screen.state.meshInfo).toEqual({ dev_id: '12', lockid: '34', mesh_addr: '5', mac: '', card_no: '123456' });
     expect(filled.platform.ui.title).toBe('Gateway console');
 
     const { platform, screen } = await consoleFor('admin', {});
     expect(screen.state.meshInfo).toEqual({ dev_id: '', lockid: '', mesh_addr: '1', mac: '', card_no: '123456' });
+    const said = "Enter the gateway's device ID first";
     expect(await screen.press(button('app.consoleCmdGwVersion'))).toBe(false);
-    expect(packed(platform).at(-1)).toMatchObject({ cmd: 'DevGetGwVerRequest', dev_id: '' });
-    const shown = platform.ui.lastToast!;
-    expect(shown.icon).toBe('error');
-    expect(shown.title).not.toBe('');
-    expect(screen.state.answers[0]).toMatchObject({ failed: true, text: shown.title });
+    expect(await screen.press(button('app.consoleCmdBattery'))).toBe(false);
+    expect(await screen.checkOnline()).toBe(false);
+    expect(platform.requests.filter((r) => /admin\/(data\/pack|com\/online)$/.test(r.url))).toEqual([]);
+    expect(platform.ui.toasts.slice(-3).map((t) => [t.icon, t.title])).toEqual([['error', said], ['error', said], ['error', said]]);
+    expect(screen.state.answers[0]).toMatchObject({ failed: true, text: said });
+    // The state line is the gateway's, and a missing id is no state of it.
+    expect(screen.state.state).toBe('');
   });
 
   it('should check the gateway online, and carry a gateway command and a lock command through it with their answers', async () => {

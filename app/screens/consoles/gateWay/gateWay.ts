@@ -114,9 +114,19 @@ export class GateWay extends Screen<GateWayState> {
     });
   }
 
+  /** Every command goes to a gateway: without its id the console says so and sends nothing. */
+  private hasGateway(): boolean {
+    if (this.state.meshInfo.dev_id.trim() !== '') return true;
+    const text = this.ctx.$t('app.consoleNoGatewayDevId');
+    this.ctx.API.errorMsg(text);
+    logAnswer(this.state, this.ctx.platform.timers.now(), text, true);
+    return false;
+  }
+
   /** Asks the back-end whether the gateway has both links up. */
   async checkOnline(): Promise<boolean> {
     const { ctx } = this;
+    if (!this.hasGateway()) return false;
     try {
       await this.wait(() => this.gateways.onLine({ dev_id: this.state.meshInfo.dev_id.trim() }));
     } catch (e) {
@@ -144,6 +154,7 @@ export class GateWay extends Screen<GateWayState> {
     const s = this.state;
     if (s.busy) return false;
     s.returnDataText = '';
+    if (!this.hasGateway()) return false;
     const devId = s.meshInfo.dev_id.trim();
     const what = tapKey(cmd, devId, content);
     const record: CommandRecord = { cmd, dev_id: devId, contentData: { ...content, relay_id: this.taps.idFor(what, ctx.platform.timers.now()) } };

@@ -1,3 +1,4 @@
+import { punctuationOf } from '../../../locale/punctuation';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
@@ -46,7 +47,8 @@ export class GatewaySubListScreen extends Screen<GatewaySubListState> {
 
   placeLine(r: GatewayLockRow): string {
     const line = [r.buildingName, r.floorName, r.roomClassName].filter((p) => p !== undefined && p !== '').join(' - ');
-    return Number(r.roomClass) === 2 && r.roomKindName ? `${line}【${r.roomKindName}】` : line;
+    const door = punctuationOf(this.ctx.app.language.value).paren(r.roomKindName);
+    return Number(r.roomClass) === 2 && r.roomKindName ? `${line}${door}` : line;
   }
 
   /** An absent or zero level shows red as 0 %. */

@@ -3,6 +3,7 @@ import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
 import type { MessageKey } from '../../../locale/index';
+import { holdsRight } from '../../../shell/rights';
 
 export interface RoomCountInfo {
   countCheckIn: number;
@@ -131,10 +132,7 @@ export class HomeTab extends Tab<HomeState> {
   openEntry(entry: HomeEntry): void {
     const { API, app, $t, $Router } = this.ctx;
     if (!app.session.signedIn) { app.toLogin(); return; }
-    const hotel = app.session.hotel;
-    const permissions = Array.isArray(hotel?.opPermissions) ? hotel.opPermissions : [];
-    const isSa = Number(hotel?.userInfo?.isSa) === 1;
-    if (!isSa && !permissions.includes(entry.permission)) {
+    if (!holdsRight(app.session.hotel, entry.permission)) {
       API.errorMsg($t('index.nmyfwggndqx'));
       return;
     }

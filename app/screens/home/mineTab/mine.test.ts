@@ -54,10 +54,34 @@ describe('My tab', () => {
         return out;
       });
     };
-    expect(await routes(DEMO.frontdesk)).toEqual([
+    expect(await routes(DEMO.admin)).toEqual([
+      'bleLock', 'blePowerList 1', 'bleMesh', 'gateWay', 'protocol contactUs', 'about', 'protocol useGuide', 'modifyPassword',
+    ]);
+    expect(await routes('engineer')).toEqual([
       'bleLock', 'blePowerList 1', 'bleMesh', 'gateWay', 'protocol contactUs', 'about', 'protocol useGuide', 'modifyPassword',
     ]);
     expect(await routes()).toEqual(['login', 'login', 'login', 'login', 'protocol contactUs', 'login', 'protocol useGuide', 'login']);
+  });
+
+  it('should offer each console as the home entries do: shown to all, opened with its device right, else the no-permission toast', async () => {
+    // Front desk holds Bluetooth Unlock but neither Smart Lock nor Gateway.
+    const { app, platform, mine } = await open(DEMO.frontdesk);
+    const consoles = mine.state.oplist.slice(0, 4);
+    const taps = consoles.map((e) => {
+      const before = app.$Router.stack.length;
+      const toasts = platform.ui.toasts.length;
+      mine.open(e);
+      const opened = app.$Router.stack.length > before ? app.$Router.currentRoute!.name : '';
+      if (opened) app.$Router.back();
+      return [e.pushName, e.permission, opened, platform.ui.toasts.slice(toasts).map((t) => [t.icon, t.title])];
+    });
+    const refused = [['error', "You don't have permission to access this function"]];
+    expect(taps).toEqual([
+      ['bleLock', 'doorLock', '', refused],
+      ['blePowerList', 'bleLock', 'blePowerList', []],
+      ['bleMesh', 'gateway', '', refused],
+      ['gateWay', 'gateway', '', refused],
+    ]);
   });
 
   it('should wipe the storage and the sign-in on sign-out, leaving the home tab with its banner', async () => {

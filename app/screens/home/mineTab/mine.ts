@@ -3,11 +3,14 @@ import type { ThemeV2 } from '../../../shell/config';
 import { NetworkWatch } from '../../networkTimeout/networkWatch';
 import { Tab } from '../index/tab';
 import type { MessageKey } from '../../../locale/index';
+import { mayDo } from '../../rooms/common';
 
 export interface MineEntry {
   labelKey: MessageKey;
   pushName: string;
   icon: string;
+  /** The device right a console needs, as the home entries name it. */
+  permission?: string;
 }
 
 export interface MineState {
@@ -40,10 +43,10 @@ export class MineTab extends Tab<MineState> {
       jobList: [],
       isNetwork: false,
       oplist: [
-        { labelKey: 'app.lockTest', pushName: 'bleLock', icon: 'lock' },
-        { labelKey: 'app.bleUnlockTest', pushName: 'blePowerList', icon: 'scan' },
-        { labelKey: 'app.gatewayTestBlue', pushName: 'bleMesh', icon: 'cluster-o' },
-        { labelKey: 'app.gatewayTestMqtt', pushName: 'gateWay', icon: 'exchange' },
+        { labelKey: 'app.lockTest', pushName: 'bleLock', icon: 'lock', permission: 'doorLock' },
+        { labelKey: 'app.bleUnlockTest', pushName: 'blePowerList', icon: 'scan', permission: 'bleLock' },
+        { labelKey: 'app.gatewayTestBlue', pushName: 'bleMesh', icon: 'cluster-o', permission: 'gateway' },
+        { labelKey: 'app.gatewayTestMqtt', pushName: 'gateWay', icon: 'exchange', permission: 'gateway' },
         { labelKey: 'mine.lxwm', pushName: 'contactUs', icon: 'phone-o' },
         { labelKey: 'mine.gy', pushName: 'about', icon: 'info-o' },
         { labelKey: 'mine.syzn', pushName: 'useGuide', icon: 'guide-o' },
@@ -97,7 +100,12 @@ export class MineTab extends Tab<MineState> {
   }
 
   open(entry: MineEntry): void {
-    const { API, $t, $Router } = this.ctx;
+    const { API, app, $t, $Router } = this.ctx;
+    // Signed out, the guard leads to the sign-in; signed in, a console needs its right.
+    if (entry.permission && app.session.signedIn && !mayDo(this.ctx, entry.permission)) {
+      API.errorMsg($t('index.nmyfwggndqx'));
+      return;
+    }
     switch (entry.pushName) {
       case 'blePowerList': $Router.push('blePowerList', { isTestPage: 1 }); return;
       case 'contactUs': $Router.push('protocol', { key: 'contactUs' }); return;

@@ -492,6 +492,24 @@ describe('remote opening through the gateway', () => {
     return toastTexts(phone, from).join(' | ');
   }
 
+  it('should ask one question before opening an occupied room remotely, and send nothing on Cancel', async () => {
+    const r = phone.screen.state.list.find((x) => (x.roomStatus === 1 || x.roomStatus === 3) && x.isOnline === 1);
+    expect(r, 'an occupied room with a meshed lock').toBeDefined();
+    const lock = r!.lockList[r!.lockChecked];
+    const before = lockOf(lock.tid).openings;
+    const asked = () => phone.platform.ui.modals.map((m) => m.options.content);
+    const from = asked().length;
+    phone.platform.ui.answerModals(false);
+    await phone.screen.openLock(r!, 2);
+    await phone.platform.clock.settle();
+    expect(asked().slice(from)).toEqual(['Guest checking in. Confirm unlock?']);
+    expect(lockOf(lock.tid).openings).toBe(before);
+
+    expect(await remote(r!)).toBe('Remote unlock successful!');
+    expect(asked().slice(from + 1)).toEqual(['Guest checking in. Confirm unlock?']);
+    expect(lockOf(lock.tid).openings).toBe(before + 1);
+  });
+
   it('should open a meshed lock through its gateway once per tap, also when the reply is lost and the tap asks again', async () => {
     const r = row(phone, 'A103');
     const lock = r.lockList[0];

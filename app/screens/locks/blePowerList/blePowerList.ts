@@ -370,7 +370,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   async openLock(row: KeyRow, way: 1 | 2): Promise<void> {
     if (this.asking) return;
     const { ctx } = this;
-    if (row.roomStatus === 1 || row.roomStatus === 3) {
+    const occupied = row.roomStatus === 1 || row.roomStatus === 3;
+    if (occupied) {
       this.asking = true;
       let ok: boolean;
       try {
@@ -385,7 +386,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!lock) return;
     if (way === 1) { this.bleOpen(lock); return; }
     if (!remoteReady(lock)) { ctx.API.errorMsg(ctx.$t('lock.gsbwzwcgwfyckm')); return; }
-    await this.remoteOpen(lock);
+    // The occupancy question, once answered, is the remote opening's one question.
+    await this.remoteOpen(lock, occupied);
   }
 
   /** The BLE opening of a lock: held back just past the previous link's close when it would meet it. */
@@ -562,10 +564,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
    * opened, asks again now and then under the same id while it is shown, and the next
    * tap on this lock is the retry under that id.
    */
-  private async remoteOpen(lock: KeyLock): Promise<void> {
+  private async remoteOpen(lock: KeyLock, asked: boolean): Promise<void> {
     const { ctx } = this;
     if (this.remoteBusy.has(lock.tid)) return;
-    const confirmed = await ctx.platform.ui.showModal({
+    const confirmed = asked || await ctx.platform.ui.showModal({
       content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),
     }).catch(() => false);
     if (!confirmed || this.remoteBusy.has(lock.tid)) return;

@@ -3,6 +3,7 @@ import { openScreen } from '../../../testing/testApp';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import { clockDriftText } from '../lockTexts';
+import { deviceTimeText } from '../../../format/index';
 import { en } from '../../../locale/en';
 import { LockBaseInfo } from './lockBaseInfo';
 
@@ -48,6 +49,8 @@ describe('lock base information', () => {
     screen.query('devGetLocktimeRequest');
     expect(await nextToast(platform)).toBe('Device time retrieved successfully!');
     expect(Number(screen.state.currTime)).toBe(drifted!.deviceTime());
+    expect(screen.clockText).toBe(deviceTimeText(drifted!.deviceTime(), 'en'));
+    expect(screen.clockText).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
     await world.clock.settle();
     const drift = screen.state.lockInfo ? screen.state.lockInfo.clockDrift : 0;
     expect(Math.abs(drift - drifted!.state.clockOffset)).toBeLessThanOrEqual(1);

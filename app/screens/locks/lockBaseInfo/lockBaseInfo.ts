@@ -1,5 +1,6 @@
 import type { RouteQuery } from '../../../router/route';
 import type { PageContext } from '../../../shell/pageContext';
+import { deviceTimeText } from '../../../format/index';
 import { LockScreen, lockScreenDefaults, numberParam, type LockScreenState } from '../lockScreen';
 
 export interface LockBaseInfoState extends LockScreenState {
@@ -42,6 +43,11 @@ export class LockBaseInfo extends LockScreen<LockBaseInfoState> {
 
   override async onShow(): Promise<void> {
     await this.showAgain(() => this.readLock());
+  }
+
+  /** The lock's clock as date and time in the app language; the raw seconds stay beside it. */
+  get clockText(): string {
+    return deviceTimeText(this.state.currTime, this.ctx.app.language.value);
   }
 
   query(cmd: 'devGetBindRequest' | 'devGetDeadboltCheckRequest' | 'devGetLocktimeRequest'): void {

@@ -4,6 +4,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
 import { TopSelectionLock } from '../../../components/topSelectionLock/topSelectionLock';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
+import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 
 export type LockRow = ApiReply<'hotel/lockList'>['list'][number];
 export type ListType = 'room' | 'passway' | 'pubRoom';
@@ -18,13 +19,8 @@ export interface LockFilter {
   lockName: string;
 }
 
-export interface LockListState extends LockFilter {
-  showView: boolean;
+export interface LockListState extends LockFilter, PagedState<LockRow> {
   isShown: boolean;
-  list: LockRow[];
-  pagenum: number;
-  pagesize: number;
-  hasmore: boolean;
   tab: number;
   list_type: ListType;
   addPath: AddPath;
@@ -48,20 +44,18 @@ export const KINDS: readonly Kind[] = [
   { tabKey: 'index.ggf', titleKey: 'room.ggfs', list_type: 'pubRoom', roomSysType: 4, addPath: 'addLock_pub' },
 ];
 
-const PAGE_SIZE = 10;
 const noFilter = (): LockFilter => ({ buildingId: 0, floorId: 0, roomtypeVal: 0, pubRoomtypeVal: 0, lockName: '' });
 
 /** The hotel's locks of one kind, ten at a time, narrowed by the filter bar. */
 export class LockList extends Screen<LockListState> {
   readonly bar: TopSelectionLock;
   readonly nav: TabNavRoomType;
-  /** Answers to an earlier reload are dropped, so pages of two filters never mix. */
-  private generation = 0;
+  readonly pages: PagedList<LockRow>;
 
   /** `icons` are the tab pictures, by kind; the view brings them since they are bundled assets. */
   constructor(ctx: PageContext, icons: readonly string[] = []) {
     super(ctx, {
-      showView: false, isShown: false, list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true,
+      ...pagedDefaults<LockRow>(), isShown: false,
       tab: 0, list_type: 'room', addPath: 'addLock', isRoomType: true, isPubRoomType: false, isPasswayType: false,
       ...noFilter(),
     });
@@ -80,6 +74,7 @@ export class LockList extends Screen<LockListState> {
       KINDS.map((k, i) => ({ text: ctx.$t(k.tabKey), icon: icons[i] ?? '', iconActive: icons[i] ?? '' })),
       (i) => void this.tabChangeOp(i),
     );
+    this.pages = new PagedList(ctx, s, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
@@ -94,22 +89,18 @@ export class LockList extends Screen<LockListState> {
     await this.loadData();
   }
 
-  async loadData(): Promise<void> {
-    this.generation++;
+  /** From the first page again; the rows shown go at once, as the filter they match has. */
+  loadData(): Promise<void> {
     this.state.list = [];
-    this.state.pagenum = 1;
-    this.state.hasmore = true;
-    await this.getList();
+    return this.pages.reload();
   }
 
-  /** The next page; also when the user scrolls to the bottom. */
-  async getList(): Promise<void> {
+  /** The next page; also when the end of the list comes on screen. */
+  getList(): Promise<void> { return this.pages.next(); }
+
+  private async fetch(pageNo: number, pageSize: number): Promise<LockRow[]> {
     const s = this.state;
-    if (!s.hasmore) return;
-    const { API, platform, $t } = this.ctx;
-    const generation = this.generation;
-    const page = s.pagenum;
-    const body: ApiCall<'hotel/lockList'> = { pageNo: page, pageSize: s.pagesize, product_type: 0, roomSysType: this.kind.roomSysType };
+    const body: ApiCall<'hotel/lockList'> = { pageNo, pageSize, product_type: 0, roomSysType: this.kind.roomSysType };
     if (s.buildingId > 0) {
       body.buildingId = s.buildingId;
       if (s.floorId > 0) body.floorId = s.floorId;
@@ -117,23 +108,7 @@ export class LockList extends Screen<LockListState> {
     if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
     if (s.lockName) body.name = s.lockName;
     if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
-    platform.ui.showLoading({ title: $t('common.loadind') });
-    let rows: LockRow[];
-    try {
-      rows = (await API.post('hotel/lockList', body)).list ?? [];
-    } catch {
-      platform.ui.hideLoading();
-      if (generation !== this.generation) return;
-      s.list = [];
-      s.showView = true;
-      return;
-    }
-    platform.ui.hideLoading();
-    if (generation !== this.generation) return;
-    s.list = page > 1 ? [...s.list, ...rows] : rows;
-    s.pagenum = page + 1;
-    s.hasmore = rows.length >= s.pagesize;
-    s.showView = true;
+    return (await this.ctx.API.post('hotel/lockList', body)).list ?? [];
   }
 
   /** The bottom type switcher: only a real change of kind reloads. */

@@ -4,21 +4,16 @@ import type { UnpackedReply } from '../../../device/services';
 import type { RouteQuery } from '../../../router/route';
 import type { PageContext } from '../../../shell/pageContext';
 import { LockScreen, lockScreenDefaults, numberParam, type LockScreenState } from '../lockScreen';
+import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 
 export type OpenRecordRow = ApiReply<'hotel/openDoorLogList'>['list'][number];
 
-export interface LockRecordState extends LockScreenState {
-  list: OpenRecordRow[];
-  pagenum: number;
-  pagesize: number;
-  hasmore: boolean;
+export interface LockRecordState extends LockScreenState, PagedState<OpenRecordRow> {
   opendoor_count: number;
   end_ps: number;
   dowMax: number;
   dowOneMax: number;
 }
-
-const PAGE_SIZE = 10;
 
 /**
  * The door's opening records as the server keeps them, newest first; "Read records"
@@ -26,11 +21,11 @@ const PAGE_SIZE = 10;
  * unpacks each one.
  */
 export class LockRecords extends LockScreen<LockRecordState> {
-  private generation = 0;
+  readonly pages: PagedList<OpenRecordRow>;
 
   constructor(ctx: PageContext) {
     super(ctx, {
-      ...lockScreenDefaults(), list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true,
+      ...lockScreenDefaults(), ...pagedDefaults<OpenRecordRow>(),
       opendoor_count: 0, end_ps: 0, dowMax: 50, dowOneMax: 20,
     }, {
       stayOnLinkError: true,
@@ -40,6 +35,8 @@ export class LockRecords extends LockScreen<LockRecordState> {
         devGetOpendoorRecordResponse: () => this.nextBatch(),
       },
     });
+    this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) =>
+      (await ctx.API.post('hotel/openDoorLogList', { dev_id: this.state.id, pageNo, pageSize })).list ?? []);
   }
 
   override async onLoad(query: RouteQuery): Promise<void> {
@@ -57,40 +54,15 @@ export class LockRecords extends LockScreen<LockRecordState> {
     await this.showAgain(() => this.loadList());
   }
 
-  async loadList(): Promise<void> {
-    const s = this.state;
-    this.generation++;
-    s.list = [];
-    s.pagenum = 1;
-    s.hasmore = true;
-    s.showView = false;
-    await this.getList();
+  /** From the first page again, with nothing shown until it is in. */
+  loadList(): Promise<void> {
+    this.state.list = [];
+    this.state.showView = false;
+    return this.pages.reload();
   }
 
-  async getList(): Promise<void> {
-    const s = this.state;
-    if (!s.hasmore) return;
-    const { API, platform, $t } = this.ctx;
-    const generation = this.generation;
-    const page = s.pagenum;
-    platform.ui.showLoading({ title: $t('common.loadind') });
-    let rows: OpenRecordRow[];
-    try {
-      rows = (await API.post('hotel/openDoorLogList', { dev_id: s.id, pageNo: page, pageSize: PAGE_SIZE })).list ?? [];
-    } catch {
-      platform.ui.hideLoading();
-      if (generation !== this.generation) return;
-      s.list = [];
-      s.showView = true;
-      return;
-    }
-    platform.ui.hideLoading();
-    if (generation !== this.generation) return;
-    s.list = page === 1 ? rows : [...s.list, ...rows];
-    s.pagenum = page + 1;
-    s.hasmore = rows.length >= PAGE_SIZE;
-    s.showView = true;
-  }
+  /** The next page; also when the end of the list comes on screen. */
+  getList(): Promise<void> { return this.pages.next(); }
 
   /** "Card" and "Unlock" as one line: joined by a space in English, directly in Chinese. */
   howOpened(row: OpenRecordRow): string {

@@ -3,17 +3,14 @@ import { lossNoCardContent, lossVerCardContent, type CardType, type Content } fr
 import type { RouteQuery } from '../../../router/route';
 import type { PageContext } from '../../../shell/pageContext';
 import { LockScreen, lockScreenDefaults, numberParam, type LockScreenState } from '../lockScreen';
+import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 
 export type CardRow = ApiReply<'hotel/writeCardRecord'>['list'][number];
 type CardBase = ApiReply<'hotel/writeCardBase'>;
 
 export interface Choice { value: number; label: string }
 
-export interface LostRoomCardState extends LockScreenState {
-  list: CardRow[];
-  pagenum: number;
-  pagesize: number;
-  hasmore: boolean;
+export interface LostRoomCardState extends LockScreenState, PagedState<CardRow> {
   keyword: string;
   lostStatus: number;
   lostStatusArray: Choice[];
@@ -21,8 +18,6 @@ export interface LostRoomCardState extends LockScreenState {
   cardTypeArray: Choice[];
   verList: CardBase['verList'];
 }
-
-const PAGE_SIZE = 10;
 
 /**
  * What the lock is told for a card, by its class: classes 1-3 by class and version,
@@ -41,7 +36,7 @@ export function lossCommand(card: Pick<CardRow, 'cardno' | 'write_card_class'>, 
 
 /** The room cards written for a lock; reporting one lost tells the lock, and the server marks it when the lock confirms. */
 export class LostRoomCard extends LockScreen<LostRoomCardState> {
-  private generation = 0;
+  readonly pages: PagedList<CardRow>;
 
   constructor(ctx: PageContext) {
     const reported = () => {
@@ -49,13 +44,14 @@ export class LostRoomCard extends LockScreen<LostRoomCardState> {
       ctx.platform.timers.setTimeout(() => { if (!this.state.isCloseBlue) void this.loadList(); }, 1000);
     };
     super(ctx, {
-      ...lockScreenDefaults(), list: [], pagenum: 1, pagesize: PAGE_SIZE, hasmore: true, keyword: '',
+      ...lockScreenDefaults(), ...pagedDefaults<CardRow>(), keyword: '',
       lostStatus: 0,
       lostStatusArray: [{ value: 0, label: ctx.$t('lock.dgs') }, { value: 1, label: ctx.$t('lock.ygs') }],
       cardType: 0,
       cardTypeArray: [{ value: 0, label: ctx.$t('common.all') }],
       verList: [],
     }, { responses: { devSetLossverCardResponse: reported, devSetLossnoCardResponse: reported } });
+    this.pages = new PagedList(ctx, this.state, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
   }
 
   override async onLoad(query: RouteQuery): Promise<void> {
@@ -79,44 +75,24 @@ export class LostRoomCard extends LockScreen<LostRoomCardState> {
     await this.showAgain(() => this.loadList());
   }
 
-  async loadList(): Promise<void> {
-    const s = this.state;
-    this.generation++;
-    s.list = [];
-    s.pagenum = 1;
-    s.hasmore = true;
-    s.showView = false;
-    await this.getList();
+  /** From the first page again, with nothing shown until it is in. */
+  loadList(): Promise<void> {
+    this.state.list = [];
+    this.state.showView = false;
+    return this.pages.reload();
   }
 
-  async getList(): Promise<void> {
+  /** The next page; also when the end of the list comes on screen. */
+  getList(): Promise<void> { return this.pages.next(); }
+
+  private async fetch(pageNo: number, pageSize: number): Promise<CardRow[]> {
     const s = this.state;
-    if (!s.hasmore) return;
-    const { API, platform, $t } = this.ctx;
-    const generation = this.generation;
-    const page = s.pagenum;
-    const body: ApiCall<'hotel/writeCardRecord'> = { tid: s.id, pageNo: page, pageSize: PAGE_SIZE, isLoss: s.lostStatusArray[s.lostStatus]?.value === 1 ? 1 : 0 };
+    const body: ApiCall<'hotel/writeCardRecord'> = { tid: s.id, pageNo, pageSize, isLoss: s.lostStatusArray[s.lostStatus]?.value === 1 ? 1 : 0 };
     // The chosen class's own code, whatever order the server lists the classes in.
     const cls = s.cardTypeArray[s.cardType];
     if (s.cardType > 0 && cls) body.cardClass = cls.value;
     if (s.keyword) body.cardno = s.keyword;
-    platform.ui.showLoading({ title: $t('common.loadind') });
-    let rows: CardRow[];
-    try {
-      rows = (await API.post('hotel/writeCardRecord', body)).list ?? [];
-    } catch {
-      platform.ui.hideLoading();
-      if (generation !== this.generation) return;
-      s.list = [];
-      s.showView = true;
-      return;
-    }
-    platform.ui.hideLoading();
-    if (generation !== this.generation) return;
-    s.list = page === 1 ? rows : [...s.list, ...rows];
-    s.pagenum = page + 1;
-    s.hasmore = rows.length >= PAGE_SIZE;
-    s.showView = true;
+    return (await this.ctx.API.post('hotel/writeCardRecord', body)).list ?? [];
   }
 
   async search(text: string): Promise<void> { this.state.keyword = text.trim(); await this.loadList(); }

@@ -42,7 +42,7 @@ describe('public rooms and passageways', () => {
 
   it('should write the scope line by type', () => {
     const base = { id: 1, name: 'n', roomTypeName: 'T', roomSysType: 4, buildingId: 1, buildingName: 'A', floorId: 2, floorName: 'F1', lockList: [] };
-    expect([1, 2, 3].map((roomType) => scopeLine({ ...base, roomType }))).toEqual(['T', 'T- A', 'T- A - F1']);
+    expect([1, 2, 3].map((roomType) => scopeLine({ ...base, roomType }))).toEqual(['T', 'T - A', 'T - A - F1']);
   });
 
   it('should refuse an entry with a lock in chooser mode, with the message of its kind, and push for one without', async () => {

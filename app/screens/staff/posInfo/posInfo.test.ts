@@ -55,7 +55,7 @@ describe('positions and their door grants', () => {
 
     await back(s);
     expect(pos.state.posName).toBe('Night Porters');
-    expect(pos.tags).toEqual(['Floor(2)']);
+    expect(pos.tags).toEqual(['Floor (2)']);
   });
 
   it('should save the master switch without the list and keep the choices for when it goes off', async () => {

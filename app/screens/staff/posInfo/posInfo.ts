@@ -1,3 +1,4 @@
+import { punctuationOf } from '../../../locale/punctuation';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
@@ -72,7 +73,8 @@ export class PosInfoScreen extends Screen<PosInfoState> {
   get tags(): string[] {
     const { $t } = this.ctx;
     if (Number(this.state.posInfo?.is_alldata) === 1) return [$t('staff.zk')];
-    return this.state.tagList.filter((e) => Number(e.count) > 0).map((e) => `${e.ref_typeStr}(${e.count})`);
+    const p = punctuationOf(this.ctx.app.language.value);
+    return this.state.tagList.filter((e) => Number(e.count) > 0).map((e) => `${e.ref_typeStr}${p.paren(e.count)}`);
   }
 
   togglePermission(index: number): void {
