@@ -35,3 +35,7 @@ export function failKindOf(remark: string): OpenFailureKind {
   for (const [kind, starts] of REMARK_KINDS) if (starts.some((s) => remark.startsWith(s))) return kind;
   return 'other';
 }
+
+export function isFailKind(value: unknown): value is OpenFailureKind {
+  return typeof value === 'string' && (OPEN_FAILURE_KINDS as readonly string[]).includes(value);
+}

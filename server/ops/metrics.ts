@@ -9,7 +9,7 @@ import { bigReadGate } from '../store/offThread';
 import { failKindOf, isFailKind } from '../domain/openFailures';
 import { OPEN_COMMAND } from '../domain/deviceRights';
 import { ApiError } from '../domain/errors';
-import { keyMatches } from '../http/places/pms';
+import { pmsKeyHash, pmsKeyMatches } from '../domain/pmsKeys';
 
 export const METRICS_TOKEN_HEADER = 'authorization';
 
@@ -125,7 +125,8 @@ function mayScrape(app: FastifyInstance, request: FastifyRequest): boolean {
   const { metricsToken, metricsLoopback } = app.settings;
   const header = request.headers[METRICS_TOKEN_HEADER];
   const given = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim())?.[1] : undefined;
-  if (given !== undefined) return keyMatches(given, metricsToken);
+  // Compared as a feed key is, by digest in constant time; without a token nothing matches.
+  if (given !== undefined) return pmsKeyMatches(given, metricsToken ? pmsKeyHash(metricsToken) : null);
   // A request a proxy passed on comes from loopback too: it is not local.
   const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
   return metricsLoopback && !forwarded && LOOPBACK.has(request.socket.remoteAddress ?? '');
