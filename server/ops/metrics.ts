@@ -125,8 +125,8 @@ function mayScrape(app: FastifyInstance, request: FastifyRequest): boolean {
   const { metricsToken, metricsLoopback } = app.settings;
   const header = request.headers[METRICS_TOKEN_HEADER];
   const given = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim())?.[1] : undefined;
-  // Compared as a feed key is, by digest in constant time; without a token nothing matches.
-  if (given !== undefined) return pmsKeyMatches(given, metricsToken ? pmsKeyHash(metricsToken) : null);
+  // Compared as digests in constant time, as the feed's keys are.
+  if (given !== undefined) return metricsToken !== '' && pmsKeyMatches(given, pmsKeyHash(metricsToken));
   // A request a proxy passed on comes from loopback too: it is not local.
   const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
   return metricsLoopback && !forwarded && LOOPBACK.has(request.socket.remoteAddress ?? '');
