@@ -2,6 +2,7 @@
 // the app finding the radio bridge at the address the back-end tells it, and the
 // stack going down whole, whether stopped or when the world dies.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,13 +18,22 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 interface Started { proc: ChildProcess; url: string; worldPid: number; output: () => string; exited: Promise<number | null> }
 
+/** A loopback port nobody holds now, for the gateway links (whose ports the stack must know). */
+const freePort = () => new Promise<string>((resolve, reject) => {
+  const srv = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+    const { port } = srv.address() as { port: number };
+    srv.close(() => resolve(String(port)));
+  });
+});
+
 /** Runs scripts/start.ts on free ports with a store and build of this test's own. */
 async function start(env: Record<string, string> = {}): Promise<Started> {
+  const links = { GATEWAY_MQTT_PORT: await freePort(), GATEWAY_TCP_PORT: await freePort() };
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
     env: {
       ...process.env, PORT: '0', DEVICES_PORT: '0', DATA_DIR: path.join(scratch, 'data'), APP_DIR: path.join(scratch, 'dist'),
-      LOG_LEVEL: '', SEED_PASSWORD: 'Start-e2e-2026', DATABASE_URL: '', ...env,
+      LOG_LEVEL: '', SEED_PASSWORD: 'Start-e2e-2026', DATABASE_URL: '', ...links, ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -49,7 +59,7 @@ describeInBrowser('npm start', () => {
       expect(config.radioUrl).not.toContain(':8081/');
       // By default the terminal holds the banner, warnings and errors, no line per request.
       await fetch(`${s.url}/favicon.ico`);
-      expect(s.output()).not.toMatch(/incoming request|request completed/);
+      expect(s.output()).not.toMatch(/"msg":"request"/);
 
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
       try {
@@ -86,7 +96,7 @@ describeInBrowser('npm start', () => {
     try {
       expect(s.output()).toMatch(/is up to date/);
       await fetch(`${s.url}/api/app/config`);
-      await vi.waitFor(() => expect(s.output()).toMatch(/request completed/), { timeout: 5_000, interval: 50 });
+      await vi.waitFor(() => expect(s.output()).toMatch(/"msg":"request"/), { timeout: 5_000, interval: 50 });
       process.kill(s.worldPid, 'SIGKILL');
       expect(await s.exited).toBe(1);
       expect(s.output()).toMatch(/The device world stopped unexpectedly \(SIGKILL\); stopping the back-end too/);

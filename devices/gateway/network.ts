@@ -83,9 +83,12 @@ export class GatewayNetwork {
     client.on('message', (_topic, payload) => {
       const r = parseJson<RelayRequest>(payload.toString());
       if (!r || typeof r.reply !== 'string' || !/^[\w-]{1,64}$/.test(r.reply)) return;
-      // An answer that comes once this link has ended is lost with it, as on a gateway whose
-      // link dropped; the ended client would throw on it.
-      void this.onCommand(r, (a) => { if (client.connected) client.publish(topics.up(this.id, r.reply), JSON.stringify(a), { qos: 1 }); });
+      void this.onCommand(r, (a) => {
+        // A link that closed while the lock answered takes nothing more; the gateway keeps the
+        // outcome, and the back-end's retry under the same id gets it over the next link.
+        if (client.disconnecting || client.disconnected) return;
+        client.publish(topics.up(this.id, r.reply), JSON.stringify(a), { qos: 1 }, () => undefined);
+      });
     });
     client.on('close', () => { this.o.clock.clearInterval(this.presence); this.mqttUp = false; this.report(); });
     client.on('error', () => undefined);

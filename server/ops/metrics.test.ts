@@ -44,8 +44,10 @@ describe('metrics', () => {
     } finally {
       world.setHops(1);
     }
-    await world.post('hotel/bleOpenLogSave', { mac: 'aabbccddeeff', is_error: 0, click_time: 1, success_time: 900 });
-    await world.post('hotel/bleOpenLogSave', { mac: 'aabbccddeeff', is_error: 1, fail_kind: 'outOfRange' });
+    // A success is taken for an opening the back-end packed for this user on that lock.
+    expect((await world.post('admin/data/pack', { cmd: 'devSetOpendoorInfoRequest', dev_id: lock!.id, contentData: { open_type: 2 } })).status).toBe(200);
+    expect((await world.post('hotel/bleOpenLogSave', { tid: lock!.id, mac: 'aabbccddeeff', is_error: 0, click_time: 1, success_time: 900 })).status).toBe(200);
+    expect((await world.post('hotel/bleOpenLogSave', { tid: lock!.id, mac: 'aabbccddeeff', is_error: 1, fail_kind: 'outOfRange' })).status).toBe(200);
     const text = (await scrape()).body;
     const value = (series: string) => Number(new RegExp(`^${series.replace(/[{}()[\]|.+*?^$\\]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
 
