@@ -2,7 +2,7 @@
 // same opening. Everything runs in virtual time on the default radio (scripted
 // clock): the real back-end on its embedded store, virtual locks on the virtual
 // radio, the app on the test platform. Server calls stand still in virtual time,
-// so the network is what we add to each of them: nothing, or 80 ms.
+// so the network is what we add to each of them: from nothing to 400 ms.
 //
 // The floor comes from the radio's parameters and the lock's advertising events
 // alone (a second phone listens to every advertisement), never from running the
@@ -11,7 +11,11 @@
 // turning notifications on and for the MTU exchange, one per written packet and
 // one per notified packet at the MTU in use, the lock's processing time, and the
 // server round trips that cannot overlap the radio: the unpack after the answer
-// always, the pack only where there is no connection to hide it behind.
+// always, the pack (started at the tap) only where the connection is made faster
+// than it. The MTU exchange is left out where the lock agreed 23 on its last link;
+// a still-connected lock has its opening packed before the tap; Android's write
+// pause runs from connection success. Packs per opening: pack calls from the tap
+// to the answer, or the one made ahead of the tap where none was needed after it.
 //   npx tsx bench/opening.ts
 import { Air, inProcessPort, macToDeviceId } from '../devices/air/index';
 import { OnAir } from '../devices/lock/onAir';
@@ -83,6 +87,8 @@ interface Phone {
   close(): Promise<void>;
   written: number;
   answered: number;
+  /** virtual times of the pack calls sent */
+  packs: number[];
 }
 
 async function phone(w: World, o: { addedMs: number; prepack: boolean; android: boolean; noAddress?: boolean }): Promise<Phone> {
@@ -91,7 +97,14 @@ async function phone(w: World, o: { addedMs: number; prepack: boolean; android: 
   if (o.noAddress) (ble as { deviceIdOfAddress?: unknown }).deviceIdOfAddress = undefined;
   const platform = createTestPlatform({ clock, ble, system: { platform: o.android ? 'android' : 'ios' } });
   const real = platform.http;
-  const delayed: HttpFacility = { send: async (req) => { if (o.addedMs) await sleep(clock, o.addedMs); return real.send(req); } };
+  const packs: number[] = [];
+  const delayed: HttpFacility = {
+    send: async (req) => {
+      if (req.url.endsWith('admin/data/pack')) packs.push(clock.now());
+      if (o.addedMs) await sleep(clock, o.addedMs);
+      return real.send(req);
+    },
+  };
   platform.http = delayed;
   const { app } = createTestApp({ serverUrl: server.url, platform, siteToken: TEST_SITE_TOKEN });
   await drive(signIn(app));
@@ -103,7 +116,7 @@ async function phone(w: World, o: { addedMs: number; prepack: boolean; android: 
   // Pre-packing off: the ready action packs.
   screen.prePacking = o.prepack;
   const me: Phone = {
-    screen, written: 0, answered: 0,
+    screen, written: 0, answered: 0, packs,
     async open(l) {
       const toasts = platform.ui.toasts;
       const from = toasts.length;
@@ -138,7 +151,7 @@ type Kind = 'scan' | 'warm' | 'warmKnown' | 'connected';
 interface Case { kind: Kind; label: string; mtu: 23 | 247; prepack: boolean; android: boolean; noAddress?: boolean }
 
 interface Floor { floor: number; advWait: number; events: number; trips: number }
-interface Sample extends Floor { took: number }
+interface Sample extends Floor { took: number; packs: number }
 
 const after = (times: number[], t: number) => times.find((h) => h > t) ?? Infinity;
 
@@ -146,6 +159,7 @@ const after = (times: number[], t: number) => times.find((h) => h > t) ?? Infini
 function floorOf(w: World, c: Case, lock: BenchLock, t0: number, addedMs: number, frameBytes: number, answerBytes: number, knownHandles: boolean): Floor {
   const adv = w.heard.get(lock.deviceId) ?? [];
   let ready: number;
+  let connected = -Infinity;
   let advWait = 0;
   let linkEvents = 0;
   if (c.kind === 'connected') ready = t0;
@@ -156,18 +170,22 @@ function floorOf(w: World, c: Case, lock: BenchLock, t0: number, addedMs: number
     const first = after(adv, t0);
     const connectOn = c.kind === 'scan' && c.noAddress ? after(adv, first) : first;
     const discovery = knownHandles ? 0 : 2;
+    // The MTU exchange only with a lock met for the first time or known to take more than 23.
+    const mtuExchange = knownHandles && w.maxMtu <= 23 ? 0 : 1;
     advWait = connectOn - t0;
-    linkEvents = 1 /* connect */ + discovery + 1 /* notifications */ + 1 /* MTU */;
+    linkEvents = 1 /* connect */ + discovery + 1 /* notifications */ + mtuExchange;
+    connected = connectOn + ci;
     ready = connectOn + linkEvents * ci;
   }
-  // The pack can start at the tap; only a link that is ready already cannot hide it.
-  const writeFrom = Math.max(ready, t0 + addedMs) + (c.android ? ANDROID_PAUSE_MS : 0);
+  // The pack starts at the tap; a still-connected lock has its opening packed already.
+  const packed = c.kind === 'connected' ? t0 : t0 + addedMs;
+  const writeFrom = Math.max(ready, packed, c.android ? connected + ANDROID_PAUSE_MS : -Infinity);
   const mtu = Math.min(MTU_ASKED, w.maxMtu);
   const packets = (n: number) => Math.ceil(n / (mtu - 3));
   const events = linkEvents + packets(frameBytes) + packets(answerBytes);
   const answered = writeFrom + packets(frameBytes) * ci + LOCK_PROCESSING_MS + packets(answerBytes) * ci;
   // Round trips on the critical path: the unpack, and the pack where the radio was done first.
-  const trips = 1 + (t0 + addedMs > ready ? (t0 + addedMs - ready) / Math.max(addedMs, 1) : 0);
+  const trips = 1 + (packed > ready ? (packed - ready) / Math.max(addedMs, 1) : 0);
   return { floor: answered + addedMs - t0, advWait, events, trips: addedMs ? trips : 0 };
 }
 
@@ -191,9 +209,11 @@ async function trial(c: Case, addedMs: number, n: number): Promise<Sample> {
   const t0 = clock.now();
   const done = await p.open(lock);
   const floor = floorOf(w, c, lock, t0, addedMs, p.written, p.answered, known);
+  // The pack of the next opening, asked as this one's answer shows, is not this one's.
+  const packs = p.packs.filter((at) => at >= t0 && at < done).length || 1;
   await p.close();
   await clock.advance(100);
-  return { took: done - t0, ...floor };
+  return { took: done - t0, packs, ...floor };
 }
 
 const CASES: Case[] = [];
@@ -217,7 +237,7 @@ const ANDROID: Case[] = [
 ];
 
 async function measure(c: Case, addedMs: number): Promise<Sample> {
-  const sum: Sample = { took: 0, floor: 0, advWait: 0, events: 0, trips: 0 };
+  const sum: Sample = { took: 0, packs: 0, floor: 0, advWait: 0, events: 0, trips: 0 };
   for (let n = 0; n < TRIALS; n++) {
     const s = await trial(c, addedMs, n);
     for (const k of Object.keys(sum) as (keyof Sample)[]) sum[k] += s[k] / TRIALS;
@@ -225,19 +245,22 @@ async function measure(c: Case, addedMs: number): Promise<Sample> {
   return sum;
 }
 
-const HEAD = `${'case'.padEnd(34)}  MTU  tap-to-open    floor   ratio   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
+const HEAD = `${'case'.padEnd(34)}  MTU  tap-to-open    floor   ratio  packs   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
 const line = (label: string, mtu: number, r: Sample) =>
-  `${label.padEnd(34)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}`
+  `${label.padEnd(34)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}  ${r.packs.toFixed(2)}`
   + `   ${r.advWait.toFixed(1).padStart(6)} + ${r.events.toFixed(1).padStart(4)} events + ${r.trips.toFixed(2)} trips`;
 
+const LATENCIES = (process.env.OPENING_LATENCIES ?? '0,80,150,250,400').split(',').map(Number);
 let worst = 0;
+let mostPacks = 0;
 const asides: string[] = [];
-for (const addedMs of [0, 80]) {
+for (const addedMs of LATENCIES) {
   console.log(`\ntap-to-open, server round trip +${addedMs} ms, mean of ${TRIALS} advertising phases (virtual ms)`);
   console.log(HEAD);
   for (const c of CASES) {
     const r = await measure(c, addedMs);
     worst = Math.max(worst, r.took / r.floor);
+    mostPacks = Math.max(mostPacks, r.packs);
     console.log(line(c.label, c.mtu, r));
   }
   for (const c of [...NO_PREPACK, ...ANDROID]) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
@@ -245,6 +268,6 @@ for (const addedMs of [0, 80]) {
 console.log('\nnot counted in the worst ratio: pre-packing turned off, a host without connection by address, and the Android write pause (300 ms, in its floor)');
 console.log(HEAD);
 for (const a of asides) console.log(a);
-console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.10)`);
+console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.05), most packs per opening ${mostPacks.toFixed(2)} (target 1)`);
 for (const w of Object.values(worlds)) w.air.peripherals.forEach((p) => w.air.remove(p.id));
 await server.close();

@@ -113,10 +113,10 @@ async function main(): Promise<void> {
   else console.log(`The device world has ${world.deviceCount} devices on the air; the radio bridge is at ${world.url}`);
 }
 
-/** Where the back-end's gateway links listen, as its settings say (the broker's address only, never its sign-in). */
+/** Where bound gateways are told to reach the back-end (a balancer and a broker in a cluster): never the broker's sign-in. */
 function linksAddress(s: ReturnType<typeof loadSettings>): { mqttUrl: string; tcp: { host: string; port: number } } {
-  const mqttUrl = s.mqttUrl ? `${new URL(s.mqttUrl).protocol}//${new URL(s.mqttUrl).host}` : `mqtt://${s.host}:${s.linkMqttPort}`;
-  return { mqttUrl, tcp: { host: s.host, port: s.linkTcpPort } };
+  const ends = s.gatewayEndpoints;
+  return { mqttUrl: `mqtt://${ends.mqttIp}:${ends.mqttPort}`, tcp: { host: ends.tcpIp, port: ends.tcpPort } };
 }
 
 /** The environment over .env, as the back-end reads it: the environment wins. */

@@ -4,6 +4,7 @@ import { parseEnv } from 'node:util';
 import { KEY_SECRET } from './domain/deviceKeys';
 import { systemClock, type Clock } from '../contract/clock';
 import type { MqttLimits } from './links/packetGate';
+import type { BrokerAccountFiles } from './links/brokerAccounts';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -54,6 +55,8 @@ export interface Settings {
   gatewayLinks: boolean;
   /** A standard MQTT broker shared by several back-end processes; empty: our own on `host`. */
   mqttUrl: string;
+  /** Mosquitto's password and ACL files, kept by the back-end, and its pid file (BROKER_*); null: not ours to keep. */
+  brokerAccounts: BrokerAccountFiles | null;
   /** Where our own broker and the TCP listener listen (0: any free port). */
   linkMqttPort: number;
   linkTcpPort: number;
@@ -153,6 +156,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     },
     gatewayLinks: env.GATEWAY_LINKS !== '0',
     mqttUrl: env.MQTT_URL || '',
+    brokerAccounts: brokerFiles(env),
     linkMqttPort: env.LINK_MQTT_PORT ? port(env, 'LINK_MQTT_PORT', 1883) : port(env, 'GATEWAY_MQTT_PORT', 1883),
     linkTcpPort: env.LINK_TCP_PORT ? port(env, 'LINK_TCP_PORT', 8082) : port(env, 'GATEWAY_TCP_PORT', 8082),
     relayTimeoutMs: int(env, 'RELAY_TIMEOUT_MS', 8000, 100),
@@ -183,6 +187,13 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
   };
 }
 
+function brokerFiles(env: NodeJS.ProcessEnv): BrokerAccountFiles | null {
+  const [passwordFile, aclFile, pidFile] = [env.BROKER_PASSWORD_FILE, env.BROKER_ACL_FILE, env.BROKER_PID_FILE];
+  if (!passwordFile && !aclFile && !pidFile) return null;
+  if (!passwordFile || !aclFile || !pidFile) throw new Error('BROKER_PASSWORD_FILE, BROKER_ACL_FILE and BROKER_PID_FILE go together');
+  return { passwordFile: path.resolve(passwordFile), aclFile: path.resolve(aclFile), pidFile: path.resolve(pidFile) };
+}
+
 /** The local device world's bridge on DEVICES_PORT, as `npm run devices` starts it. */
 function defaultRadioUrl(devicesPort: string | undefined): string {
   const value = Number(devicesPort || 8081);
@@ -206,6 +217,11 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.mqttUrl && !/^mqtts?:\/\/[^\s"'<>]+$/.test(settings.mqttUrl)) {
     throw new Error('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  if (settings.brokerAccounts) {
+    // The files stand for a broker of the deployment, which the back-end signs in to as itself.
+    const u = settings.mqttUrl ? new URL(settings.mqttUrl) : null;
+    if (!u || !u.username || !u.password) throw new Error('BROKER_PASSWORD_FILE and BROKER_ACL_FILE need MQTT_URL with the back-end\'s user name and password');
   }
   const http = settings.httpLimits;
   // Node refuses a request time-out shorter than the headers' own.

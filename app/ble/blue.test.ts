@@ -344,16 +344,23 @@ describe('Blue, adapter and permissions', () => {
     expect(t.platform.location.settingsOpened).toBe(1);
   });
 
-  it('should wait 300 ms before the first chunk on Android only', async () => {
-    const writeTime = async (platform: string) => {
+  it('should hold the first chunk on Android until 300 ms after connection success, and not at all later on the link', async () => {
+    const writes = async (platform: string) => {
       const t = setup({ system: { platform } });
       void t.blue.start(MAC);
+      await t.waitFor('CONNECTSUCCESS');
+      const connected = t.clock.now();
       await t.waitFor('CONNECTREADY');
+      await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(40)));
+      const first = t.clock.now() - connected;
       const from = t.clock.now();
       await t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(40)));
-      return t.clock.now() - from;
+      return { first, second: t.clock.now() - from };
     };
-    expect(await writeTime('android') - await writeTime('ios')).toBe(300);
+    const [android, ios] = [await writes('android'), await writes('ios')];
+    expect(android.first).toBeGreaterThanOrEqual(300);
+    expect(android.first).toBeLessThan(ios.first + 300);
+    expect(android.second).toBe(ios.second);
   });
 
   it('should report FINDFAILED without the permission modal when the scan is refused for another reason', async () => {
@@ -461,9 +468,9 @@ describe('Blue, opening at the radio\'s pace', () => {
   });
 
   it.each([
-    { mtu: 23, chunks: [20, 20, 7] },
-    { mtu: 247, chunks: [47] },
-  ])('should be ready only once the MTU is agreed, and write 47 bytes at MTU $mtu as $chunks', async ({ mtu, chunks }) => {
+    { mtu: 23, chunks: [20, 20, 7], askedAgain: false },
+    { mtu: 247, chunks: [47], askedAgain: true },
+  ])('should write 47 bytes at MTU $mtu as $chunks on every link, and ask for the MTU again only where it was above 23: $askedAgain', async ({ mtu, chunks, askedAgain }) => {
     const clock = new ScriptedClock();
     const air = new Air(clock, { maxMtu: mtu });
     const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)), system: { platform: 'ios' } });
@@ -471,15 +478,23 @@ describe('Blue, opening at the radio\'s pace', () => {
     const blue = new Blue(platform, controller, { bleIsNeedMtu: true });
     const lock = new ScriptedPeripheral({ mac: MAC });
     air.add(lock);
-    let ready: Exclude<LinkEvent, string> | null = null;
-    controller.addConnectStateListen((e) => { if (typeof e !== 'string' && e.label === BLUE_STATE.CONNECTREADY.label) ready = e; });
-    void blue.start(MAC);
-    await clock.runUntil(() => ready !== null, 5000);
-    expect(air.linkOf(lock.id)?.mtu).toBe(Math.min(mtu, 200));
-    const done = blue.writeBle(ready!.uuidInfo!.deviceId, testFrame(47));
-    await clock.runUntil(() => lock.frames.length > 0, 2000);
-    await expect(done).resolves.toBe('蓝牙写入成功');
-    expect(lock.chunks.map((c) => c.length)).toEqual(chunks);
+    let asks = 0;
+    const request = platform.ble.requestMtu.bind(platform.ble);
+    platform.ble.requestMtu = (id, want) => { asks++; return request(id, want); };
+    for (const link of [1, 2]) {
+      let ready: Exclude<LinkEvent, string> | null = null;
+      controller.addConnectStateListen((e) => { if (typeof e !== 'string' && e.label === BLUE_STATE.CONNECTREADY.label) ready = e; });
+      void blue.start(MAC);
+      await clock.runUntil(() => ready !== null, 5000);
+      expect(air.linkOf(lock.id)?.mtu).toBe(Math.min(mtu, 200));
+      lock.chunks.length = 0;
+      const done = blue.writeBle(ready!.uuidInfo!.deviceId, testFrame(47));
+      await clock.runUntil(() => lock.frames.length >= link, 2000);
+      await expect(done).resolves.toBe('蓝牙写入成功');
+      expect(lock.chunks.map((c) => c.length)).toEqual(chunks);
+      await clock.drive(blue.closeBlue());
+    }
+    expect(asks).toBe(askedAgain ? 2 : 1);
   });
 });
 

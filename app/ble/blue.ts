@@ -13,6 +13,7 @@ import type { ConnectController, LinkEvent } from './connectController';
 import { FrameJoiner } from '../../contract/frame';
 import { ab2hex } from './convert';
 import { CONNECT_ATTEMPT_MS, connectWithRetry, findDataCharacteristics, findPrimaryService } from './gattSetup';
+import { LinkMemory } from './linkMemory';
 import { LINK_TEXT, linkDiagnostic } from './linkTexts';
 import { CONNECTED, NOT_CONNECTED, type DeviceParams, type FoundDeviceRecord, type UuidInfo } from './records';
 
@@ -35,8 +36,6 @@ export interface BlueGlobals {
 /** A failed write: a text, or a record with the message the screen shows (and its catalog key). */
 export type BlueWriteError = string | { message: string; key?: string; errMsg?: string; errinfo?: string };
 
-/** The data service and characteristics of a device, and the MAC it advertised with them. */
-interface GattHandles { mac: string; service: string; write: string; notify: string }
 
 /** Why opening the adapter failed: a state to report, or a bare text. */
 interface OpenFailure { state?: BlueStateEntry; text?: string; message?: string; reported?: boolean }
@@ -46,8 +45,6 @@ const MTU_WANTED = 200;
 const PACK_LEN_GOOD_MTU = 200;
 const PACK_LEN_NO_MTU = 40;
 const ANDROID_WRITE_PAUSE_MS = 300;
-/** ATT header of a write request: the payload of one packet is the MTU less this. */
-const ATT_WRITE_HEADER = 3;
 /** Longest wait for the MTU answer before the link goes on at the default size. */
 const MTU_ANSWER_MS = 2000;
 
@@ -92,12 +89,10 @@ export class Blue {
   /** The write under way; the next one starts when it has ended. */
   private writing: Promise<void> = Promise.resolve();
   /**
-   * GATT handles of each device from its last ready connection, for the whole app run
-   * (closeBlue keeps them): a reconnect turns notifications on without discovering again.
+   * GATT handles and MTU of each device's last link, for the whole app run (closeBlue keeps
+   * them): a reconnect turns notifications on without discovering again.
    */
-  private readonly gattHandles = new Map<string, GattHandles>();
-  /** The ATT MTU each connected device agreed to, when it was asked. */
-  private readonly mtuOf = new Map<string, number>();
+  private readonly links = new LinkMemory();
   /** A connection asked for by the target's address while the scan looks for it. */
   private byAddress: { id: string; epoch: number; connect: Promise<void> } | null = null;
 
@@ -380,20 +375,20 @@ export class Blue {
       this.clearFindTimer();
       this.connectedDevice = id;
       // A fresh link starts at the default MTU.
-      this.mtuOf.delete(id);
+      this.links.linkUp(id, this.host.timers.now());
       this.setDeviceConnectState(id, CONNECTED, record);
       this.report(BLUE_STATE.CONNECTSUCCESS, { deviceInfo: record });
       this.onBLEConnectionStateChange();
 
       // The MTU exchange comes first and is awaited: a write sent while it is under way
       // would be cut for the old size, and a phone runs one GATT request at a time.
-      if (this.needMtu) await this.requestMtu(id);
+      if (this.needMtu) await this.requestMtu(id, record.advertisDataParse?.mac ?? '');
       if (epoch !== this.epoch) return;
 
       // Handles known from an earlier connection spare the discovery; if the device
       // no longer has them, discovery runs as on a first connection.
       let chars: { service: string; write: string; notify: string } | null = null;
-      const known = this.knownHandles(id, record);
+      const known = this.links.knownHandles(id, record.advertisDataParse?.mac ?? '');
       if (known) {
         this.watchNotify();
         try {
@@ -402,7 +397,7 @@ export class Blue {
         } catch (e) {
           if (epoch !== this.epoch) return;
           console.log(`known handles of ${id} refused (${errText(e)}): discovering again`);
-          this.gattHandles.delete(id);
+          this.links.forgetHandles(id);
         }
       }
       if (!chars) {
@@ -425,7 +420,7 @@ export class Blue {
       }
       if (epoch !== this.epoch) return;
       const { service } = chars;
-      this.gattHandles.set(id, { mac: record.advertisDataParse?.mac ?? '', service, write: chars.write, notify: chars.notify });
+      this.links.rememberHandles(id, { mac: record.advertisDataParse?.mac ?? '', service, write: chars.write, notify: chars.notify });
       const uuidInfo: UuidInfo = { deviceId: id, service, write: chars.write, notify: chars.notify };
       this.uuidInfo = uuidInfo;
       this.setDeviceUUIDInfo(id, uuidInfo, record);
@@ -437,27 +432,23 @@ export class Blue {
   }
 
   /** Asks for the larger MTU; the chunk length follows the answer (200 agreed, 40 refused). */
-  private async requestMtu(id: string): Promise<void> {
+  private async requestMtu(id: string, mac: string): Promise<void> {
+    if (this.links.reuseDefaultMtu(id, mac)) {
+      this.g_maxPackLen = PACK_LEN_GOOD_MTU;
+      return;
+    }
     let guard: TimerHandle | null = null;
     try {
       // A host that never answers must not hold the link short of ready.
       const late = new Promise<never>((_, reject) => { guard = this.host.timers.setTimeout(() => reject(new Error('no MTU answer')), MTU_ANSWER_MS); });
       const mtu = await Promise.race([this.ble.requestMtu(id, MTU_WANTED), late]);
       this.g_maxPackLen = PACK_LEN_GOOD_MTU;
-      if (Number.isFinite(mtu) && mtu > ATT_WRITE_HEADER) this.mtuOf.set(id, mtu);
+      this.links.mtuAgreed(id, mac, mtu);
     } catch {
       this.g_maxPackLen = PACK_LEN_NO_MTU;
     } finally {
       this.host.timers.clearTimeout(guard);
     }
-  }
-
-  /** The handles of the device's last connection, when it still advertises the same MAC. */
-  private knownHandles(id: string, record: FoundDeviceRecord): GattHandles | null {
-    const h = this.gattHandles.get(id);
-    if (!h) return null;
-    const mac = record.advertisDataParse?.mac ?? '';
-    return h.mac === mac ? h : null;
   }
 
   private servicesError(id: string, message: string): void {
@@ -533,7 +524,7 @@ export class Blue {
         this.report(BLUE_STATE.DISCONNECT, { deviceInfo: { deviceId: c.deviceId, connected: false } });
       }
       this.setDeviceConnectState(c.deviceId, NOT_CONNECTED);
-      this.mtuOf.delete(c.deviceId);
+      this.links.linkDown(c.deviceId);
     });
   }
 
@@ -594,13 +585,18 @@ export class Blue {
         throw LINK_TEXT.NOT_CONNECTED.text;
       }
       if (!ids.write) throw LINK_TEXT.NO_WRITE_SERVICE.text;
-      if (this.isAndroid) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS);
+      if (this.isAndroid) {
+        // The pause an Android stack needs after connecting runs from connection success,
+        // so the set-up steps after it count towards it.
+        const since = this.links.sinceUp(deviceId, this.host.timers.now());
+        if (since < ANDROID_WRITE_PAUSE_MS) await sleep(this.host.timers, ANDROID_WRITE_PAUSE_MS - since);
+      }
       let ok: string;
       try {
         ok = await this.doWriteBLE(deviceId, ids.service, ids.write, frame);
       } catch (failure) {
         // The handles may be what failed: the next connection finds them again.
-        this.gattHandles.delete(deviceId);
+        this.links.forgetHandles(deviceId);
         if (this.mayRestart && this.targetMac) return this.restart(deviceId);
         this.running = false;
         throw failure;
@@ -623,8 +619,7 @@ export class Blue {
   async doWriteBLE(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array): Promise<string> {
     // No chunk beyond one packet of the MTU the device agreed to: a longer one would go
     // as a long write, which costs an extra connection event for nothing.
-    const agreed = this.mtuOf.get(deviceId);
-    const size = Math.max(1, Math.min(this.g_maxPackLen >> 1, agreed ? agreed - ATT_WRITE_HEADER : Infinity));
+    const size = this.links.chunkBytes(deviceId, this.g_maxPackLen >> 1);
     for (let i = 0; i < frame.length; i += size) {
       try {
         await this.doWriteBLE_onpack(deviceId, serviceId, characteristicId, frame.subarray(i, i + size));
@@ -671,7 +666,7 @@ export class Blue {
   }
 
   async closeBLEConnection(deviceId: string): Promise<void> {
-    this.mtuOf.delete(deviceId);
+    this.links.linkDown(deviceId);
     try {
       await this.ble.disconnect(deviceId);
       this.setDeviceConnectState(deviceId, NOT_CONNECTED);

@@ -8,6 +8,7 @@ import { OnAir } from '../../devices/lock/onAir';
 import { VirtualLock } from '../../devices/lock/virtualLock';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { factoryKey, newKey, toHex } from '../../protocol/index';
+import { touchHolders } from '../../server/store/gateways';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
 import { keysOf, putKey } from '../../server/store/devices';
 import { linksUp } from '../../server/store/gateways';
@@ -371,6 +372,8 @@ describe('command exchange, end to end', () => {
     const links = (mqtt: number, tcp: number) => Promise.all([
       db().updateTable('gateway_link').set({ online: mqtt, last_seen: server.app.settings.now() }).where('device_id', '=', gateway.id).where('kind', '=', 'mqtt').execute(),
       db().updateTable('gateway_link').set({ online: tcp, last_seen: server.app.settings.now() }).where('device_id', '=', gateway.id).where('kind', '=', 'tcp').execute(),
+      // The seeded rows' holder, alive.
+      touchHolders(db(), [''], server.app.settings.now()),
     ]);
     const gateways = createGatewayService(app.API);
     const withLinks = server.app as unknown as { gatewayLinks?: unknown };

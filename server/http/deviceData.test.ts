@@ -5,7 +5,7 @@ import { ScriptedClock } from '../../app/testing/scriptedClock';
 import { bootServer, STORES, storeDigest, T0, type TestServer } from '../testing/testServer';
 import { openRecordsOfDoor } from '../store/openRecords';
 import { keysOf } from '../store/devices';
-import { linksUp } from '../store/gateways';
+import { linksUp, touchHolders } from '../store/gateways';
 import { addHotel } from '../seed/demo';
 
 const SECRET = 'maker secret of the device-data tests';
@@ -149,6 +149,8 @@ describe.each(STORES)('device data on $name', (store) => {
       const gw = await db().selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
       await db().updateTable('gateway_link').set({ online: mqtt, last_seen: clock.now() }).where('device_id', '=', gw.id).where('kind', '=', 'mqtt').execute();
       await db().updateTable('gateway_link').set({ online: tcp, last_seen: clock.now() }).where('device_id', '=', gw.id).where('kind', '=', 'tcp').execute();
+      // The seeded rows' holder, alive.
+      await touchHolders(db(), [''], clock.now());
       let other = await db().selectFrom('device').select('device.id').innerJoin('hotel', 'hotel.id', 'device.hotel_id')
         .where('hotel.hotel_sn', '=', 'other-hotel-online').executeTakeFirst();
       if (!other) {

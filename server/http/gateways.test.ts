@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
-import { setLink } from '../store/gateways';
+import { setLink, touchHolders } from '../store/gateways';
 
 describe.each(STORES)('gateway records on $name', (store) => {
   let server: TestServer;
@@ -63,8 +63,9 @@ describe.each(STORES)('gateway records on $name', (store) => {
     expect([after.gateWayCount, after.lockCount]).toEqual([before.gateWayCount + 1, before.lockCount + 1]);
   });
 
-  it('should show a link online only while its row is fresh, and both flags apart', async () => {
+  it('should show a link online only while its holder is alive, and both flags apart', async () => {
     const [gw] = (await post('hotel/gateWayList', { pageSize: 1 })).body.list;
+    await touchHolders(db(), ['here'], server.clock.now());
     await setLink(db(), gw.dev_id, 'mqtt', true, 'here', server.clock.now());
     await setLink(db(), gw.dev_id, 'tcp', false, 'here', server.clock.now());
     let info = (await post('hotel/gateWayInfo', { dev_id: gw.dev_id })).body.info;

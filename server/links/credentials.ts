@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import { GATEWAY, keysOf } from '../store/devices';
+import { sealerOf } from '../store/deviceKeyRing';
 import { linkCredential, proofOf, sameHex } from '../../protocol/gatewayLinks';
 
 type Db = Kysely<Database>;
@@ -23,4 +24,33 @@ export async function gatewayInHotelAny(db: Db, id: number, password: string): P
 export async function provenBy(db: Db, id: number, challenge: string, proof: string): Promise<boolean> {
   if (typeof proof !== 'string') return false;
   return (await credentialsOf(db, id)).some((c) => sameHex(proofOf(c, challenge), proof));
+}
+
+/**
+ * Every gateway's link credential, for a broker that keeps its own accounts: the current key's,
+ * or the fresh one's while a gateway has no current key yet. A broker account holds one password,
+ * so during a key update the gateway signs in with the old credential until the new key is confirmed.
+ */
+export async function allGatewayCredentials(db: Db): Promise<Map<number, string>> {
+  const sealer = sealerOf(db);
+  const rows = await db.selectFrom('device_key as k').innerJoin('device as d', 'd.id', 'k.device_id')
+    .select(['k.device_id', 'k.kind', 'k.key_sealed'])
+    .where('d.product_type', '=', GATEWAY).where('k.kind', 'in', ['session', 'pending'])
+    .orderBy('k.device_id').execute();
+  const out = new Map<number, string>();
+  for (const r of rows) {
+    if (r.kind === 'pending' && out.has(r.device_id)) continue;
+    const key = sealer.open(r.key_sealed, r.device_id, r.kind);
+    if (key && key.length === 16) out.set(r.device_id, linkCredential(key, r.device_id));
+  }
+  return out;
+}
+
+/** Changes whenever a gateway's key is written or a gateway goes: one cheap statement to poll. */
+export async function gatewayKeysStamp(db: Db): Promise<string> {
+  const r = await db.selectFrom('device_key as k').innerJoin('device as d', 'd.id', 'k.device_id')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('k.updated_at').as('at')])
+    .where('d.product_type', '=', GATEWAY).where('k.kind', 'in', ['session', 'pending'])
+    .executeTakeFirst();
+  return `${Number(r?.n ?? 0)}:${Number(r?.at ?? 0)}`;
 }

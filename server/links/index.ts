@@ -5,6 +5,7 @@ import type { Settings } from '../settings';
 import { dropAllLinks } from '../store/gateways';
 import { startBroker, type EmbeddedBroker } from './broker';
 import { GatewayLinks } from './links';
+import { BrokerAccounts } from './brokerAccounts';
 
 export { GatewayLinks } from './links';
 
@@ -31,6 +32,15 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
     broker = await startBroker(db, settings.host, settings.linkMqttPort, settings.mqttLimits);
     mqttOptions = { url: broker.url, username: broker.username, password: broker.password };
   }
+  // The deployment's Mosquitto learns the gateways' accounts from us before our client signs in.
+  let accounts: BrokerAccounts | null = null;
+  if (settings.mqttUrl && settings.brokerAccounts) {
+    accounts = new BrokerAccounts({
+      db, clock: settings.clock, files: settings.brokerAccounts,
+      log: (line) => app.log.warn(line),
+    });
+    await accounts.start();
+  }
   let links: GatewayLinks;
   try {
     links = await GatewayLinks.start({
@@ -40,6 +50,7 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
     });
   } catch (error) {
     await broker?.close();
+    await accounts?.stop();
     throw error;
   }
   return {
@@ -48,6 +59,7 @@ export async function startLinks(app: FastifyInstance, settings: Settings): Prom
     close: async () => {
       await links.close();
       await broker?.close();
+      await accounts?.stop();
     },
   };
 }

@@ -1,8 +1,9 @@
 // The back-end's side of the gateway links: an MQTT client on the broker (ours or the
 // deployment's), the TCP listener, the online flags they keep, and the relay of a sealed
 // frame to a gateway with the wait for its answer. Several back-end processes may share
-// one broker: each listens for answers on its own topic and keeps fresh the rows of the
-// links it holds (TCP) or sees (MQTT presence).
+// one broker: each listens for answers on its own topic, writes a link's row when the link
+// changes, and states every few seconds that it (and the broker, while it is connected) is
+// alive: one row each, whatever the number of gateways.
 import { createServer, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -10,17 +11,15 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { ApiError } from '../domain/errors';
-import { linksUp, setLink, touchLinks } from '../store/gateways';
+import { dropHolder, linksUp, MQTT_HOLDER, setLink, touchHolders } from '../store/gateways';
 import { provenBy } from './credentials';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
 } from '../../protocol/gatewayLinks';
 
-/** How often this process marks the links it holds as still up (well inside the freshness). */
+/** How often this process states that it is alive (well inside LINK_FRESH_MS). */
 const TOUCH_MS = 2500;
-/** The MQTT row of a gateway is kept by whichever process sees its presence. */
-const MQTT_HOLDER = 'mqtt';
 const MAX_TCP_LINKS = 20_000;
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
@@ -84,6 +83,7 @@ export class GatewayLinks {
       await new Promise<void>((r) => links.tcpServer.close(() => r()));
       throw error;
     }
+    await links.touch();
     links.touchTimer = o.clock.setInterval(() => void links.touch(), TOUCH_MS);
     return links;
   }
@@ -128,6 +128,9 @@ export class GatewayLinks {
 
   private async onPresence(id: number, m: PresenceMessage | null): Promise<void> {
     const now = this.o.clock.now();
+    // Every process sees every presence, in order: one already taken as online changes nothing
+    // (a gateway states it again every 30 s), so the store hears only of changes.
+    if (m?.online === 1 && this.mqttUp.has(id)) return;
     try {
       // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
       const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
@@ -206,10 +209,8 @@ export class GatewayLinks {
   }
 
   private async touch(): Promise<void> {
-    const now = this.o.clock.now();
     try {
-      await touchLinks(this.o.db, this.instance, 'tcp', [...this.tcpLinks.keys()], now);
-      await touchLinks(this.o.db, MQTT_HOLDER, 'mqtt', [...this.mqttUp], now);
+      await touchHolders(this.o.db, this.client?.connected ? [this.instance, MQTT_HOLDER] : [this.instance], this.o.clock.now());
     } catch (e) {
       this.log(`gateway links: ${(e as Error).message}`);
     }
@@ -255,9 +256,8 @@ export class GatewayLinks {
     // Calls still waiting end now, as with no answer: the command may have run.
     for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();
-    const now = this.o.clock.now();
     // Going down cleanly: the links this process held are down with it.
-    await Promise.all([...this.tcpLinks.keys()].map((id) => setLink(this.o.db, id, 'tcp', false, this.instance, now).catch(() => undefined)));
+    await dropHolder(this.o.db, this.instance).catch(() => undefined);
     for (const s of this.tcpLinks.values()) s.destroy();
     this.tcpLinks.clear();
     await new Promise<void>((r) => this.tcpServer.close(() => r()));

@@ -13,6 +13,7 @@ import { registrationSeq } from './migrations/005_registration_seq';
 import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
 import { pmsKeys } from './migrations/015_pms_keys';
+import { linkHolders } from './migrations/020_link_holders';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -175,6 +176,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['014_device_commands', deviceCommands()],
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
+    ['020_link_holders', linkHolders()],
   ];
 }
 

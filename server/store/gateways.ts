@@ -1,6 +1,9 @@
 // The gateway list, one gateway's record, the locks of its mesh, and the link flags the
-// gateway links keep. A link counts as up only while its row is fresh: every process
-// that holds a link touches its row, so a flag left behind by a stopped process fades.
+// gateway links keep. A link row is written when the link comes up or goes down, by its
+// holder: the back-end process that holds a TCP link, or `mqtt` (the broker, as any process
+// connected to it sees it). A flag counts only while its holder states itself alive in
+// `link_holder` (one row a process, touched every few seconds), so the flags of a process that
+// died fade at once, whatever the number of gateways.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { GATEWAY, LOCK } from './devices';
@@ -9,8 +12,10 @@ import { localDateTime } from '../domain/tokens';
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';
 
-/** A link row not touched for this long counts as down, whatever its flag says. */
+/** A holder not heard of for this long is gone, and its links count as down whatever their flags say. */
 export const LINK_FRESH_MS = 8000;
+/** The holder that stands for the broker: alive while any process is connected to it. */
+export const MQTT_HOLDER = 'mqtt';
 
 export interface GatewayQuery {
   pageNo: number;
@@ -26,7 +31,7 @@ const when = (ms: number | null) => (ms ? localDateTime(ms) : '');
 function base(db: Db, hotelId: number, now: number) {
   const fresh = now - LINK_FRESH_MS;
   const up = (kind: LinkKind) =>
-    sql<number>`(select count(*) from gateway_link l where l.device_id = g.id and l.kind = ${kind} and l.online = 1 and l.last_seen >= ${fresh})`;
+    sql<number>`(select count(*) from gateway_link l inner join link_holder h on h.name = l.address where l.device_id = g.id and l.kind = ${kind} and l.online = 1 and h.last_seen >= ${fresh})`;
   return db.selectFrom('device as g')
     .leftJoin('building as b', 'b.id', 'g.building_id')
     .leftJoin('floor as f', 'f.id', 'g.floor_id')
@@ -126,23 +131,35 @@ export async function gatewayLocks(db: Db, gatewayId: number, page: { pageNo: nu
   };
 }
 
-/** A link came up or went down; `holder` names the process that holds it. */
+/** A link came up or went down; `holder` names the process that holds it (`MQTT_HOLDER` for the broker). */
 export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
   const values = { device_id: gatewayId, kind, online: online ? 1 : 0, address: holder, last_seen: now };
   const q = db.insertInto('gateway_link').values(values)
     .onConflict((oc) => {
       const up = oc.columns(['device_id', 'kind']).doUpdateSet({ online: values.online, address: holder, last_seen: now });
       // A link going down only clears the row its holder wrote: a newer link elsewhere stands.
-      return online ? up : up.where('gateway_link.address', '=', holder);
+      // A link coming up that the row already shows is no change: nothing is written.
+      return online
+        ? up.where((eb) => eb.or([eb('gateway_link.online', '<>', 1), eb('gateway_link.address', '<>', holder)]))
+        : up.where('gateway_link.address', '=', holder);
     });
   await q.execute();
 }
 
-/** Keeps the rows of the links this process holds fresh. */
-export async function touchLinks(db: Db, holder: string, kind: LinkKind, gatewayIds: number[], now: number): Promise<void> {
-  if (gatewayIds.length === 0) return;
-  await db.updateTable('gateway_link').set({ last_seen: now })
-    .where('address', '=', holder).where('kind', '=', kind).where('online', '=', 1).where('device_id', 'in', gatewayIds).execute();
+/**
+ * The holders are alive: one row each, so the cost does not grow with the links they hold.
+ * A process touches its own name, and `mqtt` while it is connected to the broker.
+ */
+export async function touchHolders(db: Db, names: string[], now: number): Promise<void> {
+  if (names.length === 0) return;
+  await db.insertInto('link_holder').values(names.map((name) => ({ name, last_seen: now })))
+    .onConflict((oc) => oc.column('name').doUpdateSet({ last_seen: now })).execute();
+}
+
+/** A process going down cleanly: its links are down with it, in one statement whatever their number. */
+export async function dropHolder(db: Db, holder: string): Promise<void> {
+  await db.updateTable('gateway_link').set({ online: 0 }).where('address', '=', holder).where('online', '=', 1).execute();
+  await db.deleteFrom('link_holder').where('name', '=', holder).execute();
 }
 
 /** At start with our own broker no link can be up yet: flags from before are dropped. */
@@ -150,10 +167,10 @@ export async function dropAllLinks(db: Db): Promise<void> {
   await db.updateTable('gateway_link').set({ online: 0 }).execute();
 }
 
-/** Whether the link counts as up now. */
+/** Whether the link counts as up now: its flag is set and its holder is alive. */
 export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: number): Promise<boolean> {
-  const r = await db.selectFrom('gateway_link').select('device_id')
-    .where('device_id', '=', gatewayId).where('kind', '=', kind).where('online', '=', 1).where('last_seen', '>=', now - LINK_FRESH_MS)
+  const r = await db.selectFrom('gateway_link as l').innerJoin('link_holder as h', 'h.name', 'l.address').select('l.device_id')
+    .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).where('l.online', '=', 1).where('h.last_seen', '>=', now - LINK_FRESH_MS)
     .executeTakeFirst();
   return !!r;
 }
@@ -165,9 +182,9 @@ export async function linksUp(db: Db, gatewayId: number, now: number): Promise<b
 
 /** Gateways of every hotel with both links up now (the service metrics). */
 export async function onlineGatewayCount(db: Db, now: number): Promise<number> {
-  const up = db.selectFrom('gateway_link').select('device_id')
-    .where('online', '=', 1).where('last_seen', '>=', now - LINK_FRESH_MS)
-    .groupBy('device_id').having(sql`count(distinct kind)`, '=', 2);
+  const up = db.selectFrom('gateway_link as l').innerJoin('link_holder as h', 'h.name', 'l.address').select('l.device_id')
+    .where('l.online', '=', 1).where('h.last_seen', '>=', now - LINK_FRESH_MS)
+    .groupBy('l.device_id').having(sql`count(distinct l.kind)`, '=', 2);
   const r = await db.selectFrom(up.as('up')).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
   return Number(r?.n ?? 0);
 }

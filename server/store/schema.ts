@@ -225,6 +225,11 @@ export interface GatewayLinkTable {
   last_seen: number | null;
 }
 
+export interface LinkHolderTable {
+  name: string;
+  last_seen: number;
+}
+
 export interface RoomCardTable {
   id: Generated<number>;
   hotel_id: number;
@@ -431,6 +436,7 @@ export interface Database {
   device_registration: DeviceRegistrationTable;
   device_command: DeviceCommandTable;
   gateway_link: GatewayLinkTable;
+  link_holder: LinkHolderTable;
   room_card: RoomCardTable;
   card_class_version: CardClassVersionTable;
   open_record: OpenRecordTable;
@@ -455,7 +461,7 @@ export interface Database {
 export const TABLES: (keyof Database)[] = [
   'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
-  'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'link_holder', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
   'sign_in_throttle',

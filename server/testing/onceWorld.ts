@@ -105,11 +105,25 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
     GATEWAY_LINKS: '1', MQTT_URL: `mqtt://${broker.username}:${broker.password}@${new URL(broker.url).host}`,
     LINK_TCP_PORT: String(tcpPort), RELAY_TIMEOUT_MS: String(RELAY_MS), GATEWAY_RELAY_LINK: relayLink, RADIO_URL: '', PMS_KEY,
   });
+  /**
+   * A back-end on its slot's TCP port. A port found free can be taken by another test file
+   * before the child binds it; then the slot moves to another free port.
+   */
+  const spawnOn = async (slot: 0 | 1): Promise<BackendProcess> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await spawnBackend(env(backends.tcpPorts[slot]));
+      } catch (error) {
+        if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+        backends.tcpPorts[slot] = await freePort();
+      }
+    }
+  };
   const startPrimary = async () => {
-    backends.primary = await spawnBackend(env(backends.tcpPorts[0]));
+    backends.primary = await spawnOn(0);
     frontTarget = backends.tcpPorts[0];
   };
-  const startSecond = async () => { backends.second = await spawnBackend(env(backends.tcpPorts[1])); };
+  const startSecond = async () => { backends.second = await spawnOn(1); };
   /** Every gateway link made from now on goes to `port`; the ones made before stay where they are. */
   const routeTcpTo = (port: number) => { frontTarget = port; };
 

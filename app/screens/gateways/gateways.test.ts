@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachTop, back, open, sent, signedIn, startBackend, lastToast, type TestServer } from '../rooms/testkit';
-import { setLink } from '../../../server/store/gateways';
+import { setLink, touchHolders } from '../../../server/store/gateways';
 import { BuildingListScreen } from '../rooms/buildingList/buildingList';
 import { FloorListScreen } from '../rooms/floorList/floorList';
 import { GatewayListScreen, LINK_REFRESH_MS } from './gatewayList/gatewayList';
@@ -62,6 +62,7 @@ describe('gateway list', () => {
     const s = await signedIn(server);
     const list = await open(s, 'gatewayList', (ctx) => new GatewayListScreen(ctx));
     const g = list.state.list[0];
+    await touchHolders(server.app.store.db, ['here'], server.clock.now());
     await setLink(server.app.store.db, g.dev_id, 'mqtt', true, 'here', server.clock.now());
     await setLink(server.app.store.db, g.dev_id, 'tcp', true, 'here', server.clock.now());
     await list.pages.reload();
@@ -175,6 +176,7 @@ describe('gateway detail and its locks', () => {
     const reads = sent(s.platform, 'hotel/gateWayInfo').length;
 
     // A return reads the record again (its links now apart), without asking the gateway again.
+    await touchHolders(server.app.store.db, ['here'], server.clock.now());
     await setLink(server.app.store.db, g.dev_id, 'mqtt', true, 'here', server.clock.now());
 
     info.openSubList();

@@ -16,7 +16,9 @@ import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
 import { BLUE_STATE } from '../../../ble/blueState';
+import { sleep } from '../../../platform/timers';
 import { BlePowerList, openContent, type KeyRow } from './blePowerList';
+import { SPARE_MAX_AGE_MS } from './openingPacks';
 
 let world: LockWorld;
 beforeAll(async () => { world = await startLockWorld(); });
@@ -79,12 +81,15 @@ describe('BLE opening keys', () => {
     cc.connectStateListen = (e) => { if (typeof e !== 'string') order.push(e.label); report(e); };
     const send = p.platform.http.send.bind(p.platform.http);
     p.platform.http.send = (req) => { if (req.url.endsWith('admin/data/pack')) order.push('pack'); return send(req); };
+    const blue = p.app.blue;
+    const write = blue.writeBle.bind(blue);
+    blue.writeBle = (id, frame) => { order.push('write'); return write(id, frame); };
     expect(await tapBle(p, a102)).toEqual(['Unlock successful!']);
-    p.platform.http.send = send;
-    // Packed while the connection is being made, written as the link is ready.
+    // Packed from the tap on, while the connection is being made, written as the link is ready.
     const { TARGETFINDED, CONNECTSUCCESS, CONNECTREADY } = BLUE_STATE;
-    expect(order.filter((x) => [TARGETFINDED.label, CONNECTSUCCESS.label, CONNECTREADY.label, 'pack'].includes(x)))
-      .toEqual([TARGETFINDED.label, 'pack', CONNECTSUCCESS.label, CONNECTREADY.label]);
+    const marks = [TARGETFINDED.label, CONNECTSUCCESS.label, CONNECTREADY.label, 'pack', 'write'];
+    expect(order.filter((x) => marks.includes(x)))
+      .toEqual(['pack', TARGETFINDED.label, CONNECTSUCCESS.label, CONNECTREADY.label, 'write', 'pack']);
     expect(openings(tid)).toBe(before + 1);
     const logs = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', tid).orderBy('id').execute();
     expect(logs).toHaveLength(1);
@@ -95,17 +100,21 @@ describe('BLE opening keys', () => {
     expect([...steps].sort((x, y) => x - y)).toEqual(steps);
     expect(l.find_time).toBe(l.click_time);
     expect(Math.round(p.screen.state.lastOpenTime)).toBe(l.success_time);
-    expect(sent(p, 'admin/data/pack')).toHaveLength(1);
+    // The second pack, after the answer, is the next opening of the lock still connected.
+    const [tapped, ahead] = sent(p, 'admin/data/pack').map((q) => (bodyOf(q).contentData as { relay_id: string }).relay_id);
+    expect(ahead).not.toBe(tapped);
 
-    // Still connected: ready at once, no find step, no pre-packed bytes.
-    const packs = sent(p, 'admin/data/pack').length;
+    // Still connected: ready at once, no find step, the bytes packed ahead written with no server call before.
+    order.length = 0;
     expect(await tapBle(p, a102)).toEqual(['Unlock successful!']);
+    expect(order.filter((x) => marks.includes(x))).toEqual([CONNECTREADY.label, 'write', 'pack']);
+    p.platform.http.send = send;
+    blue.writeBle = write;
     expect(openings(tid)).toBe(before + 2);
     const again = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', tid).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect([again.find_time, again.connect_success_time]).toEqual([0, 0]);
     expect(again.connect_time).toBeGreaterThan(0);
     expect(again.write_time).toBeGreaterThanOrEqual(again.connect_time);
-    expect(sent(p, 'admin/data/pack').length).toBe(packs + 1);
     await idle(p);
   });
 
@@ -188,34 +197,67 @@ describe('BLE opening keys', () => {
     await idle(p);
   });
 
-  it('should drop bytes packed in advance that come after the ready action wrote its own, for this lock and the next', async () => {
+  it('should pack once per opening when the pack is slower than the link, and write no bytes packed ahead for another lock', async () => {
     const p = await keys();
     const send = p.platform.http.send.bind(p.platform.http);
-    let held: (() => void) | null = null;
-    let holdNext = true;
-    p.platform.http.send = (req) => {
-      if (!holdNext || !req.url.endsWith('admin/data/pack')) return send(req);
-      holdNext = false;
-      // Not tracked by the clock: the radio goes on while this answer waits.
-      const answer = send(req);
-      return new Promise((resolve, reject) => { held = () => { answer.then(resolve, reject); }; });
+    // The ids of the packs asked for, and of the last one asked before each write.
+    const asked: string[] = [];
+    const relays: string[] = [];
+    p.platform.http.send = async (req) => {
+      if (req.url.endsWith('admin/data/pack')) {
+        asked.push(((req.body as { data: { contentData: { relay_id: string } } }).data.contentData.relay_id));
+        await sleep(world.clock, 800);
+      }
+      return send(req);
     };
-    const a109 = row(p, 'A109');
-    const first = a109.lockList[0].tid;
+    const blue = p.app.blue;
+    const write = blue.writeBle.bind(blue);
+    blue.writeBle = (id, frame) => { relays.push(asked.at(-1)!); return write(id, frame); };
+    const [a109, a107] = [row(p, 'A109'), row(p, 'A107')];
+    const [first, second] = [a109.lockList[0].tid, a107.lockList[0].tid];
+    const before = [openings(first), openings(second)];
     expect(await tapBle(p, a109)).toEqual(['Unlock successful!']);
-    expect(sent(p, 'admin/data/pack')).toHaveLength(2);
-    expect(held).not.toBeNull();
-    held!();
-    await world.clock.settle();
-    expect(p.screen.state.openLockBin).toBe('');
-
-    const a107 = row(p, 'A107');
-    const second = a107.lockList[0].tid;
-    const before = openings(second);
+    // One pack for the opening; the lock, still connected, gets its next one packed ahead.
+    const [tap1, ahead] = asked;
+    expect(relays).toEqual([tap1]);
+    expect(ahead).toBeDefined();
+    expect(ahead).not.toBe(tap1);
     expect(await tapBle(p, a107)).toEqual(['Unlock successful!']);
-    expect([openings(first), openings(second)]).toEqual([1, before + 1]);
+    const tap2 = asked[2];
+    expect(relays).toEqual([tap1, tap2]);
+    expect([tap1, ahead]).not.toContain(tap2);
     await world.clock.advance(15000);
-    expect(openings(first)).toBe(1);
+    expect([openings(first), openings(second)]).toEqual([before[0] + 1, before[1] + 1]);
+    blue.writeBle = write;
+    await idle(p);
+  });
+
+  it('should not write bytes packed ahead once they are older than the opening frame stays valid', async () => {
+    const p = await keys();
+    const r = row(p, 'A108');
+    const tid = r.lockList[0].tid;
+    const before = openings(tid);
+    expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+    const ahead = (bodyOf(sent(p, 'admin/data/pack').at(-1)!).contentData as { relay_id: string }).relay_id;
+    // The link ends without a word to the screen, so only the age of the bytes stops them.
+    await world.clock.drive(p.app.blue.closeBlue());
+    await world.clock.advance(SPARE_MAX_AGE_MS);
+    const order: string[] = [];
+    const send = p.platform.http.send.bind(p.platform.http);
+    p.platform.http.send = (req) => {
+      if (req.url.endsWith('admin/data/pack')) order.push((bodyOf(req).contentData as { relay_id: string }).relay_id);
+      return send(req);
+    };
+    const blue = p.app.blue;
+    const write = blue.writeBle.bind(blue);
+    blue.writeBle = (id, frame) => { order.push('write'); return write(id, frame); };
+    expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+    // Packed afresh after the tap, under a new id, before the one write.
+    expect(order.slice(0, 2)).toEqual([expect.any(String), 'write']);
+    expect(order[0]).not.toBe(ahead);
+    expect(openings(tid)).toBe(before + 2);
+    p.platform.http.send = send;
+    blue.writeBle = write;
     await idle(p);
   });
 
@@ -271,7 +313,8 @@ describe('BLE opening keys', () => {
       // The bytes were out when the link went: the door may have opened.
       expect(toastTexts(p).at(-1)).toBe('No answer came back in time. The door may have opened: check it before trying again');
       expect(sent(p, 'hotel/bleOpenLogSave').map(bodyOf).at(-1)).toMatchObject({ is_error: 1, fail_kind: 'linkLost' });
-      expect(sent(p, 'admin/data/pack').length - packs).toBe(1);
+      // The bytes packed ahead while the link was up went out: no pack after the tap.
+      expect(sent(p, 'admin/data/pack').length - packs).toBe(0);
     } finally {
       world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
       await idle(p);
@@ -306,11 +349,13 @@ describe('BLE opening keys', () => {
       // The next tap on this lock is the retry of the same opening: the same id, answered.
       expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
       const ids = sent(p, 'admin/data/pack').map((q) => (bodyOf(q).contentData as { relay_id?: string }).relay_id);
-      expect(new Set(ids).size).toBe(1);
-      // A tap after the answer is a new opening.
-      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
-      const next = (bodyOf(sent(p, 'admin/data/pack').at(-1)!).contentData as { relay_id: string }).relay_id;
+      // The last pack, after the answer, is the next opening packed ahead: a new id.
+      expect(new Set(ids.slice(0, -1)).size).toBe(1);
+      const next = ids.at(-1);
       expect(next).not.toBe(ids[0]);
+      // A tap after the answer is a new opening, and writes those bytes.
+      expect(await tapBle(p, r)).toEqual(['Unlock successful!']);
+      expect(openings(tid)).toBe(before + 2);
     } finally {
       world.air.clearFaults(macToDeviceId(world.lockOf(tid).identity.mac));
       await idle(p);

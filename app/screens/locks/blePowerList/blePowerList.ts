@@ -11,7 +11,8 @@
 //
 // One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
 // ready action writes at most once, so a reconnect, a late pack answer or a second tap
-// never puts a second opening frame on the air. The tap's command goes under a
+// never puts a second opening frame on the air. Its packing (at the tap, or ahead of it
+// for a lock still connected) is OpeningPacks'. The tap's command goes under a
 // `relay_id`; when no answer came, the door may have opened, the screen says so, and the
 // next tap on that lock is its retry under the same id, which the lock runs at most once.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
@@ -35,6 +36,8 @@ import type { MessageKey } from '../../../locale/en';
 import { zhHans } from '../../../locale/zh-Hans';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
+import { CONNECTED } from '../../../ble/records';
+import { OpeningPacks, type Packed } from './openingPacks';
 import type { HotelRecord } from '../../../shell/globalData';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
@@ -111,6 +114,9 @@ type RemoteOutcome =
   | { kind: 'refused'; error: unknown }
   | { kind: 'unknown' };
 
+/** The MAC as advertised: 12 lower-case hex digits. */
+const macOf = (lock: KeyLock) => lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase();
+
 /** A lock can be opened remotely when meshed with a gateway. */
 export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
   lock && lock.mesh_enable === 1 && lock.mesh_addr > 0 && lock.gatewayId > 0 ? 1 : 0;
@@ -141,8 +147,8 @@ interface Opening {
   tap: Tap | null;
   /** the opening bytes went out: from here on the lock's outcome may be unknown */
   written: boolean;
-  /** bytes packed for this opening while connecting */
-  prepared: Uint8Array | null;
+  /** the pack of this opening, started at the tap (or ahead of it, for a lock still connected) */
+  packing: Promise<Packed | null> | null;
   /** the ready action ran: nothing more is written for this opening */
   readyRan: boolean;
   /** 1 the pre-packed bytes were written, 2 bytes packed at ready */
@@ -162,6 +168,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly pages: PagedList<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
+  private readonly packs: OpeningPacks;
   /** Remote openings under way, by lock, so a double tap is one command. */
   private readonly remoteBusy = new Set<number>();
   private asking = false;
@@ -229,6 +236,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       },
       onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
     }, s);
+    this.packs = new OpeningPacks(this.session, ctx.platform.timers);
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
@@ -408,14 +416,15 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.lockInfo = lock;
     s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
     s.openLockBin = '';
-    // A retry of an opening whose outcome is unknown goes under that opening's id.
-    const { record, tap } = this.session.command(OPEN_CMD, { ...s.openLockContentData }, lock.tid);
-    this.opening = { id: ++this.openSeq, lock, record, tap, written: false, prepared: null, readyRan: false, source: 0, ended: false };
-    const id = this.opening.id;
+    const { record, tap, packing } = this.packs.tap(lock.tid, { ...s.openLockContentData }, this.prePacking);
+    const o: Opening = { id: ++this.openSeq, lock, record, tap, written: false, packing, readyRan: false, source: 0, ended: false };
+    this.opening = o;
+    if (o.packing) void this.showPacked(o);
+    const id = o.id;
     this.log.start(lock.tid, lock.mac);
     s.runningOpen = true;
     this.session.clearConnection();
-    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase(), ready: () => void this.ready(id) });
+    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: macOf(lock), ready: () => void this.ready(id) });
   }
 
   /** The opening under way, unless it has ended. */
@@ -427,26 +436,25 @@ export class BlePowerList extends Screen<BlePowerListState> {
     return { ...o.record, contentData: { ...o.record.contentData } };
   }
 
-  /** Found: pack the command while the connection is being made. */
   private targetFound(): void {
     const o = this.live();
     if (!o || o.readyRan) return;
     this.log.findTime();
-    if (this.prePacking) void this.prePack(o);
   }
 
-  private async prePack(o: Opening): Promise<void> {
-    let bin: Uint8Array;
-    try {
-      ({ bin } = await this.session.services.packData(this.record(o)));
-    } catch {
-      // The ready action packs again and shows the back-end's word if that fails too.
-      return;
-    }
-    // Bytes of an opening that has written its own, or has ended, go nowhere.
-    if (this.opening !== o || o.readyRan || o.ended) return;
-    o.prepared = bin;
-    this.state.openLockBin = toHex(bin);
+  /** The packed opening shows until the ready action takes it. */
+  private async showPacked(o: Opening): Promise<void> {
+    const packed = await o.packing;
+    if (packed && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
+  }
+
+  /** The opening just succeeded: while its link is up, the next one of the lock is packed ahead. */
+  private packAhead(o: Opening): void {
+    if (!this.prePacking || this.hidden || this.live()) { this.packs.drop(); return; }
+    const blue = this.ctx.app.blue;
+    const mac = macOf(o.lock);
+    const linked = () => !this.hidden && Object.values(blue.deviceListParms).some((p) => p.connectState === CONNECTED && p.advertisDataParse?.mac === mac);
+    this.packs.ahead(o.lock.tid, openContent(this.ctx.app.globalData.hotelInfo), o.record, linked);
   }
 
   /** The link is ready: write the opening frame, once per opening. */
@@ -455,10 +463,14 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!o || o.id !== id || o.readyRan) return;
     o.readyRan = true;
     const s = this.state;
-    let bin = o.prepared;
-    o.prepared = null;
+    // The pack in flight is waited for, never asked a second time.
+    const packed = o.packing ? await o.packing : null;
+    o.packing = null;
     s.openLockBin = '';
-    if (bin) {
+    if (this.opening !== o || o.ended) return;
+    let bin: Uint8Array;
+    if (packed) {
+      bin = packed.bin;
       o.source = 1;
     } else {
       o.source = 2;
@@ -498,6 +510,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.state.runningOpen = false;
     if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
     this.state.lastOpenTime = arrivedAt;
+    if (o) this.packAhead(o);
   }
 
   /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
@@ -508,7 +521,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     o.ended = true;
     // Nothing reached the lock: the next tap is a new one.
     if (o.tap && !o.written) this.session.taps.abandon(o.tap.what);
-    o.prepared = null;
+    o.packing = null;
     this.state.openLockBin = '';
     this.ctx.platform.ui.hideLoading();
     void this.log.error(reason, info ?? null, kind);
@@ -530,6 +543,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
       return true;
     }
     if (ours) this.session.clearConnection();
+    // The link is gone: bytes packed ahead for it go too.
+    this.packs.drop();
     return true;
   }
 
@@ -654,7 +669,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     for (const ask of this.lateAsks.values()) ask.stop();
     this.stopNetwork?.();
     this.stopNetwork = null;
-    if (this.opening) { this.opening.ended = true; this.opening.prepared = null; }
+    if (this.opening) { this.opening.ended = true; this.opening.packing = null; }
+    this.packs.drop();
     this.state.runningOpen = false;
     this.state.openLockBin = '';
     this.state.noSerLock = null;

@@ -1,0 +1,140 @@
+// The cluster's running costs, on its real pieces (PostgreSQL, Mosquitto with the gateways'
+// accounts, HAProxy, back-end processes), with BENCH_GATEWAYS (6000) virtual gateways on both
+// links in fleets of their own processes:
+//  1. writing Mosquitto's accounts for every gateway and reloading it;
+//  2. at rest, with two back-end processes and then with a third joined: store transactions and
+//     gateway_link row updates a second, and CPU per process (per gateway);
+//  3. BENCH_RELAYS (400) commands relayed through HAProxy, 20 at a time: p50/p99 and back-end CPU per call.
+// The machine caps open files at 20,000 a process: Mosquitto holds one descriptor per gateway, so
+// the fleet stays below that; the costs are given per gateway to scale them.
+//   npx tsx bench/cluster.ts
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadSettings } from '../server/settings';
+import { openStore } from '../server/store/db';
+import { sealedKeyRow } from '../server/store/devices';
+import { sleep, systemClock } from '../contract/clock';
+import { clusterPorts, startCluster, type Cluster } from '../scripts/cluster/cluster';
+
+const GATEWAYS = Number(process.env.BENCH_GATEWAYS || 6000);
+const FLEETS = Math.max(1, Math.ceil(GATEWAYS / 3000));
+const WINDOW_S = Number(process.env.BENCH_SECONDS || 20);
+const RELAYS = Number(process.env.BENCH_RELAYS || 400);
+const SN = 'DEMO0001';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const settings = loadSettings();
+const dir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-cluster-'));
+const ports = await clusterPorts(0, 3);
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+const ticks = (pid: number) => { const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' '); return Number(f[11]) + Number(f[12]); };
+const fleets: ChildProcess[] = [];
+let cluster: Cluster | undefined;
+
+try {
+  // Two processes first; the third port pair waits for the one that joins.
+  cluster = await startCluster({ dir, ports, quiet: true, running: 2 });
+  const c = cluster;
+  const store = await openStore({ ...settings, databaseUrl: c.databaseUrl, databaseSchema: '' });
+  const db = store.db;
+  const stats = new pg.Client({ connectionString: c.databaseUrl });
+  await stats.connect();
+
+  // ---- the fleet's gateways in the store, and their accounts on the broker ----
+  const template = await db.selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const { id: _id, ...copy } = template;
+  const made: { id: number; mac: string; key: string; hotelId: number }[] = [];
+  const now = Date.now();
+  for (let i = 0; i < GATEWAYS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, GATEWAYS - i) }, (_, j) => ({ ...copy, mac: `b1c2${(0x10000000 + i + j).toString(16).slice(-8)}`, frame_seq: 0, created_at: now }));
+    const ids = await db.insertInto('device').values(rows).returning(['id', 'mac']).execute();
+    const keys = ids.map((r) => ({ ...r, key: randomBytes(16) }));
+    await db.insertInto('device_key').values(keys.map((k) => sealedKeyRow(db, k.id, 'session', k.key, now))).execute();
+    for (const k of keys) made.push({ id: k.id, mac: k.mac, key: k.key.toString('hex'), hotelId: template.hotel_id });
+  }
+  const t0 = performance.now();
+  const last = `gw-${made.at(-1)!.id}:`;
+  while (!readFileSync(c.mosquitto.files.passwordFile, 'utf8').includes(last)) await sleep(systemClock, 50);
+  console.log(`accounts of ${GATEWAYS + 4} gateways written and Mosquitto reloaded ${(performance.now() - t0).toFixed(0)} ms after the keys were stored (a poll of 1 s included)`);
+
+  const size = async (table: string) => {
+    const r = (await stats.query(`select pg_total_relation_size($1::regclass) b, (select count(*) from ${table}) n`, [table])).rows[0];
+    return `${table} ${(Number(r.b) / Number(r.n)).toFixed(0)} B a row (${r.n} rows)`;
+  };
+  console.log(`store, with indexes: ${[await size('device'), await size('device_key'), await size('gateway_link')].join(', ')}`);
+
+  // ---- the fleet, through HAProxy and Mosquitto ----
+  const t1 = performance.now();
+  const per = Math.ceil(made.length / FLEETS);
+  await Promise.all(Array.from({ length: FLEETS }, (_, f) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '_gatewayFleet.ts')], { stdio: ['pipe', 'inherit', 'inherit', 'ipc'] });
+    fleets.push(child);
+    const ready = new Promise((resolve, reject) => { child.once('message', resolve); child.once('exit', reject); });
+    child.stdin!.end(JSON.stringify({ mqttUrl: `mqtt://127.0.0.1:${ports.mqttGateways}`, tcpPort: ports.tcp, secret: settings.factorySecret, gateways: made.slice(f * per, (f + 1) * per) }));
+    return ready;
+  }));
+  const onlineCount = async () => Number((await stats.query(
+    `select count(*) n from gateway_link where kind = 'tcp' and online = 1 and last_seen > $1 and device_id in (select device_id from gateway_link where kind = 'mqtt' and online = 1)`,
+    [Date.now() - 8000])).rows[0].n);
+  while ((await onlineCount()) < GATEWAYS) await sleep(systemClock, 200);
+  console.log(`${GATEWAYS} gateways online on both links in ${((performance.now() - t1) / 1000).toFixed(1)} s (${FLEETS} fleet processes)`);
+
+  // ---- at rest ----
+  const sample = async () => {
+    const a = (await stats.query(`select xact_commit from pg_stat_database where datname = current_database()`)).rows[0].xact_commit;
+    const u = (await stats.query(`select coalesce(sum(n_tup_upd + n_tup_ins), 0) n from pg_stat_user_tables where relname = 'gateway_link'`)).rows[0].n;
+    return { xact: Number(a), rows: Number(u), cpu: c.backends.map((b) => ticks(b.process.pid!)), broker: ticks(c.mosquitto.process.pid!), at: performance.now() };
+  };
+  const atRest = async (label: string) => {
+    // PostgreSQL publishes a connection's counts up to 10 s late: let the joining's writes show first.
+    await sleep(systemClock, 15_000);
+    const a = await sample();
+    await sleep(systemClock, WINDOW_S * 1000);
+    const b = await sample();
+    const s = (b.at - a.at) / 1000;
+    const cpu = b.cpu.map((t, i) => ((t - a.cpu[i]) / 100 / s) * 100);
+    const since = Date.now() - s * 1000;
+    const kinds = (await stats.query(`select kind, online, count(*) n from gateway_link where last_seen > $1::bigint group by kind, online order by 1, 2`, [String(Math.round(since))])).rows
+      .map((r) => `${r.kind} ${r.online ? 'up' : 'down'} ${r.n}`).join(', ');
+    console.log(`${label}, at rest over ${s.toFixed(0)} s: ${((b.xact - a.xact) / s).toFixed(0)} store transactions/s, ${((b.rows - a.rows) / s).toFixed(0)} gateway_link rows written/s;` +
+      ` CPU per back-end ${cpu.map((x) => `${x.toFixed(1)}%`).join(', ')} (${cpu.map((x) => `${((x * 10_000) / GATEWAYS).toFixed(2)} ms/s per 1,000 gateways`).join(', ')}); Mosquitto ${(((b.broker - a.broker) / 100 / s) * 100).toFixed(1)}%; link rows written in the window: ${kinds || 'none'}`);
+  };
+  await atRest('2 back-end processes');
+  await c.restart(2);
+  await atRest('3 back-end processes');
+
+  // ---- relays through the balancer ----
+  const api = async (p: string, body: Record<string, unknown>, token?: string) => {
+    const res = await fetch(`http://127.0.0.1:${ports.http}/api/${p}`, {
+      method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ sys_hotel_sn: SN, ...body }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const token = String((await api('admin/authorize', { username: 'admin', password: settings.seedPassword })).body.token);
+  const before = c.backends.map((b) => ticks(b.process.pid!));
+  const times: number[] = [];
+  let failed = 0;
+  let next = 0;
+  await Promise.all(Array.from({ length: 20 }, async () => {
+    while (next < RELAYS) {
+      const g = made[(next++ * 7919) % made.length];
+      const t = performance.now();
+      const r = await api('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: g.id, contentData: { data_flow: 2 } }, token);
+      if (r.status === 200) times.push(performance.now() - t); else failed++;
+    }
+  }));
+  const cpuMs = c.backends.reduce((sum, b, i) => sum + (ticks(b.process.pid!) - before[i]) * 10, 0);
+  console.log(`${RELAYS} relayed commands through HAProxy, 20 at a time: ${times.length} answered, ${failed} failed; p50 ${pct(times, 0.5).toFixed(1)} ms, p99 ${pct(times, 0.99).toFixed(1)} ms; back-end CPU ${(cpuMs / RELAYS).toFixed(2)} ms a call`);
+  await stats.end();
+  await store.close();
+} finally {
+  for (const f of fleets) if (f.exitCode === null) { f.send('stop'); await new Promise((r) => f.once('exit', r)); }
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
