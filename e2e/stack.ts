@@ -14,6 +14,7 @@ import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
 import type { Database } from '../server/store/schema';
+import type { Settings } from '../server/settings';
 
 export { buildApp } from './appBuild';
 
@@ -52,7 +53,7 @@ export const E2E_FACTORY_SECRET = 'maker secret of the browser journeys';
 
 // The back-end serves the built app at `/` next to its API. A static server stands
 // in where there is none, or with E2E_APP_ONLY=1 (the app alone, no API).
-async function serve(appDir: string, dataDir: string, overrides: { radioUrl?: string } = {}): Promise<Served> {
+async function serve(appDir: string, dataDir: string, overrides: Partial<Settings> = {}): Promise<Served> {
   const serverMain = path.join(ROOT, 'server', 'main.ts');
   if (existsSync(serverMain) && process.env.E2E_APP_ONLY !== '1') {
     const mod = await import(/* @vite-ignore */ serverMain);
@@ -110,6 +111,8 @@ export interface StackOptions {
    * emulation (peripherals are added through `bluetooth`).
    */
   webBluetooth?: boolean;
+  /** Settings of the back-end over the stack's own (senders, alert thresholds). */
+  server?: Partial<Settings>;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -117,7 +120,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!executablePath) throw new Error(INSTALL_HINT);
   const appDir = await builtApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
-  const served = await serve(appDir, path.join(scratch, 'data'), opts.webBluetooth ? { radioUrl: '' } : {});
+  const served = await serve(appDir, path.join(scratch, 'data'), { ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) });
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');

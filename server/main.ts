@@ -4,13 +4,14 @@ import { checkSettings, loadSettings, type Settings } from './settings';
 import { analyzeStore, openStore } from './store/db';
 import { keysNotOpening } from './store/keySecret';
 import { buildApp } from './http/app';
-import { outboxSender } from './senders/outbox';
+import { codeSenderOf } from './senders/index';
 import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
 import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
 import { watchRelays } from './ops/relayWatch';
 import { relayMetrics } from './ops/metrics';
 import { drainAndClose, relaysSettled, type StopOutcome } from './ops/drain';
+import { watchGateways } from './services/alerts/gatewayWatch';
 
 export { loadSettings, type Settings };
 
@@ -34,14 +35,18 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   try {
     await checkKeySecret(store.db);
     const log = (line: string) => (app ? app.log.info(line) : console.log(line));
-    app = await buildApp({ settings, store, codeSender: outboxSender(settings.outboxDir, log) });
+    const codeSender = codeSenderOf(settings, settings.clock, log);
+    app = await buildApp({ settings, store, codeSender });
     const running = app;
     let links: RunningLinks | null = null;
+    let watch: { stop(): void } | null = null;
     // After the requests in flight have ended (and the relays they wait on): the links
     // first, while the store is still open, so the links this process held are marked down.
     app.addHook('onClose', async () => {
+      watch?.stop();
       await relaysSettled(running);
       await links?.close();
+      await codeSender.close?.();
       await store.close();
     });
     if (settings.seed) {
@@ -60,6 +65,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       if (!settings.mqttUrl && settings.linkMqttPort === 0) settings.gatewayEndpoints = { ...ends, mqttPort: Number(new URL(started.mqttUrl).port) };
       if (settings.linkTcpPort === 0) settings.gatewayEndpoints = { ...settings.gatewayEndpoints, tcpPort: started.tcpPort };
       app.decorate('gatewayLinks', watchRelays(started.links, app.log, relayMetrics(app)));
+      // Liveness means something only while this process runs links: then it watches for gateways gone.
+      watch = watchGateways(store.db, settings.clock, settings.now, (error) => running.log.warn({ err: error }, 'gateway conditions not checked'));
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
     const url = address.replace('[::1]', '127.0.0.1');

@@ -5,6 +5,7 @@ import { KEY_SECRET } from './domain/deviceKeys';
 import { systemClock, type Clock } from '../contract/clock';
 import type { MqttLimits } from './links/packetGate';
 import type { BrokerAccountFiles } from './links/brokerAccounts';
+import { ALERT_DEFAULTS, type AlertSettings } from './services/alerts/settings';
 
 /** Where a bound gateway reaches us; a setting of the deployment. */
 export interface GatewayEndpoints {
@@ -37,8 +38,36 @@ export interface Settings {
   corsOrigins: string[];
   /** Where the local code sender drops verification codes. */
   outboxDir: string;
-  codeSender: 'outbox';
+  /** The code senders; the outbox takes what neither service is set for. */
+  senders: {
+    /** smtp:// or smtps:// address of the mail server; empty: mails go to the outbox */
+    smtpUrl: string;
+    /** the From address of code mails */
+    smtpFrom: string;
+    /** smtp:// only: refuse to send unless STARTTLS made the connection TLS */
+    smtpRequireTls: boolean;
+    /** check the mail server's certificate */
+    smtpVerifyTls: boolean;
+    /** the text-message gateway's send address; empty: texts go to the outbox */
+    smsUrl: string;
+    smsKey: string;
+    smsTemplate: string;
+    /** each send must be taken within this */
+    timeoutMs: number;
+  };
   codeSeconds: number;
+  /** The app's push streams (GET /api/live). */
+  live: {
+    /** how often each process reads the store for new events */
+    pollMs: number;
+    /** a comment line this often keeps the stream open; the session is checked again with it */
+    heartbeatMs: number;
+    /** open streams in the process, and of one staff member in it */
+    maxStreams: number;
+    maxPerUser: number;
+  };
+  /** When device conditions become staff messages. */
+  alerts: AlertSettings;
   /** Demo hotel: seeded into an empty store; the password of its accounts. */
   seed: boolean;
   seedRooms: number;
@@ -121,8 +150,6 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
   const fromFile = environment === process.env && existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
   const env: NodeJS.ProcessEnv = { ...fromFile, ...environment };
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  const codeSender = env.CODE_SENDER || 'outbox';
-  if (codeSender !== 'outbox') throw new Error(`CODE_SENDER ${codeSender} is not available in this build (outbox only)`);
   const args = process.argv;
   const seedArg = args.indexOf('--seed-rooms');
   return {
@@ -138,8 +165,32 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : '',
     corsOrigins: (env.CORS_ORIGIN || '').split(',').map((s) => s.trim()).filter(Boolean),
     outboxDir: env.OUTBOX_DIR ? path.resolve(env.OUTBOX_DIR) : path.join(dataDir, 'outbox'),
-    codeSender: 'outbox',
+    senders: {
+      smtpUrl: env.SMTP_URL || '',
+      smtpFrom: env.SMTP_FROM || '',
+      smtpRequireTls: env.SMTP_REQUIRE_TLS === '1',
+      smtpVerifyTls: env.SMTP_VERIFY_TLS !== '0',
+      smsUrl: env.SMS_URL || '',
+      smsKey: env.SMS_KEY || '',
+      smsTemplate: env.SMS_TEMPLATE || '',
+      timeoutMs: int(env, 'SENDER_TIMEOUT_MS', 10_000, 100),
+    },
     codeSeconds: int(env, 'CODE_SECONDS', 600, 1),
+    alerts: {
+      batteryBelow: int(env, 'ALERT_BATTERY_BELOW', ALERT_DEFAULTS.batteryBelow, 1),
+      clockDriftSeconds: int(env, 'ALERT_CLOCK_DRIFT_SECONDS', ALERT_DEFAULTS.clockDriftSeconds, 1),
+      gatewayOfflineSeconds: int(env, 'ALERT_GATEWAY_OFFLINE_SECONDS', ALERT_DEFAULTS.gatewayOfflineSeconds, 1),
+      failedOpenings: int(env, 'ALERT_FAILED_OPENINGS', ALERT_DEFAULTS.failedOpenings, 2),
+      failedWindowMinutes: int(env, 'ALERT_FAILED_WINDOW_MINUTES', ALERT_DEFAULTS.failedWindowMinutes, 1),
+      alarmQuietMinutes: int(env, 'ALERT_ALARM_QUIET_MINUTES', ALERT_DEFAULTS.alarmQuietMinutes, 1),
+      checkMs: int(env, 'ALERT_CHECK_MS', ALERT_DEFAULTS.checkMs, 100),
+    },
+    live: {
+      pollMs: int(env, 'LIVE_POLL_MS', 250, 20),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT_MS', 15_000, 100),
+      maxStreams: int(env, 'LIVE_MAX_STREAMS', 2000, 1),
+      maxPerUser: int(env, 'LIVE_MAX_STREAMS_PER_USER', 4, 1),
+    },
     seed: env.SEED !== '0',
     seedRooms: seedArg >= 0 ? Number(args[seedArg + 1]) || 0 : int(env, 'SEED_ROOMS', 0),
     seedPassword: env.SEED_PASSWORD || '',
@@ -223,6 +274,11 @@ export function checkSettings(settings: Settings): void {
     const u = settings.mqttUrl ? new URL(settings.mqttUrl) : null;
     if (!u || !u.username || !u.password) throw new Error('BROKER_PASSWORD_FILE and BROKER_ACL_FILE need MQTT_URL with the back-end\'s user name and password');
   }
+  const senders = settings.senders;
+  if (senders.smtpUrl && !/^smtps?:\/\/[^\s"'<>]+$/.test(senders.smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  if (senders.smtpUrl && !/^[^\r\n]*@[^\r\n]*$/.test(senders.smtpFrom)) throw new Error('SMTP_FROM must be the sender address of code mails when SMTP_URL is set');
+  if (senders.smsUrl && !/^https?:\/\/[^\s"'<>]+$/.test(senders.smsUrl)) throw new Error('SMS_URL must be an http:// or https:// address');
+  if (senders.smsUrl && !senders.smsKey) throw new Error('SMS_KEY must be set when SMS_URL is set');
   const http = settings.httpLimits;
   // Node refuses a request time-out shorter than the headers' own.
   if (http.headersTimeoutMs > http.requestTimeoutMs) {

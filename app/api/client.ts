@@ -79,6 +79,12 @@ export class ApiClient {
     if (text) this.host.ui.showToast({ title: text, icon: 'error' });
   }
 
+  /** The token to send now, refreshed first when only the refresh token still holds; rejects while signed out. */
+  async freshToken(): Promise<string> {
+    await this.withToken({}, async () => undefined);
+    return String(this.host.getAuth()?.token ?? '');
+  }
+
   /** The bearer token sent from now on. */
   setToken(token: string): void {
     this.headers.Authorization = `Bearer ${token}`;

@@ -463,6 +463,10 @@ export const en = {
   'staff.cshmmts': 'Optional; else set by code',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.msgDevice': 'Device',
+  'app.msgPlace': 'Place',
+  'app.msgOpenLock': 'Open the lock',
+  'app.msgOpenGateway': 'Open the gateway',
   'app.gwOnline': 'Online',
   'app.gwOffline': 'Offline',
   'app.gwSearch': 'Enter gateway name',

@@ -462,6 +462,10 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'staff.cshmmts': '选填，不填可用验证码设置',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.msgDevice': '设备',
+  'app.msgPlace': '位置',
+  'app.msgOpenLock': '查看门锁',
+  'app.msgOpenGateway': '查看网关',
   'app.gwOnline': '在线',
   'app.gwOffline': '不在线',
   'app.gwSearch': '请输入网关名称',

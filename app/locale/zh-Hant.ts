@@ -462,6 +462,10 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'staff.cshmmts': '選填，不填可用驗證碼設定',
 
   // Gateways: list, detail and the locks of a gateway's mesh.
+  'app.msgDevice': '設備',
+  'app.msgPlace': '位置',
+  'app.msgOpenLock': '查看門鎖',
+  'app.msgOpenGateway': '查看網關',
   'app.gwOnline': '在線',
   'app.gwOffline': '不在線',
   'app.gwSearch': '請輸入閘道名稱',

@@ -12,6 +12,7 @@ import type { LocaleFacility } from './locale';
 import type { Timers } from './timers';
 import type { ClipboardFacility } from './clipboard';
 import type { BleCentral } from './ble';
+import type { EventStreamFacility } from './eventStream';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -26,6 +27,8 @@ export interface Platform {
   timers: Timers;
   clipboard: ClipboardFacility;
   ble: BleCentral;
+  /** The back-end's push stream; without it screens keep polling. */
+  eventStream?: EventStreamFacility;
 }
 
 export type { KeyValueStorage } from './storage';
@@ -39,3 +42,4 @@ export type * from './network';
 export type { LocaleFacility } from './locale';
 export type { Timers } from './timers';
 export type { ClipboardFacility } from './clipboard';
+export type { EventStreamFacility, EventStreamHandle, EventStreamHandlers, EventStreamRequest } from './eventStream';

@@ -14,6 +14,7 @@ import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
 import { Session, STORAGE_KEYS } from './session';
+import { LiveFeed } from '../live/liveFeed';
 import { holdsRight, rightOfRoute } from './rights';
 
 /** What every screen controller reaches the app through. */
@@ -66,6 +67,8 @@ export class AppShell {
   private blueInstance: Blue | undefined;
   /** Per screen of the stack, the title it follows (see `setTitle` of the page context). */
   private readonly titleWatches = new Map<number, WatchHandle>();
+  /** The back-end's push stream: the board, the gateways, the lock marks and the bell follow it. */
+  readonly live: LiveFeed;
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
 
@@ -96,6 +99,15 @@ export class AppShell {
       openNetworkTimeout: () => this.$Router.push('networkTimeout'),
       networkFailureText: () => this.$t('common.wlfwsb'),
     });
+    this.live = new LiveFeed({
+      stream: platform.eventStream,
+      timers: platform.timers,
+      url: () => `${this.env.BASE_API.replace(/\/+$/, '')}/live`,
+      token: () => this.API.freshToken(),
+      wanted: () => this.session.signedIn && !!this.session.hotel,
+    });
+    // Signed out, by the user or because the session ended: the stream goes with the sign-in.
+    watch(() => this.globalData.isLogin, (signedIn) => { if (!signedIn) this.live.stop(); }, { flush: 'sync' });
     this.http = createLegacyHttp({
       site: () => this.config.siteInfo,
       http: { send: (request) => platform.http.send(request) },

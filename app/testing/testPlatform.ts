@@ -11,6 +11,8 @@ import { createNoBle } from '../platform/noBle';
 import { MemoryStorage } from '../platform/storage';
 import type { SystemFacility, SystemInfo } from '../platform/system';
 import { createFetchHttp } from '../platform/web/http';
+import { createFetchEventStream } from '../platform/web/eventStream';
+import type { EventStreamFacility, EventStreamHandle } from '../platform/eventStream';
 import { RecordingUi } from './recordingUi';
 import { ScriptedClock } from './scriptedClock';
 
@@ -25,6 +27,8 @@ export interface TestPlatformOptions {
   ble?: BleCentral;
   /** Location on, authorised, and a fix at this position by default. */
   location?: { enabled?: boolean | null; authorization?: LocationAuthorization; position?: Position | null };
+  /** Give the app the back-end's push stream (real, from the server); without it screens poll. Turning the network off drops it. */
+  live?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -132,6 +136,20 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         : Promise.reject(new TransportError('network', 'network is off'));
     },
   };
+  const fetchStream = createFetchEventStream();
+  const streams = new Set<EventStreamHandle>();
+  network.onNetworkChange((state) => { if (!state.isConnected) for (const h of [...streams]) h.close(); });
+  const eventStream: EventStreamFacility = {
+    open(request, handlers) {
+      if (!network.online) {
+        clock.setTimeout(() => handlers.onClose(), 0);
+        return { close: () => undefined };
+      }
+      const handle: EventStreamHandle = fetchStream.open(request, { ...handlers, onClose: () => { streams.delete(handle); handlers.onClose(); } });
+      streams.add(handle);
+      return handle;
+    },
+  };
   let clipText = '';
   const clipboard = {
     get text() { return clipText; },
@@ -153,5 +171,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     clock,
     clipboard,
     ble: opts.ble ?? createNoBle(),
+    ...(opts.live ? { eventStream } : {}),
   };
 }

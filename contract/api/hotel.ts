@@ -70,7 +70,14 @@ export const RoomRow = Type.Object({
 export type RoomRow = Static<typeof RoomRow>;
 export const RoomListReply = listOf(RoomRow);
 
-export const NotifyMessage = Type.Object({ msg_id: int, id: int, title: str, content: str, send_time: str, look_status: int });
+export const NotifyMessage = Type.Object({
+  msg_id: int, id: int, title: str, content: str, send_time: str, look_status: int,
+  /** a device condition's message: the lock or gateway it is about, its MAC and where it is */
+  dev_id: Type.Optional(int),
+  device_type: Type.Optional(Type.Union([Type.Literal('lock'), Type.Literal('gateway')])),
+  device: Type.Optional(str),
+  place: Type.Optional(str),
+});
 export type NotifyMessage = Static<typeof NotifyMessage>;
 export const NotifyListBody = hotelBody({ ...page });
 export const NotifyListReply = listOf(NotifyMessage);

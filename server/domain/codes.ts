@@ -1,10 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Language } from './messages';
 
 export type CodeChannel = 'mobile' | 'email';
 
 /** Where verification codes go out: a mail or text service, or the local outbox. */
 export interface CodeSender {
-  send(message: { channel: CodeChannel; receiver: string; code: string; validMinutes: number }): Promise<void>;
+  /** Resolves once the service took the message; rejects when it did not (the code then counts as not sent). */
+  send(message: { channel: CodeChannel; receiver: string; code: string; validMinutes: number; language: Language }): Promise<void>;
+  close?(): void | Promise<void>;
 }
 
 export const CODE_RESEND_MS = 60_000;

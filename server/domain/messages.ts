@@ -61,6 +61,16 @@ const MESSAGES = {
     '此网络获取验证码次数过多，请{minutes}分钟后再试',
     '此網路獲取驗證碼次數過多，請{minutes}分鐘後再試',
   ],
+  codeNotSent: [
+    'The verification code could not be sent. Please try again later',
+    '验证码发送失败，请稍后再试',
+    '驗證碼發送失敗，請稍後再試',
+  ],
+  liveFull: [
+    'Too many live connections are open. Updates arrive every few seconds instead',
+    '实时连接过多，将改为每隔几秒刷新',
+    '即時連線過多，將改為每隔幾秒重新整理',
+  ],
   codeWrong: ['The verification code is wrong or has expired', '验证码错误或已过期', '驗證碼錯誤或已過期'],
   passwordRule: [
     'The password must have 6 to 64 characters',

@@ -28,6 +28,9 @@ import { pmsRoutes } from './places/pms';
 import { staffRoutes } from './staff/routes';
 import { gatewayRoutes } from './gateways';
 import { capConnections, httpServerOptions } from './connections';
+import { liveRoutes } from './live';
+import { useAlertSettings } from '../services/alerts/settings';
+import { liveChanges } from './liveChanges';
 import { registerOps } from '../ops/index';
 import { loggerOptions } from '../ops/logging';
 
@@ -46,6 +49,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   });
   capConnections(app.server, settings.httpLimits);
   app.decorate('settings', settings);
+  useAlertSettings(settings.alerts);
   app.decorate('store', store);
   app.decorate('codeSender', codeSender);
 
@@ -79,6 +83,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   gatewayRoutes(app);
   legacyRoutes(app);
   appConfigRoute(app);
+  liveRoutes(app);
+  liveChanges(app);
   (await import('./deviceData')).deviceDataRoutes(app);
 
   if (settings.appDir) await serveApp(app, settings.appDir);
@@ -90,7 +96,11 @@ function registerErrors(app: FastifyInstance, servesApp: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const language = requestLanguage(request);
     let refusal: ApiError;
-    if (error instanceof ApiError) refusal = error;
+    if (error instanceof ApiError) {
+      refusal = error;
+      // A service we depend on failed (a mail server, say): its reason is for the log only.
+      if (error.status >= 500 && error.cause instanceof Error) request.log.warn({ reason: error.cause.message }, 'request refused: %s', error.key);
+    }
     else if (error.validation) refusal = fromAjv(error.validation);
     else if (isUniqueViolation(error)) {
       // Two requests wrote the same record at once; the later one may simply try again.

@@ -1,8 +1,9 @@
 // Verification codes for the password reset.
 import { ApiError } from '../domain/errors';
+import type { Language } from '../domain/messages';
 import { CODE_ADDRESS_LIMIT, CODE_RESEND_MS, hashCode, newCode, type CodeChannel, type CodeSender } from '../domain/codes';
 import { codeReceiver, normalEmail, normalMobile, staffByReceiver, type Db } from '../store/accounts';
-import { claimAddress, claimSend, forgetOldRequests, saveCode } from '../store/codes';
+import { claimAddress, claimSend, forgetOldRequests, releaseAddress, releaseSend, saveCode } from '../store/codes';
 
 /** Rolls the request's counts back and carries the refusal out of the transaction. */
 class Refused extends Error {
@@ -17,9 +18,14 @@ class Refused extends Error {
  * for without its dialling code gets one code per account that holds it, each sent to
  * that account's own phone. The answer is the same whether or not an account holds it;
  * the resend pause and the caller address's limit apply either way.
+ *
+ * A code is stored only once the sender took it. When the sender fails, the request is
+ * refused with `codeNotSent` and hands back what it took (the resend pause of each
+ * receiver, the address's count), so a mail server that is down uses up nobody's share.
  */
 export async function sendCode(
-  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number, countryCode?: string, address?: string,
+  db: Db, sender: CodeSender, codeSeconds: number, channel: CodeChannel, raw: string, now: number,
+  countryCode?: string, address?: string, language: Language = 'en',
 ): Promise<void> {
   const asked = channel === 'email' ? normalEmail(raw) : countryCode?.trim() ? codeReceiver({ countryCode, mobile: raw }) : normalMobile(raw);
   await forgetOldRequests(db, now, CODE_ADDRESS_LIMIT.windowMs);
@@ -37,12 +43,23 @@ export async function sendCode(
   });
   if (refusal) throw refusal;
   const validMs = codeSeconds * 1000;
-  for (const holder of await staffByReceiver(db, channel, raw, countryCode)) {
-    const receiver = channel === 'email' ? codeReceiver({ email: holder.email ?? '' }) : codeReceiver({ countryCode: holder.country_code ?? '', mobile: holder.mobile ?? '' });
-    // Asked once by the bare number and once with the dialling code: one code a minute still.
-    if (receiver !== asked && (await claimSend(db, channel, receiver, now, CODE_RESEND_MS)) > 0) continue;
-    const code = newCode();
-    await saveCode(db, { channel, receiver, code_hash: hashCode(code), sent_at: now, expires_at: now + validMs });
-    await sender.send({ channel, receiver, code, validMinutes: Math.round(validMs / 60_000) });
+  const claimed = [asked];
+  try {
+    for (const holder of await staffByReceiver(db, channel, raw, countryCode)) {
+      const receiver = channel === 'email' ? codeReceiver({ email: holder.email ?? '' }) : codeReceiver({ countryCode: holder.country_code ?? '', mobile: holder.mobile ?? '' });
+      // Asked once by the bare number and once with the dialling code: one code a minute still.
+      if (receiver !== asked) {
+        if ((await claimSend(db, channel, receiver, now, CODE_RESEND_MS)) > 0) continue;
+        claimed.push(receiver);
+      }
+      const code = newCode();
+      await sender.send({ channel, receiver, code, validMinutes: Math.round(validMs / 60_000), language });
+      await saveCode(db, { channel, receiver, code_hash: hashCode(code), sent_at: now, expires_at: now + validMs });
+    }
+  } catch (error) {
+    for (const receiver of claimed) await releaseSend(db, channel, receiver, now, CODE_RESEND_MS);
+    if (address) await releaseAddress(db, address);
+    // The cause names the service's failure, never the code; the caller gets the plain refusal.
+    throw Object.assign(new ApiError(503, 'codeNotSent'), { cause: error });
   }
 }

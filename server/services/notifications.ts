@@ -2,27 +2,44 @@
 import { ApiError } from '../domain/errors';
 import { invalidInput } from '../domain/validation';
 import { localDateTime } from '../domain/tokens';
+import type { Language } from '../domain/messages';
+import { alertText, isAlertKind, type AlertParams } from '../domain/alertTexts';
+import { GATEWAY } from '../store/devices';
 import type { Db } from '../store/accounts';
 import type { Page } from '../store/places';
 import { markRead, notifyInfo, notifyList } from '../store/notifications';
 
-const message = (n: { id: number; title: string; content: string; send_time: number; read_at: number | null }) => ({
-  msg_id: n.id,
-  id: n.id,
-  title: n.title,
-  content: n.content,
-  send_time: localDateTime(n.send_time),
-  look_status: n.read_at === null ? 0 : 1,
-});
-
-export async function messages(db: Db, hotelId: number, staffId: number, page: Page) {
-  return (await notifyList(db, hotelId, staffId, page)).map(message);
+interface MessageRow {
+  id: number; title: string; content: string; send_time: number; read_at: number | null;
+  kind: string | null; params: string | null; device_id: number | null; product_type: number | null;
 }
 
-export async function messageById(db: Db, hotelId: number, staffId: number, id: number) {
+/**
+ * A message as the screens read it. A device condition's message is written in the reader's
+ * language from its kind and parameters, and names its device (still bound: dev_id and its
+ * kind, for the link to the lock or gateway) and where it is.
+ */
+function message(n: MessageRow, language: Language) {
+  const base = { msg_id: n.id, id: n.id, title: n.title, content: n.content, send_time: localDateTime(n.send_time), look_status: n.read_at === null ? 0 : 1 };
+  if (!isAlertKind(n.kind)) return base;
+  const params = JSON.parse(n.params ?? '{}') as AlertParams;
+  return {
+    ...base,
+    ...alertText(n.kind, params, language),
+    device: String(params.device ?? ''),
+    place: String(params.place ?? ''),
+    ...(n.device_id !== null && n.product_type !== null ? { dev_id: n.device_id, device_type: n.product_type === GATEWAY ? 'gateway' as const : 'lock' as const } : {}),
+  };
+}
+
+export async function messages(db: Db, hotelId: number, staffId: number, page: Page, language: Language = 'en') {
+  return (await notifyList(db, hotelId, staffId, page)).map((n) => message(n, language));
+}
+
+export async function messageById(db: Db, hotelId: number, staffId: number, id: number, language: Language = 'en') {
   const row = await notifyInfo(db, hotelId, staffId, id);
   if (!row) throw new ApiError(404, 'notFound');
-  return message(row);
+  return message(row, language);
 }
 
 /** Marks one message read, or every one with `readAll`. */

@@ -36,6 +36,27 @@ export async function claimSend(db: Db, channel: CodeChannel, receiver: string, 
   return Math.max(1000, (held?.sent_at ?? now) + pauseMs - now);
 }
 
+/** Hands back a send slot this request took at `now`, when the code did not go out. */
+export async function releaseSend(db: Db, channel: CodeChannel, receiver: string, now: number, pauseMs: number): Promise<void> {
+  await db
+    .updateTable('code_request')
+    .set({ sent_at: now - pauseMs })
+    .where('channel', '=', channel)
+    .where('receiver', '=', receiver)
+    .where('sent_at', '=', now)
+    .execute();
+}
+
+/** Hands back one request of the caller address's count, when its code did not go out. */
+export async function releaseAddress(db: Db, address: string): Promise<void> {
+  await db
+    .updateTable('code_address')
+    .set((eb) => ({ requests: eb('requests', '-', 1) }))
+    .where('address', '=', address)
+    .where('requests', '>', 0)
+    .execute();
+}
+
 /**
  * Counts one code request against the caller address unless its window is full: one
  * conditional upsert that starts a new window once the old one has passed. Answers 0, or

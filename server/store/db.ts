@@ -13,7 +13,9 @@ import { registrationSeq } from './migrations/005_registration_seq';
 import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
 import { pmsKeys } from './migrations/015_pms_keys';
-import { linkHolders } from './migrations/020_link_holders';
+import { linkHolders } from './migrations/019_link_holders';
+import { liveEvents } from './migrations/020_live_events';
+import { alerts } from './migrations/021_alerts';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -176,7 +178,9 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['014_device_commands', deviceCommands()],
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
-    ['020_link_holders', linkHolders()],
+    ['019_link_holders', linkHolders()],
+    ['020_live_events', liveEvents(store.dialect)],
+    ['021_alerts', alerts()],
   ];
 }
 

@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { GATEWAY, LOCK } from './devices';
 import { localDateTime } from '../domain/tokens';
+import { publishGateway } from './liveEvents';
 
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';
@@ -144,6 +145,8 @@ export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online:
         : up.where('gateway_link.address', '=', holder);
     });
   await q.execute();
+  // Open gateway screens follow the flags without reading the list again.
+  await publishGateway(db, gatewayId, now);
 }
 
 /**

@@ -22,7 +22,8 @@ export async function unreadCount(db: Db, hotelId: number, staffId: number): Pro
 export function notifyList(db: Db, hotelId: number, staffId: number, page: Page) {
   return paged(
     visible(db, hotelId, staffId)
-      .select(['n.id', 'n.title', 'n.content', 'n.send_time', 'nr.read_at'])
+      .leftJoin('device as d', 'd.id', 'n.device_id')
+      .select(['n.id', 'n.title', 'n.content', 'n.send_time', 'nr.read_at', 'n.kind', 'n.params', 'n.device_id', 'd.product_type'])
       .orderBy('n.send_time', 'desc')
       .orderBy('n.id', 'desc'),
     page,
@@ -31,7 +32,8 @@ export function notifyList(db: Db, hotelId: number, staffId: number, page: Page)
 
 export function notifyInfo(db: Db, hotelId: number, staffId: number, id: number) {
   return visible(db, hotelId, staffId)
-    .select(['n.id', 'n.title', 'n.content', 'n.send_time', 'nr.read_at'])
+    .leftJoin('device as d', 'd.id', 'n.device_id')
+    .select(['n.id', 'n.title', 'n.content', 'n.send_time', 'nr.read_at', 'n.kind', 'n.params', 'n.device_id', 'd.product_type'])
     .where('n.id', '=', id)
     .executeTakeFirst();
 }

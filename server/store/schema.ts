@@ -306,9 +306,28 @@ export interface NotificationTable {
   hotel_id: number;
   /** null: for every staff member of the hotel */
   staff_id: number | null;
+  /** in English; a message with a kind is shown in the reader's language from kind and params */
   title: string;
   content: string;
   send_time: number;
+  /** a device condition's message (domain/alertTexts.ts); none for a message written as it stands */
+  kind: string | null;
+  /** JSON */
+  params: string | null;
+  /** the lock or gateway it is about */
+  device_id: number | null;
+}
+
+/** A device condition staff are told of once, until it clears (kind: see domain/alertTexts.ts). */
+export interface AlertConditionTable {
+  device_id: number;
+  kind: string;
+  hotel_id: number;
+  active: number;
+  /** when it last became active */
+  since: number;
+  /** when it was last seen */
+  last_at: number;
 }
 
 export interface NotificationReadTable {
@@ -417,8 +436,22 @@ export interface SignInThrottleTable {
   in_flight_at: number;
 }
 
+/** A change that open screens follow (see migrations/020_live_events.ts); staff_id: for that staff member only. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  hotel_id: number;
+  /** 'rooms', 'locks', 'gateway', 'unread' */
+  kind: string;
+  staff_id: number | null;
+  /** JSON */
+  data: string;
+  created_at: number;
+}
+
 export interface Database {
   hotel: HotelTable;
+  live_event: LiveEventTable;
+  alert_condition: AlertConditionTable;
   staff: StaffTable;
   position: PositionTable;
   position_permission: PositionPermissionTable;
@@ -464,5 +497,5 @@ export const TABLES: (keyof Database)[] = [
   'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'link_holder', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
-  'sign_in_throttle',
+  'sign_in_throttle', 'alert_condition',
 ];

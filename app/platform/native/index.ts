@@ -13,6 +13,7 @@ import type { BleCentral } from '../ble';
 import { EventBus } from '../events';
 import { md5 } from '../md5';
 import { realTimers } from '../timers';
+import { createFetchEventStream } from '../web/eventStream';
 import { createFetchHttp } from '../web/http';
 import { createWebLocale } from '../web/locale';
 import { createWebLocation } from '../web/location';
@@ -40,6 +41,7 @@ export async function createNativePlatform(opts: { bar: NavigationBarSink; appVe
   return {
     storage: await createPreferencesStorage(Preferences),
     http: createFetchHttp(timers),
+    eventStream: createFetchEventStream(),
     ui,
     events: new EventBus(),
     md5,

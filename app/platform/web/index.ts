@@ -4,6 +4,7 @@ import { EventBus } from '../events';
 import { md5 } from '../md5';
 import { realTimers } from '../timers';
 import { createWebClipboard } from './clipboard';
+import { createFetchEventStream } from './eventStream';
 import { createFetchHttp } from './http';
 import { createWebLocale } from './locale';
 import { createWebLocation } from './location';
@@ -30,6 +31,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   return {
     storage: createLocalStorage(),
     http: createFetchHttp(timers),
+    eventStream: createFetchEventStream(),
     ui,
     events: new EventBus(),
     md5,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { post } from '../route';
 import { ApiError } from '../../domain/errors';
-import { bearerToken } from '../context';
+import { bearerToken, requestLanguage } from '../context';
 import { tokenRecord } from '../tokenRecord';
 import { refreshToken, resetPassword, signIn } from '../../services/auth';
 import { sendCode } from '../../services/codes';
@@ -29,12 +29,12 @@ export function authRoutes(app: FastifyInstance): void {
 
   // The caller address is the one Fastify gives, as for sign-in: the socket's peer.
   post(app, 'sendmobilecode', { access: 'open' }, async (b, request) => {
-    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now(), b.country_code, request.ip);
+    await sendCode(db, app.codeSender, settings.codeSeconds, 'mobile', b.mobile, settings.now(), b.country_code, request.ip, requestLanguage(request));
     return {};
   });
 
   post(app, 'sendmailcode', { access: 'open' }, async (b, request) => {
-    await sendCode(db, app.codeSender, settings.codeSeconds, 'email', b.email, settings.now(), undefined, request.ip);
+    await sendCode(db, app.codeSender, settings.codeSeconds, 'email', b.email, settings.now(), undefined, request.ip, requestLanguage(request));
     return {};
   });
 

@@ -149,7 +149,7 @@ export async function verifyCode(call: SecurityCall): Promise<SecurityResult> {
   staffRight(call);
   const f = fieldsOf(VERIFY_CODE, call.fields);
   const { app } = call;
-  await sendCode(app.store.db, app.codeSender, app.settings.codeSeconds, 'mobile', f.receiver, app.settings.now(), f.country_code || undefined);
+  await sendCode(app.store.db, app.codeSender, app.settings.codeSeconds, 'mobile', f.receiver, app.settings.now(), f.country_code || undefined, undefined, call.language);
   return { data: null };
 }
 

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import type { ApiBody } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
 import { addOpenLog, refusalLoggedBefore } from '../../store/openLogs';
+import { openingAlerts } from '../alerts/openingAlerts';
 import { failKindOf } from '../../domain/openFailures';
 import type { Caller } from './caller';
 
@@ -52,6 +53,7 @@ export async function saveOpenLog(
     os_name: b.osName ?? '', os_version: b.osVersion ?? '', uni_platform: b.uniPlatform ?? '', app_version: b.appVersion ?? '',
     is_error: b.is_error ?? 0, remark: b.remark ?? '', fail_kind: failKind, created_at: nowMs,
   });
+  await openingAlerts(db, caller.hotelId, tid, failed, nowMs);
 }
 
 /** An opening the back-end refused to pack: kept in the same log, as a failed attempt with its reason. */
@@ -64,4 +66,5 @@ export async function logRefusedOpening(
     network_type: '', device_brand: '', device_model: '', os_name: '', os_version: '', uni_platform: '', app_version: '',
     is_error: 1, remark: reason, fail_kind: 'refused', created_at: nowMs,
   });
+  await openingAlerts(db, caller.hotelId, lock.id, true, nowMs);
 }

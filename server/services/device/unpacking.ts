@@ -11,6 +11,8 @@ import {
 import type { ApiReply } from '../../../contract/api/index';
 import type { Database } from '../../store/schema';
 import { applyEffects } from './effects';
+import { lockAlerts } from '../alerts/lockAlerts';
+import { publishDeviceChange } from '../live/deviceChanges';
 import {
   deviceInHotel, dropKey, dropWindowsExcept, GATEWAY, keysOf, lastRegistrationSeq, putKey, receiveWindowOf, saveReceiveWindow, takeSeq,
 } from '../../store/devices';
@@ -152,6 +154,8 @@ export async function unpackFromDevice(
     }
 
     await applyEffects(tx, device, msg.cmd, msg.fields, nowMs);
+    await lockAlerts(tx, device, msg.cmd, msg.fields, nowMs);
+    await publishDeviceChange(tx, device, msg.cmd, nowMs);
 
     const reply: UnpackReply = { cmd: msg.cmd };
     for (const [k, v] of Object.entries(msg.fields)) if (!SECRET_FIELDS.has(k)) reply[k] = v;

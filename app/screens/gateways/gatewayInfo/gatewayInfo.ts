@@ -15,6 +15,7 @@ export interface GatewayInfoState {
 /** One gateway's record; on opening the gateway is asked for fresh data over its own links. */
 export class GatewayInfoScreen extends Screen<GatewayInfoState> {
   private readonly guard = new ShowGuard();
+  private unfollow: (() => void)[] = [];
 
   constructor(ctx: PageContext) {
     super(ctx, { id: 0, gatewayInfo: null, showView: false, theme: undefined });
@@ -31,7 +32,25 @@ export class GatewayInfoScreen extends Screen<GatewayInfoState> {
   }
 
   override async onShow(): Promise<void> {
+    this.follow();
     if (this.guard.again() && this.state.id) await this.getInfo();
+  }
+
+  override onHide(): void { this.unfollowAll(); }
+
+  override onUnload(): void { this.unfollowAll(); }
+
+  /** The link flags follow the push stream while the screen is on top. */
+  private follow(): void {
+    if (this.unfollow.length || !this.state.id) return;
+    const { live } = this.ctx.app;
+    const mine = (data: unknown) => { if (Number((data as { dev_id?: unknown } | null)?.dev_id) === this.state.id) void this.getInfo(); };
+    this.unfollow = [live.on('gateway', mine), live.on('ready', () => void this.getInfo())];
+  }
+
+  private unfollowAll(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
   }
 
   async getInfo(): Promise<void> {

@@ -10,7 +10,7 @@ import { CHOOSER, Choosers, ShowGuard, listOf } from '../../rooms/common';
 import { CHECK_GATEWAY, bothOnline, placeLine, type GatewayRow } from '../common';
 import type { Building, Floor } from '../../../../contract/api/hotel';
 
-/** While the list is on screen its link flags are read again this often, quietly. */
+/** While the list is on screen without the push stream its link flags are read again this often, quietly; with it, when a gateway's links change. */
 export const LINK_REFRESH_MS = 3000;
 
 export interface GatewayListState extends PagedState<GatewayRow> {
@@ -36,6 +36,7 @@ export class GatewayListScreen extends Screen<GatewayListState> {
   private skipNextShow = false;
   private readonly guard = new ShowGuard();
   private refresh: TimerHandle | null = null;
+  private unfollow: (() => void)[] = [];
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -82,10 +83,15 @@ export class GatewayListScreen extends Screen<GatewayListState> {
 
   private startRefresh(): void {
     if (this.refresh !== null) return;
-    this.refresh = this.ctx.platform.timers.setInterval(() => { void this.refreshLinks(); }, LINK_REFRESH_MS);
+    const { live } = this.ctx.app;
+    const reread = () => void this.refreshLinks();
+    this.unfollow = [live.on('gateway', reread), live.on('ready', reread)];
+    this.refresh = this.ctx.platform.timers.setInterval(() => { if (!live.connected) reread(); }, LINK_REFRESH_MS);
   }
 
   private stopRefresh(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
     if (this.refresh === null) return;
     this.ctx.platform.timers.clearInterval(this.refresh);
     this.refresh = null;

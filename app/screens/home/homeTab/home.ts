@@ -41,6 +41,7 @@ const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0)
 /** The dashboard: today's counts, the unread badge and the permission-gated entries. */
 export class HomeTab extends Tab<HomeState> {
   private readonly network: NetworkWatch;
+  private unfollow: (() => void)[] = [];
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -90,8 +91,31 @@ export class HomeTab extends Tab<HomeState> {
     await this.loadCounts();
   }
 
+  override setInputs(visible: boolean, isful: string): void {
+    super.setInputs(visible, isful);
+    if (visible) this.follow();
+    else this.unfollowAll();
+  }
+
   override dispose(): void {
     this.network.stop();
+    this.unfollowAll();
+  }
+
+  /** The bell follows the push stream while the tab shows; the counts are read on each showing as before. */
+  private follow(): void {
+    if (this.unfollow.length || !this.ctx.app.session.signedIn) return;
+    const { live } = this.ctx.app;
+    const s = this.state;
+    this.unfollow = [
+      live.on('unread', (data) => { s.notifyUnreadCount = num((data as { count?: unknown } | null)?.count); }),
+      live.on('ready', (data) => { s.notifyUnreadCount = num((data as { unread?: unknown } | null)?.unread); }),
+    ];
+  }
+
+  private unfollowAll(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
   }
 
   /** A failed call keeps the last counts and says nothing. */

@@ -45,12 +45,17 @@ const rows = <T>(reply: unknown): T[] => {
   return Array.isArray(list) ? (list as T[]) : [];
 };
 
-/** While the board is on screen it is read again this often, so check-ins from the front office show. */
+/**
+ * While the board is on screen without the push stream (not open yet, or dropped) it is read
+ * again this often, so check-ins from the front office show; with the stream it is read when
+ * a room changes.
+ */
 export const BOARD_REFRESH_MS = 30000;
 
 /** The room status board: every room as a tile, grouped by building and floor. */
 export class RoomTab extends Tab<RoomTabState> {
   private refresh: TimerHandle | null = null;
+  private unfollow: (() => void)[] = [];
   /** Answers to an earlier load are dropped, so a slow board never replaces a newer one. */
   private loads = 0;
   private floorLoads = 0;
@@ -77,12 +82,18 @@ export class RoomTab extends Tab<RoomTabState> {
 
   private startRefresh(): void {
     if (this.refresh !== null) return;
+    const { live } = this.ctx.app;
+    const reload = () => { if (this.state.isRoom && this.state.showView) void this.getList(true); };
+    // A (re)opened stream may have missed changes: the board is read once then.
+    this.unfollow = [live.on('rooms', reload), live.on('locks', reload), live.on('ready', reload)];
     this.refresh = this.ctx.platform.timers.setInterval(() => {
-      if (this.state.isRoom && this.state.showView) void this.getList(true);
+      if (!live.connected) reload();
     }, BOARD_REFRESH_MS);
   }
 
   private stopRefresh(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
     if (this.refresh === null) return;
     this.ctx.platform.timers.clearInterval(this.refresh);
     this.refresh = null;

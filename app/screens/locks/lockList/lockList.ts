@@ -4,6 +4,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
 import { TopSelectionLock } from '../../../components/topSelectionLock/topSelectionLock';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
+import { followLockMarks } from './liveMarks';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 
 export type LockRow = ApiReply<'hotel/lockList'>['list'][number];
@@ -84,10 +85,17 @@ export class LockList extends Screen<LockListState> {
     await Promise.all([this.bar.created(), this.loadData()]);
   }
 
+  private unfollow: (() => void) | null = null;
+
   override async onShow(): Promise<void> {
+    this.unfollow ??= followLockMarks(this);
     if (!this.state.isShown) { this.state.isShown = true; return; }
     await this.loadData();
   }
+
+  override onHide(): void { this.unfollow?.(); this.unfollow = null; }
+
+  override onUnload(): void { this.onHide(); }
 
   /** From the first page again; the rows shown go at once, as the filter they match has. */
   loadData(): Promise<void> {
@@ -99,6 +107,11 @@ export class LockList extends Screen<LockListState> {
   getList(): Promise<void> { return this.pages.next(); }
 
   private async fetch(pageNo: number, pageSize: number): Promise<LockRow[]> {
+    return (await this.ctx.API.post('hotel/lockList', this.listBody(pageNo, pageSize))).list ?? [];
+  }
+
+  /** The list request of the filters in force. */
+  listBody(pageNo: number, pageSize: number): ApiCall<'hotel/lockList'> {
     const s = this.state;
     const body: ApiCall<'hotel/lockList'> = { pageNo, pageSize, product_type: 0, roomSysType: this.kind.roomSysType };
     if (s.buildingId > 0) {
@@ -108,7 +121,7 @@ export class LockList extends Screen<LockListState> {
     if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
     if (s.lockName) body.name = s.lockName;
     if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
-    return (await this.ctx.API.post('hotel/lockList', body)).list ?? [];
+    return body;
   }
 
   /** The bottom type switcher: only a real change of kind reloads. */

@@ -28,6 +28,20 @@ export class MsgNotifyInfoScreen extends Screen<MsgNotifyInfoState> {
     await this.load();
   }
 
+  /** A device condition's message leads to its lock or gateway, while it is still bound. */
+  get deviceLink(): 'lockInfo' | 'gatewayInfo' | null {
+    const m = this.state.msgInfo;
+    if (!m || !m.dev_id) return null;
+    return m.device_type === 'gateway' ? 'gatewayInfo' : 'lockInfo';
+  }
+
+  openDevice(): void {
+    const route = this.deviceLink;
+    const m = this.state.msgInfo;
+    if (!route || !m?.dev_id) return;
+    this.ctx.$Router.push(route, route === 'lockInfo' ? { id: m.dev_id, roomName: m.place ?? '' } : { id: m.dev_id });
+  }
+
   async load(): Promise<void> {
     const { API } = this.ctx;
     try {
