@@ -42,4 +42,4 @@ export type * from './network';
 export type { LocaleFacility } from './locale';
 export type { Timers } from './timers';
 export type { ClipboardFacility } from './clipboard';
-export type { EventStreamFacility, EventStreamHandle, EventStreamHandlers, EventStreamRequest } from './eventStream';
+export type { EventStreamFacility } from './eventStream';
