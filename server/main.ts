@@ -10,6 +10,7 @@ import { setPmsKey } from './store/pmsKeys';
 import { startLinks, type RunningLinks } from './links/index';
 import { watchRelays } from './ops/relayWatch';
 import { relayMetrics } from './ops/metrics';
+import { startHealthTrim } from './services/healthTrim';
 import { drainAndClose, relaysSettled, type StopOutcome } from './ops/drain';
 import { watchGateways } from './services/alerts/gatewayWatch';
 
@@ -42,8 +43,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     let watch: { stop(): void } | null = null;
     // After the requests in flight have ended (and the relays they wait on): the links
     // first, while the store is still open, so the links this process held are marked down.
+    let stopTrim = () => {};
     app.addHook('onClose', async () => {
       watch?.stop();
+      stopTrim();
       await relaysSettled(running);
       await links?.close();
       await codeSender.close?.();
@@ -57,6 +60,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     // The demo hotel's feed key stands in the settings (.env), for the local stack; every other
     // hotel's is made with `npm run pms-key`.
     if (settings.pmsKey) await setPmsKey(store.db, DEMO_HOTEL_SN, settings.pmsKey);
+    stopTrim = await startHealthTrim(store.db, settings, log);
     links = settings.gatewayLinks ? await startLinks(app, settings) : null;
     if (links) {
       const started = links;

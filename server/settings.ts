@@ -123,6 +123,8 @@ export interface Settings {
   drainTimeoutMs: number;
   /** Where `npm run backup` writes the store's copies. */
   backupDir: string;
+  /** Device health: days of battery readings and of gateway link changes kept, and the clock drift (s) worth a calibration. */
+  deviceHealth: { batteryKeepDays: number; linkKeepDays: number; clockDriftSeconds: number };
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
   clock: Clock;
@@ -233,6 +235,11 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
     metricsLoopback: env.METRICS_LOOPBACK !== '0',
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 15_000, 1000),
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : path.join(dataDir, 'backups'),
+    deviceHealth: {
+      batteryKeepDays: int(env, 'BATTERY_KEEP_DAYS', 365, 90),
+      linkKeepDays: int(env, 'LINK_KEEP_DAYS', 30, 7),
+      clockDriftSeconds: int(env, 'CLOCK_DRIFT_SECONDS', 60, 1),
+    },
     now: Date.now,
     clock: systemClock,
   };

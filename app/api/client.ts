@@ -14,6 +14,8 @@ import { STORAGE_KEYS } from '../shell/session';
 export interface RequestOptions {
   timeout?: number;
   headers?: Record<string, string>;
+  /** the reply is a file the user keeps under this name */
+  saveAs?: string;
 }
 
 /** A call's body (left out where every field is optional) and its options. */
@@ -45,6 +47,8 @@ export interface ApiHost {
 }
 
 export const REQUEST_TIMEOUT = 60000;
+/** A large export takes longer to come down than a call. */
+export const DOWNLOAD_TIMEOUT = 300_000;
 
 export class ApiClient {
   /** Shared request configuration: the bearer header stays for every later call. */
@@ -58,6 +62,11 @@ export class ApiClient {
 
   postNoToken<R extends ApiRoute>(route: R, ...[body = {} as ApiCall<R>, options = {}]: PostArgs<R>): Promise<ApiReply<R>> {
     return this.send('POST', route, this.withCommonFields(body), options) as Promise<ApiReply<R>>;
+  }
+
+  /** A file from the back-end (an export), handed to the user under `fileName`; the body gets the common fields. */
+  download(path: string, body: Record<string, unknown>, fileName: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.withToken(options, () => this.send('POST', path, this.withCommonFields(body), { timeout: DOWNLOAD_TIMEOUT, ...options, saveAs: fileName }));
   }
 
   /** A GET of any address; the reply is whatever it sent. */
@@ -140,6 +149,7 @@ export class ApiClient {
       url: joinUrl(this.host.baseUrl, path),
       headers: { ...this.headers, ...options.headers },
       timeout: options.timeout ?? REQUEST_TIMEOUT,
+      ...(options.saveAs ? { saveAs: options.saveAs } : {}),
       ...(body === undefined ? {} : { body: { kind: 'json' as const, data: body } }),
     };
     let status: number;

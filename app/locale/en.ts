@@ -608,6 +608,23 @@ export const en = {
   'link.diagNoReadWrite': 'The device does not support reading and writing',
   'link.diagServiceNotFound': 'Service not found',
   'link.diagNoCharacteristic': 'Characteristic not found',
+  // Device health: batteries, gateways' online time, doors, lock clocks.
+  'app.healthEntry': 'Device health',
+  'app.healthTitle': 'Device health',
+  'app.healthBatteries': 'Batteries, lowest first',
+  'app.healthHistory': 'Battery of {room}, last {n} days',
+  'app.healthUptime': 'Gateways online, last {n} days',
+  'app.healthUptimeLine': '{percent} online · {drops} drops',
+  'app.healthDoors': 'Opening time and failures, last {n} days',
+  'app.healthDrift': 'Lock clocks more than {n} s off',
+  'app.healthNoReadings': 'No readings yet',
+  'app.healthShowHistory': 'Battery history',
+  'app.healthExport': 'Opening records as a spreadsheet (CSV)',
+  'app.healthExportButton': 'Download',
+  'app.healthExportDays': 'Last {n} days',
+  'app.healthExportAll': 'All',
+  'app.healthExportOpened': 'Opened',
+  'app.healthExportRefused': 'Refused',
 } as const satisfies Record<string, string>;
 
 /** A key of the catalogs; the English one lists them. */

@@ -11,6 +11,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Milliseconds before the request is given up. */
   timeout: number;
+  /** A successful reply is handed to the user as a file of this name; `data` is then its text. */
+  saveAs?: string;
 }
 
 export interface HttpResponse {

@@ -56,6 +56,7 @@ const table: [name: string, path: string][] = [
   ['roomCheckIn', '/package/room/roomCheckIn/roomCheckIn'],
   ['protocol', '/package/protocol/protocol'],
   ['about', '/package/mine/about/about'],
+  ['deviceHealth', '/package/doorLock/deviceHealth/deviceHealth'],
 ];
 
 // The device consoles carry their route names as titles; every other screen sets its own.

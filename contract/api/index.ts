@@ -10,3 +10,5 @@ export * from './staff';
 export * from './gateways';
 export * from './openTimes';
 export * from './values';
+export * from './deviceHealth';
+export * from './exports';

@@ -12,6 +12,7 @@ import * as locks from './locks';
 import { STAFF_API } from './staff';
 import { GATEWAYS_API } from './gateways';
 import { OPEN_TIMES_API } from './openTimes';
+import { DEVICE_HEALTH_API } from './deviceHealth';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -65,6 +66,7 @@ export const API = {
   ...STAFF_API,
   ...GATEWAYS_API,
   ...OPEN_TIMES_API,
+  ...DEVICE_HEALTH_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

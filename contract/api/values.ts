@@ -13,3 +13,6 @@ export type OpenFailureKind = (typeof OPEN_FAILURE_KINDS)[number];
 
 /** The window of the opening times, in days. */
 export const OPEN_TIMES_DAYS = 30;
+
+/** The opening records export: a POST whose reply is a CSV file. */
+export const OPEN_RECORDS_CSV = 'hotel/openRecordsCsv';

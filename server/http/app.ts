@@ -20,6 +20,8 @@ import { hotelOpenRoutes } from './hotelOpen/routes';
 import { hotelRecordRoutes } from './hotel/records';
 import { lockRoutes } from './hotel/locks';
 import { openTimeRoutes } from './hotel/openTimes';
+import { deviceHealthRoutes } from './hotel/deviceHealth';
+import { exportRoutes } from './hotel/exports';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
 import { appConfigRoute } from './appConfig';
@@ -76,6 +78,8 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   hotelRecordRoutes(app);
   lockRoutes(app);
   openTimeRoutes(app);
+  deviceHealthRoutes(app);
+  exportRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);
   pmsRoutes(app);

@@ -164,6 +164,14 @@ describe.each(STORES)('the API contract on $name', (store) => {
     const meshed = gateways.find((g) => g.lockNum > 0) ?? gateways[0];
     await ok('hotel/gateWayInfo', { dev_id: meshed.dev_id });
     await list('hotel/gateWayLockList', { dev_id: meshed.dev_id, product_type: 0 });
+
+    // The device health charts, the battery read above among them.
+    const weakest = await list('hotel/healthBatteries', { pageSize: 20 });
+    expect((await list('hotel/healthBatteryHistory', { dev_id: devId, pageSize: 1000 })).length).toBeGreaterThan(0);
+    await ok('hotel/healthBatteryHistory', { dev_id: weakest[0].dev_id });
+    await list('hotel/healthGatewayUptime', { pageSize: 20 });
+    await list('hotel/healthOpenTimes', { pageSize: 20 });
+    await list('hotel/healthClockDrift', { pageSize: 20 });
     await ok('hotel/isAllowUnbindDevice', { dev_id: tid });
     await ok('hotel/unBindForce', { dev_id: tid });
 

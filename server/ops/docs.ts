@@ -29,6 +29,7 @@ const OTHER_REPLIES: Record<string, TSchema> = {
   'GET /api/app/config': Type.Object({ radioUrl: Type.String({ description: 'the radio bridge, empty when none' }) }),
   'POST /app/index.php': LegacyReply,
   'GET /metrics': Type.String({ description: 'the Prometheus text format' }),
+  'POST /api/hotel/openRecordsCsv': Type.String({ description: 'the opening records as CSV (text/csv), streamed' }),
 };
 
 const apiName = (url: string) => (url.startsWith('/api/') ? url.slice(5) : '');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import type { Settings } from '../settings';
 import { hashPassword } from '../domain/passwords';
@@ -295,6 +295,23 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         { device_id: g.id, kind: 'tcp', online: n % 2, address: '', last_seen: now - 60_000 },
       ]),
     );
+    // What the device health charts draw: a reading every three days over the last 90, falling
+    // to the level read now; both links of every gateway up a week ago, a few dropped since.
+    // A store seeded at an older layout (a restore test) has no history tables yet.
+    const hasHistory = !!(await sql<{ name: string }>`select name from store_migration where name = '017_device_health'`.execute(tx)).rows[0];
+    const levels = !hasHistory ? [] : await tx.selectFrom('device').select(['id', 'electric', 'electric_time'])
+      .where('hotel_id', '=', hotelId).where('product_type', '=', 0).where('electric', 'is not', null).execute();
+    await insertMany(tx, 'battery_reading', levels.flatMap((l) => Array.from({ length: 30 }, (_, k) => ({
+      device_id: l.id, read_at: Number(l.electric_time ?? now) - (29 - k) * 3 * DAY, electric: Math.min(100, Number(l.electric) + Math.round((29 - k) * 1.2)),
+    }))));
+    if (hasHistory) await insertMany(tx, 'gateway_link_change', gateways.flatMap((g, n) => [
+      { device_id: g.id, kind: 'mqtt', online: 1, changed_at: now - 7 * DAY },
+      { device_id: g.id, kind: 'tcp', online: 1, changed_at: now - 7 * DAY },
+      ...(n % 3 === 1 ? [
+        { device_id: g.id, kind: 'tcp', online: 0, changed_at: now - (2 + (n % 5)) * DAY },
+        { device_id: g.id, kind: 'tcp', online: 1, changed_at: now - (2 + (n % 5)) * DAY + 5 * HOUR },
+      ] : []),
+    ]));
 
     // Cards of every class, and the current version of each class.
     const locks = devices.filter((d) => d.product_type === 0);

@@ -26,6 +26,8 @@ import { openLogFailKind } from './migrations/012_open_log_fail_kind';
 import { codeAddress } from './migrations/013_code_address';
 import { deviceCommands } from './migrations/014_device_commands';
 import { signInInFlight } from './migrations/016_sign_in_in_flight';
+import { deviceHealth } from './migrations/017_device_health';
+import { openRecordStaff } from './migrations/018_open_record_staff';
 
 export type { Dialect } from './dialect';
 import type { Dialect } from './dialect';
@@ -178,6 +180,8 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['014_device_commands', deviceCommands()],
     ['015_pms_keys', pmsKeys()],
     ['016_sign_in_in_flight', signInInFlight()],
+    ['017_device_health', deviceHealth()],
+    ['018_open_record_staff', openRecordStaff()],
     ['019_link_holders', linkHolders()],
     ['020_live_events', liveEvents(store.dialect)],
     ['021_alerts', alerts()],

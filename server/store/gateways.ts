@@ -9,6 +9,7 @@ import type { Database } from './schema';
 import { GATEWAY, LOCK } from './devices';
 import { localDateTime } from '../domain/tokens';
 import { publishGateway } from './liveEvents';
+import { addLinkChange } from './deviceHealth';
 
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';
@@ -134,6 +135,7 @@ export async function gatewayLocks(db: Db, gatewayId: number, page: { pageNo: nu
 
 /** A link came up or went down; `holder` names the process that holds it (`MQTT_HOLDER` for the broker). */
 export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
+  await keepLinkChange(db, gatewayId, kind, online, holder, now);
   const values = { device_id: gatewayId, kind, online: online ? 1 : 0, address: holder, last_seen: now };
   const q = db.insertInto('gateway_link').values(values)
     .onConflict((oc) => {
@@ -147,6 +149,23 @@ export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online:
   await q.execute();
   // Open gateway screens follow the flags without reading the list again.
   await publishGateway(db, gatewayId, now);
+}
+
+/**
+ * Writes the change the new flag makes to the link's history, before the flag itself: a
+ * link whose holder went quiet without a notice ended when the holder was last seen; a down
+ * notice from a process that no longer holds the link changes nothing.
+ */
+async function keepLinkChange(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
+  const before = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
+    .select(['l.online', 'l.address', 'l.last_seen', 'h.last_seen as holder_seen'])
+    .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).executeTakeFirst();
+  const flagged = before?.online === 1;
+  const holderSeen = Number(before?.holder_seen ?? 0);
+  const wasUp = flagged && holderSeen >= now - LINK_FRESH_MS;
+  if (flagged && !wasUp) await addLinkChange(db, gatewayId, kind, false, Math.max(holderSeen, Number(before?.last_seen ?? 0)));
+  if (online && !wasUp) await addLinkChange(db, gatewayId, kind, true, now);
+  if (!online && wasUp && before?.address === holder) await addLinkChange(db, gatewayId, kind, false, now);
 }
 
 /**
@@ -167,6 +186,11 @@ export async function dropHolder(db: Db, holder: string): Promise<void> {
 
 /** At start with our own broker no link can be up yet: flags from before are dropped. */
 export async function dropAllLinks(db: Db): Promise<void> {
+  // Their history ends where the rows were last touched.
+  await db.insertInto('gateway_link_change').columns(['device_id', 'kind', 'online', 'changed_at'])
+    .expression((eb) => eb.selectFrom('gateway_link').select(['device_id', 'kind', sql<number>`0`.as('online'), sql<number>`coalesce(last_seen, 0)`.as('changed_at')])
+      .where('online', '=', 1))
+    .execute();
   await db.updateTable('gateway_link').set({ online: 0 }).execute();
 }
 
@@ -191,3 +215,6 @@ export async function onlineGatewayCount(db: Db, now: number): Promise<number> {
   const r = await db.selectFrom(up.as('up')).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
   return Number(r?.n ?? 0);
 }
+
+/** The name a gateway shows, as in the gateway list. */
+export const gatewayName = nameOf;

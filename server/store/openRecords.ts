@@ -13,6 +13,8 @@ export interface NewOpenRecord {
   detail: string;
   /** what the lock reported, as one text (see recordKey) */
   recordKey?: string;
+  staffId?: number | null;
+  result?: number;
 }
 
 /** The same report, however often it arrives, gives the same key. */
@@ -24,7 +26,7 @@ export async function addOpenRecord(db: Db, r: NewOpenRecord, now: number): Prom
   await db.insertInto('open_record')
     .values({
       hotel_id: r.hotelId, door_id: r.doorId, device_id: r.deviceId, open_type: r.openType, open_time: r.openTime,
-      detail: r.detail, record_key: r.recordKey ?? null, created_at: now,
+      detail: r.detail, record_key: r.recordKey ?? null, staff_id: r.staffId ?? null, result: r.result ?? 0, created_at: now,
     })
     // Either key matching means the record is already here.
     .onConflict((oc) => oc.doNothing())

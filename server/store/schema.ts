@@ -230,6 +230,21 @@ export interface LinkHolderTable {
   last_seen: number;
 }
 
+/** A battery level a lock reported, and when (kept for the health charts). */
+export interface BatteryReadingTable {
+  device_id: number;
+  read_at: number;
+  electric: number;
+}
+
+/** A gateway link came up (online 1) or went down (0) at changed_at. */
+export interface GatewayLinkChangeTable {
+  device_id: number;
+  kind: string;
+  online: number;
+  changed_at: number;
+}
+
 export interface RoomCardTable {
   id: Generated<number>;
   hotel_id: number;
@@ -263,6 +278,10 @@ export interface OpenRecordTable {
   detail: string;
   /** what the lock reported, as one text: a record stored twice is the same record */
   record_key: string | null;
+  /** the staff member the lock named; null for a card or a key */
+  staff_id: number | null;
+  /** 0: the door opened; else the lock's refusal code */
+  result: Generated<number>;
   created_at: number;
 }
 
@@ -470,6 +489,8 @@ export interface Database {
   device_command: DeviceCommandTable;
   gateway_link: GatewayLinkTable;
   link_holder: LinkHolderTable;
+  battery_reading: BatteryReadingTable;
+  gateway_link_change: GatewayLinkChangeTable;
   room_card: RoomCardTable;
   card_class_version: CardClassVersionTable;
   open_record: OpenRecordTable;
@@ -494,7 +515,8 @@ export interface Database {
 export const TABLES: (keyof Database)[] = [
   'hotel', 'staff', 'position', 'position_permission', 'position_door', 'staff_position',
   'building', 'floor', 'base_option', 'room_model', 'room', 'room_door', 'device', 'device_key',
-  'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'link_holder', 'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
+  'device_receive_window', 'device_registration', 'device_command', 'gateway_link', 'link_holder', 'battery_reading', 'gateway_link_change',
+  'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
   'sign_in_throttle', 'alert_condition',

@@ -20,6 +20,11 @@ export function createFetchHttp(timers: Timers, fetchFn: typeof fetch = globalTh
       }
       try {
         const res = await fetchFn(req.url, { method: req.method, headers, body, signal: abort.signal });
+        if (req.saveAs && res.ok) {
+          const blob = await res.blob();
+          saveFile(blob, req.saveAs, timers);
+          return { status: res.status, data: '' };
+        }
         const text = await res.text();
         return { status: res.status, data: decode(text) };
       } catch (e) {
@@ -35,4 +40,19 @@ export function createFetchHttp(timers: Timers, fetchFn: typeof fetch = globalTh
 function decode(text: string): unknown {
   if (text === '') return '';
   try { return JSON.parse(text); } catch { return text; }
+}
+
+/** The browser's own download of a file the app received. */
+function saveFile(blob: Blob, name: string, timers: Timers): void {
+  if (typeof document === 'undefined') return;
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken the data by the next turn.
+  timers.setTimeout(() => URL.revokeObjectURL(url), 0);
 }

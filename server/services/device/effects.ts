@@ -8,6 +8,7 @@ import { markLockCardsLost } from '../../store/locks';
 import { addOpenRecord, recordKey } from '../../store/openRecords';
 import { NUMBERED_CLASS_OF_TYPE, VERSIONED_CLASS_OF_TYPE } from '../../domain/lockTexts';
 import { checkOutAtDoor } from '../../store/stays';
+import { addBatteryReading } from '../../store/deviceHealth';
 
 type Db = Kysely<Database>;
 
@@ -19,6 +20,12 @@ interface OpeningRecord {
   result: number;
 }
 
+/** The answers whose battery level is stored on the lock (the `battery(...)` cases below). */
+const BATTERY_KEPT = new Set([
+  'devBindResponse', 'bindDomainResponse', 'bindIpResponse', 'devSetOpendoorInfoResponse', 'devUpdateOpendoorRecordRequest',
+  'devUpdateAlarmRequest', 'devGetBattResponse', 'devGetBindResponse',
+]);
+
 const flag = (v: unknown) => (Number(v) === 1 ? 1 : 0);
 
 export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fields, nowMs: number): Promise<void> {
@@ -28,6 +35,8 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
   // The lock told its own time: how far it runs from ours.
   const clock = (g: Fields) => (g.dev_time === undefined ? {} : { clock_drift: Number(g.dev_time) - Math.floor(nowMs / 1000), clock_read_time: nowMs });
   const clockSet = { is_update_time: 1, dev_update_time: nowMs, clock_drift: 0, clock_read_time: nowMs };
+  // Every level a lock reports is kept for the health charts too.
+  if (BATTERY_KEPT.has(cmd) && f.electric !== undefined && device.product_type !== GATEWAY) await addBatteryReading(db, id, Number(f.electric), nowMs);
   switch (cmd) {
     case 'devBindResponse':
     case 'bindDomainResponse':
@@ -152,6 +161,7 @@ async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[],
     await addOpenRecord(db, {
       hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,
       openType: Number(r.open_type), openTime: Number(r.open_time), detail: await detailOf(db, device.hotel_id, r),
+      staffId: Number(r.user_id) > 0 ? Number(r.user_id) : null, result: Number(r.result) || 0,
       recordKey: recordKey({ ...r, open_time: Number(r.open_time), open_type: Number(r.open_type), user_id: Number(r.user_id), card_no: String(r.card_no ?? ''), result: Number(r.result) }),
     }, nowMs);
   }

@@ -31,6 +31,8 @@ export interface HomeState {
   isNetwork: boolean;
   oplist: HomeEntry[];
   device: HomeEntry[];
+  /** the device health screen, for users who read locks */
+  health: HomeEntry;
   theme: ThemeV2 | undefined;
 }
 
@@ -62,6 +64,7 @@ export class HomeTab extends Tab<HomeState> {
         { labelKey: 'index.zns', pushName: 'lockList', permission: 'doorLock', num: 0 },
         { labelKey: 'index.wg', pushName: 'gatewayList', permission: 'gateway', num: 0 },
       ],
+      health: { labelKey: 'app.healthEntry', pushName: 'deviceHealth', permission: 'doorLock' },
       theme: undefined,
     });
     this.network = new NetworkWatch(ctx.platform.network, this.state);
@@ -150,6 +153,11 @@ export class HomeTab extends Tab<HomeState> {
     const { API, app, $t } = this.ctx;
     if (!this.state.isNetwork) { API.errorMsg($t('common.wlfwsb')); return; }
     app.toLogin();
+  }
+
+  /** Whether the signed-in user holds the entry's right (entries shown only to them). */
+  mayOpen(entry: HomeEntry): boolean {
+    return this.ctx.app.session.signedIn && holdsRight(this.ctx.app.session.hotel, entry.permission);
   }
 
   /** The same rule for all seven entries. */

@@ -1,0 +1,2 @@
+export const route = 'deviceHealth';
+export { default as view } from './DeviceHealth.vue';

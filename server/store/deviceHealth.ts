@@ -1,0 +1,154 @@
+// What the device health charts read: the locks by battery level, one lock's readings
+// over time, how long each gateway was online, and the locks whose clocks run off.
+// The readings and the link changes are written where the device frames and the gateway
+// links already write the battery and the link flags; old ones are trimmed by age.
+import { sql } from 'kysely';
+import type { Db } from './accounts';
+import { GATEWAY, LOCK } from './devices';
+import { paged, type Page } from './places';
+
+export async function addBatteryReading(db: Db, deviceId: number, electric: number, at: number): Promise<void> {
+  await db.insertInto('battery_reading').values({ device_id: deviceId, read_at: at, electric }).execute();
+}
+
+export async function addLinkChange(db: Db, gatewayId: number, kind: 'mqtt' | 'tcp', online: boolean, at: number): Promise<void> {
+  await db.insertInto('gateway_link_change').values({ device_id: gatewayId, kind, online: online ? 1 : 0, changed_at: at }).execute();
+}
+
+/** Drops readings and link changes older than the kept days. */
+export async function trimDeviceHealth(db: Db, keep: { batteryBefore: number; linksBefore: number }): Promise<void> {
+  await db.deleteFrom('battery_reading').where('read_at', '<', keep.batteryBefore).execute();
+  await db.deleteFrom('gateway_link_change').where('changed_at', '<', keep.linksBefore).execute();
+}
+
+/** A lock with the room it is installed at, for the health lists. */
+function placedLocks(db: Db, hotelId: number) {
+  return db.selectFrom('device as d')
+    .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
+    .leftJoin('room as r', 'r.id', 'rd.room_id')
+    .leftJoin('building as b', 'b.id', 'r.building_id')
+    .leftJoin('floor as f', 'f.id', 'r.floor_id')
+    .where('d.hotel_id', '=', hotelId)
+    .where('d.product_type', '=', LOCK)
+    .where('d.bind_time', 'is not', null);
+}
+
+const place = (r: { room_name: string | null; door_name: string | null; building_name: string | null; floor_name: string | null }) => ({
+  roomName: r.room_name ?? '',
+  /** a room with two locks tells them apart by the door */
+  doorName: r.door_name ?? '',
+  buildingName: r.building_name ?? '',
+  floorName: r.floor_name ?? '',
+});
+
+/** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
+export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
+  const rows = await paged(
+    placedLocks(db, hotelId)
+      .select(['d.id', 'd.electric', 'd.electric_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
+      .orderBy(sql`case when d.electric is null then 1 else 0 end`)
+      .orderBy('d.electric')
+      .orderBy('d.id'),
+    page,
+  ).execute();
+  return rows.map((r) => ({
+    dev_id: r.id,
+    ...place(r),
+    electric: r.electric ?? -1,
+    ageSeconds: r.electric_time === null ? -1 : Math.max(0, Math.floor((now - Number(r.electric_time)) / 1000)),
+  }));
+}
+
+/** One lock's readings since a time, oldest first, a page at a time. */
+export async function batteryReadings(db: Db, hotelId: number, deviceId: number, since: number, page: Page) {
+  const rows = await paged(
+    db.selectFrom('battery_reading as br')
+      .innerJoin('device as d', 'd.id', 'br.device_id')
+      .where('d.hotel_id', '=', hotelId).where('d.id', '=', deviceId).where('d.product_type', '=', LOCK)
+      .where('br.read_at', '>=', since)
+      .select(['br.read_at', 'br.electric'])
+      .orderBy('br.read_at').orderBy('br.electric'),
+    page,
+  ).execute();
+  return rows.map((r) => ({ at: Number(r.read_at), electric: r.electric }));
+}
+
+export async function lockInHotel(db: Db, hotelId: number, deviceId: number): Promise<boolean> {
+  const r = await placedLocks(db, hotelId).select('d.id').where('d.id', '=', deviceId).executeTakeFirst();
+  return !!r;
+}
+
+/** A page of the hotel's gateways (bound ones), by id. */
+export async function gatewayPage(db: Db, hotelId: number, page: Page) {
+  const rows = await paged(
+    db.selectFrom('device').select(['id', 'mac']).where('hotel_id', '=', hotelId).where('product_type', '=', GATEWAY)
+      .where('bind_time', 'is not', null).orderBy('id'),
+    page,
+  ).execute();
+  return rows;
+}
+
+export interface LinkSpan {
+  device_id: number;
+  kind: string;
+  online: number;
+  changed_at: number;
+}
+
+/** Link changes of these gateways since a time, and the last one of each link before it. */
+export async function linkChanges(db: Db, gatewayIds: number[], since: number): Promise<{ before: LinkSpan[]; within: LinkSpan[] }> {
+  if (gatewayIds.length === 0) return { before: [], within: [] };
+  const within = await db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
+    .where('device_id', 'in', gatewayIds).where('changed_at', '>=', since)
+    .orderBy('device_id').orderBy('changed_at').execute();
+  const before = await db.selectFrom('gateway_link_change as c').select(['c.device_id', 'c.kind', 'c.online', 'c.changed_at'])
+    .where('c.device_id', 'in', gatewayIds).where('c.changed_at', '<', since)
+    .where(sql<boolean>`c.changed_at = (select max(p.changed_at) from gateway_link_change p
+      where p.device_id = c.device_id and p.kind = c.kind and p.changed_at < ${since})`)
+    .execute();
+  const n = (r: LinkSpan) => ({ ...r, changed_at: Number(r.changed_at) });
+  return { before: before.map(n), within: within.map(n) };
+}
+
+/**
+ * The link rows as they stand now. A link is up while its holder is seen alive, so its
+ * last sign of life is the holder's (a holder not seen lately went quiet without a notice).
+ */
+export async function linkRows(db: Db, gatewayIds: number[]) {
+  if (gatewayIds.length === 0) return [];
+  const rows = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
+    .select(['l.device_id', 'l.kind', 'l.online', 'l.last_seen', 'h.last_seen as holder_seen'])
+    .where('l.device_id', 'in', gatewayIds).execute();
+  return rows.map(({ holder_seen, ...r }) => {
+    const seen = Math.max(Number(r.last_seen ?? 0), Number(holder_seen ?? 0));
+    return { ...r, last_seen: r.last_seen === null && holder_seen === null ? null : seen };
+  });
+}
+
+/** Locks whose clock ran more than `beyondSeconds` off ours when last read, the farthest first. */
+export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
+  const rows = await paged(
+    placedLocks(db, hotelId)
+      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
+      .where('d.clock_drift', 'is not', null)
+      .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]))
+      .orderBy(sql`abs(d.clock_drift)`, 'desc')
+      .orderBy('d.id'),
+    page,
+  ).execute();
+  return rows.map((r) => ({
+    dev_id: r.id,
+    ...place(r),
+    driftSeconds: Number(r.clock_drift),
+    ageSeconds: r.clock_read_time === null ? -1 : Math.max(0, Math.floor((now - Number(r.clock_read_time)) / 1000)),
+  }));
+}
+
+/** A page of the hotel's locks by id, for the opening times. */
+export async function lockPage(db: Db, hotelId: number, page: Page) {
+  const rows = await paged(
+    placedLocks(db, hotelId).select(['d.id', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name']).orderBy('d.id'),
+    page,
+  ).execute();
+  return rows.map((r) => ({ dev_id: r.id, ...place(r) }));
+}
