@@ -20,6 +20,13 @@ module.exports = {
       to: { path: '^(server|devices|protocol|e2e|bench|scripts)/' },
     },
     {
+      name: 'browser-side-no-node',
+      severity: 'error',
+      comment: 'The app runs in a browser or the phone shell, and contract/ wherever both sides do: no Node built-ins.',
+      from: { path: '^(app|contract)/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
       name: 'protocol-pure',
       severity: 'error',
       comment: 'The frame format imports only node built-ins and contract/.',
@@ -86,7 +93,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^dist/' },
-    tsConfig: { fileName: 'tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.base.json' },
     // Type-only imports count: a type from the wrong side ties the two sides as much as a value.
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.vue', '.json'] },

@@ -39,6 +39,8 @@ view.component('noData', NoData);
 // The address's hash names the screen a link asked for; a reload finds the whole
 // stack in the history entry. From then on the browser's history follows the stack.
 const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
+// The bar's top screen follows the stack: a title set without a screen goes to it.
+app.$Router.onChange(() => { bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0; });
 const kept = keptScreens(window.history.state);
 const browserHistory = new BrowserHistory(app.$Router, window.history, deepLink ?? '');
 window.addEventListener('popstate', (e) => browserHistory.onPopState(e.state, window.location.hash));

@@ -21,8 +21,10 @@ for (let i = 0; i < fleet.gateways.length; i += 50) {
   }));
 }
 process.send?.({ ready: nets.length });
-process.on('message', async () => {
-  await Promise.all(nets.map((n) => n.drop()));
-  process.exit(0);
+process.on('message', () => {
+  Promise.all(nets.map((n) => n.drop())).then(
+    () => process.exit(0),
+    (error: unknown) => { console.error(error); process.exit(1); },
+  );
 });
 process.on('disconnect', () => process.exit(0));

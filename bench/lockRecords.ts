@@ -114,7 +114,6 @@ async function reading(batchSize: number): Promise<Result> {
     }
     return n;
   };
-  let session!: CommandSession;
   const ask = () => {
     if (next > count) { finished = true; return; }
     const last = Math.min(count, next + batchSize - 1);
@@ -122,7 +121,7 @@ async function reading(batchSize: number): Promise<Result> {
     void session.commonBleAction('devGetOpendoorRecordRequest', { opendoor_n: next, opendoor_m: last });
     next = last + 1;
   };
-  session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
+  const session = new CommandSession(sessionHostOf(ctx, { blue, controller }), {
     devId: () => r.id,
     responses: {
       devGetOpendoorRecordNumResponse: (reply) => { count = Number(reply.opendoor_num); ask(); },
@@ -164,7 +163,7 @@ async function reading(batchSize: number): Promise<Result> {
     }
   }
   const wallMs = clock.now() - t0 + (httpWall - wall0);
-  blue.closeBlue();
+  void blue.closeBlue();
   return { wallMs, floorMs: floor, batches, bytes, stored: (await storedCount()) - before };
 }
 

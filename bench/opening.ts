@@ -17,7 +17,7 @@
 // pause runs from connection success. Packs per opening: pack calls from the tap
 // to the answer, or the one made ahead of the tap where none was needed after it.
 //   npx tsx bench/opening.ts
-import { Air, inProcessPort, macToDeviceId, type AirSettings } from '../devices/air/index';
+import { Air, inProcessPort, macToDeviceId } from '../devices/air/index';
 import { OnAir } from '../devices/lock/onAir';
 import { VirtualLock } from '../devices/lock/virtualLock';
 import { factoryKey, toHex } from '../protocol/index';

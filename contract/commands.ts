@@ -26,23 +26,6 @@ export type CommandBase = (typeof COMMAND_BASES)[number];
 export type RequestName = `${CommandBase}Request`;
 export type ResponseName = `${CommandBase}Response`;
 
-/** Lock commands of the management screens. */
-export const LOCK_COMMANDS = [
-  'devSetOpendoorInfoRequest', 'devSetLockstatusRequest', 'devSetPipeTimeRequest', 'devGetDoorStatusRequest',
-  'devGetPipeTimRequest', 'devSetLossverCardRequest', 'devSetLossnoCardRequest', 'devGetOpendoorRecordNumRequest',
-  'devGetOpendoorRecordRequest', 'devSetLocktimeRequest', 'devUpdateKeyRequest', 'devGetBattRequest',
-  'enableOtaRequest', 'devGetBindRequest', 'devGetLocktimeRequest', 'devGetDeadboltCheckRequest',
-  'devDelBindRequest', 'devEnableBleMeshRequest', 'gwGetOnlineInfoGmRequest',
-] as const satisfies readonly RequestName[];
-
-/** Lock commands sent only from the device consoles. */
-export const CONSOLE_LOCK_COMMANDS = [
-  'deGetVersionRequest', 'devSetAuthorisationConfigRequest', 'devGetAuthorisationInfoRequest',
-  'devDelAuthorisationInfoRequest', 'devDelAllAuthorisationInfoRequest', 'devDelAllOpendoorRecordRequest',
-  'devSetAddAttStatusRequest', 'devGetAddAttStatusRequest', 'updateRoomRequest', 'updateHotelAuthKeyRequest',
-  'devSetSuspendMaintenanceCardRequest', 'devSetSuspendBuildingCardRequest', 'devSetGroupRequest', 'devGetGroupRequest',
-] as const satisfies readonly RequestName[];
-
 /** Gateway commands sent only from the gateway consoles. */
 export const CONSOLE_GATEWAY_COMMANDS = [
   'devGetGwBindInfoRequest', 'getMqttInfoDomainRequest', 'GetMqttInfoIpRequest', 'getTcpIpRequest',

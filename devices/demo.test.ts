@@ -54,7 +54,7 @@ describe('demo devices on the air', () => {
     await clock.runUntil(() => dropped >= 0, 20000);
     expect(dropped - answeredAt).toBeGreaterThanOrEqual(12400);
     expect(dropped - answeredAt).toBeLessThanOrEqual(12900);
-    demo.stop();
+    await demo.stop();
   });
 });
 

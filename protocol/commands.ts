@@ -1,7 +1,7 @@
 // Named commands in and out of frames: the one call the server and the devices make.
 
-import { COMMANDS, commandByCode, commandByName, RESULT, RESULT_TEXT, type CommandSpec } from './catalog';
-import { fail, ok, type ProtocolError, type Result } from './errors';
+import { commandByCode, commandByName, RESULT, RESULT_TEXT, type CommandSpec } from './catalog';
+import { fail, ok, type Result } from './errors';
 import { decodeFields, encodeFields, type Fields } from './fields';
 import {
   decodeFrame, encodeFrame, FLAG_ANSWER, FLAG_FACTORY_KEY, FLAG_FROM_DEVICE, FORMAT_VERSION,
@@ -137,8 +137,3 @@ export function unpackCommand(bytes: Uint8Array, keysFor: KeyLookup, requestsFor
 export function resultText(result: number): string {
   return RESULT_TEXT[result] ?? `the device answered with result ${result}`;
 }
-
-/** Names of every request and response, for the server's validation of `cmd`. */
-export const COMMAND_NAMES: string[] = COMMANDS.flatMap((c) => [`${c.base}Request`, `${c.base}Response`]);
-
-export type { ProtocolError };

@@ -1,2 +1,2 @@
 // The devices join written chunks with the same joiner the phone uses for notified pieces.
-export { FrameJoiner, type FramingError } from '../contract/frame';
+export { FrameJoiner } from '../contract/frame';

@@ -139,7 +139,7 @@ describe('API client against the back-end', () => {
   });
 
   it('should open the network time-out screen once while it is up', async () => {
-    const { app, platform } = appFor(server, { online: false });
+    const { app } = appFor(server, { online: false });
     app.$Router.replaceAll('index');
     const first = await app.API.postNoToken('hotelOpen/testConnect').catch((e) => e);
     await app.API.postNoToken('hotelOpen/testConnect').catch(() => undefined);

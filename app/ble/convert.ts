@@ -14,8 +14,6 @@ export function ab2hex(buffer: ArrayBuffer | ArrayBufferView): string {
   return toHex(bytes).toLowerCase();
 }
 
-export const bufToHex = ab2hex;
-
 /** A notified piece that opens a frame: more than 20 hex characters, starting with "FD". */
 export function isBeginPack(hex: string): boolean {
   return hex.length > 20 && hex.startsWith('FD');

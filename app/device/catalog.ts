@@ -3,10 +3,7 @@
 import { DATA_FLOW } from '../../contract/commands';
 import type { HotelRecord } from '../shell/globalData';
 
-export {
-  CONSOLE_GATEWAY_COMMANDS, CONSOLE_LOCK_COMMANDS, DEVICE_INITIATED, LOCK_COMMANDS, REGISTRATION_RESPONSES, responseOf,
-  type RequestName, type ResponseName,
-} from '../../contract/commands';
+export { CONSOLE_GATEWAY_COMMANDS, responseOf } from '../../contract/commands';
 
 export type Content = Record<string, unknown>;
 

@@ -16,7 +16,7 @@ import type { UiFacility } from '../platform/ui';
 import type { GlobalData } from '../shell/globalData';
 import type { PageContext } from '../shell/pageContext';
 import { remoteContent, responseOf, type Content } from './catalog';
-import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type PackedReply, type UnpackedReply } from './services';
+import { createDeviceService, unpackBody, unpackedOf, type CommandRecord, type DeviceService, type UnpackedReply } from './services';
 import { hasEffect, ReAsk, tapKey, TapIds, unknownOutcome } from './taps';
 
 /** The session's fields in the screen's state record, with their defaults. */

@@ -28,6 +28,9 @@ import { createGatewayService, withFrame, type RegisteredReply, type UnpackedRep
 
 const SECRET = 'maker secret of the exchange tests';
 
+/** A ready action with async steps, as a screen's; a failed step fails the run as an unhandled rejection. */
+const readyTo = (steps: () => Promise<unknown>) => () => { void steps(); };
+
 /** A device whose answers take `delayMs` longer on the way back, as a slow lock would. */
 class SlowAnswers implements VirtualPeripheral {
   delayMs = 0;
@@ -335,7 +338,7 @@ describe('command exchange, end to end', () => {
     });
     const from = platform.ui.toasts.length;
     let written: boolean | undefined;
-    void s.session.run({ loading: 'x', mac, ready: async () => { written = await s.session.commonBleAction('devGetBattRequest'); } });
+    void s.session.run({ loading: 'x', mac, ready: readyTo(async () => { written = await s.session.commonBleAction('devGetBattRequest'); }) });
     await clock.runUntil(() => written !== undefined, 30000);
     expect(written).toBe(false);
     expect(toastsSince(from)).toEqual(['The server sent device data that cannot be written']);
@@ -459,11 +462,11 @@ describe('command exchange, end to end', () => {
     let tid: number | string = 0;
     let bound: UnpackedReply | undefined;
     const s = screen(() => tid, { responses: { devBindResponse: (r) => { bound = r; } } });
-    void s.session.run({ loading: 'x', mac, ready: async () => {
+    void s.session.run({ loading: 'x', mac, ready: readyTo(async () => {
       const added = withFrame<RegisteredReply>(await app.postData('admin/lock/add', { mac, version: 17, dev_group: 1, room_type: 1, room_sys_type: 1, room_id: room.id }), app.$t);
       tid = added.tid;
       await s.session.writeCommand(added.bin);
-    } });
+    }) });
     await clock.runUntil(() => bound !== undefined, 30000);
     expect(bound).toMatchObject({ cmd: 'devBindResponse', mac });
     expect(lock.bound).toBe(true);
@@ -480,11 +483,11 @@ describe('command exchange, end to end', () => {
     const s = screen(() => tid);
     let bound: UnpackedReply | undefined;
     s.session.hooks.responses!.bindDomainResponse = (r) => { bound = r; };
-    void s.session.run({ loading: 'x', mac, ready: async () => {
+    void s.session.run({ loading: 'x', mac, ready: readyTo(async () => {
       const added = await gateways.add({ mac, version: 16, floor_id: floor.id, dev_group: 1 });
       tid = added.tid;
       await s.session.writeCommand(added.bin);
-    } });
+    }) });
     await clock.runUntil(() => bound !== undefined, 30000);
     expect(bound).toMatchObject({ cmd: 'bindDomainResponse', mac });
     const row = await db().selectFrom('device').select(['product_type', 'floor_id']).where('id', '=', Number(tid)).executeTakeFirstOrThrow();
@@ -507,7 +510,7 @@ describe('command exchange, end to end', () => {
     }
     let tested: UnpackedReply | undefined;
     s.session.hooks.responses!.devGetBindResponse = (r) => { tested = r; };
-    void s.session.run({ loading: 'x', mac, ready: async () => { await s.session.writeCommand((await gateways.testBin({ dev_id: tid })).bin); } });
+    void s.session.run({ loading: 'x', mac, ready: readyTo(async () => { await s.session.writeCommand((await gateways.testBin({ dev_id: tid })).bin); }) });
     await clock.runUntil(() => tested !== undefined, 30000);
     expect(tested).toMatchObject({ cmd: 'devGetBindResponse', mac });
     await leave(s);
@@ -521,11 +524,11 @@ describe('command exchange, end to end', () => {
     let tid: number | string = 0;
     let bound: UnpackedReply | undefined;
     const s = screen(() => tid, { responses: { bindIpResponse: (r) => { bound = r; } } });
-    void s.session.run({ loading: 'x', mac, ready: async () => {
+    void s.session.run({ loading: 'x', mac, ready: readyTo(async () => {
       const added = await gateways.addip({ mac, version: 16, floor_id: floor.id, dev_group: 1 });
       tid = added.tid;
       await s.session.writeCommand(added.bin);
-    } });
+    }) });
     await clock.runUntil(() => bound !== undefined, 30000);
     expect(bound).toMatchObject({ cmd: 'bindIpResponse', mac });
     await leave(s);

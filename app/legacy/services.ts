@@ -8,7 +8,6 @@ import { legacyRequest, type LegacyDeps, type LegacyRequestOptions } from './req
 export interface LegacyReply {
   errno: number;
   message: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data?: any;
 }
 

@@ -80,7 +80,7 @@ export class LiveFeed {
   }
 
   private deliver(kind: LiveKind, raw: string): void {
-    let data: unknown = null;
+    let data: unknown;
     try {
       data = JSON.parse(raw);
     } catch {

@@ -10,8 +10,8 @@ import type {
 // The codes and shapes are shared with the virtual radio; they live in contract/.
 export {
   BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, bleError, isBleError,
-  type BleAdapterState, type BleCharacteristic, type BleCharacteristicProperties, type BleConnectionChange, type BleError,
-  type BleFoundDevice, type BlePowerLevel, type BleScanOptions, type BleService, type BleValueChange,
+  type BleAdapterState, type BleCharacteristic, type BleConnectionChange, type BleError,
+  type BleFoundDevice, type BleScanOptions, type BleService, type BleValueChange,
 } from '../../contract/ble';
 
 /**

@@ -32,19 +32,14 @@ export interface Platform {
 }
 
 export type { KeyValueStorage } from './storage';
-export { MemoryStorage } from './storage';
-export type { HttpFacility, HttpRequest, HttpResponse, HttpBody, TransportFailureKind } from './http';
-export { TransportError } from './http';
+export type { HttpFacility } from './http';
 export type * from './ui';
-export type { EventsFacility, EventListener } from './events';
-export { EventBus } from './events';
+export type { EventsFacility } from './events';
 export type { Md5 } from './md5';
 export type * from './location';
 export type * from './system';
 export type * from './network';
-export type { LocaleFacility, LanguageCode } from './locale';
-export { LANGUAGE_CODES } from './locale';
-export type { Timers, TimerHandle } from './timers';
-export { sleep, realTimers } from './timers';
+export type { LocaleFacility } from './locale';
+export type { Timers } from './timers';
 export type { ClipboardFacility } from './clipboard';
-export type { EventStreamFacility, EventStreamHandle, EventStreamHandlers, EventStreamRequest } from './eventStream';
+export type { EventStreamFacility } from './eventStream';

@@ -2,8 +2,6 @@
 // current code from here; the API clients send it as sys_language_code.
 export type LanguageCode = 'en' | 'zh-Hans' | 'zh-Hant';
 
-export const LANGUAGE_CODES: readonly LanguageCode[] = ['en', 'zh-Hans', 'zh-Hant'];
-
 export interface LocaleFacility {
   /** The current app language (the system's, mapped, while the setting is "auto"). */
   getLanguage(): LanguageCode;

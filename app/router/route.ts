@@ -1,7 +1,6 @@
 import { findRoute, type RouteMeta } from './routes';
 
 // Parameters travel as the target's query; screens read them from $Route.query.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type RouteQuery = Record<string, any>;
 
 export interface Route {

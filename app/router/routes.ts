@@ -73,7 +73,6 @@ export const OPEN_ROUTES: ReadonlySet<string> = new Set([
   'login', 'index', 'accountLogin', 'protocol', 'forgotPassword', 'networkTimeout',
 ]);
 
-export const ENTRY_ROUTE = ROUTES[0];
 
 export function findRoute(nameOrPath: string): RouteRecord | undefined {
   const path = '/' + nameOrPath.replace(/^\/+/, '');

@@ -20,9 +20,6 @@ export type HotelRecord = Partial<Omit<ApiReply<'hotel/getUserHotel'>, 'userInfo
   [field: string]: unknown;
 };
 
-/** Routes a packed command takes; sent as `data_flow`. */
-export { DATA_FLOW } from '../../contract/commands';
-
 export const VER = { ver: '1.0.11.27.1536', cachever: '1.0.1' } as const;
 
 /** The sign-in fields are written only by the session (`app.session`); an absent record is undefined. */

@@ -61,7 +61,7 @@ export async function startLockWorld(): Promise<LockWorld> {
       return { app, platform };
     },
     async close() {
-      devices.stop();
+      await devices.stop();
       await server.close();
     },
   };

@@ -1,6 +1,6 @@
 // Calls the app makes before anyone signs in.
 import { Type } from '@sinclair/typebox';
-import { body, int, str } from './common';
+import { body, str } from './common';
 
 const phoneText = Type.Optional(Type.String({ maxLength: 64 }));
 

@@ -237,11 +237,6 @@ export const PmsCheckOutBody = Type.Object({
 });
 export const PmsCheckInReply = Type.Object({ stay_id: int });
 
-export type AddFloor = Static<typeof AddFloorBody>;
-export type AddRoom = Static<typeof AddRoomBody>;
-export type AddPubRoom = Static<typeof AddPubRoomBody>;
-export type PubRoomListQuery = Static<typeof PubRoomListBody>;
-
 /** The routes of this family, with their bodies and replies, for the route map. */
 export const PLACES_API = {
   'hotel/addBuilding': { body: AddBuildingBody, reply: EmptyReply },

@@ -71,19 +71,6 @@ export const API = {
 
 export type ApiRoute = keyof typeof API;
 
-/** Route names by what they do, for code that names a route in a table. */
-export const ROUTE = {
-  signIn: 'admin/authorize',
-  refresh: 'refresh',
-  userHotel: 'hotel/getUserHotel',
-  hotelInfo: 'hotel/getHotelInfo',
-  roomList: 'hotel/roomList',
-  pack: 'admin/data/pack',
-  unpack: 'admin/data/unpack',
-  staffOpenLog: 'hotel/bleOpenLogSave',
-  guestOpenLog: 'hotelguest/bleOpenLogSave',
-} as const satisfies Record<string, ApiRoute>;
-
 /** Fields a reply carries beyond its schema: an unpacked answer's own fields. */
 interface ReplyExtras {
   'admin/data/unpack': Record<string, unknown>;

@@ -13,7 +13,7 @@ import { sleep } from '../../contract/clock';
 import {
   gatewayClientId, LineReader, MQTT_KEEPALIVE_S, parseJson, PRESENCE_EVERY_MS, proofOf, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
-} from '../../contract/gatewayLinks';
+} from '../../protocol/gatewayLinks';
 import type { VirtualGateway } from './virtualGateway';
 import type { RelayOutcome } from './relayMemory';
 

@@ -3,7 +3,7 @@
 // not to one network link, so a command sent again after a link dropped and came back (or
 // by another back-end process) is answered from here and never reaches the lock twice.
 import type { Clock } from '../../contract/clock';
-import type { RelayAnswer } from '../../contract/gatewayLinks';
+import type { RelayAnswer } from '../../protocol/gatewayLinks';
 
 export type RelayOutcome = Omit<RelayAnswer, 'rid'>;
 

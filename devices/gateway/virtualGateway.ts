@@ -5,7 +5,7 @@
 import type { Clock } from '../../contract/clock';
 import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index';
 import { DeviceEndpoint, type Outcome } from '../lock/endpoint';
-import { linkCredential } from '../../contract/gatewayLinks';
+import { linkCredential } from '../../protocol/gatewayLinks';
 import type { CounterFlash } from '../lock/counter';
 import { RelayMemory } from './relayMemory';
 

@@ -185,7 +185,7 @@ describe('VirtualLock', () => {
     expect(forged.ok && lock.receive(forged.value)).toEqual([]);
   });
 
-  it('should number a restarted run\'s frames above the last run\'s, however many it sent', () => {
+  it('should number a restarted run\'s frames above the last run\'s, however many it sent', async () => {
     const clock = new ScriptedClock(Date.UTC(2026, 11, 22, 8, 0, 0));
     const key = newKey();
     const dir = mkdtempSync(path.join(tmpdir(), 'lock-flash-'));
@@ -210,7 +210,7 @@ describe('VirtualLock', () => {
     };
     try {
       expect(run(3000)).toBe(0);
-      clock.advance(2000);
+      await clock.advance(2000);
       expect(run(50)).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -47,8 +47,6 @@ const TEXTS = {
 export type AlertKind = keyof typeof TEXTS;
 export type AlertParams = Record<string, string | number>;
 
-export const ALERT_KINDS = Object.keys(TEXTS) as AlertKind[];
-
 /** The lock's own alarm types, as its alarm reports carry them; 1 (low battery) is the battery condition. */
 export const ALARM_KINDS: Record<number, AlertKind> = { 1: 'lowBattery', 2: 'alarmDoorOpen', 3: 'alarmForced', 4: 'alarmWrongCards', 5: 'alarmTamper' };
 

@@ -12,8 +12,6 @@ export const OP_PERMISSIONS = [
   { permission: 'roomStatus', title: ['Room Status', '房态', '房態'] },
 ] as const;
 
-export type OpPermission = (typeof OP_PERMISSIONS)[number]['permission'];
-
 export const OP_PERMISSION_NAMES: readonly string[] = OP_PERMISSIONS.map((p) => p.permission);
 
 export function permissionTitles(language: Language): { permission: string; title: string }[] {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
 import mqtt from 'mqtt';
-import { gatewayClientId, linkCredential, topics } from '../../contract/gatewayLinks';
+import { gatewayClientId, linkCredential, topics } from '../../protocol/gatewayLinks';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
 import { keysOf } from '../store/devices';
 import { PacketGate } from './packetGate';

@@ -8,7 +8,7 @@ import { Aedes, type AuthenticateError } from 'aedes';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import { gatewayInHotelAny } from './credentials';
-import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../contract/gatewayLinks';
+import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../protocol/gatewayLinks';
 import { PacketGate, type MqttLimits } from './packetGate';
 
 export interface EmbeddedBroker {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { gatewayClientId, linkCredential, topics } from '../../contract/gatewayLinks';
+import { gatewayClientId, linkCredential, topics } from '../../protocol/gatewayLinks';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
 import { eventually } from '../testing/eventually';
 import { deleteDevice, keysOf } from '../store/devices';

@@ -11,7 +11,7 @@ import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { allGatewayCredentials, gatewayKeysStamp } from './credentials';
 import { aclText, passwordLine } from './mosquittoFiles';
-import { gatewayClientId } from '../../contract/gatewayLinks';
+import { gatewayClientId } from '../../protocol/gatewayLinks';
 
 export interface BrokerAccountFiles {
   passwordFile: string;

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import { GATEWAY, keysOf } from '../store/devices';
 import { sealerOf } from '../store/deviceKeyRing';
-import { linkCredential, proofOf, sameHex } from '../../contract/gatewayLinks';
+import { linkCredential, proofOf, sameHex } from '../../protocol/gatewayLinks';
 
 type Db = Kysely<Database>;
 

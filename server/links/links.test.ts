@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { factoryKey, toHex } from '../../protocol/index';
 import { systemClock, type Clock } from '../../contract/clock';
-import { gatewayClientId, LineReader, linkCredential, proofOf, TCP_SILENCE_MS } from '../../contract/gatewayLinks';
+import { gatewayClientId, LineReader, linkCredential, proofOf, TCP_SILENCE_MS } from '../../protocol/gatewayLinks';
 import { ScriptedClock } from '../../app/testing/scriptedClock';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
 import { VirtualLock } from '../../devices/lock/virtualLock';
@@ -73,7 +73,7 @@ describe.each(STORES)('gateway links on $name', (store) => {
   });
 
   it('should answer a relayed command with the device\'s answer, its effects stored, or say what failed', async () => {
-    const [[addr, first], [addr2, second]] = [...locks.entries()];
+    const [[, first], [addr2, second]] = [...locks.entries()];
     await db().updateTable('device').set({ software_version: 'old' }).where('id', '=', gatewayId).execute();
     const own = await post('admin/data/pack', { cmd: 'devGetBindRequest', dev_id: gatewayId, contentData: { data_flow: 2 } });
     expect(own.status).toBe(200);

@@ -16,7 +16,7 @@ import { provenBy } from './credentials';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
-} from '../../contract/gatewayLinks';
+} from '../../protocol/gatewayLinks';
 
 /** How often this process states that it is alive (well inside LINK_FRESH_MS). */
 const TOUCH_MS = 2500;

@@ -4,7 +4,7 @@
 // The back-end's own account, on a listener of its own, may use every gateway topic.
 import { pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gatewayClientId, topics } from '../../contract/gatewayLinks';
+import { gatewayClientId, topics } from '../../protocol/gatewayLinks';
 
 const derive = promisify(pbkdf2);
 /** Mosquitto's own default. Link credentials are 256 random-looking bits: a slow hash adds nothing to guessing them. */

@@ -48,7 +48,10 @@ export function smsSender(s: SmsSettings, clock: Clock): CodeSender {
         // The status alone goes into the error: the provider's body may echo the text.
         if (!reply.ok) throw new Error(`text-message gateway answered ${reply.status}`);
       } catch (error) {
+        // The failed request stays out of the error: its address may carry the gateway's key.
+        // eslint-disable-next-line preserve-caught-error -- see above
         if (abort.signal.aborted) throw new Error(`text-message gateway did not answer within ${s.timeoutMs} ms`);
+        // eslint-disable-next-line preserve-caught-error -- see above
         throw new Error(`text-message gateway unreachable: ${(error as { cause?: { code?: string } }).cause?.code ?? 'error'}`);
       } finally {
         clock.clearTimeout(timer);

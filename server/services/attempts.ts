@@ -2,7 +2,7 @@ import type { Db } from '../store/accounts';
 import { settleAttempt, takeAttempt } from '../store/throttle';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, IN_FLIGHT_WAIT_MS, WARN_FROM_FAILURE, triesLeft, type Outcome, type ThrottlePolicy } from '../domain/throttle';
 import { ApiError } from '../domain/errors';
-import type { Clock, ClockHandle } from '../../contract/clock';
+import type { Clock } from '../../contract/clock';
 
 /** The throttle key of an account: one count whichever identifier was typed. */
 export const accountKey = (staffId: number) => `account:${staffId}`;
@@ -16,13 +16,12 @@ const waiting = new Map<string, Set<() => void>>();
 
 function nextTurn(clock: Clock, keys: string[]): Promise<void> {
   return new Promise((resolve) => {
-    let timer: ClockHandle | undefined;
     const wake = () => {
       clock.clearTimeout(timer);
       for (const key of keys) waiting.get(key)?.delete(wake);
       resolve();
     };
-    timer = clock.setTimeout(wake, LOOK_AGAIN_MS);
+    const timer = clock.setTimeout(wake, LOOK_AGAIN_MS);
     for (const key of keys) waiting.set(key, (waiting.get(key) ?? new Set()).add(wake));
   });
 }

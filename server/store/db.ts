@@ -144,7 +144,7 @@ async function migrate(store: Store, upTo?: string, sealer?: DeviceKeySealer): P
       try {
         await migration.up(tx);
       } catch (error) {
-        throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`store migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
       await tx.insertInto('store_migration').values({ name, applied_at: Date.now() }).execute();
       applied++;

@@ -213,12 +213,6 @@ export async function saveDeviceRow(db: Db, existing: DeviceRow | undefined, row
   return Number(inserted.id);
 }
 
-/** Marks the hotel's cards with these numbers as lost. */
-export async function markCardsLost(db: Db, hotelId: number, cardNos: string[]): Promise<void> {
-  if (cardNos.length === 0) return;
-  await db.updateTable('room_card').set({ is_lost: 1 }).where('hotel_id', '=', hotelId).where('cardno', 'in', cardNos).execute();
-}
-
 export async function staffNameInHotel(db: Db, hotelId: number, staffId: number): Promise<string | undefined> {
   const row = await db.selectFrom('staff').select('username').where('id', '=', staffId).where('hotel_id', '=', hotelId).executeTakeFirst();
   return row?.username;

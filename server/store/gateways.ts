@@ -207,9 +207,6 @@ export async function linksUp(db: Db, gatewayId: number, now: number): Promise<b
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
 }
 
-const flag01 = (v: number | null | undefined) => (v === 1 ? 1 : 0) as 0 | 1;
-
-
 /** Gateways of every hotel with both links up now (the service metrics). */
 export async function onlineGatewayCount(db: Db, now: number): Promise<number> {
   const up = db.selectFrom('gateway_link as l').innerJoin('link_holder as h', 'h.name', 'l.address').select('l.device_id')

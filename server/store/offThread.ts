@@ -105,7 +105,7 @@ export function offThreadReader(file: string, size = Math.max(1, Math.min(4, ava
     },
     async close() {
       closed = true;
-      await Promise.all(slots.map((s) => s?.worker.terminate()));
+      await Promise.all(slots.flatMap((s) => (s ? [s.worker.terminate()] : [])));
     },
   };
 }

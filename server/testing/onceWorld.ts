@@ -356,7 +356,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
           const answer = await overTheAir(tap.door, fromHex(packed.body.bin)!);
           replies.push(await tap.unpack(primary, answer!));
         } else {
-          let stopping: Promise<void> | null = null;
+          let stopping: Promise<void> = Promise.resolve();
           mesh.onFrame = () => { mesh.onFrame = null; stopping = down(); };
           await ask();
           await stopping;

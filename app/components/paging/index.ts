@@ -1,2 +1,2 @@
-export { PagedList, PAGE_SIZE, pagedDefaults, type PagedState, type PageFetch } from './pagedList';
+export { PagedList, pagedDefaults, type PagedState } from './pagedList';
 export { usePagedEnd } from './usePagedEnd';

@@ -1,2 +1,1 @@
 export { default as TabNavRoomTypeView } from './TabNavRoomType.vue';
-export { TabNavRoomType, type RoomTypeTab } from './tabNavRoomType';

@@ -1,2 +1,1 @@
 export { default as TopSelectionLockView } from '../topSelection/TopSelection.vue';
-export { TopSelectionLock } from './topSelectionLock';

@@ -39,7 +39,7 @@ export class ProtocolScreen extends Screen<ProtocolState> {
   }
 
   async load(): Promise<void> {
-    const { API, platform, $t } = this.ctx;
+    const { API, $t } = this.ctx;
     let setting: { key?: unknown; remark?: unknown; value?: unknown } | undefined;
     try {
       setting = await API.postNoToken('hotelOpen/getKivSetting', { key: this.state.key });

@@ -43,7 +43,6 @@ export async function back(s: Signed): Promise<void> {
   await s.platform.clock.settle();
 }
 
-export const toastTexts = (p: TestPlatform): string[] => p.ui.toasts.map((t) => t.title);
 export const lastToast = (p: TestPlatform): string | undefined => p.ui.lastToast?.title;
 
 /** The bodies the app sent to an endpoint, oldest first. */

@@ -3,9 +3,6 @@
 import type { PageContext } from '../../shell/pageContext';
 import type { MessageKey } from '../../locale/index';
 
-/** A legacy refusal as the layer passes it on. */
-export interface LegacyFailure { errno: number; message: string }
-
 export function errnoOf(e: unknown): number {
   return e && typeof e === 'object' ? Number((e as { errno?: unknown }).errno) : NaN;
 }

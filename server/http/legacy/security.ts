@@ -29,7 +29,6 @@ function fieldsOf<S extends TObject>(schema: S, fields: Record<string, string>):
 }
 
 const UID = Type.Object({ uid: Type.Optional(Type.Union([digits, Type.Literal('')])) });
-const OLD_PASSWORD_REFUSALS = { plain: 'oldPasswordWrong', left: 'oldPasswordWrongTriesLeft', locked: 'oldPasswordLocked' } as const;
 const UPDATE_PWD = Type.Object({ password: Password, oldpassword: Type.String({ minLength: 1, maxLength: 128 }), repassword: Password });
 
 /** `security/admin` operations of this build; the staff operations join this table. */

@@ -6,7 +6,6 @@ import { requestLanguage, signedIn } from '../context';
 import { ApiError } from '../../domain/errors';
 import { mayUse } from '../../domain/permissions';
 import { PLACE_READERS } from '../hotel/records';
-import * as P from '../../../contract/api/places';
 import { addBuilding, addFloor, deleteBuilding, deleteFloor, renameBuilding, renameFloor } from '../../store/placeEdits';
 import { addRoomModel, baseInfo, deleteRoomModel, roomModelList, updateRoomModel } from '../../store/roomModels';
 import { addRoom, changeRoomStatus, deleteRoom, PASSAGEWAY, PUBLIC_ROOM, renameRoom, roomDoorList, roomInfo } from '../../store/roomRecords';

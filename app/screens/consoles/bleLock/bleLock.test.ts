@@ -58,7 +58,7 @@ describe('lock console', () => {
     expect(JSON.parse(bound.text).cmd).toBe('devBindResponse');
     const battery = await answer(screen, () => screen.press(button('app.consoleCmdBattery')));
     expect(JSON.parse(battery.text).cmd).toBe('devGetBattResponse');
-    world.clock.advance(1000);
+    await world.clock.advance(1000);
     const status = await answer(screen, () => screen.press(button('app.consoleCmdDoorStatus')));
     expect(JSON.parse(status.text).cmd).toBe('devGetDoorStatusResponse');
     expect(screen.state.answers.map((a) => JSON.parse(a.text).cmd).slice(0, 3))

@@ -71,7 +71,7 @@ export class HomeTab extends Tab<HomeState> {
   }
 
   async initData(): Promise<void> {
-    const { app, platform, $t } = this.ctx;
+    const { app, $t } = this.ctx;
     const s = this.state;
     const { session } = app;
     this.network.start();

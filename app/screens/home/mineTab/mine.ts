@@ -62,7 +62,7 @@ export class MineTab extends Tab<MineState> {
   }
 
   async initData(): Promise<void> {
-    const { app, http, platform, $t } = this.ctx;
+    const { app, http, $t } = this.ctx;
     const s = this.state;
     const { session } = app;
     this.network.start();

@@ -381,7 +381,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const occupied = row.roomStatus === 1 || row.roomStatus === 3;
     if (occupied) {
       this.asking = true;
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await ctx.platform.ui.showModal({
           content: ctx.$t('room.ybkzzrzqqrsfks'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),

@@ -3,7 +3,7 @@ import { openScreen } from '../../../testing/testApp';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import { clockDriftText } from '../lockTexts';
-import { deviceTimeText } from '../../../format/index';
+import { deviceTimeText } from '../../../format/time';
 import { en } from '../../../locale/en';
 import { LockBaseInfo } from './lockBaseInfo';
 

@@ -1,6 +1,6 @@
 import type { RouteQuery } from '../../../router/route';
 import type { PageContext } from '../../../shell/pageContext';
-import { deviceTimeText } from '../../../format/index';
+import { deviceTimeText } from '../../../format/time';
 import { LockScreen, lockScreenDefaults, numberParam, type LockScreenState } from '../lockScreen';
 
 export interface LockBaseInfoState extends LockScreenState {

@@ -36,7 +36,7 @@ export class ModifyPasswordScreen extends Screen<ModifyPasswordState> {
   }
 
   override onLoad(): void {
-    const { app, platform, $t } = this.ctx;
+    const { app, $t } = this.ctx;
     app.setThemeV2(this);
     this.ctx.setTitle(() => $t('mine.xgmm'));
     const hotel = app.getHotelData();

@@ -22,7 +22,7 @@ describe('room list', () => {
     expect(new Set(list.state.list.map((r) => r.id)).size).toBe(60);
     expect(list.placeLine(list.state.list[0])).toMatch(/^.+ - .+ - .+$/);
 
-    list.tap(list.state.list[0]);
+    await list.tap(list.state.list[0]);
     expect(s.app.$Router.currentRoute?.name).toBe('roomInfo');
     expect(s.app.$Router.currentRoute?.query).toMatchObject({ id: list.state.list[0].id });
     await back(s);

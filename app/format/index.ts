@@ -1,1 +1,0 @@
-export { getNowFormatTime, compareTime, getPx, deviceTimeText } from './time';
