@@ -5,7 +5,7 @@ import { IndexScreen } from '../screens/home/index/mainScreen';
 import { BOARD_REFRESH_MS } from '../screens/home/roomTab/room';
 import { GatewayListScreen, LINK_REFRESH_MS } from '../screens/gateways/gatewayList/gatewayList';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
-import { setLink } from '../../server/store/gateways';
+import { setLink, touchHolders } from '../../server/store/gateways';
 
 const PMS_KEY = 'pms key of the live tests';
 
@@ -72,6 +72,8 @@ describe('screens on the push stream', () => {
 
     const list = await open(s, 'gatewayList', (ctx) => new GatewayListScreen(ctx));
     const g = list.state.list[0]!;
+    // A link counts while the process holding it is seen alive.
+    await touchHolders(server.app.store.db, ['here'], server.clock.now());
     await setLink(server.app.store.db, g.dev_id, 'mqtt', true, 'here', server.clock.now());
     await setLink(server.app.store.db, g.dev_id, 'tcp', true, 'here', server.clock.now());
     await expect.poll(() => list.online(list.state.list[0]!)).toBe(true);
