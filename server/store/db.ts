@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type Migration, type SqliteDialectConfig } from 'kysely';
 import { TABLES, type Database } from './schema';
 import { attachReader, offThreadReader, readerOf } from './offThread';
 import { initial } from './migrations/001_initial';
@@ -74,6 +74,22 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return store;
 }
 
+/**
+ * Transactions take the write lock when they begin. With several processes on one file, a
+ * deferred transaction that read first cannot take it later (SQLite answers busy at once, the
+ * busy time-out does not apply), so a write that waited its turn would fail.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) { super(config); }
+  override createDriver(): Driver { return new ImmediateSqliteDriver(this.config); }
+}
+
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'hotel.sqlite3'));
@@ -82,7 +98,7 @@ function openSqlite(dataDir: string): Store {
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('cache_size = -32000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
   const reader = offThreadReader(file.name);
   attachReader(db, reader);
   return {

@@ -4,7 +4,7 @@ import { VirtualLock } from '../../../devices/lock/virtualLock';
 import { ScriptedClock } from '../../../app/testing/scriptedClock';
 import { bootServer, STORES, T0, type TestServer } from '../../testing/testServer';
 import { keysOf } from '../../store/devices';
-import { setLink } from '../../store/gateways';
+import { setLink, touchHolders } from '../../store/gateways';
 import { checkGateways } from './gatewayWatch';
 
 const SECRET = 'maker secret of the alert tests';
@@ -112,6 +112,8 @@ describe.each(STORES)('device conditions as messages on $name', (store) => {
     const gateway = await db().selectFrom('device').select('id').where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
     const now = () => clock.now();
     const told = async () => (await alerts('engineer')).filter((m) => m.dev_id === gateway.id).map((m) => m.title);
+    // The links count while the process holding them is seen alive.
+    await touchHolders(db(), ['here'], now());
     for (const kind of ['mqtt', 'tcp'] as const) await setLink(db(), gateway.id, kind, true, 'here', now());
     await checkGateways(db(), now());
     await setLink(db(), gateway.id, 'tcp', false, 'here', now());
@@ -122,6 +124,7 @@ describe.each(STORES)('device conditions as messages on $name', (store) => {
     await checkGateways(db(), now());
     await checkGateways(db(), now());
     expect(await told()).toEqual(['Gateway offline']);
+    await touchHolders(db(), ['here'], now());
     await setLink(db(), gateway.id, 'tcp', true, 'here', now());
     await setLink(db(), gateway.id, 'mqtt', true, 'here', now());
     await checkGateways(db(), now());

@@ -38,7 +38,8 @@ export async function checkGateways(db: Db, at: number, seen = new Map<number, b
   const s = alertSettings();
   const rows = await db.selectFrom('device as g')
     .leftJoin('gateway_link as l', 'l.device_id', 'g.id')
-    .select(['g.id', 'g.hotel_id', 'g.bind_time', 'g.created_at', 'l.kind', 'l.online', 'l.last_seen'])
+    .leftJoin('link_holder as h', 'h.name', 'l.address')
+    .select(['g.id', 'g.hotel_id', 'g.bind_time', 'g.created_at', 'l.kind', 'l.online', 'l.last_seen', 'h.last_seen as holder_seen'])
     .where('g.product_type', '=', GATEWAY)
     .execute();
   const gateways = new Map<number, { hotelId: number; start: number; links: Map<string, { up: boolean; downSince: number }> }>();
@@ -47,9 +48,10 @@ export async function checkGateways(db: Db, at: number, seen = new Map<number, b
     gateways.set(r.id, g);
     if (!r.kind) continue;
     const lastSeen = Number(r.last_seen ?? 0);
-    const fresh = r.online === 1 && lastSeen >= at - LINK_FRESH_MS;
-    // A link marked up but no longer touched went down when its rows stopped being kept fresh.
-    g.links.set(r.kind, { up: fresh, downSince: r.online === 1 ? lastSeen + LINK_FRESH_MS : lastSeen });
+    const holderSeen = Math.max(lastSeen, Number(r.holder_seen ?? 0));
+    const fresh = r.online === 1 && Number(r.holder_seen ?? 0) >= at - LINK_FRESH_MS;
+    // A link marked up whose holder is no longer seen went down when the holder went quiet.
+    g.links.set(r.kind, { up: fresh, downSince: r.online === 1 ? holderSeen + LINK_FRESH_MS : lastSeen });
   }
   for (const [id, g] of gateways) {
     const down = ['mqtt', 'tcp'].map((kind) => g.links.get(kind) ?? { up: false, downSince: g.start }).filter((l) => !l.up);
