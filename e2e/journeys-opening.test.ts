@@ -170,9 +170,10 @@ describeInBrowser('opening journeys', () => {
         await page.waitForTimeout(2500);
         await card(page, 'A102').locator('[data-test="open-ble"]').click();
         await toast(page, texts['lock.kscg']);
+        // The tap and its retry share one id; an opening packed ahead after the success has its own.
         const ids = relayIds.slice(from);
         expect(ids.length).toBeGreaterThanOrEqual(2);
-        expect(new Set(ids).size).toBe(1);
+        expect(ids[1]).toBe(ids[0]);
         await page.waitForTimeout(1500);
       }
     } finally {

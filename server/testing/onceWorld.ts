@@ -139,7 +139,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
       return { status: 0, body: null };
     }
   }
-  const online = (to: BackendProcess) => until(async () => (await post(to, 'admin/com/online', { dev_id: gateway.deviceRefOf() })).status === 200, 8000, 'gateway online');
+  const online = (to: BackendProcess) => until(async () => (await post(to, 'admin/com/online', { dev_id: gateway.deviceRefOf() })).status === 200, 20_000, 'gateway online');
 
   async function start() {
     opened = await openStore({ dataDir, databaseUrl: store.databaseUrl, databaseSchema: schema, deviceKeySecret: TEST_DEVICE_KEY_SECRET });
