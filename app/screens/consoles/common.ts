@@ -97,7 +97,30 @@ export type BoundPlace = ApiReply<'admin/lock/boundByMac'>;
  * Where the connected device is bound, by its MAC: a device of this hotel is used under
  * its own id. A failed look-up is shown and logged, and answers null.
  */
-export async function lookUpBound(ctx: PageContext, s: ConsoleState, kind: 'lock' | 'gateway', mac: string): Promise<BoundPlace | null> {
+/** The BLE consoles' state the bound look-up reads and sets. */
+interface BoundLookUp extends ConsoleState {
+  bound: BoundPlace | null;
+  connectDeviceInfo: object;
+  isCloseBlue: boolean;
+}
+
+/**
+ * On each connection: where the connected device is bound, set in the state, and its MAC in
+ * lower case; null (with the reason shown) when it has no MAC, the look-up failed or the
+ * link was closed meanwhile.
+ */
+export async function boundOfConnected(ctx: PageContext, s: BoundLookUp, kind: 'lock' | 'gateway'): Promise<{ place: BoundPlace; mac: string } | null> {
+  const info = s.connectDeviceInfo;
+  s.bound = null;
+  const mac = 'mac' in info && typeof info.mac === 'string' ? info.mac : '';
+  if (!mac) { ctx.API.errorMsg(ctx.$t('app.consoleNoMac')); return null; }
+  const place = await lookUpBound(ctx, s, kind, mac);
+  if (!place || s.isCloseBlue) return null;
+  s.bound = place;
+  return { place, mac: mac.toLowerCase() };
+}
+
+async function lookUpBound(ctx: PageContext, s: ConsoleState, kind: 'lock' | 'gateway', mac: string): Promise<BoundPlace | null> {
   try {
     return await ctx.API.post(kind === 'lock' ? 'admin/lock/boundByMac' : 'admin/gateway/boundByMac', { mac });
   } catch (e) {

@@ -12,7 +12,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import { TEST_ROOM_NAME } from '../../../../contract/api/values';
 import type { PubRoom } from '../../../../contract/api/places';
 import {
-  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, lookUpBound, TEST_END, TEST_START,
+  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, boundOfConnected, TEST_END, TEST_START,
   type BoundPlace, type ConsoleButton, type ConsoleState,
 } from '../common';
 
@@ -184,13 +184,9 @@ export class BleLock extends Screen<BleLockState> {
   async attach(): Promise<void> {
     const { ctx } = this;
     const s = this.state;
-    const info = s.connectDeviceInfo;
-    s.bound = null;
-    if (!('mac' in info) || !info.mac) { ctx.API.errorMsg(ctx.$t('app.consoleNoMac')); return; }
-    const place = await lookUpBound(ctx, s, 'lock', info.mac);
-    if (!place || s.isCloseBlue) return;
-    s.bound = place;
-    const mac = info.mac.toLowerCase();
+    const found = await boundOfConnected(ctx, s, 'lock');
+    if (!found) return;
+    const { place, mac } = found;
     if (place.bound === 'elsewhere') {
       s.lockInfo = { ...s.lockInfo, dev_id: '', mac };
       ctx.API.errorMsg(ctx.$t('app.consoleBoundElsewhere'));

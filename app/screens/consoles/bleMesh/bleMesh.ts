@@ -7,7 +7,7 @@ import { Screen } from '../../../shell/screen';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
 import {
-  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, lookUpBound, type BoundPlace, type ConsoleButton,
+  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, boundOfConnected, type BoundPlace, type ConsoleButton,
   type ConsoleState,
 } from '../common';
 import { commandsOf, GATEWAY_COMMANDS, MESH_LOCK_COMMANDS, type FormCommand } from '../commands';
@@ -128,14 +128,10 @@ export class BleMesh extends Screen<BleMeshState> {
   async attach(): Promise<void> {
     const { ctx } = this;
     const s = this.state;
-    const info = s.connectDeviceInfo;
-    s.bound = null;
-    if (!('mac' in info) || !info.mac) { ctx.API.errorMsg(ctx.$t('app.consoleNoMac')); return; }
-    const place = await lookUpBound(ctx, s, 'gateway', info.mac);
-    if (!place || s.isCloseBlue) return;
-    s.bound = place;
+    const found = await boundOfConnected(ctx, s, 'gateway');
+    if (!found) return;
+    const { place, mac } = found;
     const stored = emptyForm(ctx);
-    const mac = info.mac.toLowerCase();
     if (place.bound === 'elsewhere') {
       s.meshInfo = { ...stored, dev_id: '', mac, lock_id: s.meshInfo.lock_id || stored.lock_id };
       ctx.API.errorMsg(ctx.$t('app.consoleBoundElsewhere'));
