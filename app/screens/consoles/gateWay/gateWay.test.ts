@@ -10,7 +10,7 @@ import { eventually } from '../../../../server/testing/eventually';
 import { signIn } from '../../../testing/backend';
 import { createTestApp, openScreen } from '../../../testing/testApp';
 import { createTestPlatform } from '../../../testing/testPlatform';
-import { TransportError } from '../../../platform/http';
+import { packRepliesLost } from '../../../testing/lostReplies';
 import { ScriptedClock } from '../../../testing/scriptedClock';
 import { STORAGE_KEYS } from '../../../shell/session';
 import { GateWay, GATEWAY_BUTTONS } from './gateWay';
@@ -155,27 +155,13 @@ describe('gateway console', () => {
     expect(ids[2]).not.toBe(ids[1]);
   });
 
-  /** The back-end's replies to the next `n` commands do not reach the phone as they were; the commands went through. */
-  function repliesLost(platform: ReturnType<typeof createTestPlatform>, n: number, how: 504 | 502 | 'network'): () => void {
-    const http = platform.http;
-    const send = http.send.bind(http);
-    let left = n;
-    http.send = async (req) => {
-      const reply = await send(req);
-      if (left <= 0 || !req.url.endsWith('admin/data/pack')) return reply;
-      left--;
-      if (how === 'network') throw new TransportError('network', 'reply lost');
-      return { status: how, data: { message: 'No answer came back through the gateway within 2 s' } };
-    };
-    return () => { http.send = send; };
-  }
 
   // Without any reply the network time-out screen covers the console; the gateway's own word stands for that here.
   it.each([504, 502] as const)('should say a command may have run after a %i, and show its answer asked for again under the same id while shown', async (how) => {
     const { platform, screen } = await consoleFor();
     const lamp = button('app.consoleCmdPilotLamp');
     const from = packed(platform).length;
-    const mend = repliesLost(platform, 1, how);
+    const mend = packRepliesLost(platform, 1, how, 2);
     try {
       expect(await screen.press(lamp)).toBe(false);
     } finally {
@@ -192,7 +178,7 @@ describe('gateway console', () => {
     expect(ids[1]).toBe(ids[0]);
 
     // Unknown again and the screen hidden: nothing more is asked or shown.
-    const again = repliesLost(platform, 1, how);
+    const again = packRepliesLost(platform, 1, how, 2);
     try {
       expect(await screen.press(lamp)).toBe(false);
     } finally {

@@ -12,6 +12,7 @@ import { TransportError, type HttpRequest } from '../../../platform/http';
 import { signIn } from '../../../testing/backend';
 import { createTestApp, openScreen } from '../../../testing/testApp';
 import { createTestPlatform } from '../../../testing/testPlatform';
+import { packRepliesLost } from '../../../testing/lostReplies';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import type { TestPlatform } from '../../../testing/testPlatform';
 import type { AppShell } from '../../../shell/app';
@@ -587,23 +588,6 @@ describe('remote opening through the gateway', () => {
     expect(lockOf(lock.tid).openings).toBe(before + 2);
   });
 
-  /**
-   * The back-end's replies to the next `n` packs never reach the phone as they were: a
-   * gateway time-out (504) or nothing at all. The command itself went through.
-   */
-  function repliesLost(n: number, how: 504 | 502 | 'network'): () => void {
-    const http = phone.platform.http;
-    const send = http.send.bind(http);
-    let left = n;
-    http.send = async (req) => {
-      const reply = await send(req);
-      if (left <= 0 || !req.url.endsWith('admin/data/pack')) return reply;
-      left--;
-      if (how === 'network') throw new TransportError('network', 'reply lost');
-      return { status: how, data: { message: 'No answer came back through the gateway within 8 s' } };
-    };
-    return () => { http.send = send; };
-  }
   /** A call without any reply covered the screen with the network time-out screen: back to the keys. */
   async function backToKeys() {
     while (phone.app.$Router.currentRoute?.name !== 'blePowerList') phone.app.$Router.back();
@@ -621,7 +605,7 @@ describe('remote opening through the gateway', () => {
     const lock = r.lockList[0];
     const before = lockOf(lock.tid).openings;
     const from = sent(phone, 'admin/data/pack').length;
-    const mend = repliesLost(lost, how);
+    const mend = packRepliesLost(phone.platform, lost, how);
     try {
       expect(await remote(r)).toBe(UNKNOWN);
     } finally {
@@ -651,7 +635,7 @@ describe('remote opening through the gateway', () => {
     const lock = r.lockList[0];
     const before = lockOf(lock.tid).openings;
     const from = sent(phone, 'admin/data/pack').length;
-    const mend = repliesLost(1, 504);
+    const mend = packRepliesLost(phone.platform, 1, 504);
     try {
       expect(await remote(r)).toBe(UNKNOWN);
     } finally {
@@ -665,7 +649,7 @@ describe('remote opening through the gateway', () => {
     expect(relayIds(from)).toHaveLength(2);
 
     // Unknown again, then the screen is hidden: nothing more is asked or shown.
-    const mendAgain = repliesLost(1, 504);
+    const mendAgain = packRepliesLost(phone.platform, 1, 504);
     try {
       expect(await remote(r)).toBe(UNKNOWN);
     } finally {
