@@ -11,6 +11,7 @@ import { CapacitorBle, type BlePluginClient } from './ble';
 import { nativeBleError, type NativeBleStep } from './bleErrors';
 import { createPreferencesStorage } from './storage';
 import { ScriptedClock } from '../../testing/scriptedClock';
+import { expectRefusedAt } from '../../testing/silentCalls';
 
 const view = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 
@@ -110,12 +111,7 @@ describe('phone shell BLE adapter on a platform that never answers', () => {
     const clock = new ScriptedClock();
     const ble = new CapacitorBle(clientSilentIn([silent]).client, { timers: clock });
     if (silent !== 'initialize') await ble.openAdapter();
-    let outcome: unknown = 'pending';
-    void op(ble).then(() => { outcome = 'resolved'; }, (e: unknown) => { outcome = e; });
-    await clock.advance(ms - 1);
-    expect(outcome).toBe('pending');
-    await clock.advance(1);
-    expect(outcome).toMatchObject({ errCode, errMsg: expect.stringContaining(`within ${ms} ms`) });
+    await expectRefusedAt(clock, op(ble), ms, errCode);
   });
 
   it('should let go of a scan and a link that come up after their refusal, and close without waiting for a silent plugin', async () => {

@@ -8,6 +8,7 @@ import { BLUE_STATE } from '../../ble/blueState';
 import { ConnectController, type LinkEvent } from '../../ble/connectController';
 import { ScriptedClock } from '../../testing/scriptedClock';
 import { createTestPlatform } from '../../testing/testPlatform';
+import { expectRefusedAt } from '../../testing/silentCalls';
 import { BLE_ERR } from '../ble';
 import type { WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattServer, WebGattService } from './webBluetoothApi';
 import { WebBluetoothBle, type WebBleNotice } from './webBluetooth';
@@ -279,12 +280,7 @@ describe('Web Bluetooth adapter on a browser that never answers', () => {
   ])('should refuse %s on the app\'s clock', async (_what, linked, silence, op, ms, errCode) => {
     const { clock, bluetooth, ble } = await adapter(linked);
     silence(bluetooth);
-    let outcome: unknown = 'pending';
-    void op(ble).then(() => { outcome = 'resolved'; }, (e: unknown) => { outcome = e; });
-    await clock.advance(ms - 1);
-    expect(outcome).toBe('pending');
-    await clock.advance(1);
-    expect(outcome).toMatchObject({ errCode, errMsg: expect.stringContaining(`within ${ms} ms`) });
+    await expectRefusedAt(clock, op(ble), ms, errCode);
   });
 
   it('should let the next GATT call through once a silent one is refused', async () => {
