@@ -8,6 +8,7 @@ import { startMailCatcher } from '../server/testing/mailCatcher';
 import { ALERT_DEFAULTS } from '../server/services/alerts/settings';
 import { loadSettings } from '../server/settings';
 import { describeInBrowser, startStack, type Stack } from './stack';
+import { feedCheckIn } from '../server/testing/feedCheckIn';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout });
 /** What the screens must do within a second of the back-end knowing. */
@@ -37,12 +38,7 @@ describeInBrowser('live screens', () => {
     const room = await stack.db!.selectFrom('room').select(['id', 'name']).where('sys_type', '=', 1).where('room_status', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     const tile = top(page).locator(`[data-test="tile"][data-room="${room.id}"]`);
     expect(await tile.getAttribute('data-status')).toBe('0');
-    const now = Math.floor(Date.now() / 1000);
-    const res = await fetch(`${stack.url}/api/pms/checkIn`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-pms-key': loadSettings().pmsKey },
-      body: JSON.stringify({ hotel_sn: 'DEMO0001', rooms: [room.name], arrival_time: now, departure_time: now + 86400, guests: [{ cust_name: 'Ada Lovelace' }] }),
-    });
+    const res = await feedCheckIn(stack.url, loadSettings().pmsKey, room.name, Date.now());
     expect(res.status).toBe(200);
     await withinASecond(() => tile.getAttribute('data-status')).toBe('1');
   });

@@ -6,6 +6,7 @@ import { BOARD_REFRESH_MS } from '../screens/home/roomTab/room';
 import { GatewayListScreen, LINK_REFRESH_MS } from '../screens/gateways/gatewayList/gatewayList';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
 import { setLink, touchHolders } from '../../server/store/gateways';
+import { feedCheckIn } from '../../server/testing/feedCheckIn';
 
 const PMS_KEY = 'pms key of the live tests';
 
@@ -32,12 +33,7 @@ describe('screens on the push stream', () => {
     await s.platform.clock.settle();
     const vacant = rooms(main.room).find((r) => r.roomStatus === 0)!;
     const reads = sent(s.platform, 'hotel/roomList').length;
-    const now = Math.floor(server.clock.now() / 1000);
-    const res = await fetch(`${server.url}/api/pms/checkIn`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-pms-key': PMS_KEY },
-      body: JSON.stringify({ hotel_sn: 'DEMO0001', rooms: [vacant.name], arrival_time: now, departure_time: now + 86400, guests: [{ cust_name: 'Ada Lovelace' }] }),
-    });
+    const res = await feedCheckIn(server.url, PMS_KEY, vacant.name, server.clock.now());
     expect(res.status).toBe(200);
     // The virtual clock stands still: only the pushed event can bring the board's read.
     await expect.poll(() => rooms(main.room).find((r) => r.id === vacant.id)?.roomStatus).toBe(1);

@@ -6,6 +6,7 @@ import { IndexScreen } from '../index/mainScreen';
 import { boardRows, groupRooms, rowsIn, tileLook, type BoardRoom } from './board';
 import { BOARD_REFRESH_MS } from './room';
 import { bootServer, STORES, TEST_SITE_TOKEN } from '../../../../server/testing/testServer';
+import { feedCheckIn } from '../../../../server/testing/feedCheckIn';
 
 const PMS_KEY = 'pms key of the board tests';
 
@@ -139,12 +140,7 @@ describe('room status board kept fresh', () => {
       return { s: signed, tab: main.room };
     })();
     const vacant = tab.state.list.flatMap((g) => g.list).find((r) => r.roomStatus === 0)!;
-    const now = Math.floor(server.clock.now() / 1000);
-    const res = await fetch(`${server.url}/api/pms/checkIn`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-pms-key': PMS_KEY },
-      body: JSON.stringify({ hotel_sn: 'DEMO0001', rooms: [vacant.name], arrival_time: now, departure_time: now + 86400, guests: [{ cust_name: 'Ada Lovelace' }] }),
-    });
+    const res = await feedCheckIn(server.url, PMS_KEY, vacant.name, server.clock.now());
     expect(res.status).toBe(200);
     const loadings = s.platform.ui.loadings.length;
     await s.platform.clock.advance(BOARD_REFRESH_MS);
