@@ -41,11 +41,17 @@ const place = (r: { room_name: string | null; door_name: string | null; building
   floorName: r.floor_name ?? '',
 });
 
+/** The columns `place` reads. */
+const PLACE_COLUMNS = ['r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'] as const;
+
+/** How long ago a reading was taken, in whole seconds; -1 for never. */
+const ageSeconds = (at: number | string | null, now: number) => (at === null ? -1 : Math.max(0, Math.floor((now - Number(at)) / 1000)));
+
 /** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
   const rows = await paged(
     placedLocks(db, hotelId)
-      .select(['d.id', 'd.electric', 'd.electric_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
+      .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
       .orderBy(sql`case when d.electric is null then 1 else 0 end`)
       .orderBy('d.electric')
       .orderBy('d.id'),
@@ -55,7 +61,7 @@ export async function locksByBattery(db: Db, hotelId: number, page: Page, now: n
     dev_id: r.id,
     ...place(r),
     electric: r.electric ?? -1,
-    ageSeconds: r.electric_time === null ? -1 : Math.max(0, Math.floor((now - Number(r.electric_time)) / 1000)),
+    ageSeconds: ageSeconds(r.electric_time, now),
   }));
 }
 
@@ -129,7 +135,7 @@ export async function linkRows(db: Db, gatewayIds: number[]) {
 export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
   const rows = await paged(
     placedLocks(db, hotelId)
-      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name'])
+      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
       .where('d.clock_drift', 'is not', null)
       .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]))
       .orderBy(sql`abs(d.clock_drift)`, 'desc')
@@ -140,14 +146,14 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
     dev_id: r.id,
     ...place(r),
     driftSeconds: Number(r.clock_drift),
-    ageSeconds: r.clock_read_time === null ? -1 : Math.max(0, Math.floor((now - Number(r.clock_read_time)) / 1000)),
+    ageSeconds: ageSeconds(r.clock_read_time, now),
   }));
 }
 
 /** A page of the hotel's locks by id, for the opening times. */
 export async function lockPage(db: Db, hotelId: number, page: Page) {
   const rows = await paged(
-    placedLocks(db, hotelId).select(['d.id', 'r.name as room_name', 'rd.name as door_name', 'b.name as building_name', 'f.name as floor_name']).orderBy('d.id'),
+    placedLocks(db, hotelId).select(['d.id', ...PLACE_COLUMNS]).orderBy('d.id'),
     page,
   ).execute();
   return rows.map((r) => ({ dev_id: r.id, ...place(r) }));
