@@ -9,7 +9,7 @@ import { bigReadGate } from '../store/offThread';
 import { failKindOf, isFailKind } from '../domain/openFailures';
 import { OPEN_COMMAND } from '../domain/deviceRights';
 import { ApiError } from '../domain/errors';
-import { pmsKeyHash, pmsKeyMatches } from '../domain/pmsKeys';
+import { sameSecret } from '../domain/secrets';
 
 export const METRICS_TOKEN_HEADER = 'authorization';
 
@@ -125,8 +125,7 @@ function mayScrape(app: FastifyInstance, request: FastifyRequest): boolean {
   const { metricsToken, metricsLoopback } = app.settings;
   const header = request.headers[METRICS_TOKEN_HEADER];
   const given = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim())?.[1] : undefined;
-  // Compared as digests in constant time, as the feed's keys are.
-  if (given !== undefined) return metricsToken !== '' && pmsKeyMatches(given, pmsKeyHash(metricsToken));
+  if (given !== undefined) return sameSecret(given, metricsToken);
   // A request a proxy passed on comes from loopback too: it is not local.
   const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
   return metricsLoopback && !forwarded && LOOPBACK.has(request.socket.remoteAddress ?? '');
