@@ -6,25 +6,18 @@
 //   npx tsx bench/mqttFlood.ts        BENCH_STREAM_MB (250), BENCH_WAITING (1000)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/cluster/ports';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STREAM_MB = Number(process.env.BENCH_STREAM_MB || 250);
 const WAITING = Number(process.env.BENCH_WAITING || 1000);
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as { port: number };
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** Streams a CONNECT claiming 256 MB and up to STREAM_MB behind it; answers how many MB went out before the close. */
 function streamer(port: number): Promise<number> {

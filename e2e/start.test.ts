@@ -2,7 +2,6 @@
 // the app finding the radio bridge at the address the back-end tells it, and the
 // stack going down whole, whether stopped or when the world dies.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium';
 import { describeInBrowser } from './stack';
+import { freePort } from '../scripts/cluster/ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-start-'));
@@ -18,17 +18,9 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 interface Started { proc: ChildProcess; url: string; worldPid: number; output: () => string; exited: Promise<number | null> }
 
-/** A loopback port nobody holds now, for the gateway links (whose ports the stack must know). */
-const freePort = () => new Promise<string>((resolve, reject) => {
-  const srv = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-    const { port } = srv.address() as { port: number };
-    srv.close(() => resolve(String(port)));
-  });
-});
-
 /** Runs scripts/start.ts on free ports with a store and build of this test's own. */
 async function start(env: Record<string, string> = {}): Promise<Started> {
-  const links = { GATEWAY_MQTT_PORT: await freePort(), GATEWAY_TCP_PORT: await freePort() };
+  const links = { GATEWAY_MQTT_PORT: String(await freePort()), GATEWAY_TCP_PORT: String(await freePort()) };
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
     env: {

@@ -24,6 +24,7 @@ import { seedIfEmpty } from '../seed/demo';
 import { startBroker, type EmbeddedBroker } from '../links/broker';
 import { spawnBackend, type BackendProcess } from './backendProcess';
 import { TEST_DEVICE_KEY_SECRET, TEST_PASSWORD, TEST_SITE_TOKEN } from './testServer';
+import { freePort } from '../../scripts/cluster/ports';
 
 const SECRET = 'maker secret of the once-per-tap tests';
 const SN = 'DEMO0001';
@@ -61,10 +62,6 @@ export interface TapResult {
   staysAfterAgain: number;
 }
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = createServer();
-  s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => resolve(typeof a === 'object' && a ? a.port : 0)); });
-});
 
 async function until(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
