@@ -91,7 +91,7 @@ async function checkKeySecret(db: RunningServer['app']['store']['db']): Promise<
   const { total, closed } = await keysNotOpening(db);
   if (closed === 0) return;
   throw new Error(
-    `DEVICE_KEY_SECRET does not open ${closed} of the ${total} stored device keys: it is not the secret they were sealed under. ` +
+    `DEVICE_KEY_SECRET does not open ${closed} of the ${total} stored device keys it tried: it is not the secret they were sealed under. ` +
       'Start with that secret, or move the keys to the new one with DEVICE_KEY_SECRET_OLD=<it> DEVICE_KEY_SECRET=<new> npm run reseal-keys',
   );
 }

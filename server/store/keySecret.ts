@@ -7,10 +7,21 @@ import { sealerOf } from './deviceKeyRing';
 
 type Db = Kysely<Database>;
 
-/** How many stored keys there are, and how many of them do not open under the store's secret. */
+/** How many keys each end of the store gives to the start-up check. */
+const SAMPLE = 100;
+
+/**
+ * How many stored keys were tried, and how many of them do not open under the store's secret.
+ * Every key is sealed under one secret (a re-seal moves all of them at once), so the oldest
+ * and the newest keys tell, without reading every key of a chain at each start.
+ */
 export async function keysNotOpening(db: Db): Promise<{ total: number; closed: number }> {
   const sealer = sealerOf(db);
-  const rows = await db.selectFrom('device_key').select(['device_id', 'kind', 'key_sealed']).execute();
+  const end = (order: 'asc' | 'desc') => db.selectFrom('device_key').select(['device_id', 'kind', 'key_sealed'])
+    .orderBy('device_id', order).orderBy('kind', order).limit(SAMPLE).execute();
+  const tried = new Map<string, { device_id: number; kind: string; key_sealed: string }>();
+  for (const r of [...await end('asc'), ...await end('desc')]) tried.set(`${r.device_id}/${r.kind}`, r);
+  const rows = [...tried.values()];
   return { total: rows.length, closed: rows.filter((r) => !sealer.open(r.key_sealed, r.device_id, r.kind)).length };
 }
 
