@@ -18,10 +18,13 @@ import pg from 'pg';
 import { loadSettings } from '../server/settings';
 import { openStore } from '../server/store/db';
 import { sealedKeyRow } from '../server/store/devices';
+import { LINK_FRESH_MS } from '../server/store/gateways';
 import { sleep, systemClock } from '../contract/clock';
 import { clusterPorts, startCluster, type Cluster } from '../scripts/cluster/cluster';
 
 const GATEWAYS = Number(process.env.BENCH_GATEWAYS || 6000);
+/** How long the fleet may take to come online before the bench gives up. */
+const FLEET_UP_MS = 180_000;
 const FLEETS = Math.max(1, Math.ceil(GATEWAYS / 3000));
 const WINDOW_S = Number(process.env.BENCH_SECONDS || 20);
 const RELAYS = Number(process.env.BENCH_RELAYS || 400);
@@ -59,7 +62,10 @@ try {
   }
   const t0 = performance.now();
   const last = `gw-${made.at(-1)!.id}:`;
-  while (!readFileSync(c.mosquitto.files.passwordFile, 'utf8').includes(last)) await sleep(systemClock, 50);
+  while (!readFileSync(c.mosquitto.files.passwordFile, 'utf8').includes(last)) {
+    if (performance.now() - t0 > FLEET_UP_MS) throw new Error(`Mosquitto's accounts were not written within ${FLEET_UP_MS / 1000} s`);
+    await sleep(systemClock, 50);
+  }
   console.log(`accounts of ${GATEWAYS + 4} gateways written and Mosquitto reloaded ${(performance.now() - t0).toFixed(0)} ms after the keys were stored (a poll of 1 s included)`);
 
   const size = async (table: string) => {
@@ -78,10 +84,16 @@ try {
     child.stdin!.end(JSON.stringify({ mqttUrl: `mqtt://127.0.0.1:${ports.mqttGateways}`, tcpPort: ports.tcp, secret: settings.factorySecret, gateways: made.slice(f * per, (f + 1) * per) }));
     return ready;
   }));
+  // Online as the back-ends judge it: both links flagged up by a holder still seen alive.
   const onlineCount = async () => Number((await stats.query(
-    `select count(*) n from gateway_link where kind = 'tcp' and online = 1 and last_seen > $1 and device_id in (select device_id from gateway_link where kind = 'mqtt' and online = 1)`,
-    [Date.now() - 8000])).rows[0].n);
-  while ((await onlineCount()) < GATEWAYS) await sleep(systemClock, 200);
+    `select count(*) n from (select l.device_id from gateway_link l join link_holder h on h.name = l.address
+       where l.online = 1 and h.last_seen > $1 group by l.device_id having count(*) = 2) up`,
+    [Date.now() - LINK_FRESH_MS])).rows[0].n);
+  const onlineBy = Date.now() + FLEET_UP_MS;
+  while ((await onlineCount()) < GATEWAYS) {
+    if (Date.now() > onlineBy) throw new Error(`only ${await onlineCount()} of ${GATEWAYS} gateways online after ${FLEET_UP_MS / 1000} s`);
+    await sleep(systemClock, 200);
+  }
   console.log(`${GATEWAYS} gateways online on both links in ${((performance.now() - t1) / 1000).toFixed(1)} s (${FLEETS} fleet processes)`);
 
   // ---- at rest ----

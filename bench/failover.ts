@@ -20,7 +20,11 @@ await store.connect();
 const rows = async () => (await store.query(`select device_id, kind, online, address from gateway_link`)).rows as { device_id: number; kind: string; online: number; address: string }[];
 const holders = async () => new Map(((await store.query(`select name, last_seen from link_holder`)).rows as { name: string; last_seen: string }[]).map((r) => [r.name, Number(r.last_seen)]));
 try {
-  while ((await fleet.offline()).length) await sleep(systemClock, 50);
+  const upBy = performance.now() + 60_000;
+  while ((await fleet.offline()).length) {
+    if (performance.now() > upBy) throw new Error('the fleet did not come online within 60 s');
+    await sleep(systemClock, 50);
+  }
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const victim = run % 2;

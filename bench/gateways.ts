@@ -114,6 +114,7 @@ try {
     for (;;) {
       const row = (await api('hotel/gateWayList', { pageSize: 0 }, token)).body.list.find((g: { dev_id: number }) => g.dev_id === gw.id);
       if (!row.mqtt_online && !row.tcp_online) break;
+      if (performance.now() - t > 30_000) throw new Error('the gateway still shows online 30 s after its links dropped');
       await new Promise((r) => setTimeout(r, 20));
     }
     offlineMs.push(performance.now() - t);

@@ -146,9 +146,10 @@ export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online:
         ? up.where((eb) => eb.or([eb('gateway_link.online', '<>', 1), eb('gateway_link.address', '<>', holder)]))
         : up.where('gateway_link.address', '=', holder);
     });
-  await q.execute();
-  // Open gateway screens follow the flags without reading the list again.
-  await publishGateway(db, gatewayId, now);
+  const written = await q.executeTakeFirst();
+  // Open gateway screens follow the flags without reading the list again; a flag that did
+  // not change tells them nothing.
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) await publishGateway(db, gatewayId, now);
 }
 
 /**

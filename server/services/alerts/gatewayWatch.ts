@@ -53,6 +53,9 @@ export async function checkGateways(db: Db, at: number, seen = new Map<number, b
     // A link marked up whose holder is no longer seen went down when the holder went quiet.
     g.links.set(r.kind, { up: fresh, downSince: r.online === 1 ? holderSeen + LINK_FRESH_MS : lastSeen });
   }
+  // Only a change writes: the conditions already active are read once, not written per gateway.
+  const active = new Set((await db.selectFrom('alert_condition').select('device_id')
+    .where('kind', '=', 'gatewayOffline').where('active', '=', 1).execute()).map((r) => r.device_id));
   for (const [id, g] of gateways) {
     const down = ['mqtt', 'tcp'].map((kind) => g.links.get(kind) ?? { up: false, downSince: g.start }).filter((l) => !l.up);
     const online = down.length === 0;
@@ -61,6 +64,7 @@ export async function checkGateways(db: Db, at: number, seen = new Map<number, b
     if (before !== undefined && before !== online) await publishGateway(db, id, at);
     const c = { hotelId: g.hotelId, deviceId: id };
     if (online) {
+      if (!active.has(id)) continue;
       const since = await clearCondition(db, id, 'gatewayOffline');
       if (since !== undefined) {
         const minutes = Math.max(1, Math.round((at - since) / 60_000 + s.gatewayOfflineSeconds / 60));
@@ -68,6 +72,7 @@ export async function checkGateways(db: Db, at: number, seen = new Map<number, b
       }
       continue;
     }
+    if (active.has(id)) continue;
     const offlineSince = Math.min(...down.map((l) => l.downSince));
     if (at - offlineSince < s.gatewayOfflineSeconds * 1000) continue;
     const minutes = Math.max(1, Math.round((at - offlineSince) / 60_000));
