@@ -56,26 +56,53 @@ async function perSecond(bodies: unknown[], path: string): Promise<number> {
 }
 
 // ---- calls per second
-const row = takeLock();
-const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 } });
-const packBodies = Array.from({ length: THROUGHPUT_CALLS }, () => ({ cmd: 'devGetBattRequest', dev_id: row.id }));
-const bins: string[] = [];
+// The back-end takes an answer only to the command its caller sent last to that lock, so
+// answers are unpacked in rounds: each lock gets one request and answers it, and the
+// unpacking of a round's answers is what is timed.
+const PER_LOCK = 1;
+const fleet = Array.from({ length: CONCURRENCY }, () => {
+  const row = takeLock();
+  const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 } });
+  return { row, lock };
+});
+const row = fleet[0].row;
+const packBodies = Array.from({ length: THROUGHPUT_CALLS }, (_, k) => ({ cmd: 'devGetBattRequest', dev_id: fleet[k % fleet.length].row.id }));
 const packRate = await perSecond(packBodies, 'admin/data/pack');
-for (let k = 0; k < THROUGHPUT_CALLS; k++) bins.push((await post('admin/data/pack', packBodies[k])).bin);
-const answers = bins.map((bin) => toHex(lock.receive(fromHex(bin)!)[0]));
-const unpackRate = await perSecond(answers.map((bin) => ({ dev_id: row.id, bin })), 'admin/data/unpack');
+
+/** Unpacks per second over rounds of `pack` then answer, timing only `unpack`. */
+async function unpackRateOf(pack: (devId: number) => Promise<string>, unpack: (devId: number, bin: string) => Promise<unknown>, inFlight: number): Promise<number> {
+  let done = 0;
+  let spent = 0;
+  while (done < THROUGHPUT_CALLS) {
+    const round: { devId: number; bin: string }[] = [];
+    for (const { row: r, lock } of fleet) {
+      for (let k = 0; k < PER_LOCK; k++) round.push({ devId: r.id, bin: toHex(lock.receive(fromHex(await pack(r.id))!)[0]) });
+    }
+    let i = 0;
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: inFlight }, async () => {
+      while (i < round.length) {
+        const a = round[i++];
+        await unpack(a.devId, a.bin);
+      }
+    }));
+    spent += performance.now() - t0;
+    done += round.length;
+  }
+  return done / (spent / 1000);
+}
+const unpackRate = await unpackRateOf(
+  async (devId) => (await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: devId })).bin,
+  (devId, bin) => post('admin/data/unpack', { dev_id: devId, bin }), CONCURRENCY);
 
 // The same work without HTTP and the access check: what packing and unpacking cost themselves.
 const caller = { staffId: 1, hotelId: row.hotel_id, saAntilock: false, grants: { isSa: true, isAllData: true, opPermissions: [], doors: new Map() } };
 const windows = new ReceiveWindows();
-let t = performance.now();
-const direct: string[] = [];
-for (let k = 0; k < THROUGHPUT_CALLS; k++) direct.push((await packForDevice(db, caller, { cmd: 'devGetBattRequest', dev_id: row.id }, clock.now(), null)).bin);
+const packDirectOf = async (devId: number) => (await packForDevice(db, caller, { cmd: 'devGetBattRequest', dev_id: devId }, clock.now(), null)).bin;
+const t = performance.now();
+for (let k = 0; k < THROUGHPUT_CALLS; k++) await packDirectOf(row.id);
 const packDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
-const directAnswers = direct.map((bin) => toHex(lock.receive(fromHex(bin)!)[0]));
-t = performance.now();
-for (const bin of directAnswers) await unpackFromDevice(db, caller, row.id, bin, clock.now(), windows);
-const unpackDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
+const unpackDirect = await unpackRateOf(packDirectOf, (devId, bin) => unpackFromDevice(db, caller, devId, bin, clock.now(), windows), 1);
 
 // ---- the bare cost of a loopback round trip, next to the calls above
 const bare = Fastify();
