@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/main';
+import { loadSettings } from '../server/settings';
 import { dropSchema } from '../server/store/db';
 import { ACCOUNT_POLICY } from '../server/domain/throttle';
 import { CODE_ADDRESS_LIMIT } from '../server/domain/codes';
@@ -30,6 +31,10 @@ async function runOn(storeName: string, databaseUrl: string) {
     deviceKeySecret: randomBytes(32).toString('hex'),
     seedPassword: PASSWORD,
     logLevel: 'silent',
+    // All of the load comes from one loopback address, as from phones behind one hotel
+    // network: the per-address connection cap is raised so that the sign-in and code limits
+    // are what answers.
+    httpLimits: { ...loadSettings().httpLimits, maxConnectionsPerAddress: PARALLEL + 16 },
   });
   try {
     // Every identifier of the one account, in turn.
