@@ -76,6 +76,25 @@ describe.each(STORES)('gateway records on $name', (store) => {
     expect(info).toMatchObject({ dev_id: gw.dev_id, mac: gw.mac, bindTime: expect.any(String), isUpdateAeskey: expect.any(Number) });
   });
 
+  it('should tell open screens of a link flag only when it changes', async () => {
+    const [gw] = (await post('hotel/gateWayList', { pageSize: 1 })).body.list;
+    const events = async () => Number((await db().selectFrom('live_event').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const now = server.clock.now();
+    await setLink(db(), gw.dev_id, 'mqtt', false, 'there', now);
+    const before = await events();
+    // Cases in turn: [online, holder, whether open screens hear of it]
+    const cases: [boolean, string, boolean][] = [
+      [true, 'there', true], [true, 'there', false], [true, 'elsewhere', true], [false, 'there', false], [false, 'elsewhere', true],
+    ];
+    let heard = before;
+    for (const [online, holder, tells] of cases) {
+      await setLink(db(), gw.dev_id, 'mqtt', online, holder, now);
+      const after = await events();
+      expect([online, holder, after > heard]).toEqual([online, holder, tells]);
+      heard = after;
+    }
+  });
+
   it('should list the locks meshed to a gateway and refuse another hotel\'s or a lock\'s id', async () => {
     const lock = await db().selectFrom('device').select(['id', 'gateway_id']).where('product_type', '=', 0)
       .where('mesh_enable', '=', 1).where('gateway_id', 'is not', null).executeTakeFirstOrThrow();

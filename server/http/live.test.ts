@@ -36,9 +36,9 @@ describe.each(STORES)('live stream on $name', (store) => {
     const changes: [string, () => Promise<unknown>, string][] = [
       ['a feed check-in through the other process', () => other.app.inject({ method: 'POST', url: '/api/pms/checkIn', headers: { 'x-pms-key': PMS_KEY }, payload: { hotel_sn: 'DEMO0001', rooms: [room.name], arrival_time: t, departure_time: t + 86400, guests: [{ cust_name: 'Ada Lovelace' }] } }), 'rooms'],
       ['a room marked dirty', () => server.post('hotel/updateRoomStaus', { sys_hotel_sn: 'DEMO0001', id: room.id, updateType: 'dirty' }, { token: admin.token }), 'rooms'],
-      ['a gateway link going down', async () => {
+      ['a gateway link coming up on the other process', async () => {
         const gateway = await db().selectFrom('device').select('id').where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-        await setLink(other.app.store.db, gateway.id, 'mqtt', false, 'elsewhere', server.clock.now());
+        await setLink(other.app.store.db, gateway.id, 'mqtt', true, 'elsewhere', server.clock.now());
       }, 'gateway'],
       ['every message marked read', () => server.post('hotel/notifyRead', { sys_hotel_sn: 'DEMO0001', readAll: 1 }, { token: admin.token }), 'unread'],
       ['an alarm a lock reported, unpacked through the other process', async () => {
