@@ -86,8 +86,6 @@ export class Blue {
   /** Write chunk length in hex characters. */
   get g_maxPackLen(): number { return this.setup.maxPackLen; }
 
-  // ---- finding
-
   /** Find and connect the device with this MAC; without one, open the adapter and scan for listing. */
   async start(mac: string | null = null, restartAllowed = true): Promise<void> {
     try {
@@ -215,8 +213,6 @@ export class Blue {
     return false;
   }
 
-  // ---- connecting
-
   async createBLEConnection(record: FoundDeviceRecord): Promise<void> {
     await this.afterClosing();
     const id = record.deviceId;
@@ -284,8 +280,6 @@ export class Blue {
     });
   }
 
-  // ---- writing
-
   /**
    * Writes a packed command to a ready device, after any write under way; resolves with
    * a text, rejects with a LinkError. A link lost while the target may reconnect starts
@@ -325,8 +319,6 @@ export class Blue {
     void this.start(this.targetMac, false);
     return LINK_TEXT.RECONNECTING.text;
   }
-
-  // ---- closing
 
   /** Ends everything; resolves once the connections are closed and the adapter is shut. */
   closeBlue(): Promise<void> {
@@ -369,8 +361,6 @@ export class Blue {
       console.log(`closeBLEConnection ${deviceId}: ${errText(e)}`);
     }
   }
-
-  // ---- helpers
 
   getNowFormat(): string {
     const d = new Date(this.host.timers.now());
