@@ -1,6 +1,7 @@
 // The one place where the host's BLE error codes become link states.
 import { BLE_ADAPTER_STATE, BLE_ERR, BLE_ERRNO, isBleError, type BleError } from '../platform/ble';
 import { BLUE_STATE, type BlueStateEntry } from './blueState';
+import { LinkError } from './linkError';
 
 /** The state a failed adapter opening reports. */
 export function adapterFailureState(e: unknown): BlueStateEntry {
@@ -30,5 +31,7 @@ export function isAlreadyConnected(e: unknown): boolean {
 
 /** The text of any failure, for the errinfo the screens see. */
 export function errText(e: unknown): string {
-  return isBleError(e) ? e.errMsg : typeof e === 'string' ? e : e instanceof Error ? e.message : JSON.stringify(e);
+  if (isBleError(e)) return e.errMsg;
+  if (typeof e === 'string') return e;
+  return e instanceof Error || e instanceof LinkError ? e.message : JSON.stringify(e);
 }

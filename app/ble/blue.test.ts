@@ -5,6 +5,7 @@ import { RadioBle } from '../platform/web/radioBle';
 import { createTestPlatform, type TestPlatformOptions } from '../testing/testPlatform';
 import { ScriptedClock } from '../testing/scriptedClock';
 import { Blue } from './blue';
+import { BLE_ERR } from '../platform/ble';
 import { BLUE_STATE } from './blueState';
 import { ConnectController, type LinkEvent } from './connectController';
 import type { FoundDeviceRecord } from './records';
@@ -297,7 +298,7 @@ describe('Blue, losing the link', () => {
     const t = setup({ needMtu: false, faults: { dropAfterWrites: 2 } });
     void t.blue.start(MAC);
     await t.waitFor('CONNECTREADY');
-    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(300)))).rejects.toMatchObject({ message: '蓝牙通讯异常，请重试' });
+    await expect(t.drive(t.blue.writeBle('AA:BB:CC:DD:EE:FF', testFrame(300)))).rejects.toMatchObject({ message: '蓝牙通讯异常，请重试', key: 'link.commError' });
     expect(t.lock.chunks).toHaveLength(2);
     await t.clock.settle();
     expect(t.labels().at(-1)).toBe('DISCONNECT');
@@ -306,7 +307,7 @@ describe('Blue, losing the link', () => {
 
   it('should fail a write on a device that is not connected', async () => {
     const t = setup();
-    await expect(t.blue.writeBle('AA:BB:CC:DD:EE:FF', Uint8Array.of(0xfd, 0x00))).rejects.toBe('设备未连接');
+    await expect(t.blue.writeBle('AA:BB:CC:DD:EE:FF', Uint8Array.of(0xfd, 0x00))).rejects.toMatchObject({ message: '设备未连接', key: 'link.notConnected', code: BLE_ERR.NO_CONNECTION });
   });
 
   it('should report UNAVAILABLE and close everything when Bluetooth is switched off', async () => {

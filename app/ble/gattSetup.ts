@@ -1,8 +1,9 @@
 // Connecting and finding the data service, with the retries the hardware needs.
-// Each step rejects with the text the screen gets in `errinfo`.
-import type { BleCentral } from '../platform/ble';
+// Each step rejects with a LinkError whose message the screen gets in `errinfo`.
+import { BLE_ERR, type BleCentral } from '../platform/ble';
 import { sleep, type Timers } from '../platform/timers';
 import { errText, isAlreadyConnected } from './bleErrors';
+import { hostCode, LinkError } from './linkError';
 import { linkDiagnostic } from './linkTexts';
 
 const CONNECT_GUARD_MS = 10000;
@@ -25,14 +26,17 @@ export function connectWithRetry(
     const guard = timers.setTimeout(() => {
       if (done) return;
       done = true;
-      reject(linkDiagnostic('link.diagConnectTimeout', { device: deviceId, errors: errors.join(',') }));
+      reject(new LinkError(BLE_ERR.OPERATE_TIME_OUT, linkDiagnostic('link.diagConnectTimeout', { device: deviceId, errors: errors.join(',') })));
     }, CONNECT_GUARD_MS);
-    const finish = (ok: boolean, text = '') => {
+    const finish = (failure?: LinkError) => {
       if (done) return;
       done = true;
       timers.clearTimeout(guard);
-      if (ok) resolve(); else reject(text);
+      if (failure) reject(failure); else resolve();
     };
+    const failed = () => new LinkError(
+      BLE_ERR.CONNECTION_FAIL, linkDiagnostic('link.diagConnectFailed', { tries: made, device: deviceId, errors: errors.join(',') }),
+    );
     const attempt = () => {
       made++;
       const asked = made === 1 && inFlight ? inFlight : ble.connect(deviceId, CONNECT_ATTEMPT_MS);
@@ -41,7 +45,7 @@ export function connectWithRetry(
           // A link that comes up after the guard gave up would hold the device
           // (it stops advertising), so let it go.
           if (done) void ble.disconnect(deviceId).catch(() => undefined);
-          finish(true);
+          finish();
         },
         (e: unknown) => {
           if (done) return;
@@ -49,13 +53,12 @@ export function connectWithRetry(
           if (made < attempts) {
             timers.setTimeout(() => {
               // A late try would take the device for nobody: connected, it stops advertising.
-              if (abandoned()) finish(false, linkDiagnostic('link.diagConnectFailed', { tries: made, device: deviceId, errors: errors.join(',') }));
+              if (abandoned()) finish(failed());
               else attempt();
             }, delayMs);
             return;
           }
-          if (isAlreadyConnected(e)) finish(true);
-          else finish(false, linkDiagnostic('link.diagConnectFailed', { tries: made, device: deviceId, errors: errors.join(',') }));
+          finish(isAlreadyConnected(e) ? undefined : failed());
         },
       );
     };
@@ -67,22 +70,22 @@ export function connectWithRetry(
 export async function findPrimaryService(
   ble: BleCentral, timers: Timers, deviceId: string, serviceText: string, attempts: number, delayMs: number,
 ): Promise<string> {
-  let last = '';
+  let last = new LinkError(BLE_ERR.NO_SERVICE, '');
   for (let i = 1; i <= attempts; i++) {
     let list;
     try {
       list = await ble.getServices(deviceId);
     } catch (e) {
       list = null;
-      last = errText(e);
+      last = new LinkError(hostCode(e, BLE_ERR.NO_SERVICE), errText(e));
     }
     if (list && list.length > 0) {
       const s = list.find((x) => x.isPrimary && x.uuid.toUpperCase().includes(serviceText));
       if (s) return s.uuid;
       // The device answered and has no such service: asking again will not help.
-      throw linkDiagnostic('link.diagNoPrimaryService', { list: JSON.stringify(list) });
+      throw new LinkError(BLE_ERR.NO_SERVICE, linkDiagnostic('link.diagNoPrimaryService', { list: JSON.stringify(list) }));
     }
-    if (list) last = linkDiagnostic('link.diagNoServices', { list: JSON.stringify(list) });
+    if (list) last = new LinkError(BLE_ERR.NO_SERVICE, linkDiagnostic('link.diagNoServices', { list: JSON.stringify(list) }));
     if (i < attempts) await sleep(timers, delayMs);
   }
   throw last;
@@ -92,7 +95,7 @@ export async function findPrimaryService(
 export async function findDataCharacteristics(
   ble: BleCentral, timers: Timers, deviceId: string, serviceId: string, writeText: string, attempts: number, delayMs: number,
 ): Promise<{ write: string; notify: string }> {
-  let last = '';
+  let last = new LinkError(BLE_ERR.NO_CHARACTERISTIC, '');
   for (let i = 1; i <= attempts; i++) {
     try {
       const list = await ble.getCharacteristics(deviceId, serviceId);
@@ -101,9 +104,9 @@ export async function findDataCharacteristics(
         .filter((c) => (c.properties.write || c.properties.writeNoResponse) && c.uuid.toUpperCase().includes(writeText))
         .pop()?.uuid;
       if (notify && write) return { write, notify };
-      last = linkDiagnostic('link.diagNoReadWrite');
+      last = new LinkError(BLE_ERR.NO_CHARACTERISTIC, linkDiagnostic('link.diagNoReadWrite'));
     } catch (e) {
-      last = errText(e);
+      last = new LinkError(hostCode(e, BLE_ERR.NO_CHARACTERISTIC), errText(e));
     }
     if (i < attempts) await sleep(timers, delayMs);
   }

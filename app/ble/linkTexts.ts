@@ -1,6 +1,7 @@
 import type { MessageKey } from '../locale/en';
 import { zhHans } from '../locale/zh-Hans';
 import type { Translate } from '../locale/index';
+import { LinkError } from './linkError';
 // The link manager's own texts: the bare-text events and the outcomes of a write.
 // Each keeps its fixed text (what the link reports and logs) and its catalog key
 // (what a screen shows, in the user's language).
@@ -30,10 +31,11 @@ const byText = new Map<string, MessageKey>(Object.values(LINK_TEXT).map((t) => [
 
 /**
  * The text a screen shows for a link failure: a bare-text event, or a failed write
- * (a text, or a record with `message`). The link's own texts come in the user's
- * language; a host's text passes unchanged.
+ * (a LinkError, or any record with `message`). The link's own texts come in the
+ * user's language; a host's text passes unchanged.
  */
 export function linkErrorText(e: unknown, t: Translate): string {
+  if (e instanceof LinkError && e.key) return t(e.key);
   const text = typeof e === 'string' ? e
     : typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message
     : '';
