@@ -98,6 +98,22 @@ describe.each(STORES)('held opening frames on $name', (store) => {
     await post('hotel/heldFrames/cut', { staff_id: deskId });
   });
 
+  it('should replace frames as they age, and wipe those beyond a lowered number per door', async () => {
+    const first = await topUp();
+    // Six and a half hours on, under a quarter of the window is left: the same session, refreshed.
+    await clock.advance(6.5 * HOUR * 1000);
+    desk = (await post('refresh', { refresh: true }, desk)).body.token;
+    admin = (await server.signIn({ username: 'admin' })).token;
+    const renewed = await topUp(ids(first.frames));
+    expect([new Set(renewed.cut), renewed.frames.length]).toEqual([new Set(ids(first.frames)), first.frames.length]);
+    expect(new Set(await states(ids(first.frames)))).toEqual(new Set(['cut']));
+    await post('hotel/heldFrames/setting', { per_door: 1 });
+    const fewer = await topUp(ids(renewed.frames));
+    expect([fewer.cut.length, fewer.frames]).toEqual([renewed.frames.length - perLock(renewed.frames).size, []]);
+    await post('hotel/heldFrames/setting', { per_door: 3 });
+    await post('hotel/heldFrames/cut', { staff_id: deskId });
+  });
+
   it.each([
     // hours the hotel allows, hours left of the session, the window's end expected (hours from now; null: nothing issued)
     ['the hotel\'s window', 8, 14 * 24, 8],

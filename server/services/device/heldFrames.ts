@@ -77,7 +77,9 @@ export async function topUpHeldFrames(
     for (const row of named) {
       const good = row.session_id === caller.sessionId && row.used_at === null && row.cut_at === null && row.expires_at > nowMs;
       const fresh = row.expires_at - nowMs > RENEW_SHARE * (row.expires_at - row.issued_at);
-      if (good && fresh && openable.has(row.device_id)) {
+      // Beyond the hotel's number (a lowered setting, two top-ups at once) the rest are wiped.
+      const room = (keptPerLock.get(row.device_id) ?? 0) < setting.per_door;
+      if (good && fresh && room && openable.has(row.device_id)) {
         keptIds.add(row.id);
         keptPerLock.set(row.device_id, (keptPerLock.get(row.device_id) ?? 0) + 1);
       } else {
