@@ -6,6 +6,7 @@ import { bootServer, STORES, T0, type TestServer } from '../testing/testServer';
 import { keysOf } from '../store/devices';
 import { positionDoorRefs, positionPermissions, savePosition, setPositionDoors, updateStaff } from '../store/staff';
 import { toggleStaff } from '../services/staff';
+import { HELD_ISSUED_PER_HOUR } from '../services/device/heldFrames';
 
 const SECRET = 'maker secret of the held-frame tests';
 const HOUR = 3600;
@@ -266,6 +267,18 @@ describe.each(STORES)('held opening frames on $name', (store) => {
     const after = await topUp(ids(held.frames));
     expect([after.wipe_all, after.cut]).toEqual([false, [held.frames[0].frame_id]]);
     expect((await post('hotel/heldFrames/cut', { staff_id: deskId })).body).toEqual({ cut: held.frames.length });
+  });
+
+  it('should issue a member no more than the hourly bound, however often the phone forgets what it was given', async () => {
+    await post('hotel/heldFrames/setting', { per_door: 10 });
+    let issued = 0;
+    for (let call = 0; call < 40 && issued < HELD_ISSUED_PER_HOUR; call++) issued += (await topUp([], admin)).frames.length;
+    expect(issued).toBe(HELD_ISSUED_PER_HOUR);
+    expect((await topUp([], admin)).frames).toEqual([]);
+    await clock.advance(3601_000);
+    admin = (await server.signIn({ username: 'admin' })).token;
+    expect((await topUp([], admin)).frames.length).toBeGreaterThan(0);
+    await post('hotel/heldFrames/setting', { per_door: 3 });
   });
 
   it('should read a frame the lock refused as written before as refused, and open the door once', async () => {
