@@ -3,28 +3,17 @@
 // of the app's sources, the shared contract, the build configuration, the locked
 // dependencies and the APP_* settings Vite writes into the bundle.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import { hashOf } from './sourceHash.mjs';
 
 export const STAMP_FILE = '.build-stamp';
 const SOURCES = ['app', 'contract'];
 const FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 // The files Vite reads APP_* settings from in a production build, in its order.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(full));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
 
 /** The APP_* settings the build would see: Vite's env files, then the environment. */
 function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
@@ -37,22 +26,6 @@ function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
   return Object.entries(merged)
     .filter((e): e is [string, string] => e[0].startsWith('APP_') && e[1] !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
-/** A hash of the files under `dirs` and the named files (paths, sizes and bytes), and `extra`. */
-export function hashOf(root: string, dirs: string[], names: string[], extra: string): string {
-  const hash = createHash('sha256');
-  const files = [...dirs.flatMap((d) => filesUnder(path.join(root, d))), ...names.map((f) => path.join(root, f))]
-    .filter((f) => existsSync(f))
-    .map((f) => path.relative(root, f).split(path.sep).join('/'))
-    .sort();
-  for (const rel of files) {
-    hash.update(`${rel}\0${statSync(path.join(root, rel)).size}\0`);
-    hash.update(readFileSync(path.join(root, rel)));
-    hash.update('\0');
-  }
-  hash.update(extra);
-  return hash.digest('hex');
 }
 
 export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): string {

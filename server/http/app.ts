@@ -35,6 +35,7 @@ import { useAlertSettings } from '../services/alerts/settings';
 import { liveChanges } from './liveChanges';
 import { registerOps } from '../ops/index';
 import { loggerOptions } from '../ops/logging';
+import { lazyValidators } from './lazySchemas';
 
 export interface AppParts {
   settings: Settings;
@@ -47,6 +48,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
     ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators } },
     ...httpServerOptions(settings.httpLimits),
   });
   capConnections(app.server, settings.httpLimits);

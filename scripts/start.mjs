@@ -1,0 +1,64 @@
+// `npm start`. Plain JavaScript, so that node runs it at once: the stack (scripts/start.ts
+// and all it imports, the packages too) loads from one bundle, made again only when its
+// sources or the locked packages changed. Loading a few bundled files takes a fraction of
+// the time that compiling each TypeScript file and resolving each package's files takes.
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hashOf } from './sourceHash.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = ['server', 'devices', 'protocol', 'contract', 'scripts'];
+const FILES = ['package-lock.json', 'tsconfig.json'];
+// The stack, and the device world that runs in a process of its own.
+const ENTRIES = ['start', 'demoWorld'];
+// Left to load from node_modules: a native addon, packages that serve or read files of
+// their own beside their code, and the build tools.
+const EXTERNAL = ['better-sqlite3', '@fastify/swagger-ui', 'pg-native', 'esbuild', 'vite', 'tsx'];
+const OPTIONS = {
+  entryPoints: Object.fromEntries(ENTRIES.map((e) => [e, path.join(ROOT, 'scripts', `${e}.ts`)])),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: EXTERNAL,
+  // The CommonJS packages inside call require for node's own modules.
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+  logLevel: 'warning',
+};
+
+/** The folder of this build of the stack, made when missing; older builds are removed. */
+async function bundleIfChanged() {
+  const cache = path.join(ROOT, 'node_modules', '.cache', 'hotel-stack');
+  const name = hashOf(ROOT, SOURCES, FILES, JSON.stringify(OPTIONS)).slice(0, 16);
+  const dir = path.join(cache, name);
+  if (ENTRIES.every((e) => existsSync(path.join(dir, `${e}.mjs`)))) return dir;
+  // Made aside and moved in whole, so a second start meanwhile never loads half a build.
+  const scratch = `${dir}.${process.pid}`;
+  try {
+    // Loaded only to build: a start with its bundle in place needs no compiler.
+    const { build } = await import('esbuild');
+    await build({ ...OPTIONS, outdir: scratch });
+    if (!existsSync(dir)) renameSync(scratch, dir);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  for (const old of readdirSync(cache)) if (old !== name && !old.includes('.')) rmSync(path.join(cache, old), { recursive: true, force: true });
+  return dir;
+}
+
+let dir;
+try {
+  dir = await bundleIfChanged();
+} catch (error) {
+  // The sources run as they are, only slower to load.
+  console.warn(`The stack's bundle could not be made (${error instanceof Error ? error.message : String(error)}); loading its sources`);
+}
+if (dir) await import(pathToFileURL(path.join(dir, 'start.mjs')).href);
+else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('./start.ts');
+}
