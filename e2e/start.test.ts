@@ -45,7 +45,7 @@ describeInBrowser('npm start', () => {
   it('should serve the app, whose Bluetooth finds the demo locks through the address the back-end tells it', async () => {
     const s = await start();
     try {
-      expect(s.output()).toMatch(/The app was built into/);
+      expect(s.output()).toMatch(/The app was (built|copied) into/);
       // The stack ran from its bundle, not from the sources it falls back to.
       expect(s.output()).not.toMatch(/bundle could not be made/);
       const config = await (await fetch(`${s.url}/api/app/config`)).json() as { radioUrl: string };

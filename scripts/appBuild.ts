@@ -3,7 +3,7 @@
 // of the app's sources, the shared contract, the build configuration, the locked
 // dependencies and the APP_* settings Vite writes into the bundle.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -32,14 +32,42 @@ export function sourceHash(root: string, env: NodeJS.ProcessEnv = process.env): 
   return hashOf(root, SOURCES, FILES, JSON.stringify(appSettings(root, env)));
 }
 
-export interface BuildOutcome { built: boolean; hash: string }
+export interface BuildOutcome {
+  built: boolean;
+  /** Not built but copied from the cache's build of these very sources. */
+  copied?: boolean;
+  hash: string;
+}
 
-/** Builds into outDir unless its stamp says it holds this very build. */
+const stampIn = (dir: string) => {
+  const stamp = path.join(dir, STAMP_FILE);
+  return existsSync(stamp) && existsSync(path.join(dir, 'index.html')) ? readFileSync(stamp, 'utf8').trim() : '';
+};
+
+/**
+ * Fills `to` with the build in `from`, emptied first as a build would; its stamp is written
+ * last, so a copy that stopped half way is made again.
+ */
+function copyBuild(from: string, to: string, hash: string): void {
+  if (existsSync(to)) for (const entry of readdirSync(to)) rmSync(path.join(to, entry), { recursive: true, force: true });
+  cpSync(from, to, { recursive: true, filter: (f) => path.basename(f) !== STAMP_FILE });
+  writeFileSync(path.join(to, STAMP_FILE), `${hash}\n`);
+}
+
+/**
+ * Builds into outDir unless its stamp says it holds this very build. The last build is kept
+ * under node_modules/.cache as well: an output folder made new (or emptied) gets a copy of
+ * it, when its sources are the same, instead of a build.
+ */
 export async function buildAppIfChanged(root: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<BuildOutcome> {
   const hash = sourceHash(root, env);
-  const stamp = path.join(outDir, STAMP_FILE);
-  const current = existsSync(stamp) && existsSync(path.join(outDir, 'index.html')) ? readFileSync(stamp, 'utf8').trim() : '';
-  if (current === hash) return { built: false, hash };
+  if (stampIn(outDir) === hash) return { built: false, hash };
+  const cache = path.join(root, 'node_modules', '.cache', 'hotel-app');
+  const kept = path.join(cache, hash.slice(0, 16));
+  if (stampIn(kept) === hash) {
+    copyBuild(kept, outDir, hash);
+    return { built: false, copied: true, hash };
+  }
   const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -50,6 +78,22 @@ export async function buildAppIfChanged(root: string, outDir: string, env: NodeJ
   });
   if (code !== 0) throw new Error(`the app build failed (vite build ${code === null ? 'was stopped' : `exited with ${code}`})`);
   // Written last: a build that stopped half way leaves no stamp and is done again.
-  writeFileSync(stamp, `${hash}\n`);
+  writeFileSync(path.join(outDir, STAMP_FILE), `${hash}\n`);
+  keep(outDir, cache, kept, hash);
   return { built: true, hash };
+}
+
+/** Keeps a copy of this build in the cache, in place of the one before. */
+function keep(outDir: string, cache: string, kept: string, hash: string): void {
+  try {
+    // Made aside and moved in whole, so a second start meanwhile never copies half of it.
+    const scratch = `${kept}.${process.pid}`;
+    copyBuild(outDir, scratch, hash);
+    rmSync(kept, { recursive: true, force: true });
+    renameSync(scratch, kept);
+    for (const old of readdirSync(cache)) if (path.join(cache, old) !== kept && !old.includes('.')) rmSync(path.join(cache, old), { recursive: true, force: true });
+  } catch (error) {
+    // Only the next new output folder is slower for it.
+    console.warn(`The app's build could not be kept in ${cache}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

@@ -49,7 +49,7 @@ export async function runStack({ appDir, appBuild, env, startedAt }: StackOption
     // The back-end starts while the app is being built, and serves it once it is.
     const built = appBuild.then((build) => console.log(build.built
       ? `The app was built into ${appDir} in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`
-      : `The app in ${appDir} is up to date`));
+      : build.copied ? `The app was copied into ${appDir} from the last build of the same sources` : `The app in ${appDir} is up to date`));
     built.catch(() => undefined);
     // With a fixed port the address is known before the world is up; port 0 learns it below.
     const radioUrl = env.RADIO_URL ?? (devices.port ? radioUrlOf(devices) : '');
