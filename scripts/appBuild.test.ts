@@ -36,10 +36,11 @@ describe('app build stamp', () => {
     expect(sourceHash(root, {}) !== before).toBe(rebuild);
   });
 
-  it('should take an APP_ setting of the environment over .env', () => {
+  it('should take an APP_ setting of the environment over .env, and not the output folder', () => {
     const root = fixture();
     expect(sourceHash(root, { APP_LUMEN_API: '/other/' })).not.toBe(sourceHash(root, {}));
     expect(sourceHash(root, { APP_LUMEN_API: '/api/', PORT: '1' })).toBe(sourceHash(root, {}));
+    expect(sourceHash(root, { APP_DIR: '/elsewhere' })).toBe(sourceHash(root, {}));
   });
 
   it('should leave a build whose stamp matches as it is', async () => {

@@ -3,7 +3,7 @@
 // of the app's sources, the shared contract, the build configuration, the locked
 // dependencies and the APP_* settings Vite writes into the bundle.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -14,6 +14,9 @@ const SOURCES = ['app', 'contract'];
 const FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 // The files Vite reads APP_* settings from in a production build, in its order.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+const KEPT_BUILDS = 3;
+// Where the build goes, not what goes into it (no screen reads it): two folders hold the same build.
+const OUT_DIR_SETTING = 'APP_DIR';
 
 /** The APP_* settings the build would see: Vite's env files, then the environment. */
 function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
@@ -24,7 +27,7 @@ function appSettings(root: string, env: NodeJS.ProcessEnv): [string, string][] {
   }
   for (const [k, v] of Object.entries(env)) if (k.startsWith('APP_')) merged[k] = v;
   return Object.entries(merged)
-    .filter((e): e is [string, string] => e[0].startsWith('APP_') && e[1] !== undefined)
+    .filter((e): e is [string, string] => e[0].startsWith('APP_') && e[0] !== OUT_DIR_SETTING && e[1] !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
@@ -55,9 +58,9 @@ function copyBuild(from: string, to: string, hash: string): void {
 }
 
 /**
- * Builds into outDir unless its stamp says it holds this very build. The last build is kept
+ * Builds into outDir unless its stamp says it holds this very build. The last builds are kept
  * under node_modules/.cache as well: an output folder made new (or emptied) gets a copy of
- * it, when its sources are the same, instead of a build.
+ * the one of the same sources, when there is one, instead of a build.
  */
 export async function buildAppIfChanged(root: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<BuildOutcome> {
   const hash = sourceHash(root, env);
@@ -83,7 +86,7 @@ export async function buildAppIfChanged(root: string, outDir: string, env: NodeJ
   return { built: true, hash };
 }
 
-/** Keeps a copy of this build in the cache, in place of the one before. */
+/** Keeps a copy of this build in the cache, with the few made before it (a branch switched back and forth). */
 function keep(outDir: string, cache: string, kept: string, hash: string): void {
   try {
     // Made aside and moved in whole, so a second start meanwhile never copies half of it.
@@ -91,7 +94,9 @@ function keep(outDir: string, cache: string, kept: string, hash: string): void {
     copyBuild(outDir, scratch, hash);
     rmSync(kept, { recursive: true, force: true });
     renameSync(scratch, kept);
-    for (const old of readdirSync(cache)) if (path.join(cache, old) !== kept && !old.includes('.')) rmSync(path.join(cache, old), { recursive: true, force: true });
+    const builds = readdirSync(cache).filter((d) => !d.includes('.')).map((d) => path.join(cache, d));
+    builds.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+    for (const old of builds.slice(KEPT_BUILDS)) rmSync(old, { recursive: true, force: true });
   } catch (error) {
     // Only the next new output folder is slower for it.
     console.warn(`The app's build could not be kept in ${cache}: ${error instanceof Error ? error.message : String(error)}`);
