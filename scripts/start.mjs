@@ -39,8 +39,13 @@ async function bundleIfChanged() {
   const scratch = `${dir}.${process.pid}`;
   try {
     // Loaded only to build: a start with its bundle in place needs no compiler.
-    const { build } = await import('esbuild');
-    await build({ ...OPTIONS, outdir: scratch });
+    const esbuild = await import('esbuild');
+    try {
+      await esbuild.build({ ...OPTIONS, outdir: scratch });
+    } finally {
+      // Its service process would otherwise stay beside the stack for as long as it runs.
+      await esbuild.stop();
+    }
     if (!existsSync(dir)) renameSync(scratch, dir);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
