@@ -3,6 +3,7 @@
 // sources or the locked packages changed. Loading a few bundled files takes a fraction of
 // the time that compiling each TypeScript file and resolving each package's files takes.
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hashOf } from './sourceHash.mjs';
@@ -12,9 +13,21 @@ const SOURCES = ['server', 'devices', 'protocol', 'contract', 'scripts'];
 const FILES = ['package-lock.json', 'tsconfig.json'];
 // The stack, and the device world that runs in a process of its own.
 const ENTRIES = ['start', 'demoWorld'];
-// Left to load from node_modules: a native addon, packages that serve or read files of
-// their own beside their code, and the build tools.
-const EXTERNAL = ['better-sqlite3', '@fastify/swagger-ui', 'pg-native', 'esbuild', 'vite', 'tsx'];
+// Left to load from node_modules: a native addon and the build tools.
+const EXTERNAL = ['better-sqlite3', 'pg-native', 'esbuild', 'vite', 'tsx'];
+// CommonJS packages that find files of their own beside their code (the API document's page
+// and its assets): in the bundle they are told where that code really is.
+const FILES_BESIDE = /[\\/]node_modules[\\/]@fastify[\\/]swagger(-ui)?[\\/].*\.js$/;
+const filesBeside = {
+  name: 'files-beside-their-code',
+  /** @param {import('esbuild').PluginBuild} b */
+  setup(b) {
+    b.onLoad({ filter: FILES_BESIDE }, async (args) => ({
+      contents: `var __dirname = ${JSON.stringify(path.dirname(args.path))}, __filename = ${JSON.stringify(args.path)};\n${await readFile(args.path, 'utf8')}`,
+      loader: 'js',
+    }));
+  },
+};
 const OPTIONS = {
   entryPoints: Object.fromEntries(ENTRIES.map((e) => [e, path.join(ROOT, 'scripts', `${e}.ts`)])),
   outExtension: { '.js': '.mjs' },
@@ -24,6 +37,7 @@ const OPTIONS = {
   format: 'esm',
   target: 'node20',
   external: EXTERNAL,
+  plugins: [filesBeside],
   // The CommonJS packages inside call require for node's own modules.
   banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
   logLevel: 'warning',
