@@ -3,7 +3,7 @@
 // of the app's sources, the shared contract, the build configuration, the locked
 // dependencies and the APP_* settings Vite writes into the bundle.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -69,6 +69,9 @@ export async function buildAppIfChanged(root: string, outDir: string, env: NodeJ
   const kept = path.join(cache, hash.slice(0, 16));
   if (stampIn(kept) === hash) {
     copyBuild(kept, outDir, hash);
+    // Marked as used: the cache lets go of the builds used longest ago.
+    const now = new Date();
+    utimesSync(kept, now, now);
     return { built: false, copied: true, hash };
   }
   const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
@@ -86,7 +89,7 @@ export async function buildAppIfChanged(root: string, outDir: string, env: NodeJ
   return { built: true, hash };
 }
 
-/** Keeps a copy of this build in the cache, with the few made before it (a branch switched back and forth). */
+/** Keeps a copy of this build in the cache, with the few used last before it (a branch switched back and forth). */
 function keep(outDir: string, cache: string, kept: string, hash: string): void {
   try {
     // Made aside and moved in whole, so a second start meanwhile never copies half of it.
