@@ -98,7 +98,8 @@ function keep(outDir: string, cache: string, kept: string, hash: string): void {
     rmSync(kept, { recursive: true, force: true });
     renameSync(scratch, kept);
     const builds = readdirSync(cache).filter((d) => !d.includes('.')).map((d) => path.join(cache, d));
-    builds.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+    const used = (d: string) => statSync(d, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    builds.sort((a, b) => used(b) - used(a));
     for (const old of builds.slice(KEPT_BUILDS)) rmSync(old, { recursive: true, force: true });
   } catch (error) {
     // Only the next new output folder is slower for it.

@@ -2,7 +2,7 @@
 // and all it imports, the packages too) loads from one bundle, made again only when its
 // sources or the locked packages changed. Loading a few bundled files takes a fraction of
 // the time that compiling each TypeScript file and resolving each package's files takes.
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,28 +43,39 @@ const OPTIONS = {
   logLevel: 'warning',
 };
 
-/** The folder of this build of the stack, made when missing; older builds are removed. */
+// Bundles kept: a stack still running from an older one loads some of its files only when
+// first needed (the mail library, say), so the few used last stay.
+const KEPT_BUNDLES = 3;
+
+/** The folder of this build of the stack, made when missing. */
 async function bundleIfChanged() {
   const cache = path.join(ROOT, 'node_modules', '.cache', 'hotel-stack');
   const name = hashOf(ROOT, SOURCES, FILES, JSON.stringify(OPTIONS)).slice(0, 16);
   const dir = path.join(cache, name);
-  if (ENTRIES.every((e) => existsSync(path.join(dir, `${e}.mjs`)))) return dir;
-  // Made aside and moved in whole, so a second start meanwhile never loads half a build.
-  const scratch = `${dir}.${process.pid}`;
-  try {
-    // Loaded only to build: a start with its bundle in place needs no compiler.
-    const esbuild = await import('esbuild');
+  if (!ENTRIES.every((e) => existsSync(path.join(dir, `${e}.mjs`)))) {
+    // Made aside and moved in whole, so a second start meanwhile never loads half a build.
+    const scratch = `${dir}.${process.pid}`;
     try {
-      await esbuild.build({ ...OPTIONS, outdir: scratch });
+      // Loaded only to build: a start with its bundle in place needs no compiler.
+      const esbuild = await import('esbuild');
+      try {
+        await esbuild.build({ ...OPTIONS, outdir: scratch });
+      } finally {
+        // Its service process would otherwise stay beside the stack for as long as it runs.
+        await esbuild.stop();
+      }
+      if (!existsSync(dir)) renameSync(scratch, dir);
     } finally {
-      // Its service process would otherwise stay beside the stack for as long as it runs.
-      await esbuild.stop();
+      rmSync(scratch, { recursive: true, force: true });
     }
-    if (!existsSync(dir)) renameSync(scratch, dir);
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
   }
-  for (const old of readdirSync(cache)) if (old !== name && !old.includes('.')) rmSync(path.join(cache, old), { recursive: true, force: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  const bundles = readdirSync(cache).filter((d) => !d.includes('.')).map((d) => path.join(cache, d));
+  // A bundle another start removed meanwhile counts as the oldest.
+  const used = (d) => statSync(d, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  bundles.sort((a, b) => used(b) - used(a));
+  for (const old of bundles.slice(KEPT_BUNDLES)) rmSync(old, { recursive: true, force: true });
   return dir;
 }
 
