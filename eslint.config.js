@@ -56,7 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.js', '*.cjs'],
+    files: ['*.js', '*.cjs', '**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
   {

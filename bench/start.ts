@@ -1,6 +1,8 @@
-// `npm start` from the command to its first answer, cold (no app build, an empty data
-// folder) and warm (the same folders again), with the resident memory of the whole stack
-// once it is up. Loopback only; every wait is bounded.
+// `npm start` from the command to its first answer: cold (new app and data folders, so a
+// store made and seeded, and the app copied from the build kept for the same sources), cold
+// after an app change (the same, with a setting the app's build takes made new, so Vite
+// builds it), and warm (the folders of the cold start again); with the resident memory of
+// the whole stack once it is up. Loopback only; every wait is bounded.
 //   npx tsx bench/start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -38,11 +40,11 @@ function rssMb(pids: number[]): number {
 
 interface StartRun { firstAnswer: number; ready: number; rss: number }
 
-async function startOnce(appDir: string, dataDir: string): Promise<StartRun> {
+async function startOnce(appDir: string, dataDir: string, extra: Record<string, string> = {}): Promise<StartRun> {
   const [port, devices, mqtt, tcp] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const env = {
     ...process.env, PORT: String(port), DEVICES_PORT: String(devices), GATEWAY_MQTT_PORT: String(mqtt), GATEWAY_TCP_PORT: String(tcp),
-    APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn',
+    APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...extra,
   };
   const started = performance.now();
   const child: ChildProcess = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
@@ -73,21 +75,27 @@ async function startOnce(appDir: string, dataDir: string): Promise<StartRun> {
   }
 }
 
+const folders: string[] = [];
+const folder = (what: string) => { const dir = mkdtempSync(path.join(tmpdir(), `hotel-start-${what}-`)); folders.push(dir); return dir; };
 const rows: Record<string, string | number>[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const appDir = mkdtempSync(path.join(tmpdir(), 'hotel-start-app-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-start-data-'));
-  try {
+try {
+  // Once, untimed: the build of these sources is kept, as after any earlier npm start.
+  await startOnce(folder('app'), folder('data'));
+  for (let i = 0; i < RUNS; i++) {
+    const [appDir, dataDir] = [folder('app'), folder('data')];
     const cold = await startOnce(appDir, dataDir);
     const warm = await startOnce(appDir, dataDir);
+    // An APP_ setting no screen reads, new each run: the app's sources count as changed.
+    const built = await startOnce(folder('app'), folder('data'), { APP_BENCH_RUN: `${process.pid}-${i}` });
     rows.push({ run: i + 1, 'cold first answer ms': cold.firstAnswer.toFixed(0), 'cold ready ms': cold.ready.toFixed(0),
+      'cold, app built: first answer ms': built.firstAnswer.toFixed(0),
       'warm first answer ms': warm.firstAnswer.toFixed(0), 'warm ready ms': warm.ready.toFixed(0), 'stack RSS MB': warm.rss.toFixed(0) });
-  } finally {
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
+} finally {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }
 console.table(rows);
 const median = (k: string) => rows.map((r) => Number(r[k])).sort((a, b) => a - b)[Math.floor(rows.length / 2)];
-const [cold, warm] = [median('cold first answer ms'), median('warm first answer ms')];
-console.log(`npm start: first answer cold ${cold} ms (target <= 3000: ${cold <= 3000 ? 'met' : 'NOT met'}), warm ${warm} ms (target <= 1500: ${warm <= 1500 ? 'met' : 'NOT met'}); the stack's RSS ${median('stack RSS MB')} MB`);
+const [cold, warm, built] = [median('cold first answer ms'), median('warm first answer ms'), median('cold, app built: first answer ms')];
+console.log(`npm start: first answer cold ${cold} ms (target <= 3000: ${cold <= 3000 ? 'met' : 'NOT met'}), warm ${warm} ms (target <= 1500: ${warm <= 1500 ? 'met' : 'NOT met'}); ` +
+  `cold with the app built ${built} ms; the stack's RSS ${median('stack RSS MB')} MB`);

@@ -18,10 +18,10 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 interface Started { proc: ChildProcess; url: string; worldPid: number; output: () => string; exited: Promise<number | null> }
 
-/** Runs scripts/start.ts on free ports with a store and build of this test's own. */
+/** Runs what `npm start` runs, on free ports with a store and build of this test's own. */
 async function start(env: Record<string, string> = {}): Promise<Started> {
   const links = { GATEWAY_MQTT_PORT: String(await freePort()), GATEWAY_TCP_PORT: String(await freePort()) };
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
+  const proc = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
     env: {
       ...process.env, PORT: '0', DEVICES_PORT: '0', DATA_DIR: path.join(scratch, 'data'), APP_DIR: path.join(scratch, 'dist'),
@@ -45,7 +45,9 @@ describeInBrowser('npm start', () => {
   it('should serve the app, whose Bluetooth finds the demo locks through the address the back-end tells it', async () => {
     const s = await start();
     try {
-      expect(s.output()).toMatch(/The app was built into/);
+      expect(s.output()).toMatch(/The app was (built|copied) into/);
+      // The stack ran from its bundle, not from the sources it falls back to.
+      expect(s.output()).not.toMatch(/bundle could not be made/);
       const config = await (await fetch(`${s.url}/api/app/config`)).json() as { radioUrl: string };
       expect(config.radioUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/air$/);
       expect(config.radioUrl).not.toContain(':8081/');

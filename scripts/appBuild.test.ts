@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,10 +36,11 @@ describe('app build stamp', () => {
     expect(sourceHash(root, {}) !== before).toBe(rebuild);
   });
 
-  it('should take an APP_ setting of the environment over .env', () => {
+  it('should take an APP_ setting of the environment over .env, and not the output folder', () => {
     const root = fixture();
     expect(sourceHash(root, { APP_LUMEN_API: '/other/' })).not.toBe(sourceHash(root, {}));
     expect(sourceHash(root, { APP_LUMEN_API: '/api/', PORT: '1' })).toBe(sourceHash(root, {}));
+    expect(sourceHash(root, { APP_DIR: '/elsewhere' })).toBe(sourceHash(root, {}));
   });
 
   it('should leave a build whose stamp matches as it is', async () => {
@@ -49,5 +50,28 @@ describe('app build stamp', () => {
     writeFileSync(path.join(out, 'index.html'), '<p>built</p>');
     writeFileSync(path.join(out, STAMP_FILE), `${sourceHash(root, {})}\n`);
     await expect(buildAppIfChanged(root, out, {})).resolves.toEqual({ built: false, hash: sourceHash(root, {}) });
+  });
+
+  it('should copy the kept build of the same sources into a new output folder, emptied first, and build when the sources differ', async () => {
+    const root = fixture();
+    const hash = sourceHash(root, {});
+    const kept = path.join(root, 'node_modules', '.cache', 'hotel-app', hash.slice(0, 16));
+    mkdirSync(path.join(kept, 'assets'), { recursive: true });
+    writeFileSync(path.join(kept, 'index.html'), '<p>kept</p>');
+    writeFileSync(path.join(kept, 'assets', 'main.js'), 'main()');
+    writeFileSync(path.join(kept, STAMP_FILE), `${hash}\n`);
+    const out = path.join(root, 'dist');
+    mkdirSync(out);
+    writeFileSync(path.join(out, 'old.js'), 'an earlier build');
+
+    await expect(buildAppIfChanged(root, out, {})).resolves.toEqual({ built: false, copied: true, hash });
+    expect(readFileSync(path.join(out, 'assets', 'main.js'), 'utf8')).toBe('main()');
+    expect(readFileSync(path.join(out, STAMP_FILE), 'utf8').trim()).toBe(hash);
+    expect(existsSync(path.join(out, 'old.js'))).toBe(false);
+    await expect(buildAppIfChanged(root, out, {})).resolves.toEqual({ built: false, hash });
+
+    // Kept for other sources: no copy, a build (which fails here, having no Vite project).
+    writeFileSync(path.join(root, 'app', 'main.ts'), 'export const changed = 1;\n');
+    await expect(buildAppIfChanged(root, path.join(root, 'other'), {})).rejects.toThrow(/the app build failed/);
   });
 });

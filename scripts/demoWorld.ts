@@ -7,7 +7,6 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { buildDemoDevices, demoRecordsFromStore } from '../devices/demo';
 import { startDeviceWorld, type DeviceWorld } from '../devices/world';
@@ -66,7 +65,7 @@ export async function startDemoWorld(o: DemoWorldOptions): Promise<DeviceWorld &
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The back-end's store, opened for reading only: the server owns its layout and its writes. */
-export function openStoreForReading(s: { dataDir: string; databaseUrl: string; databaseSchema: string; deviceKeySecret: string }): Kysely<Database> {
+export async function openStoreForReading(s: { dataDir: string; databaseUrl: string; databaseSchema: string; deviceKeySecret: string }): Promise<Kysely<Database>> {
   // The devices' keys are sealed at rest; the world opens them with the back-end's secret.
   const plugins = [new DeviceKeyRing(new DeviceKeySealer(s.deviceKeySecret))];
   if (!s.databaseUrl) {
@@ -74,6 +73,8 @@ export function openStoreForReading(s: { dataDir: string; databaseUrl: string; d
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
   }
   if (s.databaseSchema && !SCHEMA_NAME.test(s.databaseSchema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+  // Loaded only here: a world on the embedded store never needs the driver.
+  const { default: pg } = await import('pg');
   // bigint columns (times) come back as text otherwise; our values fit a double, as in the server.
   pg.types.setTypeParser(20, (value) => Number(value));
   const options = ['-c default_transaction_read_only=on', ...(s.databaseSchema ? [`-c search_path=${s.databaseSchema}`] : [])].join(' ');
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   const server = loadSettings();
   const devices = deviceWorldSettings(environment());
   devices.allowedOrigins.push(...origins.filter((o) => !devices.allowedOrigins.includes(o)));
-  const db = openStoreForReading(server);
+  const db = await openStoreForReading(server);
   let world: Awaited<ReturnType<typeof startDemoWorld>>;
   try {
     world = await startDemoWorld({

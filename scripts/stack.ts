@@ -46,15 +46,16 @@ export async function runStack({ appDir, appBuild, env, startedAt }: StackOption
     const worldUp = spawnWorld(env, storeReady);
     worldUp.catch(() => undefined);
 
-    const build = await appBuild;
-    console.log(build.built
+    // The back-end starts while the app is being built, and serves it once it is.
+    const built = appBuild.then((build) => console.log(build.built
       ? `The app was built into ${appDir} in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`
-      : `The app in ${appDir} is up to date`);
+      : build.copied ? `The app was copied into ${appDir} from the last build of the same sources` : `The app in ${appDir} is up to date`));
+    built.catch(() => undefined);
     // With a fixed port the address is known before the world is up; port 0 learns it below.
     const radioUrl = env.RADIO_URL ?? (devices.port ? radioUrlOf(devices) : '');
     try {
       // The local stack prints its banner, warnings and errors; LOG_LEVEL=info adds a line per request.
-      server = await startServer({ appDir: path.resolve(appDir), radioUrl, logLevel: env.LOG_LEVEL || 'warn' });
+      server = await startServer({ appDir: path.resolve(appDir), radioUrl, logLevel: env.LOG_LEVEL || 'warn' }, built);
     } catch (error) {
       failed(error as Error);
       throw error;

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { analyzeStore, openStore } from './store/db';
 import { keysNotOpening } from './store/keySecret';
-import { buildApp } from './http/app';
+import { buildApp, serveApp } from './http/app';
 import { codeSenderOf } from './senders/index';
 import { DEMO_HOTEL_SN, seedIfEmpty } from './seed/demo';
 import { setPmsKey } from './store/pmsKeys';
@@ -27,8 +27,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the store (migrating and seeding it when new) and listens on loopback by default. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+/**
+ * Opens the store (migrating and seeding it when new) and listens on loopback by default.
+ * `appBuilt`: the app's build in APP_DIR, when it is still being made; the server then
+ * starts meanwhile, and serves the app and listens once it is done.
+ */
+export async function startServer(overrides: Partial<Settings> = {}, appBuilt?: Promise<unknown>): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   checkSettings(settings);
   const store = await openStore(settings);
@@ -72,6 +76,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       // Liveness means something only while this process runs links: then it watches for gateways gone.
       watch = watchGateways(store.db, settings.clock, settings.now, (error) => running.log.warn({ err: error }, 'gateway conditions not checked'));
     }
+    await appBuilt;
+    if (settings.appDir) await serveApp(app, settings.appDir);
     const address = await app.listen({ port: settings.port, host: settings.host });
     const url = address.replace('[::1]', '127.0.0.1');
     const stop = () => drainAndClose(running, settings.drainTimeoutMs, settings.clock);

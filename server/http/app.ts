@@ -36,6 +36,7 @@ import { useAlertSettings } from '../services/alerts/settings';
 import { liveChanges } from './liveChanges';
 import { registerOps } from '../ops/index';
 import { loggerOptions } from '../ops/logging';
+import { lazyValidators } from './lazySchemas';
 
 export interface AppParts {
   settings: Settings;
@@ -48,6 +49,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
     ...loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators } },
     ...httpServerOptions(settings.httpLimits),
   });
   capConnections(app.server, settings.httpLimits);
@@ -93,7 +95,6 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   (await import('./deviceData')).deviceDataRoutes(app);
   heldFrameRoutes(app);
 
-  if (settings.appDir) await serveApp(app, settings.appDir);
   return app;
 }
 
@@ -147,8 +148,8 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
   app.options('/*', async (_request, reply) => reply.code(204).send());
 }
 
-/** The built app at `/`. */
-async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
+/** The built app at `/` (the not-found handler above answers its screen addresses with its index.html). */
+export async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`APP_DIR ${dir} holds no index.html`);
   // The build writes each file also brotli- and gzip-compressed: sent as the client accepts.
   await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true });

@@ -2,14 +2,15 @@
 // and reply schemas are the contract's (`contract/api`), its security the access it
 // declares; the property-management feed signs with its key header. The UI at `/docs`
 // is served from the swagger-ui package itself, nothing from elsewhere.
-import { createRequire } from 'node:module';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { API, type ApiRoute } from '../../contract/api/index';
+// Imported rather than read from a path, so it holds as well inside the stack's bundle.
+import packageJson from '../../package.json' with { type: 'json' };
 
-const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
+const { version } = packageJson;
 
 export const DOCS_PREFIX = '/docs';
 

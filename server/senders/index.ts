@@ -2,7 +2,6 @@ import type { Clock } from '../../contract/clock';
 import type { CodeSender } from '../domain/codes';
 import type { Settings } from '../settings';
 import { outboxSender } from './outbox';
-import { smtpSender } from './smtp';
 import { smsSender } from './sms';
 
 /**
@@ -12,14 +11,22 @@ import { smsSender } from './sms';
 export function codeSenderOf(settings: Settings, clock: Clock, log: (line: string) => void): CodeSender {
   const outbox = outboxSender(settings.outboxDir, log);
   const s = settings.senders;
-  const mail = s.smtpUrl
-    ? smtpSender({ url: s.smtpUrl, from: s.smtpFrom, requireTls: s.smtpRequireTls, verifyTls: s.smtpVerifyTls, timeoutMs: s.timeoutMs })
-    : outbox;
+  const smtp = s.smtpUrl ? { url: s.smtpUrl, from: s.smtpFrom, requireTls: s.smtpRequireTls, verifyTls: s.smtpVerifyTls, timeoutMs: s.timeoutMs } : null;
+  const mail = smtp ? loadedOnFirstSend(async () => (await import('./smtp')).smtpSender(smtp)) : outbox;
   const text = s.smsUrl ? smsSender({ url: s.smsUrl, key: s.smsKey, template: s.smsTemplate, timeoutMs: s.timeoutMs }, clock) : outbox;
   return {
     send: (message) => (message.channel === 'email' ? mail : text).send(message),
     close: async () => {
       await mail.close?.();
     },
+  };
+}
+
+/** A sender whose module loads when it first sends: the mail library is large, and most starts send no mail. */
+function loadedOnFirstSend(load: () => Promise<CodeSender>): CodeSender {
+  let sender: Promise<CodeSender> | undefined;
+  return {
+    send: async (message) => (await (sender ??= load())).send(message),
+    close: async () => { await (await sender?.catch(() => undefined))?.close?.(); },
   };
 }

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type Migration, type SqliteDialectConfig } from 'kysely';
 import { TABLES, type Database } from './schema';
 import { attachReader, offThreadReader, readerOf } from './offThread';
@@ -51,9 +50,6 @@ export interface StoreOptions {
   /** Stop after this migration (all are applied when absent): a migration's test starts from the layout before it. */
   upTo?: string;
 }
-
-// COUNT(*) and bigint columns come back from pg as text; our values fit a double.
-pg.types.setTypeParser(20, (value) => Number(value));
 
 const POOL_SIZE = 10;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -115,6 +111,10 @@ function openSqlite(dataDir: string): Store {
 async function openPostgres(options: StoreOptions): Promise<Store> {
   const schema = options.databaseSchema ?? '';
   if (schema && !SCHEMA_NAME.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+  // Loaded only here: a start on the embedded store never needs the driver.
+  const { default: pg } = await import('pg');
+  // COUNT(*) and bigint columns come back from pg as text; our values fit a double.
+  pg.types.setTypeParser(20, (value) => Number(value));
   if (schema) {
     const setup = new pg.Client({ connectionString: options.databaseUrl });
     await setup.connect();
@@ -228,6 +228,7 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Drops a PostgreSQL schema made for a test run. */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema)) throw new Error('bad schema name');
+  const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
