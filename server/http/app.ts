@@ -21,6 +21,7 @@ import { hotelRecordRoutes } from './hotel/records';
 import { lockRoutes } from './hotel/locks';
 import { openTimeRoutes } from './hotel/openTimes';
 import { deviceHealthRoutes } from './hotel/deviceHealth';
+import { jobRoutes } from './hotel/jobs';
 import { exportRoutes } from './hotel/exports';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
@@ -79,6 +80,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   lockRoutes(app);
   openTimeRoutes(app);
   deviceHealthRoutes(app);
+  jobRoutes(app);
   exportRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);
