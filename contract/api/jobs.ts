@@ -19,7 +19,6 @@ export const JOB_ITEM_STATES = ['waiting', 'sending', 'done', 'failed', 'unknown
 export type JobItemState = (typeof JOB_ITEM_STATES)[number];
 
 export const JOB_STATUSES = ['running', 'done', 'cancelled'] as const;
-export type JobStatus = (typeof JOB_STATUSES)[number];
 
 const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((v) => Type.Literal(v)));
 
