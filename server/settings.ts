@@ -126,7 +126,7 @@ export interface Settings {
   backupDir: string;
   /** Device health: days of battery readings and of gateway link changes kept, and the clock drift (s) worth a calibration. */
   deviceHealth: { batteryKeepDays: number; linkKeepDays: number; clockDriftSeconds: number };
-  /** Bulk jobs: commands in flight per gateway, how long a process holds a job without renewing it, how often it looks. */
+  /** Bulk jobs: commands in flight per gateway, how long a process holds a job, how often it looks, how long a lock waits for its gateway. */
   jobs: JobSettings;
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
@@ -247,6 +247,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       perGateway: int(env, 'JOB_PER_GATEWAY', 1, 1),
       leaseMs: int(env, 'JOB_LEASE_MS', 10_000, 1000),
       tickMs: int(env, 'JOB_TICK_MS', 1000, 50),
+      offlineWaitMs: int(env, 'JOB_OFFLINE_WAIT_MS', 30_000),
     },
     now: Date.now,
     clock: systemClock,

@@ -22,7 +22,7 @@ describe.each(STORES)('bulk jobs through a gateway on $name', (store) => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body;
   };
-  beforeAll(async () => { world = await gatewayWorld(store, { jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100 } }); }, 30_000);
+  beforeAll(async () => { world = await gatewayWorld(store, { jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100, offlineWaitMs: 0 } }); }, 30_000);
   afterAll(async () => { await world?.close(); });
 
   it('should set every reached clock once through the gateway, one lock at a time, and list a lock no gateway reaches as a visit', async () => {

@@ -31,6 +31,8 @@ export interface JobSettings {
   leaseMs: number;
   /** how often the runner looks for work and renews its leases */
   tickMs: number;
+  /** how long a lock waits for its gateway to come online (after a restart the links take a moment) before it is sent anyway and fails */
+  offlineWaitMs: number;
 }
 
 export interface JobRunnerParts {
@@ -56,6 +58,8 @@ export class JobRunner {
   private readonly relays: Relays;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly busy = new Map<number, number>();
+  /** since when this runner has found each gateway offline: a wait, not a promise, so memory will do */
+  private readonly offlineSince = new Map<number, number>();
   private timer: ClockHandle | undefined;
   private ticking = false;
   private again = false;
@@ -115,6 +119,7 @@ export class JobRunner {
       await finishIfSettled(this.o.db, jobId, this.o.now());
       return;
     }
+    const ready = new Map<number, boolean>();
     for (const item of items) {
       const key = `${jobId}:${item.device_id}`;
       if (this.inFlight.has(key)) continue;
@@ -122,7 +127,8 @@ export class JobRunner {
       if (!resume && job.status !== 'running') continue;
       const gateway = item.gateway_id ?? 0;
       if ((this.busy.get(gateway) ?? 0) >= this.o.settings.perGateway) continue;
-      if (this.idle()) return;
+      if (!ready.has(gateway)) ready.set(gateway, await this.gatewayReady(gateway));
+      if (!ready.get(gateway) || this.idle()) continue;
       this.busy.set(gateway, (this.busy.get(gateway) ?? 0) + 1);
       const run = this.run(job, item, resume).finally(() => {
         this.busy.set(gateway, (this.busy.get(gateway) ?? 1) - 1);
@@ -131,6 +137,19 @@ export class JobRunner {
       });
       this.inFlight.set(key, run);
     }
+  }
+
+  /** Online, or offline for longer than the wait: then its locks go out and fail as the gateway is offline. */
+  private async gatewayReady(gatewayId: number): Promise<boolean> {
+    const delivery = this.o.delivery();
+    if (!delivery || (await delivery.online(gatewayId))) {
+      this.offlineSince.delete(gatewayId);
+      return true;
+    }
+    const now = this.o.now();
+    const since = this.offlineSince.get(gatewayId) ?? now;
+    this.offlineSince.set(gatewayId, since);
+    return now - since >= this.o.settings.offlineWaitMs;
   }
 
   private async run(job: JobRow, item: JobItemRow, resume: boolean): Promise<void> {

@@ -21,6 +21,8 @@ type Drift = ApiReply<'hotel/healthClockDrift'>;
 export const HEALTH_ROWS = 10;
 /** Gateways are few; each is a bar. */
 export const GATEWAY_ROWS = 20;
+/** Every drifting clock, up to a page: a calibration job is offered for all of them. */
+export const DRIFT_ROWS = 200;
 
 export interface DeviceHealthState {
   showView: boolean;
@@ -93,7 +95,7 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
         s.doorDays = r.days;
       }),
       this.part('drifting', async () => {
-        const r = await this.ctx.API.post('hotel/healthClockDrift', { pageNo: 1, pageSize: HEALTH_ROWS });
+        const r = await this.ctx.API.post('hotel/healthClockDrift', { pageNo: 1, pageSize: DRIFT_ROWS });
         s.drifting = r.list;
         s.driftBeyond = r.beyondSeconds;
         // The calibration of the drifting clocks is the job this list asks for.

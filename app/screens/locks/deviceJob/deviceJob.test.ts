@@ -12,7 +12,7 @@ import { DeviceJobScreen } from './deviceJob';
 
 let world: GatewayWorld;
 beforeAll(async () => {
-  world = await gatewayWorld(STORES[0], { siteToken: TEST_SITE_TOKEN, jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100 } });
+  world = await gatewayWorld(STORES[0], { siteToken: TEST_SITE_TOKEN, jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100, offlineWaitMs: 0 } });
 }, 30_000);
 afterAll(async () => { await world?.close(); });
 
