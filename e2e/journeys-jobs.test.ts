@@ -108,6 +108,9 @@ describeInBrowser('bulk job journeys', () => {
     const page = stack.page;
     await stack.setLanguage(code);
     await stack.signIn('admin');
+    await stack.open('/package/doorLock/deviceHealth/deviceHealth');
+    await poll(() => on(page, 'job-pick').count()).toBeGreaterThan(0);
+    await on(page, 'health-jobs').screenshot({ path: path.join(shots, `deviceHealth-health-jobs-${code}.png`) });
     await stack.open(`/package/doorLock/deviceJob/deviceJob?id=${jobId}`);
     await poll(() => route(page)).toBe('deviceJob');
     await poll(() => title(page)).toBe(TITLES[code].job);

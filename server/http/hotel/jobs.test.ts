@@ -53,6 +53,17 @@ describe.each(STORES)('bulk jobs through a gateway on $name', (store) => {
     expect(list[0].createdAt).toBeLessThanOrEqual(list[0].finishedAt);
   });
 
+  it.each(['battery', 'key'])('should finish a %s job on every reached lock on its answer, and reach each lock after it', async (kind) => {
+    const keys = await Promise.all(world.locks.map((l) => world.keyOf(l.id)));
+    const job = await settled((await start(kind, world.locks.map((l) => l.id))).job.job_id);
+    expect(job.job.counts).toMatchObject({ done: world.locks.length, failed: 0, unknown: 0 });
+    const after = await Promise.all(world.locks.map((l) => world.keyOf(l.id)));
+    expect(after.map((k, n) => k !== keys[n])).toEqual(world.locks.map(() => kind === 'key'));
+    for (const l of world.locks) {
+      expect((await world.post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: l.id, contentData: { data_flow: 2 } })).status).toBe(200);
+    }
+  });
+
   it('should cancel the locks not yet sent and let the one in flight finish on its answer', async () => {
     world.setHops(15);
     try {

@@ -69,6 +69,7 @@ describe('bulk jobs from the device health screen', () => {
       expect(screen.progress()).toEqual({ done: 66.7, failed: 33.3, waiting: 0 });
       expect(screen.state.items.map((i) => [i.dev_id, screen.stateText(i)])).toEqual(
         [gone!.id, ...world.locks.map((l) => l.id)].sort((a, b) => a - b).map((id) => [id, id === gone!.id ? 'outcome unknown' : 'done']));
+      expect(screen.state.items.every((i) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(screen.timeText(i)))).toBe(true);
       expect(screen.running).toBe(false);
       expect(screen.retryable).toBe(true);
 

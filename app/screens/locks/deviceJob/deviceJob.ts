@@ -7,6 +7,7 @@ import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { MessageKey } from '../../../locale/index';
 import type { TimerHandle } from '../../../platform/timers';
+import { getNowFormatTime } from '../../../format/time';
 import { jobCountsText, jobKindKey, jobWhenText } from './jobTexts';
 
 /** How often a running job is read again. */
@@ -109,6 +110,11 @@ export class DeviceJobScreen extends Screen<DeviceJobState> {
 
   stateText(item: JobItem): string {
     return this.ctx.$t(STATE_KEYS[item.state]);
+  }
+
+  /** When the lock's outcome came; empty while it has none. */
+  timeText(item: JobItem): string {
+    return item.finishedAt > 0 ? getNowFormatTime(false, item.finishedAt) : '';
   }
 
   placeOf(item: JobItem): string {
