@@ -7,6 +7,9 @@ import { STORES } from '../../testing/testServer';
 import { gatewayWorld, type GatewayWorld } from '../../testing/gatewayWorld';
 import { eventually } from '../../testing/eventually';
 import { relayIdOf } from '../../services/jobs/kinds';
+import { planPack } from '../../services/device/packing';
+import { packOnce } from '../../services/device/once';
+import type { GatewayDelivery } from '../../services/device/caller';
 
 describe.each(STORES)('bulk jobs through a gateway on $name', (store) => {
   let world: GatewayWorld;
@@ -132,6 +135,31 @@ describe.each(STORES)('bulk jobs through a gateway on $name', (store) => {
     const after = await commands();
     expect(after).toHaveLength(1);
     if (answered) expect(after).toEqual(kept);
+  });
+
+  it('should read a clock set from an old frame that reached the lock only after the stop, and set it again', async () => {
+    const lock = world.locks[2]!;
+    const staff = await db().selectFrom('staff').select(['id', 'hotel_id']).where('username', '=', 'admin').executeTakeFirstOrThrow();
+    const caller = { staffId: staff.id, hotelId: staff.hotel_id };
+    const now = Date.now();
+    const job = await db().insertInto('device_job').values({
+      hotel_id: staff.hotel_id, staff_id: staff.id, kind: 'clock', status: 'running', retry_of: null, created_at: now, finished_at: null, runner: 'stopped', lease_until: now + 60_000,
+    }).returning('id').executeTakeFirstOrThrow();
+    const jobId = Number(job.id);
+    const relayId = relayIdOf(jobId, lock.id);
+    await db().insertInto('device_job_item').values({
+      job_id: jobId, device_id: lock.id, gateway_id: world.gatewayId, state: 'sending', relay_id: relayId, message: null, started_at: now, finished_at: null,
+    }).execute();
+    // Sealed five minutes ago by the process that stopped, and never delivered.
+    const old = { cmd: 'devSetLocktimeRequest', dev_id: lock.id, contentData: { data_flow: 2, dev_time: nowSec() - 300 } };
+    await packOnce(db(), caller, await planPack(db(), caller, old), relayId, now, (world.server.app as unknown as { gatewayLinks: GatewayDelivery }).gatewayLinks);
+
+    await db().updateTable('device_job').set({ lease_until: 0 }).where('id', '=', jobId).execute();
+    const done = await settled(jobId);
+    expect(done.items).toEqual([expect.objectContaining({ dev_id: lock.id, state: 'done' })]);
+    expect(Math.abs(lock.lock.deviceTime() - nowSec())).toBeLessThanOrEqual(2);
+    const sent = await db().selectFrom('device_command').select('cmd').where('device_id', '=', lock.id).where('created_at', '>=', now).orderBy('seq').execute();
+    expect(sent.map((c) => c.cmd)).toEqual(['devSetLocktimeRequest', 'devGetLocktimeRequest', 'devSetLocktimeRequest']);
   });
 
   it('should refuse a job over a lock of another hotel or no lock, and a job it does not know', async () => {

@@ -21,6 +21,7 @@ import { ridOf } from '../device/once';
 import { Relays } from '../device/relay';
 import { ReceiveWindows } from '../device/unpacking';
 import { commandFor, relayIdOf } from './kinds';
+import { DATA_FLOW } from '../../../contract/commands';
 
 type Db = Kysely<Database>;
 
@@ -49,6 +50,9 @@ export interface JobRunnerParts {
 
 /** A lock's outcome as kept: its state and, for one that did not succeed, the text key of why. */
 interface Outcome { state: 'done' | 'failed' | 'unknown'; message: string | null }
+
+/** A clock this close to ours counts as set. */
+const CLOCK_SET_WITHIN_S = 2;
 
 const messageOf = (error: unknown): string =>
   JSON.stringify(error instanceof ApiError ? { key: error.key, params: error.params } : { key: 'serverError', params: {} });
@@ -156,13 +160,31 @@ export class JobRunner {
     const relayId = item.relay_id ?? relayIdOf(Number(job.id), item.device_id);
     try {
       if (!resume && !(await startItem(this.o.db, Number(job.id), item.device_id, relayId, this.o.now()))) return;
-      const outcome = await this.send(job, item.device_id, relayId);
+      let outcome = await this.send(job, item.device_id, relayId);
+      if (resume && job.kind === 'clock' && outcome.state === 'done') outcome = await this.recheckClock(job, item.device_id, relayId);
       await settleItem(this.o.db, Number(job.id), item.device_id, outcome.state, outcome.message, this.o.now());
       await finishIfSettled(this.o.db, Number(job.id), this.o.now());
     } catch (error) {
       // The store failed: the lock stays as it was and is taken up again on a later round.
       this.o.warn(`jobs: lock ${item.device_id} of job ${job.id}: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * A time setting left in flight may have reached the lock only now, with the time it was
+   * sealed with: the lock's clock is read (a harmless command), and set again only if it is off.
+   */
+  private async recheckClock(job: JobRow, deviceId: number, relayId: string): Promise<Outcome> {
+    const caller = { hotelId: job.hotel_id, staffId: job.staff_id };
+    try {
+      const read = { cmd: 'devGetLocktimeRequest', dev_id: deviceId, contentData: { data_flow: DATA_FLOW.SERVER_GATEWAY_BLEMESH } };
+      const { answer } = await this.relays.send(this.o.db, caller, await planPack(this.o.db, caller, read), `${relayId}-read`, this.o.now, this.o.delivery());
+      const off = Number((answer as { dev_time?: unknown } | undefined)?.dev_time) - Math.floor(this.o.now() / 1000);
+      if (Math.abs(off) <= CLOCK_SET_WITHIN_S) return { state: 'done', message: null };
+    } catch (error) {
+      return { state: 'unknown', message: messageOf(error) };
+    }
+    return this.send(job, deviceId, `${relayId}-again`);
   }
 
   /**
