@@ -10,6 +10,7 @@ import { describe, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
 import { builtApp } from './appBuild';
+import { freePort } from '../scripts/cluster/ports';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
@@ -100,6 +101,11 @@ export interface Stack {
   db?: Kysely<Database>;
   /** With `webBluetooth`: the browser's own Bluetooth emulation, its peripherals and chooser. */
   bluetooth?: BluetoothEmulation;
+  /**
+   * With `restartable`: stops the back-end cleanly and starts it again on the same store and
+   * ports, as a service manager restarts it; the device world's gateways link up again by themselves.
+   */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +119,8 @@ export interface StackOptions {
   webBluetooth?: boolean;
   /** Settings of the back-end over the stack's own (senders, alert thresholds). */
   server?: Partial<Settings>;
+  /** The back-end on ports of its own that it takes again when restarted (`restartServer`). */
+  restartable?: boolean;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -120,7 +128,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!executablePath) throw new Error(INSTALL_HINT);
   const appDir = await builtApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
-  const served = await serve(appDir, path.join(scratch, 'data'), { ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) });
+  const ports = opts.restartable ? { port: await freePort(), linkMqttPort: await freePort(), linkTcpPort: await freePort() } : {};
+  const settings: Partial<Settings> = { ...ports, ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) };
+  let served = await serve(appDir, path.join(scratch, 'data'), settings);
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');
@@ -184,6 +194,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async setLanguage(code) {
       if (!page.url().startsWith(served.url)) await stack.open();
       await page.evaluate((c) => localStorage.setItem('app-language', c), code);
+    },
+    async restartServer() {
+      if (!opts.restartable) throw new Error('this stack was not started restartable');
+      await served.close();
+      served = await serve(appDir, path.join(scratch, 'data'), settings);
+      stack.db = served.app?.store.db;
+      if (served.app && world) served.app.settings.radioUrl = world.url;
     },
     async close() {
       await bluetooth?.close();

@@ -13,6 +13,10 @@ import { relayMetrics } from './ops/metrics';
 import { startHealthTrim } from './services/healthTrim';
 import { drainAndClose, relaysSettled, type StopOutcome } from './ops/drain';
 import { watchGateways } from './services/alerts/gatewayWatch';
+import { JobRunner } from './services/jobs/runner';
+import { attachJobRunner } from './services/jobs/attach';
+import { serviceState } from './ops/state';
+import type { GatewayDelivery } from './services/device/caller';
 
 export { loadSettings, type Settings };
 
@@ -45,10 +49,13 @@ export async function startServer(overrides: Partial<Settings> = {}, appBuilt?: 
     const running = app;
     let links: RunningLinks | null = null;
     let watch: { stop(): void } | null = null;
+    let jobs: JobRunner | null = null;
     // After the requests in flight have ended (and the relays they wait on): the links
     // first, while the store is still open, so the links this process held are marked down.
     let stopTrim = () => {};
     app.addHook('onClose', async () => {
+      // The jobs' commands in flight settle while the links are still up.
+      await jobs?.stop();
       watch?.stop();
       stopTrim();
       await relaysSettled(running);
@@ -76,6 +83,14 @@ export async function startServer(overrides: Partial<Settings> = {}, appBuilt?: 
       // Liveness means something only while this process runs links: then it watches for gateways gone.
       watch = watchGateways(store.db, settings.clock, settings.now, (error) => running.log.warn({ err: error }, 'gateway conditions not checked'));
     }
+    jobs = new JobRunner({
+      db: store.db, settings: settings.jobs, factorySecret: settings.factorySecret, clock: settings.clock, now: settings.now,
+      delivery: () => (running as unknown as { gatewayLinks?: GatewayDelivery }).gatewayLinks ?? null,
+      stopping: () => serviceState(running).draining,
+      warn: (message) => running.log.warn(message),
+    });
+    attachJobRunner(app, jobs);
+    jobs.start();
     await appBuilt;
     if (settings.appDir) await serveApp(app, settings.appDir);
     const address = await app.listen({ port: settings.port, host: settings.host });

@@ -1,3 +1,4 @@
+import type { JobSettings } from './services/jobs/runner';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -125,6 +126,8 @@ export interface Settings {
   backupDir: string;
   /** Device health: days of battery readings and of gateway link changes kept, and the clock drift (s) worth a calibration. */
   deviceHealth: { batteryKeepDays: number; linkKeepDays: number; clockDriftSeconds: number };
+  /** Bulk jobs: commands in flight per gateway, how long a process holds a job, how often it looks, how long a lock waits for its gateway. */
+  jobs: JobSettings;
   now: () => number;
   /** Timers of the gateway links; tests may drive them. */
   clock: Clock;
@@ -239,6 +242,12 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, envFi
       batteryKeepDays: int(env, 'BATTERY_KEEP_DAYS', 365, 90),
       linkKeepDays: int(env, 'LINK_KEEP_DAYS', 30, 7),
       clockDriftSeconds: int(env, 'CLOCK_DRIFT_SECONDS', 60, 1),
+    },
+    jobs: {
+      perGateway: int(env, 'JOB_PER_GATEWAY', 1, 1),
+      leaseMs: int(env, 'JOB_LEASE_MS', 10_000, 1000),
+      tickMs: int(env, 'JOB_TICK_MS', 1000, 50),
+      offlineWaitMs: int(env, 'JOB_OFFLINE_WAIT_MS', 30_000),
     },
     now: Date.now,
     clock: systemClock,

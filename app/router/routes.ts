@@ -57,6 +57,8 @@ const table: [name: string, path: string][] = [
   ['protocol', '/package/protocol/protocol'],
   ['about', '/package/mine/about/about'],
   ['deviceHealth', '/package/doorLock/deviceHealth/deviceHealth'],
+  ['deviceJob', '/package/doorLock/deviceJob/deviceJob'],
+  ['deviceJobList', '/package/doorLock/deviceJobList/deviceJobList'],
 ];
 
 // The device consoles carry their route names as titles; every other screen sets its own.

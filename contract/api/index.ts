@@ -13,3 +13,4 @@ export * from './values';
 export * from './deviceHealth';
 export * from './exports';
 export * from './heldFrames';
+export * from './jobs';

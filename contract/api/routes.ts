@@ -14,6 +14,7 @@ import { GATEWAYS_API } from './gateways';
 import { OPEN_TIMES_API } from './openTimes';
 import { DEVICE_HEALTH_API } from './deviceHealth';
 import { HELD_FRAMES_API } from './heldFrames';
+import { JOBS_API } from './jobs';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -69,6 +70,7 @@ export const API = {
   ...OPEN_TIMES_API,
   ...DEVICE_HEALTH_API,
   ...HELD_FRAMES_API,
+  ...JOBS_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

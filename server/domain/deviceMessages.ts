@@ -33,4 +33,6 @@ export const DEVICE_MESSAGES = {
   noOpeningPacked: ['No opening of this lock was prepared for you in the last minutes, so the report was not taken', '近几分钟内未为您生成该门锁的开门指令，报告未被接收', '近幾分鐘內未為您生成該門鎖的開門指令，報告未被接收'],
   badTid: ['The lock id (tid) must be a whole number', '门锁编号（tid）须为整数', '門鎖編號（tid）須為整數'],
   linksStarting: ['The gateway links are not ready yet', '网关连接服务尚未就绪', '網關連線服務尚未就緒'],
+  jobNotFound: ['The job does not exist in this hotel', '该任务不存在或不属于本酒店', '該任務不存在或不屬於本酒店'],
+  jobNothingToRetry: ['No lock of this job failed, so there is nothing to try again', '该任务没有失败的门锁，无需重试', '該任務沒有失敗的門鎖，無需重試'],
 } satisfies Record<string, [string, string, string]>;

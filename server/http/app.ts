@@ -22,6 +22,7 @@ import { lockRoutes } from './hotel/locks';
 import { openTimeRoutes } from './hotel/openTimes';
 import { deviceHealthRoutes } from './hotel/deviceHealth';
 import { heldFrameRoutes } from './heldFrames';
+import { jobRoutes } from './hotel/jobs';
 import { exportRoutes } from './hotel/exports';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
@@ -82,6 +83,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   lockRoutes(app);
   openTimeRoutes(app);
   deviceHealthRoutes(app);
+  jobRoutes(app);
   exportRoutes(app);
   notificationRoutes(app);
   placeRoutes(app);

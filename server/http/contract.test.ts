@@ -180,7 +180,14 @@ describe.each(STORES)('the API contract on $name', (store) => {
     await ok('hotel/healthBatteryHistory', { dev_id: weakest[0].dev_id });
     await list('hotel/healthGatewayUptime', { pageSize: 20 });
     await list('hotel/healthOpenTimes', { pageSize: 20 });
-    await list('hotel/healthClockDrift', { pageSize: 20 });
+    const drifting = await list('hotel/healthClockDrift', { pageSize: 20 });
+
+    // A bulk job over the drifting locks: without gateway links those a gateway reaches fail, so there is a retry.
+    const job = await ok('hotel/deviceJobStart', { kind: 'clock', dev_ids: drifting.map((d) => d.dev_id) });
+    await expect.poll(async () => (await ok('hotel/deviceJobInfo', { job_id: job.job.job_id })).job.finishedAt, { timeout: 10_000 }).toBeGreaterThan(0);
+    const retry = await ok('hotel/deviceJobRetry', { job_id: job.job.job_id });
+    await ok('hotel/deviceJobCancel', { job_id: retry.job.job_id });
+    expect((await list('hotel/deviceJobList', { pageSize: 10 })).length).toBe(2);
     await ok('hotel/isAllowUnbindDevice', { dev_id: tid });
     await ok('hotel/unBindForce', { dev_id: tid });
 

@@ -270,8 +270,8 @@ export async function seedDemoHotel(db: Db, options: { password: string; rooms: 
         bind_time: now - (40 - (i % 30)) * DAY,
         electric: i % 17 === 0 ? 0 : i % 13 === 0 ? 10 : 60 + (i % 41),
         electric_time: now - ((i * 7) % 50) * HOUR,
-        // A few clocks have drifted since they were last set.
-        clock_drift: i % 8 === 3 ? 95 + i : 0,
+        // A few clocks have drifted since they were last set, some on locks a gateway reaches.
+        clock_drift: i % 8 === 3 ? 95 + i : gatewayId && i % 4 === 2 ? 70 + (i % 30) : 0,
         clock_read_time: now - ((i * 5) % 30) * HOUR,
         is_update_aeskey: i % 10 === 9 ? 0 : 1,
         aeskey_update_time: i % 10 === 9 ? null : now - 20 * DAY,

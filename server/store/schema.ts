@@ -500,8 +500,45 @@ export interface HeldFrameTable {
   outcome: string | null;
 }
 
+/** A bulk job over chosen locks (see migrations/022_device_jobs.ts). */
+export interface DeviceJobTable {
+  id: Generated<number>;
+  hotel_id: number;
+  /** who started it: the commands go out in their name */
+  staff_id: number;
+  /** 'clock', 'battery', 'key' */
+  kind: string;
+  /** 'running', 'done', 'cancelled' */
+  status: string;
+  /** the job whose failed locks this one tries again */
+  retry_of: number | null;
+  created_at: number;
+  finished_at: number | null;
+  /** the process that runs it, until `lease_until` */
+  runner: string | null;
+  lease_until: number;
+}
+
+/** One lock of a job and its outcome. */
+export interface DeviceJobItemTable {
+  job_id: number;
+  device_id: number;
+  /** the gateway that carries its command; null: a visit with a phone is needed */
+  gateway_id: number | null;
+  /** 'waiting', 'sending', 'done', 'failed', 'unknown', 'cancelled', 'visit' */
+  state: string;
+  /** the command's relay id, taken before it is first sent */
+  relay_id: string | null;
+  /** the lock's refusal or what failed, in English */
+  message: string | null;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
 export interface Database {
   hotel: HotelTable;
+  device_job: DeviceJobTable;
+  device_job_item: DeviceJobItemTable;
   live_event: LiveEventTable;
   alert_condition: AlertConditionTable;
   staff: StaffTable;
@@ -553,5 +590,5 @@ export const TABLES: (keyof Database)[] = [
   'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
-  'sign_in_throttle', 'alert_condition', 'held_frame',
+  'sign_in_throttle', 'alert_condition', 'held_frame', 'device_job', 'device_job_item',
 ];

@@ -1,7 +1,7 @@
 // Device health: which locks need batteries, how one lock's level went, which gateways
 // keep dropping, which doors are slow or fail, whose clocks run off. Each part is one
 // call; a part that fails shows its error and leaves the others standing.
-import type { ApiReply } from '../../../../contract/api/index';
+import type { ApiReply, JobKind } from '../../../../contract/api/index';
 import { OPEN_RECORDS_CSV } from '../../../../contract/api/values';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
@@ -21,6 +21,8 @@ type Drift = ApiReply<'hotel/healthClockDrift'>;
 export const HEALTH_ROWS = 10;
 /** Gateways are few; each is a bar. */
 export const GATEWAY_ROWS = 20;
+/** Every drifting clock, up to a page: a calibration job is offered for all of them. */
+export const DRIFT_ROWS = 200;
 
 export interface DeviceHealthState {
   showView: boolean;
@@ -43,7 +45,14 @@ export interface DeviceHealthState {
   exportDays: 7 | 30 | 90;
   exportOutcome: 'all' | 'opened' | 'refused';
   exporting: boolean;
+  /** the bulk job to start: what it does, and the locks ticked for it */
+  jobKind: JobKind;
+  jobPicks: number[];
+  startingJob: boolean;
 }
+
+/** A lock that may be ticked for a job, with its place. */
+export interface JobCandidate { dev_id: number; roomName: string; doorName: string; buildingName: string; floorName: string }
 
 const messageOf = (e: unknown) => (typeof e === 'string' ? e : (e as { message?: string } | null)?.message ?? String(e));
 
@@ -52,6 +61,7 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
     super(ctx, {
       showView: false, batteries: [], historyLock: 0, history: [], historyDays: 90, gateways: [], uptimeDays: 7, uptimeWindow: 7 * 86_400,
       doors: [], doorDays: 30, drifting: [], driftBeyond: 0, errors: {}, theme: undefined, exportDays: 30, exportOutcome: 'all', exporting: false,
+      jobKind: 'clock', jobPicks: [], startingJob: false,
     });
   }
 
@@ -85,9 +95,11 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
         s.doorDays = r.days;
       }),
       this.part('drifting', async () => {
-        const r = await this.ctx.API.post('hotel/healthClockDrift', { pageNo: 1, pageSize: HEALTH_ROWS });
+        const r = await this.ctx.API.post('hotel/healthClockDrift', { pageNo: 1, pageSize: DRIFT_ROWS });
         s.drifting = r.list;
         s.driftBeyond = r.beyondSeconds;
+        // The calibration of the drifting clocks is the job this list asks for.
+        if (s.jobKind === 'clock') s.jobPicks = s.drifting.map((d) => d.dev_id);
       }),
     ]);
     s.showView = true;
@@ -132,6 +144,48 @@ export class DeviceHealthScreen extends Screen<DeviceHealthState> {
     } finally {
       s.exporting = false;
     }
+  }
+
+  // ---- a bulk job over the locks shown ----
+
+  /** The locks a job of the chosen kind may go to: the drifting clocks for a calibration, else the weakest batteries. */
+  jobCandidates(): JobCandidate[] {
+    return this.state.jobKind === 'clock' ? this.state.drifting : this.state.batteries;
+  }
+
+  /** Another kind of job; a calibration ticks every drifting clock, the others start with none ticked. */
+  chooseJobKind(kind: JobKind): void {
+    const s = this.state;
+    s.jobKind = kind;
+    s.jobPicks = kind === 'clock' ? s.drifting.map((d) => d.dev_id) : [];
+  }
+
+  togglePick(devId: number): void {
+    const s = this.state;
+    s.jobPicks = s.jobPicks.includes(devId) ? s.jobPicks.filter((id) => id !== devId) : [...s.jobPicks, devId];
+  }
+
+  pickAll(): void {
+    this.state.jobPicks = this.jobCandidates().map((c) => c.dev_id);
+  }
+
+  /** Starts the job over the ticked locks and opens its screen; one job per tap. */
+  async startJob(): Promise<void> {
+    const s = this.state;
+    if (s.startingJob || s.jobPicks.length === 0) return;
+    s.startingJob = true;
+    try {
+      const r = await this.ctx.API.post('hotel/deviceJobStart', { kind: s.jobKind, dev_ids: [...s.jobPicks] });
+      this.ctx.$Router.push('deviceJob', { id: r.job.job_id });
+    } catch (e) {
+      this.ctx.API.errorMsg(e);
+    } finally {
+      s.startingJob = false;
+    }
+  }
+
+  openJobLog(): void {
+    this.ctx.$Router.push('deviceJobList');
   }
 
   openLock(devId: number, roomName: string): void {

@@ -1,0 +1,2 @@
+export const route = 'deviceJob';
+export { default as view } from './DeviceJob.vue';

@@ -1,0 +1,2 @@
+export const route = 'deviceJobList';
+export { default as view } from './DeviceJobList.vue';

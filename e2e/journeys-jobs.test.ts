@@ -1,0 +1,129 @@
+// A bulk job in the browser against the whole stack and the demo hotel's device world: the
+// drifting clocks are calibrated through their gateways, the progress shows while it runs,
+// the back-end restarts midway and the job goes on; at the end every lock a gateway reaches
+// tells a time within 2 s of ours. The job screens in each language.
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
+
+const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout, interval: 20 });
+const top = (page: Page) => page.locator('.stack-screen:visible');
+const route = (page: Page) => top(page).getAttribute('data-route');
+const on = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`);
+const title = (page: Page) => page.locator('.van-nav-bar__title').innerText();
+
+const TITLES = {
+  en: { job: 'Bulk job', log: 'Past jobs', visit: 'needs a visit' },
+  'zh-Hans': { job: '批量任务', log: '历史任务', visit: '需现场处理' },
+  'zh-Hant': { job: '批次任務', log: '歷史任務', visit: '需現場處理' },
+} as const;
+
+describeInBrowser('bulk job journeys', () => {
+  let stack: Stack;
+  let jobId = 0;
+  const shots = path.resolve('screenshots');
+  const shot = (name: string) => { mkdirSync(shots, { recursive: true }); return stack.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true }); };
+  const items = (id: number) => stack.db!.selectFrom('device_job_item').select(['device_id', 'state']).where('job_id', '=', id).execute();
+
+  /** The lock's own time, read through its gateway with a call of the API. */
+  async function lockTime(token: string, devId: number): Promise<number> {
+    const r = await fetch(`${stack.url}/api/admin/data/pack`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ sys_hotel_sn: 'DEMO0001', cmd: 'devGetLocktimeRequest', dev_id: devId, contentData: { data_flow: 2 } }),
+    });
+    const body = await r.json() as { answer?: { dev_time?: number } };
+    expect(r.status, JSON.stringify(body)).toBe(200);
+    return Number(body.answer!.dev_time);
+  }
+
+  beforeAll(async () => {
+    stack = await startStack({ devices: true, restartable: true, server: { jobs: { perGateway: 1, leaseMs: 10_000, tickMs: 200, offlineWaitMs: 20_000 } } });
+  }, 180_000);
+  afterAll(() => stack?.close());
+
+  it('should calibrate the drifting clocks through their gateways, show the progress, go on after a restart and leave every clock within 2 s', async () => {
+    const page = stack.page;
+    await stack.setLanguage('en');
+    await stack.signIn('admin');
+    await stack.open('/package/doorLock/deviceHealth/deviceHealth');
+    await poll(() => route(page)).toBe('deviceHealth');
+    // The calibration comes with the drifting clocks ticked.
+    const picks = on(page, 'job-pick');
+    await poll(() => picks.count()).toBeGreaterThan(2);
+    const ticked = await picks.evaluateAll((rows) => rows.filter((r) => (r.querySelector('input') as HTMLInputElement).checked).map((r) => Number(r.getAttribute('data-dev-id'))));
+    expect(ticked).toHaveLength(await picks.count());
+    const reached = (await stack.db!.selectFrom('device').select('id').where('id', 'in', ticked).where('gateway_id', 'is not', null).where('mesh_addr', '>', 0).execute()).map((r) => r.id);
+    expect(reached.length).toBeGreaterThan(1);
+    expect(reached.length).toBeLessThan(ticked.length);
+
+    await on(page, 'job-start').click();
+    await poll(() => route(page)).toBe('deviceJob');
+    await poll(() => title(page)).toBe('Bulk job');
+    jobId = Number(new URL(page.url().replace('#', '')).searchParams.get('id'));
+    expect(jobId).toBeGreaterThan(0);
+
+    // The screen shows the job under way.
+    await poll(() => on(page, 'job-counts').innerText()).toMatch(/[1-9]\d* waiting/);
+    const bar = await on(page, 'job-progress').locator('span').evaluateAll((spans) => spans.map((s) => (s as HTMLElement).style.width));
+    expect(bar.length).toBe(3);
+
+    // Midway, a lock done and another still waiting, the back-end restarts.
+    await poll(async () => {
+      const states = (await items(jobId)).map((i) => i.state);
+      return states.includes('done') && states.includes('waiting');
+    }).toBe(true);
+    // The stopping back-end starts no lock after this; only the one that comes up does.
+    const restartedAt = Date.now();
+    const restarting = stack.restartServer();
+    await shot('deviceJob-running-en');
+    await restarting;
+    // A call that got no reply while it was down shows the network screen; Refresh goes back to the job.
+    if ((await route(page)) === 'networkTimeout') await on(page, 'refresh').click();
+    await poll(() => route(page)).toBe('deviceJob');
+
+    await poll(() => on(page, 'job-status').innerText(), 60_000).toBe('Finished');
+    const states = new Map((await items(jobId)).map((i) => [i.device_id, i.state]));
+    // Locks were still waiting at the restart: the back-end that came up sent them.
+    const after = await stack.db!.selectFrom('device_job_item').select('device_id').where('job_id', '=', jobId).where('started_at', '>=', restartedAt).execute();
+    expect(after.length).toBeGreaterThan(0);
+    expect(ticked.map((id) => [id, states.get(id)])).toEqual(ticked.map((id) => [id, reached.includes(id) ? 'done' : 'visit']));
+    await poll(() => on(page, 'job-counts').innerText()).toBe(`${reached.length} done · 0 failed · 0 waiting · ${ticked.length - reached.length} needs a visit`);
+    await expect(on(page, 'job-item').filter({ hasText: 'needs a visit' }).count()).resolves.toBe(ticked.length - reached.length);
+
+    // The locks' own clocks, asked through their gateways.
+    const auth = await fetch(`${stack.url}/api/admin/authorize`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: DEMO_PASSWORD }),
+    }).then((r) => r.json() as Promise<{ token: string }>);
+    for (const id of reached) {
+      const off = (await lockTime(auth.token, id)) - Math.floor(Date.now() / 1000);
+      expect([id, Math.abs(off) <= 2]).toEqual([id, true]);
+    }
+  });
+
+  it.each(Object.keys(TITLES) as (keyof typeof TITLES)[])('should show the finished job and the log of past jobs (%s)', async (code) => {
+    expect(jobId).toBeGreaterThan(0);
+    const page = stack.page;
+    await stack.setLanguage(code);
+    await stack.signIn('admin');
+    await stack.open('/package/doorLock/deviceHealth/deviceHealth');
+    await poll(() => on(page, 'job-pick').count()).toBeGreaterThan(0);
+    await on(page, 'health-jobs').screenshot({ path: path.join(shots, `deviceHealth-health-jobs-${code}.png`) });
+    await stack.open(`/package/doorLock/deviceJob/deviceJob?id=${jobId}`);
+    await poll(() => route(page)).toBe('deviceJob');
+    await poll(() => title(page)).toBe(TITLES[code].job);
+    await poll(() => on(page, 'job-item').filter({ hasText: TITLES[code].visit }).count()).toBeGreaterThan(0);
+    await shot(`deviceJob-${code}`);
+
+    await stack.open('/package/doorLock/deviceJobList/deviceJobList');
+    await poll(() => title(page)).toBe(TITLES[code].log);
+    const row = on(page, 'job-row').first();
+    await poll(() => row.getAttribute('data-job-id')).toBe(String(jobId));
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await shot(`deviceJobList-${code}`);
+    await row.click();
+    await poll(() => route(page)).toBe('deviceJob');
+  });
+});
