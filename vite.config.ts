@@ -88,6 +88,8 @@ export default defineConfig({
   envDir: '..',
   envPrefix: ['APP_'],
   plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), precompressed()],
+  // Every component here and in Vant is written with setup(): Vue's options API stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).
   build: { outDir: '../dist', emptyOutDir: true, manifest: true },
 });

@@ -1,9 +1,8 @@
-import { createApp as createVueApp } from 'vue';
+import { createApp as createVueApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web/index';
-import { createNativePlatform, isNativeShell, watchAppState } from './platform/native/index';
-import { RadioBle } from './platform/web/radioBle';
-import { webSocketTransport } from './platform/web/radioSocket';
+import { isNativeShell } from './platform/native/shell';
+import { lazyBle } from './platform/lazyBle';
 import { createApp } from './shell/app';
 import { createSiteConfig, fetchRadioUrl, siteSettingsFromEnv } from './shell/config';
 import { realTimers } from './platform/timers';
@@ -11,9 +10,9 @@ import { WINDOW } from './shell/globalData';
 import { APP_KEY } from './host/keys';
 import { createNavigationBar } from './host/navigationBar';
 import { registerScreens } from './host/screens';
-import { NoData } from './components/noData/index';
 import { BrowserHistory, keptScreens } from './router/browserHistory';
 import { applyVantTheme } from './host/theme';
+import { loadCatalog } from './locale/index';
 
 // Entry of the browser and of the phone shell: the platform, the app object, the view; then the launch.
 // The BLE host: the radio bridge to the virtual devices when one is configured, else the
@@ -25,16 +24,27 @@ if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.
 const config = createSiteConfig(settings);
 applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
-const radio = config.radioUrl ? new RadioBle(webSocketTransport(config.radioUrl)) : undefined;
-const platform = native
-  ? await createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio })
+const radioUrl = config.radioUrl;
+const radio = radioUrl
+  ? lazyBle(async () => {
+    const [{ RadioBle }, { webSocketTransport }] = await Promise.all([import('./platform/web/radioBle'), import('./platform/web/radioSocket')]);
+    return new RadioBle(webSocketTransport(radioUrl));
+  })
+  : undefined;
+// The shell's plugins come only inside the shell.
+const nativeHost = native ? await import('./platform/native/index') : undefined;
+const platform = nativeHost
+  ? await nativeHost.createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio })
   : createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio });
+// The texts of the user's language come before the first paint; English if they cannot.
+await loadCatalog(platform.locale.getLanguage()).catch(() => loadCatalog('en')).catch((e: unknown) => console.warn('no texts', e));
 const app = createApp(platform, config);
 registerScreens();
 
 const view = createVueApp(App, { bar: bar.state });
 view.provide(APP_KEY, app);
-view.component('noData', NoData);
+// The empty state under its old global name; it comes with the first screen that draws it.
+view.component('noData', defineAsyncComponent(() => import('./components/noData/index').then((m) => m.NoData)));
 
 // The address's hash names the screen a link asked for; a reload finds the whole
 // stack in the history entry. From then on the browser's history follows the stack.
@@ -45,7 +55,7 @@ const kept = keptScreens(window.history.state);
 const browserHistory = new BrowserHistory(app.$Router, window.history, deepLink ?? '');
 window.addEventListener('popstate', (e) => browserHistory.onPopState(e.state, window.location.hash));
 browserHistory.start();
-if (native) watchAppState({ visible: (v) => app.$Router.setAppVisible(v), back: () => app.$Router.back() });
+if (nativeHost) nativeHost.watchAppState({ visible: (v) => app.$Router.setAppVisible(v), back: () => app.$Router.back() });
 else document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
 
 void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined, screens: kept });
