@@ -81,6 +81,16 @@ function precompressed(): Plugin {
   };
 }
 
+// Vue and the part of Vant that the sign-in screen draws (its shared helpers, toasts, icons,
+// buttons, the bar) as two files, not thirty pieces of a few hundred bytes that the first
+// screen would wait on one by one.
+const VANT_FIRST = /node_modules\/vant\/es\/(utils|composables|locale|config-provider|icon|badge|loading|popup|overlay|toast|button|nav-bar|style)\//;
+function firstScreenLibraries(id: string): string | undefined {
+  if (/node_modules\/(@vue\/|vue\/)/.test(id)) return 'vue';
+  if (VANT_FIRST.test(id) || /node_modules\/@vant\//.test(id)) return 'vant';
+  return undefined;
+}
+
 // The app is built from app/; deployment settings reach it as APP_* variables
 // (defaults for the local stack stand in .env).
 export default defineConfig({
@@ -91,5 +101,5 @@ export default defineConfig({
   // Every component here and in Vant is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).
-  build: { outDir: '../dist', emptyOutDir: true, manifest: true },
+  build: { outDir: '../dist', emptyOutDir: true, manifest: true, rollupOptions: { output: { manualChunks: firstScreenLibraries } } },
 });

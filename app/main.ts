@@ -9,14 +9,21 @@ import { realTimers } from './platform/timers';
 import { WINDOW } from './shell/globalData';
 import { APP_KEY } from './host/keys';
 import { createNavigationBar } from './host/navigationBar';
-import { registerScreens } from './host/screens';
+import { preloadScreen, registerScreens } from './host/screens';
 import { BrowserHistory, keptScreens } from './router/browserHistory';
 import { applyVantTheme } from './host/theme';
 import { loadCatalog } from './locale/index';
+import { startLanguage } from './platform/web/locale';
+import { resolveRoute } from './router/route';
 
 // Entry of the browser and of the phone shell: the platform, the app object, the view; then the launch.
-// The BLE host: the radio bridge to the virtual devices when one is configured, else the
-// phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
+// The address's hash names the screen a link asked for; a reload finds the whole
+// stack in the history entry. From then on the browser's history follows the stack.
+const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
+// The first screen's code and the texts of the user's language are fetched at once,
+// side by side with the site's settings.
+preloadScreen(resolveRoute(deepLink ?? 'index')?.name);
+const texts = loadCatalog(startLanguage()).catch(() => loadCatalog('en')).catch((e: unknown) => console.warn('no texts', e));
 const native = isNativeShell();
 const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
@@ -24,6 +31,8 @@ if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.
 const config = createSiteConfig(settings);
 applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
+// The BLE host: the radio bridge to the virtual devices when one is configured, else the
+// phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
 const radioUrl = config.radioUrl;
 const radio = radioUrl
   ? lazyBle(async () => {
@@ -37,18 +46,15 @@ const platform = nativeHost
   ? await nativeHost.createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio })
   : createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio });
 // The texts of the user's language come before the first paint; English if they cannot.
-await loadCatalog(platform.locale.getLanguage()).catch(() => loadCatalog('en')).catch((e: unknown) => console.warn('no texts', e));
+await texts;
 const app = createApp(platform, config);
-registerScreens();
+registerScreens(() => app.$Router.stack.at(-1)?.route.name);
 
 const view = createVueApp(App, { bar: bar.state });
 view.provide(APP_KEY, app);
 // The empty state under its old global name; it comes with the first screen that draws it.
 view.component('noData', defineAsyncComponent(() => import('./components/noData/index').then((m) => m.NoData)));
 
-// The address's hash names the screen a link asked for; a reload finds the whole
-// stack in the history entry. From then on the browser's history follows the stack.
-const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
 // The bar's top screen follows the stack: a title set without a screen goes to it.
 app.$Router.onChange(() => { bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0; });
 const kept = keptScreens(window.history.state);
