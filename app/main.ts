@@ -27,24 +27,26 @@ const texts = loadCatalog(startLanguage()).catch(() => loadCatalog('en')).catch(
 const native = isNativeShell();
 const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
-if (!native) settings.radioUrl ||= await fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
+// In a browser the back-end says where its bridge is: asked now, waited for only by the
+// first Bluetooth call, never by the first paint.
+const radioUrl = native || settings.radioUrl ? Promise.resolve(settings.radioUrl ?? '') : fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
 const config = createSiteConfig(settings);
 applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
-// The BLE host: the radio bridge to the virtual devices when one is configured, else the
-// phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
-const radioUrl = config.radioUrl;
-const radio = radioUrl
-  ? lazyBle(async () => {
-    const [{ RadioBle }, { webSocketTransport }] = await Promise.all([import('./platform/web/radioBle'), import('./platform/web/radioSocket')]);
-    return new RadioBle(webSocketTransport(radioUrl));
-  })
-  : undefined;
 // The shell's plugins come only inside the shell.
 const nativeHost = native ? await import('./platform/native/index') : undefined;
 const platform = nativeHost
-  ? await nativeHost.createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio })
-  : createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion, ble: radio });
+  ? await nativeHost.createNativePlatform({ bar: bar.sink, appVersion: WINDOW.appVersion })
+  : createWebPlatform({ bar: bar.sink, appVersion: WINDOW.appVersion });
+// The BLE host: the radio bridge to the virtual devices when there is one, else the
+// phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
+const hostBle = platform.ble;
+platform.ble = lazyBle(async () => {
+  const url = await radioUrl;
+  if (!url) return hostBle;
+  const [{ RadioBle }, { webSocketTransport }] = await Promise.all([import('./platform/web/radioBle'), import('./platform/web/radioSocket')]);
+  return new RadioBle(webSocketTransport(url));
+});
 // The texts of the user's language come before the first paint; English if they cannot.
 await texts;
 const app = createApp(platform, config);
