@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import type { ChunkingContext, CodeSplittingOptions } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 
 const vantDir = path.resolve('node_modules/vant/es');
@@ -81,15 +82,36 @@ function precompressed(): Plugin {
   };
 }
 
-// Vue and the part of Vant that the sign-in screen draws (its shared helpers, toasts, icons,
-// buttons, the bar) as two files, not thirty pieces of a few hundred bytes that the first
-// screen would wait on one by one.
-const VANT_FIRST = /node_modules\/vant\/es\/(utils|composables|locale|config-provider|icon|badge|loading|popup|overlay|toast|button|nav-bar|style)\//;
-function firstScreenLibraries(id: string): string | undefined {
-  if (/node_modules\/(@vue\/|vue\/)/.test(id)) return 'vue';
-  if (VANT_FIRST.test(id) || /node_modules\/@vant\//.test(id)) return 'vant';
-  return undefined;
+// What the first screen waits for comes in a few files, not thirty pieces of a few hundred
+// bytes fetched six at a time: Vue with the part of Vant the sign-in screen draws (its shared
+// helpers, toasts, icons, buttons, the bar), and the app's own modules that the entry imports.
+// Shared pieces that only screens need stay with the screens.
+const VENDOR_FIRST = /node_modules\/(@vue\/|vue\/|@vant\/|vant\/es\/(utils|composables|locale|config-provider|icon|badge|loading|popup|overlay|toast|button|nav-bar|style)\/)/;
+
+/**
+ * True for our modules that the entry script imports, directly or through modules it imports
+ * (never through import()). The entry script itself (main.ts, which the page names) stays the entry.
+ */
+function importedByEntry(id: string, ctx: ChunkingContext): boolean {
+  const isEntry = (m: string) => {
+    const info = ctx.getModuleInfo(m);
+    return !!info && (info.isEntry || info.importers.some((i) => ctx.getModuleInfo(i)?.isEntry));
+  };
+  const seen = new Set<string>();
+  const from = (m: string): boolean => {
+    if (seen.has(m) || isEntry(m)) return false;
+    seen.add(m);
+    return (ctx.getModuleInfo(m)?.importers ?? []).some((i) => isEntry(i) || from(i));
+  };
+  return !id.includes('node_modules') && from(id);
 }
+
+const firstScreenChunks: CodeSplittingOptions = {
+  groups: [
+    { name: 'vendor', test: VENDOR_FIRST, priority: 2 },
+    { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 1 },
+  ],
+};
 
 // The app is built from app/; deployment settings reach it as APP_* variables
 // (defaults for the local stack stand in .env).
@@ -101,5 +123,5 @@ export default defineConfig({
   // Every component here and in Vant is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).
-  build: { outDir: '../dist', emptyOutDir: true, manifest: true, rollupOptions: { output: { manualChunks: firstScreenLibraries } } },
+  build: { outDir: '../dist', emptyOutDir: true, manifest: true, rolldownOptions: { output: { codeSplitting: firstScreenChunks } } },
 });
