@@ -20,16 +20,15 @@ import { resolveRoute } from './router/route';
 // The address's hash names the screen a link asked for; a reload finds the whole
 // stack in the history entry. From then on the browser's history follows the stack.
 const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
-// The first screen's code and the texts of the user's language are fetched at once,
-// side by side with the site's settings.
-preloadScreen(resolveRoute(deepLink ?? 'index')?.name);
+// The texts of the user's language and the first screen's code are fetched at once.
 const texts = loadCatalog(startLanguage()).catch(() => loadCatalog('en')).catch((e: unknown) => console.warn('no texts', e));
+preloadScreen(resolveRoute(deepLink ?? 'index')?.name);
 const native = isNativeShell();
 const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
-// In a browser the back-end says where its bridge is: asked now, waited for only by the
-// first Bluetooth call, never by the first paint.
-const radioUrl = native || settings.radioUrl ? Promise.resolve(settings.radioUrl ?? '') : fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers);
+// In a browser the back-end says where its bridge is, asked by the first Bluetooth call:
+// the first screen waits neither for the answer nor for a connection it would take.
+const radioUrl = () => (native || settings.radioUrl ? Promise.resolve(settings.radioUrl ?? '') : fetchRadioUrl(settings.lumenApi, fetch.bind(globalThis), realTimers));
 const config = createSiteConfig(settings);
 applyVantTheme(document.documentElement, config.themeV2);
 const bar = createNavigationBar();
@@ -42,7 +41,7 @@ const platform = nativeHost
 // phone's own Bluetooth in the shell, else the browser's (or a clear "not in this browser").
 const hostBle = platform.ble;
 platform.ble = lazyBle(async () => {
-  const url = await radioUrl;
+  const url = await radioUrl();
   if (!url) return hostBle;
   const [{ RadioBle }, { webSocketTransport }] = await Promise.all([import('./platform/web/radioBle'), import('./platform/web/radioSocket')]);
   return new RadioBle(webSocketTransport(url));
