@@ -3,8 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
-import type { ChunkingContext, CodeSplittingOptions } from 'rolldown';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const vantDir = path.resolve('node_modules/vant/es');
@@ -92,7 +91,7 @@ const VENDOR_FIRST = /node_modules\/(@vue\/|vue\/|@vant\/|vant\/es\/(utils|compo
  * True for our modules that the entry script imports, directly or through modules it imports
  * (never through import()). The entry script itself (main.ts, which the page names) stays the entry.
  */
-function importedByEntry(id: string, ctx: ChunkingContext): boolean {
+function importedByEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
   const isEntry = (m: string) => {
     const info = ctx.getModuleInfo(m);
     return !!info && (info.isEntry || info.importers.some((i) => ctx.getModuleInfo(i)?.isEntry));
@@ -106,7 +105,7 @@ function importedByEntry(id: string, ctx: ChunkingContext): boolean {
   return !id.includes('node_modules') && from(id);
 }
 
-const firstScreenChunks: CodeSplittingOptions = {
+const firstScreenChunks: Rolldown.CodeSplittingOptions = {
   groups: [
     { name: 'vendor', test: VENDOR_FIRST, priority: 2 },
     { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 1 },
