@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const vantDir = path.resolve('node_modules/vant/es');
@@ -81,6 +81,37 @@ function precompressed(): Plugin {
   };
 }
 
+// What the first screen waits for comes in a few files, not thirty pieces of a few hundred
+// bytes fetched six at a time: Vue with the part of Vant the sign-in screen draws (its shared
+// helpers, toasts, icons, buttons, the bar), and the app's own modules that the entry imports.
+// Shared pieces that only screens need stay with the screens.
+const VENDOR_FIRST = /node_modules\/(@vue\/|vue\/|@vant\/|vant\/es\/(utils|composables|locale|config-provider|icon|badge|loading|popup|overlay|toast|button|nav-bar|style)\/)/;
+
+/**
+ * True for our modules that the entry script imports, directly or through modules it imports
+ * (never through import()). The entry script itself (main.ts, which the page names) stays the entry.
+ */
+function importedByEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
+  const isEntry = (m: string) => {
+    const info = ctx.getModuleInfo(m);
+    return !!info && (info.isEntry || info.importers.some((i) => ctx.getModuleInfo(i)?.isEntry));
+  };
+  const seen = new Set<string>();
+  const from = (m: string): boolean => {
+    if (seen.has(m) || isEntry(m)) return false;
+    seen.add(m);
+    return (ctx.getModuleInfo(m)?.importers ?? []).some((i) => isEntry(i) || from(i));
+  };
+  return !id.includes('node_modules') && from(id);
+}
+
+const firstScreenChunks: Rolldown.CodeSplittingOptions = {
+  groups: [
+    { name: 'vendor', test: VENDOR_FIRST, priority: 2 },
+    { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 1 },
+  ],
+};
+
 // The app is built from app/; deployment settings reach it as APP_* variables
 // (defaults for the local stack stand in .env).
 export default defineConfig({
@@ -88,6 +119,8 @@ export default defineConfig({
   envDir: '..',
   envPrefix: ['APP_'],
   plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), precompressed()],
+  // Every component here and in Vant is written with setup(): Vue's options API stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).
-  build: { outDir: '../dist', emptyOutDir: true, manifest: true },
+  build: { outDir: '../dist', emptyOutDir: true, manifest: true, rolldownOptions: { output: { codeSplitting: firstScreenChunks } } },
 });

@@ -1,14 +1,17 @@
 // The app's first load in headless Chromium against the back-end serving its build: what
-// the sign-in screen fetches (JS and CSS, gzip bytes and what went over the wire), the
-// cold first paint, and how long each other screen's code takes to come on loopback.
+// the sign-in screen fetches before it is drawn (JS and CSS, gzip and brotli bytes, and
+// what went over the wire), its cold first paint, and how long each other screen's code
+// takes to come on loopback. On a loaded machine absolute times say little, so each is
+// measured side by side with a reference served by the same back-end in the same browser:
+// a small static page for the paint, a one-line module for a screen's code.
 // Loopback only; every wait is bounded.
 //   npx tsx bench/firstLoad.ts
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, INSTALL_HINT } from '../e2e/chromium';
 import { buildAppIfChanged } from '../scripts/appBuild';
 import { loadSettings, startServer } from '../server/main';
@@ -16,73 +19,148 @@ import { loadSettings, startServer } from '../server/main';
 const RUNS = 7;
 const TIMEOUT_MS = 15_000;
 const SIGN_IN = '/#/pages/login/login';
+const STATIC_PAGE = '/bench-static.html';
+const ONE_LINE_MODULE = '/bench-one-line.js';
 
 const kb = (n: number) => (n / 1000).toFixed(1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-interface Loaded { js: number; css: number; wire: number; files: number; paint: number }
+interface Sizes { gzip: number; brotli: number; wire: number }
+interface Loaded { js: Sizes; css: Sizes; files: number; encodings: string[]; paint: number }
+
+const zero = (): Sizes => ({ gzip: 0, brotli: 0, wire: 0 });
+
+/**
+ * Marks the moment the sign-in screen's content is in the page, for the files fetched before
+ * it. A text, not a function: the bench's own transform would wrap a function's names in a
+ * helper that the page does not have.
+ */
+const MARK_SIGN_IN_DRAWN = `
+  document.addEventListener('DOMContentLoaded', () => {
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('[data-route="login"] button')) return;
+      window.__signInDrawn = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });`;
+
+const firstPaint = (page: Page) => page.evaluate(() =>
+  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
 
 /** One cold load of the sign-in screen in a fresh context: no cache, no storage. */
-async function coldLoad(browser: Browser, base: string): Promise<Loaded> {
+async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT_MS);
-    const bodies: Promise<{ type: string; gzip: number; wire: number }>[] = [];
+    await page.addInitScript(MARK_SIGN_IN_DRAWN);
+    const bodies: Promise<{ url: string; type: string; encoding: string; sizes: Sizes }>[] = [];
     page.on('response', (res) => {
       const type = res.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       bodies.push((async () => {
         const body = await res.body();
-        const sizes = await res.request().sizes();
-        return { type, gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize };
+        const sent = await res.request().sizes();
+        return {
+          url: res.url(), type, encoding: (await res.allHeaders())['content-encoding'] ?? 'none',
+          sizes: {
+            gzip: gzipSync(body, { level: 9 }).length,
+            brotli: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 10 } }).length,
+            wire: sent.responseBodySize,
+          },
+        };
       })());
     });
     await page.goto(`${base}${SIGN_IN}`, { waitUntil: 'load' });
-    await page.locator('[data-route="login"]').first().waitFor({ state: 'visible' });
+    await page.locator('[data-route="login"] button').first().waitFor({ state: 'visible' });
     await page.locator('[data-test="screen-loading"]').waitFor({ state: 'detached' });
-    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
-    const got = await Promise.all(bodies);
-    const sum = (type: string, k: 'gzip' | 'wire') => got.filter((g) => g.type === type).reduce((n, g) => n + g[k], 0);
-    return { js: sum('script', 'gzip'), css: sum('stylesheet', 'gzip'), wire: sum('script', 'wire') + sum('stylesheet', 'wire'), files: got.length, paint };
+    const paint = await firstPaint(page);
+    // The files asked for before the screen was drawn are the ones it waited for; what the
+    // app fetches afterwards (the entry screen below it) is not the sign-in screen's load.
+    const before = new Set(await page.evaluate(() => {
+      const drawn = (window as unknown as { __signInDrawn?: number }).__signInDrawn ?? Infinity;
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name);
+    }));
+    const got = (await Promise.all(bodies)).filter((b) => before.has(b.url));
+    const js = zero();
+    const css = zero();
+    for (const g of got) {
+      const into = g.type === 'script' ? js : css;
+      into.gzip += g.sizes.gzip;
+      into.brotli += g.sizes.brotli;
+      into.wire += g.sizes.wire;
+    }
+    return { js, css, files: got.length, encodings: [...new Set(got.map((g) => g.encoding))], paint };
   } finally {
     await context.close();
   }
 }
 
-/** Each screen's chunk with the chunks it needs, fetched and run from the sign-in screen, one at a time. */
-async function screenChunks(browser: Browser, base: string, appDir: string): Promise<{ route: string; ms: number; kB: number }[]> {
+/** One cold load of the small static page, for the paint the machine allows at the moment. */
+async function coldStatic(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(TIMEOUT_MS);
+    await page.goto(`${base}${STATIC_PAGE}`, { waitUntil: 'load' });
+    await page.locator('h1').waitFor({ state: 'visible' });
+    return await firstPaint(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Fetches and runs modules from the sign-in screen, in one fresh context; the time until all ran. */
+async function importTime(browser: Browser, base: string, urls: string[]): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(TIMEOUT_MS);
+    await page.goto(`${base}${SIGN_IN}`, { waitUntil: 'load' });
+    await page.locator('[data-route="login"] button').first().waitFor({ state: 'visible' });
+    return await page.evaluate(async (list) => {
+      const t = performance.now();
+      await Promise.all(list.map((u) => import(u)));
+      return performance.now() - t;
+    }, urls);
+  } finally {
+    await context.close();
+  }
+}
+
+interface ScreenChunk { route: string; ms: number; reference: number; kB: number }
+
+/**
+ * Each screen's chunk with the chunks it needs that the sign-in screen did not bring (and the
+ * link manager's, which comes beside every screen after the sign-in screen), fetched and run
+ * from the sign-in screen, one at a time, each beside the one-line module in the same conditions.
+ */
+async function screenChunks(browser: Browser, base: string, appDir: string): Promise<ScreenChunk[]> {
   const file = path.join(appDir, '.vite', 'manifest.json');
   if (!existsSync(file)) return [];
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; imports?: string[] }>;
   const closure = (key: string, seen = new Set<string>()): Set<string> => {
-    if (seen.has(key)) return seen;
+    if (seen.has(key) || !manifest[key]) return seen;
     seen.add(key);
-    for (const i of manifest[key]?.imports ?? []) closure(i, seen);
+    for (const i of manifest[key].imports ?? []) closure(i, seen);
     return seen;
   };
+  const linkManager = manifest['ble/blue.ts'] ? ['ble/blue.ts'] : [];
+  // What the sign-in screen already brought is not fetched again.
+  const signIn = new Set([...closure('index.html'), ...closure('screens/login/login/index.ts')].map((k) => `/${manifest[k].file}`));
   const screens = Object.keys(manifest).filter((k) => /^screens\/.+\/index\.ts$/.test(k));
-  const out = [];
+  const out: ScreenChunk[] = [];
   for (const key of screens) {
     const route = key.split('/').at(-2)!;
     if (route === 'login') continue;
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      page.setDefaultTimeout(TIMEOUT_MS);
-      await page.goto(`${base}${SIGN_IN}`, { waitUntil: 'load' });
-      await page.locator('[data-route="login"]').first().waitFor({ state: 'visible' });
-      const files = [...closure(key)].map((k) => `/${manifest[k].file}`);
-      const kB = files.reduce((n, f) => n + gzipSync(readFileSync(path.join(appDir, f)), { level: 9 }).length, 0) / 1000;
-      const ms = await page.evaluate(async (url) => {
-        const t = performance.now();
-        await import(url);
-        return performance.now() - t;
-      }, `/${manifest[key].file}`);
-      out.push({ route, ms, kB });
-    } finally {
-      await context.close();
-    }
+    const keys = [key, ...linkManager];
+    const files = [...new Set(keys.flatMap((k) => [...closure(k)]))].map((k) => `/${manifest[k].file}`).filter((f) => !signIn.has(f));
+    const kB = files.reduce((n, f) => n + gzipSync(readFileSync(path.join(appDir, f)), { level: 9 }).length, 0) / 1000;
+    const reference = await importTime(browser, base, [ONE_LINE_MODULE]);
+    const ms = await importTime(browser, base, keys.map((k) => `/${manifest[k].file}`));
+    out.push({ route, ms, reference, kB });
   }
   return out;
 }
@@ -94,27 +172,49 @@ if (!executable) {
 }
 const appDir = mkdtempSync(path.join(tmpdir(), 'hotel-first-load-app-'));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-first-load-data-'));
+await buildAppIfChanged(process.cwd(), appDir);
+// The references, served beside the build by the same back-end.
+writeFileSync(path.join(appDir, STATIC_PAGE.slice(1)), '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Sign in</title></head>'
+  + '<body><h1>Sign in</h1><p>A small static page: the first paint this machine allows at the moment.</p></body></html>\n');
+writeFileSync(path.join(appDir, ONE_LINE_MODULE.slice(1)), 'export const one = 1;\n');
 const server = await startServer({
-  ...loadSettings({}), port: 0, dataDir, appDir: (await buildAppIfChanged(process.cwd(), appDir), appDir),
+  ...loadSettings({}), port: 0, dataDir, appDir,
   siteToken: randomBytes(16).toString('hex'), deviceKeySecret: randomBytes(32).toString('hex'), seedPassword: 'bench-pass-1',
   gatewayLinks: false, logLevel: 'silent',
 });
 const browser = await chromium.launch({ executablePath: executable, args: ['--no-sandbox'] });
 try {
-  await coldLoad(browser, server.url);
+  await coldSignIn(browser, server.url);
+  await coldStatic(browser, server.url);
   const loads: Loaded[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, server.url));
-  const js = median(loads.map((l) => l.js));
-  const css = median(loads.map((l) => l.css));
-  const paint = median(loads.map((l) => l.paint));
-  console.log(`sign-in screen: ${loads[0].files} JS and CSS files, JS ${kb(js)} kB gzip (target <= 90: ${js <= 90_000 ? 'met' : 'NOT met'}), CSS ${kb(css)} kB gzip (target <= 20: ${css <= 20_000 ? 'met' : 'NOT met'}), ${kb(median(loads.map((l) => l.wire)))} kB over the wire`);
-  console.log(`cold first paint: ${paint.toFixed(0)} ms, median of ${RUNS} (target <= 150: ${paint <= 150 ? 'met' : 'NOT met'})`);
+  const statics: number[] = [];
+  // Side by side: each run loads the static page, then the app.
+  for (let i = 0; i < RUNS; i++) {
+    statics.push(await coldStatic(browser, server.url));
+    loads.push(await coldSignIn(browser, server.url));
+  }
+  const pick = (f: (l: Loaded) => number) => median(loads.map(f));
+  const js = { gzip: pick((l) => l.js.gzip), brotli: pick((l) => l.js.brotli), wire: pick((l) => l.js.wire) };
+  const css = { gzip: pick((l) => l.css.gzip), brotli: pick((l) => l.css.brotli), wire: pick((l) => l.css.wire) };
+  const paint = pick((l) => l.paint);
+  const reference = median(statics);
+  console.log(`sign-in screen: ${loads[0].files} JS and CSS files fetched before it is drawn, sent as ${loads[0].encodings.join(', ')}`);
+  console.log(`  JS  ${kb(js.gzip)} kB gzip, ${kb(js.brotli)} kB brotli, ${kb(js.wire)} kB over the wire (target <= 90 gzip: ${met(js.gzip <= 90_000)})`);
+  console.log(`  CSS ${kb(css.gzip)} kB gzip, ${kb(css.brotli)} kB brotli, ${kb(css.wire)} kB over the wire (target <= 20 gzip: ${met(css.gzip <= 20_000)})`);
+  console.log(`cold first paint: ${paint.toFixed(0)} ms, median of ${RUNS} (target <= 150: ${met(paint <= 150)}); `
+    + `a small static page beside it: ${reference.toFixed(0)} ms; the app's paint comes ${(paint - reference).toFixed(0)} ms later (${(paint / reference).toFixed(2)}x)`);
   const chunks = await screenChunks(browser, server.url, appDir);
   chunks.sort((a, b) => b.ms - a.ms);
-  console.table(chunks.slice(0, 8).map((c) => ({ screen: c.route, 'chunk and its imports kB gzip': c.kB.toFixed(1), 'fetched and run ms': c.ms.toFixed(1) })));
+  console.table(chunks.slice(0, 8).map((c) => ({
+    screen: c.route, 'new chunks kB gzip': c.kB.toFixed(1), 'fetched and run ms': c.ms.toFixed(1), 'one-line module ms': c.reference.toFixed(1),
+  })));
   const slowest = chunks[0];
   if (!slowest) console.log('other screens: none apart (one chunk for the whole app)');
-  else console.log(`other screens: ${chunks.length}, the slowest (${slowest?.route}) in ${slowest?.ms.toFixed(1)} ms (target <= 50: ${slowest && slowest.ms <= 50 ? 'met' : 'NOT met'})`);
+  else {
+    const refs = median(chunks.map((c) => c.reference));
+    console.log(`other screens: ${chunks.length}, the slowest (${slowest.route}) in ${slowest.ms.toFixed(1)} ms (target <= 50: ${met(slowest.ms <= 50)}), `
+      + `median ${median(chunks.map((c) => c.ms)).toFixed(1)} ms; a one-line module beside each: median ${refs.toFixed(1)} ms`);
+  }
 } finally {
   await browser.close();
   await server.close();

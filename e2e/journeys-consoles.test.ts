@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO_UNBOUND } from '../devices/demo';
-import { catalogs } from '../app/locale/index';
+import { catalogs } from '../app/locale/catalogs';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });

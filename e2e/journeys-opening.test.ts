@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { macToDeviceId } from '../devices/air/index';
-import { catalogs } from '../app/locale/index';
+import { catalogs } from '../app/locale/catalogs';
 import { describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });

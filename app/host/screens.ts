@@ -1,6 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import { findRoute } from '../router/routes';
 import { registerScreen } from '../router/registry';
+import { loadLinkManager } from '../shell/linkManager';
+import { realTimers } from '../platform/timers';
 import ScreenLoading from './ScreenLoading.vue';
 import ScreenUnavailable from './ScreenUnavailable.vue';
 
@@ -8,16 +10,59 @@ interface ScreenModule { route?: string; view?: Component }
 
 // Every screen folder's index.ts names its route and its view, and the folder bears the
 // route's name. Each screen's code comes with its first opening, under a loading mask;
-// routes without a folder show the placeholder.
-const modules = import.meta.glob<ScreenModule>('../screens/**/index.ts');
+// routes without a folder show the placeholder. Every screen after the sign-in screen
+// may use the BLE link: its manager's code comes beside the first of them.
+const modules = new Map(Object.entries(import.meta.glob<ScreenModule>('../screens/**/index.ts'))
+  .map(([file, load]) => [file.split('/').at(-2) ?? '', { file, load }] as const)
+  .filter(([route]) => findRoute(route)));
 
-export function registerScreens(): void {
-  for (const [file, load] of Object.entries(modules)) {
-    const route = file.split('/').at(-2) ?? '';
-    if (!findRoute(route)) continue;
+const loading = new Map<string, Promise<ScreenModule>>();
+
+/** The screen's code, fetched once; a failed fetch may be tried again. */
+function screenCode(route: string): Promise<ScreenModule> {
+  let pending = loading.get(route);
+  const mod = modules.get(route);
+  if (!pending && mod) {
+    pending = Promise.all([mod.load(), route === 'login' ? undefined : loadLinkManager()]).then(([m]) => m, (e: unknown) => {
+      loading.delete(route);
+      throw e;
+    });
+    loading.set(route, pending);
+  }
+  return pending ?? Promise.resolve({});
+}
+
+/** Longest wait for a paint (a page in the background paints no frames). */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the browser has painted what the page holds now, or after a short bound. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = realTimers.setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() => realTimers.setTimeout(() => { realTimers.clearTimeout(timer); resolve(); }, 0));
+  });
+}
+
+/** Starts fetching a screen's code before its view asks for it (the screen a link names, at the start). */
+export function preloadScreen(route: string | undefined): void {
+  if (route && modules.has(route)) screenCode(route).catch(() => undefined);
+}
+
+/**
+ * `topRoute` names the screen on top: a screen below it (the entry screen under the one a
+ * link opened) waits until the top's code is in and drawn, so the screen the user sees
+ * comes first and alone.
+ */
+export function registerScreens(topRoute: () => string | undefined): void {
+  for (const [route, { file }] of modules) {
     registerScreen(route, defineAsyncComponent({
       loader: async () => {
-        const mod = await load();
+        const top = topRoute();
+        if (top && top !== route && modules.has(top)) {
+          await screenCode(top).catch(() => undefined);
+          await afterPaint();
+        }
+        const mod = await screenCode(route);
         if (mod.route !== route || !mod.view) throw new Error(`${file} holds no view for the route ${route}`);
         return mod.view;
       },

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LanguageCode, LocaleFacility } from '../platform/locale';
-import { LANGUAGE_CHOICES, catalogs, chooseLanguage, createT, type MessageKey } from './index';
+import { LANGUAGE_CHOICES, chooseLanguage, createT, loadCatalog, type MessageKey } from './index';
+import { catalogs } from './catalogs';
 import { zhHans } from './zh-Hans';
 
 // Every key the screens may ask for, by namespace, with the count each namespace holds.
@@ -130,6 +131,55 @@ describe('catalogs', () => {
   it('carries the English texts staff rely on', () => {
     expect(catalogs.en['staff.zxsjh']).toBe('Unregister Phone Number');
     expect(catalogs.en['lock.gsbzwgxmy']).toBe("This device hasn't been updated. Please update now.");
+  });
+});
+
+beforeAll(async () => {
+  await Promise.all(LANGUAGES.map(loadCatalog));
+});
+
+describe('catalog loading', () => {
+  // A fresh copy of the module: no catalog loaded yet, as at the app's start.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('./index');
+  };
+
+  it('shows keys until a catalog is loaded, then the language\'s texts', async () => {
+    const { createT: freshT, loadCatalog: load } = await fresh();
+    const t = freshT(fakeLocale('zh-Hant'));
+    expect(t('login.dl')).toBe('login.dl');
+    await load('en');
+    expect(t('login.dl')).toBe('Login');
+    await load('zh-Hant');
+    expect(t('login.dl')).toBe('登入');
+  });
+
+  it('passes a host\'s language change on once that language\'s texts are loaded', async () => {
+    const { catalogLocale, createT: freshT, loadCatalog: load } = await fresh();
+    await load('en');
+    const host = fakeLocale('en');
+    const locale = catalogLocale(host);
+    const t = freshT(locale);
+    const heard: LanguageCode[] = [];
+    locale.onLanguageChange((code) => heard.push(code));
+    host.setLanguage('zh-Hans');
+    // Still English throughout, never a screen of keys.
+    expect([locale.getLanguage(), t('login.dl'), heard]).toEqual(['en', 'Login', []]);
+    await load('zh-Hans');
+    expect([locale.getLanguage(), t('login.dl'), heard]).toEqual(['zh-Hans', '登录', ['zh-Hans']]);
+    // A language already at hand applies at once.
+    host.setLanguage('en');
+    expect([locale.getLanguage(), heard]).toEqual(['en', ['zh-Hans', 'en']]);
+  });
+
+  it('sets a chosen language only with its texts at hand', async () => {
+    const { catalogLocale, chooseLanguage: choose, createT: freshT, loadCatalog: load } = await fresh();
+    await load('en');
+    const locale = catalogLocale(fakeLocale('en'));
+    const t = freshT(locale);
+    expect(await choose('zh-Hant', { platform: 'ios', locale, confirm: async () => true, t })).toBe(true);
+    expect([locale.getLanguage(), t('login.dl')]).toEqual(['zh-Hant', '登入']);
   });
 });
 

@@ -9,7 +9,8 @@ import { resolveRoute, type Route } from '../router/route';
 import { OPEN_ROUTES } from '../router/routes';
 import type { KeptScreen } from '../router/browserHistory';
 import { createT, type Translate } from '../locale/index';
-import { Blue } from '../ble/blue';
+import type { Blue } from '../ble/blue';
+import { linkManagerClass } from './linkManager';
 import { ConnectController } from '../ble/connectController';
 import { createEnvRecord, type EnvRecord, type SiteConfig } from './config';
 import { createGlobalData, type GlobalData, type HotelRecord } from './globalData';
@@ -123,9 +124,15 @@ export class AppShell {
     });
   }
 
-  /** The one BLE link manager of the run, made when a screen first needs it. */
+  /**
+   * The one BLE link manager of the run, made when a screen first needs it. Its code
+   * comes with the screens (see loadLinkManager); a screen opened without it is a fault.
+   */
   get blue(): Blue {
-    return (this.blueInstance ??= new Blue(this.platform, this.connectController, this.globalData));
+    if (this.blueInstance) return this.blueInstance;
+    const LinkManager = linkManagerClass();
+    if (!LinkManager) throw new Error('the BLE link manager was asked for before its code was loaded');
+    return (this.blueInstance = new LinkManager(this.platform, this.connectController, this.globalData));
   }
 
   postData: PostFn = (route, ...args) => this.API.post(route, ...args);

@@ -3,7 +3,11 @@ import { createSiteConfig } from '../shell/config';
 import type { PageContext } from '../shell/pageContext';
 import type { ScreenLifecycle } from '../router/lifecycle';
 import type { RouteQuery } from '../router/route';
+import { loadLinkManager } from '../shell/linkManager';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './testPlatform';
+
+// In Node the link manager's code is at hand before any app is made, as the screens have it.
+await loadLinkManager();
 
 export interface TestAppOptions extends TestPlatformOptions {
   /** The real server's address, such as http://127.0.0.1:40123 */

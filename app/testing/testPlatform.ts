@@ -13,8 +13,12 @@ import type { SystemFacility, SystemInfo } from '../platform/system';
 import { createFetchHttp } from '../platform/web/http';
 import { createFetchEventStream } from '../platform/web/eventStream';
 import type { EventStreamFacility, EventStreamHandle } from '../platform/eventStream';
+import { LANGUAGE_CHOICES, loadCatalog } from '../locale/index';
 import { RecordingUi } from './recordingUi';
 import { ScriptedClock } from './scriptedClock';
+
+// Tests run in every language: all catalogs at hand before the first test.
+await Promise.all(LANGUAGE_CHOICES.map((c) => loadCatalog(c.code)));
 
 export interface TestPlatformOptions {
   clock?: ScriptedClock;

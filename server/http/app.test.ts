@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,8 @@ describe('serving the app', () => {
     writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
     writeFileSync(path.join(appDir, 'main.js.br'), brotliCompressSync('console.log(1)'));
     writeFileSync(path.join(appDir, 'main.js.gz'), gzipSync('console.log(1)'));
+    mkdirSync(path.join(appDir, 'assets'));
+    writeFileSync(path.join(appDir, 'assets', 'login-Dx3f.js'), 'console.log(2)');
     server = await bootServer(STORES[0], { appDir, corsOrigins: ['http://localhost:5173'], seed: false });
   });
   afterAll(async () => {
@@ -38,6 +40,16 @@ describe('serving the app', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
     expect(text).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['/assets/login-Dx3f.js', 'public, max-age=31536000, immutable'],
+    ['/main.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/pages/login/login', 'no-cache'],
+  ])('should keep %s as its name allows', async (url, cacheControl) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cacheControl]);
   });
 
   it("should allow the app's other origin only", async () => {

@@ -154,5 +154,13 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
 export async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`APP_DIR ${dir} holds no index.html`);
   // The build writes each file also brotli- and gzip-compressed: sent as the client accepts.
-  await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true });
+  // Files under assets/ bear a hash of their content in the name and are kept for good;
+  // the page that names them is asked for again each time, so a new build is seen at once.
+  await app.register(fastifyStatic, {
+    root: dir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true, cacheControl: false,
+    setHeaders: (reply, file) => {
+      const hashed = path.relative(dir, file).split(path.sep)[0] === 'assets';
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 }

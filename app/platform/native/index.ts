@@ -3,11 +3,9 @@
 // view's own where it serves as well (HTTP, the toolkit, language, location).
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { Platform } from '../index';
 import type { BleCentral } from '../ble';
 import { EventBus } from '../events';
@@ -16,9 +14,10 @@ import { realTimers } from '../timers';
 import { createFetchEventStream } from '../web/eventStream';
 import { createFetchHttp } from '../web/http';
 import { createWebLocale } from '../web/locale';
+import { catalogLocale } from '../../locale/index';
 import { createWebLocation } from '../web/location';
 import { createVantUi, type NavigationBarSink } from '../web/ui';
-import { CapacitorBle } from './ble';
+import { lazyBle } from '../lazyBle';
 import { createNativeClipboard } from './clipboard';
 import { createNativeNetwork } from './network';
 import { createPreferencesStorage } from './storage';
@@ -27,15 +26,10 @@ import { createNativeSystem } from './system';
 /** Android 12 (API 31) scans without location; older versions need location services on. */
 const ANDROID_SCAN_WITHOUT_LOCATION = 31;
 
-/** True inside the Android or iOS shell, false in a browser. */
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export async function createNativePlatform(opts: { bar: NavigationBarSink; appVersion: string; ble?: BleCentral }): Promise<Platform> {
   const timers = realTimers;
   const device = await Device.getInfo();
-  const locale = createWebLocale({ restartOnChange: () => device.platform === 'android' });
+  const locale = catalogLocale(createWebLocale({ restartOnChange: () => device.platform === 'android' }));
   const ui = createVantUi(opts.bar, locale, timers);
   const scanNeedsLocation = device.platform === 'android' && (device.androidSDKVersion ?? ANDROID_SCAN_WITHOUT_LOCATION) < ANDROID_SCAN_WITHOUT_LOCATION;
   return {
@@ -51,7 +45,10 @@ export async function createNativePlatform(opts: { bar: NavigationBarSink; appVe
     locale,
     timers,
     clipboard: createNativeClipboard(Clipboard),
-    ble: opts.ble ?? new CapacitorBle(BleClient, { timers, scanNeedsLocation }),
+    ble: opts.ble ?? lazyBle(async () => {
+      const [{ CapacitorBle }, { BleClient }] = await Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]);
+      return new CapacitorBle(BleClient, { timers, scanNeedsLocation });
+    }),
   };
 }
 

@@ -7,13 +7,14 @@ import { createWebClipboard } from './clipboard';
 import { createFetchEventStream } from './eventStream';
 import { createFetchHttp } from './http';
 import { createWebLocale } from './locale';
+import { catalogLocale } from '../../locale/index';
 import { createWebLocation } from './location';
 import { createWebNetwork } from './network';
 import { createLocalStorage } from './storage';
 import { createWebSystem } from './system';
 import { createVantUi, type NavigationBarSink } from './ui';
 import { parseUserAgent } from './userAgent';
-import { createBrowserBle } from './webBluetoothHost';
+import { lazyBle } from '../lazyBle';
 
 export interface WebPlatformOptions {
   bar: NavigationBarSink;
@@ -26,7 +27,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const timers = realTimers;
   const isAndroid = parseUserAgent(navigator.userAgent).platform === 'android';
-  const locale = createWebLocale({ restartOnChange: () => isAndroid });
+  const locale = catalogLocale(createWebLocale({ restartOnChange: () => isAndroid }));
   const ui = createVantUi(opts.bar, locale, timers);
   return {
     storage: createLocalStorage(),
@@ -41,7 +42,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     locale,
     timers,
     clipboard: createWebClipboard(),
-    ble: opts.ble ?? createBrowserBle({ ui, locale, timers }),
+    ble: opts.ble ?? lazyBle(() => import('./webBluetoothHost').then((m) => m.createBrowserBle({ ui, locale, timers }))),
   };
 }
 

@@ -9,11 +9,17 @@ export function mapLanguageTag(tag: string | undefined): LanguageCode {
   return /hant|-tw|-hk|-mo/.test(t) ? 'zh-Hant' : 'zh-Hans';
 }
 
+const chosen = () => localStorage.getItem(SETTING_KEY) as LanguageCode | null;
+
+/** The language the app starts in: the user's choice, else the browser's. */
+export function startLanguage(): LanguageCode {
+  return chosen() ?? mapLanguageTag(navigator.language);
+}
+
 // "auto" (no stored choice) follows the browser; a choice is kept in the host's own key.
 export function createWebLocale(opts: { restartOnChange: () => boolean }): LocaleFacility {
   const listeners = new Set<(code: LanguageCode) => void>();
-  const chosen = () => localStorage.getItem(SETTING_KEY) as LanguageCode | null;
-  let current: LanguageCode = chosen() ?? mapLanguageTag(navigator.language);
+  let current: LanguageCode = startLanguage();
   const emit = () => { for (const l of [...listeners]) l(current); };
   window.addEventListener('languagechange', () => {
     if (chosen()) return;

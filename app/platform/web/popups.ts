@@ -1,6 +1,17 @@
 import { createApp, h, ref, type Component } from 'vue';
-import { ActionSheet, Picker, Popup, TimePicker } from 'vant';
+import { ActionSheet, Picker, Popup, TimePicker, showConfirmDialog, showDialog } from 'vant';
 import type { Timers } from '../timers';
+
+/** The modal dialog; resolves true on confirm. */
+export async function showModal(opts: { title?: string; content: string; showCancel: boolean; confirmText: string; cancelText: string }): Promise<boolean> {
+  const show = opts.showCancel ? showConfirmDialog : showDialog;
+  try {
+    await show({ title: opts.title, message: opts.content, className: 'app-modal', confirmButtonText: opts.confirmText, cancelButtonText: opts.cancelText });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Vant's action sheet and pickers are components; these mount one for a single
 // answer and take it down again, so that they can be called like the toasts.

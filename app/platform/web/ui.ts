@@ -1,9 +1,8 @@
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import type { NavigationBarColors, UiFacility } from '../ui';
 import type { LocaleFacility } from '../locale';
 import type { Timers } from '../timers';
 import { ToastStage } from '../toastStage';
-import { showActionSheet, showListPicker, showTimePicker } from './popups';
 import { createT } from '../../locale/index';
 import './ui.css';
 
@@ -17,6 +16,13 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility, tim
   // Button texts of the host's own pickers when a screen gives none.
   const t = createT(locale);
   const texts = () => ({ confirm: t('common.confirm'), cancel: t('common.cancel') });
+  // The dialog, sheet and pickers come with their first use, not with the sign-in screen.
+  // Code that cannot be fetched counts as a cancel, said as a network failure.
+  const popups = () => import('./popups').catch((e: unknown) => {
+    console.warn('popups not loaded', e);
+    stage.showToast({ title: t('common.wlfwsb'), icon: 'none' });
+    return null;
+  });
   // Toasts stay up until the stage ends them on the app's clock (duration 0 for Vant).
   const stage = new ToastStage(timers, {
     toast({ title, icon }) {
@@ -37,21 +43,21 @@ export function createVantUi(bar: NavigationBarSink, locale: LocaleFacility, tim
     showLoading: (options) => stage.showLoading(options),
     hideLoading: () => stage.hideLoading(),
     async showModal({ title, content, showCancel = true, confirmText, cancelText }) {
-      const show = showCancel ? showConfirmDialog : showDialog;
-      try {
-        await show({
-          title, message: content, className: 'app-modal',
-          confirmButtonText: confirmText ?? texts().confirm,
-          cancelButtonText: cancelText ?? texts().cancel,
-        });
-        return true;
-      } catch {
-        return false;
-      }
+      const p = await popups();
+      return p ? p.showModal({ title, content, showCancel, confirmText: confirmText ?? texts().confirm, cancelText: cancelText ?? texts().cancel }) : false;
     },
-    showActionSheet: ({ items, cancelText }) => showActionSheet(timers, items, cancelText ?? texts().cancel),
-    pickFromList: (o) => showListPicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
-    pickTime: (o) => showTimePicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }),
+    async showActionSheet({ items, cancelText }) {
+      const p = await popups();
+      return p ? p.showActionSheet(timers, items, cancelText ?? texts().cancel) : null;
+    },
+    async pickFromList(o) {
+      const p = await popups();
+      return p ? p.showListPicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }) : null;
+    },
+    async pickTime(o) {
+      const p = await popups();
+      return p ? p.showTimePicker(timers, { ...o, confirmText: o.confirmText ?? texts().confirm, cancelText: o.cancelText ?? texts().cancel }) : null;
+    },
     setNavigationBarTitle: (title, screenId) => bar.setTitle(title, screenId),
     setNavigationBarColor: (colors) => bar.setColors(colors),
   };
