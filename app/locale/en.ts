@@ -582,6 +582,9 @@ export const en = {
   'app.blePowerLoopOn': 'Enable loop',
   'app.blePowerOpenTimes': 'Usually opens in {median} (90%: {p90})',
   'app.blePowerRemoteUnconfirmed': 'The lock did not confirm the remote unlock',
+  // Openings with a frame held for when the server cannot be reached
+  'app.heldAnswered': 'The lock answered. The opening will be confirmed once the phone is back online',
+  'app.heldNoFrame': 'The server cannot be reached, and no offline key is held for this door',
   'app.openUnknown': 'No answer came back in time. The door may have opened: check it before trying again',
   'app.outcomeUnknown': 'No answer came back in time. The command may have run: check the device before trying again',
   // Opening speed and failed attempts of a lock, from the opening log

@@ -581,6 +581,9 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否开启循环',
   'app.blePowerOpenTimes': '通常 {median}开门（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '门锁未确认远程开锁',
+  // Openings with a frame held for when the server cannot be reached
+  'app.heldAnswered': '门锁已应答，手机恢复联网后将确认此次开门',
+  'app.heldNoFrame': '无法连接服务器，本机也没有此门的离线钥匙',
   'app.openUnknown': '未能及时收到门锁应答，门可能已经打开，请先查看门的状态再重试',
   'app.outcomeUnknown': '未能及时收到设备应答，指令可能已经执行，请先确认设备状态再重试',
   // Opening speed and failed attempts of a lock, from the opening log

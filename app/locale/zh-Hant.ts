@@ -581,6 +581,9 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.blePowerLoopOn': '是否開啟循環',
   'app.blePowerOpenTimes': '通常 {median}開門（90%：{p90}）',
   'app.blePowerRemoteUnconfirmed': '門鎖未確認遠程開鎖',
+  // Openings with a frame held for when the server cannot be reached
+  'app.heldAnswered': '門鎖已回應，手機恢復連網後將確認此次開門',
+  'app.heldNoFrame': '無法連線伺服器，本機也沒有此門的離線鑰匙',
   'app.openUnknown': '未能及時收到門鎖回應，門可能已經打開，請先查看門的狀態再重試',
   'app.outcomeUnknown': '未能及時收到裝置回應，指令可能已經執行，請先確認裝置狀態再重試',
   // Opening speed and failed attempts of a lock, from the opening log

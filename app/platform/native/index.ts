@@ -18,6 +18,7 @@ import { createFetchHttp } from '../web/http';
 import { createWebLocale } from '../web/locale';
 import { createWebLocation } from '../web/location';
 import { createVantUi, type NavigationBarSink } from '../web/ui';
+import { indexedDbVault } from '../web/indexedDbVault';
 import { CapacitorBle } from './ble';
 import { createNativeClipboard } from './clipboard';
 import { createNativeNetwork } from './network';
@@ -52,6 +53,8 @@ export async function createNativePlatform(opts: { bar: NavigationBarSink; appVe
     timers,
     clipboard: createNativeClipboard(Clipboard),
     ble: opts.ble ?? new CapacitorBle(BleClient, { timers, scanNeedsLocation }),
+    // The WebView's IndexedDB keeps the key object as the browser does.
+    vault: indexedDbVault(timers),
   };
 }
 

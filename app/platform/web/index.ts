@@ -14,6 +14,7 @@ import { createWebSystem } from './system';
 import { createVantUi, type NavigationBarSink } from './ui';
 import { parseUserAgent } from './userAgent';
 import { createBrowserBle } from './webBluetoothHost';
+import { indexedDbVault } from './indexedDbVault';
 
 export interface WebPlatformOptions {
   bar: NavigationBarSink;
@@ -42,6 +43,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     timers,
     clipboard: createWebClipboard(),
     ble: opts.ble ?? createBrowserBle({ ui, locale, timers }),
+    vault: indexedDbVault(timers),
   };
 }
 

@@ -1,0 +1,281 @@
+// The opening frames the phone holds for when the back-end cannot be reached. While
+// online, one batch call tops up a few frames per door the member may open, each valid
+// for a short window; a door opened offline takes one (and never the same one twice),
+// the lock's answer is kept as bytes the phone does not read, and once back online the
+// kept answers go to the back-end, which learns from them what the lock did.
+//
+// Everything held rests sealed in the vault; it goes at sign-out, on a 401, when the
+// back-end says the member's rights changed, and frame by frame at each window's end.
+import type { ApiCall, ApiReply } from '../../contract/api/index';
+import type { PostFn } from '../api/client';
+import type { NetworkFacility } from '../platform/network';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { HeldVault } from '../platform/vault';
+import { newKey, seal, unseal } from './sealing';
+
+export type HeldFrame = ApiReply<'admin/data/heldFrames'>['frames'][number];
+export type KeptOpening = ApiCall<'admin/data/heldFrames/report'>['openings'][number];
+
+/** What is sealed in the vault: whose it is, the frames, the answers not yet sent. */
+interface HeldContents {
+  owner: string;
+  frames: HeldFrame[];
+  /** Frame ids taken for an opening, until their window ends: never held again. */
+  spent: { frame_id: string; end_time: number }[];
+  answers: KeptOpening[];
+}
+
+export interface HeldFramesHost {
+  post: PostFn;
+  timers: Timers;
+  network: NetworkFacility;
+  vault: HeldVault;
+  /** The member and hotel signed in ("uid@hotel"), or undefined while signed out. */
+  owner(): string | undefined;
+}
+
+/** The most frame ids one refresh names, and the most answers one report carries. */
+export const MAX_HELD = 2000;
+export const MAX_REPORT = 200;
+/** A frame whose window ends sooner than this is not taken: the lock would likely refuse it. */
+export const TAKE_MARGIN_S = 30;
+/** Frames are topped up once the first of them has this much of its window left. */
+export const REFRESH_LEAD_S = 15 * 60;
+/** After a refresh or report without an answer, the next try waits this long, doubling. */
+export const RETRY_FIRST_MS = 60_000;
+export const RETRY_MAX_MS = 30 * 60_000;
+/** A background call is bounded well below the screens' own time-out. */
+export const BACKGROUND_CALL_MS = 15_000;
+/** One timer never waits longer than this (timers overflow past 2^31 ms). */
+const LONGEST_WAIT_MS = 6 * 3600_000;
+
+const empty = (owner: string): HeldContents => ({ owner, frames: [], spent: [], answers: [] });
+
+export class HeldFrames {
+  private contents: HeldContents | null = null;
+  private loading: Promise<HeldContents | null> | null = null;
+  /** Writes to the vault, one after another. */
+  private writing: Promise<void> = Promise.resolve();
+  private timer: TimerHandle | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  private busy: Promise<void> | null = null;
+  private again = false;
+  private stopNetwork: (() => void) | null = null;
+
+  constructor(private readonly host: HeldFramesHost) {}
+
+  /** Signed in: what is held is read back, the kept answers go out and the frames are topped up. */
+  start(): void {
+    this.stopNetwork ??= this.host.network.onNetworkChange((s) => { if (s.isConnected) this.sync(); });
+    this.sync();
+  }
+
+  /** Signed out (or the session ended): the frames go at once; answers stay sealed for the same member. */
+  stop(): Promise<void> {
+    this.stopNetwork?.();
+    this.stopNetwork = null;
+    this.clearTimer();
+    return this.dropFrames();
+  }
+
+  /** The frames held for door `devId` that may still be taken now. */
+  async count(devId: number): Promise<number> {
+    const c = await this.current();
+    const now = this.nowS();
+    return c ? c.frames.filter((f) => this.usable(f, devId, now)).length : 0;
+  }
+
+  /**
+   * One held frame for door `devId`, gone from what is held before it is handed out, so
+   * it is never written twice; undefined when none is left in its window.
+   */
+  async take(devId: number): Promise<HeldFrame | undefined> {
+    const c = await this.current();
+    if (!c) return undefined;
+    const now = this.nowS();
+    // The one whose window ends first goes first: the others last longer.
+    const frame = c.frames.filter((f) => this.usable(f, devId, now)).sort((a, b) => a.end_time - b.end_time)[0];
+    if (!frame) return undefined;
+    c.frames = c.frames.filter((f) => f.frame_id !== frame.frame_id);
+    c.spent.push({ frame_id: frame.frame_id, end_time: frame.end_time });
+    await this.save(c);
+    return frame;
+  }
+
+  /** The lock's answer to a held frame (or '' when none came), kept until the back-end has it. */
+  async keep(opening: KeptOpening): Promise<void> {
+    const c = await this.current();
+    if (!c) return;
+    c.answers.push(opening);
+    await this.save(c);
+    this.sync();
+  }
+
+  /** Answers not yet sent. */
+  async pending(): Promise<KeptOpening[]> {
+    return [...((await this.current())?.answers ?? [])];
+  }
+
+  /** Report the kept answers and top up the frames; one run at a time, a call meanwhile runs it again. */
+  sync(): void {
+    if (this.busy) { this.again = true; return; }
+    this.busy = this.run().finally(() => {
+      this.busy = null;
+      if (this.again) { this.again = false; this.sync(); }
+    });
+  }
+
+  /** Settles once the sync under way (if any) is over; for callers that wait for the held set. */
+  async settled(): Promise<void> {
+    while (this.busy) await this.busy;
+  }
+
+  private async run(): Promise<void> {
+    this.clearTimer();
+    const c = await this.current();
+    if (!c) return;
+    try {
+      await this.report(c);
+      await this.refresh(c);
+      this.retryMs = RETRY_FIRST_MS;
+    } catch {
+      // No answer (or a refusal, which the client has already acted on for a 401): try later.
+      if (this.host.owner() !== c.owner) return;
+      this.schedule(this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      return;
+    }
+    this.scheduleFromFrames(c);
+  }
+
+  private async report(c: HeldContents): Promise<void> {
+    // Bounded: each round sends what was kept before it began.
+    for (let rounds = Math.ceil(c.answers.length / MAX_REPORT); rounds > 0 && c.answers.length; rounds--) {
+      const openings = c.answers.slice(0, MAX_REPORT);
+      const reply = await this.host.post('admin/data/heldFrames/report', { openings }, { quiet: true, timeout: BACKGROUND_CALL_MS });
+      if (this.contents !== c) return;
+      const known = new Set(reply.results.map((r) => r.frame_id));
+      c.answers = c.answers.filter((a) => !(openings.includes(a) && known.has(a.frame_id)));
+      await this.save(c);
+    }
+  }
+
+  private async refresh(c: HeldContents): Promise<void> {
+    this.expire(c);
+    const held = c.frames.slice(0, MAX_HELD).map((f) => f.frame_id);
+    const reply = await this.host.post('admin/data/heldFrames', { held }, { quiet: true, timeout: BACKGROUND_CALL_MS });
+    if (this.contents !== c) return;
+    if (reply.wipe_all || !reply.enabled || reply.per_door === 0) c.frames = [];
+    const cut = new Set(reply.cut);
+    const spent = new Set(c.spent.map((s) => s.frame_id));
+    // Frames taken meanwhile stay taken: a reply that was on its way cannot bring them back.
+    const have = new Set(c.frames.map((f) => f.frame_id));
+    c.frames = c.frames.filter((f) => !cut.has(f.frame_id));
+    if (reply.enabled && reply.per_door > 0) {
+      for (const f of reply.frames) if (!spent.has(f.frame_id) && !have.has(f.frame_id) && !cut.has(f.frame_id)) c.frames.push(f);
+    }
+    this.expire(c);
+    await this.save(c);
+  }
+
+  /** The next top-up as the first frame ages; past that point (no top-up came) its window's end. */
+  private scheduleFromFrames(c: HeldContents): void {
+    const now = this.nowS();
+    if (!c.frames.length) return;
+    const first = Math.min(...c.frames.map((f) => f.end_time));
+    const at = first - REFRESH_LEAD_S > now ? first - REFRESH_LEAD_S : first + 1;
+    this.schedule((at - now) * 1000);
+  }
+
+  /** The next run in `ms`, and never later than the first window's end, when that frame goes. */
+  private schedule(ms: number): void {
+    this.clearTimer();
+    const frames = this.contents?.frames ?? [];
+    const endMs = frames.length ? (Math.min(...frames.map((f) => f.end_time)) + 1) * 1000 - this.host.timers.now() : Infinity;
+    this.timer = this.host.timers.setTimeout(() => {
+      this.timer = null;
+      void this.expireNow().then(() => this.sync());
+    }, Math.max(0, Math.min(ms, endMs, LONGEST_WAIT_MS)));
+  }
+
+  private clearTimer(): void {
+    this.host.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async expireNow(): Promise<void> {
+    const c = await this.current();
+    if (c && this.expire(c)) await this.save(c);
+  }
+
+  /** Drops frames past their window; true when any went. */
+  private expire(c: HeldContents): boolean {
+    const now = this.nowS();
+    const before = c.frames.length + c.spent.length;
+    c.frames = c.frames.filter((f) => f.end_time > now);
+    c.spent = c.spent.filter((s) => s.end_time > now);
+    return c.frames.length + c.spent.length !== before;
+  }
+
+  private usable(f: HeldFrame, devId: number, now: number): boolean {
+    return f.dev_id === devId && f.start_time <= now && f.end_time - TAKE_MARGIN_S > now;
+  }
+
+  private nowS(): number {
+    return Math.floor(this.host.timers.now() / 1000);
+  }
+
+  /** The held set of the member signed in, read back from the vault once. */
+  private async current(): Promise<HeldContents | null> {
+    const owner = this.host.owner();
+    if (!owner) return null;
+    if (this.contents?.owner === owner) return this.contents;
+    this.loading ??= this.load(owner).finally(() => { this.loading = null; });
+    const c = await this.loading;
+    return c && c.owner === this.host.owner() ? c : null;
+  }
+
+  private async load(owner: string): Promise<HeldContents> {
+    let c = empty(owner);
+    try {
+      const key = await this.host.vault.readKey();
+      const record = key && await this.host.vault.readRecord();
+      const stored = key && record ? await unseal(key, record) as HeldContents | undefined : undefined;
+      // Another member's set is never read: it goes with its key.
+      if (stored && stored.owner === owner && Array.isArray(stored.frames)) c = { ...empty(owner), ...stored };
+      else if (stored) await this.host.vault.wipe();
+    } catch {
+      // An unreadable vault holds nothing usable: start afresh.
+    }
+    this.expire(c);
+    this.contents = c;
+    return c;
+  }
+
+  /** Seals the set into the vault; an empty set leaves nothing behind, not even the key. */
+  private save(c: HeldContents): Promise<void> {
+    const snapshot: HeldContents = { ...c, frames: [...c.frames], spent: [...c.spent], answers: [...c.answers] };
+    const next = this.writing.then(async () => {
+      const vault = this.host.vault;
+      if (!snapshot.frames.length && !snapshot.answers.length && !snapshot.spent.length) { await vault.wipe(); return; }
+      let key = await vault.readKey();
+      if (!key) { key = await newKey(); await vault.writeKey(key); }
+      await vault.writeRecord(await seal(key, snapshot));
+    });
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async dropFrames(): Promise<void> {
+    const c = this.contents;
+    this.contents = null;
+    await this.writing;
+    // The frames go with the key; the answers, which open nothing, are sealed afresh for the next sign-in.
+    try {
+      await this.host.vault.wipe();
+      if (c?.answers.length) await this.save({ ...empty(c.owner), answers: c.answers });
+    } catch {
+      // Nothing more can be done with a vault that does not answer.
+    }
+  }
+}
