@@ -12,3 +12,4 @@ export * from './openTimes';
 export * from './values';
 export * from './deviceHealth';
 export * from './exports';
+export * from './heldFrames';

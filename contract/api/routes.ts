@@ -13,6 +13,7 @@ import { STAFF_API } from './staff';
 import { GATEWAYS_API } from './gateways';
 import { OPEN_TIMES_API } from './openTimes';
 import { DEVICE_HEALTH_API } from './deviceHealth';
+import { HELD_FRAMES_API } from './heldFrames';
 
 /** A route's body schema and the schema of its successful reply. */
 interface RouteShape {
@@ -67,6 +68,7 @@ export const API = {
   ...GATEWAYS_API,
   ...OPEN_TIMES_API,
   ...DEVICE_HEALTH_API,
+  ...HELD_FRAMES_API,
 } as const satisfies Record<string, RouteShape>;
 
 export type ApiRoute = keyof typeof API;

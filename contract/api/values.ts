@@ -16,3 +16,19 @@ export const OPEN_TIMES_DAYS = 30;
 
 /** The opening records export: a POST whose reply is a CSV file. */
 export const OPEN_RECORDS_CSV = 'hotel/openRecordsCsv';
+
+/** Held opening frames asked after in one top-up, at most. */
+export const HELD_FRAMES_MAX = 2000;
+/** Held openings reported in one call, at most. */
+export const HELD_REPORT_MAX = 200;
+/** The hotel settings of held frames: per door (0 turns offline opening off) and the longest window. */
+export const HELD_PER_DOOR_DEFAULT = 3;
+export const HELD_PER_DOOR_MAX = 10;
+export const HELD_WINDOW_HOURS_DEFAULT = 8;
+export const HELD_WINDOW_HOURS_MAX = 24;
+/** What the back-end read in a held opening's answer. */
+export const HELD_OUTCOMES = ['opened', 'refused', 'unknown'] as const;
+export type HeldOutcome = (typeof HELD_OUTCOMES)[number];
+/** Where a held frame stands. */
+export const HELD_STATES = ['outstanding', 'used', 'cut', 'expired'] as const;
+export type HeldState = (typeof HELD_STATES)[number];
