@@ -585,6 +585,18 @@ export const en = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': 'The lock answered. The opening will be confirmed once the phone is back online',
   'app.heldNoFrame': 'The server cannot be reached, and no offline key is held for this door',
+  // Offline keys handed out, as an administrator sees them
+  'app.heldTitle': 'Offline keys',
+  'app.heldEntry': 'Offline keys held on phones',
+  'app.heldOutstanding': 'Outstanding',
+  'app.heldUsed': 'Used',
+  'app.heldCut': 'Revoked',
+  'app.heldExpired': 'Expired',
+  'app.heldCutButton': 'Revoke',
+  'app.heldCutAllButton': "Revoke all this member's outstanding keys",
+  'app.heldCutOneAsk': 'Revoke the offline key of {name} for {place}?',
+  'app.heldCutAllAsk': 'Revoke every outstanding offline key of {name}?',
+  'app.heldCutDone': '{n} offline keys revoked',
   'app.openUnknown': 'No answer came back in time. The door may have opened: check it before trying again',
   'app.outcomeUnknown': 'No answer came back in time. The command may have run: check the device before trying again',
   // Opening speed and failed attempts of a lock, from the opening log

@@ -584,6 +584,18 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': '门锁已应答，手机恢复联网后将确认此次开门',
   'app.heldNoFrame': '无法连接服务器，本机也没有此门的离线钥匙',
+  // Offline keys handed out, as an administrator sees them
+  'app.heldTitle': '离线钥匙',
+  'app.heldEntry': '手机上的离线钥匙',
+  'app.heldOutstanding': '有效',
+  'app.heldUsed': '已使用',
+  'app.heldCut': '已作废',
+  'app.heldExpired': '已过期',
+  'app.heldCutButton': '作废',
+  'app.heldCutAllButton': '作废此员工全部有效的离线钥匙',
+  'app.heldCutOneAsk': '作废{name}在{place}的离线钥匙？',
+  'app.heldCutAllAsk': '作废{name}全部有效的离线钥匙？',
+  'app.heldCutDone': '已作废 {n} 把离线钥匙',
   'app.openUnknown': '未能及时收到门锁应答，门可能已经打开，请先查看门的状态再重试',
   'app.outcomeUnknown': '未能及时收到设备应答，指令可能已经执行，请先确认设备状态再重试',
   // Opening speed and failed attempts of a lock, from the opening log

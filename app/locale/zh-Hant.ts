@@ -584,6 +584,18 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': '門鎖已回應，手機恢復連網後將確認此次開門',
   'app.heldNoFrame': '無法連線伺服器，本機也沒有此門的離線鑰匙',
+  // Offline keys handed out, as an administrator sees them
+  'app.heldTitle': '離線鑰匙',
+  'app.heldEntry': '手機上的離線鑰匙',
+  'app.heldOutstanding': '有效',
+  'app.heldUsed': '已使用',
+  'app.heldCut': '已作廢',
+  'app.heldExpired': '已過期',
+  'app.heldCutButton': '作廢',
+  'app.heldCutAllButton': '作廢此員工全部有效的離線鑰匙',
+  'app.heldCutOneAsk': '作廢{name}在{place}的離線鑰匙？',
+  'app.heldCutAllAsk': '作廢{name}全部有效的離線鑰匙？',
+  'app.heldCutDone': '已作廢 {n} 把離線鑰匙',
   'app.openUnknown': '未能及時收到門鎖回應，門可能已經打開，請先查看門的狀態再重試',
   'app.outcomeUnknown': '未能及時收到裝置回應，指令可能已經執行，請先確認裝置狀態再重試',
   // Opening speed and failed attempts of a lock, from the opening log

@@ -7,6 +7,7 @@
 // Everything held rests sealed in the vault; it goes at sign-out, on a 401, when the
 // back-end says the member's rights changed, and frame by frame at each window's end.
 import type { ApiCall, ApiReply } from '../../contract/api/index';
+import { HELD_FRAMES_MAX, HELD_REPORT_MAX } from '../../contract/api/values';
 import type { PostFn } from '../api/client';
 import type { NetworkFacility } from '../platform/network';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -34,9 +35,6 @@ export interface HeldFramesHost {
   owner(): string | undefined;
 }
 
-/** The most frame ids one refresh names, and the most answers one report carries. */
-export const MAX_HELD = 2000;
-export const MAX_REPORT = 200;
 /** A frame whose window ends sooner than this is not taken: the lock would likely refuse it. */
 export const TAKE_MARGIN_S = 30;
 /** Frames are topped up once the first of them has this much of its window left. */
@@ -150,8 +148,8 @@ export class HeldFrames {
 
   private async report(c: HeldContents): Promise<void> {
     // Bounded: each round sends what was kept before it began.
-    for (let rounds = Math.ceil(c.answers.length / MAX_REPORT); rounds > 0 && c.answers.length; rounds--) {
-      const openings = c.answers.slice(0, MAX_REPORT);
+    for (let rounds = Math.ceil(c.answers.length / HELD_REPORT_MAX); rounds > 0 && c.answers.length; rounds--) {
+      const openings = c.answers.slice(0, HELD_REPORT_MAX);
       const reply = await this.host.post('admin/data/heldFrames/report', { openings }, { quiet: true, timeout: BACKGROUND_CALL_MS });
       if (this.contents !== c) return;
       const known = new Set(reply.results.map((r) => r.frame_id));
@@ -162,7 +160,7 @@ export class HeldFrames {
 
   private async refresh(c: HeldContents): Promise<void> {
     this.expire(c);
-    const held = c.frames.slice(0, MAX_HELD).map((f) => f.frame_id);
+    const held = c.frames.slice(0, HELD_FRAMES_MAX).map((f) => f.frame_id);
     const reply = await this.host.post('admin/data/heldFrames', { held }, { quiet: true, timeout: BACKGROUND_CALL_MS });
     if (this.contents !== c) return;
     if (reply.wipe_all || !reply.enabled || reply.per_door === 0) c.frames = [];

@@ -4,8 +4,8 @@
 
 /** One sealed record: the 12-byte nonce and the ciphertext with its tag. */
 export interface SealedRecord {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 /** A place that keeps the phone's key and one sealed record. */

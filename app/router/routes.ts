@@ -57,6 +57,7 @@ const table: [name: string, path: string][] = [
   ['protocol', '/package/protocol/protocol'],
   ['about', '/package/mine/about/about'],
   ['deviceHealth', '/package/doorLock/deviceHealth/deviceHealth'],
+  ['heldFrames', '/package/staff/heldFrames/heldFrames'],
 ];
 
 // The device consoles carry their route names as titles; every other screen sets its own.
