@@ -3,6 +3,7 @@ import type { Platform } from '../platform/index';
 import type { UiFacility } from '../platform/ui';
 import type { LanguageCode } from '../platform/locale';
 import { ApiClient, type PostFn } from '../api/client';
+import { RequestError } from '../api/errors';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
@@ -269,6 +270,8 @@ export class AppShell {
       const hotel = await this.API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });
       this.setHotelData(hotel, true);
     } catch (e) {
+      // No reply says nothing of the sign-in: it stays, with the frames held for offline openings.
+      if (e instanceof RequestError && e.kind !== 'reply') return;
       this.API.errorMsg(e);
       this.session.signOut();
       this.session.writeLayoutVersion();
