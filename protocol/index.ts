@@ -9,3 +9,4 @@ export { packCommand, packRefusal, unpackCommand, resultText, type Unpacked } fr
 export { acceptSeq, freshWindow, WINDOW, type ReplayWindow } from './replay';
 export { FrameJoiner } from './joiner';
 export { factoryKey, newKey, registrationSeq } from './keys';
+export { HELD_WINDOW_MIN_S, isHeldWindow } from './held';

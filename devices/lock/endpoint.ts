@@ -41,6 +41,12 @@ interface Uplink { name: string; fields: Fields; tries: number; sent: number[] }
 /** What the device answered to a frame it ran, for the same frame again. */
 interface Ran { digest: string; answers: Uint8Array[] }
 
+/** A held frame run: kept until its window ends, whatever the replay window has moved on to. */
+interface HeldRun extends Ran { until: number; link: number }
+
+/** Held frames remembered at most; a device that is full refuses new ones rather than forget one. */
+const MAX_HELD_RUNS = 4096;
+
 const digestOf = (frame: Uint8Array) => createHash('sha256').update(frame).digest('hex');
 
 export abstract class DeviceEndpoint {
@@ -64,6 +70,10 @@ export abstract class DeviceEndpoint {
   private awaiting = false;
   /** The answers given to the frames run under the server's numbers, by number (oldest first). */
   private ran = new Map<number, Ran>();
+  /** Held frames run, by number, until their windows end. */
+  private heldRuns = new Map<number, HeldRun>();
+  /** Counts the links: a held frame's answer is given again only on the link that ran it. */
+  private link = 0;
   readonly ignored: Ignored[] = [];
   /** Frames that came again and were answered from what was kept, without running. */
   repeatsAnswered = 0;
@@ -92,12 +102,14 @@ export abstract class DeviceEndpoint {
 
   attach(output: DeviceOutput): void {
     this.output = output;
+    this.link++;
     this.awaiting = false;
     this.scheduleUplink(UPLINK_DELAY_MS);
   }
 
   detach(): void {
     this.output = null;
+    this.link++;
     this.awaiting = false;
     this.clock.clearTimeout(this.uplinkTimer);
     this.uplinkTimer = null;
@@ -105,6 +117,9 @@ export abstract class DeviceEndpoint {
   }
 
   protected onDetach(): void {}
+
+  /** For a held frame (an opening good for long), the end of its window by the device's clock; else null. */
+  protected heldUntil(_msg: Unpacked): number | null { return null; }
 
   /** A frame for another kind of device: a gateway passes lock frames on over its mesh. */
   protected foreign(_frame: Uint8Array, _deviceRef: number): Uint8Array[] | null { return null; }
@@ -118,6 +133,7 @@ export abstract class DeviceEndpoint {
     this.deviceRef = deviceRef;
     this.serverWindow = freshWindow();
     this.ran = new Map();
+    this.heldRuns = new Map();
   }
 
   /**
@@ -137,6 +153,7 @@ export abstract class DeviceEndpoint {
     this.deviceRef = 0;
     this.serverWindow = freshWindow();
     this.ran = new Map();
+    this.heldRuns = new Map();
     this.uplinks = [];
   }
 
@@ -174,12 +191,42 @@ export abstract class DeviceEndpoint {
       return [];
     }
     const answerName = msg.cmd.replace(/Request$/, 'Response');
+    const heldUntil = factory ? null : this.heldUntil(msg);
+    if (heldUntil !== null) return this.runHeld(msg, frame, heldUntil, key, answerName);
     if (!this.acceptSeq(factory, header.seq)) {
       return this.keptAnswer(factory, header.seq, frame) ?? this.seal(answerName, { refuse: RESULT.replayed }, key, header.deviceRef, header.seq);
     }
     const outcome = this.handle(msg);
     // A registration is answered under the id it came with, so its sender can find the answer.
     return this.keep(factory, header.seq, frame, this.seal(answerName, outcome, key, header.deviceRef, header.seq));
+  }
+
+  /**
+   * A held frame runs once, and may come long after frames with higher numbers: it is judged
+   * by what the device remembers of held frames, not by the replay window. The same bytes again
+   * on the link that ran it (a retry of that tap) get the answer they had; at any later time
+   * they are refused as replayed. A refusal is not remembered: a frame that came before its
+   * window, or into a locked-down door, may still run later within its window.
+   */
+  private runHeld(msg: Unpacked, frame: Uint8Array, until: number, key: Uint8Array, answerName: string): Uint8Array[] {
+    const { deviceRef, seq } = msg.header;
+    const now = this.deviceTime();
+    for (const [n, run] of this.heldRuns) if (run.until < now) this.heldRuns.delete(n);
+    const run = this.heldRuns.get(seq);
+    if (run) {
+      if (run.link === this.link && run.digest === digestOf(frame)) {
+        this.repeatsAnswered++;
+        return run.answers.map((a) => Uint8Array.from(a));
+      }
+      return this.seal(answerName, { refuse: RESULT.replayed }, key, deviceRef, seq);
+    }
+    if (this.heldRuns.size >= MAX_HELD_RUNS) return this.seal(answerName, { refuse: RESULT.wrongState }, key, deviceRef, seq);
+    // The number is taken too, so the frame can never come in again as an ordinary one.
+    this.acceptSeq(false, seq);
+    const outcome = this.handle(msg);
+    const answers = this.seal(answerName, outcome, key, deviceRef, seq);
+    if (!('refuse' in outcome)) this.heldRuns.set(seq, { digest: digestOf(frame), answers: answers.map((a) => Uint8Array.from(a)), until, link: this.link });
+    return answers;
   }
 
   /** The same frame as one already run: the answer it had, again. */

@@ -12,11 +12,11 @@ import { VirtualLock } from './virtualLock';
 
 const MAC = 'a4c138000101';
 
-function setup(opts: { bound?: boolean; random?: () => number } = {}) {
+function setup(opts: { bound?: boolean; random?: () => number; clockOffset?: number } = {}) {
   const clock = new ScriptedClock(Date.UTC(2026, 11, 22, 8, 0, 0));
   const key = newKey();
   const lock = new VirtualLock({
-    identity: { mac: MAC }, clock, factoryKey: factoryKey(TEST_FACTORY_SECRET, MAC), random: opts.random ?? (() => 0.5),
+    identity: { mac: MAC }, clock, factoryKey: factoryKey(TEST_FACTORY_SECRET, MAC), random: opts.random ?? (() => 0.5), clockOffset: opts.clockOffset,
     bound: opts.bound === false ? undefined : { deviceRef: 501, key: Buffer.from(key).toString('hex'), hotelId: 1, roomId: 101 },
   });
   const server = new FrameDriver(ProductType.Lock, MAC, 501, () => clock.now(), opts.bound === false ? undefined : key);
@@ -215,5 +215,62 @@ describe('VirtualLock', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('VirtualLock held openings', () => {
+  const HOUR = 3600;
+  /** A held opening for this window (seconds from the world's now), as the back-end seals it. */
+  const heldFrame = (server: FrameDriver, worldNow: number, from: number, until: number) =>
+    server.opening({ open_type: 2, antilock_permission: 0, start_time: worldNow + from, end_time: worldNow + until }, { from: worldNow + from, until: worldNow + until });
+
+  it.each([
+    // name, lock clock offset (s), window (s from the world's now), seconds later it is written, result
+    ['inside, the window moved by the drift it was seen to have', 600, 540, 600 + 8 * HOUR, 0, RESULT.ok],
+    ['inside, hours after it was issued', 0, -60, 8 * HOUR, 7 * HOUR, RESULT.ok],
+    ['before, by a lock whose clock runs behind', -600, -60, 8 * HOUR, 0, RESULT.outsideWindow],
+    ['after its window', 0, -60, HOUR, HOUR + 1, RESULT.outsideWindow],
+    ['after, by a lock whose clock runs ahead, though not yet by ours', 600, -60, HOUR, HOUR - 599, RESULT.outsideWindow],
+  ])('should run a held frame only inside its window by its own clock: %s', async (_, offset, from, until, later, result) => {
+    const { clock, lock, server, ask } = setup({ clockOffset: offset });
+    const frame = heldFrame(server, Math.floor(clock.now() / 1000), from, until);
+    await clock.advance(later * 1000);
+    expect(ask(frame)?.result).toBe(result);
+    expect(lock.openings).toBe(result === RESULT.ok ? 1 : 0);
+  });
+
+  it('should run a held frame once: its retry on the same link gets the same answer, any later write is refused', () => {
+    const { clock, lock, server, attach, ask } = setup();
+    const frame = heldFrame(server, Math.floor(clock.now() / 1000), -60, 8 * HOUR);
+    attach();
+    const answers = lock.receive(frame);
+    expect(server.open(answers[0])).toMatchObject({ result: RESULT.ok, answering: peekSeq(frame) });
+    expect(lock.receive(frame)).toEqual(answers);
+    lock.detach();
+    attach();
+    expect(ask(frame)?.result).toBe(RESULT.replayed);
+    expect([lock.openings, lock.state.records.length]).toEqual([1, 1]);
+  });
+
+  it('should run a held frame issued long before the frames it has run since, and still only once', () => {
+    const { clock, lock, server, attach, ask } = setup();
+    const frame = heldFrame(server, Math.floor(clock.now() / 1000), -60, 8 * HOUR);
+    // More openings than the replay window reaches back, all numbered after the held frame.
+    for (let i = 0; i < 300; i++) expect(ask(server.opening())?.result).toBe(RESULT.ok);
+    attach();
+    expect(ask(frame)?.result).toBe(RESULT.ok);
+    lock.detach();
+    attach();
+    expect(ask(frame)?.result).toBe(RESULT.replayed);
+    expect(lock.openings).toBe(301);
+  });
+
+  it('should run a held frame refused before its window once the window has come', async () => {
+    const { clock, lock, server, ask } = setup();
+    const frame = heldFrame(server, Math.floor(clock.now() / 1000), 600, 8 * HOUR);
+    expect(ask(frame)?.result).toBe(RESULT.outsideWindow);
+    await clock.advance(601_000);
+    expect(ask(frame)?.result).toBe(RESULT.ok);
+    expect(lock.openings).toBe(1);
   });
 });

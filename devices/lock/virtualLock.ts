@@ -2,7 +2,7 @@
 // frame and gives the answers, and its own requests go out through the attached output.
 
 import type { Clock, ClockHandle } from '../../contract/clock';
-import { fromHex, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index';
+import { fromHex, isHeldWindow, ProductType, RESULT, type Fields, type Unpacked } from '../../protocol/index';
 import { DeviceEndpoint, type Outcome } from './endpoint';
 import type { CounterFlash } from './counter';
 import {
@@ -148,6 +148,13 @@ export class VirtualLock extends DeviceEndpoint {
     this.s.records.unshift(r);
     if (this.s.records.length > MAX_RECORDS) this.s.records.length = MAX_RECORDS;
     return { record_no: 1, ...r };
+  }
+
+  protected override heldUntil(msg: Unpacked): number | null {
+    if (msg.cmd !== 'devSetOpendoorInfoRequest') return null;
+    const from = Number(msg.fields.valid_from);
+    const until = Number(msg.fields.valid_until);
+    return isHeldWindow(from, until) ? until : null;
   }
 
   protected handle(msg: Unpacked): Outcome {
