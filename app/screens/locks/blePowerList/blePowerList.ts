@@ -560,6 +560,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!o || o.source !== 3 || !o.held) return false;
     if (o.kept) return true;
     this.keepHeld(o, frame, arrivedAt);
+    // The lock hangs up a while after any answer: the next tap is held back as after a success.
+    this.state.lastOpenTime = arrivedAt;
     if (!o.ended) {
       const { ctx } = this;
       this.endQuietly(o);
