@@ -21,6 +21,7 @@ import { hotelRecordRoutes } from './hotel/records';
 import { lockRoutes } from './hotel/locks';
 import { openTimeRoutes } from './hotel/openTimes';
 import { deviceHealthRoutes } from './hotel/deviceHealth';
+import { heldFrameRoutes } from './heldFrames';
 import { exportRoutes } from './hotel/exports';
 import { notificationRoutes } from './hotel/notifications';
 import { legacyRoutes } from './legacy/routes';
@@ -90,6 +91,7 @@ export async function buildApp({ settings, store, codeSender }: AppParts): Promi
   liveRoutes(app);
   liveChanges(app);
   (await import('./deviceData')).deviceDataRoutes(app);
+  heldFrameRoutes(app);
 
   if (settings.appDir) await serveApp(app, settings.appDir);
   return app;

@@ -145,6 +145,15 @@ describe.each(STORES)('the API contract on $name', (store) => {
     await ok('hotelguest/bleOpenLogSave', { ...opening, tid: devId, is_error: 1, fail_kind: 'noAnswer' });
     await ok('hotel/lockOpenTimes', { tids: [devId, rooms.find((r) => r.lockList.length > 0 && r.id !== withLock.id).lockList[0].dev_id] });
 
+    // Held openings: topped up, one written to the lock and its answer reported, then listed and cut.
+    await ok('hotel/heldFrames/setting', { per_door: 1 });
+    const held = await ok('admin/data/heldFrames', { held: [] });
+    const frame = held.frames.find((f: { dev_id: number }) => f.dev_id === devId);
+    const [heldAnswer] = lock.receive(fromHex(frame.bin)!);
+    await ok('admin/data/heldFrames/report', { openings: [{ frame_id: frame.frame_id, dev_id: devId, answer: toHex(heldAnswer), click_time: clock.now() - 500, success_time: clock.now() }] });
+    await list('hotel/heldFrames/list', { dev_id: devId });
+    await ok('hotel/heldFrames/cut', { frame_ids: [held.frames[held.frames.length - 1].frame_id] });
+
     // The lock screens' reads.
     await list('hotel/lockList', { roomSysType: 1 });
     await ok('hotel/lockList', { roomSysType: 4 });

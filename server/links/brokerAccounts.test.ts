@@ -90,7 +90,7 @@ describe.skipIf(!installed && process.env.CI !== 'true')('gateway accounts on Mo
   it('should drop a gateway\'s account once the gateway is removed, and its open link with it', async () => {
     const linked = keep(await signIn(broker.gatewayPort, gatewayClientId(b.id), gatewayClientId(b.id), b.credential)) as MqttClient;
     const cut = new Promise<void>((resolve) => linked.once('close', () => resolve()));
-    await deleteDevice(server.app.store.db, b.id);
+    await deleteDevice(server.app.store.db, b.id, server.clock.now());
     await cut;
     await eventually(() => !readFileSync(broker.files.passwordFile, 'utf8').includes(`${gatewayClientId(b.id)}:`));
     expect(keep(await signIn(broker.gatewayPort, gatewayClientId(b.id), gatewayClientId(b.id), b.credential))).toBeTypeOf('number');

@@ -2,13 +2,14 @@
 import type { Db } from '../store/accounts';
 import { grantsOf, hotelById, staffById } from '../store/accounts';
 import { checkAccessToken } from '../store/sessions';
+import type { Selectable } from 'kysely';
 import type { StaffTable, HotelTable } from '../store/schema';
 import type { Grants } from '../domain/permissions';
 import { ApiError } from '../domain/errors';
 
 export interface SignedIn {
-  staff: Omit<StaffTable, 'id'> & { id: number };
-  hotel: Omit<HotelTable, 'id'> & { id: number };
+  staff: Selectable<StaffTable>;
+  hotel: Selectable<HotelTable>;
   grants: Grants;
   sessionId: number;
 }

@@ -31,9 +31,9 @@ export async function mayUnbind(db: Db, hotelId: number, devId: number): Promise
 }
 
 /** A faulty lock leaves the records without being asked; the door keeps its opening records. */
-export async function removeFaultyLock(db: Db, hotelId: number, devId: number): Promise<void> {
+export async function removeFaultyLock(db: Db, hotelId: number, devId: number, now: number): Promise<void> {
   const device = await lockOf(db, hotelId, devId);
-  await deleteDevice(db, device.id);
+  await deleteDevice(db, device.id, now);
 }
 
 export async function openRecords(db: Db, hotelId: number, devId: number, page: Page, language: Language) {

@@ -81,7 +81,7 @@ export async function addStaffMember(db: Db, hotelId: number, username: string, 
  * Changes a member of the hotel. The super administrator's record keeps its positions,
  * and only the super administrator changes its details.
  */
-export async function updateStaffMember(db: Db, hotelId: number, callerId: number, staffId: number, e: StaffEdit) {
+export async function updateStaffMember(db: Db, hotelId: number, callerId: number, staffId: number, e: StaffEdit, now: number) {
   const staff = await staffById(db, staffId);
   if (!staff || staff.hotel_id !== hotelId) throw new ApiError(404, 'notFound');
   const f = contactOf(e);
@@ -91,10 +91,10 @@ export async function updateStaffMember(db: Db, hotelId: number, callerId: numbe
     if (!same && callerId !== staff.id) throw new ApiError(403, 'saFixed', {}, 4);
     if (same) return;
     checkEdit(f, null);
-    return S.updateStaff(db, hotelId, staffId, f, null);
+    return S.updateStaff(db, hotelId, staffId, f, null, now);
   }
   checkEdit(f, e.jobs);
-  return S.updateStaff(db, hotelId, staffId, f, e.jobs);
+  return S.updateStaff(db, hotelId, staffId, f, e.jobs, now);
 }
 
 /** A member of the hotel that the caller may disable or delete: not themselves, not the super administrator. */
@@ -111,7 +111,7 @@ export async function toggleStaff(db: Db, hotelId: number, callerId: number, sta
   const staff = await otherMember(db, hotelId, callerId, staffId);
   const status = staff.status === 2 ? 1 : 2;
   // Two taps at once switch once: the later finds the status already changed.
-  if (!(await S.switchStaffStatus(db, staffId, staff.status, status))) return (await staffById(db, staffId))?.status ?? status;
+  if (!(await S.switchStaffStatus(db, staffId, staff.status, status, now))) return (await staffById(db, staffId))?.status ?? status;
   if (status === 1) await revokeSessions(db, staffId, now);
   return status;
 }
@@ -119,7 +119,7 @@ export async function toggleStaff(db: Db, hotelId: number, callerId: number, sta
 export async function removeStaff(db: Db, hotelId: number, callerId: number, staffId: number, now: number) {
   await otherMember(db, hotelId, callerId, staffId);
   await revokeSessions(db, staffId, now);
-  await S.deleteStaff(db, staffId);
+  await S.deleteStaff(db, staffId, now);
 }
 
 /** Frees a number from the account that holds it, on the code sent to that number. */

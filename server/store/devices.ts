@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { newKey, registrationSeq, type ReplayWindow } from '../../protocol/index';
 import { sealerOf } from './deviceKeyRing';
+import { cutFrames } from './heldFrames';
 import type { Database, DeviceTable, RoomTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -127,7 +128,8 @@ export async function updateDevice(db: Db, id: number, changes: Partial<Omit<Dev
 }
 
 /** Unbinding: keys, links and windows go with the row; opening records stay with the door. */
-export async function deleteDevice(db: Db, id: number): Promise<void> {
+export async function deleteDevice(db: Db, id: number, now: number): Promise<void> {
+  await cutFrames(db, { deviceId: id }, now);
   await db.deleteFrom('device').where('id', '=', id).execute();
 }
 

@@ -12,6 +12,10 @@ export interface HotelTable {
   created_at: number;
   /** SHA-256 (hex) of the hotel's property-management feed key; none: the feed is closed to it */
   pms_key_hash: string | null;
+  /** held opening frames per door and phone; 0: offline opening off */
+  held_per_door: Generated<number>;
+  /** the longest window of a held frame */
+  held_window_hours: Generated<number>;
 }
 
 export interface StaffTable {
@@ -27,6 +31,8 @@ export interface StaffTable {
   is_sa: number;
   password_hash: string;
   created_at: number;
+  /** moves on with every change of the member's positions, permissions or door grants */
+  rights_version: Generated<number>;
 }
 
 export interface PositionTable {
@@ -467,6 +473,33 @@ export interface LiveEventTable {
   created_at: number;
 }
 
+/** An opening frame issued for a phone to hold (see migrations/023_held_frames.ts). */
+export interface HeldFrameTable {
+  /** 32 hex digits, the phone's name for it */
+  id: string;
+  hotel_id: number;
+  staff_id: number;
+  /** the sign-in session of the phone that holds it */
+  session_id: number;
+  device_id: number;
+  seq: number;
+  bin: string;
+  /** Unix seconds by the lock's clock, as in the frame */
+  start_time: number;
+  end_time: number;
+  /** ms, our clock: the window's end */
+  expires_at: number;
+  /** the holder's rights version when it was issued */
+  rights_version: number;
+  issued_at: number;
+  /** the phone reported its opening */
+  used_at: number | null;
+  /** no longer good: rights changed, cut by an administrator, replaced, or the lock's key changed */
+  cut_at: number | null;
+  /** 'opened', 'refused' or 'unknown', once reported */
+  outcome: string | null;
+}
+
 export interface Database {
   hotel: HotelTable;
   live_event: LiveEventTable;
@@ -510,6 +543,7 @@ export interface Database {
   session: SessionTable;
   access_token: AccessTokenTable;
   sign_in_throttle: SignInThrottleTable;
+  held_frame: HeldFrameTable;
 }
 
 export const TABLES: (keyof Database)[] = [
@@ -519,5 +553,5 @@ export const TABLES: (keyof Database)[] = [
   'room_card', 'card_class_version', 'open_record', 'stay', 'stay_room',
   'stay_guest', 'stay_guest_door', 'notification', 'notification_read', 'document',
   'country_code', 'mtu_phone', 'ble_open_log', 'verification_code', 'code_request', 'code_address', 'session', 'access_token',
-  'sign_in_throttle', 'alert_condition',
+  'sign_in_throttle', 'alert_condition', 'held_frame',
 ];

@@ -1,5 +1,6 @@
 import type { Db } from './accounts';
 import { hashToken, newToken } from '../domain/tokens';
+import { cutFrames, sweepFrames } from './heldFrames';
 
 export interface Lifetimes {
   accessMs: number;
@@ -16,11 +17,14 @@ export interface IssuedToken {
 const REFRESH_GRACE_MS = 30_000;
 
 const DAY_MS = 24 * 3600_000;
+/** Held frames stay listed this long after their window ends. */
+const HELD_FRAMES_KEPT_MS = 30 * DAY_MS;
 
 export async function createSession(db: Db, staffId: number, now: number, life: Lifetimes): Promise<IssuedToken> {
   // Sign-ins sweep what can no longer be used, so the tables do not grow without end.
   await db.deleteFrom('session').where('refresh_expires_at', '<', now - DAY_MS).execute();
   await db.deleteFrom('access_token').where('superseded_at', '<', now - DAY_MS).execute();
+  await sweepFrames(db, now - HELD_FRAMES_KEPT_MS);
   const session = await db
     .insertInto('session')
     .values({ staff_id: staffId, created_at: now, refresh_expires_at: now + life.refreshMs, revoked_at: null })
@@ -72,7 +76,8 @@ export async function refreshSession(db: Db, token: string, now: number, life: L
   });
 }
 
-/** Signs every session of the staff member out (password change or reset). */
+/** Signs every session of the staff member out (password change or reset); what their phones hold offline goes too. */
 export async function revokeSessions(db: Db, staffId: number, now: number): Promise<void> {
   await db.updateTable('session').set({ revoked_at: now }).where('staff_id', '=', staffId).where('revoked_at', 'is', null).execute();
+  await cutFrames(db, { staffIds: [staffId] }, now);
 }

@@ -6,6 +6,7 @@ import { isUniqueViolation } from './db';
 import { paged, type Page } from './places';
 import type { Db } from './accounts';
 import { containing } from './rooms';
+import { holdersOf, rightsChanged } from './heldFrames';
 import { sql } from 'kysely';
 import type { TreeNode } from '../../contract/api/staff';
 
@@ -80,7 +81,7 @@ export async function addStaff(db: Db, hotelId: number, username: string, f: Sta
 }
 
 /** Changes a member's contact fields and, when given, the positions held. */
-export async function updateStaff(db: Db, hotelId: number, staffId: number, f: StaffFields, jobs: number[] | null) {
+export async function updateStaff(db: Db, hotelId: number, staffId: number, f: StaffFields, jobs: number[] | null, now: number) {
   const taken = await takenField(db, f, undefined, staffId);
   if (taken) throw takenError(taken);
   try {
@@ -88,8 +89,11 @@ export async function updateStaff(db: Db, hotelId: number, staffId: number, f: S
       if (jobs) await checkPositions(tx, hotelId, jobs);
       await tx.updateTable('staff').set(f).where('id', '=', staffId).where('hotel_id', '=', hotelId).execute();
       if (jobs) {
+        const before = new Set(await heldPositionIds(tx, staffId));
+        const after = new Set(jobs);
         await tx.deleteFrom('staff_position').where('staff_id', '=', staffId).execute();
-        if (jobs.length) await tx.insertInto('staff_position').values([...new Set(jobs)].map((position_id) => ({ staff_id: staffId, position_id }))).execute();
+        if (jobs.length) await tx.insertInto('staff_position').values([...after].map((position_id) => ({ staff_id: staffId, position_id }))).execute();
+        if (before.size !== after.size || [...after].some((j) => !before.has(j))) await rightsChanged(tx, [staffId], now);
       }
     });
   } catch (error) {
@@ -99,13 +103,20 @@ export async function updateStaff(db: Db, hotelId: number, staffId: number, f: S
 }
 
 /** Switches the status from what it was; false when another call changed it first. */
-export async function switchStaffStatus(db: Db, staffId: number, from: number, to: number): Promise<boolean> {
-  const done = await db.updateTable('staff').set({ status: to }).where('id', '=', staffId).where('status', '=', from).executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+export async function switchStaffStatus(db: Db, staffId: number, from: number, to: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const done = await tx.updateTable('staff').set({ status: to }).where('id', '=', staffId).where('status', '=', from).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    await rightsChanged(tx, [staffId], now);
+    return true;
+  });
 }
 
-export async function deleteStaff(db: Db, staffId: number) {
-  await db.deleteFrom('staff').where('id', '=', staffId).execute();
+export async function deleteStaff(db: Db, staffId: number, now: number) {
+  await db.transaction().execute(async (tx) => {
+    await rightsChanged(tx, [staffId], now);
+    await tx.deleteFrom('staff').where('id', '=', staffId).execute();
+  });
 }
 
 /** Releases a number from whichever account holds it; answers how many did. */
@@ -150,9 +161,11 @@ export async function savePosition(db: Db, hotelId: number, id: number | null, n
       positionId = id;
     }
     if (permissions) {
+      const before = new Set(await positionPermissions(tx, positionId));
       await tx.deleteFrom('position_permission').where('position_id', '=', positionId).execute();
       const names = [...new Set(permissions)];
       if (names.length) await tx.insertInto('position_permission').values(names.map((permission) => ({ position_id: positionId, permission }))).execute();
+      if (before.size !== names.length || names.some((n) => !before.has(n))) await rightsChanged(tx, await holdersOf(tx, [positionId]), now);
     }
     return positionId;
   });
@@ -219,7 +232,7 @@ async function foreignRefs(db: Db, hotelId: number, refs: { refType: number; ref
 }
 
 /** The master switch, or (when off) the whole list of door grants, replaced in one go. */
-export async function setPositionDoors(db: Db, hotelId: number, id: number, allData: boolean, refs: { refType: number; refId: number }[] | null) {
+export async function setPositionDoors(db: Db, hotelId: number, id: number, allData: boolean, refs: { refType: number; refId: number }[] | null, now: number) {
   await db.transaction().execute(async (tx) => {
     if (!(await positionOf(tx, hotelId, id))) throw new ApiError(404, 'notFound');
     if (refs && (await foreignRefs(tx, hotelId, refs))) throw new ApiError(400, 'doorNotFound');
@@ -232,6 +245,8 @@ export async function setPositionDoors(db: Db, hotelId: number, id: number, allD
           .values(unique.slice(i, i + 500).map((r) => ({ position_id: id, ref_type: r.refType, ref_id: r.refId }))).execute();
       }
     }
+    // The holders' doors may have changed: what they hold offline is wiped and issued again.
+    await rightsChanged(tx, await holdersOf(tx, [id]), now);
   });
 }
 

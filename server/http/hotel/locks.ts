@@ -25,7 +25,7 @@ export function lockRoutes(app: FastifyInstance): void {
   });
 
   post(app, 'hotel/unBindForce', { access: 'hotel', permission: LOCKS }, async (b, request) => {
-    await removeFaultyLock(db, hotelOf(request), b.dev_id);
+    await removeFaultyLock(db, hotelOf(request), b.dev_id, app.settings.now());
     return {};
   });
 

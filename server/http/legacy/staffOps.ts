@@ -115,7 +115,7 @@ export const STAFF_ADMIN_OPERATIONS: Record<string, Operation> = {
     if (target === null) staff.checkNewMember(edit);
     await checkMemberPositions(call, target, edit.jobs);
     if (target !== null) {
-      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, target, edit);
+      await staff.updateStaffMember(db, call.user.hotel.id, call.user.staff.id, target, edit, call.app.settings.now());
       return { data: { uid: target } };
     }
     const uid = await staff.addStaffMember(db, call.user.hotel.id, f.username ?? '', edit, f.password, call.app.settings.now());
@@ -210,7 +210,7 @@ export const USER_JOB_OPERATIONS: Record<string, Operation> = {
     if (!(await positionOf(db, call.user.hotel.id, jobId))) throw new ApiError(404, 'notFound');
     const refs = all ? null : doorRefs(f.permissionList);
     await checkPositionDoors(call, jobId, all, refs);
-    await setPositionDoors(db, call.user.hotel.id, jobId, all, refs);
+    await setPositionDoors(db, call.user.hotel.id, jobId, all, refs, call.app.settings.now());
     return { data: null };
   },
 };

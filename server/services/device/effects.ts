@@ -12,7 +12,7 @@ import { addBatteryReading } from '../../store/deviceHealth';
 
 type Db = Kysely<Database>;
 
-interface OpeningRecord {
+export interface OpeningRecord {
   open_time: number;
   open_type: number;
   user_id: number;
@@ -82,9 +82,9 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       // An opening ends the emergency mode.
       return updateDevice(db, id, { door_status_emergency: 0, ...battery(f), ...clock(f) });
     case 'devGetOpendoorRecordResponse':
-      return storeRecords(db, device, (f.records as OpeningRecord[] | undefined) ?? [], nowMs);
+      return storeOpeningRecords(db, device, (f.records as OpeningRecord[] | undefined) ?? [], nowMs);
     case 'devUpdateOpendoorRecordRequest':
-      await storeRecords(db, device, [f as unknown as OpeningRecord], nowMs);
+      await storeOpeningRecords(db, device, [f as unknown as OpeningRecord], nowMs);
       return updateDevice(db, id, battery(f));
     case 'devUpdateAlarmRequest':
     case 'devGetBattResponse':
@@ -100,7 +100,7 @@ export async function applyEffects(db: Db, device: DeviceRow, cmd: string, f: Fi
       });
     case 'devDelBindResponse':
       // The lock has forgotten its binding: so do we. The door keeps its opening records.
-      return deleteDevice(db, id);
+      return deleteDevice(db, id, nowMs);
     // Only this lock now refuses the card: the same card written for other locks still opens them.
     case 'devSetLossverCardResponse': {
       const cardClass = VERSIONED_CLASS_OF_TYPE[Number(f.card_type)];
@@ -156,7 +156,7 @@ async function detailOf(db: Db, hotelId: number, r: OpeningRecord): Promise<stri
   return `${how}${who}${Number(r.result) ? ` refused (${r.result})` : ''}`;
 }
 
-async function storeRecords(db: Db, device: DeviceRow, records: OpeningRecord[], nowMs: number): Promise<void> {
+export async function storeOpeningRecords(db: Db, device: DeviceRow, records: OpeningRecord[], nowMs: number): Promise<void> {
   for (const r of records) {
     await addOpenRecord(db, {
       hotelId: device.hotel_id, doorId: device.door_id, deviceId: device.id,

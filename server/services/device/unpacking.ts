@@ -19,6 +19,7 @@ import {
 import { ApiError } from '../../domain/errors';
 import { commandOfFrame, keepOutcome, lastAskedBy, requestsOf, type CommandRow } from '../../store/deviceCommands';
 import type { Caller } from './caller';
+import { cutFrames } from '../../store/heldFrames';
 
 type Db = Kysely<Database>;
 
@@ -146,6 +147,8 @@ export async function unpackFromDevice(
       await putKey(tx, device.id, 'session', keys.pending, nowMs);
       await dropKey(tx, device.id, 'pending');
       await windows.keepOnly(tx, device.id, [keys.pending]);
+      // Frames sealed under the old key no longer open on this lock.
+      await cutFrames(tx, { deviceId: device.id }, nowMs);
     }
     if (msg.answer && msg.result !== 0) {
       const detail = resultText(msg.result);
