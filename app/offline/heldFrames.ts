@@ -30,15 +30,16 @@ export interface HeldFramesHost {
   post: PostFn;
   timers: Timers;
   network: NetworkFacility;
-  vault: HeldVault;
+  /** Where the frames rest sealed; a host without one holds no frames at all. */
+  vault: HeldVault | undefined;
   /** The member and hotel signed in ("uid@hotel"), or undefined while signed out. */
   owner(): string | undefined;
 }
 
 /** A frame whose window ends sooner than this is not taken: the lock would likely refuse it. */
 export const TAKE_MARGIN_S = 30;
-/** Frames are topped up once the first of them has this much of its window left. */
-export const REFRESH_LEAD_S = 15 * 60;
+/** Frames are topped up once the first has this share of its window left, when the back-end replaces it. */
+export const RENEW_SHARE = 0.25;
 /** After a refresh or report without an answer, the next try waits this long, doubling. */
 export const RETRY_FIRST_MS = 60_000;
 export const RETRY_MAX_MS = 30 * 60_000;
@@ -60,7 +61,11 @@ export class HeldFrames {
   private again = false;
   private stopNetwork: (() => void) | null = null;
 
-  constructor(private readonly host: HeldFramesHost) {}
+  private readonly vault: HeldVault | undefined;
+
+  constructor(private readonly host: HeldFramesHost) {
+    this.vault = host.vault;
+  }
 
   /** Signed in: what is held is read back, the kept answers go out and the frames are topped up. */
   start(): void {
@@ -123,15 +128,18 @@ export class HeldFrames {
     });
   }
 
-  /** Settles once the sync under way (if any) is over; for callers that wait for the held set. */
+  /** Settles once the sync under way (if any) and the vault's writes are over. */
   async settled(): Promise<void> {
     while (this.busy) await this.busy;
+    await this.writing;
   }
 
   private async run(): Promise<void> {
     this.clearTimer();
     const c = await this.current();
     if (!c) return;
+    // What is past its window goes before anything else, whether or not the back-end answers.
+    if (this.expire(c)) await this.save(c);
     try {
       await this.report(c);
       await this.refresh(c);
@@ -159,7 +167,6 @@ export class HeldFrames {
   }
 
   private async refresh(c: HeldContents): Promise<void> {
-    this.expire(c);
     const held = c.frames.slice(0, HELD_FRAMES_MAX).map((f) => f.frame_id);
     const reply = await this.host.post('admin/data/heldFrames', { held }, { quiet: true, timeout: BACKGROUND_CALL_MS });
     if (this.contents !== c) return;
@@ -180,8 +187,9 @@ export class HeldFrames {
   private scheduleFromFrames(c: HeldContents): void {
     const now = this.nowS();
     if (!c.frames.length) return;
+    const renewAt = Math.min(...c.frames.map((f) => f.end_time - Math.floor(RENEW_SHARE * (f.end_time - f.start_time))));
     const first = Math.min(...c.frames.map((f) => f.end_time));
-    const at = first - REFRESH_LEAD_S > now ? first - REFRESH_LEAD_S : first + 1;
+    const at = renewAt > now ? renewAt : first + 1;
     this.schedule((at - now) * 1000);
   }
 
@@ -215,8 +223,12 @@ export class HeldFrames {
     return c.frames.length + c.spent.length !== before;
   }
 
+  /**
+   * The window is in the lock's own time, which runs ahead or behind the phone's: only a
+   * frame about to end is left out, and the lock judges the rest.
+   */
   private usable(f: HeldFrame, devId: number, now: number): boolean {
-    return f.dev_id === devId && f.start_time <= now && f.end_time - TAKE_MARGIN_S > now;
+    return f.dev_id === devId && f.end_time - TAKE_MARGIN_S > now;
   }
 
   private nowS(): number {
@@ -226,22 +238,23 @@ export class HeldFrames {
   /** The held set of the member signed in, read back from the vault once. */
   private async current(): Promise<HeldContents | null> {
     const owner = this.host.owner();
-    if (!owner) return null;
+    const vault = this.vault;
+    if (!owner || !vault) return null;
     if (this.contents?.owner === owner) return this.contents;
-    this.loading ??= this.load(owner).finally(() => { this.loading = null; });
+    this.loading ??= this.load(owner, vault).finally(() => { this.loading = null; });
     const c = await this.loading;
     return c && c.owner === this.host.owner() ? c : null;
   }
 
-  private async load(owner: string): Promise<HeldContents> {
+  private async load(owner: string, vault: HeldVault): Promise<HeldContents> {
     let c = empty(owner);
     try {
-      const key = await this.host.vault.readKey();
-      const record = key && await this.host.vault.readRecord();
+      const key = await vault.readKey();
+      const record = key && await vault.readRecord();
       const stored = key && record ? await unseal(key, record) as HeldContents | undefined : undefined;
       // Another member's set is never read: it goes with its key.
       if (stored && stored.owner === owner && Array.isArray(stored.frames)) c = { ...empty(owner), ...stored };
-      else if (stored) await this.host.vault.wipe();
+      else if (stored) await vault.wipe();
     } catch {
       // An unreadable vault holds nothing usable: start afresh.
     }
@@ -252,9 +265,10 @@ export class HeldFrames {
 
   /** Seals the set into the vault; an empty set leaves nothing behind, not even the key. */
   private save(c: HeldContents): Promise<void> {
+    const vault = this.vault;
+    if (!vault) return Promise.resolve();
     const snapshot: HeldContents = { ...c, frames: [...c.frames], spent: [...c.spent], answers: [...c.answers] };
     const next = this.writing.then(async () => {
-      const vault = this.host.vault;
       if (!snapshot.frames.length && !snapshot.answers.length && !snapshot.spent.length) { await vault.wipe(); return; }
       let key = await vault.readKey();
       if (!key) { key = await newKey(); await vault.writeKey(key); }
@@ -267,10 +281,12 @@ export class HeldFrames {
   private async dropFrames(): Promise<void> {
     const c = this.contents;
     this.contents = null;
+    const vault = this.vault;
+    if (!vault) return;
     await this.writing;
     // The frames go with the key; the answers, which open nothing, are sealed afresh for the next sign-in.
     try {
-      await this.host.vault.wipe();
+      await vault.wipe();
       if (c?.answers.length) await this.save({ ...empty(c.owner), answers: c.answers });
     } catch {
       // Nothing more can be done with a vault that does not answer.

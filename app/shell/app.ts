@@ -18,7 +18,6 @@ import { Session, STORAGE_KEYS } from './session';
 import { LiveFeed } from '../live/liveFeed';
 import { holdsRight, rightOfRoute } from './rights';
 import { HeldFrames } from '../offline/heldFrames';
-import { memoryVault } from '../platform/vault';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -115,7 +114,7 @@ export class AppShell {
     watch(() => this.globalData.isLogin, (signedIn) => { if (!signedIn) this.live.stop(); }, { flush: 'sync' });
     this.heldFrames = new HeldFrames({
       post: this.postData, timers: platform.timers, network: platform.network,
-      vault: platform.vault ?? memoryVault(), owner: () => this.heldOwner(),
+      vault: platform.vault, owner: () => this.heldOwner(),
     });
     // Held frames belong to one member in one hotel: a sign-out, a 401 or another member lets them go.
     watch(() => this.heldOwner(), (owner, before) => {
