@@ -67,6 +67,11 @@ describeInBrowser('offline opening journeys', () => {
     await card(member, 'A102').waitFor();
   }
 
+  /** The bytes that set a lock's clock, packed for the administrator signed in on the stack's page. */
+  const lockTimeCommand = (tid: number, time: number) => stack.page.evaluate(async ([id, t]) => (await (window as unknown as { __app: PageApp }).__app.API.post('admin/data/pack', {
+    cmd: 'devSetLocktimeRequest', dev_id: id, contentData: { dev_time: t },
+  })).bin, [tid, time] as const);
+
   async function tapOpen(place: string) {
     await card(member, place).locator('[data-test="open-ble"]').click();
   }
@@ -148,10 +153,9 @@ describeInBrowser('offline opening journeys', () => {
     await poll(() => heldCount(lock.id)).toBe(3);
     const model = modelOf(lock.mac);
     const opened = model.openings;
-    // The lock's clock is set nine hours ahead (the frames hold for eight), as its own time command does.
-    const ahead = await member.evaluate(async ([tid, t]) => (await (window as unknown as { __app: PageApp }).__app.API.post('admin/data/pack', {
-      cmd: 'devSetLocktimeRequest', dev_id: tid, contentData: { dev_time: t },
-    })).bin, [lock.id, Math.floor(Date.now() / 1000) + 9 * 3600] as const);
+    // The lock's clock is set nine hours ahead (the frames hold for eight), with its own time command from the administrator.
+    await stack.signIn('admin');
+    const ahead = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000) + 9 * 3600);
     model.receive(fromHex(ahead)!);
     try {
       await member.route(backEnd, (r) => r.abort('connectionrefused'));
@@ -159,15 +163,17 @@ describeInBrowser('offline opening journeys', () => {
       // Offline the phone cannot read the answer either: it says the lock answered.
       await toast(member, ANSWERED('en'));
       expect(model.openings).toBe(opened);
+      const [kept] = await pending();
       await member.unroute(backEnd);
       await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
       await poll(async () => (await pending()).length).toBe(0);
-      const records = await recordsOf(lock.door_id!);
-      expect(records.some((r) => r.result !== 0)).toBe(true);
+      // Back online, the back-end reads the lock's refusal from the kept answer.
+      const frame = await db().selectFrom('held_frame').select('outcome').where('id', '=', kept.frame_id).executeTakeFirstOrThrow();
+      expect(frame.outcome).toBe('refused');
+      const log = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', lock.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(log).toMatchObject({ is_error: 1, fail_kind: 'refused' });
     } finally {
-      const now = await member.evaluate(async ([tid, t]) => (await (window as unknown as { __app: PageApp }).__app.API.post('admin/data/pack', {
-        cmd: 'devSetLocktimeRequest', dev_id: tid, contentData: { dev_time: t },
-      })).bin, [lock.id, Math.floor(Date.now() / 1000)] as const);
+      const now = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000));
       model.receive(fromHex(now)!);
     }
   });
