@@ -53,6 +53,16 @@ describeInBrowser('offline opening journeys', () => {
   const pending = () => member.evaluate(() => (window as unknown as { __app: PageApp }).__app.heldFrames.pending());
   const recordsOf = (doorId: number) => db().selectFrom('open_record').selectAll().where('door_id', '=', doorId).execute();
 
+  /** The entries of the phone's vault in IndexedDB. */
+  const vaultKeys = (page: Page) => page.evaluate(() => new Promise<string[]>((resolve, reject) => {
+    const open = indexedDB.open('held-frames');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const keys = open.result.transaction('vault').objectStore('vault').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.map(String));
+    };
+  }));
+
   async function memberSignsIn(username: string) {
     await member.goto(stack.url);
     await member.locator('.stack-screen:visible').first().waitFor();
@@ -178,7 +188,7 @@ describeInBrowser('offline opening journeys', () => {
     }
   });
 
-  it('should leave the member no frame for a door taken from the grant while online', async () => {
+  it('should leave the member no frame for a door taken from the grant while online, and nothing at all once signed out', async () => {
     const lobby = await lockOf('Lobby Lounge');
     await poll(() => heldCount(lobby.id)).toBe(3);
     const page = stack.page;
@@ -211,5 +221,9 @@ describeInBrowser('offline opening journeys', () => {
     await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
     await poll(() => heldCount(lobby.id)).toBe(0);
     expect(await heldCount((await lockOf('A102')).id)).toBe(3);
+
+    // Signed out, the phone keeps nothing of them: neither the sealed frames nor the key.
+    await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.session.signOut(); });
+    await poll(() => vaultKeys(member)).toEqual([]);
   });
 });
