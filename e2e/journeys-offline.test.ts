@@ -121,6 +121,12 @@ describeInBrowser('offline opening journeys', () => {
     const opened = model.openings;
     const recorded = (await recordsOf(lock.door_id!)).length;
     await member.route(backEnd, (r) => r.abort('connectionrefused'));
+    // The phone is put away and taken out again: the keys list loads anew, gets no reply, and shows the doors as last loaded.
+    await member.evaluate(() => { const app = (window as unknown as { __app: PageApp }).__app; app.$Router.setAppVisible(false); app.$Router.setAppVisible(true); });
+    await on(member, 'offline-list').waitFor();
+    await card(member, 'A102').waitFor();
+    await poll(() => member.locator('.van-toast.app-loading:visible').count()).toBe(0);
+    await shot('offline-list-en');
     for (const [i, code] of (['en', 'zh-Hans', 'zh-Hant'] as const).entries()) {
       await member.evaluate((c) => (window as unknown as { __app: PageApp }).__app.platform.locale.setLanguage(c), code);
       await tapOpen('A102');

@@ -41,6 +41,7 @@ import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { CONNECTED } from '../../../ble/records';
 import { OpeningPacks, type PackOutcome } from './openingPacks';
+import { KeptRows } from './keptRows';
 import { heldTap, keptOpening, noReply, UNREACHABLE, withinBound } from './heldOpening';
 import type { HeldFrame } from '../../../offline/heldFrames';
 import type { HotelRecord } from '../../../shell/globalData';
@@ -87,6 +88,8 @@ export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionSta
   restartRoomInfo: KeyRow | null;
   /** measured opening times by lock tid, for the rows loaded */
   openTimes: Record<number, OpenTime>;
+  /** the back-end gave no reply: the rows are those last loaded */
+  offlineList: boolean;
 }
 
 interface Kind { list_type: ListType; searchKey: MessageKey; roomSysType: 1 | 2 | 4 }
@@ -179,6 +182,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** Pack the opening command while the connection is being made. */
   prePacking = true;
   private readonly pages: PagedList<KeyRow>;
+  private readonly kept: KeptRows<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
   private readonly packs: OpeningPacks;
@@ -207,7 +211,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       searchTxt: ctx.$t('room.qsrkfmc'),
       ...noFilter(),
       lockInfo: null, openLockContentData: {}, openLockBin: '', runningOpen: false, lastOpenTime: 0,
-      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {},
+      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {}, offlineList: false,
     });
     const s = this.state;
     this.bar = new TopSelection(ctx, {
@@ -224,6 +228,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       (i) => void this.changeTab(i),
     );
     this.pages = new PagedList(ctx, s, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
+    this.kept = new KeptRows(ctx.platform.storage);
     this.log = new BleOpenLog({
       api: ctx.API, timers: ctx.platform.timers, system: ctx.platform.system, network: ctx.platform.network,
       hotelSn: () => ctx.app.globalData.hotelInfo?.hotel_sn ?? '',
@@ -291,7 +296,30 @@ export class BlePowerList extends Screen<BlePowerListState> {
   reload(): Promise<void> { return this.pages.reload(); }
   onReachBottom(): Promise<void> { return this.pages.next(); }
 
+  /**
+   * One page of rows; without any reply from the back-end, the rows last loaded (and no
+   * network time-out screen): their doors still open with held frames.
+   */
   private async fetch(pageNo: number, pageSize: number): Promise<KeyRow[]> {
+    const s = this.state;
+    let rows: KeyRow[];
+    try {
+      rows = await this.fetchRows(pageNo, pageSize);
+    } catch (e) {
+      const kept = noReply(e) ? this.kept.rows(s.list_type, s.roomName) : undefined;
+      if (!kept) throw e;
+      s.offlineList = true;
+      return pageNo === 1 ? kept.map((r) => ({ ...r, lockChecked: 0, isOnline: remoteReady(r.lockList[0]) })) : [];
+    }
+    s.offlineList = false;
+    this.kept.keep(s.list_type, rows);
+    // Every row, also those loaded before, goes back to its first lock.
+    for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
+    void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
+    return rows;
+  }
+
+  private async fetchRows(pageNo: number, pageSize: number): Promise<KeyRow[]> {
     const s = this.state;
     const common = { pageNo, pageSize, permission: 1, status: 2 } as const;
     const place: { buildingId?: number; floorId?: number } = {};
@@ -304,15 +332,12 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (s.list_type === 'room') {
       const body: ApiCall<'hotel/roomList'> = { ...common, ...place, ...name };
       if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
-      rows = ((await this.ctx.API.post('hotel/roomList', body)).list ?? []).map((r) => this.keyRow(r));
+      rows = ((await this.ctx.API.post('hotel/roomList', body, { quiet: true })).list ?? []).map((r) => this.keyRow(r));
     } else {
       const body: ApiCall<'hotel/pubRoomList'> = { ...common, ...place, ...name, roomSysType: this.kind.roomSysType === 2 ? 2 : 4 };
       if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
-      rows = ((await this.ctx.API.post('hotel/pubRoomList', body)).list ?? []).map((r) => this.keyRow(r));
+      rows = ((await this.ctx.API.post('hotel/pubRoomList', body, { quiet: true })).list ?? []).map((r) => this.keyRow(r));
     }
-    // Every row, also those loaded before, goes back to its first lock.
-    for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
-    void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
     return rows;
   }
 
@@ -327,7 +352,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!tids.length) return;
     const load = ++this.timesLoad;
     try {
-      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids });
+      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids }, { quiet: true });
       if (load !== this.timesLoad) return;
       const times: Record<number, OpenTime> = {};
       for (const t of reply.list ?? []) times[t.tid] = { median_ms: t.median_ms, p90_ms: t.p90_ms };

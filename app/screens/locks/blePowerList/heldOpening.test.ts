@@ -125,6 +125,31 @@ describe('opening with held frames', () => {
     expect(await p.app.heldFrames.count(tid)).toBe(3);
   });
 
+  it('should list the doors as last loaded when the back-end gives no reply, and open one of them with a held frame', async () => {
+    const p = await keys();
+    const names = p.screen.state.list.map((r) => r.name).sort();
+    p.platform.network.setOnline(false);
+    // Shown again (the phone woke up in a corridor without signal): the list loads anew, and gets no reply.
+    await p.screen.onHide();
+    await world.clock.advance(2000);
+    await p.screen.onShow();
+    await world.clock.settle();
+    expect(p.screen.state.offlineList).toBe(true);
+    expect(p.screen.state.list.map((r) => r.name).sort()).toEqual(names);
+    expect(p.app.$Router.currentRoute?.name).toBe('blePowerList');
+    const r = row(p, 'A107');
+    const before = openings(r.lockList[0].tid);
+    expect(await tapBle(p, r)).toEqual([ANSWERED]);
+    expect(openings(r.lockList[0].tid)).toBe(before + 1);
+
+    p.platform.network.setOnline(true);
+    await p.screen.reload();
+    expect(p.screen.state.offlineList).toBe(false);
+    // Signed out, the rows go with the rest of the storage.
+    p.app.toLogin(true);
+    expect(p.platform.storage.get('keyRows')).toBeUndefined();
+  });
+
   it('should take a held frame when the pack has no answer within the bound, and never write the late bytes', async () => {
     const p = await keys();
     const r = row(p, 'A102');
