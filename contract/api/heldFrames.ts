@@ -39,11 +39,11 @@ export const HeldFramesReply = Type.Object({
   window_s: int,
   /** Unix seconds: the caller's session ends then, and no frame outlives it */
   session_end: int,
-  /** the caller's rights or grants changed since the held frames were issued: wipe them all */
+  /** the caller's rights or grants changed since the held frames were issued: wipe them all, then hold `frames` */
   wipe_all: Type.Boolean(),
   /** held frames no longer good (used, cut, expired, unknown): wipe these */
   cut: Type.Array(FrameId),
-  /** new frames to hold, beside those kept */
+  /** new frames to hold, beside those kept (none while the session has a quarter of an hour or less left) */
   frames: Type.Array(HeldFrame),
 }, { additionalProperties: false });
 export type HeldFramesReply = Static<typeof HeldFramesReply>;

@@ -21,10 +21,8 @@ export const OPEN_RECORDS_CSV = 'hotel/openRecordsCsv';
 export const HELD_FRAMES_MAX = 2000;
 /** Held openings reported in one call, at most. */
 export const HELD_REPORT_MAX = 200;
-/** The hotel settings of held frames: per door (0 turns offline opening off) and the longest window. */
-export const HELD_PER_DOOR_DEFAULT = 3;
+/** The hotel settings of held frames at most: per door (default 3, 0 turns offline opening off) and the longest window (default 8 h). */
 export const HELD_PER_DOOR_MAX = 10;
-export const HELD_WINDOW_HOURS_DEFAULT = 8;
 export const HELD_WINDOW_HOURS_MAX = 24;
 /** What the back-end read in a held opening's answer. */
 export const HELD_OUTCOMES = ['opened', 'refused', 'unknown'] as const;

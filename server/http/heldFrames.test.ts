@@ -6,6 +6,7 @@ import { bootServer, STORES, T0, type TestServer } from '../testing/testServer';
 import { keysOf } from '../store/devices';
 import { positionDoorRefs, positionPermissions, savePosition, setPositionDoors, updateStaff } from '../store/staff';
 import { toggleStaff } from '../services/staff';
+import { HELD_ISSUED_PER_HOUR } from '../services/device/heldFrames';
 
 const SECRET = 'maker secret of the held-frame tests';
 const HOUR = 3600;
@@ -95,6 +96,22 @@ describe.each(STORES)('held opening frames on $name', (store) => {
     const after = await topUp(ids(first.frames).slice(1));
     expect(after.frames.map((f) => f.dev_id)).toEqual([lost.dev_id]);
     expect(await states([lost.frame_id])).toEqual(['cut']);
+    await post('hotel/heldFrames/cut', { staff_id: deskId });
+  });
+
+  it('should replace frames as they age, and wipe those beyond a lowered number per door', async () => {
+    const first = await topUp();
+    // Six and a half hours on, under a quarter of the window is left: the same session, refreshed.
+    await clock.advance(6.5 * HOUR * 1000);
+    desk = (await post('refresh', { refresh: true }, desk)).body.token;
+    admin = (await server.signIn({ username: 'admin' })).token;
+    const renewed = await topUp(ids(first.frames));
+    expect([new Set(renewed.cut), renewed.frames.length]).toEqual([new Set(ids(first.frames)), first.frames.length]);
+    expect(new Set(await states(ids(first.frames)))).toEqual(new Set(['cut']));
+    await post('hotel/heldFrames/setting', { per_door: 1 });
+    const fewer = await topUp(ids(renewed.frames));
+    expect([fewer.cut.length, fewer.frames]).toEqual([renewed.frames.length - perLock(renewed.frames).size, []]);
+    await post('hotel/heldFrames/setting', { per_door: 3 });
     await post('hotel/heldFrames/cut', { staff_id: deskId });
   });
 
@@ -250,6 +267,18 @@ describe.each(STORES)('held opening frames on $name', (store) => {
     const after = await topUp(ids(held.frames));
     expect([after.wipe_all, after.cut]).toEqual([false, [held.frames[0].frame_id]]);
     expect((await post('hotel/heldFrames/cut', { staff_id: deskId })).body).toEqual({ cut: held.frames.length });
+  });
+
+  it('should issue a member no more than the hourly bound, however often the phone forgets what it was given', async () => {
+    await post('hotel/heldFrames/setting', { per_door: 10 });
+    let issued = 0;
+    for (let call = 0; call < 40 && issued < HELD_ISSUED_PER_HOUR; call++) issued += (await topUp([], admin)).frames.length;
+    expect(issued).toBe(HELD_ISSUED_PER_HOUR);
+    expect((await topUp([], admin)).frames).toEqual([]);
+    await clock.advance(3601_000);
+    admin = (await server.signIn({ username: 'admin' })).token;
+    expect((await topUp([], admin)).frames.length).toBeGreaterThan(0);
+    await post('hotel/heldFrames/setting', { per_door: 3 });
   });
 
   it('should read a frame the lock refused as written before as refused, and open the door once', async () => {

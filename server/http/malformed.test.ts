@@ -285,7 +285,7 @@ function idOperations(id: string): [string, Record<string, string>][] {
 
 /** Routes that may change records; every other route must leave the store as it was. */
 // Writes by name: the account and device calls, and every add, update and delete of a record.
-const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|unBindForce|writeCardRecord|pms\/check(In|Out))$/;
+const WRITES = /\/(authorize|refresh|sendmobilecode|sendmailcode|updatepassword|notifyRead|data\/(pack|unpack|getbin|heldFrames(\/report)?)|heldFrames\/(cut|setting)|lock\/add|gateway\/add(ip)?|com\/online|bleOpenLogSave|(add|update|delete)[A-Z]\w*|returnCheckinRoom|unBindForce|writeCardRecord|pms\/check(In|Out))$/;
 const writes = (url: string) => WRITES.test(url);
 
 type Schema = Record<string, any>;

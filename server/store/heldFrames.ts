@@ -87,6 +87,13 @@ export function outstandingOfSession(db: Db, sessionId: number, now: number): Pr
     .where('cut_at', 'is', null).where('used_at', 'is', null).where('expires_at', '>', now).execute();
 }
 
+/** How many frames were issued to the member since then. */
+export async function issuedSince(db: Db, staffId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('held_frame').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('staff_id', '=', staffId).where('issued_at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function addFrames(db: Db, rows: HeldFrameRow[]): Promise<void> {
   for (const part of slices(rows)) if (part.length) await db.insertInto('held_frame').values(part).execute();
 }

@@ -141,6 +141,27 @@ describe.each(STORES)('store on $name', (kind) => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('should give hotels and members of an earlier layout the held-frame defaults', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-store-'));
+    const databaseSchema = kind.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
+    const options = { dataDir, databaseUrl: kind.databaseUrl, databaseSchema };
+    try {
+      const old = await openStore({ ...options, upTo: '021_alerts' });
+      const db = old.db as unknown as Kysely<any>;
+      const hotel = Number((await db.insertInto('hotel').values({ hotel_sn: 'H1', name: 'Old Hotel', created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id);
+      await db.insertInto('staff').values({ hotel_id: hotel, username: 'old', fullname: 'Old', password_hash: 'x', created_at: T0 }).execute();
+      await old.close();
+      const now = await openStore(options);
+      expect(await now.db.selectFrom('hotel').select(['held_per_door', 'held_window_hours']).execute()).toEqual([{ held_per_door: 3, held_window_hours: 8 }]);
+      expect(await now.db.selectFrom('staff').select('rights_version').execute()).toEqual([{ rights_version: 0 }]);
+      expect(await now.db.selectFrom('held_frame').selectAll().execute()).toEqual([]);
+      await now.close();
+    } finally {
+      if (databaseSchema) await dropSchema(kind.databaseUrl, databaseSchema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.each(STORES.filter((s) => s.name === 'postgres'))('planner statistics on $name', (kind) => {

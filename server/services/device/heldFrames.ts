@@ -11,7 +11,7 @@ import type { Database } from '../../store/schema';
 import { mayOpen, type Grants } from '../../domain/permissions';
 import { OPEN_COMMAND } from '../../domain/deviceRights';
 import { keysOf, LOCK, takeSeq } from '../../store/devices';
-import { addFrames, cutFrames, framesNamed, outstandingOfSession, type HeldFrameRow } from '../../store/heldFrames';
+import { addFrames, cutFrames, framesNamed, issuedSince, outstandingOfSession, type HeldFrameRow } from '../../store/heldFrames';
 import { OPENING_VALID_BEFORE } from './packing';
 import type { Caller } from './caller';
 
@@ -29,6 +29,11 @@ export interface HeldSetting {
   window_hours: number;
 }
 
+/**
+ * Frames issued to one member in an hour, at most: a phone that keeps forgetting what it was
+ * given (or a client that asks in a loop) cannot fill the store or run the locks' numbers up.
+ */
+export const HELD_ISSUED_PER_HOUR = 3 * HELD_FRAMES_MAX;
 /** A frame with less than this share of its window left is replaced while the phone is online. */
 const RENEW_SHARE = 0.25;
 
@@ -77,7 +82,9 @@ export async function topUpHeldFrames(
     for (const row of named) {
       const good = row.session_id === caller.sessionId && row.used_at === null && row.cut_at === null && row.expires_at > nowMs;
       const fresh = row.expires_at - nowMs > RENEW_SHARE * (row.expires_at - row.issued_at);
-      if (good && fresh && openable.has(row.device_id)) {
+      // Beyond the hotel's number (a lowered setting, two top-ups at once) the rest are wiped.
+      const room = (keptPerLock.get(row.device_id) ?? 0) < setting.per_door;
+      if (good && fresh && room && openable.has(row.device_id)) {
         keptIds.add(row.id);
         keptPerLock.set(row.device_id, (keptPerLock.get(row.device_id) ?? 0) + 1);
       } else {
@@ -96,7 +103,7 @@ export async function topUpHeldFrames(
   const endS = Math.min(nowS + windowS, sessionEnd);
   // A session about to end leaves too short a window: the lock would take it for an ordinary opening.
   if (endS - nowS <= HELD_WINDOW_MIN_S) return reply;
-  let budget = HELD_FRAMES_MAX - keptIds.size;
+  let budget = Math.min(HELD_FRAMES_MAX - keptIds.size, HELD_ISSUED_PER_HOUR - (await issuedSince(db, caller.staffId, nowMs - 3600_000)));
   for (const lock of locks) {
     const need = Math.min(setting.per_door - (keptPerLock.get(lock.id) ?? 0), budget);
     if (need <= 0) continue;

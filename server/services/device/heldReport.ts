@@ -11,6 +11,7 @@ import { claimReport } from '../../store/heldFrames';
 import { addOpenLog } from '../../store/openLogs';
 import { openingAlerts } from '../alerts/openingAlerts';
 import { storeOpeningRecords } from './effects';
+import { publishDeviceChange } from '../live/deviceChanges';
 import type { Caller } from './caller';
 
 type Db = Kysely<Database>;
@@ -49,6 +50,8 @@ async function reportOne(db: Db, caller: Caller, o: HeldOpening, nowMs: number):
     if (msg && outcome === 'opened') {
       // The record as the lock keeps it, so reading the lock's records later adds no second one.
       await storeOpeningRecords(tx, device, [{ open_time: Number(msg.fields.dev_time), open_type: 2, user_id: caller.staffId, card_no: '', result: 0 }], nowMs);
+      // Open lock lists and boards hear of it as of an opening made online.
+      await publishDeviceChange(tx, device, OPEN_ANSWER, nowMs);
     }
     const failed = outcome !== 'opened';
     await addOpenLog(tx, {
