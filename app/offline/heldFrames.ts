@@ -263,7 +263,12 @@ export class HeldFrames {
     return c;
   }
 
-  /** Seals the set into the vault; an empty set leaves nothing behind, not even the key. */
+  /**
+   * Seals the set into the vault; an empty set leaves nothing behind, not even the key. Never
+   * fails: a vault that does not take it leaves the set in memory whole, for the next save to
+   * write (a frame taken meanwhile might come back after a restart, and the lock refuses it
+   * as run before).
+   */
   private save(c: HeldContents): Promise<void> {
     const vault = this.vault;
     if (!vault) return Promise.resolve();
@@ -273,8 +278,8 @@ export class HeldFrames {
       let key = await vault.readKey();
       if (!key) { key = await newKey(); await vault.writeKey(key); }
       await vault.writeRecord(await seal(key, snapshot));
-    });
-    this.writing = next.catch(() => undefined);
+    }).catch(() => undefined);
+    this.writing = next;
     return next;
   }
 
@@ -287,9 +292,9 @@ export class HeldFrames {
     // The frames go with the key; the answers, which open nothing, are sealed afresh for the next sign-in.
     try {
       await vault.wipe();
-      if (c?.answers.length) await this.save({ ...empty(c.owner), answers: c.answers });
     } catch {
-      // Nothing more can be done with a vault that does not answer.
+      // A vault that does not answer cannot be wiped now: its frames still end with their windows, past which locks refuse them.
     }
+    if (c?.answers.length) await this.save({ ...empty(c.owner), answers: c.answers });
   }
 }

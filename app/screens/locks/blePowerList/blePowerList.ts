@@ -559,12 +559,13 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const { ctx } = this;
     if (o.tap) this.session.taps.abandon(o.tap.what);
     const frame = await ctx.app.heldFrames.take(o.lock.tid);
+    const bin = frame ? fromHex(frame.bin) : null;
     if (this.opening !== o || o.ended) {
       // Taken but never written: the back-end hears of it, so it is not counted as held.
       if (frame) void ctx.app.heldFrames.keep(keptOpening(frame, { click: o.tappedAt, write: 0, answer: 0 }, null));
       return;
     }
-    if (!frame) {
+    if (!frame || !bin?.length) {
       ctx.API.errorMsg(ctx.$t('app.heldNoFrame'));
       this.endQuietly(o);
       return;
@@ -572,7 +573,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     o.held = frame;
     o.source = 3;
     this.heldWriteAt = ctx.platform.timers.now();
-    if (await this.session.writeCommand(fromHex(frame.bin) ?? new Uint8Array(), heldTap(frame, OPEN_CMD))) o.written = true;
+    if (await this.session.writeCommand(bin, heldTap(frame, OPEN_CMD))) o.written = true;
   }
 
   /**
