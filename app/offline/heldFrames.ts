@@ -90,7 +90,9 @@ export class HeldFrames {
 
   /**
    * One held frame for door `devId`, gone from what is held before it is handed out, so
-   * it is never written twice; undefined when none is left in its window.
+   * it is never written twice; undefined when none is left in its window. The vault is
+   * written meanwhile, not waited for: the opening goes on at once, and a frame a crash
+   * kept in the vault is one the lock refuses as run before.
    */
   async take(devId: number): Promise<HeldFrame | undefined> {
     const c = await this.current();
@@ -101,7 +103,7 @@ export class HeldFrames {
     if (!frame) return undefined;
     c.frames = c.frames.filter((f) => f.frame_id !== frame.frame_id);
     c.spent.push({ frame_id: frame.frame_id, end_time: frame.end_time });
-    await this.save(c);
+    void this.save(c);
     return frame;
   }
 

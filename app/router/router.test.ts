@@ -18,10 +18,10 @@ function recorder(name: string, log: string[]) {
 }
 
 describe('route table', () => {
-  it('should hold 45 routes with unique names and paths, index first', () => {
-    expect(ROUTES).toHaveLength(45);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(45);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(45);
+  it('should hold 46 routes with unique names and paths, index first', () => {
+    expect(ROUTES).toHaveLength(46);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(46);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(46);
     expect(ROUTES[0]).toMatchObject({ name: 'index', path: '/pages/index/index' });
     expect(ROUTES.filter((r) => r.meta.title).map((r) => r.meta.title)).toEqual(['gateWay', 'bleMesh', 'bleLock']);
   });
