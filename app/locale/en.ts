@@ -593,6 +593,8 @@ export const en = {
   'app.heldUsed': 'Used',
   'app.heldCut': 'Revoked',
   'app.heldExpired': 'Expired',
+  'app.heldPerDoor': 'Offline keys per door on each phone (0: offline opening off)',
+  'app.heldWindowHours': 'Hours an offline key holds',
   'app.heldCutButton': 'Revoke',
   'app.heldCutAllButton': "Revoke all this member's outstanding keys",
   'app.heldCutOneAsk': 'Revoke the offline key of {name} for {place}?',

@@ -592,6 +592,8 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.heldUsed': '已使用',
   'app.heldCut': '已作废',
   'app.heldExpired': '已过期',
+  'app.heldPerDoor': '每部手机每扇门的离线钥匙数（0：关闭离线开门）',
+  'app.heldWindowHours': '离线钥匙有效小时数',
   'app.heldCutButton': '作废',
   'app.heldCutAllButton': '作废此员工全部有效的离线钥匙',
   'app.heldCutOneAsk': '作废{name}在{place}的离线钥匙？',

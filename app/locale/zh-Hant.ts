@@ -592,6 +592,8 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.heldUsed': '已使用',
   'app.heldCut': '已作廢',
   'app.heldExpired': '已過期',
+  'app.heldPerDoor': '每部手機每扇門的離線鑰匙數（0：關閉離線開門）',
+  'app.heldWindowHours': '離線鑰匙有效小時數',
   'app.heldCutButton': '作廢',
   'app.heldCutAllButton': '作廢此員工全部有效的離線鑰匙',
   'app.heldCutOneAsk': '作廢{name}在{place}的離線鑰匙？',

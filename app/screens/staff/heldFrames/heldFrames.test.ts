@@ -81,6 +81,36 @@ describe('offline keys of the staff', () => {
     expect(taken.filter((id) => cut.has(id))).toEqual([]);
   });
 
+  it('should set the keys per door and their hours for the hotel, and with 0 leave every phone holding none', async () => {
+    const phone = await member('frontdesk');
+    expect(await heldBy(phone)).toBeGreaterThan(0);
+    const admin = await signedIn(server);
+    const list = await open(admin, 'heldFrames', (ctx) => new HeldFramesScreen(ctx));
+    expect(list.state.setting).toEqual({ per_door: 3, window_hours: 8 });
+    list.state.setting = { per_door: 1, window_hours: 2 };
+    await list.saveSetting();
+    expect(lastToast(admin.platform)).toBe('Saved successfully');
+    // At the next contact the phone holds one frame per door.
+    phone.app.heldFrames.sync();
+    await phone.platform.clock.settle();
+    await phone.app.heldFrames.settled();
+    const [tid] = (await db().selectFrom('device').select('id').where('product_type', '=', 0).where('door_id', 'is not', null).execute()).map((d) => d.id);
+    expect(await phone.app.heldFrames.count(tid)).toBe(1);
+
+    list.state.setting = { per_door: 0, window_hours: 2 };
+    await list.saveSetting();
+    phone.app.heldFrames.sync();
+    await phone.platform.clock.settle();
+    await phone.app.heldFrames.settled();
+    expect(await heldBy(phone)).toBe(0);
+    // Back as it was, for the other tests.
+    list.state.setting = { per_door: 3, window_hours: 8 };
+    await list.saveSetting();
+    // A member's own list has no settings to change.
+    const own = await open(admin, 'heldFrames', (ctx) => new HeldFramesScreen(ctx), { staff_id: Number(phone.app.globalData.auth?.uid) });
+    expect(own.state.setting).toBeNull();
+  });
+
   it('should show the back-end\'s refusal to a member without the staff right', async () => {
     const s = await signedIn(server, 'frontdesk');
     const list = await open(s, 'heldFrames', (ctx) => new HeldFramesScreen(ctx));

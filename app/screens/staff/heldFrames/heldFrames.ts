@@ -1,7 +1,8 @@
 // The opening frames the back-end has handed to phones for offline openings: who holds
 // which door, for how long, and where each stands. An administrator cuts those still
 // outstanding (one frame, or all of one member's), so the back-end no longer counts them
-// and tells the phone to wipe them at its next contact.
+// and tells the phone to wipe them at its next contact; over the whole hotel's list, the
+// administrator also sets how many a phone holds per door (0: none) and for how long.
 import type { HeldRow } from '../../../../contract/api/heldFrames';
 import type { HeldState } from '../../../../contract/api/values';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
@@ -15,6 +16,8 @@ import { Screen } from '../../../shell/screen';
 export interface HeldFramesState extends PagedState<HeldRow> {
   /** the member whose frames are listed; 0 every member */
   staffId: number;
+  /** the hotel's settings, once read (the whole hotel's list only) */
+  setting: { per_door: number; window_hours: number } | null;
   theme: ThemeV2 | undefined;
 }
 
@@ -30,7 +33,7 @@ export class HeldFramesScreen extends Screen<HeldFramesState> {
   private cutting = false;
 
   constructor(ctx: PageContext) {
-    super(ctx, { ...pagedDefaults<HeldRow>(), staffId: 0, theme: undefined });
+    super(ctx, { ...pagedDefaults<HeldRow>(), staffId: 0, setting: null, theme: undefined });
     this.pages = new PagedList(ctx, this.state, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
   }
 
@@ -38,7 +41,30 @@ export class HeldFramesScreen extends Screen<HeldFramesState> {
     this.ctx.app.setThemeV2(this, true);
     this.state.staffId = Number(query.staff_id) || 0;
     this.ctx.setTitle(() => this.ctx.$t('app.heldTitle'));
-    await this.pages.reload();
+    await Promise.all([this.pages.reload(), this.state.staffId ? undefined : this.loadSetting()]);
+  }
+
+  /** Both fields left out: the settings as they are. */
+  private async loadSetting(): Promise<void> {
+    try {
+      this.state.setting = await this.ctx.API.post('hotel/heldFrames/setting', {});
+    } catch {
+      // Without the right (or the back-end) the section stays away; the list says why.
+      this.state.setting = null;
+    }
+  }
+
+  /** Saves the settings shown; the back-end answers with what it keeps. */
+  async saveSetting(): Promise<void> {
+    const { API, $t } = this.ctx;
+    const s = this.state.setting;
+    if (!s) return;
+    try {
+      this.state.setting = await API.post('hotel/heldFrames/setting', { per_door: s.per_door, window_hours: s.window_hours });
+      API.successMsg($t('common.saveSuc'));
+    } catch (e) {
+      API.errorMsg(e);
+    }
   }
 
   private async fetch(pageNo: number, pageSize: number): Promise<HeldRow[]> {
