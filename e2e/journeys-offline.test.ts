@@ -222,6 +222,8 @@ describeInBrowser('offline opening journeys', () => {
     await poll(() => route(page)).toBe('heldFrames');
     const lobbyRows = on(page, 'held-row').filter({ has: page.locator('[data-test="row-place"]', { hasText: 'Lobby Lounge' }) });
     await poll(async () => (await lobbyRows.locator('[data-test="row-state"]').allInnerTexts()).filter((s) => s === 'Outstanding').length).toBe(0);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'offline-keys-of-member-en.png') });
 
     // The member's phone learns it at its next contact: nothing held for the lobby, the rest still held.
     await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
