@@ -126,6 +126,7 @@ describeInBrowser('offline opening journeys', () => {
     await on(member, 'offline-list').waitFor();
     await card(member, 'A102').waitFor();
     await poll(() => member.locator('.van-toast.app-loading:visible').count()).toBe(0);
+    expect(await card(member, 'A102').locator('[data-test="held-count"]').innerText()).toBe('Opens offline: 3 offline keys on this phone');
     await shot('offline-list-en');
     for (const [i, code] of (['en', 'zh-Hans', 'zh-Hant'] as const).entries()) {
       await member.evaluate((c) => (window as unknown as { __app: PageApp }).__app.platform.locale.setLanguage(c), code);
@@ -142,6 +143,7 @@ describeInBrowser('offline opening journeys', () => {
     await toast(member, catalogs['zh-Hant']['app.heldNoFrame']);
     await shot('offline-no-frame-zh-Hant');
     expect(model.openings).toBe(opened + 3);
+    expect(await card(member, 'A102').locator('[data-test="held-count"]').count()).toBe(0);
     const kept = await pending();
     expect(new Set(kept.map((k) => k.frame_id)).size).toBe(3);
 

@@ -585,6 +585,7 @@ export const en = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': 'The lock answered. The opening will be confirmed once the phone is back online',
   'app.heldListOffline': 'The server cannot be reached: the doors as last loaded. They open with the offline keys this phone holds',
+  'app.heldOnRow': 'Opens offline: {n} offline keys on this phone',
   'app.heldNoFrame': 'The server cannot be reached, and no offline key is held for this door',
   // Offline keys handed out, as an administrator sees them
   'app.heldTitle': 'Offline keys',

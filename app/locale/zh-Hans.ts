@@ -584,6 +584,7 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': '门锁已应答，手机恢复联网后将确认此次开门',
   'app.heldListOffline': '无法连接服务器：以下是上次加载的门，可用本机的离线钥匙开门',
+  'app.heldOnRow': '可离线开门：本机有 {n} 把离线钥匙',
   'app.heldNoFrame': '无法连接服务器，本机也没有此门的离线钥匙',
   // Offline keys handed out, as an administrator sees them
   'app.heldTitle': '离线钥匙',

@@ -584,6 +584,7 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   // Openings with a frame held for when the server cannot be reached
   'app.heldAnswered': '門鎖已回應，手機恢復連網後將確認此次開門',
   'app.heldListOffline': '無法連線伺服器：以下是上次載入的門，可用本機的離線鑰匙開門',
+  'app.heldOnRow': '可離線開門：本機有 {n} 把離線鑰匙',
   'app.heldNoFrame': '無法連線伺服器，本機也沒有此門的離線鑰匙',
   // Offline keys handed out, as an administrator sees them
   'app.heldTitle': '離線鑰匙',

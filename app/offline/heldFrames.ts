@@ -60,6 +60,7 @@ export class HeldFrames {
   private busy: Promise<void> | null = null;
   private again = false;
   private stopNetwork: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
 
   private readonly vault: HeldVault | undefined;
 
@@ -79,6 +80,12 @@ export class HeldFrames {
     this.stopNetwork = null;
     this.clearTimer();
     return this.dropFrames();
+  }
+
+  /** Called whenever what is held changes; returns the function that stops listening. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
   }
 
   /** The frames held for door `devId` that may still be taken now. */
@@ -274,6 +281,7 @@ export class HeldFrames {
   private save(c: HeldContents): Promise<void> {
     const vault = this.vault;
     if (!vault) return Promise.resolve();
+    for (const l of [...this.listeners]) l();
     const snapshot: HeldContents = { ...c, frames: [...c.frames], spent: [...c.spent], answers: [...c.answers] };
     const next = this.writing.then(async () => {
       if (!snapshot.frames.length && !snapshot.answers.length && !snapshot.spent.length) { await vault.wipe(); return; }
@@ -288,6 +296,7 @@ export class HeldFrames {
   private async dropFrames(): Promise<void> {
     const c = this.contents;
     this.contents = null;
+    for (const l of [...this.listeners]) l();
     const vault = this.vault;
     if (!vault) return;
     await this.writing;

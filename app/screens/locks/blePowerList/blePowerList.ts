@@ -90,6 +90,8 @@ export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionSta
   openTimes: Record<number, OpenTime>;
   /** the back-end gave no reply: the rows are those last loaded */
   offlineList: boolean;
+  /** frames held for offline openings, by lock tid of the rows loaded */
+  heldCounts: Record<number, number>;
 }
 
 interface Kind { list_type: ListType; searchKey: MessageKey; roomSysType: 1 | 2 | 4 }
@@ -195,6 +197,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
   private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
+  private stopHeld: (() => void) | null = null;
+  private heldLoad = 0;
   private shown = false;
   /** Hidden or left: nothing is asked for in the background. */
   private hidden = false;
@@ -211,7 +215,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       searchTxt: ctx.$t('room.qsrkfmc'),
       ...noFilter(),
       lockInfo: null, openLockContentData: {}, openLockBin: '', runningOpen: false, lastOpenTime: 0,
-      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {}, offlineList: false,
+      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {}, offlineList: false, heldCounts: {},
     });
     const s = this.state;
     this.bar = new TopSelection(ctx, {
@@ -271,6 +275,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.isTestPage = query.isTestPage !== undefined && query.isTestPage !== null && query.isTestPage !== '';
     this.listenNetwork();
     // The frames held for offline openings are topped up (and kept answers sent) while the list loads.
+    this.stopHeld = ctx.app.heldFrames.onChange(() => void this.loadHeldCounts());
     ctx.app.heldFrames.sync();
     // The warm-up scan fills the link's cache, so that the tap can connect without a scan.
     void ctx.app.blue.startStorgeBle();
@@ -289,7 +294,11 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   override async onHide(): Promise<void> { await this.letGo(); }
-  override async onUnload(): Promise<void> { await this.letGo(); }
+  override async onUnload(): Promise<void> {
+    this.stopHeld?.();
+    this.stopHeld = null;
+    await this.letGo();
+  }
 
   // ---------------------------------------------------------------- the list
 
@@ -309,14 +318,32 @@ export class BlePowerList extends Screen<BlePowerListState> {
       const kept = noReply(e) ? this.kept.rows(s.list_type, s.roomName) : undefined;
       if (!kept) throw e;
       s.offlineList = true;
-      return pageNo === 1 ? kept.map((r) => ({ ...r, lockChecked: 0, isOnline: remoteReady(r.lockList[0]) })) : [];
+      if (pageNo > 1) return [];
+      void this.loadHeldCounts(kept);
+      return kept.map((r) => ({ ...r, lockChecked: 0, isOnline: remoteReady(r.lockList[0]) }));
     }
     s.offlineList = false;
     this.kept.keep(s.list_type, rows);
     // Every row, also those loaded before, goes back to its first lock.
     for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
     void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
+    void this.loadHeldCounts(pageNo === 1 ? rows : [...s.list, ...rows]);
     return rows;
+  }
+
+  /** How many frames the phone holds for each lock of the rows (those shown, by default). */
+  private async loadHeldCounts(rows: readonly KeyRow[] = this.state.list): Promise<void> {
+    const load = ++this.heldLoad;
+    const counts: Record<number, number> = {};
+    for (const tid of new Set(rows.flatMap((r) => r.lockList.map((l) => l.tid)))) counts[tid] = await this.ctx.app.heldFrames.count(tid);
+    if (load === this.heldLoad) this.state.heldCounts = counts;
+  }
+
+  /** "3 offline keys" for the row's chosen lock; empty without any. */
+  heldText(row: KeyRow): string {
+    const lock = row.lockList[row.lockChecked];
+    const n = lock ? this.state.heldCounts[lock.tid] ?? 0 : 0;
+    return n > 0 ? this.ctx.$t('app.heldOnRow').replace('{n}', String(n)) : '';
   }
 
   private async fetchRows(pageNo: number, pageSize: number): Promise<KeyRow[]> {

@@ -91,6 +91,8 @@ describe('opening with held frames', () => {
     const tid = r.lockList[0].tid;
     const held = await p.app.heldFrames.count(tid);
     expect(held).toBe(3);
+    // The row says the door opens offline, and with how many keys.
+    expect(p.screen.heldText(r)).toBe('Opens offline: 3 offline keys on this phone');
     const before = openings(tid);
     p.platform.network.setOnline(false);
     const packs = sent(p, 'admin/data/pack').length;
@@ -101,6 +103,7 @@ describe('opening with held frames', () => {
     expect(sent(p, 'admin/data/pack').length).toBe(packs + 1);
     expect(p.app.$Router.currentRoute?.name).toBe('blePowerList');
     expect(await p.app.heldFrames.count(tid)).toBe(held - 1);
+    expect(p.screen.heldText(r)).toBe('Opens offline: 2 offline keys on this phone');
     const [kept] = await p.app.heldFrames.pending();
     expect(kept).toMatchObject({ dev_id: tid, answer: expect.stringMatching(/^FD[0-9A-F]+FE$/) });
     expect(kept.click_time! <= kept.write_time! && kept.write_time! <= kept.success_time!).toBe(true);
@@ -183,6 +186,8 @@ describe('opening with held frames', () => {
     const held = await p.app.heldFrames.count(tid);
     if (how === 'no frame') {
       while (await p.app.heldFrames.take(tid));
+      await world.clock.settle();
+      expect(p.screen.heldText(r)).toBe('');
       p.platform.network.setOnline(false);
       expect(await tapBle(p, r)).toEqual([NO_FRAME]);
     } else {
