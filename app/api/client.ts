@@ -16,6 +16,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** the reply is a file the user keeps under this name */
   saveAs?: string;
+  /** No network time-out screen when no reply comes: a background call, or one with a way around it. */
+  quiet?: boolean;
 }
 
 /** A call's body (left out where every field is optional) and its options. */
@@ -158,7 +160,7 @@ export class ApiClient {
       ({ status, data } = await this.host.http.send(request));
     } catch (e) {
       const kind = e instanceof TransportError ? e.kind : 'network';
-      this.networkTimedOut();
+      if (!options.quiet) this.networkTimedOut();
       throw new RequestError(this.host.networkFailureText(), kind);
     }
     if (status >= 200 && status < 300) return data;

@@ -164,6 +164,11 @@ export interface SessionHooks {
   onLinkError?(event: LinkEvent): void;
   /** Each reassembled frame, before it goes to the back-end. */
   onFrame?(frame: Uint8Array, arrivedAt: number): void;
+  /**
+   * A frame the screen keeps as it came (the answer to bytes the back-end cannot be asked
+   * about now): true ends the wait, and the frame goes to no unpack call.
+   */
+  keepFrame?(frame: Uint8Array, arrivedAt: number): boolean;
   onTimeout?(): void;
   onWriteFailure?(error: unknown): void;
   onUnpackFailure?(error: unknown): void;
@@ -550,6 +555,11 @@ export class CommandSession {
     const arrivedAt = this.host.timers.now();
     const epoch = this.epoch;
     this.hooks.onFrame?.(frame, arrivedAt);
+    if (this.hooks.keepFrame?.(frame, arrivedAt)) {
+      this.clearTimers();
+      this.wait = null;
+      return;
+    }
     let reply: UnpackedReply;
     try {
       reply = unpackedOf(await this.host.postData('admin/data/unpack', unpackBody(this.hooks.devId(), frame)));

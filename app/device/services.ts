@@ -4,7 +4,7 @@
 import type { MessageKey } from '../locale/en';
 import { fromHex, toHex } from '../../contract/hex';
 import type { ApiCall, ApiReply } from '../../contract/api/index';
-import type { PostFn } from '../api/client';
+import type { PostFn, RequestOptions } from '../api/client';
 import type { Content } from './catalog';
 
 /** What the services need of the API client. */
@@ -40,7 +40,7 @@ export interface UnpackedReply {
 export const BAD_FRAME_KEY: MessageKey = 'link.badFrame';
 
 export interface DeviceService {
-  packData(record: CommandRecord): Promise<PackedReply>;
+  packData(record: CommandRecord, options?: RequestOptions): Promise<PackedReply>;
   /** The remote route: the back-end hands the frame to a gateway, so the reply is only its word. */
   packRemote(record: CommandRecord): Promise<ApiReply<'admin/data/pack'>>;
 }
@@ -83,7 +83,7 @@ export function unpackBody(devId: string | number, frame: Uint8Array): ApiCall<'
 
 export function createDeviceService(api: DeviceApi, t: Translate = (key) => key): DeviceService {
   return {
-    packData: async (record) => withFrame<PackedReply>(await api.post('admin/data/pack', { ...record }), t),
+    packData: async (record, options) => withFrame<PackedReply>(await api.post('admin/data/pack', { ...record }, options), t),
     packRemote: (record) => api.post('admin/data/pack', { ...record }),
   };
 }

@@ -13,6 +13,7 @@ import type { Timers } from './timers';
 import type { ClipboardFacility } from './clipboard';
 import type { BleCentral } from './ble';
 import type { EventStreamFacility } from './eventStream';
+import type { HeldVault } from './vault';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -29,6 +30,8 @@ export interface Platform {
   ble: BleCentral;
   /** The back-end's push stream; without it screens keep polling. */
   eventStream?: EventStreamFacility;
+  /** Secrets at rest (the held opening frames); without it they last only as long as the run. */
+  vault?: HeldVault;
 }
 
 export type { KeyValueStorage } from './storage';

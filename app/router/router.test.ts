@@ -18,10 +18,10 @@ function recorder(name: string, log: string[]) {
 }
 
 describe('route table', () => {
-  it('should hold 47 routes with unique names and paths, index first', () => {
-    expect(ROUTES).toHaveLength(47);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(47);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(47);
+  it('should hold 48 routes with unique names and paths, index first', () => {
+    expect(ROUTES).toHaveLength(48);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(48);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(48);
     expect(ROUTES[0]).toMatchObject({ name: 'index', path: '/pages/index/index' });
     expect(ROUTES.filter((r) => r.meta.title).map((r) => r.meta.title)).toEqual(['gateWay', 'bleMesh', 'bleLock']);
   });

@@ -59,6 +59,7 @@ const table: [name: string, path: string][] = [
   ['deviceHealth', '/package/doorLock/deviceHealth/deviceHealth'],
   ['deviceJob', '/package/doorLock/deviceJob/deviceJob'],
   ['deviceJobList', '/package/doorLock/deviceJobList/deviceJobList'],
+  ['heldFrames', '/package/staff/heldFrames/heldFrames'],
 ];
 
 // The device consoles carry their route names as titles; every other screen sets its own.

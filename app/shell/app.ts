@@ -3,6 +3,7 @@ import type { Platform } from '../platform/index';
 import type { UiFacility } from '../platform/ui';
 import type { LanguageCode } from '../platform/locale';
 import { ApiClient, type PostFn } from '../api/client';
+import { RequestError } from '../api/errors';
 import { createLegacyHttp, type LegacyHttp } from '../legacy/services';
 import { Router } from '../router/router';
 import { resolveRoute, type Route } from '../router/route';
@@ -17,6 +18,7 @@ import { createGlobalData, type GlobalData, type HotelRecord } from './globalDat
 import { Session, STORAGE_KEYS } from './session';
 import { LiveFeed } from '../live/liveFeed';
 import { holdsRight, rightOfRoute } from './rights';
+import { HeldFrames } from '../offline/heldFrames';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -70,6 +72,8 @@ export class AppShell {
   private readonly titleWatches = new Map<number, WatchHandle>();
   /** The back-end's push stream: the board, the gateways, the lock marks and the bell follow it. */
   readonly live: LiveFeed;
+  /** The opening frames held for when the back-end cannot be reached; they follow the sign-in. */
+  readonly heldFrames: HeldFrames;
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
 
@@ -109,6 +113,15 @@ export class AppShell {
     });
     // Signed out, by the user or because the session ended: the stream goes with the sign-in.
     watch(() => this.globalData.isLogin, (signedIn) => { if (!signedIn) this.live.stop(); }, { flush: 'sync' });
+    this.heldFrames = new HeldFrames({
+      post: this.postData, timers: platform.timers, network: platform.network,
+      vault: platform.vault, owner: () => this.heldOwner(),
+    });
+    // Held frames belong to one member in one hotel: a sign-out, a 401 or another member lets them go.
+    watch(() => this.heldOwner(), (owner, before) => {
+      if (before) void this.heldFrames.stop();
+      if (owner) this.heldFrames.start();
+    }, { flush: 'sync' });
     this.http = createLegacyHttp({
       site: () => this.config.siteInfo,
       http: { send: (request) => platform.http.send(request) },
@@ -136,6 +149,14 @@ export class AppShell {
   }
 
   postData: PostFn = (route, ...args) => this.API.post(route, ...args);
+
+  /** "uid@hotel" of the member signed in with a hotel; undefined otherwise. */
+  private heldOwner(): string | undefined {
+    const { isLogin, isHotel, auth, hotelInfo } = this.globalData;
+    const uid = auth?.uid;
+    const sn = hotelInfo?.hotel_sn;
+    return isLogin && isHotel && uid && sn ? `${String(uid)}@${String(sn)}` : undefined;
+  }
 
   /**
    * The context every screen controller receives. With the screen's stack entry id
@@ -255,6 +276,8 @@ export class AppShell {
       const hotel = await this.API.post('hotel/getUserHotel', { sys_hotel_sn: undefined });
       this.setHotelData(hotel, true);
     } catch (e) {
+      // No reply says nothing of the sign-in: it stays, with the frames held for offline openings.
+      if (e instanceof RequestError && e.kind !== 'reply') return;
       this.API.errorMsg(e);
       this.session.signOut();
       this.session.writeLayoutVersion();

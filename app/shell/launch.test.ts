@@ -96,6 +96,14 @@ describe('launch sequence against the back-end', () => {
     expect(app.$Router.stack.map((e) => e.route.name)).toEqual(['index']);
   });
 
+  it('should keep the sign-in when the hotel refresh gets no reply at all', async () => {
+    const stored = await signedInStorage();
+    const { app, platform } = await launch({ storage: stored, online: false });
+    expect(app.globalData).toMatchObject({ isLogin: true, isHotel: true });
+    expect(platform.storage.get('auth')).toEqual(stored.auth);
+    expect(platform.storage.get('hotelInfo')).toEqual(stored.hotelInfo);
+  });
+
   it('should sign legacy calls that the site accepts for the signed-in user, and refuses without one', async () => {
     const { app } = await launch({ storage: await signedInStorage() });
     await expect(app.http.test({})).resolves.toEqual({ ok: 1 });

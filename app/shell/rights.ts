@@ -11,6 +11,7 @@ export function holdsRight(hotel: HotelRecord | undefined, right: string): boole
 // here asks for no right of its own (the back-end still checks every call).
 const RIGHT_OF_SCREEN: Readonly<Record<string, string>> = {
   staffList: 'staff',
+  heldFrames: 'staff',
   roomList: 'room',
   addRoom: 'room',
   blePowerList: 'bleLock',

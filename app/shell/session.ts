@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   gatewayDevId: 'gateway_dev_id',
   lockId: 'lock_id',
   meshAddr: 'mesh_addr',
+  // The keys screen's rows as last loaded, for the doors to list while the back-end is out of reach.
+  keyRows: 'keyRows',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

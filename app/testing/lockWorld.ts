@@ -8,6 +8,7 @@ import type { VirtualLock } from '../../devices/lock/virtualLock';
 import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../../server/testing/testServer';
 import { RadioBle } from '../platform/web/radioBle';
 import type { AppShell } from '../shell/app';
+import type { HeldVault } from '../platform/vault';
 import { createTestPlatform, type TestPlatform } from './testPlatform';
 import { createTestApp } from './testApp';
 import { ScriptedClock } from './scriptedClock';
@@ -24,8 +25,8 @@ export interface LockWorld {
   lockOf(devId: number): VirtualLock;
   /** Switches radio faults of a lock (out of range, silent, ...). */
   faults(devId: number, patch: DeviceFaults): void;
-  /** A fresh app run on the radio, signed in. */
-  phone(username?: string): Promise<{ app: AppShell; platform: TestPlatform }>;
+  /** A fresh app run on the radio, signed in; with a vault it holds frames for offline openings. */
+  phone(username?: string, vault?: HeldVault): Promise<{ app: AppShell; platform: TestPlatform }>;
   close(): Promise<void>;
 }
 
@@ -53,8 +54,9 @@ export async function startLockWorld(): Promise<LockWorld> {
     faults(devId, patch) {
       air.setFaults(macToDeviceId(lockOf(devId).identity.mac), patch);
     },
-    async phone(username) {
+    async phone(username, vault) {
       const platform = createTestPlatform({ clock, ble: new RadioBle(inProcessPort(air)) });
+      platform.vault = vault;
       const { app } = createTestApp({ serverUrl: server.url, siteToken: TEST_SITE_TOKEN, platform });
       await signIn(app, username);
       app.$Router.replaceAll('index');

@@ -18,6 +18,7 @@ import { catalogLocale } from '../../locale/index';
 import { createWebLocation } from '../web/location';
 import { createVantUi, type NavigationBarSink } from '../web/ui';
 import { lazyBle } from '../lazyBle';
+import { indexedDbVault } from '../web/indexedDbVault';
 import { createNativeClipboard } from './clipboard';
 import { createNativeNetwork } from './network';
 import { createPreferencesStorage } from './storage';
@@ -49,6 +50,8 @@ export async function createNativePlatform(opts: { bar: NavigationBarSink; appVe
       const [{ CapacitorBle }, { BleClient }] = await Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]);
       return new CapacitorBle(BleClient, { timers, scanNeedsLocation });
     }),
+    // The WebView's IndexedDB keeps the key object as the browser does.
+    vault: indexedDbVault(timers),
   };
 }
 

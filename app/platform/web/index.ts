@@ -15,6 +15,7 @@ import { createWebSystem } from './system';
 import { createVantUi, type NavigationBarSink } from './ui';
 import { parseUserAgent } from './userAgent';
 import { lazyBle } from '../lazyBle';
+import { indexedDbVault } from './indexedDbVault';
 
 export interface WebPlatformOptions {
   bar: NavigationBarSink;
@@ -43,6 +44,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     timers,
     clipboard: createWebClipboard(),
     ble: opts.ble ?? lazyBle(() => import('./webBluetoothHost').then((m) => m.createBrowserBle({ ui, locale, timers }))),
+    vault: indexedDbVault(timers),
   };
 }
 

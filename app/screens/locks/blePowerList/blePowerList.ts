@@ -15,12 +15,15 @@
 // for a lock still connected) is OpeningPacks'. The tap's command goes under a
 // `relay_id`; when no answer came, the door may have opened, the screen says so, and the
 // next tap on that lock is its retry under the same id, which the lock runs at most once.
+//
+// When the back-end gives no pack in time, the tap opens the door with a frame the phone
+// holds for it (see heldOpening.ts); remote openings always need the back-end.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
 import type { OpenFailureKind } from '../../../../contract/api/values';
 import type { ListedLock, RoomRow } from '../../../../contract/api/hotel';
 import type { PubRoom } from '../../../../contract/api/places';
 import { secondsText } from '../openTimesText';
-import { toHex } from '../../../../contract/hex';
+import { fromHex, toHex } from '../../../../contract/hex';
 import { errorText, RequestError } from '../../../api/errors';
 import { BleOpenLog } from '../../../ble/bleOpenLog';
 import type { LinkEvent } from '../../../ble/connectController';
@@ -37,7 +40,10 @@ import { zhHans } from '../../../locale/zh-Hans';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { CONNECTED } from '../../../ble/records';
-import { OpeningPacks, type Packed } from './openingPacks';
+import { OpeningPacks, type PackOutcome } from './openingPacks';
+import { KeptRows } from './keptRows';
+import { heldTap, keptOpening, noReply, UNREACHABLE, withinBound } from './heldOpening';
+import type { HeldFrame } from '../../../offline/heldFrames';
 import type { HotelRecord } from '../../../shell/globalData';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
@@ -82,6 +88,10 @@ export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionSta
   restartRoomInfo: KeyRow | null;
   /** measured opening times by lock tid, for the rows loaded */
   openTimes: Record<number, OpenTime>;
+  /** the back-end gave no reply: the rows are those last loaded */
+  offlineList: boolean;
+  /** frames held for offline openings, by lock tid of the rows loaded */
+  heldCounts: Record<number, number>;
 }
 
 interface Kind { list_type: ListType; searchKey: MessageKey; roomSysType: 1 | 2 | 4 }
@@ -104,6 +114,9 @@ export const LOOP_REOPEN_MS = 2000;
 const LOOP_FRAME_HEX = 66;
 const OPEN_CMD = 'devSetOpendoorInfoRequest';
 const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
+
+/** How long the held opening's text stays: it is longer than a success's. */
+const HELD_TOAST_MS = 4000;
 
 /** Failures without any reply, after which the remote opening asks once more under the same id. */
 const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
@@ -148,11 +161,16 @@ interface Opening {
   /** the opening bytes went out: from here on the lock's outcome may be unknown */
   written: boolean;
   /** the pack of this opening, started at the tap (or ahead of it, for a lock still connected) */
-  packing: Promise<Packed | null> | null;
+  packing: Promise<PackOutcome> | null;
+  /** when the tap began the opening */
+  tappedAt: number;
+  /** the held frame written instead of a pack, and whether its outcome has been kept */
+  held: HeldFrame | null;
+  kept: boolean;
   /** the ready action ran: nothing more is written for this opening */
   readyRan: boolean;
-  /** 1 the pre-packed bytes were written, 2 bytes packed at ready */
-  source: 0 | 1 | 2;
+  /** 1 the pre-packed bytes were written, 2 bytes packed at ready, 3 a held frame */
+  source: 0 | 1 | 2 | 3;
   ended: boolean;
 }
 
@@ -166,6 +184,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** Pack the opening command while the connection is being made. */
   prePacking = true;
   private readonly pages: PagedList<KeyRow>;
+  private readonly kept: KeptRows<KeyRow>;
   private openSeq = 0;
   private opening: Opening | null = null;
   private readonly packs: OpeningPacks;
@@ -178,10 +197,14 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
   private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
+  private stopHeld: (() => void) | null = null;
+  private heldLoad = 0;
   private shown = false;
   /** Hidden or left: nothing is asked for in the background. */
   private hidden = false;
   private timesLoad = 0;
+  /** When the held frame of the opening under way was written. */
+  private heldWriteAt = 0;
 
   /** `icons` are the tab pictures; the view brings them since they are bundled assets. */
   constructor(ctx: PageContext, icons: readonly string[] = []) {
@@ -192,7 +215,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       searchTxt: ctx.$t('room.qsrkfmc'),
       ...noFilter(),
       lockInfo: null, openLockContentData: {}, openLockBin: '', runningOpen: false, lastOpenTime: 0,
-      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {},
+      noSerLock: null, isTestPage: false, restart: true, time: 10000, restartRoomInfo: null, openTimes: {}, offlineList: false, heldCounts: {},
     });
     const s = this.state;
     this.bar = new TopSelection(ctx, {
@@ -209,6 +232,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       (i) => void this.changeTab(i),
     );
     this.pages = new PagedList(ctx, s, (pageNo, pageSize) => this.fetch(pageNo, pageSize));
+    this.kept = new KeptRows(ctx.platform.storage);
     this.log = new BleOpenLog({
       api: ctx.API, timers: ctx.platform.timers, system: ctx.platform.system, network: ctx.platform.network,
       hotelSn: () => ctx.app.globalData.hotelInfo?.hotel_sn ?? '',
@@ -229,6 +253,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       onUnfound: () => this.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
       onLinkError: (event) => this.linkError(event),
       onFrame: (frame) => this.onFrame(frame),
+      keepFrame: (frame, at) => this.keepHeldAnswer(frame, at),
       onTimeout: () => this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer'),
       onWriteFailure: (e) => {
         const o = this.opening;
@@ -249,6 +274,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
     for (const name of s.notHandledCmd) this.session.hooks.responses![name] = (reply) => this.deviceRequest(reply);
     s.isTestPage = query.isTestPage !== undefined && query.isTestPage !== null && query.isTestPage !== '';
     this.listenNetwork();
+    // The frames held for offline openings are topped up (and kept answers sent) while the list loads.
+    this.stopHeld = ctx.app.heldFrames.onChange(() => void this.loadHeldCounts());
+    ctx.app.heldFrames.sync();
     // The warm-up scan fills the link's cache, so that the tap can connect without a scan.
     void ctx.app.blue.startStorgeBle();
     await Promise.all([this.bar.created(), this.reload()]);
@@ -266,14 +294,59 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   override async onHide(): Promise<void> { await this.letGo(); }
-  override async onUnload(): Promise<void> { await this.letGo(); }
+  override async onUnload(): Promise<void> {
+    this.stopHeld?.();
+    this.stopHeld = null;
+    await this.letGo();
+  }
 
   // ---------------------------------------------------------------- the list
 
   reload(): Promise<void> { return this.pages.reload(); }
   onReachBottom(): Promise<void> { return this.pages.next(); }
 
+  /**
+   * One page of rows; without any reply from the back-end, the rows last loaded (and no
+   * network time-out screen): their doors still open with held frames.
+   */
   private async fetch(pageNo: number, pageSize: number): Promise<KeyRow[]> {
+    const s = this.state;
+    let rows: KeyRow[];
+    try {
+      rows = await this.fetchRows(pageNo, pageSize);
+    } catch (e) {
+      const kept = noReply(e) ? this.kept.rows(s.list_type, s.roomName) : undefined;
+      if (!kept) throw e;
+      s.offlineList = true;
+      if (pageNo > 1) return [];
+      void this.loadHeldCounts(kept);
+      return kept.map((r) => ({ ...r, lockChecked: 0, isOnline: remoteReady(r.lockList[0]) }));
+    }
+    s.offlineList = false;
+    this.kept.keep(s.list_type, rows);
+    // Every row, also those loaded before, goes back to its first lock.
+    for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
+    void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
+    void this.loadHeldCounts(pageNo === 1 ? rows : [...s.list, ...rows]);
+    return rows;
+  }
+
+  /** How many frames the phone holds for each lock of the rows (those shown, by default). */
+  private async loadHeldCounts(rows: readonly KeyRow[] = this.state.list): Promise<void> {
+    const load = ++this.heldLoad;
+    const counts: Record<number, number> = {};
+    for (const tid of new Set(rows.flatMap((r) => r.lockList.map((l) => l.tid)))) counts[tid] = await this.ctx.app.heldFrames.count(tid);
+    if (load === this.heldLoad) this.state.heldCounts = counts;
+  }
+
+  /** "3 offline keys" for the row's chosen lock; empty without any. */
+  heldText(row: KeyRow): string {
+    const lock = row.lockList[row.lockChecked];
+    const n = lock ? this.state.heldCounts[lock.tid] ?? 0 : 0;
+    return n > 0 ? this.ctx.$t('app.heldOnRow').replace('{n}', String(n)) : '';
+  }
+
+  private async fetchRows(pageNo: number, pageSize: number): Promise<KeyRow[]> {
     const s = this.state;
     const common = { pageNo, pageSize, permission: 1, status: 2 } as const;
     const place: { buildingId?: number; floorId?: number } = {};
@@ -286,15 +359,12 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (s.list_type === 'room') {
       const body: ApiCall<'hotel/roomList'> = { ...common, ...place, ...name };
       if (s.roomtypeVal > 0) body.roomModelId = s.roomtypeVal;
-      rows = ((await this.ctx.API.post('hotel/roomList', body)).list ?? []).map((r) => this.keyRow(r));
+      rows = ((await this.ctx.API.post('hotel/roomList', body, { quiet: true })).list ?? []).map((r) => this.keyRow(r));
     } else {
       const body: ApiCall<'hotel/pubRoomList'> = { ...common, ...place, ...name, roomSysType: this.kind.roomSysType === 2 ? 2 : 4 };
       if (s.pubRoomtypeVal > 0) body.roomType = s.pubRoomtypeVal;
-      rows = ((await this.ctx.API.post('hotel/pubRoomList', body)).list ?? []).map((r) => this.keyRow(r));
+      rows = ((await this.ctx.API.post('hotel/pubRoomList', body, { quiet: true })).list ?? []).map((r) => this.keyRow(r));
     }
-    // Every row, also those loaded before, goes back to its first lock.
-    for (const row of s.list) { row.lockChecked = 0; row.isOnline = remoteReady(row.lockList[0]); }
-    void this.loadOpenTimes(pageNo === 1 ? rows : [...s.list, ...rows]);
     return rows;
   }
 
@@ -309,7 +379,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!tids.length) return;
     const load = ++this.timesLoad;
     try {
-      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids });
+      const reply = await this.ctx.API.post('hotel/lockOpenTimes', { tids }, { quiet: true });
       if (load !== this.timesLoad) return;
       const times: Record<number, OpenTime> = {};
       for (const t of reply.list ?? []) times[t.tid] = { median_ms: t.median_ms, p90_ms: t.p90_ms };
@@ -417,7 +487,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
     s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
     s.openLockBin = '';
     const { record, tap, packing } = this.packs.tap(lock.tid, { ...s.openLockContentData }, this.prePacking);
-    const o: Opening = { id: ++this.openSeq, lock, record, tap, written: false, packing, readyRan: false, source: 0, ended: false };
+    const o: Opening = {
+      id: ++this.openSeq, lock, record, tap, written: false, packing, tappedAt: this.ctx.platform.timers.now(),
+      held: null, kept: false, readyRan: false, source: 0, ended: false,
+    };
     this.opening = o;
     if (o.packing) void this.showPacked(o);
     const id = o.id;
@@ -445,7 +518,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** The packed opening shows until the ready action takes it. */
   private async showPacked(o: Opening): Promise<void> {
     const packed = await o.packing;
-    if (packed && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
+    if (packed && packed !== UNREACHABLE && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
   }
 
   /** The opening just succeeded: while its link is up, the next one of the lock is packed ahead. */
@@ -463,33 +536,99 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (!o || o.id !== id || o.readyRan) return;
     o.readyRan = true;
     const s = this.state;
-    // The pack in flight is waited for, never asked a second time.
-    const packed = o.packing ? await o.packing : null;
+    // The pack in flight is waited for, never asked a second time, and only so long from the tap.
+    const timers = this.ctx.platform.timers;
+    const packed = o.packing ? await withinBound(timers, o.tappedAt, o.packing) : null;
     o.packing = null;
     s.openLockBin = '';
     if (this.opening !== o || o.ended) return;
+    if (packed === UNREACHABLE) { await this.openHeld(o); return; }
     let bin: Uint8Array;
     if (packed) {
       bin = packed.bin;
       o.source = 1;
     } else {
       o.source = 2;
+      let again: { bin: Uint8Array } | typeof UNREACHABLE;
       try {
-        ({ bin } = await this.session.services.packData(this.record(o)));
+        again = await withinBound(timers, o.tappedAt, this.session.services.packData(this.record(o), { quiet: true }));
       } catch (e) {
-        if (o.tap) this.session.taps.abandon(o.tap.what);
-        if (this.opening !== o || o.ended) return;
-        // The back-end keeps its own refusals in the opening log; the phone adds none.
-        this.ctx.API.errorMsg(e);
-        o.ended = true;
-        s.runningOpen = false;
-        this.ctx.platform.ui.hideLoading();
-        return;
+        if (noReply(e)) again = UNREACHABLE;
+        else {
+          if (o.tap) this.session.taps.abandon(o.tap.what);
+          if (this.opening !== o || o.ended) return;
+          // The back-end keeps its own refusals in the opening log; the phone adds none.
+          this.ctx.API.errorMsg(e);
+          this.endQuietly(o);
+          return;
+        }
       }
       if (this.opening !== o || o.ended) return;
+      if (again === UNREACHABLE) { await this.openHeld(o); return; }
+      bin = again.bin;
     }
     this.log.writeBin();
     if (await this.session.writeCommand(bin, o.tap)) o.written = true;
+  }
+
+  /** Ends the opening with nothing more to report: the screen has said why. */
+  private endQuietly(o: Opening): void {
+    o.ended = true;
+    this.state.runningOpen = false;
+    this.ctx.platform.ui.hideLoading();
+  }
+
+  /**
+   * No pack in time: the door opens with a frame held for it, taken (and so never written
+   * again) before it goes out. The bytes packed for the tap, if they ever come, are not written.
+   */
+  private async openHeld(o: Opening): Promise<void> {
+    const { ctx } = this;
+    if (o.tap) this.session.taps.abandon(o.tap.what);
+    const frame = await ctx.app.heldFrames.take(o.lock.tid);
+    const bin = frame ? fromHex(frame.bin) : null;
+    if (this.opening !== o || o.ended) {
+      // Taken but never written: the back-end hears of it, so it is not counted as held.
+      if (frame) void ctx.app.heldFrames.keep(keptOpening(frame, { click: o.tappedAt, write: 0, answer: 0 }, null));
+      return;
+    }
+    if (!frame || !bin?.length) {
+      ctx.API.errorMsg(ctx.$t('app.heldNoFrame'));
+      this.endQuietly(o);
+      return;
+    }
+    o.held = frame;
+    o.source = 3;
+    this.heldWriteAt = ctx.platform.timers.now();
+    if (await this.session.writeCommand(bin, heldTap(frame, OPEN_CMD))) o.written = true;
+  }
+
+  /**
+   * The lock's answer to a held frame: kept as it came for the back-end, and said as an
+   * answer whose meaning the phone will learn once back online. Later frames of that link
+   * wait for the lock to send them again: nothing could read them now.
+   */
+  private keepHeldAnswer(frame: Uint8Array, arrivedAt: number): boolean {
+    const o = this.opening;
+    if (!o || o.source !== 3 || !o.held) return false;
+    if (o.kept) return true;
+    this.keepHeld(o, frame, arrivedAt);
+    // The lock hangs up a while after any answer: the next tap is held back as after a success.
+    this.state.lastOpenTime = arrivedAt;
+    if (!o.ended) {
+      const { ctx } = this;
+      this.endQuietly(o);
+      ctx.platform.ui.showToast({ title: ctx.$t('app.heldAnswered'), icon: 'none', duration: HELD_TOAST_MS });
+    }
+    return true;
+  }
+
+  /** The held opening's outcome, once: the answer's bytes, or none. */
+  private keepHeld(o: Opening, answer: Uint8Array | null, arrivedAt: number): void {
+    if (!o.held || o.kept) return;
+    o.kept = true;
+    const times = { click: o.tappedAt, write: o.written ? this.heldWriteAt : 0, answer: answer ? arrivedAt : 0 };
+    void this.ctx.app.heldFrames.keep(keptOpening(o.held, times, answer));
   }
 
   /**
@@ -519,6 +658,12 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const o = this.live();
     if (!o) return;
     o.ended = true;
+    if (o.source === 3) {
+      // A held frame went out (or may have): the back-end learns of it with the kept answers.
+      this.keepHeld(o, null, 0);
+      this.ctx.platform.ui.hideLoading();
+      return;
+    }
     // Nothing reached the lock: the next tap is a new one.
     if (o.tap && !o.written) this.session.taps.abandon(o.tap.what);
     o.packing = null;

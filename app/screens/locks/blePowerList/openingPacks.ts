@@ -10,6 +10,7 @@ import type { Content } from '../../../device/catalog';
 import type { CommandSession, Tap } from '../../../device/commandSession';
 import type { CommandRecord } from '../../../device/services';
 import type { TimerHandle, Timers } from '../../../platform/timers';
+import { noReply, UNREACHABLE } from './heldOpening';
 
 /**
  * The oldest opening bytes packed ahead that a tap still takes: the back-end makes an
@@ -23,11 +24,14 @@ const OPEN_CMD = 'devSetOpendoorInfoRequest';
 /** Opening bytes from the back-end, and when they were asked for. */
 export interface Packed { bin: Uint8Array; askedAt: number }
 
+/** A pack's outcome: the bytes, no reply from the back-end at all, or a refusal (null). */
+export type PackOutcome = Packed | typeof UNREACHABLE | null;
+
 /** A tap's opening: its command and, unless packing waits for the link, its pack under way. */
-export interface TapPack { record: CommandRecord; tap: Tap | null; packing: Promise<Packed | null> | null }
+export interface TapPack { record: CommandRecord; tap: Tap | null; packing: Promise<PackOutcome> | null }
 
 /** The next opening of a lock still connected, packed ahead of its tap. */
-interface Spare { tid: number; relayId: unknown; tap: Tap | null; askedAt: number; packing: Promise<Packed | null> }
+interface Spare { tid: number; relayId: unknown; tap: Tap | null; askedAt: number; packing: Promise<PackOutcome> }
 
 const relayOf = (record: CommandRecord) => record.contentData?.relay_id;
 const copy = (record: CommandRecord): CommandRecord => ({ ...record, contentData: { ...record.contentData } });
@@ -54,14 +58,17 @@ export class OpeningPacks {
     return { record, tap, packing: packNow ? this.pack(record) : null };
   }
 
-  /** One pack; a failure yields null, and the ready action packs again to show the back-end's word. */
-  async pack(record: CommandRecord): Promise<Packed | null> {
+  /**
+   * One pack; a refusal yields null, and the ready action packs again to show the back-end's
+   * word. No reply at all is UNREACHABLE (and no network time-out screen: the tap has a way on).
+   */
+  async pack(record: CommandRecord): Promise<PackOutcome> {
     const askedAt = this.timers.now();
     try {
-      const { bin } = await this.session.services.packData(copy(record));
+      const { bin } = await this.session.services.packData(copy(record), { quiet: true });
       return { bin, askedAt };
-    } catch {
-      return null;
+    } catch (e) {
+      return noReply(e) ? UNREACHABLE : null;
     }
   }
 

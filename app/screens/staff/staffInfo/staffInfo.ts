@@ -180,6 +180,11 @@ export class StaffInfoScreen extends Screen<StaffInfoState> {
     return ok;
   }
 
+  /** The opening frames this member's phone was given for offline openings. */
+  openHeldFrames(): void {
+    this.ctx.$Router.push('heldFrames', { staff_id: this.state.id });
+  }
+
   async remove(): Promise<boolean> {
     if (!(await confirmDelete(this.ctx))) return false;
     const ok = await legacyWrite(this.ctx, 'common.scz', 'common.deleteSuc', () => this.ctx.http.adminPost({ op: 'delete', uid: this.state.id }));

@@ -75,6 +75,11 @@ export class StaffListScreen extends Screen<StaffListState> {
     else this.ctx.$Router.push('posInfo', { id: (row as PositionRow).id });
   }
 
+  /** Every opening frame handed out for offline openings, and where each stands. */
+  openHeldFrames(): void {
+    this.ctx.$Router.push('heldFrames');
+  }
+
   add(): void {
     this.ctx.$Router.push(this.state.statusIndex === 0 ? 'staffInfo' : 'posInfo');
   }

@@ -1,0 +1,2 @@
+export const route = 'heldFrames';
+export { default as view } from './HeldFrames.vue';
