@@ -40,6 +40,7 @@ import { zhHans } from '../../../locale/zh-Hans';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { CONNECTED } from '../../../ble/records';
+import { LinkError } from '../../../ble/linkError';
 import { OpeningPacks, type PackOutcome } from './openingPacks';
 import { KeptRows } from './keptRows';
 import { heldTap, keptOpening, noReply, UNREACHABLE, withinBound } from './heldOpening';
@@ -257,7 +258,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
       onTimeout: () => this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer'),
       onWriteFailure: (e) => {
         const o = this.opening;
-        this.fail(`${JSON.stringify(e)}${o?.source === 2 ? '2' : '1'}`, undefined, 'other');
+        // The log keeps the link's own words, as it did before failures carried their code.
+        this.fail(`${JSON.stringify(e instanceof LinkError ? e.message : e)}${o?.source === 2 ? '2' : '1'}`, undefined, 'other');
       },
       onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
     }, s);
