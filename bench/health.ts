@@ -56,6 +56,7 @@ async function runOn(storeName: string, databaseUrl: string) {
       ['clock drift', 'hotel/healthClockDrift', { ...hotel, pageNo: 1, pageSize: PAGE }],
     ];
     const rows = [];
+    let floor = 0;
     for (const [name, route, body] of calls) {
       const res = await fetch(api(route), { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
       if (res.status !== 200) throw new Error(`${route} answered ${res.status}`);
@@ -68,9 +69,12 @@ async function runOn(storeName: string, databaseUrl: string) {
         const ours = await run(api(route));
         const theirs = await run(bare.url);
         const ratio = ours.p50 / theirs.p50;
+        if (route === 'hotel/getUserHotel') floor = ours.p50;
         rows.push({
           store: storeName, call: name, items, kB: (text.length / 1000).toFixed(1),
-          'p50 ms': ms(ours.p50), 'p99 ms': ms(ours.p99), 'bare p50 ms': ms(theirs.p50), ratio: ratio.toFixed(2), [`<= ${TARGET}`]: ratio <= TARGET ? 'met' : 'NOT met',
+          'p50 ms': ms(ours.p50), 'p99 ms': ms(ours.p99), 'bare p50 ms': ms(theirs.p50),
+          // what the chart's own read adds to the floor every signed-in call pays
+          'over floor ms': ms(Math.max(0, ours.p50 - floor)), ratio: ratio.toFixed(2), [`<= ${TARGET}`]: ratio <= TARGET ? 'met' : 'NOT met',
         });
       } finally {
         await bare.close();
