@@ -16,7 +16,7 @@ import { pmsKeys } from './migrations/015_pms_keys';
 import { linkHolders } from './migrations/019_link_holders';
 import { liveEvents } from './migrations/020_live_events';
 import { alerts } from './migrations/021_alerts';
-import { readPaths } from './migrations/024_read_paths';
+import { openLogLockTime } from './migrations/024_open_log_lock_time';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -202,7 +202,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['019_link_holders', linkHolders()],
     ['020_live_events', liveEvents(store.dialect)],
     ['021_alerts', alerts()],
-    ['024_read_paths', readPaths(store.dialect)],
+    ['024_open_log_lock_time', openLogLockTime()],
   ];
 }
 

@@ -3,7 +3,6 @@ import type { Db } from './accounts';
 import type { Database } from './schema';
 import { paged, type Page } from './places';
 import { bigReadGate, readerOf } from './offThread';
-import { cachedBoard } from './boardCache';
 import { REF_BUILDING, REF_FLOOR, REF_ROOM, type Grants } from '../domain/permissions';
 
 /** Battery level (percent) below which a lock counts as running low. */
@@ -45,8 +44,7 @@ const BIG_READ = 200;
 /**
  * The rooms by the filter, in the list's order, as the JSON text of the reply's list (a
  * Buffer of its UTF-8 bytes when read off the event loop's thread). The database builds
- * the text: no per-row work in JS, and the reply needs no serializer. A big read is kept
- * as built while the store's board version and the clock say it still holds (boardCache.ts).
+ * the text: no per-row work in JS, and the reply needs no serializer.
  */
 export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string | Buffer> {
   const rooms = roomsInOrder(db, hotelId, filter, now);
@@ -55,13 +53,8 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
   const reader = big ? readerOf(db) : undefined;
   const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
   const run = async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j);
-  const text = (value: unknown) => (typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]');
-  if (!big) return text((await query.execute(db)).rows[0]?.j);
-  const buildBig = async () => text(await bigReadGate(db)(run));
-  if (db.isTransaction) return buildBig();
-  // The same rooms by the same filter: the key leaves the clock out (the cache keeps the time).
-  const key = roomsInOrder(db, hotelId, filter, 0)!.compile();
-  return cachedBoard(db, hotelId, `${key.sql}|${JSON.stringify(key.parameters)}`, now, buildBig);
+  const value: unknown = big ? await bigReadGate(db)(run) : (await query.execute(db)).rows[0]?.j;
+  return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
 }
 
 /**

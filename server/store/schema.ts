@@ -467,16 +467,9 @@ export interface LiveEventTable {
   created_at: number;
 }
 
-/** How often a hotel's room board changed: moved on by the store's triggers (migrations/024_read_paths.ts). */
-export interface BoardVersionTable {
-  hotel_id: number;
-  version: number;
-}
-
 export interface Database {
   hotel: HotelTable;
   live_event: LiveEventTable;
-  board_version: BoardVersionTable;
   alert_condition: AlertConditionTable;
   staff: StaffTable;
   position: PositionTable;
