@@ -7,103 +7,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import { CompiledQuery } from 'kysely';
 import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { seedDemoHotel } from '../server/seed/demo';
 import { roomsInOrder } from '../server/store/rooms';
 import { API } from '../contract/api/index';
+import { bareServer, load, ms } from './_load';
 
 const PASSWORD = 'bench-pass-1';
 const SITE_TOKEN = randomBytes(16).toString('hex');
 const SIZES = [500, 2000, 10000, 50000];
 const MAIN = 2000;
 const READERS = 16;
-
-interface Load {
-  url: string;
-  body: unknown;
-  token?: string;
-  headers?: Record<string, string>;
-  /** requests in flight */
-  concurrency: number;
-  /** stop after this many requests, or after `ms`, whichever comes first */
-  count: number;
-  ms: number;
-}
-
-interface LoadResult {
-  done: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-}
-
-// The client loop, plain JS for an eval'd worker: requests on kept-alive connections until
-// the count or the time runs out; `bytes` is what crossed the wire (compressed or not).
-const CLIENT = `
-const { parentPort, workerData: w } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
-const body = Buffer.from(JSON.stringify(w.body));
-const headers = { 'content-type': 'application/json', 'content-length': body.length, ...(w.token ? { authorization: 'Bearer ' + w.token } : {}), ...(w.headers || {}) };
-const call = () => new Promise((resolve, reject) => {
-  const req = http.request(w.url, { method: 'POST', headers, agent }, (res) => {
-    let bytes = 0;
-    res.on('data', (c) => { bytes += c.length; });
-    res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(w.url + ' answered ' + res.statusCode))));
-    res.on('error', reject);
-  });
-  req.on('error', reject);
-  req.end(body);
-});
-(async () => {
-  const times = [];
-  let left = w.count, bytes = 0;
-  const end = performance.now() + w.ms;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: w.concurrency }, async () => {
-    while (left-- > 0 && performance.now() < end) {
-      const t = performance.now();
-      bytes = await call();
-      times.push(performance.now() - t);
-    }
-  }));
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (p) => times[Math.min(times.length - 1, Math.floor((times.length * p) / 100))];
-  parentPort.postMessage({ done: times.length, seconds, p50: at(50), p99: at(99), bytes });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-`;
-
-function load(l: Load): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: l });
-    worker.once('message', (m: LoadResult & { error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
-  });
-}
-
-const ms = (n: number) => n.toFixed(n < 10 ? 2 : 1);
-
-/** Bare Fastify sending the same text, compressed as the back-end compresses. */
-async function bareServer(payload: string): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  app.post('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(payload));
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${url}/bare`, close: () => app.close() };
-}
 
 /** The reply serialiser Fastify would compile from the route's schema. */
 async function compiledSerializer(): Promise<(value: unknown) => string> {

@@ -17,6 +17,7 @@ import { liveEvents } from './migrations/020_live_events';
 import { alerts } from './migrations/021_alerts';
 import { deviceJobs } from './migrations/022_device_jobs';
 import { heldFrames } from './migrations/023_held_frames';
+import { openLogLockTime } from './migrations/024_open_log_lock_time';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -205,6 +206,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['021_alerts', alerts()],
     ['022_device_jobs', deviceJobs(store.dialect)],
     ['023_held_frames', heldFrames()],
+    ['024_open_log_lock_time', openLogLockTime()],
   ];
 }
 

@@ -21,16 +21,28 @@ export async function trimDeviceHealth(db: Db, keep: { batteryBefore: number; li
   await db.deleteFrom('gateway_link_change').where('changed_at', '<', keep.linksBefore).execute();
 }
 
-/** A lock with the room it is installed at, for the health lists. */
-function placedLocks(db: Db, hotelId: number) {
+/** The hotel's bound locks. */
+function boundLocks(db: Db, hotelId: number) {
   return db.selectFrom('device as d')
+    .where('d.hotel_id', '=', hotelId)
+    .where('d.product_type', '=', LOCK)
+    .where('d.bind_time', 'is not', null);
+}
+
+type Locks = ReturnType<typeof boundLocks>;
+
+/**
+ * A page of the hotel's locks in `order`, each with the room it is installed at. The page
+ * is chosen on the locks alone, so only its rows are joined to their places.
+ */
+function placedPage(db: Db, hotelId: number, page: Page, order: (q: Locks) => Locks, only: (q: Locks) => Locks = (q) => q) {
+  const ids = paged(order(only(boundLocks(db, hotelId))).select('d.id'), page);
+  return order(boundLocks(db, hotelId))
     .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
     .leftJoin('room as r', 'r.id', 'rd.room_id')
     .leftJoin('building as b', 'b.id', 'r.building_id')
     .leftJoin('floor as f', 'f.id', 'r.floor_id')
-    .where('d.hotel_id', '=', hotelId)
-    .where('d.product_type', '=', LOCK)
-    .where('d.bind_time', 'is not', null);
+    .where('d.id', 'in', ids);
 }
 
 const place = (r: { room_name: string | null; door_name: string | null; building_name: string | null; floor_name: string | null }) => ({
@@ -49,14 +61,12 @@ const ageSeconds = (at: number | string | null, now: number) => (at === null ? -
 
 /** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
-  const rows = await paged(
-    placedLocks(db, hotelId)
-      .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
-      .orderBy(sql`case when d.electric is null then 1 else 0 end`)
-      .orderBy('d.electric')
-      .orderBy('d.id'),
-    page,
-  ).execute();
+  const rows = await placedPage(db, hotelId, page, (q) => q
+    .orderBy(sql`case when d.electric is null then 1 else 0 end`)
+    .orderBy('d.electric')
+    .orderBy('d.id'))
+    .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
+    .execute();
   return rows.map((r) => ({
     dev_id: r.id,
     ...place(r),
@@ -80,7 +90,7 @@ export async function batteryReadings(db: Db, hotelId: number, deviceId: number,
 }
 
 export async function lockInHotel(db: Db, hotelId: number, deviceId: number): Promise<boolean> {
-  const r = await placedLocks(db, hotelId).select('d.id').where('d.id', '=', deviceId).executeTakeFirst();
+  const r = await boundLocks(db, hotelId).select('d.id').where('d.id', '=', deviceId).executeTakeFirst();
   return !!r;
 }
 
@@ -133,15 +143,12 @@ export async function linkRows(db: Db, gatewayIds: number[]) {
 
 /** Locks whose clock ran more than `beyondSeconds` off ours when last read, the farthest first. */
 export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
-  const rows = await paged(
-    placedLocks(db, hotelId)
-      .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
-      .where('d.clock_drift', 'is not', null)
-      .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]))
-      .orderBy(sql`abs(d.clock_drift)`, 'desc')
-      .orderBy('d.id'),
-    page,
-  ).execute();
+  const drifting = (q: Locks) => q
+    .where('d.clock_drift', 'is not', null)
+    .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]));
+  const rows = await placedPage(db, hotelId, page, (q) => q.orderBy(sql`abs(d.clock_drift)`, 'desc').orderBy('d.id'), drifting)
+    .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
+    .execute();
   return rows.map((r) => ({
     dev_id: r.id,
     ...place(r),
@@ -152,9 +159,6 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
 
 /** A page of the hotel's locks by id, for the opening times. */
 export async function lockPage(db: Db, hotelId: number, page: Page) {
-  const rows = await paged(
-    placedLocks(db, hotelId).select(['d.id', ...PLACE_COLUMNS]).orderBy('d.id'),
-    page,
-  ).execute();
+  const rows = await placedPage(db, hotelId, page, (q) => q.orderBy('d.id')).select(['d.id', ...PLACE_COLUMNS]).execute();
   return rows.map((r) => ({ dev_id: r.id, ...place(r) }));
 }

@@ -1,7 +1,7 @@
 // The BLE opening log: one row per opening attempt a phone reports, kept for finding
 // slow or failing phones and locks. It names the lock by its id and MAC only, so it
 // outlives the lock's binding.
-import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import { bigReadGate, readerOf } from './offThread';
 import type { Db } from './accounts';
 import type { BleOpenLogTable } from './schema';
@@ -50,7 +50,6 @@ export interface LockOpenTimesRow {
   failures: Record<OpenFailureKind, number>;
 }
 
-const failColumn = (kind: OpenFailureKind) => `f_${kind.toLowerCase()}`;
 /** Beyond this many locks the read leaves the event loop's thread (SQLite) and waits its turn with the other big reads. */
 const BIG_READ = 20;
 
@@ -71,42 +70,38 @@ export function nearestRank(sorted: readonly number[], percent: number): number 
  */
 export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly number[], since: number): Promise<LockOpenTimesRow[]> {
   if (tids.length === 0) return [];
-  const span = sql`success_time - click_time`;
-  const ofAsked = sql`hotel_id = ${hotelId} and tid in (select tid from asked) and created_at > ${since}`;
-  const failSums = OPEN_FAILURE_KINDS.map((k) =>
-    sql`sum(case when fail_kind = ${k} then 1 else 0 end) as ${sql.ref(failColumn(k))}`);
+  const span = sql`l.success_time - l.click_time`;
+  const timed = sql`l.is_error = 0 and l.click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}`;
   // In this order; named for rows, bare inside json_array.
-  const columns = [sql`a.tid`, sql`coalesce(t.openings, 0)`, sql`t.spans`, ...OPEN_FAILURE_KINDS.map((k) => sql.ref(`f.${failColumn(k)}`))];
-  const named = sql.join(columns.map((c, i) => sql`${c} as ${sql.ref(`c${i}`)}`));
-  const core = (select: RawBuilder<unknown>) => sql`
-    with asked as (
+  const columns = [
+    sql`a.tid`,
+    sql`count(case when ${timed} then 1 end)`,
+    sql`string_agg(case when ${timed} then cast(${span} as text) end, ',' order by ${span})`,
+    ...OPEN_FAILURE_KINDS.map((k) => sql`count(case when l.is_error = 1 and l.fail_kind = ${k} then 1 end)`),
+  ];
+  const names = columns.map((_, i) => `c${i}`);
+  const named = (from: number) => sql.join(columns.slice(from).map((c, i) => sql`${c} as ${sql.ref(names[from + i])}`));
+  const asked = sql`with asked as (
       select id as tid from device where hotel_id = ${hotelId} and product_type = ${LOCK} and id in (${sql.join(tids)})
-    ),
-    times as (
-      select tid, count(*) as openings, string_agg(cast(${span} as text), ',' order by ${span}) as spans
-      from ble_open_log
-      where ${ofAsked} and is_error = 0 and click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}
-      group by tid
-    ),
-    fails as (
-      select tid, ${sql.join(failSums)}
-      from ble_open_log f
-      where ${ofAsked} and is_error = 1
-      group by tid
-    )
-    ${select}
-    from asked a left join times t on t.tid = a.tid left join fails f on f.tid = a.tid`;
+    )`;
+  const ofLock = sql`l.tid = a.tid and l.hotel_id = ${hotelId} and l.created_at > ${since}`;
+  // One pass over the asked locks' attempts, timed and failed alike, an index walk per lock.
+  // PostgreSQL's planner would rather scan the whole log while it is small; a lateral read
+  // per lock keeps it on the index, which is what stays fast as the log grows.
+  const perLock = db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql`${asked} select a.tid as c0, x.* from asked a cross join lateral (select ${named(1)} from ble_open_log l where ${ofLock}) x`
+    : sql`${asked} select ${named(0)} from asked a left join ble_open_log l on ${ofLock} group by a.tid`;
 
   type Row = [number, number, string | null, ...(number | null)[]];
   let rows: Row[];
   const reader = tids.length > BIG_READ ? readerOf(db) : undefined;
   if (reader) {
-    const query = core(sql`select json_group_array(json_array(${sql.join(columns)})) as j`);
+    const query = sql`select json_group_array(json_array(${sql.join(names.map((n) => sql.ref(`p.${n}`)))})) as j from (${perLock}) p`;
     const text = await bigReadGate(db)(() => reader.value(query.compile(db)));
     rows = JSON.parse(String(text ?? '[]')) as Row[];
   } else {
-    const run = () => core(sql`select ${named}`).execute(db)
-      .then((r) => r.rows.map((o) => columns.map((_, i) => (o as Record<string, unknown>)[`c${i}`]) as Row));
+    const run = () => perLock.execute(db)
+      .then((r) => r.rows.map((o) => names.map((n) => (o as Record<string, unknown>)[n]) as Row));
     rows = tids.length > BIG_READ ? await bigReadGate(db)(run) : await run();
   }
   return rows.map(([tid, openings, spans, ...fails]) => {

@@ -44,7 +44,8 @@ export async function* openRecordsForExport(db: Db, hotelId: number, f: OpenReco
     let q = query(db, hotelId, f);
     if (after) {
       const { time, id } = after;
-      q = q.where((eb) => eb.or([eb('o.open_time', '>', time), eb.and([eb('o.open_time', '=', time), eb('o.id', '>', id)])]));
+      // A row comparison, so each batch starts where the last ended on the (hotel, time, id) index.
+      q = q.where((eb) => eb(eb.refTuple('o.open_time', 'o.id'), '>', eb.tuple(time, id)));
     }
     const rows = await q.orderBy('o.open_time').orderBy('o.id').limit(BATCH).execute();
     if (rows.length === 0) return;

@@ -59,12 +59,15 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
 
 /**
  * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
- * more than the join saves; the read runs with JIT off for its own transaction.
+ * more than the join saves; the read runs with JIT off for its own transaction. Its sorts
+ * (the locks by room, the whole list's text in order) outgrow the default working memory
+ * at tens of thousands of rooms and went to disk: the read gets room for them in memory.
+ * At most four big reads run at once (the big-read gate), so the ceiling stays small.
  */
 function withoutJit<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
   if (!isPostgres(db) || db.isTransaction) return read(db);
   return db.transaction().execute(async (tx) => {
-    await sql`set local jit = off`.execute(tx);
+    await sql`select set_config('jit', 'off', true), set_config('work_mem', '64MB', true)`.execute(tx);
     return read(tx);
   });
 }

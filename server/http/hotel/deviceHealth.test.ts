@@ -78,6 +78,21 @@ describe.each(STORES)('the device health charts on $name', (store) => {
     expect(list.every((l) => Math.abs(l.driftSeconds) > 60)).toBe(true);
   });
 
+  it.each([
+    ['hotel/healthBatteries', true],
+    ['hotel/healthClockDrift', true],
+    // sorted within its page by the slowest door
+    ['hotel/healthOpenTimes', false],
+  ])('should hand out %s a page at a time, each lock once with its place', async (path, ordered) => {
+    const whole = await listOf(path);
+    expect(whole.length).toBeGreaterThan(3);
+    const pages = [];
+    for (let pageNo = 1; pageNo <= Math.ceil(whole.length / 3); pageNo++) pages.push(...(await listOf(path, { pageNo, pageSize: 3 })));
+    const byId = (list: any[]) => [...list].sort((a, b) => a.dev_id - b.dev_id);
+    expect(ordered ? pages : byId(pages)).toEqual(ordered ? whole : byId(whole));
+    expect(whole.every((l) => l.roomName !== '')).toBe(true);
+  });
+
   it('should count a gateway online only while both its links are up, over the last 7 days', async () => {
     const db = server.app.store.db;
     // Past the seeded link rows, which were last touched at the start: they went quiet then.
