@@ -593,6 +593,7 @@ export const en = {
   'app.heldOutstanding': 'Outstanding',
   'app.heldUsed': 'Used',
   'app.heldCut': 'Revoked',
+  'app.heldCutLive': 'Revoked; until its window ends a lock still takes it from a phone that has not been online since',
   'app.heldExpired': 'Expired',
   'app.heldPerDoor': 'Offline keys per door on each phone (0: offline opening off)',
   'app.heldWindowHours': 'Hours an offline key holds',

@@ -592,6 +592,7 @@ export const zhHans: Readonly<Record<MessageKey, string>> = {
   'app.heldOutstanding': '有效',
   'app.heldUsed': '已使用',
   'app.heldCut': '已作废',
+  'app.heldCutLive': '已作废；有效期结束前，若该手机此后未联网，门锁仍会接受',
   'app.heldExpired': '已过期',
   'app.heldPerDoor': '每部手机每扇门的离线钥匙数（0：关闭离线开门）',
   'app.heldWindowHours': '离线钥匙有效小时数',

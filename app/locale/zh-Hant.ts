@@ -592,6 +592,7 @@ export const zhHant: Readonly<Record<MessageKey, string>> = {
   'app.heldOutstanding': '有效',
   'app.heldUsed': '已使用',
   'app.heldCut': '已作廢',
+  'app.heldCutLive': '已作廢；有效期結束前，若該手機此後未聯網，門鎖仍會接受',
   'app.heldExpired': '已過期',
   'app.heldPerDoor': '每部手機每扇門的離線鑰匙數（0：關閉離線開門）',
   'app.heldWindowHours': '離線鑰匙有效小時數',

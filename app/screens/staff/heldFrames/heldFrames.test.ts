@@ -57,7 +57,9 @@ describe('offline keys of the staff', () => {
     await list.cutOne(first);
     expect(admin.platform.ui.modals.at(-1)!.options.content).toBe(`Revoke the offline key of ${first.staff_name} for ${first.place}?`);
     expect(lastToast(admin.platform)).toBe('1 offline keys revoked');
-    expect(list.state.list.find((r) => r.frame_id === first.frame_id)?.state).toBe('cut');
+    const revoked = list.state.list.find((r) => r.frame_id === first.frame_id)!;
+    expect(revoked.state).toBe('cut');
+    expect(list.stateText(revoked)).toBe('Revoked; until its window ends a lock still takes it from a phone that has not been online since');
 
     // Cancelled, nothing goes; confirmed, every outstanding key of the member goes.
     admin.platform.ui.answerModals(false);

@@ -79,7 +79,14 @@ export class HeldFramesScreen extends Screen<HeldFramesState> {
 
   onReachBottom(): Promise<void> { return this.pages.next(); }
 
-  stateText(row: HeldRow): string { return this.ctx.$t(STATE_TEXT[row.state]); }
+  /**
+   * A revoked key stays out there until its window ends: the lock cannot know of the revoking,
+   * and a phone that has not been online since still holds it.
+   */
+  stateText(row: HeldRow): string {
+    const live = row.state === 'cut' && row.end_time * 1000 > this.ctx.platform.timers.now();
+    return this.ctx.$t(live ? 'app.heldCutLive' : STATE_TEXT[row.state]);
+  }
 
   /** "from – until" in the phone's time. */
   windowText(row: HeldRow): string {
