@@ -100,7 +100,10 @@ try {
   const sample = async () => {
     const a = (await stats.query(`select xact_commit from pg_stat_database where datname = current_database()`)).rows[0].xact_commit;
     const u = (await stats.query(`select coalesce(sum(n_tup_upd + n_tup_ins), 0) n from pg_stat_user_tables where relname = 'gateway_link'`)).rows[0].n;
-    return { xact: Number(a), rows: Number(u), cpu: c.backends.map((b) => ticks(b.process.pid!)), broker: ticks(c.mosquitto.process.pid!), at: performance.now() };
+    // Reads (scans) and written rows of each table: what the transactions are spent on.
+    const tables = new Map(((await stats.query(`select relname, coalesce(seq_scan, 0) + coalesce(idx_scan, 0) r, n_tup_ins + n_tup_upd + n_tup_del w from pg_stat_user_tables`)).rows as { relname: string; r: string; w: string }[])
+      .map((t) => [t.relname, { reads: Number(t.r), writes: Number(t.w) }]));
+    return { xact: Number(a), rows: Number(u), tables, cpu: c.backends.map((b) => ticks(b.process.pid!)), broker: ticks(c.mosquitto.process.pid!), at: performance.now() };
   };
   const atRest = async (label: string) => {
     // PostgreSQL publishes a connection's counts up to 10 s late: let the joining's writes show first.
@@ -111,10 +114,13 @@ try {
     const s = (b.at - a.at) / 1000;
     const cpu = b.cpu.map((t, i) => ((t - a.cpu[i]) / 100 / s) * 100);
     const since = Date.now() - s * 1000;
+    const busiest = (what: 'reads' | 'writes') => [...b.tables].map(([name, t]) => [name, (t[what] - (a.tables.get(name)?.[what] ?? 0)) / s] as const)
+      .filter(([, n]) => n >= 0.5).sort((x, y) => y[1] - x[1]).slice(0, 6).map(([name, n]) => `${name} ${n.toFixed(1)}`).join(', ') || 'none';
     const kinds = (await stats.query(`select kind, online, count(*) n from gateway_link where last_seen > $1::bigint group by kind, online order by 1, 2`, [String(Math.round(since))])).rows
       .map((r) => `${r.kind} ${r.online ? 'up' : 'down'} ${r.n}`).join(', ');
     console.log(`${label}, at rest over ${s.toFixed(0)} s: ${((b.xact - a.xact) / s).toFixed(0)} store transactions/s, ${((b.rows - a.rows) / s).toFixed(0)} gateway_link rows written/s;` +
       ` CPU per back-end ${cpu.map((x) => `${x.toFixed(1)}%`).join(', ')} (${cpu.map((x) => `${((x * 10_000) / GATEWAYS).toFixed(2)} ms/s per 1,000 gateways`).join(', ')}); Mosquitto ${(((b.broker - a.broker) / 100 / s) * 100).toFixed(1)}%; link rows written in the window: ${kinds || 'none'}`);
+    console.log(`  a second, table reads: ${busiest('reads')}; rows written: ${busiest('writes')}`);
   };
   await atRest('2 back-end processes');
   await c.restart(2);

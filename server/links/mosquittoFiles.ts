@@ -34,5 +34,5 @@ export function aclText(gatewayIds: Iterable<number>): string {
   return lines.join('\n');
 }
 
-/** The back-end's account's rules, on its own listener: every gateway topic. */
-export const serverAclText = (serverUser: string) => `user ${serverUser}\ntopic readwrite gw/#\n`;
+/** The back-end's account's rules, on its own listener: every gateway topic, and the processes' last wills. */
+export const serverAclText = (serverUser: string) => `user ${serverUser}\ntopic readwrite gw/#\ntopic readwrite hotel/holders/#\n`;

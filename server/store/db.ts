@@ -14,6 +14,7 @@ import { codeRequests } from './migrations/006_code_requests';
 import { sealedDeviceKeys } from './migrations/007_sealed_device_keys';
 import { pmsKeys } from './migrations/015_pms_keys';
 import { linkHolders } from './migrations/019_link_holders';
+import { linkHolderGone } from './migrations/022_link_holder_gone';
 import { liveEvents } from './migrations/020_live_events';
 import { alerts } from './migrations/021_alerts';
 import { DeviceKeySealer } from '../domain/deviceKeys';
@@ -201,6 +202,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['019_link_holders', linkHolders()],
     ['020_live_events', liveEvents(store.dialect)],
     ['021_alerts', alerts()],
+    ['022_link_holder_gone', linkHolderGone()],
   ];
 }
 
