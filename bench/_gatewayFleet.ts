@@ -1,7 +1,7 @@
 // Virtual gateways for bench/gateways.ts, in a process of their own so that they take no
 // time from the back-end measured. Reads the gateways (JSON) on stdin, brings up their links,
 // reports "ready" over IPC, and drops them when told to stop.
-import { systemClock } from '../contract/clock';
+import { sleep, systemClock } from '../contract/clock';
 import { factoryKey } from '../protocol/index';
 import { VirtualGateway } from '../devices/gateway/virtualGateway';
 import { GatewayNetwork } from '../devices/gateway/network';
@@ -17,7 +17,17 @@ for (let i = 0; i < fleet.gateways.length; i += 50) {
     const gateway = new VirtualGateway({ identity: { mac: g.mac }, clock: systemClock, factoryKey: factoryKey(fleet.secret, g.mac), bound: { deviceRef: g.id, key: g.key, hotelId: g.hotelId } });
     const net = new GatewayNetwork({ gateway, clock: systemClock, mqttUrl: fleet.mqttUrl, tcp: { host: '127.0.0.1', port: fleet.tcpPort }, lockAt: () => undefined });
     nets.push(net);
-    await net.start();
+    // A link refused under the rush of a whole fleet coming up is tried again, as a gateway does.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await net.start();
+        break;
+      } catch (error) {
+        await net.drop();
+        if (attempt >= 10) throw error;
+        await sleep(systemClock, 1000);
+      }
+    }
   }));
 }
 process.send?.({ ready: nets.length });

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { ApiError } from '../domain/errors';
-import { linksUp, setLink } from '../store/gateways';
+import { linksUp, mqttLinksUp, setLink } from '../store/gateways';
 import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
 import { provenBy } from './credentials';
 import {
@@ -70,6 +70,7 @@ export class GatewayLinks {
   private readonly mqttUp = new Set<number>();
   private readonly waiting = new Map<string, Waiting>();
   private readonly linkWrites = new Map<string, Promise<void>>();
+  private warm: Promise<void> = Promise.resolve();
   private touchTimer: ClockHandle | null = null;
   private closed = false;
   private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
@@ -107,11 +108,12 @@ export class GatewayLinks {
     });
     noDelay(this.client);
     // Back on the broker after a break, the others may have taken this process as gone: say at once that it is not.
-    this.client.on('connect', () => { noDelay(this.client); void this.touch(); });
+    this.client.on('connect', () => { noDelay(this.client); this.warm = this.knownUp(); void this.touch(); });
     this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
     this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
     // Cut off from the broker we see no presence: keep no row fresh until it is delivered again on reconnecting.
     this.client.on('close', () => this.mqttUp.clear());
+    this.warm = this.knownUp();
     await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance), `${HOLDERS}/+`], { qos: 1 });
   }
 
@@ -161,7 +163,21 @@ export class GatewayLinks {
     return this.inOrder(`mqtt:${id}`, () => this.applyPresence(id, m));
   }
 
+  /**
+   * On (re)joining the broker every retained presence comes at once. Those the store already
+   * shows online (proven by a process before) change nothing: taken as known, with one read for
+   * all instead of a proof and a write each.
+   */
+  private async knownUp(): Promise<void> {
+    try {
+      for (const id of await mqttLinksUp(this.o.db)) this.mqttUp.add(id);
+    } catch (e) {
+      this.log(`gateway links: ${(e as Error).message}`);
+    }
+  }
+
   private async applyPresence(id: number, m: PresenceMessage | null): Promise<void> {
+    await this.warm;
     const now = this.o.clock.now();
     // Every process sees every presence, in order: one already taken as online changes nothing
     // (a gateway states it again every 30 s), so the store hears only of changes.

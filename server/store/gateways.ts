@@ -9,9 +9,9 @@ import { GATEWAY, LOCK } from './devices';
 import { localDateTime } from '../domain/tokens';
 import { publishGateway } from './liveEvents';
 import { addLinkChange } from './deviceHealth';
-import { holderAlive, LINK_FRESH_MS } from './linkHolders';
+import { holderAlive, LINK_FRESH_MS, MQTT_HOLDER } from './linkHolders';
 
-export { LINK_FRESH_MS, MQTT_HOLDER, touchHolders } from './linkHolders';
+export { LINK_FRESH_MS, touchHolders } from './linkHolders';
 
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';
@@ -188,6 +188,13 @@ export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: num
 /** Online for the app: both the MQTT and the TCP link up. */
 export async function linksUp(db: Db, gatewayId: number, now: number): Promise<boolean> {
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
+}
+
+/** Gateways whose MQTT row a presence would find already written: flagged up by the broker's holder. */
+export async function mqttLinksUp(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('gateway_link').select('device_id')
+    .where('kind', '=', 'mqtt').where('online', '=', 1).where('address', '=', MQTT_HOLDER).execute();
+  return rows.map((r) => r.device_id);
 }
 
 /** Gateways of every hotel with both links up now (the service metrics). */
