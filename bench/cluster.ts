@@ -13,19 +13,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { loadSettings } from '../server/settings';
 import { openStore } from '../server/store/db';
-import { sealedKeyRow } from '../server/store/devices';
 import { LINK_FRESH_MS } from '../server/store/gateways';
 import { sleep, systemClock } from '../contract/clock';
 import { clusterPorts, startCluster, type Cluster } from '../scripts/cluster/cluster';
 import { startMosquittoEdge } from '../scripts/cluster/mosquitto';
 import { startHaproxy } from '../scripts/cluster/haproxy';
 import { freePort } from '../scripts/cluster/ports';
+import { startFleet, stopFleets, storeGateways } from './_benchGateways';
 
 const GATEWAYS = Number(process.env.BENCH_GATEWAYS || 6000);
 /** How long the fleet may take to come online before the bench gives up. */
@@ -37,7 +35,6 @@ const BALANCERS = Number(process.env.BENCH_BALANCERS || Math.max(1, Math.ceil(GA
 const WINDOW_S = Number(process.env.BENCH_SECONDS || 20);
 const RELAYS = Number(process.env.BENCH_RELAYS || 400);
 const SN = 'DEMO0001';
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 const settings = loadSettings();
 const dir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-cluster-'));
@@ -60,17 +57,7 @@ try {
   await stats.connect();
 
   // ---- the fleet's gateways in the store, and their accounts on the broker ----
-  const template = await db.selectFrom('device').selectAll().where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-  const { id: _id, ...copy } = template;
-  const made: { id: number; mac: string; key: string; hotelId: number }[] = [];
-  const now = Date.now();
-  for (let i = 0; i < GATEWAYS; i += 500) {
-    const rows = Array.from({ length: Math.min(500, GATEWAYS - i) }, (_, j) => ({ ...copy, mac: `b1c2${(0x10000000 + i + j).toString(16).slice(-8)}`, frame_seq: 0, created_at: now, bind_time: now }));
-    const ids = await db.insertInto('device').values(rows).returning(['id', 'mac']).execute();
-    const keys = ids.map((r) => ({ ...r, key: randomBytes(16) }));
-    await db.insertInto('device_key').values(keys.map((k) => sealedKeyRow(db, k.id, 'session', k.key, now))).execute();
-    for (const k of keys) made.push({ id: k.id, mac: k.mac, key: k.key.toString('hex'), hotelId: template.hotel_id });
-  }
+  const made = await storeGateways(db, GATEWAYS);
   const t0 = performance.now();
   const last = `gw-${made.at(-1)!.id}:`;
   while (!readFileSync(c.mosquitto.files.passwordFile, 'utf8').includes(last)) {
@@ -112,11 +99,7 @@ try {
   // One fleet after the other: a back-end proves each link it takes, and a rush of them all at
   // once would outlast the time a link has to prove itself.
   for (let f = 0; f < FLEETS; f++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '_gatewayFleet.ts')], { stdio: ['pipe', 'inherit', 'inherit', 'ipc'] });
-    fleets.push(child);
-    const ready = new Promise((resolve, reject) => { child.once('message', resolve); child.once('exit', reject); });
-    child.stdin!.end(JSON.stringify({ mqttUrl: `mqtt://127.0.0.1:${brokerPorts[f % BROKERS]}`, tcpPort: balancerPorts[f % BALANCERS], secret: settings.factorySecret, gateways: made.slice(f * per, (f + 1) * per) }));
-    await ready;
+    fleets.push(await startFleet({ mqttUrl: `mqtt://127.0.0.1:${brokerPorts[f % BROKERS]}`, tcpPort: balancerPorts[f % BALANCERS], secret: settings.factorySecret, gateways: made.slice(f * per, (f + 1) * per) }));
   }
   // Online as the back-ends judge it: both links flagged up by a holder still seen alive.
   const onlineCount = async () => Number((await stats.query(
@@ -189,7 +172,7 @@ try {
   await stats.end();
   await store.close();
 } finally {
-  for (const f of fleets) if (f.exitCode === null && f.connected) { f.send('stop'); await new Promise((r) => f.once('exit', r)); }
+  await stopFleets(fleets);
   for (const e of edges) await e.stop();
   await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
