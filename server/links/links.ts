@@ -26,6 +26,8 @@ const TOUCH_MS = 2500;
 const HOLDERS = 'hotel/holders';
 const holderTopic = (instance: string) => `${HOLDERS}/${instance}`;
 const MAX_TCP_LINKS = 20_000;
+/** How long a link that has said hello waits for this process to check its proof and take it. */
+const PROOF_MS = 20_000;
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
 export function noDelay(client: MqttClient): void {
@@ -235,6 +237,10 @@ export class GatewayLinks {
       }
       if (m.t !== 'hello' || busy) return socket.destroy();
       busy = true;
+      // The gateway has said hello in time; the proof is our own work, and under a rush of links
+      // (a process gone, its gateways all coming here) it may take longer than the hello did:
+      // closing the link then would only bring the gateway back to ask again.
+      quietFor(PROOF_MS);
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
       provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
