@@ -13,7 +13,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { loadSettings } from '../server/settings';
 import { openStore } from '../server/store/db';
@@ -77,6 +77,7 @@ try {
   // brokers read the gateways' accounts as they now stand.
   const brokerPorts = [ports.mqttGateways];
   const brokerPids = [c.mosquitto.process.pid!];
+  const linkedTo = (port: number) => execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
   for (let i = 1; i < BROKERS; i++) {
     const broker = await startMosquittoEdge({ dir: path.join(dir, `broker-${i + 1}`), gatewayPort: await freePort(), hub: c.mosquitto, name: `edge${i + 1}` });
     edges.push(broker);
@@ -138,6 +139,8 @@ try {
     console.log(`${label}, at rest over ${s.toFixed(0)} s: ${((b.xact - a.xact) / s).toFixed(0)} store transactions/s, ${((b.rows - a.rows) / s).toFixed(0)} gateway_link rows written/s;` +
       ` CPU per back-end ${cpu.map((x) => `${x.toFixed(1)}%`).join(', ')} (${cpu.map((x) => `${((x * 10_000) / GATEWAYS).toFixed(2)} ms/s per 1,000 gateways`).join(', ')}); Mosquitto ${b.brokers.map((t, i) => `${(((t - a.brokers[i]) / 100 / s) * 100).toFixed(1)}%`).join(', ')}; link rows written in the window: ${kinds || 'none'}`);
     console.log(`  a second, table reads: ${busiest('reads')}; rows written: ${busiest('writes')}`);
+    // Whether the gateways are still on their brokers (the store says online; the sockets say linked).
+    console.log(`  gateway connections on each broker: ${brokerPorts.map(linkedTo).join(', ')}; online in the store: ${await onlineCount()}`);
   };
   await atRest('2 back-end processes');
   await c.restart(2);
