@@ -13,7 +13,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { loadSettings } from '../server/settings';
 import { openStore } from '../server/store/db';
@@ -77,7 +77,9 @@ try {
   // brokers read the gateways' accounts as they now stand.
   const brokerPorts = [ports.mqttGateways];
   const brokerPids = [c.mosquitto.process.pid!];
-  const linkedTo = (port: number) => execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
+  // Established connections on a local port (state 01 in the kernel's table).
+  const linkedTo = (port: number) => readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)
+    .map((l) => l.trim().split(/\s+/)).filter((f) => f[3] === '01' && parseInt(f[1]?.split(':')[1] ?? '', 16) === port).length;
   for (let i = 1; i < BROKERS; i++) {
     const broker = await startMosquittoEdge({ dir: path.join(dir, `broker-${i + 1}`), gatewayPort: await freePort(), hub: c.mosquitto, name: `edge${i + 1}` });
     edges.push(broker);
