@@ -19,9 +19,7 @@ describe.each(STORES)('one tap, one run, on $name', (store) => {
     beforeAll(() => world.usePath(p), 60_000);
 
     let n = 0;
-    // A row is tried again when the gateway is slow to come back after a kill under load (a known
-    // flake of the links, not of the once rule: each try is a tap of its own, checked whole).
-    it.each(rows)('$fault, $command: the lock runs it once and success comes only with its answer', { timeout: 40_000, retry: 2 }, async ({ fault, command }) => {
+    it.each(rows)('$fault, $command: the lock runs it once and success comes only with its answer', { timeout: 40_000 }, async ({ fault, command }) => {
       const r = await world.tapUnder(fault, p, command, `${p}-${fault}-${command}-${n++}`);
       const last = r.replies.at(-1)!;
       // The tap's last word is the lock's answer; every success is that same answer.

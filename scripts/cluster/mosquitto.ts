@@ -79,6 +79,54 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
   };
 }
 
+/**
+ * One more Mosquitto for gateways, bridged to the cluster's broker over the back-end's account:
+ * a broker process holds one open file a gateway, so a larger fleet is spread over several, and
+ * the back-end still sees every gateway's topics on the one broker it uses. It reads the same
+ * accounts and topic rules as the hub, as they are when it starts.
+ */
+export async function startMosquittoEdge(o: { dir: string; gatewayPort: number; hub: RunningMosquitto; name: string }): Promise<{ gatewayPort: number; process: ChildProcess; stop(): Promise<void> }> {
+  mkdirSync(o.dir, { recursive: true });
+  const hub = new URL(o.hub.serverUrl);
+  const conf = [
+    'persistence false',
+    ...(process.getuid?.() === 0 ? ['user root'] : []),
+    'per_listener_settings true',
+    'max_packet_size 262144',
+    'max_queued_messages 1000',
+    'log_type error',
+    'log_type warning',
+    `listener ${o.gatewayPort} 127.0.0.1`,
+    'allow_anonymous false',
+    'use_username_as_clientid true',
+    `password_file ${o.hub.files.passwordFile}`,
+    `acl_file ${o.hub.files.aclFile}`,
+    `connection ${o.name}`,
+    `address ${hub.hostname}:${hub.port}`,
+    `remote_clientid hotel-bridge-${o.name}`,
+    `remote_username ${decodeURIComponent(hub.username)}`,
+    `remote_password ${decodeURIComponent(hub.password)}`,
+    'bridge_protocol_version mqttv311',
+    'try_private true',
+    'cleansession true',
+    // Presence (retained), answers and commands of every gateway, both ways.
+    'topic gw/# both 1',
+    '',
+  ].join('\n');
+  const file = path.join(o.dir, 'mosquitto.conf');
+  writeFileSync(file, conf, { mode: 0o600 });
+  const child = spawn('mosquitto', ['-c', file], { stdio: ['ignore', 'ignore', 'ignore'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await Promise.race([waitForPort(o.gatewayPort), exited.then(() => { throw new Error('mosquitto stopped before it listened'); })]);
+  return {
+    gatewayPort: o.gatewayPort, process: child,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
   const until = systemClock.now() + ms;
   while (!ok()) {

@@ -11,6 +11,8 @@ import { eventually } from '../testing/eventually';
 import { deleteDevice, keysOf } from '../store/devices';
 import { mosquittoInstalled, startMosquitto, type RunningMosquitto } from '../../scripts/cluster/mosquitto';
 import { freePort } from '../../scripts/cluster/ports';
+import { systemClock } from '../../contract/clock';
+import { BrokerAccounts } from './brokerAccounts';
 
 const HINT = 'apt-get install -y mosquitto';
 const installed = mosquittoInstalled();
@@ -85,6 +87,14 @@ describe.skipIf(!installed && process.env.CI !== 'true')('gateway accounts on Mo
     await watcher.publishAsync(topics.down(a.id), '{}', { qos: 1 });
     await eventually(() => heard.includes(topics.down(a.id)));
     expect(heard, 'read another gateway\'s commands').toEqual([topics.down(a.id)]);
+  });
+
+  it('should leave the files and the broker alone when another process starts keeping the same accounts', async () => {
+    const before = [readFileSync(broker.files.passwordFile, 'utf8'), readFileSync(broker.files.aclFile, 'utf8')];
+    const second = new BrokerAccounts({ db: server.app.store.db, clock: systemClock, files: broker.files });
+    await second.start();
+    await second.stop();
+    expect([second.writes, readFileSync(broker.files.passwordFile, 'utf8'), readFileSync(broker.files.aclFile, 'utf8')]).toEqual([0, ...before]);
   });
 
   it('should drop a gateway\'s account once the gateway is removed, and its open link with it', async () => {

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { allGatewayCredentials, gatewayKeysStamp } from './credentials';
-import { aclText, passwordLine } from './mosquittoFiles';
+import { aclText, lineMatches, passwordLine } from './mosquittoFiles';
 import { gatewayClientId } from '../../protocol/gatewayLinks';
 
 export interface BrokerAccountFiles {
@@ -54,21 +54,30 @@ export class BrokerAccounts {
       if (stamp === this.stamp) return;
       const credentials = await allGatewayCredentials(this.o.db);
       const users = [...credentials].map(([id, credential]) => [gatewayClientId(id), credential] as const);
+      // A process that starts finds the files another one wrote: the lines that still hold are
+      // taken as they are, so the same accounts give the same files and the broker is left alone.
+      const written = this.lines.size === 0 ? linesByUser(readOr(this.o.files.passwordFile)) : new Map<string, string>();
       const kept = new Map<string, string>();
       const out: string[] = [];
       for (const [user, password] of users) {
         const key = `${user}\n${password}`;
-        const line = this.lines.get(key) ?? (await passwordLine(user, password));
+        const found = written.get(user);
+        const line = this.lines.get(key) ?? (found && (await lineMatches(found, user, password)) ? found : await passwordLine(user, password));
         kept.set(key, line);
         out.push(line);
       }
       this.lines.clear();
       for (const [k, v] of kept) this.lines.set(k, v);
-      await writeWhole(this.o.files.passwordFile, `${out.join('\n')}\n`);
-      await writeWhole(this.o.files.aclFile, aclText(credentials.keys()));
-      this.reload();
+      const passwords = `${out.join('\n')}\n`;
+      const rules = aclText(credentials.keys());
+      // Mosquitto rereads every account and checks every client on a reload: only for a change.
+      if (passwords !== readOr(this.o.files.passwordFile) || rules !== readOr(this.o.files.aclFile)) {
+        await writeWhole(this.o.files.passwordFile, passwords);
+        await writeWhole(this.o.files.aclFile, rules);
+        this.reload();
+        this.writes++;
+      }
       this.stamp = stamp;
-      this.writes++;
     } catch (e) {
       this.o.log?.(`broker accounts: ${(e as Error).message}`);
     }
@@ -86,6 +95,16 @@ export class BrokerAccounts {
     await this.running;
   }
 }
+
+function readOr(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const linesByUser = (text: string) => new Map(text.split('\n').filter((l) => l.includes(':')).map((l) => [l.slice(0, l.indexOf(':')), l]));
 
 async function writeWhole(file: string, text: string): Promise<void> {
   const next = `${file}.next`;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { factoryKey, toHex } from '../../protocol/index';
-import { systemClock, type Clock } from '../../contract/clock';
+import { sleep, systemClock, type Clock } from '../../contract/clock';
 import { gatewayClientId, LineReader, linkCredential, proofOf, TCP_SILENCE_MS } from '../../protocol/gatewayLinks';
 import { ScriptedClock } from '../../app/testing/scriptedClock';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
@@ -13,6 +13,7 @@ import { GatewayNetwork, type MeshLock } from '../../devices/gateway/network';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
 import { eventually } from '../testing/eventually';
 import { keysOf } from '../store/devices';
+import { linkUp, LINK_FRESH_MS, setLink, touchHolders } from '../store/gateways';
 
 const SECRET = 'maker secret of the link tests';
 const SN = 'DEMO0001';
@@ -194,6 +195,59 @@ describe.each(STORES)('gateway links on $name', (store) => {
     } finally {
       s.destroy();
       await quiet.close();
+    }
+  });
+
+  it('should keep the flag of the last presence when presences come back to back', async () => {
+    const { mqttUrl, brokerLogin } = server.links()!;
+    const sender = await mqtt.connectAsync(mqttUrl, { clientId: 'hotel-presence-burst', ...brokerLogin! });
+    const credential = gateway.linkCredential()!;
+    const online = () => { const at = Date.now(); return JSON.stringify({ online: 1, at, proof: proofOf(credential, `online ${at}`) }); };
+    const mqttUp = async () => (await listed()).mqtt_online;
+    try {
+      // A last will and the presence of the next link, as a gateway reconnecting sends them,
+      // many times over: each process weighs them in the order the broker gave them.
+      for (const last of [1, 0, 1]) {
+        const burst = Array.from({ length: 20 }, () => [JSON.stringify({ online: 0 }), online()]).flat();
+        if (last === 0) burst.push(JSON.stringify({ online: 0 }));
+        await Promise.all(burst.map((m) => sender.publishAsync(`gw/${gatewayId}/state`, m, { qos: 1 })));
+        // Settled: a presence the back-end has weighed stamps the row; a few more stamp nothing new.
+        await sleep(systemClock, 1000);
+        expect(await mqttUp(), `ending ${last ? 'online' : 'offline'}`).toBe(last);
+      }
+    } finally {
+      await sender.publishAsync(`gw/${gatewayId}/state`, online(), { qos: 1, retain: true });
+      await sender.endAsync();
+    }
+  });
+
+  it('should stop counting the links of a process the moment its broker link breaks, and count them again when it is back', async () => {
+    const { mqttUrl, brokerLogin } = server.links()!;
+    const holder = 'a1b2c3d4e5f6';
+    const tcpUp = () => linkUp(db(), gatewayId, 'tcp', Date.now());
+    // Another back-end process, as the broker and the store see it: its last will, its touches,
+    // the TCP link it holds.
+    const other = await mqtt.connectAsync(mqttUrl, {
+      clientId: `hotel-${holder}`, ...brokerLogin!, reconnectPeriod: 0,
+      will: { topic: `hotel/holders/${holder}`, payload: Buffer.from('gone'), qos: 1, retain: false },
+    });
+    const before = await db().selectFrom('gateway_link').selectAll().where('device_id', '=', gatewayId).where('kind', '=', 'tcp').executeTakeFirstOrThrow();
+    try {
+      await touchHolders(db(), [holder], Date.now());
+      await setLink(db(), gatewayId, 'tcp', true, holder, Date.now());
+      expect(await tcpUp()).toBe(true);
+      // Killed outright: its socket closes without a word and the broker sends its will.
+      other.stream.destroy();
+      const t0 = Date.now();
+      await eventually(async () => !(await tcpUp()), { timeout: LINK_FRESH_MS, what: 'the links of the dead process down' });
+      expect(Date.now() - t0, 'heard from its last will, not from its touches growing old').toBeLessThan(LINK_FRESH_MS / 2);
+      // Only cut off from the broker, it touches again: its links count again.
+      await touchHolders(db(), [holder], Date.now());
+      expect(await tcpUp()).toBe(true);
+    } finally {
+      other.end(true);
+      await db().updateTable('gateway_link').set(before).where('device_id', '=', gatewayId).where('kind', '=', 'tcp').execute();
+      await db().deleteFrom('link_holder').where('name', '=', holder).execute();
     }
   });
 

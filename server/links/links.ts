@@ -3,7 +3,8 @@
 // frame to a gateway with the wait for its answer. Several back-end processes may share
 // one broker: each listens for answers on its own topic, writes a link's row when the link
 // changes, and states every few seconds that it (and the broker, while it is connected) is
-// alive: one row each, whatever the number of gateways.
+// alive: one row each, whatever the number of gateways. Each leaves a last will on the broker,
+// so when one dies the others hear it at once and its links stop counting.
 import { createServer, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -11,7 +12,8 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { ApiError } from '../domain/errors';
-import { dropHolder, linksUp, MQTT_HOLDER, setLink, touchHolders } from '../store/gateways';
+import { linksUp, mqttLinksUp, setLink } from '../store/gateways';
+import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
 import { provenBy } from './credentials';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
@@ -20,7 +22,12 @@ import {
 
 /** How often this process states that it is alive (well inside LINK_FRESH_MS). */
 const TOUCH_MS = 2500;
+/** Where a back-end process's last will lands: the broker publishes it when the process's link breaks. */
+const HOLDERS = 'hotel/holders';
+const holderTopic = (instance: string) => `${HOLDERS}/${instance}`;
 const MAX_TCP_LINKS = 20_000;
+/** How long a link that has said hello waits for this process to check its proof and take it. */
+const PROOF_MS = 20_000;
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
 export function noDelay(client: MqttClient): void {
@@ -64,6 +71,8 @@ export class GatewayLinks {
   private readonly tcpLinks = new Map<number, Socket>();
   private readonly mqttUp = new Set<number>();
   private readonly waiting = new Map<string, Waiting>();
+  private readonly linkWrites = new Map<string, Promise<void>>();
+  private warm: Promise<void> = Promise.resolve();
   private touchTimer: ClockHandle | null = null;
   private closed = false;
   private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
@@ -97,17 +106,21 @@ export class GatewayLinks {
       clientId: `${SERVER_CLIENT_PREFIX}${this.instance}`,
       username: this.o.mqtt.username, password: this.o.mqtt.password,
       clean: true, reconnectPeriod: 1000, keepalive: 10,
+      will: { topic: holderTopic(this.instance), payload: Buffer.from('gone'), qos: 1, retain: false },
     });
     noDelay(this.client);
-    this.client.on('connect', () => noDelay(this.client));
+    // Back on the broker after a break, the others may have taken this process as gone: say at once that it is not.
+    this.client.on('connect', () => { noDelay(this.client); this.warm = this.knownUp(); void this.touch(); });
     this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
     this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
     // Cut off from the broker we see no presence: keep no row fresh until it is delivered again on reconnecting.
     this.client.on('close', () => this.mqttUp.clear());
-    await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance)], { qos: 1 });
+    this.warm = this.knownUp();
+    await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance), `${HOLDERS}/+`], { qos: 1 });
   }
 
   private async onMessage(topic: string, payload: Buffer): Promise<void> {
+    if (topic.startsWith(`${HOLDERS}/`)) return this.onHolderGone(topic.slice(HOLDERS.length + 1));
     const parts = topic.split('/');
     const id = Number(parts[1]);
     if (parts[0] !== 'gw' || !Number.isInteger(id) || id <= 0) return;
@@ -124,9 +137,49 @@ export class GatewayLinks {
     if (frames && frames.length && this.late) this.late(answer.rid, frames);
   }
 
+  /** Another process's last will: its links stop counting now, not when its touches grow old. */
+  private async onHolderGone(holder: string): Promise<void> {
+    if (holder === this.instance || holder === MQTT_HOLDER || !/^[0-9a-f]{12}$/.test(holder)) return;
+    try {
+      await holderGone(this.o.db, holder, this.o.clock.now());
+    } catch (e) {
+      this.log(`gateway links: ${(e as Error).message}`);
+    }
+  }
+
   onLateAnswer(handler: (rid: string, frames: Uint8Array[]) => void): void { this.late = handler; }
 
-  private async onPresence(id: number, m: PresenceMessage | null): Promise<void> {
+  /**
+   * Link writes of one gateway run one after the other, in the order their events came: two
+   * in flight at once could land the other way round (a last will after the presence that
+   * followed it) and leave the row saying the opposite of the link.
+   */
+  private inOrder(key: string, job: () => Promise<void>): Promise<void> {
+    const next = (this.linkWrites.get(key) ?? Promise.resolve()).then(job, job);
+    this.linkWrites.set(key, next);
+    void next.catch(() => undefined).then(() => { if (this.linkWrites.get(key) === next) this.linkWrites.delete(key); });
+    return next;
+  }
+
+  private onPresence(id: number, m: PresenceMessage | null): Promise<void> {
+    return this.inOrder(`mqtt:${id}`, () => this.applyPresence(id, m));
+  }
+
+  /**
+   * On (re)joining the broker every retained presence comes at once. Those the store already
+   * shows online (proven by a process before) change nothing: taken as known, with one read for
+   * all instead of a proof and a write each.
+   */
+  private async knownUp(): Promise<void> {
+    try {
+      for (const id of await mqttLinksUp(this.o.db)) this.mqttUp.add(id);
+    } catch (e) {
+      this.log(`gateway links: ${(e as Error).message}`);
+    }
+  }
+
+  private async applyPresence(id: number, m: PresenceMessage | null): Promise<void> {
+    await this.warm;
     const now = this.o.clock.now();
     // Every process sees every presence, in order: one already taken as online changes nothing
     // (a gateway states it again every 30 s), so the store hears only of changes.
@@ -135,8 +188,9 @@ export class GatewayLinks {
       // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
       const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
       if (m?.online === 1 && recent && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
-        this.mqttUp.add(id);
         await setLink(this.o.db, id, 'mqtt', true, MQTT_HOLDER, now);
+        // Taken as up only once the row says so: a failed write is tried again with the next presence.
+        this.mqttUp.add(id);
       } else {
         // An offline notice, a last will, or a presence that proves nothing.
         this.mqttUp.delete(id);
@@ -183,6 +237,10 @@ export class GatewayLinks {
       }
       if (m.t !== 'hello' || busy) return socket.destroy();
       busy = true;
+      // The gateway has said hello in time; the proof is our own work, and under a rush of links
+      // (a process gone, its gateways all coming here) it may take longer than the hello did:
+      // closing the link then would only bring the gateway back to ask again.
+      quietFor(PROOF_MS);
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
       provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
@@ -191,10 +249,10 @@ export class GatewayLinks {
         const before = this.tcpLinks.get(id);
         this.tcpLinks.set(id, socket);
         before?.destroy();
-        await setLink(this.o.db, id, 'tcp', true, this.instance, clock.now());
+        await this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', true, this.instance, clock.now()));
         send({ t: 'welcome', beat: TCP_BEAT_MS });
         quietFor(TCP_SILENCE_MS);
-      }, () => socket.destroy());
+      }).catch(() => socket.destroy());
     });
     socket.on('data', (chunk) => { if (!reader.push(chunk)) socket.destroy(); });
     socket.on('error', () => undefined);
@@ -202,7 +260,8 @@ export class GatewayLinks {
       clock.clearTimeout(silence);
       if (gatewayId && this.tcpLinks.get(gatewayId) === socket) {
         this.tcpLinks.delete(gatewayId);
-        if (!this.closed) void setLink(this.o.db, gatewayId, 'tcp', false, this.instance, clock.now()).catch(() => undefined);
+        const id = gatewayId;
+        if (!this.closed) void this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', false, this.instance, clock.now())).catch(() => undefined);
       }
     });
     send({ t: 'challenge', nonce });

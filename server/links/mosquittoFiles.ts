@@ -19,6 +19,14 @@ export async function passwordLine(username: string, password: string): Promise<
   return `${username}:$7$${ITERATIONS}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
+/** Whether a line `passwordLine` wrote (read back from the file) is this user's with this password. */
+export async function lineMatches(line: string, username: string, password: string): Promise<boolean> {
+  const m = /^([^:]+):\$7\$(\d+)\$([^$]+)\$([^$]+)$/.exec(line);
+  if (!m || m[1] !== username || Number(m[2]) !== ITERATIONS) return false;
+  const hash = await derive(password, Buffer.from(m[3], 'base64'), ITERATIONS, 64, 'sha512');
+  return hash.toString('base64') === m[4];
+}
+
 /** The gateways' topic rules: each gateway on its own topics and nothing else. */
 export function aclText(gatewayIds: Iterable<number>): string {
   const lines = ['# Written by the hotel back-end; rewritten as gateways are added and removed.', ''];
@@ -34,5 +42,5 @@ export function aclText(gatewayIds: Iterable<number>): string {
   return lines.join('\n');
 }
 
-/** The back-end's account's rules, on its own listener: every gateway topic. */
-export const serverAclText = (serverUser: string) => `user ${serverUser}\ntopic readwrite gw/#\n`;
+/** The back-end's account's rules, on its own listener: every gateway topic, and the processes' last wills. */
+export const serverAclText = (serverUser: string) => `user ${serverUser}\ntopic readwrite gw/#\ntopic readwrite hotel/holders/#\n`;

@@ -18,6 +18,7 @@ import { alerts } from './migrations/021_alerts';
 import { deviceJobs } from './migrations/022_device_jobs';
 import { heldFrames } from './migrations/023_held_frames';
 import { openLogLockTime } from './migrations/024_open_log_lock_time';
+import { linkHolderGone } from './migrations/025_link_holder_gone';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
@@ -207,6 +208,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['022_device_jobs', deviceJobs(store.dialect)],
     ['023_held_frames', heldFrames()],
     ['024_open_log_lock_time', openLogLockTime()],
+    ['025_link_holder_gone', linkHolderGone()],
   ];
 }
 

@@ -1,23 +1,20 @@
 // The gateway list, one gateway's record, the locks of its mesh, and the link flags the
 // gateway links keep. A link row is written when the link comes up or goes down, by its
 // holder: the back-end process that holds a TCP link, or `mqtt` (the broker, as any process
-// connected to it sees it). A flag counts only while its holder states itself alive in
-// `link_holder` (one row a process, touched every few seconds), so the flags of a process that
-// died fade at once, whatever the number of gateways.
+// connected to it sees it). A flag counts only while its holder is alive (linkHolders.ts), so
+// the flags of a process that died fade with it, whatever the number of gateways.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { GATEWAY, LOCK } from './devices';
 import { localDateTime } from '../domain/tokens';
 import { publishGateway } from './liveEvents';
 import { addLinkChange } from './deviceHealth';
+import { holderAlive, LINK_FRESH_MS, MQTT_HOLDER } from './linkHolders';
+
+export { LINK_FRESH_MS, touchHolders } from './linkHolders';
 
 type Db = Kysely<Database>;
 export type LinkKind = 'mqtt' | 'tcp';
-
-/** A holder not heard of for this long is gone, and its links count as down whatever their flags say. */
-export const LINK_FRESH_MS = 8000;
-/** The holder that stands for the broker: alive while any process is connected to it. */
-export const MQTT_HOLDER = 'mqtt';
 
 export interface GatewayQuery {
   pageNo: number;
@@ -33,7 +30,7 @@ const when = (ms: number | null) => (ms ? localDateTime(ms) : '');
 function base(db: Db, hotelId: number, now: number) {
   const fresh = now - LINK_FRESH_MS;
   const up = (kind: LinkKind) =>
-    sql<number>`(select count(*) from gateway_link l inner join link_holder h on h.name = l.address where l.device_id = g.id and l.kind = ${kind} and l.online = 1 and h.last_seen >= ${fresh})`;
+    sql<number>`(select count(*) from gateway_link l inner join link_holder h on h.name = l.address where l.device_id = g.id and l.kind = ${kind} and l.online = 1 and h.last_seen >= ${fresh} and h.gone_at is null)`;
   return db.selectFrom('device as g')
     .leftJoin('building as b', 'b.id', 'g.building_id')
     .leftJoin('floor as f', 'f.id', 'g.floor_id')
@@ -159,30 +156,14 @@ export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online:
  */
 async function keepLinkChange(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
   const before = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
-    .select(['l.online', 'l.address', 'l.last_seen', 'h.last_seen as holder_seen'])
+    .select(['l.online', 'l.address', 'l.last_seen', 'h.last_seen as holder_seen', 'h.gone_at'])
     .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).executeTakeFirst();
   const flagged = before?.online === 1;
   const holderSeen = Number(before?.holder_seen ?? 0);
-  const wasUp = flagged && holderSeen >= now - LINK_FRESH_MS;
+  const wasUp = flagged && holderAlive({ last_seen: before?.holder_seen ?? null, gone_at: before?.gone_at ?? null }, now);
   if (flagged && !wasUp) await addLinkChange(db, gatewayId, kind, false, Math.max(holderSeen, Number(before?.last_seen ?? 0)));
   if (online && !wasUp) await addLinkChange(db, gatewayId, kind, true, now);
   if (!online && wasUp && before?.address === holder) await addLinkChange(db, gatewayId, kind, false, now);
-}
-
-/**
- * The holders are alive: one row each, so the cost does not grow with the links they hold.
- * A process touches its own name, and `mqtt` while it is connected to the broker.
- */
-export async function touchHolders(db: Db, names: string[], now: number): Promise<void> {
-  if (names.length === 0) return;
-  await db.insertInto('link_holder').values(names.map((name) => ({ name, last_seen: now })))
-    .onConflict((oc) => oc.column('name').doUpdateSet({ last_seen: now })).execute();
-}
-
-/** A process going down cleanly: its links are down with it, in one statement whatever their number. */
-export async function dropHolder(db: Db, holder: string): Promise<void> {
-  await db.updateTable('gateway_link').set({ online: 0 }).where('address', '=', holder).where('online', '=', 1).execute();
-  await db.deleteFrom('link_holder').where('name', '=', holder).execute();
 }
 
 /** At start with our own broker no link can be up yet: flags from before are dropped. */
@@ -198,7 +179,8 @@ export async function dropAllLinks(db: Db): Promise<void> {
 /** Whether the link counts as up now: its flag is set and its holder is alive. */
 export async function linkUp(db: Db, gatewayId: number, kind: LinkKind, now: number): Promise<boolean> {
   const r = await db.selectFrom('gateway_link as l').innerJoin('link_holder as h', 'h.name', 'l.address').select('l.device_id')
-    .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).where('l.online', '=', 1).where('h.last_seen', '>=', now - LINK_FRESH_MS)
+    .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).where('l.online', '=', 1)
+    .where('h.last_seen', '>=', now - LINK_FRESH_MS).where('h.gone_at', 'is', null)
     .executeTakeFirst();
   return !!r;
 }
@@ -208,10 +190,17 @@ export async function linksUp(db: Db, gatewayId: number, now: number): Promise<b
   return (await linkUp(db, gatewayId, 'mqtt', now)) && (await linkUp(db, gatewayId, 'tcp', now));
 }
 
+/** Gateways whose MQTT row a presence would find already written: flagged up by the broker's holder. */
+export async function mqttLinksUp(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('gateway_link').select('device_id')
+    .where('kind', '=', 'mqtt').where('online', '=', 1).where('address', '=', MQTT_HOLDER).execute();
+  return rows.map((r) => r.device_id);
+}
+
 /** Gateways of every hotel with both links up now (the service metrics). */
 export async function onlineGatewayCount(db: Db, now: number): Promise<number> {
   const up = db.selectFrom('gateway_link as l').innerJoin('link_holder as h', 'h.name', 'l.address').select('l.device_id')
-    .where('l.online', '=', 1).where('h.last_seen', '>=', now - LINK_FRESH_MS)
+    .where('l.online', '=', 1).where('h.last_seen', '>=', now - LINK_FRESH_MS).where('h.gone_at', 'is', null)
     .groupBy('l.device_id').having(sql`count(distinct l.kind)`, '=', 2);
   const r = await db.selectFrom(up.as('up')).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
   return Number(r?.n ?? 0);

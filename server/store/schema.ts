@@ -234,6 +234,8 @@ export interface GatewayLinkTable {
 export interface LinkHolderTable {
   name: string;
   last_seen: number;
+  /** set when another process heard this holder go; its links count as down from then */
+  gone_at: number | null;
 }
 
 /** A battery level a lock reported, and when (kept for the health charts). */

@@ -81,7 +81,8 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
   let broker: EmbeddedBroker;
   let front: Server;
   let frontTarget = 0;
-  const frontSockets = new Set<Socket>();
+  /** the gateway's links through the front, and the back-end port each goes to */
+  const frontSockets = new Map<Socket, number>();
   let keeper: GatewayLinkKeeper;
   let gateway: VirtualGateway;
   let air: Air;
@@ -146,7 +147,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
     broker = await startBroker(db, '127.0.0.1', 0, { connectTimeoutMs: 5000, maxConnectBytes: 1024, maxPacketBytes: 256 * 1024, maxRetainedBytes: 512 });
     front = createServer((socket) => {
       const to = connect(frontTarget, '127.0.0.1');
-      frontSockets.add(socket);
+      frontSockets.set(socket, frontTarget);
       socket.pipe(to).pipe(socket);
       const end = () => { socket.destroy(); to.destroy(); frontSockets.delete(socket); };
       socket.on('error', end); to.on('error', end); socket.on('close', end); to.on('close', end);
@@ -201,7 +202,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
     await keeper?.stop();
     await backends.primary?.kill();
     await backends.second?.kill();
-    for (const s of frontSockets) s.destroy();
+    for (const s of frontSockets.keys()) s.destroy();
     await new Promise<void>((r) => (front ? front.close(() => r()) : r()));
     await broker?.close();
     await opened?.close();
@@ -346,6 +347,10 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
       case 'restart':
       case 'secondProcess': {
         const down = () => (fault === 'restart' ? primary.stop() : primary.kill());
+        // When the process going down holds the gateway's TCP link, the gateway brings both its
+        // links up anew (its MQTT link flaps too): the tap waits for the new ones, as staff would.
+        const net = keeper.networkOf(gateway);
+        const relinks = [...frontSockets.values()].includes(backends.tcpPorts[0]);
         if (fault === 'secondProcess') routeTcpTo(backends.tcpPorts[1]);
         if (p === 'ble') {
           const packed = await tap.pack(primary);
@@ -359,6 +364,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
           await stopping;
         }
         const next = fault === 'secondProcess' ? backends.second! : (await startPrimary(), backends.primary!);
+        if (p !== 'ble' && relinks) await until(() => keeper.networkOf(gateway) !== net && !!keeper.networkOf(gateway)?.healthy, 20_000, 'links back');
         if (p !== 'ble') await online(next);
         await ask(next);
         if (fault === 'secondProcess') {
