@@ -106,6 +106,13 @@ export interface Stack {
    * ports, as a service manager restarts it; the device world's gateways link up again by themselves.
    */
   restartServer(): Promise<void>;
+  /**
+   * With `restartable`: stops the back-end and leaves it down. The device world runs on; the
+   * back-end's ports refuse every connection (the app's own files too) until `startServer`.
+   */
+  stopServer(): Promise<void>;
+  /** With `restartable`: starts the stopped back-end again on the same store and ports. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,6 +138,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ports = opts.restartable ? { port: await freePort(), linkMqttPort: await freePort(), linkTcpPort: await freePort() } : {};
   const settings: Partial<Settings> = { ...ports, ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) };
   let served = await serve(appDir, path.join(scratch, 'data'), settings);
+  let stopped = false;
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');
@@ -196,9 +204,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await page.evaluate((c) => localStorage.setItem('app-language', c), code);
     },
     async restartServer() {
+      await stack.stopServer();
+      await stack.startServer();
+    },
+    async stopServer() {
       if (!opts.restartable) throw new Error('this stack was not started restartable');
+      if (stopped) throw new Error('the back-end is already stopped');
+      stopped = true;
       await served.close();
+    },
+    async startServer() {
+      if (!stopped) throw new Error('the back-end is running');
       served = await serve(appDir, path.join(scratch, 'data'), settings);
+      stopped = false;
       stack.db = served.app?.store.db;
       if (served.app && world) served.app.settings.radioUrl = world.url;
     },
@@ -207,7 +225,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await context.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
       await world?.close().catch(() => undefined);
-      await served.close().catch(() => undefined);
+      if (!stopped) await served.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
     },
   };
