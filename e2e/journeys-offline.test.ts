@@ -1,12 +1,13 @@
 // Doors opening while the back-end cannot be reached, in the browser against the whole stack:
-// the member's phone holds a few sealed frames per door, opens with one when the back-end is
-// gone, and the lock alone judges each frame (once, inside its window). Back online, the
-// kept answers reach the back-end and the door's records. The administrator's phone takes a
-// door from the member's grant, and the member's phone holds nothing for it afterwards.
+// the member's phone holds a few sealed frames per door, opens with one while the back-end is
+// stopped and the device world runs on, and the lock alone judges each frame (once, inside its
+// window). Started again on the same store, the back-end gets the kept answers and the door's
+// records show them. The administrator's phone takes a door from the member's grant, and the
+// member's phone holds nothing for it afterwards.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { fromHex } from '../contract/hex';
 import { macToDeviceId } from '../devices/air/index';
 import type { OnAir } from '../devices/lock/onAir';
@@ -29,8 +30,7 @@ const rowNamed = (page: Page, kind: string, name: string) =>
 const KEYS_PATH = '/package/blePower/blePowerList/blePowerList';
 const ANSWERED = (code: 'en' | 'zh-Hans' | 'zh-Hant') => catalogs[code]['app.heldAnswered'];
 
-/** Every call of the back-end fails as a stopped one does; the run configuration a phone build carries stays. */
-const backEnd = (url: URL) => url.pathname.startsWith('/api/') && url.pathname !== '/api/app/config';
+const LANGUAGES = ['en', 'zh-Hans', 'zh-Hant'] as const;
 
 type PageApp = import('../app/shell/app').AppShell;
 
@@ -87,7 +87,7 @@ describeInBrowser('offline opening journeys', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack({ devices: true });
+    stack = await startStack({ devices: true, restartable: true });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
     member = await (await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' })).newPage();
   }, 180_000);
@@ -118,9 +118,25 @@ describeInBrowser('offline opening journeys', () => {
     for (const f of issued) expect(atRest.sealed).not.toContain(f.bin.slice(2, 42).toUpperCase());
 
     const model = modelOf(lock.mac);
+    // Online first, as a phone is used before its signal goes: a door opened by the back-end's
+    // pack (which brings the Bluetooth code and the radio's address), and each language's texts
+    // once chosen. With the back-end down nothing else could be fetched.
+    await tapOpen('A102');
+    await toast(member, catalogs.en['lock.kscg']);
+    await member.locator('.van-toast').filter({ hasText: catalogs.en['lock.kscg'] }).waitFor({ state: 'hidden' });
+    for (const code of [...LANGUAGES.slice(1), 'en'] as const) {
+      await member.evaluate((c) => (window as unknown as { __app: PageApp }).__app.platform.locale.setLanguage(c), code);
+      await poll(() => member.evaluate(() => (window as unknown as { __app: PageApp }).__app.platform.locale.getLanguage())).toBe(code);
+    }
+    await poll(() => heldCount(lock.id)).toBe(3);
     const opened = model.openings;
     const recorded = (await recordsOf(lock.door_id!)).length;
-    await member.route(backEnd, (r) => r.abort('connectionrefused'));
+
+    // The back-end stops; the device world runs on. Every request of the page now fails at the connection.
+    await stack.stopServer();
+    const refused: string[] = [];
+    const onRefused = (r: Request) => { refused.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`); };
+    member.on('requestfailed', onRefused);
     // The phone is put away and taken out again: the keys list loads anew, gets no reply, and shows the doors as last loaded.
     await member.evaluate(() => { const app = (window as unknown as { __app: PageApp }).__app; app.$Router.setAppVisible(false); app.$Router.setAppVisible(true); });
     await on(member, 'offline-list').waitFor();
@@ -128,7 +144,7 @@ describeInBrowser('offline opening journeys', () => {
     await poll(() => member.locator('.van-toast.app-loading:visible').count()).toBe(0);
     expect(await card(member, 'A102').locator('[data-test="held-count"]').innerText()).toBe('Opens offline: 3 offline keys on this phone');
     await shot('offline-list-en');
-    for (const [i, code] of (['en', 'zh-Hans', 'zh-Hant'] as const).entries()) {
+    for (const [i, code] of LANGUAGES.entries()) {
       await member.evaluate((c) => (window as unknown as { __app: PageApp }).__app.platform.locale.setLanguage(c), code);
       await tapOpen('A102');
       await toast(member, ANSWERED(code));
@@ -152,8 +168,13 @@ describeInBrowser('offline opening journeys', () => {
     model.receive(fromHex(used.bin)!);
     expect(model.openings).toBe(opened + 3);
 
+    // Only the back-end's calls were tried and refused: the page needed nothing else from it.
+    member.off('requestfailed', onRefused);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.filter((r) => !/^\/api\/\S+ net::ERR_CONNECTION_REFUSED$/.test(r))).toEqual([]);
+
     // The back-end is back: the kept answers go at the next contact and show in the door's records with the member's name.
-    await member.unroute(backEnd);
+    await stack.startServer();
     await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
     await poll(async () => (await pending()).length).toBe(0);
     const records = await recordsOf(lock.door_id!);
@@ -175,14 +196,17 @@ describeInBrowser('offline opening journeys', () => {
     await stack.signIn('admin');
     const ahead = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000) + 9 * 3600);
     model.receive(fromHex(ahead)!);
+    let down = false;
     try {
-      await member.route(backEnd, (r) => r.abort('connectionrefused'));
+      await stack.stopServer();
+      down = true;
       await tapOpen('A103');
       // Offline the phone cannot read the answer either: it says the lock answered.
       await toast(member, ANSWERED('en'));
       expect(model.openings).toBe(opened);
       const [kept] = await pending();
-      await member.unroute(backEnd);
+      await stack.startServer();
+      down = false;
       await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
       await poll(async () => (await pending()).length).toBe(0);
       // Back online, the back-end reads the lock's refusal from the kept answer.
@@ -191,6 +215,7 @@ describeInBrowser('offline opening journeys', () => {
       const log = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', lock.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(log).toMatchObject({ is_error: 1, fail_kind: 'refused' });
     } finally {
+      if (down) await stack.startServer();
       const now = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000));
       model.receive(fromHex(now)!);
     }

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Kysely } from 'kysely';
 import { builtApp } from './appBuild';
 import { freePort } from '../scripts/cluster/ports';
+import { sleep, systemClock } from '../contract/clock';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
@@ -75,6 +76,25 @@ async function serve(appDir: string, dataDir: string, overrides: Partial<Setting
   return { url, close: () => app.close() };
 }
 
+const PORT_TAKEN_TRIES = 50;
+const PORT_TAKEN_WAIT_MS = 200;
+
+// While the back-end is down, a client that keeps dialling one of its ports (a gateway's link,
+// the page) may be given that very port as its own end for a moment (loopback ports are handed
+// out from the same range), so the port can be taken when the back-end comes back: it tries
+// again a bounded number of times.
+async function serveAgain(start: () => Promise<Served>): Promise<Served> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= PORT_TAKEN_TRIES) throw error;
+      if (tries === 1) console.warn(`back-end not started again (${(error as Error).message}); trying again`);
+      await sleep(systemClock, PORT_TAKEN_WAIT_MS);
+    }
+  }
+}
+
 /** Password of the demo hotel's accounts in the test stack. */
 export const DEMO_PASSWORD = 'Demo-e2e-2026';
 
@@ -106,6 +126,13 @@ export interface Stack {
    * ports, as a service manager restarts it; the device world's gateways link up again by themselves.
    */
   restartServer(): Promise<void>;
+  /**
+   * With `restartable`: stops the back-end and leaves it down. The device world runs on; the
+   * back-end's ports refuse every connection (the app's own files too) until `startServer`.
+   */
+  stopServer(): Promise<void>;
+  /** With `restartable`: starts the stopped back-end again on the same store and ports. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,6 +158,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ports = opts.restartable ? { port: await freePort(), linkMqttPort: await freePort(), linkTcpPort: await freePort() } : {};
   const settings: Partial<Settings> = { ...ports, ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) };
   let served = await serve(appDir, path.join(scratch, 'data'), settings);
+  let stopped = false;
   let world: DeviceWorld | undefined;
   if (opts.devices && served.app) {
     const { startDemoWorld } = await import('../scripts/demoWorld');
@@ -196,9 +224,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await page.evaluate((c) => localStorage.setItem('app-language', c), code);
     },
     async restartServer() {
+      await stack.stopServer();
+      await stack.startServer();
+    },
+    async stopServer() {
       if (!opts.restartable) throw new Error('this stack was not started restartable');
+      if (stopped) throw new Error('the back-end is already stopped');
+      stopped = true;
       await served.close();
-      served = await serve(appDir, path.join(scratch, 'data'), settings);
+    },
+    async startServer() {
+      if (!stopped) throw new Error('the back-end is running');
+      served = await serveAgain(() => serve(appDir, path.join(scratch, 'data'), settings));
+      stopped = false;
       stack.db = served.app?.store.db;
       if (served.app && world) served.app.settings.radioUrl = world.url;
     },
@@ -207,7 +245,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await context.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
       await world?.close().catch(() => undefined);
-      await served.close().catch(() => undefined);
+      if (!stopped) await served.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from '../main';
 import { setLink } from '../store/gateways';
 import { keysOf } from '../store/devices';
 import { packCommand, ProductType, toHex } from '../../protocol/index';
+import { drainAndClose } from '../ops/drain';
 
 const PMS_KEY = 'feed-key-of-the-live-test';
 
@@ -88,5 +89,24 @@ describe.each(STORES)('live stream on $name', (store) => {
       .where('staff_id', '=', (await db().selectFrom('staff').select('id').where('username', '=', 'engineer').executeTakeFirstOrThrow()).id).execute();
     expect(await live.next('end')).toEqual({ reason: 'session' });
     await live.ended;
+  });
+});
+
+describe.each(STORES)('live stream asked for as the back-end stops, on $name', (store) => {
+  it('should be turned away, and the stop end without waiting out the drain time', async () => {
+    const server = await bootServer(store, { drainTimeoutMs: 5000 });
+    try {
+      const { token } = await server.signIn({ username: 'admin' });
+      let stopped: Promise<string> | undefined;
+      // The stop begins the moment the request is in, while its sign-in is still being checked.
+      server.app.server.on('request', (req: { url?: string }) => {
+        if (req.url === '/api/live') stopped ??= drainAndClose(server.app, server.settings.drainTimeoutMs, server.settings.clock);
+      });
+      const status = await fetch(`${server.url}/api/live`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+      expect(status).toBe(503);
+      expect(await stopped).toBe('drained');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -18,6 +18,7 @@ export function liveRoutes(app: FastifyInstance): void {
   const s = settings.live;
   const hub = new LiveHub(db, settings.clock, { pollMs: s.pollMs, keepMs: 60_000 }, settings.now, (error) => app.log.warn({ err: error }, 'live events could not be read'));
   const open = new Set<() => void>();
+  let stopping = false;
 
   app.get('/api/live', {
     schema: {
@@ -27,6 +28,9 @@ export function liveRoutes(app: FastifyInstance): void {
     },
   }, async (request, reply) => {
     const user = await authenticate(app, request);
+    // A stream asked for as the process began to stop would come after the open ones were
+    // ended, and hold the stop until the drain time cut it: the app asks again elsewhere.
+    if (stopping) throw new ApiError(503, 'serverError');
     const token = bearerToken(request)!;
     if (hub.size >= s.maxStreams || hub.countOf(user.staff.id) >= s.maxPerUser) throw new ApiError(429, 'liveFull');
     const res: ServerResponse = reply.raw;
@@ -77,6 +81,7 @@ export function liveRoutes(app: FastifyInstance): void {
 
   // Open streams would hold the process's close for ever.
   app.addHook('preClose', async () => {
+    stopping = true;
     for (const finish of [...open]) finish();
     hub.stop();
   });
