@@ -56,9 +56,12 @@ describeInBrowser('live screens', () => {
     await poll(async () => linksUp(stack.db!, devId, Date.now()), 10_000).toBe(false);
     await withinASecond(() => top(page).locator(`[data-test="gateway-row"][data-dev-id="${devId}"] [data-test="offline-badge"]`).count()).toBe(1);
 
+    // This gateway's message: others may come in while the list is open, and the list moves.
+    const { mac } = await stack.db!.selectFrom('device').select('mac').where('id', '=', devId).executeTakeFirstOrThrow();
+    const told = on(page, 'message').filter({ hasText: 'Gateway offline' }).filter({ hasText: mac.replace(/[^0-9a-f]/gi, '').toUpperCase() });
     await stack.open('/package/staff/msgNotifyList/msgNotifyList');
-    await poll(() => on(page, 'message').filter({ hasText: 'Gateway offline' }).count()).toBeGreaterThan(0);
-    await on(page, 'message').filter({ hasText: 'Gateway offline' }).first().click();
+    await poll(() => told.count()).toBeGreaterThan(0);
+    await told.first().click();
     await poll(() => route(page)).toBe('msgNotifyInfo');
     await tap(page, 'open-device');
     await poll(() => route(page)).toBe('gatewayInfo');
