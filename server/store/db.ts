@@ -20,6 +20,7 @@ import { heldFrames } from './migrations/023_held_frames';
 import { openLogLockTime } from './migrations/024_open_log_lock_time';
 import { linkHolderGone } from './migrations/025_link_holder_gone';
 import { DeviceKeySealer } from '../domain/deviceKeys';
+import { keptStatements } from './sqliteStatements';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
 import { lockReadings } from './migrations/009_lock_readings';
@@ -98,7 +99,7 @@ function openSqlite(dataDir: string): Store {
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('cache_size = -32000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(file) }) });
   const reader = offThreadReader(file.name);
   attachReader(db, reader);
   return {
