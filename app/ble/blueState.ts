@@ -1,5 +1,5 @@
 import type { MessageKey } from '../locale/en';
-import { zhHans } from '../locale/zh-Hans';
+import { zhHansLink } from '../locale/zh-Hans-link';
 // The link states the link manager reports. `label` is the state's fixed text, which
 // screens compare and logs keep (its Simplified Chinese catalog text); `key` is its catalog key, which screens show in the
 // user's language.
@@ -33,7 +33,7 @@ const STATES = {
 } as const satisfies Record<string, Omit<BlueStateEntry, 'label'>>;
 
 export const BLUE_STATE = Object.fromEntries(
-  Object.entries(STATES).map(([name, state]) => [name, { ...state, label: zhHans[state.key] }]),
+  Object.entries(STATES).map(([name, state]) => [name, { ...state, label: zhHansLink[state.key] }]),
 ) as { [N in keyof typeof STATES]: (typeof STATES)[N] & { label: string } };
 
 export type BlueStateName = keyof typeof BLUE_STATE;

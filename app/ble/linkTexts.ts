@@ -1,5 +1,5 @@
 import type { MessageKey } from '../locale/en';
-import { zhHans } from '../locale/zh-Hans';
+import { zhHansLink } from '../locale/zh-Hans-link';
 import type { Translate } from '../locale/index';
 import { LinkError } from './linkError';
 // The link manager's own texts: the bare-text events and the outcomes of a write.
@@ -24,7 +24,7 @@ const TEXTS = {
 
 /** The fixed text of each is its Simplified Chinese catalog text. */
 export const LINK_TEXT = Object.fromEntries(
-  Object.entries(TEXTS).map(([name, entry]) => [name, { ...entry, text: zhHans[entry.key] }]),
+  Object.entries(TEXTS).map(([name, entry]) => [name, { ...entry, text: zhHansLink[entry.key] }]),
 ) as { [N in keyof typeof TEXTS]: (typeof TEXTS)[N] & { text: string } };
 
 const byText = new Map<string, MessageKey>(Object.values(LINK_TEXT).map((t) => [t.text, t.key]));
@@ -52,5 +52,5 @@ type DiagnosticKey =
  * its Simplified Chinese catalog text with the `{name}` places filled in.
  */
 export function linkDiagnostic(key: DiagnosticKey, values: Record<string, string | number> = {}): string {
-  return zhHans[key].replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
+  return zhHansLink[key].replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
 }

@@ -36,7 +36,7 @@ import { PagedList, pagedDefaults, type PagedState } from '../../../components/p
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
 import { TopSelection } from '../../../components/topSelection/topSelection';
 import type { MessageKey } from '../../../locale/en';
-import { zhHans } from '../../../locale/zh-Hans';
+import { zhHansLink } from '../../../locale/zh-Hans-link';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { CONNECTED } from '../../../ble/records';
@@ -255,7 +255,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       onLinkError: (event) => this.linkError(event),
       onFrame: (frame) => this.onFrame(frame),
       keepFrame: (frame, at) => this.keepHeldAnswer(frame, at),
-      onTimeout: () => this.fail(zhHans['link.deviceNoAnswer'], undefined, 'noAnswer'),
+      onTimeout: () => this.fail(zhHansLink['link.deviceNoAnswer'], undefined, 'noAnswer'),
       onWriteFailure: (e) => {
         const o = this.opening;
         // The log keeps the link's own words, as it did before failures carried their code.
@@ -686,7 +686,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       this.session.clearTimers();
       // Once the bytes are out, a link lost before the answer leaves the outcome open.
       ctx.API.errorMsg(ctx.$t(this.live()?.written ? 'app.openUnknown' : 'link.deviceDisconnected'));
-      this.fail(`${zhHans['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
+      this.fail(`${zhHansLink['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
       return true;
     }
     if (ours) this.session.clearConnection();

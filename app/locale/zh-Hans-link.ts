@@ -1,0 +1,48 @@
+// The link manager's own words, in Simplified Chinese whatever the user's language: its states,
+// failures and diagnostics are logged and compared in these. Apart from the catalog so that the
+// link manager does not bring the whole Simplified Chinese catalog with it.
+import type { MessageKey } from './en';
+
+type LinkKey = Extract<MessageKey, `link.${string}`>;
+
+export const zhHansLink: Readonly<Record<LinkKey, string>> = {
+  'link.unavailable': '请检查手机蓝牙是否开启',
+  'link.scanning': '正在搜索设备...',
+  'link.connected': '已连接蓝牙',
+  'link.ready': '服务已经准备',
+  'link.notFound': '未发现设备',
+  'link.targetFound': '目标蓝牙已发现',
+  'link.connecting': '蓝牙连接中',
+  'link.disconnected': '蓝牙连接已断开',
+  'link.connectFailed': '连接超时, 请重试！',
+  'link.connectTimeout': '连接超时, 请重试',
+  'link.findFailed': '开启查找失败, 请重试',
+  'link.noLocationPermission': '您关闭了位置权限，请开启权限后重试',
+  'link.noBluetoothPermission': '您关闭了蓝牙权限，请开启权限后重试',
+  'link.versionLow': '当前系统版本过低，请升级后重试！',
+  'link.systemError': '系统异常，请稍后重试！',
+  'link.unhandled': '操作异常，请重试',
+  'link.servicesError': '蓝牙服务未找到！',
+  'link.gpsError': '位置/位置权限未打开',
+  'link.unknownError': '未知错误',
+  'link.adapterFailed': '蓝牙操作失败，请重试',
+  'link.locationServiceOff': '请确认定位服务已打开',
+  'link.notConnected': '设备未连接',
+  'link.noWriteService': '设备未找到写入服务',
+  'link.commError': '蓝牙通讯异常，请重试',
+  'link.deviceCommError': '设备通讯异常，请重试',
+  'link.written': '蓝牙写入成功',
+  'link.reconnecting': '蓝牙连接已断开，正在自动重连',
+  'link.badFrame': '服务器返回的设备数据无法写入',
+  'link.deviceDisconnected': '设备断开连接',
+  'link.deviceNoAnswer': '设备超时未响应',
+  'link.selectGateway': '选择网关',
+  'link.selectBuildingFloor': '请选择楼栋和楼层',
+  'link.diagConnectTimeout': 'doCreateBLEConnection 连接超时10秒 {device} {errors}',
+  'link.diagConnectFailed': '设备连接失败：{tries}；{device}；{errors}',
+  'link.diagNoPrimaryService': '未找到主服务：{list}',
+  'link.diagNoServices': '获取到的服务为空：{list}',
+  'link.diagNoReadWrite': '该设备不支持读写',
+  'link.diagServiceNotFound': '服务未找到',
+  'link.diagNoCharacteristic': '未找到特征',
+};
