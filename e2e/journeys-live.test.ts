@@ -59,6 +59,10 @@ describeInBrowser('live screens', () => {
     // This gateway's message: others may come in while the list is open, and the list moves.
     const { mac } = await stack.db!.selectFrom('device').select('mac').where('id', '=', devId).executeTakeFirstOrThrow();
     const told = on(page, 'message').filter({ hasText: 'Gateway offline' }).filter({ hasText: mac.replace(/[^0-9a-f]/gi, '').toUpperCase() });
+    // The message is written by the back-end's next look at its gateways: the list is opened once it is there.
+    const engineer = await stack.db!.selectFrom('staff').select('id').where('username', '=', 'engineer').executeTakeFirstOrThrow();
+    await poll(async () => (await stack.db!.selectFrom('notification').select('id')
+      .where('device_id', '=', devId).where('kind', '=', 'gatewayOffline').where('staff_id', '=', engineer.id).execute()).length).toBeGreaterThan(0);
     await stack.open('/package/staff/msgNotifyList/msgNotifyList');
     await poll(() => told.count()).toBeGreaterThan(0);
     await told.first().click();
