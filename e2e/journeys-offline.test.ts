@@ -18,6 +18,8 @@ import { DEMO_PASSWORD, VIEWPORT, describeInBrowser, startStack, type Stack } fr
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });
 const top = (page: Page) => page.locator('.stack-screen:visible');
+/** The back-end's API as the page reaches it; the radio's address stays reachable. */
+const backEnd = (url: URL) => url.pathname.startsWith('/api/') && url.pathname !== '/api/app/config';
 const route = (page: Page) => top(page).getAttribute('data-route');
 const on = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`);
 const tap = (page: Page, test: string) => on(page, test).first().click();
@@ -196,17 +198,19 @@ describeInBrowser('offline opening journeys', () => {
     await stack.signIn('admin');
     const ahead = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000) + 9 * 3600);
     model.receive(fromHex(ahead)!);
-    let down = false;
+    // The back-end is cut off as the phone sees it (every API call refused at the connection)
+    // rather than stopped a second time: the first journey stops the process itself.
+    let cut = false;
     try {
-      await stack.stopServer();
-      down = true;
+      await member.route(backEnd, (r) => r.abort('connectionrefused'));
+      cut = true;
       await tapOpen('A103');
       // Offline the phone cannot read the answer either: it says the lock answered.
       await toast(member, ANSWERED('en'));
       expect(model.openings).toBe(opened);
       const [kept] = await pending();
-      await stack.startServer();
-      down = false;
+      await member.unroute(backEnd);
+      cut = false;
       await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
       await poll(async () => (await pending()).length).toBe(0);
       // Back online, the back-end reads the lock's refusal from the kept answer.
@@ -215,7 +219,7 @@ describeInBrowser('offline opening journeys', () => {
       const log = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', lock.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(log).toMatchObject({ is_error: 1, fail_kind: 'refused' });
     } finally {
-      if (down) await stack.startServer();
+      if (cut) await member.unroute(backEnd);
       const now = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000));
       model.receive(fromHex(now)!);
     }

@@ -10,7 +10,7 @@ import { describe, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
 import { builtApp } from './appBuild';
-import { freePort } from '../scripts/cluster/ports';
+import { steadyPort } from '../scripts/cluster/ports';
 import { sleep, systemClock } from '../contract/clock';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
@@ -155,7 +155,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!executablePath) throw new Error(INSTALL_HINT);
   const appDir = await builtApp();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'hotel-e2e-'));
-  const ports = opts.restartable ? { port: await freePort(), linkMqttPort: await freePort(), linkTcpPort: await freePort() } : {};
+  const ports = opts.restartable ? { port: await steadyPort(), linkMqttPort: await steadyPort(), linkTcpPort: await steadyPort() } : {};
   const settings: Partial<Settings> = { ...ports, ...opts.server, ...(opts.webBluetooth ? { radioUrl: '' } : {}) };
   let served = await serve(appDir, path.join(scratch, 'data'), settings);
   let stopped = false;

@@ -28,3 +28,21 @@ export async function waitForPort(port: number, ms = 10_000): Promise<void> {
     await sleep(systemClock, 50);
   }
 }
+
+/**
+ * A free loopback port below the range the system hands out for outgoing connections, for a
+ * service that is stopped and started again on the same port: while it is down, a client's
+ * connection elsewhere could otherwise be given that port as its own end and hold it.
+ */
+export async function steadyPort(): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return port;
+    if (tries > 200) throw new Error('no free port below the outgoing range');
+  }
+}
