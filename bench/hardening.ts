@@ -12,6 +12,7 @@ import { loadSettings } from '../server/settings';
 import { dropSchema } from '../server/store/db';
 import { ACCOUNT_POLICY } from '../server/domain/throttle';
 import { CODE_ADDRESS_LIMIT } from '../server/domain/codes';
+import { onEachStore } from './_stores';
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL || 300);
 const PASSWORD = 'bench-pass-1';
@@ -88,8 +89,4 @@ async function runOn(storeName: string, databaseUrl: string) {
   }
 }
 
-let ok = await runOn('sqlite', '');
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-if (pgUrl) ok = (await runOn('postgres', pgUrl)) && ok;
-else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-if (!ok) process.exitCode = 1;
+if (!(await onEachStore(runOn)).every(Boolean)) process.exitCode = 1;

@@ -14,6 +14,7 @@ import { seedDemoHotel } from '../server/seed/demo';
 import { OPEN_RECORDS_CSV } from '../contract/api/values';
 import { bareServer, load, ms } from './_load';
 import { DAYS, EXPORT_ROWS, seedHistory } from './_healthHistory';
+import { onEachStore } from './_stores';
 
 const PASSWORD = 'bench-pass-1';
 const LOCKS = 2000;
@@ -98,8 +99,5 @@ async function runOn(storeName: string, databaseUrl: string) {
 }
 
 const started = performance.now();
-await runOn('sqlite', '');
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-if (pgUrl) await runOn('postgres', pgUrl);
-else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachStore(runOn);
 console.log(`bench/health.ts ran ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
+import { onEachStore } from './_stores';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 2000);
 const POSITIONS = Number(process.env.BENCH_POSITIONS || 50);
@@ -96,7 +97,4 @@ async function runOn(storeName: string, databaseUrl: string) {
   }
 }
 
-await runOn('sqlite', '');
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-if (pgUrl) await runOn('postgres', pgUrl);
-else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachStore(runOn);

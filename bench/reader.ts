@@ -16,6 +16,7 @@ import { seedDemoHotel } from '../server/seed/demo';
 import { roomsInOrder } from '../server/store/rooms';
 import { API } from '../contract/api/index';
 import { bareServer, load, ms } from './_load';
+import { onEachStore } from './_stores';
 
 const PASSWORD = 'bench-pass-1';
 const SITE_TOKEN = randomBytes(16).toString('hex');
@@ -194,8 +195,5 @@ async function runOn(storeName: string, databaseUrl: string) {
 }
 
 const started = performance.now();
-await runOn('sqlite', '');
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-if (pgUrl) await runOn('postgres', pgUrl);
-else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachStore(runOn);
 console.log(`bench/reader.ts ran ${((performance.now() - started) / 1000).toFixed(0)} s`);
