@@ -14,10 +14,9 @@ import { createTestApp, openScreen } from '../../../testing/testApp';
 import { createTestPlatform } from '../../../testing/testPlatform';
 import { packRepliesLost } from '../../../testing/lostReplies';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
-import type { TestPlatform } from '../../../testing/testPlatform';
-import type { AppShell } from '../../../shell/app';
 import { BLUE_STATE } from '../../../ble/blueState';
 import { sleep } from '../../../platform/timers';
+import { keysKit, type Phone } from './testkit';
 import { BlePowerList, openContent, type KeyRow } from './blePowerList';
 import { SPARE_MAX_AGE_MS } from './openingPacks';
 
@@ -27,10 +26,8 @@ afterAll(async () => { await world.close(); });
 
 const db = () => world.server.app.store.db;
 
-/** An opening may wait out scans and link time-outs: a minute of virtual time per try. */
-const until = (done: () => boolean) => world.clock.until(done, { limitMs: 60000, pauseMs: 5 });
+const { until, row, sent, toastTexts, openings, tapBle, idle } = keysKit(() => world);
 
-interface Phone { app: AppShell; platform: TestPlatform; screen: BlePowerList }
 
 async function keys(username?: string, query: Record<string, unknown> = {}): Promise<Phone> {
   const { app, platform } = await world.phone(username);
@@ -39,33 +36,7 @@ async function keys(username?: string, query: Record<string, unknown> = {}): Pro
   return { app, platform, screen };
 }
 
-const row = (p: Phone, name: string): KeyRow => {
-  const r = p.screen.state.list.find((x) => x.name === name);
-  if (!r) throw new Error(`no row ${name}`);
-  return r;
-};
-const sent = (p: Phone, path: string): HttpRequest[] => p.platform.requests.filter((r) => r.url.endsWith(path));
 const bodyOf = (r: HttpRequest) => (r.body as { data: Record<string, unknown> }).data;
-const toastTexts = (p: Phone, from = 0) => p.platform.ui.toasts.slice(from).map((t) => t.title);
-const openings = (tid: number) => world.lockOf(tid).openings;
-
-/** Taps the BLE button and waits for the opening to end: a toast after the tap. */
-async function tapBle(p: Phone, r: KeyRow): Promise<string[]> {
-  const from = p.platform.ui.toasts.length;
-  await p.screen.openLock(r, 1);
-  await until(() => p.platform.ui.toasts.length > from && !p.screen.state.runningOpen);
-  // The opening log's report goes out after the toast.
-  await world.clock.settle();
-  return toastTexts(p, from);
-}
-
-/** Lets the lock hang up and the screen forget the link, as between two visits. */
-async function idle(p: Phone, ms = 15000) {
-  await world.clock.advance(ms);
-  const ending = p.screen.session.end();
-  await world.clock.advance(1000);
-  await ending;
-}
 
 describe('BLE opening keys', () => {
   it('should open a vacant room over BLE with every step timed in the log, and open it again on the link still up without the find step', async () => {

@@ -2,13 +2,12 @@
 // real back-end, the demo hotel's locks on the virtual radio, one scripted clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { macToDeviceId } from '../../../../devices/air/index';
-import type { HttpResponse, HttpRequest } from '../../../platform/http';
+import type { HttpResponse } from '../../../platform/http';
 import { startLockWorld, type LockWorld } from '../../../testing/lockWorld';
 import { openScreen } from '../../../testing/testApp';
-import type { TestPlatform } from '../../../testing/testPlatform';
-import type { AppShell } from '../../../shell/app';
 import { memoryVault } from '../../../platform/vault';
-import { BlePowerList, type KeyRow } from './blePowerList';
+import { keysKit, type Phone } from './testkit';
+import { BlePowerList } from './blePowerList';
 import { PACK_BOUND_MS } from './heldOpening';
 
 let world: LockWorld;
@@ -16,9 +15,8 @@ beforeAll(async () => { world = await startLockWorld(); });
 afterAll(async () => { await world.close(); });
 
 const db = () => world.server.app.store.db;
-const until = (done: () => boolean) => world.clock.until(done, { limitMs: 60000, pauseMs: 5 });
+const { until, row, sent, toastTexts, openings, tapBle, idle } = keysKit(() => world);
 
-interface Phone { app: AppShell; platform: TestPlatform; screen: BlePowerList }
 const phones: Phone[] = [];
 afterEach(async () => {
   for (const p of phones.splice(0)) {
@@ -45,30 +43,6 @@ async function keys(username?: string): Promise<Phone> {
   return p;
 }
 
-const row = (p: Phone, name: string): KeyRow => {
-  const r = p.screen.state.list.find((x) => x.name === name);
-  if (!r) throw new Error(`no row ${name}`);
-  return r;
-};
-const sent = (p: Phone, path: string): HttpRequest[] => p.platform.requests.filter((r) => r.url.endsWith(path));
-const toastTexts = (p: Phone, from = 0) => p.platform.ui.toasts.slice(from).map((t) => t.title);
-const openings = (tid: number) => world.lockOf(tid).openings;
-
-async function tapBle(p: Phone, r: KeyRow): Promise<string[]> {
-  const from = p.platform.ui.toasts.length;
-  await p.screen.openLock(r, 1);
-  await until(() => p.platform.ui.toasts.length > from && !p.screen.state.runningOpen);
-  await world.clock.settle();
-  return toastTexts(p, from);
-}
-
-/** The lock hangs up and the screen lets go of the link, as between two visits. */
-async function idle(p: Phone) {
-  await world.clock.advance(15000);
-  const ending = p.screen.session.end();
-  await world.clock.advance(1000);
-  await ending;
-}
 
 /** The back-end's replies to the pack calls hold back until `release()`; the calls themselves go through. */
 function packsHeld(p: Phone): { release(): void; restore(): void } {
