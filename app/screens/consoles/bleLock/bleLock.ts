@@ -1,19 +1,17 @@
 import type { LinkEvent } from '../../../ble/connectController';
-import type { FoundDeviceRecord } from '../../../ble/records';
 import {
   attStatusContent, authorisationConfigContent, delAuthorisationContent, delBindContent, DOOR_STATUS, enableMeshContent,
   groupContent, lockStatusContent, lossNoCardContent, lossVerCardContent, suspendCardContent, updateRoomContent, type Content,
 } from '../../../device/catalog';
-import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
+import { CommandSession, commandSessionDefaults, sessionHostOf } from '../../../device/commandSession';
 import { withFrame, type RegisteredReply } from '../../../device/services';
-import { Screen } from '../../../shell/screen';
+import { BleConsole, type BleConsoleState } from '../bleConsole';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
 import { TEST_ROOM_NAME } from '../../../../contract/api/values';
 import type { PubRoom } from '../../../../contract/api/places';
 import {
-  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, boundOfConnected, TEST_END, TEST_START,
-  type BoundPlace, type ConsoleButton, type ConsoleState,
+  addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, boundOfConnected, TEST_END, TEST_START, type ConsoleButton,
 } from '../common';
 
 export interface LockForm {
@@ -25,14 +23,12 @@ export interface LockForm {
 
 export type TestRoom = Pick<PubRoom, 'id' | 'name' | 'roomType'>;
 
-export interface BleLockState extends ConsoleState, CommandSessionState {
+export interface BleLockState extends BleConsoleState {
   lockInfo: LockForm;
   /** The current hotel's test room, where a connected lock is registered; null when it has none. */
   testRoom: TestRoom | null;
   /** The link to the connected lock can carry commands. */
   linkReady: boolean;
-  /** Where the connected lock is bound; null until it has been looked up. */
-  bound: BoundPlace | null;
 }
 
 const lossCard = (cardType: 1 | 2) => (f: LockForm) => lossNoCardContent(cardType, [f.card_no]);
@@ -88,7 +84,7 @@ const emptyForm = (gateway = ''): LockForm => ({ dev_id: '', mac: '', gateway_de
  * The engineers' lock console: find a lock, connect, register it in the hotel's
  * test room, and send any command by hand; every answer is shown raw.
  */
-export class BleLock extends Screen<BleLockState> {
+export class BleLock extends BleConsole<BleLockState> {
   readonly session: CommandSession;
   readonly buttons = LOCK_BUTTONS;
   /** The look-up or registration of the lock just connected, which a ready action waits for. */
@@ -149,31 +145,8 @@ export class BleLock extends Screen<BleLockState> {
     return false;
   }
 
-  startSearch(): Promise<void> {
-    this.session.addBleListern();
-    const mac = this.state.lockInfo.mac.trim().toLowerCase();
-    return this.ctx.app.blue.start(mac || null);
-  }
-
-  closeBle(): Promise<void> {
-    this.state.list = [];
-    return this.ctx.app.blue.closeBlue();
-  }
-
-  selectItem(device: FoundDeviceRecord): Promise<void> {
-    this.session.addBleListern();
-    if (device.deviceId === this.state.connectDeviceId) return this.ctx.app.blue.closeBLEConnection(device.deviceId);
-    return this.ctx.app.blue.createBLEConnection(device);
-  }
-
-  /** The found locks' names, with the end of the MAC where two are called the same. */
-  get names(): Record<string, string> {
-    return foundNames(this.state.list);
-  }
-
-  /** Where the connected lock stands, in words; empty while it is unknown or bound nowhere. */
-  get boundLine(): string {
-    return boundText(this.ctx, this.state.bound);
+  protected formMac(): string {
+    return this.state.lockInfo.mac;
   }
 
   /**

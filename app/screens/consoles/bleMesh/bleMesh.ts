@@ -1,15 +1,11 @@
 import type { LinkEvent } from '../../../ble/connectController';
-import type { FoundDeviceRecord } from '../../../ble/records';
 import type { Content } from '../../../device/catalog';
-import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
+import { CommandSession, commandSessionDefaults, sessionHostOf } from '../../../device/commandSession';
 import { createGatewayService, type GatewayService, type RegisteredReply } from '../../../device/services';
-import { Screen } from '../../../shell/screen';
+import { BleConsole, type BleConsoleState } from '../bleConsole';
 import { STORAGE_KEYS } from '../../../shell/session';
 import type { PageContext } from '../../../shell/pageContext';
-import {
-  addFound, boundText, consoleDefaults, copyAnswer, foundNames, linkLabel, logAnswer, boundOfConnected, type BoundPlace, type ConsoleButton,
-  type ConsoleState,
-} from '../common';
+import { addFound, consoleDefaults, copyAnswer, linkLabel, logAnswer, boundOfConnected, type ConsoleButton } from '../common';
 import { commandsOf, GATEWAY_COMMANDS, MESH_LOCK_COMMANDS, type FormCommand } from '../commands';
 
 export interface MeshForm {
@@ -22,11 +18,9 @@ export interface MeshForm {
   card_no: string;
 }
 
-export interface BleMeshState extends ConsoleState, CommandSessionState {
+export interface BleMeshState extends BleConsoleState {
   meshInfo: MeshForm;
   linkReady: boolean;
-  /** Where the connected gateway is bound; null until it has been looked up. */
-  bound: BoundPlace | null;
 }
 
 /** Lock commands go to the gateway, which passes them to `lock_id` over its mesh. */
@@ -49,7 +43,7 @@ function emptyForm(ctx: PageContext): MeshForm {
  * The engineers' gateway console over BLE: find a gateway, connect, register it with
  * the current hotel, bind it by IP or domain, and send gateway or mesh-lock commands.
  */
-export class BleMesh extends Screen<BleMeshState> {
+export class BleMesh extends BleConsole<BleMeshState> {
   readonly session: CommandSession;
   readonly gateways: GatewayService;
   readonly buttons = MESH_BUTTONS;
@@ -94,31 +88,8 @@ export class BleMesh extends Screen<BleMeshState> {
     this.ctx.platform.storage.set(STORAGE_KEYS.meshAddr, String(first.mesh_addr));
   }
 
-  startSearch(): Promise<void> {
-    this.session.addBleListern();
-    const mac = this.state.meshInfo.mac.trim().toLowerCase();
-    return this.ctx.app.blue.start(mac || null);
-  }
-
-  closeBle(): Promise<void> {
-    this.state.list = [];
-    return this.ctx.app.blue.closeBlue();
-  }
-
-  selectItem(device: FoundDeviceRecord): Promise<void> {
-    this.session.addBleListern();
-    if (device.deviceId === this.state.connectDeviceId) return this.ctx.app.blue.closeBLEConnection(device.deviceId);
-    return this.ctx.app.blue.createBLEConnection(device);
-  }
-
-  /** The found gateways' names, with the end of the MAC where two are called the same. */
-  get names(): Record<string, string> {
-    return foundNames(this.state.list);
-  }
-
-  /** Where the connected gateway stands, in words; empty while unknown or bound nowhere. */
-  get boundLine(): string {
-    return boundText(this.ctx, this.state.bound);
+  protected formMac(): string {
+    return this.state.meshInfo.mac;
   }
 
   /**
