@@ -23,10 +23,8 @@ import { errorText, RequestError } from '../../../api/errors';
 import { BleOpenLog } from '../../../ble/bleOpenLog';
 import type { LinkEvent } from '../../../ble/connectController';
 import type { BlueStateName } from '../../../ble/blueState';
-import { remoteContent, type Content } from '../../../device/catalog';
-import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState, type Tap } from '../../../device/commandSession';
-import type { CommandRecord } from '../../../device/services';
-import { ReAsk, unknownOutcome } from '../../../device/taps';
+import type { Content } from '../../../device/catalog';
+import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
 import { TopSelection } from '../../../components/topSelection/topSelection';
@@ -35,7 +33,8 @@ import { zhHansLink } from '../../../locale/zh-Hans-link';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
 import { LinkError } from '../../../ble/linkError';
-import { BleOpening, OPEN_CMD, type KeyLock, type OpeningNotice, type OpeningState } from './opening';
+import { RemoteOpening, remoteReady, type RemoteNotice } from './remoteOpening';
+import { BleOpening, type KeyLock, type OpeningNotice, type OpeningState } from './opening';
 import { KeptRows } from './keptRows';
 import { noReply } from './heldOpening';
 import type { HotelRecord } from '../../../shell/globalData';
@@ -99,18 +98,6 @@ const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
 /** How long the held opening's text stays: it is longer than a success's. */
 const HELD_TOAST_MS = 4000;
 
-/** Failures without any reply, after which the remote opening asks once more under the same id. */
-const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
-
-/** What one ask of a remote opening came to. */
-type RemoteOutcome =
-  | { kind: 'answer'; reply: ApiReply<'admin/data/pack'> }
-  | { kind: 'refused'; error: unknown }
-  | { kind: 'unknown' };
-
-/** A lock can be opened remotely when meshed with a gateway. */
-export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
-  lock && lock.mesh_enable === 1 && lock.mesh_addr > 0 && lock.gatewayId > 0 ? 1 : 0;
 
 /** The opening command's content for this member in this hotel. */
 export function openContent(hotel: HotelRecord | undefined): Content {
@@ -136,13 +123,9 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private readonly pages: PagedList<KeyRow>;
   private readonly kept: KeptRows<KeyRow>;
   private readonly opening: BleOpening;
-  /** Remote openings under way, by lock, so a double tap is one command. */
-  private readonly remoteBusy = new Set<number>();
+  private readonly remote: RemoteOpening;
   private asking = false;
   private loopTimer: TimerHandle | null = null;
-  /** Remote openings whose outcome did not come in time, by lock, and their asks. */
-  private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
-  private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
   private stopHeld: (() => void) | null = null;
   private heldLoad = 0;
@@ -214,6 +197,14 @@ export class BlePowerList extends Screen<BlePowerListState> {
       hidden: () => this.hidden,
       say: (notice) => this.say(notice),
     });
+    this.remote = new RemoteOpening({
+      session: this.session, timers: ctx.platform.timers,
+      confirm: () => ctx.platform.ui.showModal({ content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel') }),
+      started: (lock) => { s.lockInfo = lock; ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true }); },
+      answered: () => ctx.platform.ui.hideLoading(),
+      hidden: () => this.hidden,
+      say: (notice) => this.sayRemote(notice),
+    });
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
@@ -238,7 +229,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.hidden = false;
     this.listenNetwork();
     // Back on the screen: the openings still unknown are asked for again.
-    for (const u of this.unknownRemote.values()) this.askLater(u.lock, u.record, u.tap);
+    this.remote.resume();
     if (!this.shown) { this.shown = true; return; }
     // Hiding closed the link and its scan: warm it up again for the next tap.
     void this.ctx.app.blue.startStorgeBle();
@@ -417,7 +408,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (way === 1) { this.bleOpen(lock); return; }
     if (!remoteReady(lock)) { ctx.API.errorMsg(ctx.$t('lock.gsbwzwcgwfyckm')); return; }
     // The occupancy question, once answered, is the remote opening's one question.
-    await this.remoteOpen(lock, occupied);
+    await this.remote.open(lock, occupied);
   }
 
   /** The BLE opening of a lock: held back just past the previous link's close when it would meet it. */
@@ -437,6 +428,17 @@ export class BlePowerList extends Screen<BlePowerListState> {
       case 'packRefused': ctx.API.errorMsg(notice.error); break;
       case 'noHeldFrame': ctx.API.errorMsg(ctx.$t('app.heldNoFrame')); break;
       case 'heldAnswered': ctx.platform.ui.showToast({ title: ctx.$t('app.heldAnswered'), icon: 'none', duration: HELD_TOAST_MS }); break;
+    }
+  }
+
+  /** What a remote opening came to, in the screen's words. */
+  private sayRemote(notice: RemoteNotice): void {
+    const { ctx } = this;
+    switch (notice.kind) {
+      case 'opened': ctx.API.successMsg(ctx.$t('lock.yckscg')); break;
+      case 'refused': ctx.API.errorMsg(errorText(notice.error) ? notice.error : ctx.$t('common.czsb')); break;
+      case 'unconfirmed': ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed')); break;
+      case 'unknown': ctx.API.errorMsg(ctx.$t('app.openUnknown')); break;
     }
   }
 
@@ -489,80 +491,6 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }, s.time);
   }
 
-  /**
-   * The remote opening through the gateway; success only when the lock's own answer came
-   * back. No answer in time leaves the outcome open: the screen says the door may have
-   * opened, asks again now and then under the same id while it is shown, and the next
-   * tap on this lock is the retry under that id.
-   */
-  private async remoteOpen(lock: KeyLock, asked: boolean): Promise<void> {
-    const { ctx } = this;
-    if (this.remoteBusy.has(lock.tid)) return;
-    const confirmed = asked || await ctx.platform.ui.showModal({
-      content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),
-    }).catch(() => false);
-    if (!confirmed || this.remoteBusy.has(lock.tid)) return;
-    this.remoteBusy.add(lock.tid);
-    this.lateAsks.get(lock.tid)?.stop();
-    this.state.lockInfo = lock;
-    ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true });
-    const { record, tap } = this.session.command(OPEN_CMD, remoteContent({}, lock.mesh_addr), lock.gatewayId);
-    try {
-      const outcome = await this.askRemote(record, true);
-      ctx.platform.ui.hideLoading();
-      if (outcome.kind !== 'unknown') { this.showRemote(lock, outcome, tap); return; }
-      ctx.API.errorMsg(ctx.$t('app.openUnknown'));
-      this.unknownRemote.set(lock.tid, { lock, record, tap });
-      this.askLater(lock, record, tap);
-    } finally {
-      this.remoteBusy.delete(lock.tid);
-    }
-  }
-
-  /** One ask of the back-end; a reply lost on its way is asked for once more, under the same id. */
-  private async askRemote(record: CommandRecord, again: boolean): Promise<RemoteOutcome> {
-    try {
-      return { kind: 'answer', reply: await this.session.services.packRemote(record) };
-    } catch (e) {
-      if (again && e instanceof RequestError && REMOTE_RETRY_KINDS.has(e.kind)) return this.askRemote(record, false);
-      return unknownOutcome(e) ? { kind: 'unknown' } : { kind: 'refused', error: e };
-    }
-  }
-
-  private showRemote(lock: KeyLock, outcome: Exclude<RemoteOutcome, { kind: 'unknown' }>, tap: Tap | null): void {
-    const { ctx } = this;
-    this.settleRemote(lock, tap);
-    if (outcome.kind === 'refused') {
-      ctx.API.errorMsg(errorText(outcome.error) ? outcome.error : ctx.$t('common.czsb'));
-    } else if (outcome.reply.answer?.cmd === OPEN_ANSWER) {
-      ctx.API.successMsg(ctx.$t('lock.yckscg'));
-    } else {
-      ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed'));
-    }
-  }
-
-  /** The lock's answer may still come: asked for a few times while the screen is shown. */
-  private askLater(lock: KeyLock, record: CommandRecord, tap: Tap | null): void {
-    if (this.hidden) return;
-    let ask = this.lateAsks.get(lock.tid);
-    if (!ask) { ask = new ReAsk(this.ctx.platform.timers); this.lateAsks.set(lock.tid, ask); }
-    const asker = ask;
-    asker.start(async () => {
-      const mine = asker.current();
-      const outcome = await this.askRemote(record, false);
-      if (outcome.kind === 'unknown') return false;
-      this.settleRemote(lock, tap);
-      if (mine() && !this.remoteBusy.has(lock.tid)) this.showRemote(lock, outcome, tap);
-      return true;
-    });
-  }
-
-  /** The remote opening's outcome is known: the next tap on the lock is a new one. */
-  private settleRemote(lock: KeyLock, tap: Tap | null): void {
-    if (tap) this.session.taps.settle(tap.what);
-    if (this.unknownRemote.get(lock.tid)?.tap === tap) this.unknownRemote.delete(lock.tid);
-  }
-
   // ---------------------------------------------------------------- lifecycle
 
   private listenNetwork(): void {
@@ -580,7 +508,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const timers = this.ctx.platform.timers;
     timers.clearTimeout(this.loopTimer);
     this.loopTimer = null;
-    for (const ask of this.lateAsks.values()) ask.stop();
+    this.remote.stop();
     this.stopNetwork?.();
     this.stopNetwork = null;
     this.opening.letGo();
