@@ -9,12 +9,12 @@
 //   openLockBin, runningOpen, lastOpenTime, connectDeviceId, connectDeviceInfo, noSerLock,
 //   noSerLock2, overtimeTHR, notHandledCmd, isTestPage, restart, time, restartRoomInfo.
 //
-// A BLE opening runs its phases in BleOpening (opening.ts): the screen starts it, routes
-// the link's events to it and says what each outcome means. When the back-end gives no
-// pack in time, the tap opens the door with a frame the phone holds for it (see
-// heldOpening.ts); remote openings always need the back-end.
+// A BLE opening runs its phases in BleOpening (opening.ts), a remote one its asks in
+// RemoteOpening (remoteOpening.ts): the screen starts them, routes the link's events and
+// says what each outcome means. When the back-end gives no pack in time, the tap opens
+// the door with a frame the phone holds for it (see heldOpening.ts); remote openings
+// always need the back-end.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
-import type { OpenFailureKind } from '../../../../contract/api/values';
 import type { RoomRow } from '../../../../contract/api/hotel';
 import type { PubRoom } from '../../../../contract/api/places';
 import { secondsText } from '../openTimesText';
@@ -172,22 +172,22 @@ export class BlePowerList extends Screen<BlePowerListState> {
       responses: { [OPEN_ANSWER]: (_r, at) => this.opening.opened(at) },
       onOtherResponse: () => {
         ctx.API.errorMsg(ctx.$t('common.czsb'));
-        this.fail(ctx.$t('common.czsb'), undefined, 'other');
+        this.opening.fail(ctx.$t('common.czsb'), undefined, 'other');
       },
       onLinkEvent: (event, name) => this.onLink(event, name),
       onTargetFound: () => this.opening.targetFound(),
       onConnectSuccess: () => this.opening.connectSuccess(),
       onConnectReady: () => { s.noSerLock = null; this.opening.connectReady(); },
-      onUnfound: () => this.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
+      onUnfound: () => this.opening.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
       onLinkError: (event) => this.linkError(event),
       onFrame: (frame) => this.onFrame(frame),
       keepFrame: (frame, at) => this.opening.keepHeldAnswer(frame, at),
-      onTimeout: () => this.fail(zhHansLink['link.deviceNoAnswer'], undefined, 'noAnswer'),
+      onTimeout: () => this.opening.fail(zhHansLink['link.deviceNoAnswer'], undefined, 'noAnswer'),
       onWriteFailure: (e) => {
         // The log keeps the link's own words, as it did before failures carried their code.
-        this.fail(`${JSON.stringify(e instanceof LinkError ? e.message : e)}${this.opening.source() === 2 ? '2' : '1'}`, undefined, 'other');
+        this.opening.fail(`${JSON.stringify(e instanceof LinkError ? e.message : e)}${this.opening.source() === 2 ? '2' : '1'}`, undefined, 'other');
       },
-      onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
+      onUnpackFailure: (e) => this.opening.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
     }, s);
     this.opening = new BleOpening({
       session: this.session, log: this.log, timers: ctx.platform.timers, ui: ctx.platform.ui,
@@ -442,10 +442,6 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }
   }
 
-  private fail(reason: unknown, info: { message?: unknown } | undefined, kind: OpenFailureKind): void {
-    this.opening.fail(reason, info, kind);
-  }
-
   private onLink(event: LinkEvent, name: BlueStateName | null): boolean {
     const s = this.state;
     if (name === 'SCANING' || name === 'CONNECTING') return true;
@@ -458,7 +454,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
       this.session.clearTimers();
       // Once the bytes are out, a link lost before the answer leaves the outcome open.
       ctx.API.errorMsg(ctx.$t(this.opening.written() ? 'app.openUnknown' : 'link.deviceDisconnected'));
-      this.fail(`${zhHansLink['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
+      this.opening.fail(`${zhHansLink['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
       return true;
     }
     if (ours) this.session.clearConnection();
@@ -467,8 +463,8 @@ export class BlePowerList extends Screen<BlePowerListState> {
   }
 
   private linkError(event: LinkEvent): void {
-    if (typeof event === 'string') { this.fail(event, undefined, 'other'); return; }
-    this.fail(this.ctx.$t(event.key), event.errinfo, 'other');
+    if (typeof event === 'string') { this.opening.fail(event, undefined, 'other'); return; }
+    this.opening.fail(this.ctx.$t(event.key), event.errinfo, 'other');
   }
 
   private onFrame(frame: Uint8Array): void {
