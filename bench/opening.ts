@@ -268,9 +268,16 @@ for (const addedMs of LATENCIES) {
     mostAll = Math.max(mostAll, r.allPacks);
     console.log(line(c.label, c.mtu, r));
   }
-  for (const c of [...NO_PREPACK, ...ANDROID]) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
+  for (const c of NO_PREPACK) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
+  for (const c of ANDROID) {
+    const r = await measure(c, addedMs);
+    worst = Math.max(worst, r.took / r.floor);
+    mostPacks = Math.max(mostPacks, r.packs);
+    mostAll = Math.max(mostAll, r.allPacks);
+    asides.push(line(`${c.label} +${addedMs}`, c.mtu, r));
+  }
 }
-console.log('\nnot counted in the worst ratio: pre-packing turned off, a host without connection by address, and the Android write pause (300 ms, in its floor)');
+console.log('\nthe other hosts (a host without connection by address; the Android write pause, 300 ms from connection success, in its floor), counted in the worst ratio;\nand pre-packing turned off, not counted: it shows what packing from the tap gains');
 console.log(HEAD);
 for (const a of asides) console.log(a);
 console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.05), most packs per opening ${mostPacks.toFixed(2)} (target 1); all packs sent per opening, those packed ahead and never written included, at most ${mostAll.toFixed(2)}`);
