@@ -15,7 +15,10 @@
 // than it. The MTU exchange is left out where the lock agreed 23 on its last link;
 // a still-connected lock has its opening packed before the tap; Android's write
 // pause runs from connection success. Packs per opening: pack calls from the tap
-// to the answer, or the one made ahead of the tap where none was needed after it.
+// to the answer, or the one made ahead of the tap where none was needed after it; and,
+// apart, every pack the phone sent over the trial per opening, the ones packed ahead for
+// a next tap that never came included (a lock still connected has its next opening
+// packed as each answer shows, and those bytes go unwritten once the link ends).
 //   npx tsx bench/opening.ts
 import { Air, inProcessPort, macToDeviceId } from '../devices/air/index';
 import { OnAir } from '../devices/lock/onAir';
@@ -151,7 +154,7 @@ type Kind = 'scan' | 'warm' | 'warmKnown' | 'connected';
 interface Case { kind: Kind; label: string; mtu: 23 | 247; prepack: boolean; android: boolean; noAddress?: boolean }
 
 interface Floor { floor: number; advWait: number; events: number; trips: number }
-interface Sample extends Floor { took: number; packs: number }
+interface Sample extends Floor { took: number; packs: number; allPacks: number }
 
 const after = (times: number[], t: number) => times.find((h) => h > t) ?? Infinity;
 
@@ -213,7 +216,7 @@ async function trial(c: Case, addedMs: number, n: number): Promise<Sample> {
   const packs = p.packs.filter((at) => at >= t0 && at < done).length || 1;
   await p.close();
   await clock.advance(100);
-  return { took: done - t0, packs, ...floor };
+  return { took: done - t0, packs, allPacks: p.packs.length / (known ? 2 : 1), ...floor };
 }
 
 const CASES: Case[] = [];
@@ -237,7 +240,7 @@ const ANDROID: Case[] = [
 ];
 
 async function measure(c: Case, addedMs: number): Promise<Sample> {
-  const sum: Sample = { took: 0, packs: 0, floor: 0, advWait: 0, events: 0, trips: 0 };
+  const sum: Sample = { took: 0, packs: 0, allPacks: 0, floor: 0, advWait: 0, events: 0, trips: 0 };
   for (let n = 0; n < TRIALS; n++) {
     const s = await trial(c, addedMs, n);
     for (const k of Object.keys(sum) as (keyof Sample)[]) sum[k] += s[k] / TRIALS;
@@ -245,14 +248,15 @@ async function measure(c: Case, addedMs: number): Promise<Sample> {
   return sum;
 }
 
-const HEAD = `${'case'.padEnd(34)}  MTU  tap-to-open    floor   ratio  packs   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
+const HEAD = `${'case'.padEnd(34)}  MTU  tap-to-open    floor   ratio  packs  all packs   (floor: advertising wait + radio events x ${ci} ms + round trips on the path)`;
 const line = (label: string, mtu: number, r: Sample) =>
-  `${label.padEnd(34)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}  ${r.packs.toFixed(2)}`
+  `${label.padEnd(34)} ${String(mtu).padStart(4)} ${r.took.toFixed(1).padStart(12)} ${r.floor.toFixed(1).padStart(8)}   ${(r.took / r.floor).toFixed(3)}  ${r.packs.toFixed(2)}  ${r.allPacks.toFixed(2).padStart(9)}`
   + `   ${r.advWait.toFixed(1).padStart(6)} + ${r.events.toFixed(1).padStart(4)} events + ${r.trips.toFixed(2)} trips`;
 
 const LATENCIES = (process.env.OPENING_LATENCIES ?? '0,80,150,250,400').split(',').map(Number);
 let worst = 0;
 let mostPacks = 0;
+let mostAll = 0;
 const asides: string[] = [];
 for (const addedMs of LATENCIES) {
   console.log(`\ntap-to-open, server round trip +${addedMs} ms, mean of ${TRIALS} advertising phases (virtual ms)`);
@@ -261,13 +265,21 @@ for (const addedMs of LATENCIES) {
     const r = await measure(c, addedMs);
     worst = Math.max(worst, r.took / r.floor);
     mostPacks = Math.max(mostPacks, r.packs);
+    mostAll = Math.max(mostAll, r.allPacks);
     console.log(line(c.label, c.mtu, r));
   }
-  for (const c of [...NO_PREPACK, ...ANDROID]) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
+  for (const c of NO_PREPACK) asides.push(line(`${c.label} +${addedMs}`, c.mtu, await measure(c, addedMs)));
+  for (const c of ANDROID) {
+    const r = await measure(c, addedMs);
+    worst = Math.max(worst, r.took / r.floor);
+    mostPacks = Math.max(mostPacks, r.packs);
+    mostAll = Math.max(mostAll, r.allPacks);
+    asides.push(line(`${c.label} +${addedMs}`, c.mtu, r));
+  }
 }
-console.log('\nnot counted in the worst ratio: pre-packing turned off, a host without connection by address, and the Android write pause (300 ms, in its floor)');
+console.log('\nthe other hosts (a host without connection by address; the Android write pause, 300 ms from connection success, in its floor), counted in the worst ratio;\nand pre-packing turned off, not counted: it shows what packing from the tap gains');
 console.log(HEAD);
 for (const a of asides) console.log(a);
-console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.05), most packs per opening ${mostPacks.toFixed(2)} (target 1)`);
+console.log(`\ntap-to-open worst ratio ${worst.toFixed(3)} (target 1.05), most packs per opening ${mostPacks.toFixed(2)} (target 1); all packs sent per opening, those packed ahead and never written included, at most ${mostAll.toFixed(2)}`);
 for (const w of Object.values(worlds)) w.air.peripherals.forEach((p) => w.air.remove(p.id));
 await server.close();

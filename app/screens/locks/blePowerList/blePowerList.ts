@@ -9,29 +9,22 @@
 //   openLockBin, runningOpen, lastOpenTime, connectDeviceId, connectDeviceInfo, noSerLock,
 //   noSerLock2, overtimeTHR, notHandledCmd, isTestPage, restart, time, restartRoomInfo.
 //
-// One opening is one tap: it owns an id, its pre-packed bytes carry that id, and its
-// ready action writes at most once, so a reconnect, a late pack answer or a second tap
-// never puts a second opening frame on the air. Its packing (at the tap, or ahead of it
-// for a lock still connected) is OpeningPacks'. The tap's command goes under a
-// `relay_id`; when no answer came, the door may have opened, the screen says so, and the
-// next tap on that lock is its retry under the same id, which the lock runs at most once.
-//
-// When the back-end gives no pack in time, the tap opens the door with a frame the phone
-// holds for it (see heldOpening.ts); remote openings always need the back-end.
+// A BLE opening runs its phases in BleOpening (opening.ts), a remote one its asks in
+// RemoteOpening (remoteOpening.ts): the screen starts them, routes the link's events and
+// says what each outcome means. When the back-end gives no pack in time, the tap opens
+// the door with a frame the phone holds for it (see heldOpening.ts); remote openings
+// always need the back-end.
 import type { ApiCall, ApiReply } from '../../../../contract/api/index';
-import type { OpenFailureKind } from '../../../../contract/api/values';
-import type { ListedLock, RoomRow } from '../../../../contract/api/hotel';
+import type { RoomRow } from '../../../../contract/api/hotel';
 import type { PubRoom } from '../../../../contract/api/places';
 import { secondsText } from '../openTimesText';
-import { fromHex, toHex } from '../../../../contract/hex';
+import { toHex } from '../../../../contract/hex';
 import { errorText, RequestError } from '../../../api/errors';
 import { BleOpenLog } from '../../../ble/bleOpenLog';
 import type { LinkEvent } from '../../../ble/connectController';
 import type { BlueStateName } from '../../../ble/blueState';
-import { remoteContent, type Content } from '../../../device/catalog';
-import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState, type Tap } from '../../../device/commandSession';
-import type { CommandRecord, UnpackedReply } from '../../../device/services';
-import { ReAsk, unknownOutcome } from '../../../device/taps';
+import type { Content } from '../../../device/catalog';
+import { CommandSession, commandSessionDefaults, sessionHostOf, type CommandSessionState } from '../../../device/commandSession';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
 import { TabNavRoomType } from '../../../components/tabNavRoomType/tabNavRoomType';
 import { TopSelection } from '../../../components/topSelection/topSelection';
@@ -39,20 +32,18 @@ import type { MessageKey } from '../../../locale/en';
 import { zhHansLink } from '../../../locale/zh-Hans-link';
 import type { TimerHandle } from '../../../platform/timers';
 import type { RouteQuery } from '../../../router/route';
-import { CONNECTED } from '../../../ble/records';
 import { LinkError } from '../../../ble/linkError';
-import { OpeningPacks, type PackOutcome } from './openingPacks';
+import { RemoteOpening, remoteReady, type RemoteNotice } from './remoteOpening';
+import { BleOpening, type KeyLock, type OpeningNotice, type OpeningState } from './opening';
 import { KeptRows } from './keptRows';
-import { heldTap, keptOpening, noReply, UNREACHABLE, withinBound } from './heldOpening';
-import type { HeldFrame } from '../../../offline/heldFrames';
+import { noReply } from './heldOpening';
 import type { HotelRecord } from '../../../shell/globalData';
 import type { PageContext } from '../../../shell/pageContext';
 import { Screen } from '../../../shell/screen';
 
 export type ListType = 'room' | 'passway' | 'pubRoom';
 
-/** What the screen reads of a row's lock. */
-export type KeyLock = Pick<ListedLock, 'dev_id' | 'tid' | 'mac' | 'mesh_enable' | 'mesh_addr' | 'gatewayId'> & Partial<Pick<ListedLock, 'roomKindName'>>;
+export type { KeyLock } from './opening';
 
 /** A row of either list, with the lock chosen on it. */
 export type KeyRow = Pick<RoomRow, 'id' | 'name' | 'buildingName' | 'floorName'> & { lockList: KeyLock[] }
@@ -61,7 +52,7 @@ export type KeyRow = Pick<RoomRow, 'id' | 'name' | 'buildingName' | 'floorName'>
 
 export interface OpenTime { median_ms: number | null; p90_ms: number | null }
 
-export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionState {
+export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionState, OpeningState {
   tab: number;
   list_type: ListType;
   isRoomType: boolean;
@@ -73,13 +64,6 @@ export interface BlePowerListState extends PagedState<KeyRow>, CommandSessionSta
   roomtypeVal: number;
   roomName: string;
   pubRoomtypeVal: number;
-  lockInfo: KeyLock | null;
-  openLockContentData: Content;
-  /** the opening frame packed while connecting, hex; empty once written or dropped */
-  openLockBin: string;
-  runningOpen: boolean;
-  /** when the last successful opening's answer arrived */
-  lastOpenTime: number;
   /** second response timer slot; only ever cleared */
   noSerLock: TimerHandle | null;
   isTestPage: boolean;
@@ -105,35 +89,15 @@ export const KINDS: readonly Kind[] = [
 
 export const TAB_KEYS: readonly MessageKey[] = ['room.kf', 'index.tddm', 'index.ggf'];
 
-/** Hold-back window after the last success, and the moment it releases the opening. */
-export const HOLD_FROM_MS = 12400;
-export const HOLD_UNTIL_MS = 12900;
-export const HOLD_RELEASE_MS = 13900;
 /** Test loop: the reopening follows the closing by this much. */
 export const LOOP_REOPEN_MS = 2000;
 /** A 33-byte notification: the opening answer the test loop repeats on. */
 const LOOP_FRAME_HEX = 66;
-const OPEN_CMD = 'devSetOpendoorInfoRequest';
 const OPEN_ANSWER = 'devSetOpendoorInfoResponse';
 
 /** How long the held opening's text stays: it is longer than a success's. */
 const HELD_TOAST_MS = 4000;
 
-/** Failures without any reply, after which the remote opening asks once more under the same id. */
-const REMOTE_RETRY_KINDS = new Set(['network', 'timeout']);
-
-/** What one ask of a remote opening came to. */
-type RemoteOutcome =
-  | { kind: 'answer'; reply: ApiReply<'admin/data/pack'> }
-  | { kind: 'refused'; error: unknown }
-  | { kind: 'unknown' };
-
-/** The MAC as advertised: 12 lower-case hex digits. */
-const macOf = (lock: KeyLock) => lock.mac.replace(/[^0-9a-f]/gi, '').toLowerCase();
-
-/** A lock can be opened remotely when meshed with a gateway. */
-export const remoteReady = (lock: KeyLock | undefined): 0 | 1 =>
-  lock && lock.mesh_enable === 1 && lock.mesh_addr > 0 && lock.gatewayId > 0 ? 1 : 0;
 
 /** The opening command's content for this member in this hotel. */
 export function openContent(hotel: HotelRecord | undefined): Content {
@@ -147,34 +111,6 @@ export function openContent(hotel: HotelRecord | undefined): Content {
   };
 }
 
-/** Hold-back before an opening started `elapsed` ms after the last success. */
-export function holdBackMs(elapsed: number): number {
-  return elapsed >= HOLD_FROM_MS && elapsed <= HOLD_UNTIL_MS ? HOLD_RELEASE_MS - elapsed : 0;
-}
-
-/** One tap's BLE opening. */
-interface Opening {
-  id: number;
-  lock: KeyLock;
-  /** the command of this tap, with its relay_id */
-  record: CommandRecord;
-  tap: Tap | null;
-  /** the opening bytes went out: from here on the lock's outcome may be unknown */
-  written: boolean;
-  /** the pack of this opening, started at the tap (or ahead of it, for a lock still connected) */
-  packing: Promise<PackOutcome> | null;
-  /** when the tap began the opening */
-  tappedAt: number;
-  /** the held frame written instead of a pack, and whether its outcome has been kept */
-  held: HeldFrame | null;
-  kept: boolean;
-  /** the ready action ran: nothing more is written for this opening */
-  readyRan: boolean;
-  /** 1 the pre-packed bytes were written, 2 bytes packed at ready, 3 a held frame */
-  source: 0 | 1 | 2 | 3;
-  ended: boolean;
-}
-
 const noFilter = () => ({ buildingId: 0, floorId: 0, roomtypeVal: 0, roomName: '', pubRoomtypeVal: 0 });
 
 export class BlePowerList extends Screen<BlePowerListState> {
@@ -186,17 +122,10 @@ export class BlePowerList extends Screen<BlePowerListState> {
   prePacking = true;
   private readonly pages: PagedList<KeyRow>;
   private readonly kept: KeptRows<KeyRow>;
-  private openSeq = 0;
-  private opening: Opening | null = null;
-  private readonly packs: OpeningPacks;
-  /** Remote openings under way, by lock, so a double tap is one command. */
-  private readonly remoteBusy = new Set<number>();
+  private readonly opening: BleOpening;
+  private readonly remote: RemoteOpening;
   private asking = false;
-  private holdTimer: TimerHandle | null = null;
   private loopTimer: TimerHandle | null = null;
-  /** Remote openings whose outcome did not come in time, by lock, and their asks. */
-  private readonly unknownRemote = new Map<number, { lock: KeyLock; record: CommandRecord; tap: Tap | null }>();
-  private readonly lateAsks = new Map<number, ReAsk>();
   private stopNetwork: (() => void) | null = null;
   private stopHeld: (() => void) | null = null;
   private heldLoad = 0;
@@ -204,8 +133,6 @@ export class BlePowerList extends Screen<BlePowerListState> {
   /** Hidden or left: nothing is asked for in the background. */
   private hidden = false;
   private timesLoad = 0;
-  /** When the held frame of the opening under way was written. */
-  private heldWriteAt = 0;
 
   /** `icons` are the tab pictures; the view brings them since they are bundled assets. */
   constructor(ctx: PageContext, icons: readonly string[] = []) {
@@ -239,31 +166,45 @@ export class BlePowerList extends Screen<BlePowerListState> {
       hotelSn: () => ctx.app.globalData.hotelInfo?.hotel_sn ?? '',
     }, 0);
     this.session = new CommandSession(sessionHostOf(ctx, { blue: ctx.app.blue, controller: ctx.app.connectController }), {
-      devId: () => this.opening?.lock.tid ?? s.lockInfo?.tid ?? '',
+      devId: () => this.opening.lockTid() ?? s.lockInfo?.tid ?? '',
       stayOnLinkError: true,
       writeErrorAlone: true,
-      responses: { [OPEN_ANSWER]: (_r, at) => this.opened(at) },
+      responses: { [OPEN_ANSWER]: (_r, at) => this.opening.opened(at) },
       onOtherResponse: () => {
         ctx.API.errorMsg(ctx.$t('common.czsb'));
-        this.fail(ctx.$t('common.czsb'), undefined, 'other');
+        this.opening.fail(ctx.$t('common.czsb'), undefined, 'other');
       },
       onLinkEvent: (event, name) => this.onLink(event, name),
-      onTargetFound: () => this.targetFound(),
-      onConnectSuccess: () => { if (this.live()) this.log.connectSuccess(); },
-      onConnectReady: () => { s.noSerLock = null; if (this.live()) this.log.connectReady(); },
-      onUnfound: () => this.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
+      onTargetFound: () => this.opening.targetFound(),
+      onConnectSuccess: () => this.opening.connectSuccess(),
+      onConnectReady: () => { s.noSerLock = null; this.opening.connectReady(); },
+      onUnfound: () => this.opening.fail(ctx.$t('common.wfljgmsqjsjkjmshzcs'), undefined, 'outOfRange'),
       onLinkError: (event) => this.linkError(event),
       onFrame: (frame) => this.onFrame(frame),
-      keepFrame: (frame, at) => this.keepHeldAnswer(frame, at),
-      onTimeout: () => this.fail(zhHansLink['link.deviceNoAnswer'], undefined, 'noAnswer'),
+      keepFrame: (frame, at) => this.opening.keepHeldAnswer(frame, at),
+      onTimeout: () => this.opening.fail(zhHansLink['link.deviceNoAnswer'], undefined, 'noAnswer'),
       onWriteFailure: (e) => {
-        const o = this.opening;
         // The log keeps the link's own words, as it did before failures carried their code.
-        this.fail(`${JSON.stringify(e instanceof LinkError ? e.message : e)}${o?.source === 2 ? '2' : '1'}`, undefined, 'other');
+        this.opening.fail(`${JSON.stringify(e instanceof LinkError ? e.message : e)}${this.opening.source() === 2 ? '2' : '1'}`, undefined, 'other');
       },
-      onUnpackFailure: (e) => this.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
+      onUnpackFailure: (e) => this.opening.fail(e, undefined, e instanceof RequestError && e.status === 409 ? 'refused' : 'other'),
     }, s);
-    this.packs = new OpeningPacks(this.session, ctx.platform.timers);
+    this.opening = new BleOpening({
+      session: this.session, log: this.log, timers: ctx.platform.timers, ui: ctx.platform.ui,
+      heldFrames: ctx.app.heldFrames, blue: ctx.app.blue, state: s,
+      content: () => openContent(ctx.app.globalData.hotelInfo),
+      prePacking: () => this.prePacking,
+      hidden: () => this.hidden,
+      say: (notice) => this.say(notice),
+    });
+    this.remote = new RemoteOpening({
+      session: this.session, timers: ctx.platform.timers,
+      confirm: () => ctx.platform.ui.showModal({ content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel') }),
+      started: (lock) => { s.lockInfo = lock; ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true }); },
+      answered: () => ctx.platform.ui.hideLoading(),
+      hidden: () => this.hidden,
+      say: (notice) => this.sayRemote(notice),
+    });
   }
 
   get kind(): Kind { return KINDS[this.state.tab]; }
@@ -273,7 +214,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     const s = this.state;
     ctx.setTitle(() => ctx.$t('room.lyqx'));
     this.session.load();
-    for (const name of s.notHandledCmd) this.session.hooks.responses![name] = (reply) => this.deviceRequest(reply);
+    for (const name of s.notHandledCmd) this.session.hooks.responses![name] = (reply) => this.opening.deviceRequest(reply);
     s.isTestPage = query.isTestPage !== undefined && query.isTestPage !== null && query.isTestPage !== '';
     this.listenNetwork();
     // The frames held for offline openings are topped up (and kept answers sent) while the list loads.
@@ -288,7 +229,7 @@ export class BlePowerList extends Screen<BlePowerListState> {
     this.hidden = false;
     this.listenNetwork();
     // Back on the screen: the openings still unknown are asked for again.
-    for (const u of this.unknownRemote.values()) this.askLater(u.lock, u.record, u.tap);
+    this.remote.resume();
     if (!this.shown) { this.shown = true; return; }
     // Hiding closed the link and its scan: warm it up again for the next tap.
     void this.ctx.app.blue.startStorgeBle();
@@ -467,211 +408,38 @@ export class BlePowerList extends Screen<BlePowerListState> {
     if (way === 1) { this.bleOpen(lock); return; }
     if (!remoteReady(lock)) { ctx.API.errorMsg(ctx.$t('lock.gsbwzwcgwfyckm')); return; }
     // The occupancy question, once answered, is the remote opening's one question.
-    await this.remoteOpen(lock, occupied);
+    await this.remote.open(lock, occupied);
   }
 
   /** The BLE opening of a lock: held back just past the previous link's close when it would meet it. */
   bleOpen(lock: KeyLock): void {
     const { ctx } = this;
-    const s = this.state;
-    // A tap while one is under way or held back is the same opening. The opening, not
-    // `runningOpen` (which any notification clears), says whether one is under way.
-    if (this.live() || this.holdTimer !== null) return;
+    // A tap while one is under way or held back is the same opening.
+    if (this.opening.busy()) return;
     ctx.platform.ui.showLoading({ title: ctx.$t('lock.lyksz'), mask: true });
-    const wait = holdBackMs(ctx.platform.timers.now() - s.lastOpenTime);
-    if (wait <= 0) { this.begin(lock); return; }
-    this.holdTimer = ctx.platform.timers.setTimeout(() => { this.holdTimer = null; this.begin(lock); }, wait);
+    this.opening.tap(lock, ctx.$t('lock.lyksz'));
   }
 
-  private begin(lock: KeyLock): void {
-    const s = this.state;
-    s.lockInfo = lock;
-    s.openLockContentData = openContent(this.ctx.app.globalData.hotelInfo);
-    s.openLockBin = '';
-    const { record, tap, packing } = this.packs.tap(lock.tid, { ...s.openLockContentData }, this.prePacking);
-    const o: Opening = {
-      id: ++this.openSeq, lock, record, tap, written: false, packing, tappedAt: this.ctx.platform.timers.now(),
-      held: null, kept: false, readyRan: false, source: 0, ended: false,
-    };
-    this.opening = o;
-    if (o.packing) void this.showPacked(o);
-    const id = o.id;
-    this.log.start(lock.tid, lock.mac);
-    s.runningOpen = true;
-    this.session.clearConnection();
-    void this.session.run({ loading: this.ctx.$t('lock.lyksz'), mac: macOf(lock), ready: () => void this.ready(id) });
-  }
-
-  /** The opening under way, unless it has ended. */
-  private live(): Opening | null {
-    return this.opening && !this.opening.ended ? this.opening : null;
-  }
-
-  private record(o: Opening): CommandRecord {
-    return { ...o.record, contentData: { ...o.record.contentData } };
-  }
-
-  private targetFound(): void {
-    const o = this.live();
-    if (!o || o.readyRan) return;
-    this.log.findTime();
-  }
-
-  /** The packed opening shows until the ready action takes it. */
-  private async showPacked(o: Opening): Promise<void> {
-    const packed = await o.packing;
-    if (packed && packed !== UNREACHABLE && this.opening === o && !o.readyRan && !o.ended) this.state.openLockBin = toHex(packed.bin);
-  }
-
-  /** The opening just succeeded: while its link is up, the next one of the lock is packed ahead. */
-  private packAhead(o: Opening): void {
-    if (!this.prePacking || this.hidden || this.live()) { this.packs.drop(); return; }
-    const blue = this.ctx.app.blue;
-    const mac = macOf(o.lock);
-    const linked = () => !this.hidden && Object.values(blue.deviceListParms).some((p) => p.connectState === CONNECTED && p.advertisDataParse?.mac === mac);
-    this.packs.ahead(o.lock.tid, openContent(this.ctx.app.globalData.hotelInfo), o.record, linked);
-  }
-
-  /** The link is ready: write the opening frame, once per opening. */
-  private async ready(id: number): Promise<void> {
-    const o = this.live();
-    if (!o || o.id !== id || o.readyRan) return;
-    o.readyRan = true;
-    const s = this.state;
-    // The pack in flight is waited for, never asked a second time, and only so long from the tap.
-    const timers = this.ctx.platform.timers;
-    const packed = o.packing ? await withinBound(timers, o.tappedAt, o.packing) : null;
-    o.packing = null;
-    s.openLockBin = '';
-    if (this.opening !== o || o.ended) return;
-    if (packed === UNREACHABLE) { await this.openHeld(o); return; }
-    let bin: Uint8Array;
-    if (packed) {
-      bin = packed.bin;
-      o.source = 1;
-    } else {
-      o.source = 2;
-      let again: { bin: Uint8Array } | typeof UNREACHABLE;
-      try {
-        again = await withinBound(timers, o.tappedAt, this.session.services.packData(this.record(o), { quiet: true }));
-      } catch (e) {
-        if (noReply(e)) again = UNREACHABLE;
-        else {
-          if (o.tap) this.session.taps.abandon(o.tap.what);
-          if (this.opening !== o || o.ended) return;
-          // The back-end keeps its own refusals in the opening log; the phone adds none.
-          this.ctx.API.errorMsg(e);
-          this.endQuietly(o);
-          return;
-        }
-      }
-      if (this.opening !== o || o.ended) return;
-      if (again === UNREACHABLE) { await this.openHeld(o); return; }
-      bin = again.bin;
-    }
-    this.log.writeBin();
-    if (await this.session.writeCommand(bin, o.tap)) o.written = true;
-  }
-
-  /** Ends the opening with nothing more to report: the screen has said why. */
-  private endQuietly(o: Opening): void {
-    o.ended = true;
-    this.state.runningOpen = false;
-    this.ctx.platform.ui.hideLoading();
-  }
-
-  /**
-   * No pack in time: the door opens with a frame held for it, taken (and so never written
-   * again) before it goes out. The bytes packed for the tap, if they ever come, are not written.
-   */
-  private async openHeld(o: Opening): Promise<void> {
+  /** What an opening's end means, in the screen's words. */
+  private say(notice: OpeningNotice): void {
     const { ctx } = this;
-    if (o.tap) this.session.taps.abandon(o.tap.what);
-    const frame = await ctx.app.heldFrames.take(o.lock.tid);
-    const bin = frame ? fromHex(frame.bin) : null;
-    if (this.opening !== o || o.ended) {
-      // Taken but never written: the back-end hears of it, so it is not counted as held.
-      if (frame) void ctx.app.heldFrames.keep(keptOpening(frame, { click: o.tappedAt, write: 0, answer: 0 }, null));
-      return;
+    switch (notice.kind) {
+      case 'opened': ctx.API.successMsg(ctx.$t('lock.kscg')); break;
+      case 'packRefused': ctx.API.errorMsg(notice.error); break;
+      case 'noHeldFrame': ctx.API.errorMsg(ctx.$t('app.heldNoFrame')); break;
+      case 'heldAnswered': ctx.platform.ui.showToast({ title: ctx.$t('app.heldAnswered'), icon: 'none', duration: HELD_TOAST_MS }); break;
     }
-    if (!frame || !bin?.length) {
-      ctx.API.errorMsg(ctx.$t('app.heldNoFrame'));
-      this.endQuietly(o);
-      return;
-    }
-    o.held = frame;
-    o.source = 3;
-    this.heldWriteAt = ctx.platform.timers.now();
-    if (await this.session.writeCommand(bin, heldTap(frame, OPEN_CMD))) o.written = true;
   }
 
-  /**
-   * The lock's answer to a held frame: kept as it came for the back-end, and said as an
-   * answer whose meaning the phone will learn once back online. Later frames of that link
-   * wait for the lock to send them again: nothing could read them now.
-   */
-  private keepHeldAnswer(frame: Uint8Array, arrivedAt: number): boolean {
-    const o = this.opening;
-    if (!o || o.source !== 3 || !o.held) return false;
-    if (o.kept) return true;
-    this.keepHeld(o, frame, arrivedAt);
-    // The lock hangs up a while after any answer: the next tap is held back as after a success.
-    this.state.lastOpenTime = arrivedAt;
-    if (!o.ended) {
-      const { ctx } = this;
-      this.endQuietly(o);
-      ctx.platform.ui.showToast({ title: ctx.$t('app.heldAnswered'), icon: 'none', duration: HELD_TOAST_MS });
-    }
-    return true;
-  }
-
-  /** The held opening's outcome, once: the answer's bytes, or none. */
-  private keepHeld(o: Opening, answer: Uint8Array | null, arrivedAt: number): void {
-    if (!o.held || o.kept) return;
-    o.kept = true;
-    const times = { click: o.tappedAt, write: o.written ? this.heldWriteAt : 0, answer: answer ? arrivedAt : 0 };
-    void this.ctx.app.heldFrames.keep(keptOpening(o.held, times, answer));
-  }
-
-  /**
-   * A lock's own request (an opening record, an alarm): its acknowledgement goes back.
-   * It is not the answer: the opening still waits for it, under the same time-out.
-   */
-  private deviceRequest(reply: UnpackedReply): void {
-    if (reply.bin) void this.session.writeBle(reply.bin);
-    const o = this.live();
-    if (o && o.readyRan) this.state.runningOpen = true;
-  }
-
-  private opened(arrivedAt: number): void {
+  /** What a remote opening came to, in the screen's words. */
+  private sayRemote(notice: RemoteNotice): void {
     const { ctx } = this;
-    const o = this.opening;
-    ctx.platform.ui.hideLoading();
-    ctx.API.successMsg(ctx.$t('lock.kscg'));
-    this.state.runningOpen = false;
-    if (o && !o.ended) { o.ended = true; void this.log.success(arrivedAt); }
-    this.state.lastOpenTime = arrivedAt;
-    if (o) this.packAhead(o);
-  }
-
-  /** Ends the opening under way as failed: the log gets the reason with its kind, the indicator goes. */
-  private fail(reason: unknown, info: { message?: unknown } | undefined, kind: OpenFailureKind): void {
-    this.state.runningOpen = false;
-    const o = this.live();
-    if (!o) return;
-    o.ended = true;
-    if (o.source === 3) {
-      // A held frame went out (or may have): the back-end learns of it with the kept answers.
-      this.keepHeld(o, null, 0);
-      this.ctx.platform.ui.hideLoading();
-      return;
+    switch (notice.kind) {
+      case 'opened': ctx.API.successMsg(ctx.$t('lock.yckscg')); break;
+      case 'refused': ctx.API.errorMsg(errorText(notice.error) ? notice.error : ctx.$t('common.czsb')); break;
+      case 'unconfirmed': ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed')); break;
+      case 'unknown': ctx.API.errorMsg(ctx.$t('app.openUnknown')); break;
     }
-    // Nothing reached the lock: the next tap is a new one.
-    if (o.tap && !o.written) this.session.taps.abandon(o.tap.what);
-    o.packing = null;
-    this.state.openLockBin = '';
-    this.ctx.platform.ui.hideLoading();
-    void this.log.error(reason, info ?? null, kind);
   }
 
   private onLink(event: LinkEvent, name: BlueStateName | null): boolean {
@@ -685,19 +453,18 @@ export class BlePowerList extends Screen<BlePowerListState> {
       this.session.clearConnection();
       this.session.clearTimers();
       // Once the bytes are out, a link lost before the answer leaves the outcome open.
-      ctx.API.errorMsg(ctx.$t(this.live()?.written ? 'app.openUnknown' : 'link.deviceDisconnected'));
-      this.fail(`${zhHansLink['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
+      ctx.API.errorMsg(ctx.$t(this.opening.written() ? 'app.openUnknown' : 'link.deviceDisconnected'));
+      this.opening.fail(`${zhHansLink['link.deviceDisconnected']}；${ctx.app.blue.getNowFormat()}`, undefined, 'linkLost');
       return true;
     }
     if (ours) this.session.clearConnection();
-    // The link is gone: bytes packed ahead for it go too.
-    this.packs.drop();
+    this.opening.linkGone();
     return true;
   }
 
   private linkError(event: LinkEvent): void {
-    if (typeof event === 'string') { this.fail(event, undefined, 'other'); return; }
-    this.fail(this.ctx.$t(event.key), event.errinfo, 'other');
+    if (typeof event === 'string') { this.opening.fail(event, undefined, 'other'); return; }
+    this.opening.fail(this.ctx.$t(event.key), event.errinfo, 'other');
   }
 
   private onFrame(frame: Uint8Array): void {
@@ -720,80 +487,6 @@ export class BlePowerList extends Screen<BlePowerListState> {
     }, s.time);
   }
 
-  /**
-   * The remote opening through the gateway; success only when the lock's own answer came
-   * back. No answer in time leaves the outcome open: the screen says the door may have
-   * opened, asks again now and then under the same id while it is shown, and the next
-   * tap on this lock is the retry under that id.
-   */
-  private async remoteOpen(lock: KeyLock, asked: boolean): Promise<void> {
-    const { ctx } = this;
-    if (this.remoteBusy.has(lock.tid)) return;
-    const confirmed = asked || await ctx.platform.ui.showModal({
-      content: ctx.$t('lock.qryckqgms'), confirmText: ctx.$t('common.confirm'), cancelText: ctx.$t('common.cancel'),
-    }).catch(() => false);
-    if (!confirmed || this.remoteBusy.has(lock.tid)) return;
-    this.remoteBusy.add(lock.tid);
-    this.lateAsks.get(lock.tid)?.stop();
-    this.state.lockInfo = lock;
-    ctx.platform.ui.showLoading({ title: ctx.$t('lock.ycksz'), mask: true });
-    const { record, tap } = this.session.command(OPEN_CMD, remoteContent({}, lock.mesh_addr), lock.gatewayId);
-    try {
-      const outcome = await this.askRemote(record, true);
-      ctx.platform.ui.hideLoading();
-      if (outcome.kind !== 'unknown') { this.showRemote(lock, outcome, tap); return; }
-      ctx.API.errorMsg(ctx.$t('app.openUnknown'));
-      this.unknownRemote.set(lock.tid, { lock, record, tap });
-      this.askLater(lock, record, tap);
-    } finally {
-      this.remoteBusy.delete(lock.tid);
-    }
-  }
-
-  /** One ask of the back-end; a reply lost on its way is asked for once more, under the same id. */
-  private async askRemote(record: CommandRecord, again: boolean): Promise<RemoteOutcome> {
-    try {
-      return { kind: 'answer', reply: await this.session.services.packRemote(record) };
-    } catch (e) {
-      if (again && e instanceof RequestError && REMOTE_RETRY_KINDS.has(e.kind)) return this.askRemote(record, false);
-      return unknownOutcome(e) ? { kind: 'unknown' } : { kind: 'refused', error: e };
-    }
-  }
-
-  private showRemote(lock: KeyLock, outcome: Exclude<RemoteOutcome, { kind: 'unknown' }>, tap: Tap | null): void {
-    const { ctx } = this;
-    this.settleRemote(lock, tap);
-    if (outcome.kind === 'refused') {
-      ctx.API.errorMsg(errorText(outcome.error) ? outcome.error : ctx.$t('common.czsb'));
-    } else if (outcome.reply.answer?.cmd === OPEN_ANSWER) {
-      ctx.API.successMsg(ctx.$t('lock.yckscg'));
-    } else {
-      ctx.API.errorMsg(ctx.$t('app.blePowerRemoteUnconfirmed'));
-    }
-  }
-
-  /** The lock's answer may still come: asked for a few times while the screen is shown. */
-  private askLater(lock: KeyLock, record: CommandRecord, tap: Tap | null): void {
-    if (this.hidden) return;
-    let ask = this.lateAsks.get(lock.tid);
-    if (!ask) { ask = new ReAsk(this.ctx.platform.timers); this.lateAsks.set(lock.tid, ask); }
-    const asker = ask;
-    asker.start(async () => {
-      const mine = asker.current();
-      const outcome = await this.askRemote(record, false);
-      if (outcome.kind === 'unknown') return false;
-      this.settleRemote(lock, tap);
-      if (mine() && !this.remoteBusy.has(lock.tid)) this.showRemote(lock, outcome, tap);
-      return true;
-    });
-  }
-
-  /** The remote opening's outcome is known: the next tap on the lock is a new one. */
-  private settleRemote(lock: KeyLock, tap: Tap | null): void {
-    if (tap) this.session.taps.settle(tap.what);
-    if (this.unknownRemote.get(lock.tid)?.tap === tap) this.unknownRemote.delete(lock.tid);
-  }
-
   // ---------------------------------------------------------------- lifecycle
 
   private listenNetwork(): void {
@@ -809,17 +502,12 @@ export class BlePowerList extends Screen<BlePowerListState> {
   private async letGo(): Promise<void> {
     this.hidden = true;
     const timers = this.ctx.platform.timers;
-    timers.clearTimeout(this.holdTimer);
-    this.holdTimer = null;
     timers.clearTimeout(this.loopTimer);
     this.loopTimer = null;
-    for (const ask of this.lateAsks.values()) ask.stop();
+    this.remote.stop();
     this.stopNetwork?.();
     this.stopNetwork = null;
-    if (this.opening) { this.opening.ended = true; this.opening.packing = null; }
-    this.packs.drop();
-    this.state.runningOpen = false;
-    this.state.openLockBin = '';
+    this.opening.letGo();
     this.state.noSerLock = null;
     await this.session.end();
   }
