@@ -29,7 +29,7 @@ import { DATA_FLOW } from '../../../contract/commands';
 type Db = Kysely<Database>;
 
 export interface JobSettings {
-  /** commands in flight at once through one gateway */
+  /** commands in flight at once through one gateway, over every job and back-end process */
   perGateway: number;
   /** how long a job stays with the process that took it without being renewed */
   leaseMs: number;
