@@ -4,10 +4,13 @@
 // the back-end restarts midway and the job goes on; at the end every lock a gateway reaches
 // tells a time within 2 s of ours. The job screens in each language.
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
+import { STORES } from '../server/testing/testServer';
+import { dropSchema } from '../server/store/db';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout, interval: 20 });
 /** Sooner than the screen's reads on the clock: only a pushed event brings it this fast. */
@@ -24,8 +27,10 @@ const TITLES = {
   'zh-Hant': { job: '批次任務', log: '歷史任務', visit: '需現場處理' },
 } as const;
 
-describeInBrowser('bulk job journeys', () => {
+// On each store the back-end runs on: the claims, leases and live events are the store's.
+for (const store of STORES) describeInBrowser(`bulk job journeys on ${store.name}`, () => {
   let stack: Stack;
+  const schema = store.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
   let jobId = 0;
   const shots = path.resolve('screenshots');
   const shot = (name: string) => { mkdirSync(shots, { recursive: true }); return stack.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true }); };
@@ -48,9 +53,14 @@ describeInBrowser('bulk job journeys', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack({ devices: true, restartable: true, server: { jobs: { perGateway: 1, leaseMs: 10_000, tickMs: 200, offlineWaitMs: 20_000 } } });
+    stack = await startStack({ devices: true, restartable: true, server: {
+      databaseUrl: store.databaseUrl, databaseSchema: schema, jobs: { perGateway: 1, leaseMs: 10_000, tickMs: 200, offlineWaitMs: 20_000 },
+    } });
   }, 180_000);
-  afterAll(() => stack?.close());
+  afterAll(async () => {
+    await stack?.close();
+    if (schema) await dropSchema(store.databaseUrl, schema);
+  });
 
   it('should calibrate the drifting clocks through their gateways, show the progress, go on after a restart and leave every clock within 2 s', async () => {
     const page = stack.page;
