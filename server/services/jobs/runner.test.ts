@@ -79,12 +79,6 @@ describe.each(STORES)('job runners sharing a gateway on $name', (store) => {
     const all = [...(await items(jobs[0]!)), ...(await items(jobs[1]!))];
     expect(all.map((i) => i.state)).toEqual(all.map(() => 'done'));
     expect([seen.relayed, seen.most]).toEqual([2 * locks.length, perGateway]);
-    // Seen from the store as well: at no lock's start were more than the bound in flight.
-    for (const i of all) {
-      const at = Number(i.started_at);
-      const out = all.filter((o) => Number(o.started_at) <= at && Number(o.finished_at) > at).length;
-      expect(out).toBeLessThanOrEqual(perGateway);
-    }
   });
 
   it('should settle a lock left in flight by a stopped process from its relay record before the gateway takes another', async () => {

@@ -131,6 +131,9 @@ describe('bulk jobs from the device health screen', () => {
       expect(app.$Router.currentRoute?.name).toBe('networkTimeout');
       platform.network.setOnline(true);
       app.$Router.back();
+      // On top again, it reads at once what happened meanwhile.
+      await platform.clock.settle();
+      expect(reads()).toBe(before + 2);
       await platform.clock.until(() => app.live.connected);
       await expect.poll(() => next.state.job?.finishedAt ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(next.countsText()).toBe(`${world.locks.length} done · 0 failed · 0 waiting`);

@@ -10,6 +10,7 @@ import type { RouteQuery } from '../../../router/route';
 import type { MessageKey } from '../../../locale/index';
 import type { TimerHandle } from '../../../platform/timers';
 import { getNowFormatTime } from '../../../format/time';
+import { ShowGuard } from '../../rooms/common';
 import { jobCountsText, jobKindKey, jobWhenText } from './jobTexts';
 
 /** How often a running job is read again while the push stream is down. */
@@ -39,6 +40,7 @@ const messageOf = (e: unknown) => (typeof e === 'string' ? e : (e as { message?:
 
 export class DeviceJobScreen extends Screen<DeviceJobState> {
   private jobId = 0;
+  private readonly guard = new ShowGuard();
   private refresh: TimerHandle | null = null;
   private unfollow: (() => void)[] = [];
   /** a read is on its way; `again`: an event came meanwhile, so one more read follows */
@@ -56,7 +58,12 @@ export class DeviceJobScreen extends Screen<DeviceJobState> {
     await this.load();
   }
 
-  override onShow(): void { this.follow(); }
+  /** Back on top (from a lock, the network screen): what happened meanwhile is read at once. */
+  override onShow(): void {
+    const again = this.guard.again();
+    this.follow();
+    if (again && this.refresh !== null) void this.quietLoad();
+  }
   override onHide(): void { this.stopFollowing(); }
   override onUnload(): void { this.stopFollowing(); }
 
