@@ -1,14 +1,21 @@
 // A bulk job in the browser against the whole stack and the demo hotel's device world: the
-// drifting clocks are calibrated through their gateways, the progress shows while it runs,
+// drifting clocks are calibrated through their gateways, the progress shows while it runs
+// (from the job's live events),
 // the back-end restarts midway and the job goes on; at the end every lock a gateway reaches
 // tells a time within 2 s of ours. The job screens in each language.
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
+import { STORES } from '../server/testing/testServer';
+import { dropSchema } from '../server/store/db';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout, interval: 20 });
+/** Sooner than the screen's reads on the clock: only a pushed event brings it this fast. */
+const withinASecond = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 1000, interval: 20 });
+const live = (page: Page) => page.evaluate(() => (window as unknown as { __app: import('../app/shell/app').AppShell }).__app.live.connected);
 const top = (page: Page) => page.locator('.stack-screen:visible');
 const route = (page: Page) => top(page).getAttribute('data-route');
 const on = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`);
@@ -20,12 +27,18 @@ const TITLES = {
   'zh-Hant': { job: '批次任務', log: '歷史任務', visit: '需現場處理' },
 } as const;
 
-describeInBrowser('bulk job journeys', () => {
+// On each store the back-end runs on: the claims, leases and live events are the store's.
+for (const store of STORES) describeInBrowser(`bulk job journeys on ${store.name}`, () => {
   let stack: Stack;
+  const schema = store.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
   let jobId = 0;
   const shots = path.resolve('screenshots');
   const shot = (name: string) => { mkdirSync(shots, { recursive: true }); return stack.page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true }); };
   const items = (id: number) => stack.db!.selectFrom('device_job_item').select(['device_id', 'state']).where('job_id', '=', id).execute();
+
+  const adminToken = () => fetch(`${stack.url}/api/admin/authorize`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: DEMO_PASSWORD }),
+  }).then((r) => r.json() as Promise<{ token: string }>).then((r) => r.token);
 
   /** The lock's own time, read through its gateway with a call of the API. */
   async function lockTime(token: string, devId: number): Promise<number> {
@@ -40,9 +53,14 @@ describeInBrowser('bulk job journeys', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack({ devices: true, restartable: true, server: { jobs: { perGateway: 1, leaseMs: 10_000, tickMs: 200, offlineWaitMs: 20_000 } } });
+    stack = await startStack({ devices: true, restartable: true, server: {
+      databaseUrl: store.databaseUrl, databaseSchema: schema, jobs: { perGateway: 1, leaseMs: 10_000, tickMs: 200, offlineWaitMs: 20_000 },
+    } });
   }, 180_000);
-  afterAll(() => stack?.close());
+  afterAll(async () => {
+    await stack?.close();
+    if (schema) await dropSchema(store.databaseUrl, schema);
+  });
 
   it('should calibrate the drifting clocks through their gateways, show the progress, go on after a restart and leave every clock within 2 s', async () => {
     const page = stack.page;
@@ -84,7 +102,10 @@ describeInBrowser('bulk job journeys', () => {
     if ((await route(page)) === 'networkTimeout') await on(page, 'refresh').click();
     await poll(() => route(page)).toBe('deviceJob');
 
-    await poll(() => on(page, 'job-status').innerText(), 60_000).toBe('Finished');
+    // The stream is open again on the back-end that came up: the end shows within a second of the store's.
+    await poll(() => live(page)).toBe(true);
+    await poll(async () => (await stack.db!.selectFrom('device_job').select('finished_at').where('id', '=', jobId).executeTakeFirstOrThrow()).finished_at, 60_000).not.toBeNull();
+    await withinASecond(() => on(page, 'job-status').innerText()).toBe('Finished');
     const states = new Map((await items(jobId)).map((i) => [i.device_id, i.state]));
     // Locks were still waiting at the restart: the back-end that came up sent them.
     const after = await stack.db!.selectFrom('device_job_item').select('device_id').where('job_id', '=', jobId).where('started_at', '>=', restartedAt).execute();
@@ -94,11 +115,9 @@ describeInBrowser('bulk job journeys', () => {
     await expect(on(page, 'job-item').filter({ hasText: 'needs a visit' }).count()).resolves.toBe(ticked.length - reached.length);
 
     // The locks' own clocks, asked through their gateways.
-    const auth = await fetch(`${stack.url}/api/admin/authorize`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: DEMO_PASSWORD }),
-    }).then((r) => r.json() as Promise<{ token: string }>);
+    const token = await adminToken();
     for (const id of reached) {
-      const off = (await lockTime(auth.token, id)) - Math.floor(Date.now() / 1000);
+      const off = (await lockTime(token, id)) - Math.floor(Date.now() / 1000);
       expect([id, Math.abs(off) <= 2]).toEqual([id, true]);
     }
   });
@@ -125,5 +144,40 @@ describeInBrowser('bulk job journeys', () => {
     await shot(`deviceJobList-${code}`);
     await row.click();
     await poll(() => route(page)).toBe('deviceJob');
+  });
+
+  it('should move the open job screen\'s progress from the job\'s live events, within a second of the store', async () => {
+    const page = stack.page;
+    await stack.setLanguage('en');
+    await stack.signIn('admin');
+    // Every lock a gateway reaches: long enough a job that the screen is open and live while it runs.
+    const reached = (await stack.db!.selectFrom('device').select('id').where('product_type', '=', 0).where('bind_time', 'is not', null)
+      .where('gateway_id', 'is not', null).where('mesh_addr', '>', 0).orderBy('id').execute()).map((r) => r.id);
+    const r = await fetch(`${stack.url}/api/hotel/deviceJobStart`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await adminToken()}` },
+      body: JSON.stringify({ sys_hotel_sn: 'DEMO0001', kind: 'battery', dev_ids: reached }),
+    });
+    const started = await r.json() as { job: { job_id: number } };
+    expect(r.status, JSON.stringify(started)).toBe(200);
+    const id = started.job.job_id;
+    await stack.open(`/package/doorLock/deviceJob/deviceJob?id=${id}`);
+    await poll(() => route(page)).toBe('deviceJob');
+    await poll(() => live(page)).toBe(true);
+
+    const doneInStore = async () => (await items(id)).filter((i) => i.state === 'done').length;
+    const doneShown = async () => Number(/^(\d+) done/.exec(await on(page, 'job-counts').innerText())?.[1] ?? -1);
+    // Each time more locks are done in the store, the screen says so within a second, to the last.
+    let done = await doneInStore();
+    expect(done).toBeLessThan(reached.length);
+    for (let round = 0; round < reached.length && done < reached.length; round++) {
+      const before = done;
+      await poll(() => doneInStore()).toBeGreaterThan(before);
+      done = await doneInStore();
+      await withinASecond(() => doneShown()).toBeGreaterThanOrEqual(done);
+    }
+    await poll(async () => (await stack.db!.selectFrom('device_job').select('finished_at').where('id', '=', id).executeTakeFirstOrThrow()).finished_at).not.toBeNull();
+    await withinASecond(() => on(page, 'job-status').innerText()).toBe('Finished');
+    expect(await doneShown()).toBe(reached.length);
   });
 });

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { EventStreamFacility, EventStreamHandle } from '../platform/eventStream';
 import type { TimerHandle, Timers } from '../platform/timers';
+import type { LiveKind as StoredKind } from '../../contract/live';
 
-/** What the back-end pushes: a room, lock or gateway changed, or the unread count. */
-export type LiveKind = 'ready' | 'rooms' | 'locks' | 'gateway' | 'unread';
+/** What the back-end pushes: the stream is open (`ready`), or one of the changes it keeps. */
+export type LiveKind = 'ready' | StoredKind;
 
 export interface LiveHost {
   stream: EventStreamFacility | undefined;

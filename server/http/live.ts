@@ -1,7 +1,8 @@
 // GET /api/live: the signed-in app's one push stream (Server-Sent Events). The bearer token
 // comes in the Authorization header, as on every call, never in the address; the app reads
 // the stream with fetch. Events: `ready` (with the unread count), `rooms`, `locks`,
-// `gateway` (its dev_id), `unread` (the count), and `end` when the session is over.
+// `gateway` (its dev_id), `unread` (the count), `job` (its job_id), and `end` when the
+// session is over.
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { authenticate } from './access';
@@ -24,7 +25,7 @@ export function liveRoutes(app: FastifyInstance): void {
     schema: {
       summary: 'The signed-in app\'s push stream (Server-Sent Events; the bearer token in the Authorization header)',
       tags: ['app'],
-      response: { 200: { description: 'events: ready, rooms, locks, gateway, unread, end', content: { 'text/event-stream': { schema: { type: 'string' } } } } },
+      response: { 200: { description: 'events: ready, rooms, locks, gateway, unread, job, end', content: { 'text/event-stream': { schema: { type: 'string' } } } } },
     },
   }, async (request, reply) => {
     const user = await authenticate(app, request);

@@ -40,10 +40,10 @@ describe.each(STORES)('bulk job rows on $name', (kind) => {
 
   it('should send no lock a cancel got first, keep the first outcome, and end the job once nothing is in flight', async () => {
     const id = await newJob();
-    expect(await startItem(store.db, id, 10, 'r10', T0)).toBe(true);
-    expect(await startItem(store.db, id, 10, 'r10', T0)).toBe(false);
+    expect(await startItem(store.db, { jobId: id, deviceId: 10, gatewayId: 5 }, 'r10', T0, 10)).toBe(true);
+    expect(await startItem(store.db, { jobId: id, deviceId: 10, gatewayId: 5 }, 'r10', T0, 10)).toBe(false);
     await cancelJob(store.db, id, T0 + 1);
-    expect(await startItem(store.db, id, 11, 'r11', T0 + 2)).toBe(false);
+    expect(await startItem(store.db, { jobId: id, deviceId: 11, gatewayId: 5 }, 'r11', T0 + 2, 10)).toBe(false);
     expect(await finishIfSettled(store.db, id, T0 + 3)).toBe(false);
     await settleItem(store.db, id, 10, 'done', null, T0 + 4);
     await settleItem(store.db, id, 10, 'failed', 'late', T0 + 5);
@@ -56,5 +56,27 @@ describe.each(STORES)('bulk job rows on $name', (kind) => {
     ]);
     expect(await jobById(store.db, id)).toMatchObject({ status: 'cancelled' });
     expect(Number((await jobById(store.db, id))!.finished_at)).toBe(T0 + 6);
+  });
+
+  it('should claim a gateway\'s locks over every job and runner only while fewer than the bound are in flight', async () => {
+    // Two jobs over the same gateway 7 (and one lock behind gateway 8), claimed all at once as two processes would.
+    const gateway7 = (deviceId: number) => ({ deviceId, gatewayId: 7 });
+    const jobs = await Promise.all([0, 1].map((j) => addJob(store.db, { hotelId: 1, staffId: 2, kind: 'battery', retryOf: null, locks: [
+      ...[20, 21, 22, 23].map((d) => gateway7(d + 10 * j)), { deviceId: 50 + j, gatewayId: 8 },
+    ] }, T0)));
+    const claims = jobs.flatMap((jobId, j) => [20, 21, 22, 23].map((d) => ({ jobId, deviceId: d + 10 * j, gatewayId: 7 })));
+    const claimed = await Promise.all(claims.map((c) => startItem(store.db, c, `r${c.deviceId}`, T0, 3)));
+    const inFlight = async (gatewayId: number) => (await store.db.selectFrom('device_job_item').select('device_id')
+      .where('gateway_id', '=', gatewayId).where('state', '=', 'sending').execute()).length;
+    expect([claimed.filter(Boolean).length, await inFlight(7)]).toEqual([3, 3]);
+    // Another gateway has its own places.
+    expect(await startItem(store.db, { jobId: jobs[0]!, deviceId: 50, gatewayId: 8 }, 'r50', T0, 3)).toBe(true);
+
+    // One settles: one place comes free, for whichever job claims it first.
+    const out = claims.filter((_, n) => claimed[n]);
+    const waiting = claims.filter((_, n) => !claimed[n]);
+    await settleItem(store.db, out[0]!.jobId, out[0]!.deviceId, 'done', null, T0 + 1);
+    const again = await Promise.all(waiting.map((c) => startItem(store.db, c, `r${c.deviceId}`, T0 + 2, 3)));
+    expect([again.filter(Boolean).length, await inFlight(7)]).toEqual([1, 3]);
   });
 });

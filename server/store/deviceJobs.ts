@@ -1,7 +1,7 @@
 // Bulk jobs and their locks (see migrations/022_device_jobs.ts). Every change of a lock's
 // state is a conditional write from the state it must be in, so a cancel and a send, or two
 // processes, never both win; the job's lease is taken the same way.
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './accounts';
 import { paged, type Page } from './places';
 import type { DeviceJobItemTable, DeviceJobTable } from './schema';
@@ -89,11 +89,12 @@ export async function jobCounts(db: Db, jobIds: number[]): Promise<Map<number, M
 
 /** Cancels what has not been sent yet; commands already out finish and settle. */
 export async function cancelJob(db: Db, jobId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  const cancel = async (tx: Db) => {
     await tx.updateTable('device_job').set({ status: 'cancelled' }).where('id', '=', jobId).where('status', '=', 'running').execute();
     await tx.updateTable('device_job_item').set({ state: 'cancelled', finished_at: now })
       .where('job_id', '=', jobId).where('state', '=', 'waiting').execute();
-  });
+  };
+  await (db.isTransaction ? cancel(db) : db.transaction().execute(cancel));
 }
 
 /** Jobs with work left whose lease is free, lapsed, or this runner's own. */
@@ -124,14 +125,33 @@ export function unsettledItems(db: Db, jobId: number): Promise<JobItemRow[]> {
     .where('state', 'in', ['waiting', 'sending']).orderBy('device_id').execute();
 }
 
+/** Which lock of which job, through which gateway. */
+export interface ItemRef { jobId: number; deviceId: number; gatewayId: number }
+
+/** The key of PostgreSQL's advisory locks that queue the claims of one gateway's locks. */
+const GATEWAY_CLAIMS = 2203;
+
 /**
- * Marks the lock's command as going out under `relayId`, before it is sealed or sent; false
- * when the lock is no longer waiting (cancelled, or taken by another runner).
+ * Marks the lock's command as going out under `relayId`, before it is sealed or sent, if its
+ * gateway has fewer than `perGateway` locks in flight over every job and process; false when
+ * the gateway is full or the lock is no longer waiting (cancelled, or taken by another runner).
+ * One statement counts and claims: SQLite runs it alone; on PostgreSQL the claims of one
+ * gateway take turns under an advisory lock, so two processes never both see the last place free.
  */
-export async function startItem(db: Db, jobId: number, deviceId: number, relayId: string, now: number): Promise<boolean> {
-  const done = await db.updateTable('device_job_item').set({ state: 'sending', relay_id: relayId, started_at: now })
-    .where('job_id', '=', jobId).where('device_id', '=', deviceId).where('state', '=', 'waiting').executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+export async function startItem(db: Db, item: ItemRef, relayId: string, now: number, perGateway: number): Promise<boolean> {
+  const claim = async (tx: Db) => {
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${GATEWAY_CLAIMS}, ${item.gatewayId})`.execute(tx);
+    const done = await tx.updateTable('device_job_item').set({ state: 'sending', relay_id: relayId, started_at: now })
+      .where('job_id', '=', item.jobId).where('device_id', '=', item.deviceId).where('state', '=', 'waiting')
+      .where((eb) => eb(
+        eb.selectFrom('device_job_item as flight').select(eb.fn.countAll<number>().as('n'))
+          .where('flight.gateway_id', '=', item.gatewayId).where('flight.state', '=', 'sending'),
+        '<', perGateway,
+      ))
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  };
+  return db.isTransaction ? claim(db) : db.transaction().execute(claim);
 }
 
 /** Keeps the outcome of a lock's command; the first outcome stands. */

@@ -2,10 +2,11 @@
 // back-end process (see services/live/hub.ts).
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
+import type { LiveKind } from '../../contract/live';
 
 type Db = Kysely<Database>;
 
-export type LiveKind = 'rooms' | 'locks' | 'gateway' | 'unread';
+export type { LiveKind };
 
 export interface LiveEvent {
   id: number;

@@ -467,7 +467,7 @@ export interface SignInThrottleTable {
 export interface LiveEventTable {
   id: Generated<number>;
   hotel_id: number;
-  /** 'rooms', 'locks', 'gateway', 'unread' */
+  /** one of the kinds in contract/live.ts */
   kind: string;
   staff_id: number | null;
   /** JSON */

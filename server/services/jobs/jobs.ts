@@ -11,6 +11,7 @@ import {
 } from '../../store/deviceJobs';
 import type { Page } from '../../store/places';
 import type { Caller } from '../device/caller';
+import { publishJobChange } from '../live/jobChanges';
 
 type Db = Kysely<Database>;
 
@@ -37,7 +38,10 @@ export async function retryJob(db: Db, caller: Caller, jobId: number, now: numbe
 
 export async function cancel(db: Db, hotelId: number, jobId: number, now: number): Promise<void> {
   await mustJob(db, hotelId, jobId);
-  await cancelJob(db, jobId, now);
+  await db.transaction().execute(async (tx) => {
+    await cancelJob(tx, jobId, now);
+    await publishJobChange(tx, hotelId, jobId, now);
+  });
 }
 
 export async function jobReply(db: Db, hotelId: number, jobId: number, language: Language): Promise<JobReply> {

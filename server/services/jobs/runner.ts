@@ -1,9 +1,11 @@
 // Runs the bulk jobs of the store: each back-end process runs one, but only a job whose lease
 // it holds (taken and renewed on the clock in one conditional write), so several processes
 // share the jobs and a job left by a stopped process is taken up once its lease lapses.
-// Each lock's command is a relay under its own relay id, marked in the store before it is
-// sealed: a command in flight when a process stopped is asked again under the same id, so
-// the lock gets the same bytes and runs it at most once, or its kept outcome answers.
+// Each lock's command is a relay under its own relay id, claimed in the store before it is
+// sealed, and only while its gateway has fewer than the setting's commands out over every job
+// and process: a command in flight when a process stopped still counts, and is asked again
+// under the same id, so its kept outcome answers or the lock gets the same bytes and runs it
+// at most once. Every claim and outcome writes a live event for the job's open screens.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../../contract/clock';
@@ -21,12 +23,13 @@ import { ridOf } from '../device/once';
 import { Relays } from '../device/relay';
 import { ReceiveWindows } from '../device/unpacking';
 import { commandFor, relayIdOf } from './kinds';
+import { publishJobChange } from '../live/jobChanges';
 import { DATA_FLOW } from '../../../contract/commands';
 
 type Db = Kysely<Database>;
 
 export interface JobSettings {
-  /** commands in flight at once through one gateway */
+  /** commands in flight at once through one gateway, over every job and back-end process */
   perGateway: number;
   /** how long a job stays with the process that took it without being renewed */
   leaseMs: number;
@@ -61,7 +64,6 @@ export class JobRunner {
   readonly name = randomUUID();
   private readonly relays: Relays;
   private readonly inFlight = new Map<string, Promise<void>>();
-  private readonly busy = new Map<number, number>();
   /** since when this runner has found each gateway offline: a wait, not a promise, so memory will do */
   private readonly offlineSince = new Map<number, number>();
   private timer: ClockHandle | undefined;
@@ -115,32 +117,56 @@ export class JobRunner {
     return this.stopped || this.o.stopping();
   }
 
-  /** Sends what the gateways have room for; a lock left in flight by a stopped process is asked again first. */
+  /**
+   * Sends what the gateways have room for, counted in the store over every job and process; a
+   * lock left in flight by a stopped process is already counted, and is settled first.
+   */
   private async advance(jobId: number): Promise<void> {
+    const job = await jobById(this.o.db, jobId);
+    if (!job) return;
     const items = await unsettledItems(this.o.db, jobId);
-    const job = items.length > 0 ? await jobById(this.o.db, jobId) : undefined;
-    if (!job) {
-      await finishIfSettled(this.o.db, jobId, this.o.now());
+    if (items.length === 0) {
+      await this.changed(job, (tx) => finishIfSettled(tx, jobId, this.o.now()));
       return;
     }
     const ready = new Map<number, boolean>();
+    /** gateways found with no room this round */
+    const full = new Set<number>();
     for (const item of items) {
       const key = `${jobId}:${item.device_id}`;
       if (this.inFlight.has(key)) continue;
       const resume = item.state === 'sending';
       if (!resume && job.status !== 'running') continue;
       const gateway = item.gateway_id ?? 0;
-      if ((this.busy.get(gateway) ?? 0) >= this.o.settings.perGateway) continue;
+      if (!resume && full.has(gateway)) continue;
       if (!ready.has(gateway)) ready.set(gateway, await this.gatewayReady(gateway));
       if (!ready.get(gateway) || this.idle()) continue;
-      this.busy.set(gateway, (this.busy.get(gateway) ?? 0) + 1);
-      const run = this.run(job, item, resume).finally(() => {
-        this.busy.set(gateway, (this.busy.get(gateway) ?? 1) - 1);
+      const relayId = item.relay_id ?? relayIdOf(jobId, item.device_id);
+      if (!resume && !(await this.claim(job, item, gateway, relayId))) {
+        full.add(gateway);
+        continue;
+      }
+      const run = this.run(job, item, relayId, resume).finally(() => {
         this.inFlight.delete(key);
         this.kick();
       });
       this.inFlight.set(key, run);
     }
+  }
+
+  /** Marks the lock in flight if its gateway has room, and tells the job's screens. */
+  private claim(job: JobRow, item: JobItemRow, gatewayId: number, relayId: string): Promise<boolean> {
+    const ref = { jobId: Number(job.id), deviceId: item.device_id, gatewayId };
+    return this.changed(job, (tx) => startItem(tx, ref, relayId, this.o.now(), this.o.settings.perGateway));
+  }
+
+  /** A change of the job's rows and its live event in one transaction; the event only when something changed. */
+  private changed(job: JobRow, write: (tx: Db) => Promise<boolean>): Promise<boolean> {
+    return this.o.db.transaction().execute(async (tx) => {
+      const moved = await write(tx);
+      if (moved) await publishJobChange(tx, job.hotel_id, Number(job.id), this.o.now());
+      return moved;
+    });
   }
 
   /** Online, or offline for longer than the wait: then its locks go out and fail as the gateway is offline. */
@@ -156,17 +182,19 @@ export class JobRunner {
     return now - since >= this.o.settings.offlineWaitMs;
   }
 
-  private async run(job: JobRow, item: JobItemRow, resume: boolean): Promise<void> {
-    const relayId = item.relay_id ?? relayIdOf(Number(job.id), item.device_id);
+  private async run(job: JobRow, item: JobItemRow, relayId: string, resume: boolean): Promise<void> {
+    const jobId = Number(job.id);
     try {
-      if (!resume && !(await startItem(this.o.db, Number(job.id), item.device_id, relayId, this.o.now()))) return;
       let outcome = await this.send(job, item.device_id, relayId);
       if (resume && job.kind === 'clock' && outcome.state === 'done') outcome = await this.recheckClock(job, item.device_id, relayId);
-      await settleItem(this.o.db, Number(job.id), item.device_id, outcome.state, outcome.message, this.o.now());
-      await finishIfSettled(this.o.db, Number(job.id), this.o.now());
+      await this.changed(job, async (tx) => {
+        await settleItem(tx, jobId, item.device_id, outcome.state, outcome.message, this.o.now());
+        await finishIfSettled(tx, jobId, this.o.now());
+        return true;
+      });
     } catch (error) {
-      // The store failed: the lock stays as it was and is taken up again on a later round.
-      this.o.warn(`jobs: lock ${item.device_id} of job ${job.id}: ${(error as Error).message}`);
+      // The store failed: the lock stays in flight and is settled from its relay record on a later round.
+      this.o.warn(`jobs: lock ${item.device_id} of job ${jobId}: ${(error as Error).message}`);
     }
   }
 

@@ -1,6 +1,6 @@
 // The bulk job screens on the real back-end with a virtual gateway and its meshed locks:
-// started from the device health screen, followed on the app's clock while it runs,
-// retried, and found again in the log.
+// started from the device health screen, followed from the push stream while it runs (on the
+// app's clock without it), retried, and found again in the log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen } from '../../../testing/testApp';
 import { appFor, signIn } from '../../../testing/backend';
@@ -8,16 +8,19 @@ import { gatewayWorld, type GatewayWorld } from '../../../../server/testing/gate
 import { STORES, TEST_SITE_TOKEN } from '../../../../server/testing/testServer';
 import { DeviceHealthScreen } from '../deviceHealth/deviceHealth';
 import { DeviceJobListScreen } from '../deviceJobList/deviceJobList';
-import { DeviceJobScreen } from './deviceJob';
+import { DeviceJobScreen, JOB_REFRESH_MS } from './deviceJob';
 
 let world: GatewayWorld;
 beforeAll(async () => {
-  world = await gatewayWorld(STORES[0], { siteToken: TEST_SITE_TOKEN, jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100, offlineWaitMs: 0 } });
+  world = await gatewayWorld(STORES[0], {
+    siteToken: TEST_SITE_TOKEN, jobs: { perGateway: 1, leaseMs: 2000, tickMs: 100, offlineWaitMs: 0 },
+    live: { pollMs: 50, heartbeatMs: 15_000, maxStreams: 100, maxPerUser: 4 },
+  });
 }, 30_000);
 afterAll(async () => { await world?.close(); });
 
-async function signedIn() {
-  const { app, platform } = appFor(world.server);
+async function signedIn(opts: { live?: boolean } = {}) {
+  const { app, platform } = appFor(world.server, opts);
   await signIn(app);
   app.$Router.replaceAll('index');
   return { app, platform };
@@ -93,5 +96,49 @@ describe('bulk jobs from the device health screen', () => {
     expect(log.whenText(older)).toMatch(/^Started by .+ at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · finished at /);
     log.openJob(older);
     expect(app.$Router.currentRoute).toMatchObject({ name: 'deviceJob', query: { id: older.job_id } });
+  });
+
+  it('should move the progress from the job\'s live events while the app\'s clock stands still, and read on the clock while the stream is lost', async () => {
+    const { app, platform } = await signedIn({ live: true });
+    const reads = () => platform.requests.filter((r) => r.url.endsWith('/hotel/deviceJobInfo')).length;
+    const start = async () => (await world.post('hotel/deviceJobStart', { kind: 'battery', dev_ids: world.locks.map((l) => l.id) })).body.job.job_id as number;
+    world.setHops(4);
+    try {
+      const screen = openScreen(app, 'deviceJob', (ctx) => new DeviceJobScreen(ctx), { id: await start() });
+      await platform.clock.settle();
+      await expect.poll(() => app.live.connected).toBe(true);
+      const still = platform.clock.now();
+      const seen = new Set<string>();
+      await expect.poll(() => {
+        seen.add(screen.countsText());
+        return screen.state.job?.finishedAt ?? 0;
+      }, { timeout: 20_000, interval: 10 }).toBeGreaterThan(0);
+      // Only the job's events can have brought these reads: the app's clock has not moved.
+      expect(platform.clock.now()).toBe(still);
+      expect([...seen].some((t) => /[1-9]\d* done · 0 failed · [1-9]\d* waiting/.test(t))).toBe(true);
+      expect(screen.countsText()).toBe(`${world.locks.length} done · 0 failed · 0 waiting`);
+
+      // The phone's network goes: the stream with it, and the running job is read on the clock
+      // (a call with no reply shows the network screen, as any does). Back, the stream takes over.
+      world.setHops(8);
+      const next = openScreen(app, 'deviceJob', (ctx) => new DeviceJobScreen(ctx), { id: await start() });
+      await platform.clock.settle();
+      platform.network.setOnline(false);
+      await expect.poll(() => app.live.connected).toBe(false);
+      const before = reads();
+      await platform.clock.advance(JOB_REFRESH_MS);
+      expect(reads()).toBe(before + 1);
+      expect(app.$Router.currentRoute?.name).toBe('networkTimeout');
+      platform.network.setOnline(true);
+      app.$Router.back();
+      // On top again, it reads at once what happened meanwhile.
+      await platform.clock.settle();
+      expect(reads()).toBe(before + 2);
+      await platform.clock.until(() => app.live.connected);
+      await expect.poll(() => next.state.job?.finishedAt ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(next.countsText()).toBe(`${world.locks.length} done · 0 failed · 0 waiting`);
+    } finally {
+      world.setHops(1);
+    }
   });
 });

@@ -1,17 +1,20 @@
 // One bulk job: how far it got (done, failed, waiting), each lock's outcome, and the two
 // things to do about it: cancel what is not sent yet, or try the failed locks again as a
-// new job. While the job runs it is read again on the one clock.
+// new job. While the job runs it is read again on each of its live events, and on the one
+// clock while the push stream is down.
 import type { JobItem, JobItemState, JobReply, JobSummary } from '../../../../contract/api/index';
+import type { JobChange } from '../../../../contract/live';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
 import type { MessageKey } from '../../../locale/index';
 import type { TimerHandle } from '../../../platform/timers';
 import { getNowFormatTime } from '../../../format/time';
+import { ShowGuard } from '../../rooms/common';
 import { jobCountsText, jobKindKey, jobWhenText } from './jobTexts';
 
-/** How often a running job is read again. */
-export const JOB_REFRESH_MS = 1000;
+/** How often a running job is read again while the push stream is down. */
+export const JOB_REFRESH_MS = 3000;
 
 export interface DeviceJobState {
   showView: boolean;
@@ -37,7 +40,12 @@ const messageOf = (e: unknown) => (typeof e === 'string' ? e : (e as { message?:
 
 export class DeviceJobScreen extends Screen<DeviceJobState> {
   private jobId = 0;
+  private readonly guard = new ShowGuard();
   private refresh: TimerHandle | null = null;
+  private unfollow: (() => void)[] = [];
+  /** a read is on its way; `again`: an event came meanwhile, so one more read follows */
+  private reading = false;
+  private again = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { showView: false, job: null, items: [], error: '', busy: false });
@@ -50,7 +58,12 @@ export class DeviceJobScreen extends Screen<DeviceJobState> {
     await this.load();
   }
 
-  override onShow(): void { this.follow(); }
+  /** Back on top (from a lock, the network screen): what happened meanwhile is read at once. */
+  override onShow(): void {
+    const again = this.guard.again();
+    this.follow();
+    if (again && this.refresh !== null) void this.quietLoad();
+  }
   override onHide(): void { this.stopFollowing(); }
   override onUnload(): void { this.stopFollowing(); }
 
@@ -138,25 +151,38 @@ export class DeviceJobScreen extends Screen<DeviceJobState> {
     }
   }
 
-  /** Reads the job again on the clock while it has locks waiting or in flight. */
+  /** Follows the job while it has locks waiting or in flight: its live events, or the clock without them. */
   private follow(): void {
     if (this.refresh !== null || !this.state.job || this.state.job.finishedAt > 0) return;
-    this.refresh = this.ctx.platform.timers.setInterval(() => {
-      if (this.state.job && this.state.job.finishedAt > 0) { this.stopFollowing(); return; }
-      void this.quietLoad();
-    }, JOB_REFRESH_MS);
+    const { live } = this.ctx.app;
+    const mine = (data: unknown) => { if (Number((data as JobChange | null)?.job_id) === this.jobId) void this.quietLoad(); };
+    this.unfollow = [live.on('job', mine), live.on('ready', () => void this.quietLoad())];
+    this.refresh = this.ctx.platform.timers.setInterval(() => { if (!live.connected) void this.quietLoad(); }, JOB_REFRESH_MS);
   }
 
+  /** Reads the job without an indicator; events that come during a read bring one more read, not one each. */
   private async quietLoad(): Promise<void> {
+    if (this.reading) { this.again = true; return; }
+    this.reading = true;
     try {
-      this.take(await this.ctx.API.post('hotel/deviceJobInfo', { job_id: this.jobId }));
-      this.state.error = '';
-    } catch (e) {
-      this.state.error = messageOf(e);
+      do {
+        this.again = false;
+        try {
+          this.take(await this.ctx.API.post('hotel/deviceJobInfo', { job_id: this.jobId }));
+          this.state.error = '';
+        } catch (e) {
+          this.state.error = messageOf(e);
+        }
+      } while (this.again && this.refresh !== null);
+    } finally {
+      this.reading = false;
     }
+    if (this.state.job && this.state.job.finishedAt > 0) this.stopFollowing();
   }
 
   private stopFollowing(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
     if (this.refresh === null) return;
     this.ctx.platform.timers.clearInterval(this.refresh);
     this.refresh = null;
