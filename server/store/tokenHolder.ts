@@ -1,8 +1,9 @@
 // Who holds a bearer token: its session, staff member, hotel and rights, read in one
-// statement. Every signed-in call pays for this read, so it is one round trip to the store;
-// nothing of it is kept in a process, so a revoked session, a disabled member, changed
-// rights or a move to another hotel hold at the next call on every back-end.
-import { sql, type Selectable } from 'kysely';
+// statement. Every signed-in call pays for this read, so it is one round trip to the store
+// (on PostgreSQL through a function that keeps its plan). Nothing of it is kept in a
+// process, so a revoked session, a disabled member, changed rights or a move to another
+// hotel hold at the next call on every back-end.
+import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { Db } from './accounts';
 import type { HotelTable, StaffTable } from './schema';
 import { hashToken } from '../domain/tokens';
@@ -31,8 +32,40 @@ export interface TokenHolder {
   grants: Grants;
 }
 
+/** The one row of the check, alike on both stores. */
+interface HolderRow {
+  expires_at: number;
+  session_id: number;
+  revoked_at: number | null;
+  member: Record<string, unknown> | null;
+  hotel: Record<string, unknown> | null;
+  all_data: number | null;
+  permissions: string | null;
+  doors: string | null;
+}
+
 /** The holder of a bearer token as the store has it now; none for a token it never issued. */
 export async function tokenHolder(db: Db, token: string): Promise<TokenHolder | undefined> {
+  const hash = hashToken(token);
+  const row = db.getExecutor().adapter instanceof PostgresAdapter ? await onPostgres(db, hash) : await onSqlite(db, hash);
+  if (!row) return undefined;
+  const member = row.member ? (pick(row.member, MEMBER_COLUMNS) as Member) : undefined;
+  return {
+    sessionId: Number(row.session_id),
+    expiresAt: Number(row.expires_at),
+    revoked: row.revoked_at !== null,
+    member,
+    hotel: row.hotel ? (pick(row.hotel, HOTEL_COLUMNS) as Hotel) : undefined,
+    grants: grantsFrom(member?.is_sa === 1, Number(row.all_data ?? 0) === 1, row.permissions, row.doors),
+  };
+}
+
+// The function of the store's layout (migration 027) runs the join below with a kept plan.
+async function onPostgres(db: Db, hash: string): Promise<HolderRow | undefined> {
+  return (await sql<HolderRow>`select * from token_holder(${hash})`.execute(db)).rows[0];
+}
+
+async function onSqlite(db: Db, hash: string): Promise<HolderRow | undefined> {
   const row = (await db
     .selectFrom('access_token as t')
     .innerJoin('session as s', 's.id', 't.session_id')
@@ -50,23 +83,25 @@ export async function tokenHolder(db: Db, token: string): Promise<TokenHolder | 
       sql<string | null>`(select string_agg(cast(pd.ref_type as text) || ':' || cast(pd.ref_id as text), ',') from staff_position sp
         join position_door pd on pd.position_id = sp.position_id where sp.staff_id = st.id)`.as('doors'),
     ])
-    .where('t.token_hash', '=', hashToken(token))
+    .where('t.token_hash', '=', hash)
     .executeTakeFirst()) as Record<string, unknown> | undefined;
   if (!row) return undefined;
-  const member = row.st_id === null ? undefined : (pick(row, 'st_', MEMBER_COLUMNS) as Member);
-  const hotel = row.h_id === null ? undefined : (pick(row, 'h_', HOTEL_COLUMNS) as Hotel);
+  const prefixed = (prefix: string, columns: readonly string[]) =>
+    row[`${prefix}id`] === null ? null : Object.fromEntries(columns.map((c) => [c, row[prefix + c]]));
   return {
-    sessionId: Number(row.session_id),
-    expiresAt: Number(row.expires_at),
-    revoked: row.revoked_at !== null,
-    member,
-    hotel,
-    grants: grantsFrom(member?.is_sa === 1, Number(row.all_data ?? 0) === 1, row.permissions as string | null, row.doors as string | null),
+    expires_at: row.expires_at as number,
+    session_id: row.session_id as number,
+    revoked_at: row.revoked_at as number | null,
+    member: prefixed('st_', MEMBER_COLUMNS),
+    hotel: prefixed('h_', HOTEL_COLUMNS),
+    all_data: row.all_data as number | null,
+    permissions: row.permissions as string | null,
+    doors: row.doors as string | null,
   };
 }
 
-function pick(row: Record<string, unknown>, prefix: string, columns: readonly string[]): Record<string, unknown> {
-  return Object.fromEntries(columns.map((c) => [c, row[prefix + c]]));
+function pick(record: Record<string, unknown>, columns: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(columns.map((c) => [c, record[c]]));
 }
 
 /** Grants from the folded texts: "staff,room" and "3:12,1:2" (reference type, id). */
