@@ -61,8 +61,9 @@ const ageSeconds = (at: number | string | null, now: number) => (at === null ? -
 
 /** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
+  // The order of the index device_battery_order, so a page is read off it.
   const rows = await placedPage(db, hotelId, page, (q) => q
-    .orderBy(sql`case when d.electric is null then 1 else 0 end`)
+    .orderBy(sql`d.electric is null`)
     .orderBy('d.electric')
     .orderBy('d.id'))
     .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
@@ -143,9 +144,10 @@ export async function linkRows(db: Db, gatewayIds: number[]) {
 
 /** Locks whose clock ran more than `beyondSeconds` off ours when last read, the farthest first. */
 export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
+  // In the order of the index device_drift_order, so a page is read off it.
   const drifting = (q: Locks) => q
     .where('d.clock_drift', 'is not', null)
-    .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]));
+    .where(sql<boolean>`abs(d.clock_drift) > ${beyondSeconds}`);
   const rows = await placedPage(db, hotelId, page, (q) => q.orderBy(sql`abs(d.clock_drift)`, 'desc').orderBy('d.id'), drifting)
     .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
     .execute();

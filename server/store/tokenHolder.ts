@@ -60,7 +60,7 @@ export async function tokenHolder(db: Db, token: string): Promise<TokenHolder | 
   };
 }
 
-// The function of the store's layout (migration 027) runs the join below with a kept plan.
+// The store's own function (migration 027) runs the join below with a kept plan.
 async function onPostgres(db: Db, hash: string): Promise<HolderRow | undefined> {
   return (await sql<HolderRow>`select * from token_holder(${hash})`.execute(db)).rows[0];
 }

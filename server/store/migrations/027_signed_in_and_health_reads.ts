@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../dialect';
 
 /**
+ * Two reads that run often and had to be cheap.
+ *
  * PostgreSQL plans a statement afresh each time the driver sends it, and the sign-in check
  * that every signed-in call makes (token, session, member, hotel and rights joined) took
  * longer to plan than to run. A PL/pgSQL function keeps its plan for the connection, so the
@@ -9,9 +11,19 @@ import type { Dialect } from '../dialect';
  * (a column added later comes with them); the password hash stays behind. SQLite plans in
  * microseconds and runs the same join as a plain statement.
  */
-export function tokenHolderFunction(dialect: Dialect) {
+export function signedInAndHealthReads(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
+      // The health lists walk the hotel's bound locks in their own order and take a page: in
+      // these indexes they stand in that order, so no list is sorted whole for one page.
+      await sql`create index device_battery_order on device (hotel_id, product_type, (electric is null), electric, id)
+        where bind_time is not null`.execute(db);
+      await sql`create index device_drift_order on device (hotel_id, product_type, abs(clock_drift) desc, id)
+        where bind_time is not null and clock_drift is not null`.execute(db);
+      // The opening times read every attempt of a page of locks: this index holds all they read,
+      // so no attempt's row is looked up. It leads with the columns of the one it replaces.
+      await sql`create index ble_open_log_lock_times on ble_open_log (hotel_id, tid, created_at, is_error, click_time, success_time, fail_kind)`.execute(db);
+      await sql`drop index ble_open_log_lock_time_idx`.execute(db);
       if (dialect !== 'postgres') return;
       await sql`
         create function token_holder(hash text) returns table(
