@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootServer, STORES, TEST_PASSWORD, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer';
+import { bootServer, STORES, TEST_SITE_TOKEN, type TestServer } from '../testing/testServer';
 import { legacyPost, legacyRequest } from '../testing/legacyClient';
 
 type Fields = Record<string, string | number | null>;
