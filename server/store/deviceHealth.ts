@@ -115,14 +115,17 @@ export interface LinkSpan {
 /** Link changes of these gateways since a time, and the last one of each link before it. */
 export async function linkChanges(db: Db, gatewayIds: number[], since: number): Promise<{ before: LinkSpan[]; within: LinkSpan[] }> {
   if (gatewayIds.length === 0) return { before: [], within: [] };
-  const within = await db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
-    .where('device_id', 'in', gatewayIds).where('changed_at', '>=', since)
-    .orderBy('device_id').orderBy('changed_at').execute();
-  const before = await db.selectFrom('gateway_link_change as c').select(['c.device_id', 'c.kind', 'c.online', 'c.changed_at'])
-    .where('c.device_id', 'in', gatewayIds).where('c.changed_at', '<', since)
-    .where(sql<boolean>`c.changed_at = (select max(p.changed_at) from gateway_link_change p
-      where p.device_id = c.device_id and p.kind = c.kind and p.changed_at < ${since})`)
-    .execute();
+  // Side by side: on PostgreSQL each is a round trip of its own.
+  const [within, before] = await Promise.all([
+    db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
+      .where('device_id', 'in', gatewayIds).where('changed_at', '>=', since)
+      .orderBy('device_id').orderBy('changed_at').execute(),
+    db.selectFrom('gateway_link_change as c').select(['c.device_id', 'c.kind', 'c.online', 'c.changed_at'])
+      .where('c.device_id', 'in', gatewayIds).where('c.changed_at', '<', since)
+      .where(sql<boolean>`c.changed_at = (select max(p.changed_at) from gateway_link_change p
+        where p.device_id = c.device_id and p.kind = c.kind and p.changed_at < ${since})`)
+      .execute(),
+  ]);
   const n = (r: LinkSpan) => ({ ...r, changed_at: Number(r.changed_at) });
   return { before: before.map(n), within: within.map(n) };
 }
