@@ -76,12 +76,13 @@ export async function locksByBattery(db: Db, hotelId: number, page: Page, now: n
   }));
 }
 
-/** One lock's readings since a time, oldest first, a page at a time. */
+/** One bound lock's readings since a time, oldest first, a page at a time. */
 export async function batteryReadings(db: Db, hotelId: number, deviceId: number, since: number, page: Page) {
   const rows = await paged(
     db.selectFrom('battery_reading as br')
       .innerJoin('device as d', 'd.id', 'br.device_id')
       .where('d.hotel_id', '=', hotelId).where('d.id', '=', deviceId).where('d.product_type', '=', LOCK)
+      .where('d.bind_time', 'is not', null)
       .where('br.read_at', '>=', since)
       .select(['br.read_at', 'br.electric'])
       .orderBy('br.read_at').orderBy('br.electric'),
