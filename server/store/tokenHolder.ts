@@ -3,7 +3,7 @@
 // (on PostgreSQL through a function that keeps its plan). Nothing of it is kept in a
 // process, so a revoked session, a disabled member, changed rights or a move to another
 // hotel hold at the next call on every back-end.
-import { PostgresAdapter, sql, type Selectable } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { Db } from './accounts';
 import type { HotelTable, StaffTable } from './schema';
 import { hashToken } from '../domain/tokens';
@@ -62,11 +62,17 @@ export async function tokenHolder(db: Db, token: string): Promise<TokenHolder | 
 
 // The store's own function (migration 027) runs the join below with a kept plan.
 async function onPostgres(db: Db, hash: string): Promise<HolderRow | undefined> {
-  return (await sql<HolderRow>`select * from token_holder(${hash})`.execute(db)).rows[0];
+  return (await db.executeQuery<HolderRow>(CompiledQuery.raw('select * from token_holder($1)', [hash]))).rows[0];
 }
 
-async function onSqlite(db: Db, hash: string): Promise<HolderRow | undefined> {
-  const row = (await db
+// Building the statement cost more than running it, so it is built once per store; each
+// call runs it with its own token.
+const built = new WeakMap<Db, CompiledQuery>();
+
+function holderStatement(db: Db): CompiledQuery {
+  let statement = built.get(db);
+  if (statement) return statement;
+  statement = db
     .selectFrom('access_token as t')
     .innerJoin('session as s', 's.id', 't.session_id')
     .leftJoin('staff as st', 'st.id', 's.staff_id')
@@ -83,8 +89,15 @@ async function onSqlite(db: Db, hash: string): Promise<HolderRow | undefined> {
       sql<string | null>`(select string_agg(cast(pd.ref_type as text) || ':' || cast(pd.ref_id as text), ',') from staff_position sp
         join position_door pd on pd.position_id = sp.position_id where sp.staff_id = st.id)`.as('doors'),
     ])
-    .where('t.token_hash', '=', hash)
-    .executeTakeFirst()) as Record<string, unknown> | undefined;
+    // The token hash is the statement's one parameter.
+    .where('t.token_hash', '=', '')
+    .compile();
+  built.set(db, statement);
+  return statement;
+}
+
+async function onSqlite(db: Db, hash: string): Promise<HolderRow | undefined> {
+  const row = (await db.executeQuery<Record<string, unknown>>({ ...holderStatement(db), parameters: [hash] })).rows[0];
   if (!row) return undefined;
   const prefixed = (prefix: string, columns: readonly string[]) =>
     row[`${prefix}id`] === null ? null : Object.fromEntries(columns.map((c) => [c, row[prefix + c]]));
