@@ -12,7 +12,7 @@ import { startServer } from '../server/main';
 import { dropSchema } from '../server/store/db';
 import { seedDemoHotel } from '../server/seed/demo';
 import { OPEN_RECORDS_CSV } from '../contract/api/values';
-import { bareServer, load, ms } from './_load';
+import { bareServer, load, ms, type LoadResult } from './_load';
 import { DAYS, EXPORT_ROWS, seedHistory } from './_healthHistory';
 import { onEachStore } from './_stores';
 
@@ -20,6 +20,11 @@ const PASSWORD = 'bench-pass-1';
 const LOCKS = 2000;
 const PAGE = 200;
 const TARGET = 2;
+const ROUNDS = 7;
+const ROUND = 80;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const medianOf = (rs: LoadResult[]) => ({ p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) });
 
 async function runOn(storeName: string, databaseUrl: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
@@ -65,11 +70,16 @@ async function runOn(storeName: string, databaseUrl: string) {
       const items = (JSON.parse(text) as { list?: unknown[] }).list?.length ?? 1;
       const bare = await bareServer(text);
       try {
-        const run = (url: string) => load({ url, body, token, headers: gzip, concurrency: 1, count: 300, ms: 3000 });
+        const run = (url: string) => load({ url, body, token, headers: gzip, concurrency: 1, count: ROUND, ms: 3000 });
         await run(api(route));
-        const ours = await run(api(route));
-        const theirs = await run(bare.url);
-        const ratio = ours.p50 / theirs.p50;
+        await run(bare.url);
+        // Rounds taken in turn, so a swing in the machine's load falls on both sides alike;
+        // the figures are the medians over the rounds.
+        const rounds: { ours: LoadResult; theirs: LoadResult }[] = [];
+        for (let i = 0; i < ROUNDS; i++) rounds.push({ ours: await run(api(route)), theirs: await run(bare.url) });
+        const ours = medianOf(rounds.map((r) => r.ours));
+        const theirs = medianOf(rounds.map((r) => r.theirs));
+        const ratio = median(rounds.map((r) => r.ours.p50 / r.theirs.p50));
         if (route === 'hotel/getUserHotel') floor = ours.p50;
         rows.push({
           store: storeName, call: name, items, kB: (text.length / 1000).toFixed(1),

@@ -1,15 +1,12 @@
 // Who is calling: the bearer token's session, its staff member, hotel and rights.
 import type { Db } from '../store/accounts';
-import { grantsOf, hotelById, staffById } from '../store/accounts';
-import { checkAccessToken } from '../store/sessions';
-import type { Selectable } from 'kysely';
-import type { StaffTable, HotelTable } from '../store/schema';
+import { tokenHolder, type Hotel, type Member } from '../store/tokenHolder';
 import type { Grants } from '../domain/permissions';
 import { ApiError } from '../domain/errors';
 
 export interface SignedIn {
-  staff: Selectable<StaffTable>;
-  hotel: Selectable<HotelTable>;
+  staff: Member;
+  hotel: Hotel;
   grants: Grants;
   sessionId: number;
 }
@@ -17,12 +14,9 @@ export interface SignedIn {
 /** Who holds this bearer token, or a refusal (errno 2 where it goes out in the legacy form). */
 export async function authenticate(db: Db, token: string | undefined, now: number): Promise<SignedIn> {
   if (!token) throw new ApiError(401, 'notSignedIn', {}, 2);
-  const check = await checkAccessToken(db, token, now);
-  if (!check.ok) throw new ApiError(401, 'sessionEnded', {}, 2);
-  const staff = await staffById(db, check.staffId);
-  if (!staff) throw new ApiError(401, 'sessionEnded', {}, 2);
-  if (staff.status !== 2) throw new ApiError(403, 'accountDisabled', {}, 2);
-  const hotel = await hotelById(db, staff.hotel_id);
-  if (!hotel) throw new ApiError(403, 'noHotel', {}, 2);
-  return { staff, hotel, grants: await grantsOf(db, staff), sessionId: check.sessionId };
+  const holder = await tokenHolder(db, token);
+  if (!holder || holder.revoked || holder.expiresAt <= now || !holder.member) throw new ApiError(401, 'sessionEnded', {}, 2);
+  if (holder.member.status !== 2) throw new ApiError(403, 'accountDisabled', {}, 2);
+  if (!holder.hotel) throw new ApiError(403, 'noHotel', {}, 2);
+  return { staff: holder.member, hotel: holder.hotel, grants: holder.grants, sessionId: holder.sessionId };
 }

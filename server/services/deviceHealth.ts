@@ -19,8 +19,10 @@ export async function healthBatteries(db: Db, hotelId: number, page: Page, now: 
 }
 
 export async function batteryHistory(db: Db, hotelId: number, deviceId: number, page: Page, now: number): Promise<BatteryHistoryReply> {
-  if (!(await lockInHotel(db, hotelId, deviceId))) throw new ApiError(404, 'deviceNotFound');
-  return { days: BATTERY_HISTORY_DAYS, list: await batteryReadings(db, hotelId, deviceId, now - BATTERY_HISTORY_DAYS * DAY_MS, page) };
+  const list = await batteryReadings(db, hotelId, deviceId, now - BATTERY_HISTORY_DAYS * DAY_MS, page);
+  // The readings are the hotel's bound lock's only: none may also mean no such lock.
+  if (list.length === 0 && !(await lockInHotel(db, hotelId, deviceId))) throw new ApiError(404, 'deviceNotFound');
+  return { days: BATTERY_HISTORY_DAYS, list };
 }
 
 export async function healthClockDrift(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number): Promise<ClockDriftReply> {

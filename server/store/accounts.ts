@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
-import type { Grants } from '../domain/permissions';
 
 export type Db = Kysely<Database>;
 
@@ -45,38 +44,6 @@ export const codeReceiver = (id: { email: string } | { countryCode: string; mobi
 
 export async function setPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
   await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
-}
-
-/** Union of what the staff member's positions grant. */
-export async function grantsOf(db: Db, staff: { id: number; is_sa: number }): Promise<Grants> {
-  const positions = await db
-    .selectFrom('staff_position as sp')
-    .innerJoin('position as p', 'p.id', 'sp.position_id')
-    .select(['p.id', 'p.is_alldata'])
-    .where('sp.staff_id', '=', staff.id)
-    .execute();
-  const ids = positions.map((p) => p.id);
-  const grants: Grants = {
-    isSa: staff.is_sa === 1,
-    isAllData: staff.is_sa === 1 || positions.some((p) => p.is_alldata === 1),
-    opPermissions: [],
-    doors: new Map(),
-  };
-  if (ids.length === 0) return grants;
-  const [perms, doors] = await Promise.all([
-    db.selectFrom('position_permission').select('permission').distinct().where('position_id', 'in', ids).execute(),
-    db.selectFrom('position_door').select(['ref_type', 'ref_id']).where('position_id', 'in', ids).execute(),
-  ]);
-  grants.opPermissions = perms.map((p) => p.permission).sort();
-  for (const d of doors) {
-    if (!grants.doors.has(d.ref_type)) grants.doors.set(d.ref_type, new Set());
-    grants.doors.get(d.ref_type)!.add(d.ref_id);
-  }
-  return grants;
-}
-
-export function hotelById(db: Db, id: number) {
-  return db.selectFrom('hotel').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The positions a staff member holds, in id order. */

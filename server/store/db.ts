@@ -19,6 +19,7 @@ import { deviceJobs } from './migrations/022_device_jobs';
 import { heldFrames } from './migrations/023_held_frames';
 import { openLogLockTime } from './migrations/024_open_log_lock_time';
 import { linkHolderGone } from './migrations/025_link_holder_gone';
+import { signedInAndHealthReads } from './migrations/027_signed_in_and_health_reads';
 import { jobGatewayClaims } from './migrations/028_job_gateway_claims';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { keptStatements } from './sqliteStatements';
@@ -211,6 +212,7 @@ function migrations(store: { dialect: Dialect }, sealer?: DeviceKeySealer): [str
     ['023_held_frames', heldFrames()],
     ['024_open_log_lock_time', openLogLockTime()],
     ['025_link_holder_gone', linkHolderGone()],
+    ['027_signed_in_and_health_reads', signedInAndHealthReads(store.dialect)],
     ['028_job_gateway_claims', jobGatewayClaims()],
   ];
 }

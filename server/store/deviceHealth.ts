@@ -61,8 +61,9 @@ const ageSeconds = (at: number | string | null, now: number) => (at === null ? -
 
 /** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
+  // The order of the index device_battery_order, so a page is read off it.
   const rows = await placedPage(db, hotelId, page, (q) => q
-    .orderBy(sql`case when d.electric is null then 1 else 0 end`)
+    .orderBy(sql`d.electric is null`)
     .orderBy('d.electric')
     .orderBy('d.id'))
     .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
@@ -75,12 +76,13 @@ export async function locksByBattery(db: Db, hotelId: number, page: Page, now: n
   }));
 }
 
-/** One lock's readings since a time, oldest first, a page at a time. */
+/** One bound lock's readings since a time, oldest first, a page at a time. */
 export async function batteryReadings(db: Db, hotelId: number, deviceId: number, since: number, page: Page) {
   const rows = await paged(
     db.selectFrom('battery_reading as br')
       .innerJoin('device as d', 'd.id', 'br.device_id')
       .where('d.hotel_id', '=', hotelId).where('d.id', '=', deviceId).where('d.product_type', '=', LOCK)
+      .where('d.bind_time', 'is not', null)
       .where('br.read_at', '>=', since)
       .select(['br.read_at', 'br.electric'])
       .orderBy('br.read_at').orderBy('br.electric'),
@@ -114,14 +116,17 @@ export interface LinkSpan {
 /** Link changes of these gateways since a time, and the last one of each link before it. */
 export async function linkChanges(db: Db, gatewayIds: number[], since: number): Promise<{ before: LinkSpan[]; within: LinkSpan[] }> {
   if (gatewayIds.length === 0) return { before: [], within: [] };
-  const within = await db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
-    .where('device_id', 'in', gatewayIds).where('changed_at', '>=', since)
-    .orderBy('device_id').orderBy('changed_at').execute();
-  const before = await db.selectFrom('gateway_link_change as c').select(['c.device_id', 'c.kind', 'c.online', 'c.changed_at'])
-    .where('c.device_id', 'in', gatewayIds).where('c.changed_at', '<', since)
-    .where(sql<boolean>`c.changed_at = (select max(p.changed_at) from gateway_link_change p
-      where p.device_id = c.device_id and p.kind = c.kind and p.changed_at < ${since})`)
-    .execute();
+  // Side by side: on PostgreSQL each is a round trip of its own.
+  const [within, before] = await Promise.all([
+    db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
+      .where('device_id', 'in', gatewayIds).where('changed_at', '>=', since)
+      .orderBy('device_id').orderBy('changed_at').execute(),
+    db.selectFrom('gateway_link_change as c').select(['c.device_id', 'c.kind', 'c.online', 'c.changed_at'])
+      .where('c.device_id', 'in', gatewayIds).where('c.changed_at', '<', since)
+      .where(sql<boolean>`c.changed_at = (select max(p.changed_at) from gateway_link_change p
+        where p.device_id = c.device_id and p.kind = c.kind and p.changed_at < ${since})`)
+      .execute(),
+  ]);
   const n = (r: LinkSpan) => ({ ...r, changed_at: Number(r.changed_at) });
   return { before: before.map(n), within: within.map(n) };
 }
@@ -143,9 +148,10 @@ export async function linkRows(db: Db, gatewayIds: number[]) {
 
 /** Locks whose clock ran more than `beyondSeconds` off ours when last read, the farthest first. */
 export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: number, page: Page, now: number) {
+  // In the order of the index device_drift_order, so a page is read off it.
   const drifting = (q: Locks) => q
     .where('d.clock_drift', 'is not', null)
-    .where((eb) => eb.or([eb('d.clock_drift', '>', beyondSeconds), eb('d.clock_drift', '<', -beyondSeconds)]));
+    .where(sql<boolean>`abs(d.clock_drift) > ${beyondSeconds}`);
   const rows = await placedPage(db, hotelId, page, (q) => q.orderBy(sql`abs(d.clock_drift)`, 'desc').orderBy('d.id'), drifting)
     .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
     .execute();

@@ -65,19 +65,20 @@ export function nearestRank(sorted: readonly number[], percent: number): number 
 /**
  * The opening times of the hotel's locks among `tids`, from the attempts reported since
  * `since` (by the server's clock: phones' clocks differ and may be wrong). One query for
- * every lock asked; it hands back each lock's times in order as one text, so neither
+ * every lock asked; it hands back each lock's times as one text, sorted here, so neither
  * store needs a window over the log and the ranks are taken the same way on both.
  */
 export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly number[], since: number): Promise<LockOpenTimesRow[]> {
   if (tids.length === 0) return [];
   const span = sql`l.success_time - l.click_time`;
   const timed = sql`l.is_error = 0 and l.click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}`;
-  // In this order; named for rows, bare inside json_array.
+  // In this order; named for rows, bare inside json_array. Each lock's timed spans and failure
+  // kinds come as two texts, counted and sorted here: every expression per attempt in SQL
+  // (a count per kind, an ordered aggregate) cost SQLite more than the whole rest of the read.
   const columns = [
     sql`a.tid`,
-    sql`count(case when ${timed} then 1 end)`,
-    sql`string_agg(case when ${timed} then cast(${span} as text) end, ',' order by ${span})`,
-    ...OPEN_FAILURE_KINDS.map((k) => sql`count(case when l.is_error = 1 and l.fail_kind = ${k} then 1 end)`),
+    sql`string_agg(case when ${timed} then cast(${span} as text) end, ',')`,
+    sql`string_agg(case when l.is_error = 1 then l.fail_kind end, ',')`,
   ];
   const names = columns.map((_, i) => `c${i}`);
   const named = (from: number) => sql.join(columns.slice(from).map((c, i) => sql`${c} as ${sql.ref(names[from + i])}`));
@@ -92,7 +93,7 @@ export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly numb
     ? sql`${asked} select a.tid as c0, x.* from asked a cross join lateral (select ${named(1)} from ble_open_log l where ${ofLock}) x`
     : sql`${asked} select ${named(0)} from asked a left join ble_open_log l on ${ofLock} group by a.tid`;
 
-  type Row = [number, number, string | null, ...(number | null)[]];
+  type Row = [number, string | null, string | null];
   let rows: Row[];
   const reader = tids.length > BIG_READ ? readerOf(db) : undefined;
   if (reader) {
@@ -104,14 +105,16 @@ export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly numb
       .then((r) => r.rows.map((o) => names.map((n) => (o as Record<string, unknown>)[n]) as Row));
     rows = tids.length > BIG_READ ? await bigReadGate(db)(run) : await run();
   }
-  return rows.map(([tid, openings, spans, ...fails]) => {
-    const sorted = spans ? spans.split(',').map(Number) : [];
+  return rows.map(([tid, spans, kinds]) => {
+    const sorted = spans ? spans.split(',').map(Number).sort((a, b) => a - b) : [];
+    const failures = Object.fromEntries(OPEN_FAILURE_KINDS.map((k) => [k, 0])) as Record<OpenFailureKind, number>;
+    for (const kind of kinds ? kinds.split(',') : []) if (kind in failures) failures[kind as OpenFailureKind] += 1;
     return {
       tid: Number(tid),
-      openings: Number(openings),
+      openings: sorted.length,
       median_ms: nearestRank(sorted, 50),
       p90_ms: nearestRank(sorted, 90),
-      failures: Object.fromEntries(OPEN_FAILURE_KINDS.map((k, i) => [k, Number(fails[i] ?? 0)])) as Record<OpenFailureKind, number>,
+      failures,
     };
   });
 }

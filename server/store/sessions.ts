@@ -52,16 +52,6 @@ function lookup(db: Db, token: string) {
     .executeTakeFirst();
 }
 
-export type TokenCheck = { ok: true; staffId: number; sessionId: number } | { ok: false; reason: 'invalid' | 'expired' };
-
-/** Whether a bearer token admits its holder now. */
-export async function checkAccessToken(db: Db, token: string, now: number): Promise<TokenCheck> {
-  const row = await lookup(db, token);
-  if (!row || row.revoked_at !== null) return { ok: false, reason: 'invalid' };
-  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, staffId: row.staff_id, sessionId: row.session_id };
-}
-
 /** A new access token for the session of an (expired) one, while the session's refresh window holds. */
 export async function refreshSession(db: Db, token: string, now: number, life: Lifetimes): Promise<(IssuedToken & { staffId: number }) | undefined> {
   return db.transaction().execute(async (tx) => {

@@ -19,7 +19,7 @@ export function legacyRequest(route: string, body: Record<string, string | numbe
 }
 
 export async function legacyPost(
-  server: TestServer,
+  server: Pick<TestServer, 'app'>,
   request: { url: string; form: string },
   token?: string,
 ): Promise<{ status: number; body: any }> {

@@ -35,7 +35,7 @@ export interface TestServer {
   /** Stops the service and starts a fresh one on the same store, as a restart of the process does. */
   restart(): Promise<void>;
   /** One more back-end on the same store, as a second process beside the first (PostgreSQL: SQLite serves one process). */
-  sibling(): Promise<Pick<TestServer, 'post' | 'close'>>;
+  sibling(): Promise<Pick<TestServer, 'app' | 'post' | 'close'>>;
   post(path: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
   signIn(fields: Record<string, unknown>): Promise<any>;
   close(): Promise<void>;
@@ -93,7 +93,7 @@ export async function bootServer(store: (typeof STORES)[number], overrides: Part
     async sibling() {
       if (!store.databaseUrl) throw new Error('several back-end processes share a PostgreSQL store only');
       const other = await startServer(settings);
-      return { post: postTo(() => other.app), close: () => other.close() };
+      return { app: other.app, post: postTo(() => other.app), close: () => other.close() };
     },
     async signIn(fields) {
       const reply = await post('admin/authorize', { password: TEST_PASSWORD, ...fields });
