@@ -172,13 +172,13 @@ class GroupedCommitDriver implements Driver {
   }
 
   /** The caller's statement is about to run: a write joins the group, opening one when none is. */
-  async #before(write: boolean): Promise<void> {
+  #before(write: boolean): Promise<void> | undefined {
     const lease = this.#lease;
-    if (!lease) return;
+    if (!lease) return undefined;
     if (lease.group && !this.file.inTransaction) throw new Error(LOST);
-    if (!write) return;
-    await this.#join();
+    if (!write) return undefined;
     lease.wrote = true;
+    return lease.group ? undefined : this.#join();
   }
 
   async #join(): Promise<void> {
@@ -226,7 +226,7 @@ class GroupedCommitDriver implements Driver {
 }
 
 /** Runs statements on the file; `lost` hears of an error after which no transaction is open. */
-function connectionOf(file: SqliteFile, statements: SqliteDatabase, before: (write: boolean) => Promise<void>, lost: (error: Error) => void): DatabaseConnection {
+function connectionOf(file: SqliteFile, statements: SqliteDatabase, before: (write: boolean) => Promise<void> | undefined, lost: (error: Error) => void): DatabaseConnection {
   const guarded = <T>(run: () => T): T => {
     try {
       return run();
@@ -238,7 +238,9 @@ function connectionOf(file: SqliteFile, statements: SqliteDatabase, before: (wri
   return {
     async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
       const statement = guarded(() => statements.prepare(query.sql));
-      await before(!statement.reader);
+      // Only a write that opens a group waits here (for the write lock); the rest run at once.
+      const joining = before(!statement.reader);
+      if (joining) await joining;
       return guarded(() => {
         const parameters = query.parameters as unknown[];
         if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -252,7 +254,7 @@ function connectionOf(file: SqliteFile, statements: SqliteDatabase, before: (wri
     },
     async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
       if (!SelectQueryNode.is(query.query)) throw new Error('only a select is read row by row');
-      await before(false);
+      void before(false); // a read never waits
       const rows = guarded(() => statements.prepare(query.sql).iterate(query.parameters as unknown[]));
       try {
         while (true) {
