@@ -7,6 +7,8 @@ import fastifyCompress from '@fastify/compress';
 export interface Load {
   url: string;
   body: unknown;
+  /** bodies taken in turn instead of `body` (calls for several devices) */
+  bodies?: unknown[];
   token?: string;
   headers?: Record<string, string>;
   /** requests in flight */
@@ -30,10 +32,12 @@ const CLIENT = `
 const { parentPort, workerData: w } = require('node:worker_threads');
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
-const body = Buffer.from(JSON.stringify(w.body));
-const headers = { 'content-type': 'application/json', 'content-length': body.length, ...(w.token ? { authorization: 'Bearer ' + w.token } : {}), ...(w.headers || {}) };
+const bodies = (w.bodies || [w.body]).map((b) => Buffer.from(JSON.stringify(b)));
+const headers = { 'content-type': 'application/json', ...(w.token ? { authorization: 'Bearer ' + w.token } : {}), ...(w.headers || {}) };
+let sent = 0;
 const call = () => new Promise((resolve, reject) => {
-  const req = http.request(w.url, { method: 'POST', headers, agent }, (res) => {
+  const body = bodies[sent++ % bodies.length];
+  const req = http.request(w.url, { method: 'POST', headers: { ...headers, 'content-length': body.length }, agent }, (res) => {
     let bytes = 0;
     res.on('data', (c) => { bytes += c.length; });
     res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(w.url + ' answered ' + res.statusCode))));

@@ -1,125 +1,118 @@
-// The command exchange: pack and unpack calls per second on one core (client and
-// server in this one process, over loopback HTTP), with and without HTTP and the
-// access check. The time of a whole opening against the radio's floor is
-// bench/opening.ts.
+// The command exchange: pack and unpack calls per second over loopback HTTP, the client on a
+// worker thread (so the server's event loop is all that is measured), next to the same work
+// without HTTP and the access check, one at a time and 16 at a time; on SQLite, then on
+// PostgreSQL. The time of a whole opening against the radio's floor is bench/opening.ts.
 //   npx tsx bench/exchange.ts
 import { performance } from 'node:perf_hooks';
-import Fastify from 'fastify';
 import { VirtualLock } from '../devices/lock/virtualLock';
 import { factoryKey, fromHex, toHex } from '../protocol/index';
-import { bootServer, STORES, type TestServer } from '../server/testing/testServer';
+import { bootServer, type TestServer } from '../server/testing/testServer';
 import { ScriptedClock } from '../app/testing/index';
+import { systemClock } from '../contract/clock';
 import { packForDevice } from '../server/services/device/packing';
 import { keysOf } from '../server/store/devices';
 import { ReceiveWindows, unpackFromDevice } from '../server/services/device/unpacking';
+import { bareServer, load, ms, type Load } from './_load';
+import { onEachStore } from './_stores';
 
 const SECRET = 'maker secret of the exchange benchmark';
-const THROUGHPUT_CALLS = 2000;
+const CALLS = 2000;
 const CONCURRENCY = 16;
 
-const clock = new ScriptedClock();
-const server: TestServer = await bootServer(STORES[0], { now: () => clock.now(), seedRooms: 200, factorySecret: SECRET });
-const admin = await server.signIn({ username: 'admin' });
-const db = server.app.store.db;
-const lockRows = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
-  .select(['device.id', 'device.mac', 'device.hotel_id'])
-  .where('device.product_type', '=', 0).where('device.door_id', 'is not', null).where('device_key.kind', '=', 'session')
-  .orderBy('device.id').execute();
-// Keys are sealed at rest; the store's own reader opens them.
-const locks = await Promise.all(lockRows.map(async (r) => ({ ...r, key_hex: toHex((await keysOf(db, r.id)).session!) })));
-let nextLock = 0;
-// A lock model starts its own counter afresh, so each run takes a lock the server has not heard yet.
-const takeLock = () => {
-  const row = locks[nextLock++];
-  if (!row) throw new Error('not enough seeded locks');
-  return row;
-};
-
-async function post(path: string, body: unknown): Promise<any> {
-  const res = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` },
-    body: JSON.stringify(body),
-  });
-  const data = await res.json();
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function perSecond(bodies: unknown[], path: string): Promise<number> {
-  let i = 0;
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (i < bodies.length) await post(path, bodies[i++]);
-  }));
-  return bodies.length / ((performance.now() - t0) / 1000);
-}
-
-// ---- calls per second
-// The back-end takes an answer only to the command its caller sent last to that lock, so
-// answers are unpacked in rounds: each lock gets one request and answers it, and the
-// unpacking of a round's answers is what is timed.
-const PER_LOCK = 1;
-const fleet = Array.from({ length: CONCURRENCY }, () => {
-  const row = takeLock();
-  const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key: row.key_hex, hotelId: row.hotel_id, roomId: 1 } });
-  return { row, lock };
-});
-const row = fleet[0].row;
-const packBodies = Array.from({ length: THROUGHPUT_CALLS }, (_, k) => ({ cmd: 'devGetBattRequest', dev_id: fleet[k % fleet.length].row.id }));
-const packRate = await perSecond(packBodies, 'admin/data/pack');
-
-/** Unpacks per second over rounds of `pack` then answer, timing only `unpack`. */
-async function unpackRateOf(pack: (devId: number) => Promise<string>, unpack: (devId: number, bin: string) => Promise<unknown>, inFlight: number): Promise<number> {
-  let done = 0;
-  let spent = 0;
-  while (done < THROUGHPUT_CALLS) {
-    const round: { devId: number; bin: string }[] = [];
-    for (const { row: r, lock } of fleet) {
-      for (let k = 0; k < PER_LOCK; k++) round.push({ devId: r.id, bin: toHex(lock.receive(fromHex(await pack(r.id))!)[0]) });
-    }
-    let i = 0;
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: inFlight }, async () => {
-      while (i < round.length) {
-        const a = round[i++];
-        await unpack(a.devId, a.bin);
-      }
+async function onStore(storeName: 'sqlite' | 'postgres', databaseUrl: string): Promise<string[]> {
+  const clock = new ScriptedClock();
+  const server: TestServer = await bootServer({ name: storeName, databaseUrl }, { now: () => clock.now(), seedRooms: 200, factorySecret: SECRET });
+  try {
+    const admin = await server.signIn({ username: 'admin' });
+    const db = server.app.store.db;
+    const lockRows = await db.selectFrom('device').innerJoin('device_key', 'device_key.device_id', 'device.id')
+      .select(['device.id', 'device.mac', 'device.hotel_id'])
+      .where('device.product_type', '=', 0).where('device.door_id', 'is not', null).where('device_key.kind', '=', 'session')
+      .orderBy('device.id').limit(CONCURRENCY).execute();
+    // Keys are sealed at rest; the store's own reader opens them. A lock model starts its own
+    // counter afresh, so each takes a lock the server has not heard yet.
+    const fleet = await Promise.all(lockRows.map(async (row) => {
+      const key = toHex((await keysOf(db, row.id)).session!);
+      const lock = new VirtualLock({ identity: { mac: row.mac }, clock, factoryKey: factoryKey(SECRET, row.mac), bound: { deviceRef: row.id, key, hotelId: row.hotel_id, roomId: 1 } });
+      return { row, lock };
     }));
-    spent += performance.now() - t0;
-    done += round.length;
+    if (fleet.length < CONCURRENCY) throw new Error('not enough seeded locks');
+    const api = (path: string): Pick<Load, 'url' | 'token'> => ({ url: `${server.url}/api/${path}`, token: admin.token });
+    const packBodies = fleet.map(({ row }) => ({ cmd: 'devGetBattRequest', dev_id: row.id }));
+
+    // ---- over HTTP
+    await load({ ...api('admin/data/pack'), body: null, bodies: packBodies, concurrency: CONCURRENCY, count: 300, ms: 5000 });
+    const packAlone = await load({ ...api('admin/data/pack'), body: null, bodies: packBodies, concurrency: 1, count: CALLS / 2, ms: 10_000 });
+    // PostgreSQL: how many calls waited for a pooled connection, sampled while the 16 run.
+    let poolWaiting = 0;
+    const sampling = systemClock.setInterval(() => { poolWaiting = Math.max(poolWaiting, server.app.store.poolUse?.().waiting ?? 0); }, 5);
+    const packMany = await load({ ...api('admin/data/pack'), body: null, bodies: packBodies, concurrency: CONCURRENCY, count: CALLS, ms: 10_000 });
+    systemClock.clearInterval(sampling);
+
+    // The back-end takes an answer only to the command its caller sent last to that lock, so
+    // answers are unpacked in rounds: each lock gets one request and answers it, and the
+    // unpacking of a round's answers is what is timed.
+    const answersOf = async (pack: (devId: number) => Promise<string>) => {
+      const round: { dev_id: number; bin: string }[] = [];
+      for (const { row, lock } of fleet) round.push({ dev_id: row.id, bin: toHex(lock.receive(fromHex(await pack(row.id))!)[0]) });
+      return round;
+    };
+    const packOverHttp = async (devId: number) => (await server.post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: devId }, { token: admin.token })).body.bin as string;
+    let unpacked = 0;
+    let unpackSeconds = 0;
+    while (unpacked < CALLS / 2) {
+      const round = await answersOf(packOverHttp);
+      const r = await load({ ...api('admin/data/unpack'), body: null, bodies: round, concurrency: CONCURRENCY, count: round.length, ms: 10_000 });
+      unpacked += r.done;
+      unpackSeconds += r.seconds;
+    }
+
+    // ---- the same work without HTTP and the access check
+    const caller = { staffId: 1, hotelId: fleet[0].row.hotel_id };
+    const windows = new ReceiveWindows();
+    const packDirect = async (devId: number) => (await packForDevice(db, caller, { cmd: 'devGetBattRequest', dev_id: devId }, clock.now(), null)).bin;
+    const rate = async (inFlight: number, work: (k: number) => Promise<unknown>, calls = CALLS) => {
+      let next = 0;
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: inFlight }, async () => {
+        while (next < calls) await work(next++);
+      }));
+      return calls / ((performance.now() - t0) / 1000);
+    };
+    const directAlone = await rate(1, (k) => packDirect(fleet[k % CONCURRENCY].row.id));
+    const directMany = await rate(CONCURRENCY, (k) => packDirect(fleet[k % CONCURRENCY].row.id));
+    let unpackDirectDone = 0;
+    let unpackDirectSeconds = 0;
+    while (unpackDirectDone < CALLS / 2) {
+      const round = await answersOf(packDirect);
+      const t0 = performance.now();
+      await Promise.all(round.map((a) => unpackFromDevice(db, caller, a.dev_id, a.bin, clock.now(), windows)));
+      unpackDirectSeconds += (performance.now() - t0) / 1000;
+      unpackDirectDone += round.length;
+    }
+
+    const perSecond = (r: { done: number; seconds: number }) => r.done / r.seconds;
+    const lines = [
+      `${storeName}: pack over HTTP   1 in flight ${ms(packAlone.p50)} ms a call (${perSecond(packAlone).toFixed(0)}/s)   ` +
+        `${CONCURRENCY} in flight ${perSecond(packMany).toFixed(0)}/s (p50 ${ms(packMany.p50)} ms, p99 ${ms(packMany.p99)} ms)`,
+      `${storeName}: pack without HTTP   1 at a time ${directAlone.toFixed(0)}/s   ${CONCURRENCY} at a time ${directMany.toFixed(0)}/s   ` +
+        `over HTTP at ${CONCURRENCY} / without at ${CONCURRENCY}: ${(perSecond(packMany) / directMany).toFixed(2)}`,
+      `${storeName}: unpack ${CONCURRENCY} in flight over HTTP ${(unpacked / unpackSeconds).toFixed(0)}/s   without HTTP ${(unpackDirectDone / unpackDirectSeconds).toFixed(0)}/s`,
+    ];
+    if (storeName === 'postgres') lines.push(`postgres: pool of ${server.app.store.poolUse?.().size}, at most ${poolWaiting} calls waited for a connection`);
+    return lines;
+  } finally {
+    await server.close();
   }
-  return done / (spent / 1000);
 }
-const unpackRate = await unpackRateOf(
-  async (devId) => (await post('admin/data/pack', { cmd: 'devGetBattRequest', dev_id: devId })).bin,
-  (devId, bin) => post('admin/data/unpack', { dev_id: devId, bin }), CONCURRENCY);
 
-// The same work without HTTP and the access check: what packing and unpacking cost themselves.
-const caller = { staffId: 1, hotelId: row.hotel_id, saAntilock: false, grants: { isSa: true, isAllData: true, opPermissions: [], doors: new Map() } };
-const windows = new ReceiveWindows();
-const packDirectOf = async (devId: number) => (await packForDevice(db, caller, { cmd: 'devGetBattRequest', dev_id: devId }, clock.now(), null)).bin;
-const t = performance.now();
-for (let k = 0; k < THROUGHPUT_CALLS; k++) await packDirectOf(row.id);
-const packDirect = THROUGHPUT_CALLS / ((performance.now() - t) / 1000);
-const unpackDirect = await unpackRateOf(packDirectOf, (devId, bin) => unpackFromDevice(db, caller, devId, bin, clock.now(), windows), 1);
+const results = await onEachStore(onStore);
 
-// ---- the bare cost of a loopback round trip, next to the calls above
-const bare = Fastify();
-bare.post('/echo', async () => ({ ok: 1 }));
-const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-const bareTimes: number[] = [];
-for (let k = 0; k < 500; k++) {
-  const t = performance.now();
-  await (await fetch(`${bareUrl}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
-  bareTimes.push(performance.now() - t);
-}
-bareTimes.sort((a, b) => a - b);
-const bareRoundTrip = bareTimes[Math.floor(bareTimes.length / 2)];
+// ---- the bare cost of a loopback round trip, by the same client
+const bare = await bareServer('{"ok":1}');
+const bareAlone = await load({ url: bare.url, body: {}, concurrency: 1, count: 1000, ms: 5000 });
+const bareMany = await load({ url: bare.url, body: {}, concurrency: CONCURRENCY, count: 4000, ms: 5000 });
 await bare.close();
 
-await server.close();
-
-console.log(`pack   ${packRate.toFixed(0)} calls/s   unpack ${unpackRate.toFixed(0)} calls/s   (one process, ${CONCURRENCY} calls in flight, SQLite)`);
-console.log(`without HTTP and the access check: pack ${packDirect.toFixed(0)} calls/s   unpack ${unpackDirect.toFixed(0)} calls/s`);
-console.log(`bare loopback round trip ${bareRoundTrip.toFixed(2)} ms`);
+console.log(results.flat().join('\n'));
+console.log(`bare loopback round trip ${ms(bareAlone.p50)} ms; ${(bareMany.done / bareMany.seconds).toFixed(0)}/s at ${CONCURRENCY} in flight`);

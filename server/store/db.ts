@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type Migration, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Migration } from 'kysely';
 import { TABLES, type Database } from './schema';
 import { attachReader, offThreadReader, readerOf } from './offThread';
 import { initial } from './migrations/001_initial';
@@ -23,6 +23,8 @@ import { signedInAndHealthReads } from './migrations/027_signed_in_and_health_re
 import { jobGatewayClaims } from './migrations/028_job_gateway_claims';
 import { DeviceKeySealer } from '../domain/deviceKeys';
 import { keptStatements } from './sqliteStatements';
+import { GroupedSqliteDialect } from './groupedCommits';
+import { systemClock, type Clock } from '../../contract/clock';
 import { DeviceKeyRing } from './deviceKeyRing';
 import { placeNames } from './migrations/008_place_names';
 import { lockReadings } from './migrations/009_lock_readings';
@@ -53,6 +55,8 @@ export interface StoreOptions {
   databaseSchema?: string;
   /** The key-encryption secret of the device keys (64 hex characters); without it they cannot be read or written. */
   deviceKeySecret?: string;
+  /** The one clock: a write waiting for another connection's lock waits on it. */
+  clock?: Clock;
   /** Stop after this migration (all are applied when absent): a migration's test starts from the layout before it. */
   upTo?: string;
 }
@@ -63,7 +67,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Opens the store and brings its layout up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const sealer = options.deviceKeySecret ? new DeviceKeySealer(options.deviceKeySecret) : undefined;
-  const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
+  const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir, options.clock ?? systemClock);
   const store = sealer ? { ...opened, db: opened.db.withPlugin(new DeviceKeyRing(sealer)) } : opened;
   // The sealing plugin makes a new database object: big reads must find the reader on it too.
   const reader = readerOf(opened.db);
@@ -77,31 +81,18 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return store;
 }
 
-/**
- * Transactions take the write lock when they begin. With several processes on one file, a
- * deferred transaction that read first cannot take it later (SQLite answers busy at once, the
- * busy time-out does not apply), so a write that waited its turn would fail.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) { super(config); }
-  override createDriver(): Driver { return new ImmediateSqliteDriver(this.config); }
-}
-
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, clock: Clock): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'hotel.sqlite3'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  // A write is answered once it is on disk: in WAL mode FULL syncs the log at every commit
+  // (NORMAL syncs it only before a checkpoint, so a power cut would take the last answered
+  // writes). Grouped commits pay that sync once for all the calls of a turn.
+  file.pragma('synchronous = FULL');
   file.pragma('cache_size = -32000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(file) }) });
+  const db = new Kysely<Database>({ dialect: new GroupedSqliteDialect(file, keptStatements(file), clock) });
   const reader = offThreadReader(file.name);
   attachReader(db, reader);
   return {
