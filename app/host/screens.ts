@@ -43,9 +43,13 @@ function afterPaint(): Promise<void> {
   });
 }
 
-/** Starts fetching a screen's code before its view asks for it (the screen a link names, at the start). */
-export function preloadScreen(route: string | undefined): void {
-  if (route && modules.has(route)) screenCode(route).catch(() => undefined);
+/**
+ * Starts fetching a screen's code before its view asks for it (the screen a link names, at
+ * the start); settles once the code is in or could not come (the view then says so).
+ */
+export function preloadScreen(route: string | undefined): Promise<void> {
+  if (!route || !modules.has(route)) return Promise.resolve();
+  return screenCode(route).then(() => undefined, () => undefined);
 }
 
 /**
