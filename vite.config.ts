@@ -83,14 +83,14 @@ function precompressed(): Plugin {
 }
 
 /**
- * The sign-in screen's code and the catalog of the language the app starts in are asked for
- * by the page itself, beside the app's code, instead of once that code has run: a small
- * opening script picks the catalog by the same rule as the app.
+ * The catalog of the language the app starts in is asked for by the page itself, beside the
+ * app's code, instead of once that code has run: a small opening script picks it by the same
+ * rule as the app.
  */
-function firstScreenPreloads(): Plugin {
+function catalogPreload(): Plugin {
   let base = '/';
   return {
-    name: 'first-screen-preloads',
+    name: 'catalog-preload',
     apply: 'build',
     configResolved(config) { base = config.base; },
     transformIndexHtml: {
@@ -104,16 +104,12 @@ function firstScreenPreloads(): Plugin {
         };
         const catalogs = Object.fromEntries((['en', 'zh-Hans', 'zh-Hant'] as const)
           .map((code) => [code, withImports(new RegExp(`[\\\\/]app[\\\\/]locale[\\\\/]${code}\\.ts$`))]));
-        const preload = (href: string) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href }, injectTo: 'head' as const });
         const pick = `(${startLanguageOf.toString()})(localStorage.getItem(${JSON.stringify(LANGUAGE_SETTING_KEY)}), navigator.language)`;
         // A page without storage still starts: the app then asks for the catalog itself.
         const script = `(function(){try{var c=${JSON.stringify(catalogs)};(c[${pick}]||c.en).forEach(function(h){`
           + 'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})}catch(e){}})()';
-        return [
-          ...withImports(SIGN_IN_SCREEN_ENTRY).map(preload),
-          // Before the stylesheets, which an inline script would wait for.
-          { tag: 'script', children: script, injectTo: 'head-prepend' },
-        ];
+        // Before the stylesheets, which an inline script would wait for.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };
@@ -125,16 +121,11 @@ function firstScreenPreloads(): Plugin {
 // Shared pieces that only screens need stay with the screens.
 const VENDOR_FIRST = /node_modules\/(@vue\/|vue\/|@vant\/|vant\/es\/(utils|composables|locale|config-provider|icon|badge|loading|popup|overlay|toast|button|nav-bar|style)\/)/;
 
-const SIGN_IN_SCREEN = /[\\/]screens[\\/]login[\\/]login[\\/]/;
-const SIGN_IN_SCREEN_ENTRY = /[\\/]screens[\\/]login[\\/]login[\\/]index\.ts$/;
-
 /**
  * True for our modules that the entry script imports, directly or through modules it imports
- * (never through import()), and for the sign-in screen's folder with what it imports: the first
- * screen a cold start draws comes with the start, not one round trip later. The entry script
- * itself (main.ts, which the page names) stays the entry.
+ * (never through import()). The entry script itself (main.ts, which the page names) stays the entry.
  */
-function firstScreenModule(id: string, ctx: Rolldown.ChunkingContext): boolean {
+function importedByEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
   const isEntry = (m: string) => {
     const info = ctx.getModuleInfo(m);
     return !!info && (info.isEntry || info.importers.some((i) => ctx.getModuleInfo(i)?.isEntry));
@@ -143,9 +134,9 @@ function firstScreenModule(id: string, ctx: Rolldown.ChunkingContext): boolean {
   const from = (m: string): boolean => {
     if (seen.has(m) || isEntry(m)) return false;
     seen.add(m);
-    return (ctx.getModuleInfo(m)?.importers ?? []).some((i) => isEntry(i) || SIGN_IN_SCREEN.test(i) || from(i));
+    return (ctx.getModuleInfo(m)?.importers ?? []).some((i) => isEntry(i) || from(i));
   };
-  return !id.includes('node_modules') && !isEntry(id) && (SIGN_IN_SCREEN.test(id) || from(id));
+  return !id.includes('node_modules') && from(id);
 }
 
 // Code that two screens or more share comes in one file, fetched with the first of them: a
@@ -161,7 +152,7 @@ const firstScreenChunks: Rolldown.CodeSplittingOptions = {
   groups: [
     { name: 'zh-Hans-link', test: CATALOG_PIECE, priority: 4 },
     { name: 'vendor', test: VENDOR_FIRST, priority: 3 },
-    { name: (id, ctx) => (firstScreenModule(id, ctx) ? 'start' : null), debugName: 'start', priority: 2 },
+    { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 2 },
     { name: 'screens', test: (id) => !KEPT_APART.test(id), minShareCount: 2, priority: 1 },
   ],
 };
@@ -172,7 +163,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   envPrefix: ['APP_'],
-  plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), firstScreenPreloads(), precompressed()],
+  plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), catalogPreload(), precompressed()],
   // Every component here and in Vant is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).

@@ -29,7 +29,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 interface Sizes { gzip: number; brotli: number; wire: number }
-interface Loaded { js: Sizes; css: Sizes; files: number; encodings: string[]; paint: number }
+interface Loaded { js: Sizes; css: Sizes; files: number; encodings: string[]; paint: number; drawn: number }
 
 const zero = (): Sizes => ({ gzip: 0, brotli: 0, wire: 0 });
 
@@ -81,10 +81,9 @@ async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
     const paint = await firstPaint(page);
     // The files asked for before the screen was drawn are the ones it waited for; what the
     // app fetches afterwards (the entry screen below it) is not the sign-in screen's load.
-    const before = new Set(await page.evaluate(() => {
-      const drawn = (window as unknown as { __signInDrawn?: number }).__signInDrawn ?? Infinity;
-      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name);
-    }));
+    const drawn = await page.evaluate(() => (window as unknown as { __signInDrawn?: number }).__signInDrawn ?? NaN);
+    const before = new Set(await page.evaluate((until) => performance.getEntriesByType('resource')
+      .filter((e) => Number.isNaN(until) || e.startTime <= until).map((e) => e.name), drawn));
     const got = (await Promise.all(bodies)).filter((b) => before.has(b.url));
     const js = zero();
     const css = zero();
@@ -94,7 +93,7 @@ async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
       into.brotli += g.sizes.brotli;
       into.wire += g.sizes.wire;
     }
-    return { js, css, files: got.length, encodings: [...new Set(got.map((g) => g.encoding))], paint };
+    return { js, css, files: got.length, encodings: [...new Set(got.map((g) => g.encoding))], paint, drawn };
   } finally {
     await context.close();
   }
@@ -223,6 +222,9 @@ try {
   console.log(`  CSS ${kb(css.gzip)} kB gzip, ${kb(css.brotli)} kB brotli, ${kb(css.wire)} kB over the wire (target <= 20 gzip: ${met(css.gzip <= 20_000)})`);
   console.log(`cold first paint: ${paint.toFixed(0)} ms, median of ${RUNS} (target <= 150: ${met(paint <= 150)}); `
     + `a small static page beside it: ${reference.toFixed(0)} ms; the app's paint comes ${(paint - reference).toFixed(0)} ms later (${(paint / reference).toFixed(2)}x)`);
+  // The screen is in the page some time before that frame is on the screen: the first layout
+  // of a fresh page looks up and shapes each font the screen's texts use.
+  console.log(`  the sign-in screen in the page at ${pick((l) => l.drawn).toFixed(0)} ms, its first frame out at ${paint.toFixed(0)} ms`);
   const chunks = await screenChunks(browser, server.url, appDir);
   chunks.sort((a, b) => b.ms - a.ms);
   console.table(chunks.slice(0, 8).map((c) => ({
