@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { LANGUAGE_SETTING_KEY, startLanguageOf } from './app/platform/web/languageTag.ts';
 
 const vantDir = path.resolve('node_modules/vant/es');
 
@@ -81,6 +82,39 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The catalog of the language the app starts in is asked for by the page itself, beside the
+ * app's code, instead of once that code has run: a small opening script picks it by the same
+ * rule as the app.
+ */
+function catalogPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'catalog-preload',
+    apply: 'build',
+    configResolved(config) { base = config.base; },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+        const withImports = (src: RegExp) => {
+          const chunk = chunks.find((c) => c.facadeModuleId && src.test(c.facadeModuleId));
+          // What the page names already is not named twice.
+          return chunk ? [chunk.fileName, ...chunk.imports].map((f) => `${base}${f}`).filter((f) => !html.includes(`"${f}"`)) : [];
+        };
+        const catalogs = Object.fromEntries((['en', 'zh-Hans', 'zh-Hant'] as const)
+          .map((code) => [code, withImports(new RegExp(`[\\\\/]app[\\\\/]locale[\\\\/]${code}\\.ts$`))]));
+        const pick = `(${startLanguageOf.toString()})(localStorage.getItem(${JSON.stringify(LANGUAGE_SETTING_KEY)}), navigator.language)`;
+        // A page without storage still starts: the app then asks for the catalog itself.
+        const script = `(function(){try{var c=${JSON.stringify(catalogs)};(c[${pick}]||c.en).forEach(function(h){`
+          + 'var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})}catch(e){}})()';
+        // Before the stylesheets, which an inline script would wait for.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 // What the first screen waits for comes in a few files, not thirty pieces of a few hundred
 // bytes fetched six at a time: Vue with the part of Vant the sign-in screen draws (its shared
 // helpers, toasts, icons, buttons, the bar), and the app's own modules that the entry imports.
@@ -105,10 +139,21 @@ function importedByEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
   return !id.includes('node_modules') && from(id);
 }
 
+// Code that two screens or more share comes in one file, fetched with the first of them: a
+// later screen then waits for its own file alone, not for a dozen pieces of a few hundred
+// bytes each, six at a time. The charts' library, the shell's native plugins and the
+// catalogs stay apart, fetched only where they are used. The link manager's Simplified
+// Chinese words, which that catalog also takes, keep a file of their own: a group takes the
+// modules its modules import, and a catalog must not bring the screens' code.
+const KEPT_APART = /node_modules[\\/](uplot|@capacitor)|[\\/]app[\\/](locale|platform[\\/]native)[\\/]|HealthChart/;
+const CATALOG_PIECE = /[\\/]app[\\/]locale[\\/]zh-Hans-link\.ts$/;
+
 const firstScreenChunks: Rolldown.CodeSplittingOptions = {
   groups: [
-    { name: 'vendor', test: VENDOR_FIRST, priority: 2 },
-    { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 1 },
+    { name: 'zh-Hans-link', test: CATALOG_PIECE, priority: 4 },
+    { name: 'vendor', test: VENDOR_FIRST, priority: 3 },
+    { name: (id, ctx) => (importedByEntry(id, ctx) ? 'start' : null), debugName: 'start', priority: 2 },
+    { name: 'screens', test: (id) => !KEPT_APART.test(id), minShareCount: 2, priority: 1 },
   ],
 };
 
@@ -118,7 +163,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   envPrefix: ['APP_'],
-  plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), precompressed()],
+  plugins: [vantStylesPerComponent(), vantIconFontAsFile(), vue(), catalogPreload(), precompressed()],
   // Every component here and in Vant is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest names each screen's chunk (bench/firstLoad.ts reads it).

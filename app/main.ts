@@ -22,7 +22,7 @@ import { resolveRoute } from './router/route';
 const deepLink = decodeURIComponent(window.location.hash.replace(/^#/, '')) || undefined;
 // The texts of the user's language and the first screen's code are fetched at once.
 const texts = loadCatalog(startLanguage()).catch(() => loadCatalog('en')).catch((e: unknown) => console.warn('no texts', e));
-preloadScreen(resolveRoute(deepLink ?? 'index')?.name);
+void preloadScreen(resolveRoute(deepLink ?? 'index')?.name);
 const native = isNativeShell();
 const settings = siteSettingsFromEnv(import.meta.env);
 // A phone reaches real locks; only a build that names a bridge sends it to the virtual ones.
@@ -68,5 +68,6 @@ else document.addEventListener('visibilitychange', () => app.$Router.setAppVisib
 void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined, screens: kept });
 bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
 view.mount('#app');
-// For the browser tests and for engineers at the console.
-(window as unknown as { __app: typeof app }).__app = app;
+// For the browser tests and for engineers at the console; the first-load bench fetches a
+// screen's code the way a tap does.
+Object.assign(window, { __app: app, __preloadScreen: preloadScreen });

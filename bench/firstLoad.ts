@@ -1,9 +1,10 @@
 // The app's first load in headless Chromium against the back-end serving its build: what
 // the sign-in screen fetches before it is drawn (JS and CSS, gzip and brotli bytes, and
 // what went over the wire), its cold first paint, and how long each other screen's code
-// takes to come on loopback. On a loaded machine absolute times say little, so each is
-// measured side by side with a reference served by the same back-end in the same browser:
-// a small static page for the paint, a one-line module for a screen's code.
+// takes to come on loopback from the tap, fetched by the app's own loader. On a loaded
+// machine absolute times say little, so each is measured side by side with a reference
+// served by the same back-end in the same browser: a small static page for the paint, a
+// one-line module for a screen's code.
 // Loopback only; every wait is bounded.
 //   npx tsx bench/firstLoad.ts
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { buildAppIfChanged } from '../scripts/appBuild';
 import { loadSettings, startServer } from '../server/main';
 
 const RUNS = 7;
+const SCREEN_ROUNDS = 3;
 const TIMEOUT_MS = 15_000;
 const SIGN_IN = '/#/pages/login/login';
 const STATIC_PAGE = '/bench-static.html';
@@ -27,7 +29,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 interface Sizes { gzip: number; brotli: number; wire: number }
-interface Loaded { js: Sizes; css: Sizes; files: number; encodings: string[]; paint: number }
+interface Loaded { js: Sizes; css: Sizes; files: number; encodings: string[]; paint: number; drawn: number }
 
 const zero = (): Sizes => ({ gzip: 0, brotli: 0, wire: 0 });
 
@@ -79,10 +81,9 @@ async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
     const paint = await firstPaint(page);
     // The files asked for before the screen was drawn are the ones it waited for; what the
     // app fetches afterwards (the entry screen below it) is not the sign-in screen's load.
-    const before = new Set(await page.evaluate(() => {
-      const drawn = (window as unknown as { __signInDrawn?: number }).__signInDrawn ?? Infinity;
-      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name);
-    }));
+    const drawn = await page.evaluate(() => (window as unknown as { __signInDrawn?: number }).__signInDrawn ?? NaN);
+    const before = new Set(await page.evaluate((until) => performance.getEntriesByType('resource')
+      .filter((e) => Number.isNaN(until) || e.startTime <= until).map((e) => e.name), drawn));
     const got = (await Promise.all(bodies)).filter((b) => before.has(b.url));
     const js = zero();
     const css = zero();
@@ -92,7 +93,7 @@ async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
       into.brotli += g.sizes.brotli;
       into.wire += g.sizes.wire;
     }
-    return { js, css, files: got.length, encodings: [...new Set(got.map((g) => g.encoding))], paint };
+    return { js, css, files: got.length, encodings: [...new Set(got.map((g) => g.encoding))], paint, drawn };
   } finally {
     await context.close();
   }
@@ -112,57 +113,75 @@ async function coldStatic(browser: Browser, base: string): Promise<number> {
   }
 }
 
-/** Fetches and runs modules from the sign-in screen, in one fresh context; the time until all ran. */
-async function importTime(browser: Browser, base: string, urls: string[]): Promise<number> {
+type ScreenTimes = Map<string, { ms: number; reference: number }>;
+
+/**
+ * One fresh context: the sign-in screen drawn and the entry screen's code beneath it in (the
+ * app fetches it once the sign-in screen is drawn, long before a user's first tap), then each
+ * screen's code fetched and run as a tap brings it (the app's own loader, with its preloads),
+ * one screen after the other, each beside a one-line module not asked for before.
+ */
+async function screenTimes(browser: Browser, base: string, routes: string[], round: number): Promise<ScreenTimes> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT_MS);
     await page.goto(`${base}${SIGN_IN}`, { waitUntil: 'load' });
     await page.locator('[data-route="login"] button').first().waitFor({ state: 'visible' });
-    return await page.evaluate(async (list) => {
-      const t = performance.now();
-      await Promise.all(list.map((u) => import(u)));
-      return performance.now() - t;
-    }, urls);
+    await page.waitForFunction(() => '__preloadScreen' in window);
+    await timed(page, 'screen', 'index');
+    const out: ScreenTimes = new Map();
+    for (const [i, route] of routes.entries()) {
+      const reference = await timed(page, 'module', `${ONE_LINE_MODULE}?${round}-${i}`);
+      const ms = await timed(page, 'screen', route);
+      out.set(route, { ms, reference });
+    }
+    return out;
   } finally {
     await context.close();
   }
 }
 
+/** The time until a module, or a screen's code through the app's loader, is fetched and run; bounded. */
+const timed = (page: Page, what: 'module' | 'screen', name: string) => page.evaluate(async ([kind, target, bound]) => {
+  const t = performance.now();
+  const loading = kind === 'module' ? import(target) : (window as unknown as Preloading).__preloadScreen(target);
+  await Promise.race([loading, new Promise((_, no) => setTimeout(() => no(new Error(`${target}: no answer in ${bound} ms`)), bound))]);
+  return performance.now() - t;
+}, [what, name, TIMEOUT_MS] as const);
+
+interface Preloading { __preloadScreen: (route: string) => Promise<void> }
+
 interface ScreenChunk { route: string; ms: number; reference: number; kB: number }
 
 /**
- * Each screen's chunk with the chunks it needs that the sign-in screen did not bring (and the
- * link manager's, which comes beside every screen after the sign-in screen), fetched and run
- * from the sign-in screen, one at a time, each beside the one-line module in the same conditions.
+ * Each screen's code with what it needs that the sign-in screen and the entry screen beneath
+ * it did not bring, median of a few rounds, each screen beside the one-line module.
  */
 async function screenChunks(browser: Browser, base: string, appDir: string): Promise<ScreenChunk[]> {
   const file = path.join(appDir, '.vite', 'manifest.json');
   if (!existsSync(file)) return [];
-  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; imports?: string[]; css?: string[] }>;
   const closure = (key: string, seen = new Set<string>()): Set<string> => {
     if (seen.has(key) || !manifest[key]) return seen;
     seen.add(key);
     for (const i of manifest[key].imports ?? []) closure(i, seen);
     return seen;
   };
+  const filesOf = (keys: Iterable<string>) => [...keys].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]);
+  const screenKey = (route: string) => Object.keys(manifest).find((k) => k.endsWith(`/${route}/index.ts`));
   const linkManager = manifest['ble/blue.ts'] ? ['ble/blue.ts'] : [];
-  // What the sign-in screen already brought is not fetched again.
-  const signIn = new Set([...closure('index.html'), ...closure('screens/login/login/index.ts')].map((k) => `/${manifest[k].file}`));
-  const screens = Object.keys(manifest).filter((k) => /^screens\/.+\/index\.ts$/.test(k));
-  const out: ScreenChunk[] = [];
-  for (const key of screens) {
-    const route = key.split('/').at(-2)!;
-    if (route === 'login') continue;
-    const keys = [key, ...linkManager];
-    const files = [...new Set(keys.flatMap((k) => [...closure(k)]))].map((k) => `/${manifest[k].file}`).filter((f) => !signIn.has(f));
-    const kB = files.reduce((n, f) => n + gzipSync(readFileSync(path.join(appDir, f)), { level: 9 }).length, 0) / 1000;
-    const reference = await importTime(browser, base, [ONE_LINE_MODULE]);
-    const ms = await importTime(browser, base, keys.map((k) => `/${manifest[k].file}`));
-    out.push({ route, ms, reference, kB });
-  }
-  return out;
+  const before = new Set(filesOf(['index.html', 'screens/login/login/index.ts', screenKey('index') ?? '', ...linkManager]
+    .flatMap((k) => [...closure(k)])));
+  const routes = Object.keys(manifest).filter((k) => /^screens\/.+\/index\.ts$/.test(k)).map((k) => k.split('/').at(-2)!)
+    .filter((r) => r !== 'login' && r !== 'index');
+  const rounds: ScreenTimes[] = [];
+  for (let round = 0; round < SCREEN_ROUNDS; round++) rounds.push(await screenTimes(browser, base, routes, round));
+  return routes.map((route) => {
+    const files = filesOf(closure(screenKey(route)!)).filter((f) => !before.has(f));
+    const kB = [...new Set(files)].reduce((n, f) => n + gzipSync(readFileSync(path.join(appDir, f)), { level: 9 }).length, 0) / 1000;
+    return { route, kB, ms: median(rounds.map((r) => r.get(route)!.ms)), reference: median(rounds.map((r) => r.get(route)!.reference)) };
+  });
 }
 
 const executable = findChromium();
@@ -203,17 +222,23 @@ try {
   console.log(`  CSS ${kb(css.gzip)} kB gzip, ${kb(css.brotli)} kB brotli, ${kb(css.wire)} kB over the wire (target <= 20 gzip: ${met(css.gzip <= 20_000)})`);
   console.log(`cold first paint: ${paint.toFixed(0)} ms, median of ${RUNS} (target <= 150: ${met(paint <= 150)}); `
     + `a small static page beside it: ${reference.toFixed(0)} ms; the app's paint comes ${(paint - reference).toFixed(0)} ms later (${(paint / reference).toFixed(2)}x)`);
+  // The screen is in the page some time before that frame is on the screen: the first layout
+  // of a fresh page looks up and shapes each font the screen's texts use.
+  console.log(`  the sign-in screen in the page at ${pick((l) => l.drawn).toFixed(0)} ms, its first frame out at ${paint.toFixed(0)} ms`);
   const chunks = await screenChunks(browser, server.url, appDir);
   chunks.sort((a, b) => b.ms - a.ms);
   console.table(chunks.slice(0, 8).map((c) => ({
-    screen: c.route, 'new chunks kB gzip': c.kB.toFixed(1), 'fetched and run ms': c.ms.toFixed(1), 'one-line module ms': c.reference.toFixed(1),
+    screen: c.route, 'new files kB gzip': c.kB.toFixed(1), 'fetched and run ms': c.ms.toFixed(1), 'one-line module ms': c.reference.toFixed(1),
   })));
   const slowest = chunks[0];
   if (!slowest) console.log('other screens: none apart (one chunk for the whole app)');
   else {
     const refs = median(chunks.map((c) => c.reference));
-    console.log(`other screens: ${chunks.length}, the slowest (${slowest.route}) in ${slowest.ms.toFixed(1)} ms (target <= 50: ${met(slowest.ms <= 50)}), `
-      + `median ${median(chunks.map((c) => c.ms)).toFixed(1)} ms; a one-line module beside each: median ${refs.toFixed(1)} ms`);
+    console.log(`other screens, from the tap (median of ${SCREEN_ROUNDS} rounds): ${chunks.length}, the slowest (${slowest.route}) in ${slowest.ms.toFixed(1)} ms `
+      + `(target <= 50: ${met(slowest.ms <= 50)}), median ${median(chunks.map((c) => c.ms)).toFixed(1)} ms; a one-line module beside each: median ${refs.toFixed(1)} ms`);
+    // A one-line module costs only the round trip and Chromium's own work: where that alone
+    // is slow, the figures above say more about the machine at the moment than about the app.
+    if (refs > 25) console.log(`  note: the one-line module alone takes ${refs.toFixed(1)} ms here; the machine is busy, read the screens beside it`);
   }
 } finally {
   await browser.close();

@@ -5,21 +5,26 @@ import { loadLinkManager } from '../shell/linkManager';
 import { realTimers } from '../platform/timers';
 import ScreenLoading from './ScreenLoading.vue';
 import ScreenUnavailable from './ScreenUnavailable.vue';
+import * as signIn from '../screens/login/login/index';
 
 interface ScreenModule { route?: string; view?: Component }
 
 // Every screen folder's index.ts names its route and its view, and the folder bears the
 // route's name. Each screen's code comes with its first opening, under a loading mask;
 // routes without a folder show the placeholder. Every screen after the sign-in screen
-// may use the BLE link: its manager's code comes beside the first of them.
-const modules = new Map(Object.entries(import.meta.glob<ScreenModule>('../screens/**/index.ts'))
+// may use the BLE link: its manager's code comes beside the first of them. The sign-in
+// screen, the one a cold start draws, comes with the app's own code and is drawn at once.
+const modules = new Map(Object.entries(import.meta.glob<ScreenModule>(['../screens/**/index.ts', '!../screens/login/login/index.ts']))
   .map(([file, load]) => [file.split('/').at(-2) ?? '', { file, load }] as const)
   .filter(([route]) => findRoute(route)));
+const atStart = new Map<string, ScreenModule>([[signIn.route, signIn]]);
 
 const loading = new Map<string, Promise<ScreenModule>>();
 
 /** The screen's code, fetched once; a failed fetch may be tried again. */
 function screenCode(route: string): Promise<ScreenModule> {
+  const have = atStart.get(route);
+  if (have) return Promise.resolve(have);
   let pending = loading.get(route);
   const mod = modules.get(route);
   if (!pending && mod) {
@@ -43,9 +48,13 @@ function afterPaint(): Promise<void> {
   });
 }
 
-/** Starts fetching a screen's code before its view asks for it (the screen a link names, at the start). */
-export function preloadScreen(route: string | undefined): void {
-  if (route && modules.has(route)) screenCode(route).catch(() => undefined);
+/**
+ * Starts fetching a screen's code before its view asks for it (the screen a link names, at
+ * the start); settles once the code is in or could not come (the view then says so).
+ */
+export function preloadScreen(route: string | undefined): Promise<void> {
+  if (!route || !modules.has(route)) return Promise.resolve();
+  return screenCode(route).then(() => undefined, () => undefined);
 }
 
 /**
@@ -54,11 +63,12 @@ export function preloadScreen(route: string | undefined): void {
  * comes first and alone.
  */
 export function registerScreens(topRoute: () => string | undefined): void {
+  for (const [route, mod] of atStart) if (mod.view) registerScreen(route, mod.view);
   for (const [route, { file }] of modules) {
     registerScreen(route, defineAsyncComponent({
       loader: async () => {
         const top = topRoute();
-        if (top && top !== route && modules.has(top)) {
+        if (top && top !== route && (modules.has(top) || atStart.has(top))) {
           await screenCode(top).catch(() => undefined);
           await afterPaint();
         }

@@ -38,6 +38,7 @@ import { liveChanges } from './liveChanges';
 import { registerOps } from '../ops/index';
 import { loggerOptions } from '../ops/logging';
 import { lazyValidators } from './lazySchemas';
+import { appAssetRoutes } from './appAssets';
 
 export interface AppParts {
   settings: Settings;
@@ -163,4 +164,5 @@ export async function serveApp(app: FastifyInstance, dir: string): Promise<void>
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  await appAssetRoutes(app, dir);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUserAgent } from './userAgent';
-import { mapLanguageTag } from './locale';
+import { mapLanguageTag } from './languageTag';
 import { createLocalStorage } from './storage';
 
 describe('browser host', () => {

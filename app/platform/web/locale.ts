@@ -1,19 +1,11 @@
 import type { LanguageCode, LocaleFacility } from '../locale';
+import { LANGUAGE_SETTING_KEY, mapLanguageTag, startLanguageOf } from './languageTag';
 
-const SETTING_KEY = 'app-language';
-
-/** Maps a browser language tag to one of the app's three; others fall back to English. */
-export function mapLanguageTag(tag: string | undefined): LanguageCode {
-  const t = (tag || '').toLowerCase();
-  if (!t.startsWith('zh')) return 'en';
-  return /hant|-tw|-hk|-mo/.test(t) ? 'zh-Hant' : 'zh-Hans';
-}
-
-const chosen = () => localStorage.getItem(SETTING_KEY) as LanguageCode | null;
+const chosen = () => localStorage.getItem(LANGUAGE_SETTING_KEY) as LanguageCode | null;
 
 /** The language the app starts in: the user's choice, else the browser's. */
 export function startLanguage(): LanguageCode {
-  return chosen() ?? mapLanguageTag(navigator.language);
+  return startLanguageOf(chosen(), navigator.language);
 }
 
 // "auto" (no stored choice) follows the browser; a choice is kept in the host's own key.
@@ -29,7 +21,7 @@ export function createWebLocale(opts: { restartOnChange: () => boolean }): Local
   return {
     getLanguage: () => current,
     setLanguage(code) {
-      localStorage.setItem(SETTING_KEY, code);
+      localStorage.setItem(LANGUAGE_SETTING_KEY, code);
       // Android applies a new language by restarting the app.
       if (opts.restartOnChange()) { window.location.reload(); return; }
       current = code;
