@@ -38,24 +38,85 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Beyond this many rooms a read gathers the hotel's locks in one pass and leaves the event loop's thread (SQLite). */
+/** Beyond this many rooms a read goes in pieces, each off the event loop's thread (SQLite). */
 const BIG_READ = 200;
 
+/** Rooms per piece of a big read: enough pieces that reading, compressing and sending overlap. */
+export const ROOMS_PER_PIECE = 2500;
+
+/** The list's JSON text: whole for a page, for a big read in pieces that follow one another. */
+export type ListText = string | AsyncIterable<string | Buffer>;
+
 /**
- * The rooms by the filter, in the list's order, as the JSON text of the reply's list (a
- * Buffer of its UTF-8 bytes when read off the event loop's thread). The database builds
- * the text: no per-row work in JS, and the reply needs no serializer.
+ * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
+ * database builds the text: no per-row work in JS, and the reply needs no serializer.
  */
-export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string | Buffer> {
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece = ROOMS_PER_PIECE): Promise<ListText> {
   const rooms = roomsInOrder(db, hotelId, filter, now);
   if (!rooms) return '[]';
-  const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
-  const reader = big ? readerOf(db) : undefined;
-  const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
-  const run = async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j);
-  const value: unknown = big ? await bigReadGate(db)(run) : (await query.execute(db)).rows[0]?.j;
-  return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
+  if (filter.pageSize > 0 && filter.pageSize <= BIG_READ) {
+    const value: unknown = (await listJson(db, rooms, now, false).execute(db)).rows[0]?.j;
+    return typeof value === 'string' ? value : '[]';
+  }
+  return bigList(db, hotelId, filter, now, perPiece);
 }
+
+/**
+ * A big read: the matching rooms' ids in order first, then their rows piece by piece, up to
+ * four pieces at once (the big-read gate; on SQLite each on a reader thread). Pieces go out
+ * in order as they come, so the reply is being compressed while later pieces are read. A
+ * piece applies the filter again: a room changed since the ids were read is shown as it is
+ * now, or left out when it no longer matches; no room comes twice. The first piece is read
+ * before this resolves, so a failing store is an error reply rather than a cut one.
+ */
+async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece: number): Promise<ListText> {
+  const reader = readerOf(db);
+  const gate = bigReadGate(db);
+  const read = (query: RawBuilder<{ j: unknown }>) =>
+    gate(async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j));
+  const ids = idList(await read(orderedIds(db, roomsInOrder(db, hotelId, filter, now)!)));
+  const whole = { ...filter, pageNo: 0, pageSize: 0 };
+  const pieces: Promise<unknown>[] = [];
+  for (let at = 0; at < ids.length; at += perPiece) {
+    const rooms = roomsInOrder(db, hotelId, whole, now)!.where(amongIds(db, ids.slice(at, at + perPiece)));
+    const piece = read(listJson(db, rooms, now, Boolean(reader)));
+    // Awaited in turn below; marked handled now so a later piece failing first is no stray rejection.
+    piece.catch(() => undefined);
+    pieces.push(piece);
+  }
+  const first = pieces.length ? await pieces[0] : undefined;
+  return (async function* () {
+    yield '[';
+    let written = false;
+    for (let i = 0; i < pieces.length; i++) {
+      const value = i === 0 ? first : await pieces[i];
+      // Each piece is an array of its own; its brackets are dropped and the rows joined.
+      const rows = Buffer.isBuffer(value) ? value.subarray(1, -1) : typeof value === 'string' ? value.slice(1, -1) : '';
+      if (rows.length === 0) continue;
+      if (written) yield ',';
+      yield rows;
+      written = true;
+    }
+    yield ']';
+  })();
+}
+
+const LIST_ORDER = sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`;
+
+/** The ids of the rooms `rooms` selects, in the list's order. */
+function orderedIds(db: Db, rooms: Expression<unknown>) {
+  const list = isPostgres(db) ? sql`coalesce(json_agg(t.id order by ${LIST_ORDER})::text, '[]')` : sql`coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]')`;
+  return sql<{ j: unknown }>`with t as ${rooms} select ${list} as j from t`;
+}
+
+function idList(value: unknown): number[] {
+  const ids: unknown = typeof value === 'string' ? JSON.parse(value) : Buffer.isBuffer(value) ? JSON.parse(value.toString()) : value;
+  return Array.isArray(ids) ? (ids as number[]) : [];
+}
+
+/** One parameter however many ids, so every piece runs the same kept statement. */
+const amongIds = (db: Db, ids: number[]) =>
+  isPostgres(db) ? sql<boolean>`r.id = any(${ids}::int[])` : sql<boolean>`r.id in (select value from json_each(${JSON.stringify(ids)}))`;
 
 /**
  * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
@@ -142,10 +203,10 @@ const textObject = (fields: Field[]) =>
 
 /**
  * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
- * Locks and overdue stays are gathered once per read (the hotel's for a big read, the
- * page's rooms' for a page) and joined to the rooms by hash, on both stores.
+ * The locks and overdue stays of those rooms are gathered once per read and joined to the
+ * rooms by hash, on both stores.
  */
-function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean, asBytes: boolean) {
+function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean) {
   const postgres = isPostgres(db);
   const object = postgres ? textObject : sqliteObject;
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
@@ -155,9 +216,6 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     ['mesh_enable', sql`d.mesh_enable`], ['mesh_addr', sql`d.mesh_addr`], ['gatewayId', sql`coalesce(d.gateway_id, 0)`],
     ['roomKindId', sql`rd.id`], ['roomKindName', sql`rd.name`, 'text'],
   ]);
-  // A big read gathers the hotel's locks in one pass, a page those of its rooms.
-  const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
-  const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
   // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
   const lockList = postgres ? sql`coalesce('[' || l.list || ']', '[]')` : sql`coalesce(json(l.list), json_array())`;
   const row = object([
@@ -170,7 +228,7 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     ['batteryAlarm', sql`coalesce(l.low, 0)`],
     ['lockList', lockList, 'json'],
   ]);
-  const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`);
+  const list = aggregate(row, LIST_ORDER);
   const text = postgres
     ? sql`'[' || coalesce(${list}, '') || ']'`
     : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
@@ -178,11 +236,11 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
   return sql<{ j: string | Buffer }>`with t as ${rooms},
     l as (
       select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
-      where ${lockScope} and d.product_type = 0 group by rd.room_id
+      where rd.room_id in (select id from t) and d.product_type = 0 group by rd.room_id
     ),
     o as (
       select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id
-      where ${stayScope} and s.status = 1 and s.departure_time < ${now}
+      where sr.room_id in (select id from t) and s.status = 1 and s.departure_time < ${now}
     )
     select ${text} as j from t
     left join l on l.room_id = t.id

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
 import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo';
-import { roomsInOrder } from '../../store/rooms';
+import { roomList, roomsInOrder, type ListText } from '../../store/rooms';
 
 type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
 
@@ -99,6 +99,25 @@ describe.each(STORES)('hotel records on $name', (store) => {
       await db.updateTable('floor').set({ floor_number: low.floor_number }).where('id', '=', low.id).execute();
     }
     expect((await rooms({})).body.list).toEqual(all);
+  });
+
+  it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
+    ['the whole hotel', {}, () => true],
+    ['a filter', { isDirty: 1 }, (r) => r.isDirty === 1],
+    ['a filter no room meets', { name: '%' }, () => false],
+    ['a page of more than 200 rooms', { pageNo: 1, pageSize: 250 }, () => true],
+  ])('should read %s in pieces as at once', async (_name, filter, keep) => {
+    const text = async (list: ListText) => {
+      if (typeof list === 'string') return list;
+      let whole = '';
+      for await (const piece of list) whole += piece.toString();
+      return whole;
+    };
+    const read = async (perPiece: number) =>
+      text(await roomList(server.app.store.db, 1, { pageNo: 0, pageSize: 0, ...filter }, server.clock.now(), perPiece));
+    const inPieces = await read(7);
+    expect(inPieces).toBe(await read(1000));
+    expect((JSON.parse(inPieces) as Room[]).map((r) => r.id)).toEqual(all.filter(keep).map((r) => r.id));
   });
 
   it('should read a page in the order of an index, without sorting the hotel', async () => {

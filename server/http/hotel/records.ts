@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { post } from '../route';
 import { API, type ApiBody } from '../../../contract/api/index';
@@ -10,8 +11,12 @@ const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
 /** Buildings and floors fill the filter bars and pickers of every place, lock and gateway screen. */
 export const PLACE_READERS = ['room', 'roomStatus', 'pubRoom', 'passageway', 'bleLock', 'doorLock', 'gateway'] as const;
 
-const LIST_OPEN = Buffer.from('{"list":');
-const LIST_CLOSE = Buffer.from('}');
+/** A big list's pieces as the reply's body, sent as they come. */
+async function* inList(pieces: AsyncIterable<string | Buffer>) {
+  yield '{"list":';
+  yield* pieces;
+  yield '}';
+}
 
 export function hotelRecordRoutes(app: FastifyInstance): void {
   const { db } = app.store;
@@ -36,7 +41,7 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
   }, async (request, reply) => {
     const b = request.body as ApiBody<'hotel/roomList'>;
     const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
-    const body = typeof list === 'string' ? `{"list":${list}}` : Buffer.concat([LIST_OPEN, list, LIST_CLOSE]);
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    return reply.send(typeof list === 'string' ? `{"list":${list}}` : Readable.from(inList(list)));
   });
 }
