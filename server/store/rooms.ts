@@ -64,10 +64,10 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
 /**
  * A big read: the matching rooms' ids in order first, then their rows piece by piece, up to
  * four pieces at once (the big-read gate; on SQLite each on a reader thread). Pieces go out
- * in order as they come, so the reply is being compressed while later pieces are read. A
- * piece applies the filter again: a room changed since the ids were read is shown as it is
- * now, or left out when it no longer matches; no room comes twice. The first piece is read
- * before this resolves, so a failing store is an error reply rather than a cut one.
+ * in order as they come, so the reply is being compressed while later pieces are read; the
+ * first pieces are small, so that starts early. A piece shows its rooms as they are when it
+ * is read: a room removed meanwhile is left out, and no room comes twice. The first piece is
+ * read before this resolves, so a failing store is an error reply rather than a cut one.
  */
 async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece: number): Promise<ListText> {
   const reader = readerOf(db);
@@ -75,11 +75,10 @@ async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number,
   const read = (query: RawBuilder<{ j: unknown }>) =>
     gate(async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j));
   const ids = idList(await read(orderedIds(db, roomsInOrder(db, hotelId, filter, now)!)));
-  const whole = { ...filter, pageNo: 0, pageSize: 0 };
   const pieces: Promise<unknown>[] = [];
-  for (let at = 0; at < ids.length; at += perPiece) {
-    const rooms = roomsInOrder(db, hotelId, whole, now)!.where(amongIds(db, ids.slice(at, at + perPiece)));
-    const piece = read(listJson(db, rooms, now, Boolean(reader)));
+  for (let at = 0, size = FIRST_PIECE; at < ids.length; at += size, size = Math.min(perPiece, size * 2)) {
+    const among = ids.slice(at, at + size);
+    const piece = read(listJson(db, roomsAmong(db, hotelId, among), now, Boolean(reader), among));
     // Awaited in turn below; marked handled now so a later piece failing first is no stray rejection.
     piece.catch(() => undefined);
     pieces.push(piece);
@@ -101,12 +100,16 @@ async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number,
   })();
 }
 
+/** Rooms in the first piece of a big read; each next piece twice as many, up to the piece's size. */
+const FIRST_PIECE = 500;
+
 const LIST_ORDER = sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`;
 
-/** The ids of the rooms `rooms` selects, in the list's order. */
-function orderedIds(db: Db, rooms: Expression<unknown>) {
+/** The ids of the rooms `rooms` selects, in the list's order; the keys alone, which the order's index holds. */
+function orderedIds(db: Db, rooms: ReturnType<typeof roomsInOrder> & object) {
+  const keys = rooms.clearSelect().select(['r.id', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.number']);
   const list = isPostgres(db) ? sql`coalesce(json_agg(t.id order by ${LIST_ORDER})::text, '[]')` : sql`coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]')`;
-  return sql<{ j: unknown }>`with t as ${rooms} select ${list} as j from t`;
+  return sql<{ j: unknown }>`with t as ${keys} select ${list} as j from t`;
 }
 
 function idList(value: unknown): number[] {
@@ -114,9 +117,18 @@ function idList(value: unknown): number[] {
   return Array.isArray(ids) ? (ids as number[]) : [];
 }
 
-/** One parameter however many ids, so every piece runs the same kept statement. */
-const amongIds = (db: Db, ids: number[]) =>
-  isPostgres(db) ? sql<boolean>`r.id = any(${ids}::int[])` : sql<boolean>`r.id in (select value from json_each(${JSON.stringify(ids)}))`;
+const ROOM_COLUMNS = ['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'] as const;
+
+/** The hotel's guest rooms of `ids`, each taken by its key; one parameter however many, so every piece runs one kept statement. */
+function roomsAmong(db: Db, hotelId: number, ids: number[]): Expression<unknown> {
+  if (isPostgres(db)) {
+    return db.selectFrom('room as r').select(ROOM_COLUMNS).where(sql<boolean>`r.id = any(${ids}::int[])`)
+      .where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1);
+  }
+  // The list goes first: given the choice, SQLite walks the hotel's whole index and tests each room against it.
+  return db.selectFrom(sql<{ value: number }>`json_each(${JSON.stringify(ids)})`.as('j')).crossJoin('room as r').select(ROOM_COLUMNS)
+    .whereRef('r.id', '=', 'j.value').where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1);
+}
 
 /**
  * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
@@ -139,7 +151,7 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {
   let q = db
     .selectFrom('room as r')
-    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'])
+    .select(ROOM_COLUMNS)
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -206,8 +218,11 @@ const textObject = (fields: Field[]) =>
  * The locks and overdue stays of those rooms are gathered once per read and joined to the
  * rooms by hash, on both stores.
  */
-function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean) {
+function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean, ids?: number[]) {
   const postgres = isPostgres(db);
+  // PostgreSQL takes a list drawn from t for 200 rooms and would scan every door and stay of
+  // the store for a piece of thousands; handed the piece's ids, it probes the indexes.
+  const ofRooms = postgres && ids ? sql`= any(${ids}::int[])` : sql`in (select id from t)`;
   const object = postgres ? textObject : sqliteObject;
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
     postgres ? sql`string_agg(${item}, ',' order by ${order})` : sql`json_group_array(${item} order by ${order})`;
@@ -233,14 +248,14 @@ function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: bool
     ? sql`'[' || coalesce(${list}, '') || ']'`
     : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
   const lockColumns = sql`${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list, count(case when d.electric < ${LOW_BATTERY} then 1 end) as low`;
-  return sql<{ j: string | Buffer }>`with t as ${rooms},
+  return sql<{ j: string | Buffer }>`with t as materialized ${rooms},
     l as (
       select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
-      where rd.room_id in (select id from t) and d.product_type = 0 group by rd.room_id
+      where rd.room_id ${ofRooms} and d.product_type = 0 group by rd.room_id
     ),
     o as (
       select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id
-      where sr.room_id in (select id from t) and s.status = 1 and s.departure_time < ${now}
+      where sr.room_id ${ofRooms} and s.status = 1 and s.departure_time < ${now}
     )
     select ${text} as j from t
     left join l on l.room_id = t.id
