@@ -45,7 +45,7 @@ const BIG_READ = 200;
 export const ROOMS_PER_PIECE = 2500;
 
 /** The list's JSON text: whole for a page, for a big read in pieces that follow one another. */
-export type ListText = string | AsyncIterable<string | Buffer>;
+export type ListText = string | Buffer | AsyncIterable<string | Buffer>;
 
 /**
  * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
@@ -64,26 +64,34 @@ export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now:
 /**
  * A big read: the matching rooms' ids in order first, then their rows piece by piece, up to
  * four pieces at once (the big-read gate; on SQLite each on a reader thread). Pieces go out
- * in order as they come, so the reply is being compressed while later pieces are read; the
- * first pieces are small, so that starts early. A piece shows its rooms as they are when it
- * is read: a room removed meanwhile is left out, and no room comes twice. The first piece is
- * read before this resolves, so a failing store is an error reply rather than a cut one.
+ * in order as they come, so the reply is being compressed while later pieces are read. A
+ * piece shows its rooms as they are when it is read: a room removed meanwhile is left out,
+ * and no room comes twice. The first piece is read before this resolves, so a failing store
+ * is an error reply rather than a cut one.
  */
 async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece: number): Promise<ListText> {
   const reader = readerOf(db);
   const gate = bigReadGate(db);
   const read = (query: RawBuilder<{ j: unknown }>) =>
     gate(async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j));
+  const asBytes = Boolean(reader);
   const ids = idList(await read(orderedIds(db, roomsInOrder(db, hotelId, filter, now)!)));
   const pieces: Promise<unknown>[] = [];
-  for (let at = 0, size = FIRST_PIECE; at < ids.length; at += size, size = Math.min(perPiece, size * 2)) {
-    const among = ids.slice(at, at + size);
-    const piece = read(listJson(db, roomsAmong(db, hotelId, among), now, Boolean(reader), among));
-    // Awaited in turn below; marked handled now so a later piece failing first is no stray rejection.
-    piece.catch(() => undefined);
-    pieces.push(piece);
+  if (ids.length > 0 && ids.length <= perPiece) {
+    // One piece: the hotel's locks and stays gathered in one pass, as cheap as it gets.
+    pieces.push(read(listJson(db, roomsInOrder(db, hotelId, filter, now)!, now, asBytes, { hotelId })));
+  } else {
+    // The first pieces are small, so the reply starts early.
+    for (let at = 0, size = Math.min(FIRST_PIECE, perPiece); at < ids.length; at += size, size = Math.min(perPiece, size * 2)) {
+      const among = ids.slice(at, at + size);
+      const piece = read(listJson(db, roomsAmong(db, hotelId, among), now, asBytes, { ids: among }));
+      // Awaited in turn below; marked handled now so a later piece failing first is no stray rejection.
+      piece.catch(() => undefined);
+      pieces.push(piece);
+    }
   }
   const first = pieces.length ? await pieces[0] : undefined;
+  if (pieces.length <= 1) return Buffer.isBuffer(first) || typeof first === 'string' ? first : '[]';
   return (async function* () {
     yield '[';
     let written = false;
@@ -100,13 +108,13 @@ async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number,
   })();
 }
 
-/** Rooms in the first piece of a big read; each next piece twice as many, up to the piece's size. */
+/** Rooms in the first piece of a list of several; each next piece twice as many, up to the piece's size. */
 const FIRST_PIECE = 500;
 
 const LIST_ORDER = sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`;
 
 /** The ids of the rooms `rooms` selects, in the list's order; the keys alone, which the order's index holds. */
-function orderedIds(db: Db, rooms: ReturnType<typeof roomsInOrder> & object) {
+function orderedIds(db: Db, rooms: NonNullable<ReturnType<typeof roomsInOrder>>) {
   const keys = rooms.clearSelect().select(['r.id', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.number']);
   const list = isPostgres(db) ? sql`coalesce(json_agg(t.id order by ${LIST_ORDER})::text, '[]')` : sql`coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]')`;
   return sql<{ j: unknown }>`with t as ${keys} select ${list} as j from t`;
@@ -131,11 +139,11 @@ function roomsAmong(db: Db, hotelId: number, ids: number[]): Expression<unknown>
 }
 
 /**
- * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
- * more than the join saves; the read runs with JIT off for its own transaction. Its sorts
- * (the locks by room, the whole list's text in order) outgrow the default working memory
- * at tens of thousands of rooms and went to disk: the read gets room for them in memory.
- * At most four big reads run at once (the big-read gate), so the ceiling stays small.
+ * PostgreSQL compiles a query costed as high as a big read's to machine code first, which
+ * costs more than the join saves; each read of a big list runs with JIT off for its own
+ * transaction, and with room in memory for its sorts (the locks by room, the rows' text in
+ * order), which went to disk in the default working memory. At most four such reads run at
+ * once (the big-read gate), so the ceiling stays small.
  */
 function withoutJit<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
   if (!isPostgres(db) || db.isTransaction) return read(db);
@@ -213,16 +221,21 @@ const textObject = (fields: Field[]) =>
     sql` || `,
   );
 
+/** Whose locks and overdue stays a read gathers: the whole hotel's in one pass, or those of its rooms (given as ids: a piece's). */
+type Gather = { hotelId: number } | { ids?: number[] };
+
 /**
  * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
- * The locks and overdue stays of those rooms are gathered once per read and joined to the
- * rooms by hash, on both stores.
+ * Locks and overdue stays are gathered once per read and joined to the rooms by hash, on
+ * both stores.
  */
-function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean, ids?: number[]) {
+function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean, gather: Gather = {}) {
   const postgres = isPostgres(db);
   // PostgreSQL takes a list drawn from t for 200 rooms and would scan every door and stay of
   // the store for a piece of thousands; handed the piece's ids, it probes the indexes.
-  const ofRooms = postgres && ids ? sql`= any(${ids}::int[])` : sql`in (select id from t)`;
+  const ofRooms = postgres && 'ids' in gather ? sql`= any(${gather.ids}::int[])` : sql`in (select id from t)`;
+  const lockScope = 'hotelId' in gather ? sql`d.hotel_id = ${gather.hotelId}` : sql`rd.room_id ${ofRooms}`;
+  const stayScope = 'hotelId' in gather ? sql`s.hotel_id = ${gather.hotelId}` : sql`sr.room_id ${ofRooms}`;
   const object = postgres ? textObject : sqliteObject;
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
     postgres ? sql`string_agg(${item}, ',' order by ${order})` : sql`json_group_array(${item} order by ${order})`;
@@ -251,11 +264,11 @@ function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: bool
   return sql<{ j: string | Buffer }>`with t as materialized ${rooms},
     l as (
       select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
-      where rd.room_id ${ofRooms} and d.product_type = 0 group by rd.room_id
+      where ${lockScope} and d.product_type = 0 group by rd.room_id
     ),
     o as (
       select distinct sr.room_id from stay s join stay_room sr on sr.stay_id = s.id
-      where sr.room_id ${ofRooms} and s.status = 1 and s.departure_time < ${now}
+      where ${stayScope} and s.status = 1 and s.departure_time < ${now}
     )
     select ${text} as j from t
     left join l on l.room_id = t.id

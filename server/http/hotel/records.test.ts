@@ -108,7 +108,7 @@ describe.each(STORES)('hotel records on $name', (store) => {
     ['a page of more than 200 rooms', { pageNo: 1, pageSize: 250 }, () => true],
   ])('should read %s in pieces as at once', async (_name, filter, keep) => {
     const text = async (list: ListText) => {
-      if (typeof list === 'string') return list;
+      if (typeof list === 'string' || Buffer.isBuffer(list)) return list.toString();
       let whole = '';
       for await (const piece of list) whole += piece.toString();
       return whole;

@@ -11,6 +11,9 @@ const ROOM_READERS = ['room', 'roomStatus', 'bleLock', 'doorLock'] as const;
 /** Buildings and floors fill the filter bars and pickers of every place, lock and gateway screen. */
 export const PLACE_READERS = ['room', 'roomStatus', 'pubRoom', 'passageway', 'bleLock', 'doorLock', 'gateway'] as const;
 
+const LIST_OPEN = Buffer.from('{"list":');
+const LIST_CLOSE = Buffer.from('}');
+
 /** A big list's pieces as the reply's body, sent as they come. */
 async function* inList(pieces: AsyncIterable<string | Buffer>) {
   yield '{"list":';
@@ -33,8 +36,9 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     list: await floors(db, signedIn(request), b.buildingId, pageOf(b)),
   }));
 
-  // The store hands back the list as JSON text; it goes out as it is, since serialising
-  // the whole hotel again (compiled schema or JSON.stringify) would be the largest cost.
+  // The store hands back the list as JSON text, a big list in pieces; it goes out as it is,
+  // piece by piece as they come, since serialising the whole hotel again (compiled schema or
+  // JSON.stringify) would be the largest cost.
   app.post('/api/hotel/roomList', {
     schema: { body: API['hotel/roomList'].body },
     config: { access: 'hotel', permission: ROOM_READERS },
@@ -42,6 +46,7 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     const b = request.body as ApiBody<'hotel/roomList'>;
     const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
     reply.type('application/json; charset=utf-8');
-    return reply.send(typeof list === 'string' ? `{"list":${list}}` : Readable.from(inList(list)));
+    if (typeof list === 'string') return reply.send(`{"list":${list}}`);
+    return reply.send(Buffer.isBuffer(list) ? Buffer.concat([LIST_OPEN, list, LIST_CLOSE]) : Readable.from(inList(list)));
   });
 }
