@@ -115,9 +115,10 @@ const LIST_ORDER = sql`t.building_id, t.floor_number, t.floor_id, length(t.numbe
 
 /** The ids of the rooms `rooms` selects, in the list's order; the keys alone, which the order's index holds. */
 function orderedIds(db: Db, rooms: NonNullable<ReturnType<typeof roomsInOrder>>) {
+  // An array built from an ordered subquery keeps its order; an ordered aggregate would sort again.
+  if (isPostgres(db)) return sql<{ j: unknown }>`select array_to_json(array(${rooms.clearSelect().select('r.id')}))::text as j`;
   const keys = rooms.clearSelect().select(['r.id', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.number']);
-  const list = isPostgres(db) ? sql`coalesce(json_agg(t.id order by ${LIST_ORDER})::text, '[]')` : sql`coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]')`;
-  return sql<{ j: unknown }>`with t as ${keys} select ${list} as j from t`;
+  return sql<{ j: unknown }>`with t as ${keys} select coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]') as j from t`;
 }
 
 function idList(value: unknown): number[] {
