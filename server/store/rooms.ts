@@ -42,7 +42,7 @@ export function containing(text: string): string {
 const BIG_READ = 200;
 
 /** Rooms per piece of a big read: enough pieces that reading, compressing and sending overlap. */
-export const ROOMS_PER_PIECE = 2500;
+const ROOMS_PER_PIECE = 2500;
 
 /** The list's JSON text: whole for a page, for a big read in pieces that follow one another. */
 export type ListText = string | Buffer | AsyncIterable<string | Buffer>;
