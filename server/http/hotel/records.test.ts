@@ -161,6 +161,27 @@ describe.each(STORES)('hotel records on $name', (store) => {
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 
+  // How pieces are sent is the same on both stores (each store's pieces are checked above);
+  // seeding a hotel of several pieces takes PostgreSQL many seconds.
+  it.runIf(store.name === 'sqlite')('should send a list of several pieces whole, as read at once, plain and compressed', async () => {
+    const db = server.app.store.db;
+    const large = await seedDemoHotel(db, { password: TEST_PASSWORD, rooms: 2600, now: server.clock.now(), sn: 'LARGE001', name: 'Large Hotel' });
+    const token = (await server.signIn({ username: large.accounts[0].username })).token;
+    const atOnce = await roomList(db, large.hotelId, { pageNo: 0, pageSize: 0 }, server.clock.now(), 100_000);
+    const expected = `{"list":${atOnce.toString()}}`;
+    for (const accept of ['gzip', undefined]) {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/hotel/roomList',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: JSON.stringify({ sys_hotel_sn: 'LARGE001', pageNo: 0, pageSize: 0 }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(accept ? gunzipSync(res.rawPayload).toString() : res.body).toBe(expected);
+    }
+    expect((JSON.parse(expected).list as Room[]).length).toBe(2600);
+  }, 60_000);
+
   it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
     ['dirty', { isDirty: 1 }, (r) => r.isDirty === 1],
     ['vacant', { roomStatus: 0 }, (r) => r.roomStatus === 0],
