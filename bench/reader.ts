@@ -47,7 +47,16 @@ const median = (f: () => unknown, runs: number) => {
   return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
 };
 
-async function runOn(storeName: string, databaseUrl: string) {
+interface StoreResult {
+  store: string;
+  /** the largest whole list, gzipped, over the bare reply of the same bytes */
+  ratio: number;
+  target: number;
+  /** the page of 10 at the largest hotel over the page at the smallest */
+  pageGrowth: number;
+}
+
+async function runOn(storeName: string, databaseUrl: string): Promise<StoreResult> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : '';
   const seedStart = performance.now();
@@ -131,11 +140,13 @@ async function runOn(storeName: string, databaseUrl: string) {
 
     // Growth with the hotel: the whole list and the page of 10, one request at a time.
     const growth = [];
+    const pageP50: number[] = [];
     for (const rooms of SIZES) {
       const t = tokens.get(rooms)!;
       const runs = rooms >= 50000 ? 12 : rooms >= 10000 ? 30 : 80;
       const w = await load({ url: api('hotel/roomList'), body: whole(rooms), token: t, concurrency: 1, count: runs, ms: 8000 });
       const p = await load({ url: api('hotel/roomList'), body: page(rooms), token: t, concurrency: 1, count: 300, ms: 3000 });
+      pageP50.push(p.p50);
       const wz = await load({ url: api('hotel/roomList'), body: whole(rooms), token: t, headers: { 'accept-encoding': 'gzip' }, concurrency: 1, count: 3, ms: 8000 });
       growth.push({
         store: storeName, rooms, 'whole p50 ms': ms(w.p50), 'whole p99 ms': ms(w.p99), 'ms per 1k rooms': ms((w.p50 / rooms) * 1000),
@@ -145,6 +156,7 @@ async function runOn(storeName: string, databaseUrl: string) {
     console.table(growth);
 
     // The whole list of the largest hotel, gzipped, beside the bare reply of the same bytes.
+    let result: StoreResult;
     {
       const rooms = SIZES.at(-1)!;
       const t = tokens.get(rooms)!;
@@ -158,6 +170,7 @@ async function runOn(storeName: string, databaseUrl: string) {
         const theirs = await run(bare.url);
         const ratio = ours.p50 / theirs.p50;
         const target = storeName === 'postgres' ? 2 : 1.5;
+        result = { store: storeName, ratio, target, pageGrowth: pageP50.at(-1)! / pageP50[0] };
         console.log(`${storeName}: whole list of ${rooms} rooms, gzip: ${ms(ours.p50)} ms vs bare ${ms(theirs.p50)} ms for the same ${(text.length / 1e6).toFixed(1)} MB: ${ratio.toFixed(2)}x (target <= ${target}: ${ratio <= target ? 'met' : 'NOT met'})`);
       } finally {
         await bare.close();
@@ -187,6 +200,7 @@ async function runOn(storeName: string, databaseUrl: string) {
         { [`reply of ${SIZES.at(-1)} rooms`]: `gzip of ${(body.length / 1e6).toFixed(1)} MB (zlib threads)`, 'ms': ms(median(() => gzipSync(body), 3)) },
       ]);
     }
+    return result!;
   } finally {
     await server.close();
     if (schema) await dropSchema(databaseUrl, schema);
@@ -195,5 +209,9 @@ async function runOn(storeName: string, databaseUrl: string) {
 }
 
 const started = performance.now();
-await onEachStore(runOn);
+const results = await onEachStore(runOn);
+console.table(results.map((r) => ({
+  store: r.store, [`whole list of ${SIZES.at(-1)} rooms, gzip, over bare`]: r.ratio.toFixed(2), target: `<= ${r.target}`, met: r.ratio <= r.target ? 'yes' : 'NO',
+  [`page of 10 at ${SIZES.at(-1)} over ${SIZES[0]} rooms`]: r.pageGrowth.toFixed(2),
+})));
 console.log(`bench/reader.ts ran ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -38,31 +38,113 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Beyond this many rooms a read gathers the hotel's locks in one pass and leaves the event loop's thread (SQLite). */
+/** Beyond this many rooms a read goes in pieces, each off the event loop's thread (SQLite). */
 const BIG_READ = 200;
 
+/** Rooms per piece of a big read: enough pieces that reading, compressing and sending overlap. */
+const ROOMS_PER_PIECE = 2500;
+
+/** The list's JSON text: whole for a page, for a big read in pieces that follow one another. */
+export type ListText = string | Buffer | AsyncIterable<string | Buffer>;
+
 /**
- * The rooms by the filter, in the list's order, as the JSON text of the reply's list (a
- * Buffer of its UTF-8 bytes when read off the event loop's thread). The database builds
- * the text: no per-row work in JS, and the reply needs no serializer.
+ * The rooms by the filter, in the list's order, as the JSON text of the reply's list. The
+ * database builds the text: no per-row work in JS, and the reply needs no serializer.
  */
-export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number): Promise<string | Buffer> {
+export async function roomList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece = ROOMS_PER_PIECE): Promise<ListText> {
   const rooms = roomsInOrder(db, hotelId, filter, now);
   if (!rooms) return '[]';
-  const big = filter.pageSize <= 0 || filter.pageSize > BIG_READ;
-  const reader = big ? readerOf(db) : undefined;
-  const query = listJson(db, hotelId, rooms, now, big, Boolean(reader));
-  const run = async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j);
-  const value: unknown = big ? await bigReadGate(db)(run) : (await query.execute(db)).rows[0]?.j;
-  return typeof value === 'string' || Buffer.isBuffer(value) ? value : '[]';
+  if (filter.pageSize > 0 && filter.pageSize <= BIG_READ) {
+    const value: unknown = (await listJson(db, rooms, now, false).execute(db)).rows[0]?.j;
+    return typeof value === 'string' ? value : '[]';
+  }
+  return bigList(db, hotelId, filter, now, perPiece);
 }
 
 /**
- * PostgreSQL compiles a query as big as the whole list to machine code first, which costs
- * more than the join saves; the read runs with JIT off for its own transaction. Its sorts
- * (the locks by room, the whole list's text in order) outgrow the default working memory
- * at tens of thousands of rooms and went to disk: the read gets room for them in memory.
- * At most four big reads run at once (the big-read gate), so the ceiling stays small.
+ * A big read: the matching rooms' ids in order first, then their rows piece by piece, up to
+ * four pieces at once (the big-read gate; on SQLite each on a reader thread). Pieces go out
+ * in order as they come, so the reply is being compressed while later pieces are read. A
+ * piece shows its rooms as they are when it is read: a room removed meanwhile is left out,
+ * and no room comes twice. The first piece is read before this resolves, so a failing store
+ * is an error reply rather than a cut one.
+ */
+async function bigList(db: Db, hotelId: number, filter: RoomFilter, now: number, perPiece: number): Promise<ListText> {
+  const reader = readerOf(db);
+  const gate = bigReadGate(db);
+  const read = (query: RawBuilder<{ j: unknown }>) =>
+    gate(async () => (reader ? reader.value(query.compile(db)) : (await withoutJit(db, (tx) => query.execute(tx))).rows[0]?.j));
+  const asBytes = Boolean(reader);
+  const ids = idList(await read(orderedIds(db, roomsInOrder(db, hotelId, filter, now)!)));
+  const pieces: Promise<unknown>[] = [];
+  if (ids.length > 0 && ids.length <= perPiece) {
+    // One piece: the hotel's locks and stays gathered in one pass, as cheap as it gets.
+    pieces.push(read(listJson(db, roomsInOrder(db, hotelId, filter, now)!, now, asBytes, { hotelId })));
+  } else {
+    // The first pieces are small, so the reply starts early.
+    for (let at = 0, size = Math.min(FIRST_PIECE, perPiece); at < ids.length; at += size, size = Math.min(perPiece, size * 2)) {
+      const among = ids.slice(at, at + size);
+      const piece = read(listJson(db, roomsAmong(db, hotelId, among), now, asBytes, { ids: among }));
+      // Awaited in turn below; marked handled now so a later piece failing first is no stray rejection.
+      piece.catch(() => undefined);
+      pieces.push(piece);
+    }
+  }
+  const first = pieces.length ? await pieces[0] : undefined;
+  if (pieces.length <= 1) return Buffer.isBuffer(first) || typeof first === 'string' ? first : '[]';
+  return (async function* () {
+    yield '[';
+    let written = false;
+    for (let i = 0; i < pieces.length; i++) {
+      const value = i === 0 ? first : await pieces[i];
+      // Each piece is an array of its own; its brackets are dropped and the rows joined.
+      const rows = Buffer.isBuffer(value) ? value.subarray(1, -1) : typeof value === 'string' ? value.slice(1, -1) : '';
+      if (rows.length === 0) continue;
+      if (written) yield ',';
+      yield rows;
+      written = true;
+    }
+    yield ']';
+  })();
+}
+
+/** Rooms in the first piece of a list of several; each next piece twice as many, up to the piece's size. */
+const FIRST_PIECE = 500;
+
+const LIST_ORDER = sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`;
+
+/** The ids of the rooms `rooms` selects, in the list's order; the keys alone, which the order's index holds. */
+function orderedIds(db: Db, rooms: NonNullable<ReturnType<typeof roomsInOrder>>) {
+  // An array built from an ordered subquery keeps its order; an ordered aggregate would sort again.
+  if (isPostgres(db)) return sql<{ j: unknown }>`select array_to_json(array(${rooms.clearSelect().select('r.id')}))::text as j`;
+  const keys = rooms.clearSelect().select(['r.id', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.number']);
+  return sql<{ j: unknown }>`with t as ${keys} select coalesce(json_group_array(t.id order by ${LIST_ORDER}), '[]') as j from t`;
+}
+
+function idList(value: unknown): number[] {
+  const ids: unknown = typeof value === 'string' ? JSON.parse(value) : Buffer.isBuffer(value) ? JSON.parse(value.toString()) : value;
+  return Array.isArray(ids) ? (ids as number[]) : [];
+}
+
+const ROOM_COLUMNS = ['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'] as const;
+
+/** The hotel's guest rooms of `ids`, each taken by its key; one parameter however many, so every piece runs one kept statement. */
+function roomsAmong(db: Db, hotelId: number, ids: number[]): Expression<unknown> {
+  if (isPostgres(db)) {
+    return db.selectFrom('room as r').select(ROOM_COLUMNS).where(sql<boolean>`r.id = any(${ids}::int[])`)
+      .where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1);
+  }
+  // The list goes first: given the choice, SQLite walks the hotel's whole index and tests each room against it.
+  return db.selectFrom(sql<{ value: number }>`json_each(${JSON.stringify(ids)})`.as('j')).crossJoin('room as r').select(ROOM_COLUMNS)
+    .whereRef('r.id', '=', 'j.value').where('r.hotel_id', '=', hotelId).where('r.sys_type', '=', 1);
+}
+
+/**
+ * PostgreSQL compiles a query costed as high as a big read's to machine code first, which
+ * costs more than the join saves; each read of a big list runs with JIT off for its own
+ * transaction, and with room in memory for its sorts (the locks by room, the rows' text in
+ * order), which went to disk in the default working memory. At most four such reads run at
+ * once (the big-read gate), so the ceiling stays small.
  */
 function withoutJit<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
   if (!isPostgres(db) || db.isTransaction) return read(db);
@@ -78,7 +160,7 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 export function roomsInOrder(db: Db, hotelId: number, filter: RoomFilter, now: number) {
   let q = db
     .selectFrom('room as r')
-    .select(['r.id', 'r.name', 'r.number', 'r.building_id', 'r.floor_number', 'r.floor_id', 'r.room_model_id', 'r.room_status', 'r.is_dirty'])
+    .select(ROOM_COLUMNS)
     .where('r.hotel_id', '=', hotelId)
     .where('r.sys_type', '=', 1);
   if (filter.buildingId) q = q.where('r.building_id', '=', filter.buildingId);
@@ -140,13 +222,21 @@ const textObject = (fields: Field[]) =>
     sql` || `,
   );
 
+/** Whose locks and overdue stays a read gathers: the whole hotel's in one pass, or those of its rooms (given as ids: a piece's). */
+type Gather = { hotelId: number } | { ids?: number[] };
+
 /**
  * The reply rows of the rooms `rooms` selects, as one JSON array text in the list's order.
- * Locks and overdue stays are gathered once per read (the hotel's for a big read, the
- * page's rooms' for a page) and joined to the rooms by hash, on both stores.
+ * Locks and overdue stays are gathered once per read and joined to the rooms by hash, on
+ * both stores.
  */
-function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: number, big: boolean, asBytes: boolean) {
+function listJson(db: Db, rooms: Expression<unknown>, now: number, asBytes: boolean, gather: Gather = {}) {
   const postgres = isPostgres(db);
+  // PostgreSQL takes a list drawn from t for 200 rooms and would scan every door and stay of
+  // the store for a piece of thousands; handed the piece's ids, it probes the indexes.
+  const ofRooms = postgres && 'ids' in gather ? sql`= any(${gather.ids}::int[])` : sql`in (select id from t)`;
+  const lockScope = 'hotelId' in gather ? sql`d.hotel_id = ${gather.hotelId}` : sql`rd.room_id ${ofRooms}`;
+  const stayScope = 'hotelId' in gather ? sql`s.hotel_id = ${gather.hotelId}` : sql`sr.room_id ${ofRooms}`;
   const object = postgres ? textObject : sqliteObject;
   const aggregate = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
     postgres ? sql`string_agg(${item}, ',' order by ${order})` : sql`json_group_array(${item} order by ${order})`;
@@ -155,9 +245,6 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     ['mesh_enable', sql`d.mesh_enable`], ['mesh_addr', sql`d.mesh_addr`], ['gatewayId', sql`coalesce(d.gateway_id, 0)`],
     ['roomKindId', sql`rd.id`], ['roomKindName', sql`rd.name`, 'text'],
   ]);
-  // A big read gathers the hotel's locks in one pass, a page those of its rooms.
-  const lockScope = big ? sql`d.hotel_id = ${hotelId}` : sql`rd.room_id in (select id from t)`;
-  const stayScope = big ? sql`s.hotel_id = ${hotelId}` : sql`sr.room_id in (select id from t)`;
   // SQLite hands the text of a joined list back as a string; json() marks it as JSON again.
   const lockList = postgres ? sql`coalesce('[' || l.list || ']', '[]')` : sql`coalesce(json(l.list), json_array())`;
   const row = object([
@@ -170,12 +257,12 @@ function listJson(db: Db, hotelId: number, rooms: Expression<unknown>, now: numb
     ['batteryAlarm', sql`coalesce(l.low, 0)`],
     ['lockList', lockList, 'json'],
   ]);
-  const list = aggregate(row, sql`t.building_id, t.floor_number, t.floor_id, length(t.number), t.number, t.id`);
+  const list = aggregate(row, LIST_ORDER);
   const text = postgres
     ? sql`'[' || coalesce(${list}, '') || ']'`
     : asBytes ? sql`cast(coalesce(${list}, '[]') as blob)` : sql`coalesce(${list}, '[]')`;
   const lockColumns = sql`${aggregate(lock, sql`rd.sort, rd.id, d.id`)} as list, count(case when d.electric < ${LOW_BATTERY} then 1 end) as low`;
-  return sql<{ j: string | Buffer }>`with t as ${rooms},
+  return sql<{ j: string | Buffer }>`with t as materialized ${rooms},
     l as (
       select rd.room_id, ${lockColumns} from device d join room_door rd on rd.id = d.door_id
       where ${lockScope} and d.product_type = 0 group by rd.room_id

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { bootServer, STORES, TEST_PASSWORD, type TestServer } from '../../testing/testServer';
 import { addPosition, addStaff, seedDemoHotel } from '../../seed/demo';
-import { roomsInOrder } from '../../store/rooms';
+import { roomList, roomsInOrder, type ListText } from '../../store/rooms';
 
 type Room = { id: number; name: string; buildingId: number; floorId: number; roomModelId: number; roomStatus: number; isDirty: number; isOverTime: number; batteryAlarm: number; lockList: { electric: number }[] };
 
@@ -101,6 +101,25 @@ describe.each(STORES)('hotel records on $name', (store) => {
     expect((await rooms({})).body.list).toEqual(all);
   });
 
+  it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
+    ['the whole hotel', {}, () => true],
+    ['a filter', { isDirty: 1 }, (r) => r.isDirty === 1],
+    ['a filter no room meets', { name: '%' }, () => false],
+    ['a page of more than 200 rooms', { pageNo: 1, pageSize: 250 }, () => true],
+  ])('should read %s in pieces as at once', async (_name, filter, keep) => {
+    const text = async (list: ListText) => {
+      if (typeof list === 'string' || Buffer.isBuffer(list)) return list.toString();
+      let whole = '';
+      for await (const piece of list) whole += piece.toString();
+      return whole;
+    };
+    const read = async (perPiece: number) =>
+      text(await roomList(server.app.store.db, 1, { pageNo: 0, pageSize: 0, ...filter }, server.clock.now(), perPiece));
+    const inPieces = await read(7);
+    expect(inPieces).toBe(await read(1000));
+    expect((JSON.parse(inPieces) as Room[]).map((r) => r.id)).toEqual(all.filter(keep).map((r) => r.id));
+  });
+
   it('should read a page in the order of an index, without sorting the hotel', async () => {
     const db = server.app.store.db;
     const page = roomsInOrder(db, 1, { pageNo: 2, pageSize: 10 }, server.clock.now())!;
@@ -141,6 +160,27 @@ describe.each(STORES)('hotel records on $name', (store) => {
     const small = await server.app.inject({ method: 'POST', url: '/api/hotelOpen/testConnect', headers: { 'accept-encoding': 'gzip' }, payload: {} });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
+
+  // How pieces are sent is the same on both stores (each store's pieces are checked above);
+  // seeding a hotel of several pieces takes PostgreSQL many seconds.
+  it.runIf(store.name === 'sqlite')('should send a list of several pieces whole, as read at once, plain and compressed', async () => {
+    const db = server.app.store.db;
+    const large = await seedDemoHotel(db, { password: TEST_PASSWORD, rooms: 2600, now: server.clock.now(), sn: 'LARGE001', name: 'Large Hotel' });
+    const token = (await server.signIn({ username: large.accounts[0].username })).token;
+    const atOnce = await roomList(db, large.hotelId, { pageNo: 0, pageSize: 0 }, server.clock.now(), 100_000);
+    const expected = `{"list":${atOnce.toString()}}`;
+    for (const accept of ['gzip', undefined]) {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/hotel/roomList',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: JSON.stringify({ sys_hotel_sn: 'LARGE001', pageNo: 0, pageSize: 0 }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(accept ? gunzipSync(res.rawPayload).toString() : res.body).toBe(expected);
+    }
+    expect((JSON.parse(expected).list as Room[]).length).toBe(2600);
+  }, 60_000);
 
   it.each<[string, Record<string, unknown>, (r: Room) => boolean]>([
     ['dirty', { isDirty: 1 }, (r) => r.isDirty === 1],

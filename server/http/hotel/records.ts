@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { post } from '../route';
 import { API, type ApiBody } from '../../../contract/api/index';
@@ -12,6 +13,13 @@ export const PLACE_READERS = ['room', 'roomStatus', 'pubRoom', 'passageway', 'bl
 
 const LIST_OPEN = Buffer.from('{"list":');
 const LIST_CLOSE = Buffer.from('}');
+
+/** A big list's pieces as the reply's body, sent as they come. */
+async function* inList(pieces: AsyncIterable<string | Buffer>) {
+  yield '{"list":';
+  yield* pieces;
+  yield '}';
+}
 
 export function hotelRecordRoutes(app: FastifyInstance): void {
   const { db } = app.store;
@@ -28,15 +36,17 @@ export function hotelRecordRoutes(app: FastifyInstance): void {
     list: await floors(db, signedIn(request), b.buildingId, pageOf(b)),
   }));
 
-  // The store hands back the list as JSON text; it goes out as it is, since serialising
-  // the whole hotel again (compiled schema or JSON.stringify) would be the largest cost.
+  // The store hands back the list as JSON text, a big list in pieces; it goes out as it is,
+  // piece by piece as they come, since serialising the whole hotel again (compiled schema or
+  // JSON.stringify) would be the largest cost.
   app.post('/api/hotel/roomList', {
     schema: { body: API['hotel/roomList'].body },
     config: { access: 'hotel', permission: ROOM_READERS },
   }, async (request, reply) => {
     const b = request.body as ApiBody<'hotel/roomList'>;
     const list = await rooms(db, signedIn(request), { ...b, ...pageOf(b) }, b.permission === 1, app.settings.now());
-    const body = typeof list === 'string' ? `{"list":${list}}` : Buffer.concat([LIST_OPEN, list, LIST_CLOSE]);
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    if (typeof list === 'string') return reply.send(`{"list":${list}}`);
+    return reply.send(Buffer.isBuffer(list) ? Buffer.concat([LIST_OPEN, list, LIST_CLOSE]) : Readable.from(inList(list)));
   });
 }
