@@ -12,9 +12,10 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { ApiError } from '../domain/errors';
-import { linksUp, mqttLinksUp, setLink } from '../store/gateways';
+import { linksUp, mqttLinksUp, setLink, setLinks, type LinkChange } from '../store/gateways';
 import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
-import { provenBy } from './credentials';
+import { provenAll, type ProofAsk } from './credentials';
+import { Batches } from './batches';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
@@ -28,6 +29,8 @@ const holderTopic = (instance: string) => `${HOLDERS}/${instance}`;
 const MAX_TCP_LINKS = 20_000;
 /** How long a link that has said hello waits for this process to check its proof and take it. */
 const PROOF_MS = 20_000;
+/** Gateways a batch of proofs or link writes carries at most, and batches in the store at once. */
+const BATCH = { max: 200, parallel: 2 };
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
 export function noDelay(client: MqttClient): void {
@@ -76,11 +79,30 @@ export class GatewayLinks {
   private touchTimer: ClockHandle | null = null;
   private closed = false;
   private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
+  /** Proofs of links and presences, checked many at once when they come in a rush. */
+  private readonly proofs: Batches<ProofAsk, boolean>;
+  /** Link rows written many at once; a batch the store refuses is written one by one, so one bad row spoils no other. */
+  private readonly linkRows: Batches<LinkChange, Error | null>;
   tcpPort = 0;
   relayLink: 'mqtt' | 'tcp';
 
   private constructor(private readonly o: LinksOptions) {
     this.relayLink = o.relayLink ?? 'mqtt';
+    this.proofs = new Batches((asks) => provenAll(o.db, asks), BATCH);
+    this.linkRows = new Batches(async (changes) => {
+      try {
+        await setLinks(o.db, changes);
+        return changes.map(() => null);
+      } catch {
+        return Promise.all(changes.map((c) => setLink(o.db, c.gatewayId, c.kind, c.online, c.holder, c.now).then(() => null, (e: Error) => e)));
+      }
+    }, BATCH);
+  }
+
+  /** A link row written; rejects when the store refused it. */
+  private async writeLink(change: LinkChange): Promise<void> {
+    const error = await this.linkRows.add(change);
+    if (error) throw error;
   }
 
   static async start(o: LinksOptions): Promise<GatewayLinks> {
@@ -187,14 +209,14 @@ export class GatewayLinks {
     try {
       // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
       const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
-      if (m?.online === 1 && recent && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
-        await setLink(this.o.db, id, 'mqtt', true, MQTT_HOLDER, now);
+      if (m?.online === 1 && recent && (await this.proofs.add({ id, challenge: `online ${m.at}`, proof: m.proof }))) {
+        await this.writeLink({ gatewayId: id, kind: 'mqtt', online: true, holder: MQTT_HOLDER, now });
         // Taken as up only once the row says so: a failed write is tried again with the next presence.
         this.mqttUp.add(id);
       } else {
         // An offline notice, a last will, or a presence that proves nothing.
         this.mqttUp.delete(id);
-        await setLink(this.o.db, id, 'mqtt', false, MQTT_HOLDER, now);
+        await this.writeLink({ gatewayId: id, kind: 'mqtt', online: false, holder: MQTT_HOLDER, now });
       }
     } catch (e) {
       // A gateway deleted meanwhile has no row to keep.
@@ -243,13 +265,13 @@ export class GatewayLinks {
       quietFor(PROOF_MS);
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
-      provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
+      this.proofs.add({ id, challenge: nonce, proof: m.proof }).then(async (ok) => {
         if (!ok || socket.destroyed) return socket.destroy();
         gatewayId = id;
         const before = this.tcpLinks.get(id);
         this.tcpLinks.set(id, socket);
         before?.destroy();
-        await this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', true, this.instance, clock.now()));
+        await this.inOrder(`tcp:${id}`, () => this.writeLink({ gatewayId: id, kind: 'tcp', online: true, holder: this.instance, now: clock.now() }));
         send({ t: 'welcome', beat: TCP_BEAT_MS });
         quietFor(TCP_SILENCE_MS);
       }).catch(() => socket.destroy());
@@ -261,7 +283,7 @@ export class GatewayLinks {
       if (gatewayId && this.tcpLinks.get(gatewayId) === socket) {
         this.tcpLinks.delete(gatewayId);
         const id = gatewayId;
-        if (!this.closed) void this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', false, this.instance, clock.now())).catch(() => undefined);
+        if (!this.closed) void this.inOrder(`tcp:${id}`, () => this.writeLink({ gatewayId: id, kind: 'tcp', online: false, holder: this.instance, now: clock.now() })).catch(() => undefined);
       }
     });
     send({ t: 'challenge', nonce });
