@@ -32,7 +32,9 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     '  timeout client 60s',
     '  timeout server 60s',
     '  retries 2',
-    '  option redispatch',
+    // Every retry goes to another process: a retry on the same one waits a turn-around of up to a
+    // second first, and a process just killed refuses until its checks fail (about a second).
+    '  option redispatch 1',
     'frontend api',
     '  mode http',
     `  bind 127.0.0.1:${o.httpPort}`,
