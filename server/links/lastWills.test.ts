@@ -1,7 +1,7 @@
 // A burst of last wills larger than the queue Debian's Mosquitto keeps for a back-end process:
 // the broker drops what overflows, and every gateway of the burst must read offline all the
 // same. Needs the mosquitto package; skipped with a note without it, except under CI=true.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -97,6 +97,8 @@ export class GatewayLinks {
   private recheckTimer: ClockHandle | null = null;
   private rechecking: Promise<void> | null = null;
   private joined = false;
+  /** the gateways whose kept states are being asked for again */
+  private readonly rechecked = new Set<number>();
   private closed = false;
   private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
   /** Proofs of links and presences, checked many at once when they come in a rush. */
@@ -176,6 +178,8 @@ export class GatewayLinks {
     if (parts[2] === 'state') {
       const m = parseJson<PresenceMessage>(payload.toString());
       if (m?.online !== 1 && !retained) this.willHeard();
+      // A kept state asked for again only looks for last wills that did not reach us.
+      if (retained && m?.online === 1 && this.rechecked.has(id)) return;
       return this.onPresence(id, m, retained);
     }
     if (parts[2] === 'up' && parts[3] === this.instance) this.onAnswer(id, parseJson<RelayAnswer>(payload.toString()));
@@ -222,9 +226,17 @@ export class GatewayLinks {
       // Taken as up, so that a kept last will of any of them is written.
       for (const id of up) this.mqttUp.add(id);
       for (let i = 0; i < up.length && !this.closed && this.client.connected; i += RECHECK_SLICE) {
-        const slice = up.slice(i, i + RECHECK_SLICE).map((id) => topics.state(id));
-        await this.client.subscribeAsync(slice, { qos: 1 });
-        await this.client.unsubscribeAsync(slice);
+        const ids = up.slice(i, i + RECHECK_SLICE);
+        const slice = ids.map((id) => topics.state(id));
+        for (const id of ids) this.rechecked.add(id);
+        try {
+          await this.client.subscribeAsync(slice, { qos: 1 });
+          // The kept states come before the broker's answer to this, and are weighed in order after what came before them.
+          await this.client.unsubscribeAsync(slice);
+          await Promise.all(ids.map((id) => this.linkWrites.get(`mqtt:${id}`)?.catch(() => undefined)));
+        } finally {
+          for (const id of ids) this.rechecked.delete(id);
+        }
       }
     } catch (e) {
       this.log(`gateway links: rechecking presences: ${(e as Error).message}`);
