@@ -233,7 +233,7 @@ export class GatewayLinks {
           await this.client.subscribeAsync(slice, { qos: 1 });
           // The kept states come before the broker's answer to this, and are weighed in order after what came before them.
           await this.client.unsubscribeAsync(slice);
-          await Promise.all(ids.map((id) => this.linkWrites.get(`mqtt:${id}`)?.catch(() => undefined)));
+          await Promise.all(ids.map((id) => (this.linkWrites.get(`mqtt:${id}`) ?? Promise.resolve()).catch(() => undefined)));
         } finally {
           for (const id of ids) this.rechecked.delete(id);
         }
