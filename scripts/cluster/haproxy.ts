@@ -29,6 +29,11 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     '  maxconn 9000',
     'defaults',
     '  timeout connect 1s',
+    // A check waits this long for its answer once connected. A killed process refuses at once and
+    // is out within a second all the same; one busy taking the rush of a dead one's gateways (its
+    // accept queue holds them all before the check) answers late, and marked down it would lose
+    // every link it had just taken.
+    '  timeout check 2s',
     '  timeout client 60s',
     '  timeout server 60s',
     '  retries 2',
