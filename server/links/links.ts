@@ -220,7 +220,7 @@ export class GatewayLinks {
   }
 
   /** Weighs again the broker's retained state of every gateway the store shows up on MQTT. */
-  async recheck(): Promise<void> {
+  private async recheck(): Promise<void> {
     try {
       const up = await mqttLinksUp(this.o.db);
       // Taken as up, so that a kept last will of any of them is written.
