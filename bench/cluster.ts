@@ -49,7 +49,7 @@ let cluster: Cluster | undefined;
 
 try {
   // Two processes first; the third port pair waits for the one that joins.
-  cluster = await startCluster({ dir, ports, quiet: true, running: 2 });
+  cluster = await startCluster({ dir, ports, quiet: true, running: 2, gateways: GATEWAYS });
   const c = cluster;
   const store = await openStore({ ...settings, databaseUrl: c.databaseUrl, databaseSchema: '' });
   const db = store.db;
@@ -81,7 +81,7 @@ try {
   const linkedTo = (port: number) => readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)
     .map((l) => l.trim().split(/\s+/)).filter((f) => f[3] === '01' && parseInt(f[1]?.split(':')[1] ?? '', 16) === port).length;
   for (let i = 1; i < BROKERS; i++) {
-    const broker = await startMosquittoEdge({ dir: path.join(dir, `broker-${i + 1}`), gatewayPort: await freePort(), hub: c.mosquitto, name: `edge${i + 1}` });
+    const broker = await startMosquittoEdge({ dir: path.join(dir, `broker-${i + 1}`), gatewayPort: await freePort(), hub: c.mosquitto, name: `edge${i + 1}`, gateways: GATEWAYS });
     edges.push(broker);
     brokerPids.push(broker.process.pid!);
     brokerPorts.push(broker.gatewayPort);

@@ -5,8 +5,10 @@
 // of each process in turn. Read as the back-ends read it (a link counts while its
 // holder is alive), each kill gives two times: until no gateway of the dead process reads online
 // through it any more (it is not, since the kill), and until every one of them reads online again
-// through the other process. Target: both within 2 s.
-//   npx tsx bench/failover.ts
+// through the other process. Target: both within 2 s. BENCH_FLEET_SIZE (2000): gateways a fleet
+// process plays. BENCH_BEFORE names another checkout (an older main) whose own failover bench runs
+// first in the same run, so the two are read side by side on the same machine.
+//   npx tsx bench/failover.ts        BENCH_BEFORE=/tmp/old-main npx tsx bench/failover.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,17 +17,24 @@ import { LINK_FRESH_MS } from '../server/store/gateways';
 import { clusterPorts, startCluster } from '../scripts/cluster/cluster';
 import { clusterFleet } from '../scripts/cluster/fleet';
 import pg from 'pg';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { loadSettings } from '../server/settings';
 import { openStore } from '../server/store/db';
 import { startFleet, stopFleets, storeGateways } from './_benchGateways';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const GATEWAYS = Number(process.env.BENCH_GATEWAYS ?? 2000);
+const FLEET_SIZE = Number(process.env.BENCH_FLEET_SIZE || 2000);
+if (process.env.BENCH_BEFORE) {
+  const env = { ...process.env, BENCH_BEFORE: '' };
+  console.log(`before (${process.env.BENCH_BEFORE}):`);
+  spawnSync(process.execPath, ['--import', 'tsx', 'bench/failover.ts'], { cwd: process.env.BENCH_BEFORE, env, stdio: 'inherit' });
+  console.log('now:');
+}
 /** How long each kill is watched: past LINK_FRESH_MS, so a holder that only fades is seen fading. */
 const WATCH_MS = LINK_FRESH_MS + 2000;
 const dir = mkdtempSync(path.join(tmpdir(), 'hotel-bench-failover-'));
-const cluster = await startCluster({ dir, ports: await clusterPorts(0, 2), quiet: true });
+const cluster = await startCluster({ dir, ports: await clusterPorts(0, 2), quiet: true, gateways: GATEWAYS });
 const fleet = await clusterFleet(cluster);
 const store = new pg.Client({ connectionString: cluster.databaseUrl });
 await store.connect();
@@ -47,8 +56,8 @@ try {
       await sleep(systemClock, 50);
     }
   }
-  for (let i = 0; i < made.length; i += 2000) {
-    fleets.push(await startFleet({ mqttUrl: `mqtt://127.0.0.1:${cluster.ports.mqttGateways}`, tcpPort: cluster.ports.tcp, secret: settings.factorySecret, gateways: made.slice(i, i + 2000), keep: true }));
+  for (let i = 0; i < made.length; i += FLEET_SIZE) {
+    fleets.push(await startFleet({ mqttUrl: `mqtt://127.0.0.1:${cluster.ports.mqttGateways}`, tcpPort: cluster.ports.tcp, secret: settings.factorySecret, gateways: made.slice(i, i + FLEET_SIZE), keep: true }));
   }
   const all = fleet.gateways.length + made.length;
   const upBy = performance.now() + 120_000;

@@ -32,6 +32,8 @@ export interface GatewayNetworkOptions {
   /** mesh hops from the gateway to the address; 1 by default */
   hopsTo?: (meshAddr: number) => number;
   random?: () => number;
+  /** the TCP link that was up has closed while the gateway runs */
+  onTcpDown?: () => void;
 }
 
 export const HOP_MS: readonly [number, number] = [20, 35];
@@ -44,6 +46,8 @@ export class GatewayNetwork {
   private running = false;
   tcpUp = false;
   mqttUp = false;
+  /** how many times the TCP link has been welcomed */
+  tcpWelcomes = 0;
   /** commands that reached a lock, for tests and the console */
   relayedToLocks = 0;
   /** the time the mesh hops of each recent command took, there and back (ms) */
@@ -66,6 +70,16 @@ export class GatewayNetwork {
     if (!credential) throw new Error('an unbound gateway has no network links');
     this.running = true;
     await Promise.all([this.startMqtt(credential), this.startTcp(credential)]);
+  }
+
+  /**
+   * Dials the TCP link again while the MQTT link stays as it is: a gateway whose TCP link broke
+   * (its back-end process went) keeps its broker session, its presence and its subscription.
+   */
+  async redialTcp(): Promise<void> {
+    if (!this.running || this.tcpUp || !this.credential) return;
+    this.socket?.destroy();
+    await this.startTcp(this.credential);
   }
 
   private report() { this.o.gateway.setOnline(this.mqttUp, this.tcpUp); }
@@ -121,6 +135,7 @@ export class GatewayNetwork {
         else if (m?.t === 'challenge') send({ t: 'hello', id: this.id, proof: proofOf(credential, String(m.nonce)) });
         else if (m?.t === 'welcome') {
           this.tcpUp = true;
+          this.tcpWelcomes++;
           this.report();
           this.beat = this.o.clock.setInterval(() => send({ t: 'beat' }), Math.max(200, Number(m.beat) || 2000));
           resolve();
@@ -129,10 +144,14 @@ export class GatewayNetwork {
       socket.on('data', (c) => { if (!reader.push(c)) socket.destroy(); });
       socket.on('error', () => undefined);
       socket.on('close', () => {
+        reject(new Error('the back-end closed the TCP link'));
+        // A socket this network has let go of (dropped, or dialled anew) reports nothing.
+        if (this.socket !== socket) return;
         this.o.clock.clearInterval(this.beat);
+        const wasUp = this.tcpUp;
         this.tcpUp = false;
         this.report();
-        reject(new Error('the back-end closed the TCP link'));
+        if (wasUp && this.running) this.o.onTcpDown?.();
       });
     });
   }
@@ -210,6 +229,8 @@ export interface LinkKeeperOptions {
 }
 
 const KEEP_EVERY_MS = 1000;
+/** How far apart the gateways whose links broke together dial again. */
+const REDIAL_SPREAD_MS = 250;
 
 /**
  * Keeps each bound gateway's links up as a real one does: brings them up once bound,
@@ -257,26 +278,43 @@ export class GatewayLinkKeeper {
   }
 
   private keep(): void {
-    for (const g of this.gateways) {
-      const net = this.nets.get(g);
-      const credential = g.linkCredential();
-      if (net && (!credential || net.credential !== credential || !net.healthy)) {
-        this.nets.delete(g);
-        void net.drop();
-      }
-      if (!credential || this.held.has(g) || this.nets.has(g) || this.starting.has(g)) continue;
-      const address = this.addressOf(g);
-      if (!address) continue;
-      const fresh = new GatewayNetwork({
-        gateway: g, clock: this.o.clock, mqttUrl: address.mqttUrl, tcp: address.tcp,
-        lockAt: (addr) => this.o.lockAt(g, addr), hopsTo: this.o.hopsTo ? (addr) => this.o.hopsTo!(g, addr) : undefined,
-      });
+    for (const g of this.gateways) this.keepOne(g);
+  }
+
+  private keepOne(g: VirtualGateway): void {
+    const net = this.nets.get(g);
+    const credential = g.linkCredential();
+    if (net && credential && net.credential === credential && net.mqttUp && !net.tcpUp) {
+      // Only the TCP link broke: the broker session stays, the TCP link is dialled again.
+      if (this.starting.has(g)) return;
       this.starting.add(g);
-      fresh.start().then(
-        () => { this.starting.delete(g); if (this.held.has(g) || !this.timer) void fresh.drop(); else this.nets.set(g, fresh); },
-        () => { this.starting.delete(g); void fresh.drop(); },
-      );
+      const done = () => { this.starting.delete(g); };
+      net.redialTcp().then(done, done);
+      return;
     }
+    if (net && (!credential || net.credential !== credential || !net.healthy)) {
+      this.nets.delete(g);
+      void net.drop();
+    }
+    if (!credential || this.held.has(g) || this.nets.has(g) || this.starting.has(g)) return;
+    const address = this.addressOf(g);
+    if (!address) return;
+    const fresh = new GatewayNetwork({
+      gateway: g, clock: this.o.clock, mqttUrl: address.mqttUrl, tcp: address.tcp,
+      lockAt: (addr) => this.o.lockAt(g, addr), hopsTo: this.o.hopsTo ? (addr) => this.o.hopsTo!(g, addr) : undefined,
+      onTcpDown: () => this.soon(g),
+    });
+    this.starting.add(g);
+    fresh.start().then(
+      () => { this.starting.delete(g); if (this.held.has(g) || !this.timer) void fresh.drop(); else this.nets.set(g, fresh); },
+      () => { this.starting.delete(g); void fresh.drop(); },
+    );
+  }
+
+  /** A link that was up broke: dialled again within a moment, each gateway at its own, not all at once. */
+  private soon(g: VirtualGateway): void {
+    if (!this.timer) return;
+    this.o.clock.setTimeout(() => { if (this.timer) this.keepOne(g); }, Math.random() * REDIAL_SPREAD_MS);
   }
 
   async stop(): Promise<void> {

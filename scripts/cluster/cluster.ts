@@ -50,7 +50,8 @@ export async function clusterPorts(base: number, processes: number): Promise<Clu
 }
 
 /** `running`: how many of the back-ends start now (all by default); the others join with `restart`. */
-export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: NodeJS.ProcessEnv; quiet?: boolean; running?: number }): Promise<Cluster> {
+/** `gateways`: the fleet the broker's queues are sized for. */
+export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: NodeJS.ProcessEnv; quiet?: boolean; running?: number; gateways?: number }): Promise<Cluster> {
   mkdirSync(o.dir, { recursive: true });
   // PostgreSQL runs as its own user and must reach its data folder inside.
   chmodSync(o.dir, 0o755);
@@ -71,7 +72,7 @@ export async function startCluster(o: { dir: string; ports: ClusterPorts; env?: 
   try {
     const pg: RunningPostgres = startPostgres({ dir: path.join(o.dir, 'postgres'), port: ports.postgres });
     started.push(pg);
-    const mosquitto = await startMosquitto({ dir: path.join(o.dir, 'mosquitto'), gatewayPort: ports.mqttGateways, serverPort: ports.mqttServer, verbose: o.env?.CLUSTER_BROKER_LOG === '1' });
+    const mosquitto = await startMosquitto({ dir: path.join(o.dir, 'mosquitto'), gatewayPort: ports.mqttGateways, serverPort: ports.mqttServer, verbose: o.env?.CLUSTER_BROKER_LOG === '1', gateways: o.gateways });
     started.push(mosquitto);
     const env: NodeJS.ProcessEnv = {
       // Health checks twice a second would fill the log at the info level.

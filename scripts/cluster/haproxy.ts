@@ -29,10 +29,17 @@ export function haproxyConfig(o: { httpPort: number; tcpPort: number; upstreams:
     '  maxconn 9000',
     'defaults',
     '  timeout connect 1s',
+    // A check waits this long for its answer once connected. A killed process refuses at once and
+    // is out within a second all the same; one busy taking the rush of a dead one's gateways (its
+    // accept queue holds them all before the check) answers late, and marked down it would lose
+    // every link it had just taken.
+    '  timeout check 2s',
     '  timeout client 60s',
     '  timeout server 60s',
     '  retries 2',
-    '  option redispatch',
+    // Every retry goes to another process: a retry on the same one waits a turn-around of up to a
+    // second first, and a process just killed refuses until its checks fail (about a second).
+    '  option redispatch 1',
     'frontend api',
     '  mode http',
     `  bind 127.0.0.1:${o.httpPort}`,

@@ -36,7 +36,8 @@ try {
   rmSync(dir, { recursive: true, force: true });
   const ports = await clusterPorts(Number(env.CLUSTER_PORT_BASE || 8080), processes);
   const appDir = path.resolve(env.APP_DIR || 'dist');
-  cluster = await startCluster({ dir, ports, env: { CLUSTER_BROKER_LOG: env.CLUSTER_BROKER_LOG, ...(existsSync(appDir) ? { APP_DIR: appDir } : {}) } });
+  // The broker's queues are sized for the fleet it serves (CLUSTER_GATEWAYS, 20,000 unless told).
+  cluster = await startCluster({ dir, ports, gateways: Number(env.CLUSTER_GATEWAYS) || undefined, env: { CLUSTER_BROKER_LOG: env.CLUSTER_BROKER_LOG, ...(existsSync(appDir) ? { APP_DIR: appDir } : {}) } });
   // The world reads the store and the gateways' addresses; the broker's back-end account is not its business.
   const { MQTT_URL: _account, ...worldEnv } = cluster.env;
   world = await spawnWorld({ ...worldEnv, DATA_DIR: path.join(dir, 'world'), DEVICES_PORT: String(ports.radio), DEVICES_ALLOWED_ORIGINS: `http://127.0.0.1:${ports.http}` });

@@ -23,11 +23,22 @@ export interface RunningMosquitto {
 
 export const SERVER_USER = 'hotel-server';
 
+/**
+ * Messages Mosquitto queues for one client beyond those in flight; it drops what overflows.
+ * A back-end process is one client that hears every gateway: when all drop at once (a network
+ * cut, a broker restart) it is sent a last will and then a presence for each, so its queue is
+ * sized for the fleet. The setting is the broker's, for every client; a gateway is sent little.
+ */
+export const queuedFor = (gateways: number) => Math.max(1000, 2 * gateways + 1000);
+
+/** The fleet a cluster's broker is sized for unless told. */
+export const FLEET = 20_000;
+
 export function mosquittoInstalled(): boolean {
   return spawnSync('sh', ['-c', 'command -v mosquitto'], { stdio: 'ignore' }).status === 0;
 }
 
-export async function startMosquitto(o: { dir: string; gatewayPort: number; serverPort: number; verbose?: boolean }): Promise<RunningMosquitto> {
+export async function startMosquitto(o: { dir: string; gatewayPort: number; serverPort: number; verbose?: boolean; gateways?: number; maxQueued?: number }): Promise<RunningMosquitto> {
   mkdirSync(o.dir, { recursive: true });
   const at = (name: string) => path.join(o.dir, name);
   const files: BrokerAccountFiles = { passwordFile: at('gateways.passwd'), aclFile: at('gateways.acl'), pidFile: at('mosquitto.pid') };
@@ -46,7 +57,7 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
     'per_listener_settings true',
     // As on our own broker: packets within 256 kB, and a bounded queue for a client that reads slowly.
     'max_packet_size 262144',
-    'max_queued_messages 1000',
+    `max_queued_messages ${o.maxQueued ?? queuedFor(o.gateways ?? FLEET)}`,
     ...(o.verbose ? ['log_dest stderr', 'log_type all'] : ['log_type error', 'log_type warning']),
     `listener ${o.gatewayPort} 127.0.0.1`,
     'allow_anonymous false',
@@ -85,7 +96,7 @@ export async function startMosquitto(o: { dir: string; gatewayPort: number; serv
  * the back-end still sees every gateway's topics on the one broker it uses. It reads the same
  * accounts and topic rules as the hub, as they are when it starts.
  */
-export async function startMosquittoEdge(o: { dir: string; gatewayPort: number; hub: RunningMosquitto; name: string }): Promise<{ gatewayPort: number; process: ChildProcess; stop(): Promise<void> }> {
+export async function startMosquittoEdge(o: { dir: string; gatewayPort: number; hub: RunningMosquitto; name: string; gateways?: number }): Promise<{ gatewayPort: number; process: ChildProcess; stop(): Promise<void> }> {
   mkdirSync(o.dir, { recursive: true });
   const hub = new URL(o.hub.serverUrl);
   const conf = [
@@ -93,7 +104,8 @@ export async function startMosquittoEdge(o: { dir: string; gatewayPort: number; 
     ...(process.getuid?.() === 0 ? ['user root'] : []),
     'per_listener_settings true',
     'max_packet_size 262144',
-    'max_queued_messages 1000',
+    // The bridge is one client that carries every gateway's messages.
+    `max_queued_messages ${queuedFor(o.gateways ?? FLEET)}`,
     'log_type error',
     'log_type warning',
     `listener ${o.gatewayPort} 127.0.0.1`,

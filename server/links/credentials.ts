@@ -20,10 +20,28 @@ export async function gatewayInHotelAny(db: Db, id: number, password: string): P
   return (await credentialsOf(db, id)).some((c) => sameHex(c, password));
 }
 
-/** The proof over `challenge` was made with this gateway's credential. */
-export async function provenBy(db: Db, id: number, challenge: string, proof: string): Promise<boolean> {
-  if (typeof proof !== 'string') return false;
-  return (await credentialsOf(db, id)).some((c) => sameHex(proofOf(c, challenge), proof));
+/** The link credentials of these gateways (at most a few hundred), in one statement. */
+async function credentialsOfAll(db: Db, ids: number[]): Promise<Map<number, string[]>> {
+  const sealer = sealerOf(db);
+  const out = new Map<number, string[]>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('device_key as k').innerJoin('device as d', 'd.id', 'k.device_id')
+    .select(['k.device_id', 'k.kind', 'k.key_sealed'])
+    .where('d.id', 'in', [...new Set(ids)]).where('d.product_type', '=', GATEWAY).where('k.kind', 'in', ['session', 'pending'])
+    .execute();
+  for (const r of rows) {
+    const key = sealer.open(r.key_sealed, r.device_id, r.kind);
+    if (key && key.length === 16) out.set(r.device_id, [...(out.get(r.device_id) ?? []), linkCredential(key, r.device_id)]);
+  }
+  return out;
+}
+
+export interface ProofAsk { id: number; challenge: string; proof: unknown }
+
+/** For each ask, whether its proof was made with its gateway's credential: one read for all of them. */
+export async function provenAll(db: Db, asks: ProofAsk[]): Promise<boolean[]> {
+  const credentials = await credentialsOfAll(db, asks.map((a) => a.id));
+  return asks.map((a) => typeof a.proof === 'string' && (credentials.get(a.id) ?? []).some((c) => sameHex(proofOf(c, a.challenge), a.proof as string)));
 }
 
 /**

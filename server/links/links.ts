@@ -12,9 +12,10 @@ import type { Kysely } from 'kysely';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import type { Database } from '../store/schema';
 import { ApiError } from '../domain/errors';
-import { linksUp, mqttLinksUp, setLink } from '../store/gateways';
+import { linksUp, mqttLinksUp, setLink, setLinks, type LinkChange } from '../store/gateways';
 import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
-import { provenBy } from './credentials';
+import { provenAll, type ProofAsk } from './credentials';
+import { Batches } from './batches';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
@@ -26,8 +27,25 @@ const TOUCH_MS = 2500;
 const HOLDERS = 'hotel/holders';
 const holderTopic = (instance: string) => `${HOLDERS}/${instance}`;
 const MAX_TCP_LINKS = 20_000;
+/**
+ * Connections the system may hold for us before we accept them: when a process dies its
+ * gateways all come here within a moment, and a full queue drops their handshakes, which the
+ * gateways then retry only a second or three later (the system caps it at somaxconn).
+ */
+const ACCEPT_BACKLOG = 4096;
 /** How long a link that has said hello waits for this process to check its proof and take it. */
 const PROOF_MS = 20_000;
+/**
+ * Last wills this close together are a burst (a network cut, a broker restart, a switch gone):
+ * the broker may have dropped more of it than reached us, since it queues little for one client.
+ */
+const WILL_BURST = { wills: 20, withinMs: 1000 };
+/** How long after a burst's last will (or a return to the broker) the retained states are asked again. */
+const RECHECK_AFTER_MS = 1000;
+/** Retained states asked at once: well inside any broker's queue for one client. */
+const RECHECK_SLICE = 20;
+/** Gateways a batch of proofs or link writes carries at most, and batches in the store at once. */
+const BATCH = { max: 200, parallel: 2 };
 
 /** Small messages both ways: without NODELAY each would wait on the peer's delayed acknowledgement. */
 export function noDelay(client: MqttClient): void {
@@ -74,13 +92,39 @@ export class GatewayLinks {
   private readonly linkWrites = new Map<string, Promise<void>>();
   private warm: Promise<void> = Promise.resolve();
   private touchTimer: ClockHandle | null = null;
+  /** when the last wills of the current window came */
+  private readonly wills: number[] = [];
+  private recheckTimer: ClockHandle | null = null;
+  private rechecking: Promise<void> | null = null;
+  private joined = false;
+  /** the gateways whose kept states are being asked for again */
+  private readonly rechecked = new Set<number>();
   private closed = false;
   private late: ((rid: string, frames: Uint8Array[]) => void) | null = null;
+  /** Proofs of links and presences, checked many at once when they come in a rush. */
+  private readonly proofs: Batches<ProofAsk, boolean>;
+  /** Link rows written many at once; a batch the store refuses is written one by one, so one bad row spoils no other. */
+  private readonly linkRows: Batches<LinkChange, Error | null>;
   tcpPort = 0;
   relayLink: 'mqtt' | 'tcp';
 
   private constructor(private readonly o: LinksOptions) {
     this.relayLink = o.relayLink ?? 'mqtt';
+    this.proofs = new Batches((asks) => provenAll(o.db, asks), BATCH);
+    this.linkRows = new Batches(async (changes) => {
+      try {
+        await setLinks(o.db, changes);
+        return changes.map(() => null);
+      } catch {
+        return Promise.all(changes.map((c) => setLink(o.db, c.gatewayId, c.kind, c.online, c.holder, c.now).then(() => null, (e: Error) => e)));
+      }
+    }, BATCH);
+  }
+
+  /** A link row written; rejects when the store refused it. */
+  private async writeLink(change: LinkChange): Promise<void> {
+    const error = await this.linkRows.add(change);
+    if (error) throw error;
   }
 
   static async start(o: LinksOptions): Promise<GatewayLinks> {
@@ -109,9 +153,16 @@ export class GatewayLinks {
       will: { topic: holderTopic(this.instance), payload: Buffer.from('gone'), qos: 1, retain: false },
     });
     noDelay(this.client);
+    this.joined = true;
     // Back on the broker after a break, the others may have taken this process as gone: say at once that it is not.
-    this.client.on('connect', () => { noDelay(this.client); this.warm = this.knownUp(); void this.touch(); });
-    this.client.on('message', (topic, payload) => void this.onMessage(topic, payload));
+    this.client.on('connect', () => {
+      noDelay(this.client);
+      this.warm = this.knownUp();
+      void this.touch();
+      // Every retained state comes again on resubscribing, more at once than the broker may queue.
+      if (this.joined) this.recheckSoon();
+    });
+    this.client.on('message', (topic, payload, packet) => void this.onMessage(topic, payload, packet.retain));
     this.client.on('error', (e) => this.log(`gateway links: MQTT ${e.message}`));
     // Cut off from the broker we see no presence: keep no row fresh until it is delivered again on reconnecting.
     this.client.on('close', () => this.mqttUp.clear());
@@ -119,12 +170,18 @@ export class GatewayLinks {
     await this.client.subscribeAsync([topics.allStates, topics.repliesTo(this.instance), `${HOLDERS}/+`], { qos: 1 });
   }
 
-  private async onMessage(topic: string, payload: Buffer): Promise<void> {
+  private async onMessage(topic: string, payload: Buffer, retained: boolean): Promise<void> {
     if (topic.startsWith(`${HOLDERS}/`)) return this.onHolderGone(topic.slice(HOLDERS.length + 1));
     const parts = topic.split('/');
     const id = Number(parts[1]);
     if (parts[0] !== 'gw' || !Number.isInteger(id) || id <= 0) return;
-    if (parts[2] === 'state') return this.onPresence(id, parseJson<PresenceMessage>(payload.toString()));
+    if (parts[2] === 'state') {
+      const m = parseJson<PresenceMessage>(payload.toString());
+      if (m?.online !== 1 && !retained) this.willHeard();
+      // A kept state asked for again only looks for last wills that did not reach us.
+      if (retained && m?.online === 1 && this.rechecked.has(id)) return;
+      return this.onPresence(id, m, retained);
+    }
     if (parts[2] === 'up' && parts[3] === this.instance) this.onAnswer(id, parseJson<RelayAnswer>(payload.toString()));
   }
 
@@ -135,6 +192,55 @@ export class GatewayLinks {
     if (w) return w.resolve(answer);
     const frames = framesOf(answer);
     if (frames && frames.length && this.late) this.late(answer.rid, frames);
+  }
+
+  /**
+   * The broker keeps a bounded queue for each client and drops what overflows it: a burst of
+   * last wills larger than that would leave rows online under gateways that are gone, and no
+   * gateway restates a last will. After a burst the retained state of every gateway the store
+   * shows up is asked again, a slice at a time, so what comes back always fits the queue.
+   */
+  private willHeard(): void {
+    const now = this.o.clock.now();
+    this.wills.push(now);
+    while (this.wills.length && this.wills[0] < now - WILL_BURST.withinMs) this.wills.shift();
+    if (this.wills.length >= WILL_BURST.wills || this.recheckTimer) this.recheckSoon();
+  }
+
+  /** Asks again once the burst has been quiet a moment; a later will moves the time on. */
+  private recheckSoon(): void {
+    if (this.closed) return;
+    this.o.clock.clearTimeout(this.recheckTimer);
+    this.recheckTimer = this.o.clock.setTimeout(() => {
+      this.recheckTimer = null;
+      this.wills.length = 0;
+      // One at a time; a burst during one asks again after it.
+      this.rechecking = (this.rechecking ?? Promise.resolve()).then(() => this.recheck());
+    }, RECHECK_AFTER_MS);
+  }
+
+  /** Weighs again the broker's retained state of every gateway the store shows up on MQTT. */
+  private async recheck(): Promise<void> {
+    try {
+      const up = await mqttLinksUp(this.o.db);
+      // Taken as up, so that a kept last will of any of them is written.
+      for (const id of up) this.mqttUp.add(id);
+      for (let i = 0; i < up.length && !this.closed && this.client.connected; i += RECHECK_SLICE) {
+        const ids = up.slice(i, i + RECHECK_SLICE);
+        const slice = ids.map((id) => topics.state(id));
+        for (const id of ids) this.rechecked.add(id);
+        try {
+          await this.client.subscribeAsync(slice, { qos: 1 });
+          // The kept states come before the broker's answer to this, and are weighed in order after what came before them.
+          await this.client.unsubscribeAsync(slice);
+          await Promise.all(ids.map((id) => (this.linkWrites.get(`mqtt:${id}`) ?? Promise.resolve()).catch(() => undefined)));
+        } finally {
+          for (const id of ids) this.rechecked.delete(id);
+        }
+      }
+    } catch (e) {
+      this.log(`gateway links: rechecking presences: ${(e as Error).message}`);
+    }
   }
 
   /** Another process's last will: its links stop counting now, not when its touches grow old. */
@@ -161,8 +267,8 @@ export class GatewayLinks {
     return next;
   }
 
-  private onPresence(id: number, m: PresenceMessage | null): Promise<void> {
-    return this.inOrder(`mqtt:${id}`, () => this.applyPresence(id, m));
+  private onPresence(id: number, m: PresenceMessage | null, retained: boolean): Promise<void> {
+    return this.inOrder(`mqtt:${id}`, () => this.applyPresence(id, m, retained));
   }
 
   /**
@@ -178,23 +284,25 @@ export class GatewayLinks {
     }
   }
 
-  private async applyPresence(id: number, m: PresenceMessage | null): Promise<void> {
+  private async applyPresence(id: number, m: PresenceMessage | null, retained: boolean): Promise<void> {
     await this.warm;
     const now = this.o.clock.now();
     // Every process sees every presence, in order: one already taken as online changes nothing
     // (a gateway states it again every 30 s), so the store hears only of changes.
     if (m?.online === 1 && this.mqttUp.has(id)) return;
+    // Nor does a kept offline state (coming again on joining the broker) of a gateway the store shows down.
+    if (m?.online !== 1 && retained && !this.mqttUp.has(id)) return;
     try {
       // A recorded presence replayed later (on a broker that does not check who publishes) is too old.
       const recent = typeof m?.at === 'number' && Math.abs(now - m.at) <= PRESENCE_MAX_AGE_MS;
-      if (m?.online === 1 && recent && (await provenBy(this.o.db, id, `online ${m.at}`, String(m.proof)))) {
-        await setLink(this.o.db, id, 'mqtt', true, MQTT_HOLDER, now);
+      if (m?.online === 1 && recent && (await this.proofs.add({ id, challenge: `online ${m.at}`, proof: m.proof }))) {
+        await this.writeLink({ gatewayId: id, kind: 'mqtt', online: true, holder: MQTT_HOLDER, now });
         // Taken as up only once the row says so: a failed write is tried again with the next presence.
         this.mqttUp.add(id);
       } else {
         // An offline notice, a last will, or a presence that proves nothing.
         this.mqttUp.delete(id);
-        await setLink(this.o.db, id, 'mqtt', false, MQTT_HOLDER, now);
+        await this.writeLink({ gatewayId: id, kind: 'mqtt', online: false, holder: MQTT_HOLDER, now });
       }
     } catch (e) {
       // A gateway deleted meanwhile has no row to keep.
@@ -210,7 +318,7 @@ export class GatewayLinks {
     this.tcpServer.maxConnections = MAX_TCP_LINKS;
     return new Promise((resolve, reject) => {
       this.tcpServer.once('error', reject);
-      this.tcpServer.listen(this.o.tcp.port, this.o.tcp.host, () => {
+      this.tcpServer.listen({ port: this.o.tcp.port, host: this.o.tcp.host, backlog: ACCEPT_BACKLOG }, () => {
         const a = this.tcpServer.address();
         this.tcpPort = typeof a === 'object' && a ? a.port : this.o.tcp.port;
         resolve();
@@ -243,13 +351,13 @@ export class GatewayLinks {
       quietFor(PROOF_MS);
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
-      provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
+      this.proofs.add({ id, challenge: nonce, proof: m.proof }).then(async (ok) => {
         if (!ok || socket.destroyed) return socket.destroy();
         gatewayId = id;
         const before = this.tcpLinks.get(id);
         this.tcpLinks.set(id, socket);
         before?.destroy();
-        await this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', true, this.instance, clock.now()));
+        await this.inOrder(`tcp:${id}`, () => this.writeLink({ gatewayId: id, kind: 'tcp', online: true, holder: this.instance, now: clock.now() }));
         send({ t: 'welcome', beat: TCP_BEAT_MS });
         quietFor(TCP_SILENCE_MS);
       }).catch(() => socket.destroy());
@@ -261,7 +369,7 @@ export class GatewayLinks {
       if (gatewayId && this.tcpLinks.get(gatewayId) === socket) {
         this.tcpLinks.delete(gatewayId);
         const id = gatewayId;
-        if (!this.closed) void this.inOrder(`tcp:${id}`, () => setLink(this.o.db, id, 'tcp', false, this.instance, clock.now())).catch(() => undefined);
+        if (!this.closed) void this.inOrder(`tcp:${id}`, () => this.writeLink({ gatewayId: id, kind: 'tcp', online: false, holder: this.instance, now: clock.now() })).catch(() => undefined);
       }
     });
     send({ t: 'challenge', nonce });
@@ -312,6 +420,8 @@ export class GatewayLinks {
   async close(): Promise<void> {
     this.closed = true;
     this.o.clock.clearInterval(this.touchTimer);
+    this.o.clock.clearTimeout(this.recheckTimer);
+    await this.rechecking;
     // Calls still waiting end now, as with no answer: the command may have run.
     for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { bootServer, STORES, type TestServer } from '../testing/testServer';
 import { serviceState } from './state';
+import { STORE_LOOK_MS } from './health';
 
 describe.each(STORES)('health on $name', (store) => {
   let server: TestServer;
@@ -25,10 +26,13 @@ describe.each(STORES)('health on $name', (store) => {
   it('should refuse readiness, naming the check, when migrations are pending or the process is stopping', async () => {
     const [last] = await sql<{ name: string }>`select name from store_migration order by name desc limit 1`.execute(server.app.store.db).then((r) => r.rows);
     await sql`delete from store_migration where name = ${last!.name}`.execute(server.app.store.db);
+    // One look at the store answers the checks of a short while; the next one sees the change.
+    server.clock.advance(STORE_LOOK_MS);
     let ready = await get('/readyz');
     expect(ready.status).toBe(503);
     expect(ready.body.checks).toMatchObject({ migrations: 'pending', store: 'ok' });
     await sql`insert into store_migration (name, applied_at) values (${last!.name}, 0)`.execute(server.app.store.db);
+    server.clock.advance(STORE_LOOK_MS);
 
     serviceState(server.app).draining = true;
     ready = await get('/readyz');

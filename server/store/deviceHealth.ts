@@ -11,10 +11,6 @@ export async function addBatteryReading(db: Db, deviceId: number, electric: numb
   await db.insertInto('battery_reading').values({ device_id: deviceId, read_at: at, electric }).execute();
 }
 
-export async function addLinkChange(db: Db, gatewayId: number, kind: 'mqtt' | 'tcp', online: boolean, at: number): Promise<void> {
-  await db.insertInto('gateway_link_change').values({ device_id: gatewayId, kind, online: online ? 1 : 0, changed_at: at }).execute();
-}
-
 /** Drops readings and link changes older than the kept days. */
 export async function trimDeviceHealth(db: Db, keep: { batteryBefore: number; linksBefore: number }): Promise<void> {
   await db.deleteFrom('battery_reading').where('read_at', '<', keep.batteryBefore).execute();

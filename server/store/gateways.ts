@@ -7,8 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { GATEWAY, LOCK } from './devices';
 import { localDateTime } from '../domain/tokens';
-import { publishGateway } from './liveEvents';
-import { addLinkChange } from './deviceHealth';
+import { publishAll } from './liveEvents';
 import { holderAlive, LINK_FRESH_MS, MQTT_HOLDER } from './linkHolders';
 
 export { LINK_FRESH_MS, touchHolders } from './linkHolders';
@@ -130,40 +129,80 @@ export async function gatewayLocks(db: Db, gatewayId: number, page: { pageNo: nu
   };
 }
 
+export interface LinkChange {
+  gatewayId: number;
+  kind: LinkKind;
+  online: boolean;
+  /** the process that holds the link (`MQTT_HOLDER` for the broker) */
+  holder: string;
+  now: number;
+}
+
+/** Rows a set-based statement carries at most: 5 parameters each, well inside every engine's limit. */
+export const LINK_ROWS_PER_STATEMENT = 200;
+
+const chunks = <T>(items: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+
 /** A link came up or went down; `holder` names the process that holds it (`MQTT_HOLDER` for the broker). */
 export async function setLink(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
-  await keepLinkChange(db, gatewayId, kind, online, holder, now);
-  const values = { device_id: gatewayId, kind, online: online ? 1 : 0, address: holder, last_seen: now };
-  const q = db.insertInto('gateway_link').values(values)
-    .onConflict((oc) => {
-      const up = oc.columns(['device_id', 'kind']).doUpdateSet({ online: values.online, address: holder, last_seen: now });
-      // A link going down only clears the row its holder wrote: a newer link elsewhere stands.
-      // A link coming up that the row already shows is no change: nothing is written.
-      return online
-        ? up.where((eb) => eb.or([eb('gateway_link.online', '<>', 1), eb('gateway_link.address', '<>', holder)]))
-        : up.where('gateway_link.address', '=', holder);
-    });
-  const written = await q.executeTakeFirst();
-  // Open gateway screens follow the flags without reading the list again; a flag that did
-  // not change tells them nothing.
-  if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) await publishGateway(db, gatewayId, now);
+  await setLinks(db, [{ gatewayId, kind, online, holder, now }]);
 }
 
 /**
- * Writes the change the new flag makes to the link's history, before the flag itself: a
+ * Links of many gateways came up or went down (each gateway and kind at most once), written
+ * as one would be, in a few statements whatever their number: when many gateways move at
+ * once (a process gone, its gateways all coming to another) each costs a share of a statement.
+ */
+export async function setLinks(db: Db, changes: LinkChange[]): Promise<void> {
+  for (const part of chunks(changes, LINK_ROWS_PER_STATEMENT)) await writeLinks(db, part);
+}
+
+async function writeLinks(db: Db, changes: LinkChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  await keepLinkChanges(db, changes);
+  const rows = changes.map((c) => ({ device_id: c.gatewayId, kind: c.kind, online: c.online ? 1 : 0, address: c.holder, last_seen: c.now }));
+  // A link going down only clears the row its holder wrote: a newer link elsewhere stands.
+  // A link coming up that the row already shows is no change: nothing is written.
+  const written = await db.insertInto('gateway_link').values(rows)
+    .onConflict((oc) => oc.columns(['device_id', 'kind'])
+      .doUpdateSet((eb) => ({ online: eb.ref('excluded.online'), address: eb.ref('excluded.address'), last_seen: eb.ref('excluded.last_seen') }))
+      .where((eb) => eb.or([
+        eb.and([eb('excluded.online', '=', 1), eb.or([eb('gateway_link.online', '<>', 1), eb('gateway_link.address', '<>', eb.ref('excluded.address'))])]),
+        eb.and([eb('excluded.online', '=', 0), eb('gateway_link.address', '=', eb.ref('excluded.address'))]),
+      ])))
+    .returning('device_id').execute();
+  // Open gateway screens follow the flags without reading the list again; a flag that did
+  // not change tells them nothing.
+  if (written.length === 0) return;
+  const at = new Map(changes.map((c) => [c.gatewayId, c.now]));
+  const hotels = await db.selectFrom('device').select(['id', 'hotel_id']).where('id', 'in', [...new Set(written.map((w) => w.device_id))]).execute();
+  if (hotels.length === 0) return;
+  await publishAll(db, hotels.map((g) => ({ hotelId: g.hotel_id, kind: 'gateway', now: at.get(g.id)!, data: { dev_id: g.id } })));
+}
+
+/**
+ * Writes the change each new flag makes to its link's history, before the flags themselves: a
  * link whose holder went quiet without a notice ended when the holder was last seen; a down
  * notice from a process that no longer holds the link changes nothing.
  */
-async function keepLinkChange(db: Db, gatewayId: number, kind: LinkKind, online: boolean, holder: string, now: number): Promise<void> {
-  const before = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
-    .select(['l.online', 'l.address', 'l.last_seen', 'h.last_seen as holder_seen', 'h.gone_at'])
-    .where('l.device_id', '=', gatewayId).where('l.kind', '=', kind).executeTakeFirst();
-  const flagged = before?.online === 1;
-  const holderSeen = Number(before?.holder_seen ?? 0);
-  const wasUp = flagged && holderAlive({ last_seen: before?.holder_seen ?? null, gone_at: before?.gone_at ?? null }, now);
-  if (flagged && !wasUp) await addLinkChange(db, gatewayId, kind, false, Math.max(holderSeen, Number(before?.last_seen ?? 0)));
-  if (online && !wasUp) await addLinkChange(db, gatewayId, kind, true, now);
-  if (!online && wasUp && before?.address === holder) await addLinkChange(db, gatewayId, kind, false, now);
+async function keepLinkChanges(db: Db, changes: LinkChange[]): Promise<void> {
+  const rows = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
+    .select(['l.device_id', 'l.kind', 'l.online', 'l.address', 'l.last_seen', 'h.last_seen as holder_seen', 'h.gone_at'])
+    .where('l.device_id', 'in', [...new Set(changes.map((c) => c.gatewayId))]).execute();
+  const before = new Map(rows.map((r) => [`${r.device_id}:${r.kind}`, r]));
+  const history: { device_id: number; kind: LinkKind; online: number; changed_at: number }[] = [];
+  for (const { gatewayId, kind, online, holder, now } of changes) {
+    const b = before.get(`${gatewayId}:${kind}`);
+    const flagged = b?.online === 1;
+    const holderSeen = Number(b?.holder_seen ?? 0);
+    const wasUp = flagged && holderAlive({ last_seen: b?.holder_seen ?? null, gone_at: b?.gone_at ?? null }, now);
+    const add = (up: boolean, at: number) => history.push({ device_id: gatewayId, kind, online: up ? 1 : 0, changed_at: at });
+    if (flagged && !wasUp) add(false, Math.max(holderSeen, Number(b?.last_seen ?? 0)));
+    if (online && !wasUp) add(true, now);
+    if (!online && wasUp && b?.address === holder) add(false, now);
+  }
+  if (history.length) await db.insertInto('gateway_link_change').values(history).execute();
 }
 
 /** At start with our own broker no link can be up yet: flags from before are dropped. */

@@ -17,7 +17,15 @@ export interface LiveEvent {
 }
 
 export async function publish(db: Db, hotelId: number, kind: LiveKind, now: number, data: Record<string, unknown> = {}, staffId: number | null = null): Promise<void> {
-  await db.insertInto('live_event').values({ hotel_id: hotelId, kind, staff_id: staffId, data: JSON.stringify(data), created_at: now }).execute();
+  await publishAll(db, [{ hotelId, kind, now, data, staffId }]);
+}
+
+/** Several events in one statement (the caller bounds their number). */
+export async function publishAll(db: Db, events: { hotelId: number; kind: LiveKind; now: number; data?: Record<string, unknown>; staffId?: number | null }[]): Promise<void> {
+  if (events.length === 0) return;
+  await db.insertInto('live_event')
+    .values(events.map((e) => ({ hotel_id: e.hotelId, kind: e.kind, staff_id: e.staffId ?? null, data: JSON.stringify(e.data ?? {}), created_at: e.now })))
+    .execute();
 }
 
 /** A gateway's links changed: the event goes to the gateway's hotel. */

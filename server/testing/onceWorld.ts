@@ -13,7 +13,7 @@ import { factoryKey, FLAG_ANSWER, toHex, fromHex } from '../../protocol/index';
 import { systemClock, sleep } from '../../contract/clock';
 import { FrameJoiner } from '../../contract/frame';
 import { VirtualGateway } from '../../devices/gateway/virtualGateway';
-import { GatewayLinkKeeper } from '../../devices/gateway/network';
+import { GatewayLinkKeeper, type GatewayNetwork } from '../../devices/gateway/network';
 import { VirtualLock } from '../../devices/lock/virtualLock';
 import { OnAir } from '../../devices/lock/onAir';
 import { Air } from '../../devices/air/index';
@@ -91,6 +91,12 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
   let relayLink: 'mqtt' | 'tcp' = 'mqtt';
   let token = '';
   let ranAtFirst = -1;
+
+  /** Both links up after a break: on a new network, or the same one with its TCP link dialled again. */
+  const linkedAgain = (before: GatewayNetwork | undefined, welcomes: number) => {
+    const now = keeper.networkOf(gateway);
+    return !!now?.healthy && (now !== before || now.tcpWelcomes > welcomes);
+  };
 
   /** What the mesh does with the next frames: a hook when one arrives, answers lost, slow hops. */
   const mesh = { onFrame: null as (() => void) | null, lose: 0, hops: 1 };
@@ -347,9 +353,10 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
       case 'restart':
       case 'secondProcess': {
         const down = () => (fault === 'restart' ? primary.stop() : primary.kill());
-        // When the process going down holds the gateway's TCP link, the gateway brings both its
-        // links up anew (its MQTT link flaps too): the tap waits for the new ones, as staff would.
+        // When the process going down holds the gateway's TCP link, the gateway dials it again
+        // (and both links where its broker went too): the tap waits for them, as staff would.
         const net = keeper.networkOf(gateway);
+        const welcomes = net?.tcpWelcomes ?? 0;
         const relinks = [...frontSockets.values()].includes(backends.tcpPorts[0]);
         if (fault === 'secondProcess') routeTcpTo(backends.tcpPorts[1]);
         if (p === 'ble') {
@@ -364,7 +371,7 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
           await stopping;
         }
         const next = fault === 'secondProcess' ? backends.second! : (await startPrimary(), backends.primary!);
-        if (p !== 'ble' && relinks) await until(() => keeper.networkOf(gateway) !== net && !!keeper.networkOf(gateway)?.healthy, 20_000, 'links back');
+        if (p !== 'ble' && relinks) await until(() => linkedAgain(net, welcomes), 20_000, 'links back');
         if (p !== 'ble') await online(next);
         await ask(next);
         if (fault === 'secondProcess') {
@@ -376,9 +383,10 @@ export async function startOnceWorld(store: { databaseUrl: string }) {
       case 'mqttDrop':
       case 'tcpDrop': {
         const net = keeper.networkOf(gateway)!;
+        const welcomes = net.tcpWelcomes;
         mesh.onFrame = () => { mesh.onFrame = null; if (fault === 'mqttDrop') net.dropMqtt(); else net.dropTcp(); };
         await ask();
-        await until(() => keeper.networkOf(gateway) !== net && !!keeper.networkOf(gateway)?.healthy, 8000, 'links back');
+        await until(() => linkedAgain(net, welcomes), 8000, 'links back');
         await online(primary);
         await ask();
         break;
