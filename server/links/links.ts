@@ -15,6 +15,7 @@ import { ApiError } from '../domain/errors';
 import { linksUp, mqttLinksUp, setLink } from '../store/gateways';
 import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
 import { provenBy } from './credentials';
+import { closableListener, type ClosableListener } from './listener';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
@@ -68,6 +69,7 @@ export class GatewayLinks {
   readonly instance = randomBytes(6).toString('hex');
   private client!: MqttClient;
   private tcpServer!: Server;
+  private tcpListener!: ClosableListener;
   private readonly tcpLinks = new Map<number, Socket>();
   private readonly mqttUp = new Set<number>();
   private readonly waiting = new Map<string, Waiting>();
@@ -89,7 +91,7 @@ export class GatewayLinks {
     try {
       await links.connectMqtt();
     } catch (error) {
-      await new Promise<void>((r) => links.tcpServer.close(() => r()));
+      await links.tcpListener.close();
       throw error;
     }
     await links.touch();
@@ -206,6 +208,7 @@ export class GatewayLinks {
 
   private listenTcp(): Promise<void> {
     this.tcpServer = createServer((socket) => this.onSocket(socket));
+    this.tcpListener = closableListener(this.tcpServer);
     // Each link not yet proven holds a socket for at most TCP_HELLO_MS; the count bounds the rest.
     this.tcpServer.maxConnections = MAX_TCP_LINKS;
     return new Promise((resolve, reject) => {
@@ -220,6 +223,7 @@ export class GatewayLinks {
 
   private onSocket(socket: Socket): void {
     const { clock } = this.o;
+    if (this.closed) { socket.destroy(); return; }
     socket.setNoDelay(true);
     const nonce = randomBytes(16).toString('hex');
     let gatewayId = 0;
@@ -244,7 +248,8 @@ export class GatewayLinks {
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
       provenBy(this.o.db, id, nonce, String(m.proof)).then(async (ok) => {
-        if (!ok || socket.destroyed) return socket.destroy();
+        // A proof checked after the close began takes no link: nothing would end it.
+        if (!ok || socket.destroyed || this.closed) return socket.destroy();
         gatewayId = id;
         const before = this.tcpLinks.get(id);
         this.tcpLinks.set(id, socket);
@@ -315,11 +320,10 @@ export class GatewayLinks {
     // Calls still waiting end now, as with no answer: the command may have run.
     for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();
-    // Going down cleanly: the links this process held are down with it.
-    await dropHolder(this.o.db, this.instance).catch(() => undefined);
-    for (const s of this.tcpLinks.values()) s.destroy();
+    // Going down cleanly: the links this process held are down with it. The listener takes
+    // no new link meanwhile, and every link it took ends, proven or still saying hello.
+    await this.tcpListener.close(() => dropHolder(this.o.db, this.instance).then(() => undefined, () => undefined));
     this.tcpLinks.clear();
-    await new Promise<void>((r) => this.tcpServer.close(() => r()));
     await this.client.endAsync(true);
   }
 }
