@@ -69,6 +69,18 @@ describeInBrowser('live screens', () => {
     await poll(() => route(page)).toBe('msgNotifyInfo');
     await tap(page, 'open-device');
     await poll(() => route(page)).toBe('gatewayInfo');
+
+    // With the message list open, the gateway comes back: its message comes in at the top of
+    // the open list, from the push stream, as the bell's count does.
+    await stack.open('/package/staff/msgNotifyList/msgNotifyList');
+    await told.first().waitFor();
+    await poll(() => live(page)).toBe(true);
+    const back = on(page, 'message').filter({ hasText: 'Gateway back online' }).filter({ hasText: mac.replace(/[^0-9a-f]/gi, '').toUpperCase() });
+    // The gateways' first link-up after the stack started may have told one already.
+    const before = await back.count();
+    links.release(links.byId(devId)!);
+    await poll(() => back.count()).toBe(before + 1);
+    expect(await route(page)).toBe('msgNotifyList');
   });
 });
 
