@@ -6,6 +6,7 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { linksUp } from '../server/store/gateways';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout, interval: 20 });
@@ -59,6 +60,14 @@ describeInBrowser('bulk job journeys', () => {
     expect(reached.length).toBeGreaterThan(1);
     expect(reached.length).toBeLessThan(ticked.length);
 
+    // One gateway is kept off its links until the restart: its locks wait while the others'
+    // get done, so the restart comes midway however fast the rest runs.
+    const links = stack.world!.links!;
+    const { gateway_id: heldId } = await stack.db!.selectFrom('device').select('gateway_id').where('id', '=', reached[0]!).executeTakeFirstOrThrow();
+    const held = links.byId(Number(heldId))!;
+    await links.hold(held);
+    await poll(() => linksUp(stack.db!, Number(heldId), Date.now())).toBe(false);
+
     await on(page, 'job-start').click();
     await poll(() => route(page)).toBe('deviceJob');
     await poll(() => title(page)).toBe('Bulk job');
@@ -80,6 +89,7 @@ describeInBrowser('bulk job journeys', () => {
     const restarting = stack.restartServer();
     await shot('deviceJob-running-en');
     await restarting;
+    links.release(held);
     // A call that got no reply while it was down shows the network screen; Refresh goes back to the job.
     if ((await route(page)) === 'networkTimeout') await on(page, 'refresh').click();
     await poll(() => route(page)).toBe('deviceJob');
