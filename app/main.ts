@@ -9,7 +9,7 @@ import { realTimers } from './platform/timers';
 import { WINDOW } from './shell/globalData';
 import { APP_KEY } from './host/keys';
 import { createNavigationBar } from './host/navigationBar';
-import { preloadScreen, registerScreens } from './host/screens';
+import { preloadAfterTop, preloadScreen, registerScreens } from './host/screens';
 import { BrowserHistory, keptScreens } from './router/browserHistory';
 import { applyVantTheme } from './host/theme';
 import { loadCatalog } from './locale/index';
@@ -66,6 +66,9 @@ if (nativeHost) nativeHost.watchAppState({ visible: (v) => app.$Router.setAppVis
 else document.addEventListener('visibilitychange', () => app.$Router.setAppVisible(document.visibilityState === 'visible'));
 
 void app.launch({ deepLink: deepLink && deepLink !== '/pages/index/index' ? deepLink : undefined, screens: kept });
+// The screen that says a call got no reply is fetched while calls still get one: its code
+// could not come from a back-end that is down.
+preloadAfterTop('networkTimeout', () => app.$Router.stack.at(-1)?.route.name);
 bar.state.topId = app.$Router.stack.at(-1)?.id ?? 0;
 view.mount('#app');
 // For the browser tests and for engineers at the console; the first-load bench fetches a

@@ -90,7 +90,10 @@ describeInBrowser('account journeys', () => {
     const page = stack.page;
     await stack.signOut();
     await stack.open('/pages/accountLogin/accountLogin');
-    await page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    // The failure screen's own code came while the server answered: gone, it serves nothing at all.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/networkTimeout-[^/]*\.js$/.test(e.name)), undefined, { timeout: 15_000 });
+    const gone = `${stack.url}/**`;
+    await page.route(gone, (r) => r.abort('connectionrefused'));
     await fill(page, 'username', 'admin');
     await fill(page, 'password', DEMO_PASSWORD);
     await tap(page, 'login');
@@ -100,7 +103,7 @@ describeInBrowser('account journeys', () => {
     expect(await page.locator('.stack-screen[data-route="networkTimeout"]').count()).toBe(1);
     expect(await top(page).innerText()).toContain('Poor network connection');
 
-    await page.unroute('**/api/**');
+    await page.unroute(gone);
     await tap(page, 'refresh');
     await poll(() => route(page)).toBe('accountLogin');
     expect(await page.evaluate(() => localStorage.getItem('kv:netWorkPop'))).toBe('false');

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { linksUp } from '../server/store/gateways';
 import { DEMO_PASSWORD, describeInBrowser, startStack, type Stack } from './stack';
 import { STORES } from '../server/testing/testServer';
 import { dropSchema } from '../server/store/db';
@@ -77,6 +78,14 @@ for (const store of STORES) describeInBrowser(`bulk job journeys on ${store.name
     expect(reached.length).toBeGreaterThan(1);
     expect(reached.length).toBeLessThan(ticked.length);
 
+    // One gateway is kept off its links until the restart: its locks wait while the others'
+    // get done, so the restart comes midway however fast the rest runs.
+    const links = stack.world!.links!;
+    const { gateway_id: heldId } = await stack.db!.selectFrom('device').select('gateway_id').where('id', '=', reached[0]!).executeTakeFirstOrThrow();
+    const held = links.byId(Number(heldId))!;
+    await links.hold(held);
+    await poll(() => linksUp(stack.db!, Number(heldId), Date.now())).toBe(false);
+
     await on(page, 'job-start').click();
     await poll(() => route(page)).toBe('deviceJob');
     await poll(() => title(page)).toBe('Bulk job');
@@ -98,6 +107,7 @@ for (const store of STORES) describeInBrowser(`bulk job journeys on ${store.name
     const restarting = stack.restartServer();
     await shot('deviceJob-running-en');
     await restarting;
+    links.release(held);
     // A call that got no reply while it was down shows the network screen; Refresh goes back to the job.
     if ((await route(page)) === 'networkTimeout') await on(page, 'refresh').click();
     await poll(() => route(page)).toBe('deviceJob');

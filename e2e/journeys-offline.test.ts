@@ -18,8 +18,6 @@ import { DEMO_PASSWORD, VIEWPORT, describeInBrowser, startStack, type Stack } fr
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 30_000) => expect.poll(fn, { timeout });
 const top = (page: Page) => page.locator('.stack-screen:visible');
-/** The back-end's API as the page reaches it; the radio's address stays reachable. */
-const backEnd = (url: URL) => url.pathname.startsWith('/api/') && url.pathname !== '/api/app/config';
 const route = (page: Page) => top(page).getAttribute('data-route');
 const on = (page: Page, test: string) => top(page).locator(`[data-test="${test}"]`);
 const tap = (page: Page, test: string) => on(page, test).first().click();
@@ -198,19 +196,18 @@ describeInBrowser('offline opening journeys', () => {
     await stack.signIn('admin');
     const ahead = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000) + 9 * 3600);
     model.receive(fromHex(ahead)!);
-    // The back-end is cut off as the phone sees it (every API call refused at the connection)
-    // rather than stopped a second time: the first journey stops the process itself.
-    let cut = false;
+    // Stopped a second time, the back-end comes back on the very ports it let go.
+    let down = false;
     try {
-      await member.route(backEnd, (r) => r.abort('connectionrefused'));
-      cut = true;
+      await stack.stopServer();
+      down = true;
       await tapOpen('A103');
       // Offline the phone cannot read the answer either: it says the lock answered.
       await toast(member, ANSWERED('en'));
       expect(model.openings).toBe(opened);
       const [kept] = await pending();
-      await member.unroute(backEnd);
-      cut = false;
+      await stack.startServer();
+      down = false;
       await member.evaluate(() => { (window as unknown as { __app: PageApp }).__app.heldFrames.sync(); });
       await poll(async () => (await pending()).length).toBe(0);
       // Back online, the back-end reads the lock's refusal from the kept answer.
@@ -219,7 +216,7 @@ describeInBrowser('offline opening journeys', () => {
       const log = await db().selectFrom('ble_open_log').selectAll().where('tid', '=', lock.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(log).toMatchObject({ is_error: 1, fail_kind: 'refused' });
     } finally {
-      if (cut) await member.unroute(backEnd);
+      if (down) await stack.startServer();
       const now = await lockTimeCommand(lock.id, Math.floor(Date.now() / 1000));
       model.receive(fromHex(now)!);
     }

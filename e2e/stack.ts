@@ -11,7 +11,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Kysely } from 'kysely';
 import { builtApp } from './appBuild';
 import { steadyPort } from '../scripts/cluster/ports';
-import { sleep, systemClock } from '../contract/clock';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAGS } from './bluetoothEmulation';
 import type { DeviceWorld } from '../devices/world';
@@ -74,25 +73,6 @@ async function serve(appDir: string, dataDir: string, overrides: Partial<Setting
   await app.register(fastifyStatic, { root: appDir });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
-}
-
-const PORT_TAKEN_TRIES = 50;
-const PORT_TAKEN_WAIT_MS = 200;
-
-// While the back-end is down, a client that keeps dialling one of its ports (a gateway's link,
-// the page) may be given that very port as its own end for a moment (loopback ports are handed
-// out from the same range), so the port can be taken when the back-end comes back: it tries
-// again a bounded number of times.
-async function serveAgain(start: () => Promise<Served>): Promise<Served> {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await start();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= PORT_TAKEN_TRIES) throw error;
-      if (tries === 1) console.warn(`back-end not started again (${(error as Error).message}); trying again`);
-      await sleep(systemClock, PORT_TAKEN_WAIT_MS);
-    }
-  }
 }
 
 /** Password of the demo hotel's accounts in the test stack. */
@@ -235,7 +215,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     async startServer() {
       if (!stopped) throw new Error('the back-end is running');
-      served = await serveAgain(() => serve(appDir, path.join(scratch, 'data'), settings));
+      // The stopped back-end let its ports go, and they lie below the range handed out to
+      // outgoing connections, so no client's own end holds one: taken, it is a fault to see.
+      served = await serve(appDir, path.join(scratch, 'data'), settings);
       stopped = false;
       stack.db = served.app?.store.db;
       if (served.app && world) served.app.settings.radioUrl = world.url;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,5 +73,21 @@ describe('app build stamp', () => {
     // Kept for other sources: no copy, a build (which fails here, having no Vite project).
     writeFileSync(path.join(root, 'app', 'main.ts'), 'export const changed = 1;\n');
     await expect(buildAppIfChanged(root, path.join(root, 'other'), {})).rejects.toThrow(/the app build failed/);
+  });
+});
+
+describe('app builds at once', () => {
+  it('should make two builds of one checkout side by side, each into its own folder, and keep nothing of them aside', async () => {
+    const root = fixture();
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>home</p>\n');
+    const outs = ['dist-a', 'dist-b'].map((d) => path.join(root, d));
+    // Two starts at once: Vite would turn the second away while the first still builds.
+    const built = await Promise.all(outs.map((out) => buildAppIfChanged(root, out, {})));
+    expect(built.map((b) => b.built || b.copied)).toEqual([true, true]);
+    for (const out of outs) {
+      expect(readFileSync(path.join(out, 'index.html'), 'utf8')).toContain('home');
+      expect(readFileSync(path.join(out, STAMP_FILE), 'utf8').trim()).toBe(sourceHash(root, {}));
+    }
+    expect(readdirSync(root).filter((d) => d.includes('.building-'))).toEqual([]);
   });
 });

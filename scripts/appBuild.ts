@@ -74,18 +74,26 @@ export async function buildAppIfChanged(root: string, outDir: string, env: NodeJ
     utimesSync(kept, now, now);
     return { built: false, copied: true, hash };
   }
+  // Vite turns away a second build of one project while one runs (two starts at once, in one
+  // checkout), a guard for builds that share an output folder. Ours never do: each is made in a
+  // folder of this process's own and then copied in, stamp last.
+  const aside = `${outDir}.building-${process.pid}`;
   const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'],
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, [vite, 'build', '--outDir', aside, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
+        cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.once('error', reject);
+      child.once('exit', (c, signal) => resolve(signal ? null : c));
     });
-    child.once('error', reject);
-    child.once('exit', (c, signal) => resolve(signal ? null : c));
-  });
-  if (code !== 0) throw new Error(`the app build failed (vite build ${code === null ? 'was stopped' : `exited with ${code}`})`);
-  // Written last: a build that stopped half way leaves no stamp and is done again.
-  writeFileSync(path.join(outDir, STAMP_FILE), `${hash}\n`);
-  keep(outDir, cache, kept, hash);
+    if (code !== 0) throw new Error(`the app build failed (vite build ${code === null ? 'was stopped' : `exited with ${code}`})`);
+    // The stamp is written last: a build that stopped half way leaves none and is done again.
+    copyBuild(aside, outDir, hash);
+    keep(aside, cache, kept, hash);
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
   return { built: true, hash };
 }
 

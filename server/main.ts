@@ -54,12 +54,16 @@ export async function startServer(overrides: Partial<Settings> = {}, appBuilt?: 
     // first, while the store is still open, so the links this process held are marked down.
     let stopTrim = () => {};
     app.addHook('onClose', async () => {
-      // The jobs' commands in flight settle while the links are still up.
-      await jobs?.stop();
+      // The jobs' commands in flight settle while the links are still up (until the cut,
+      // when the links' close ends their waits as unknown outcomes).
+      const stopping = jobs?.stop();
+      await Promise.race([stopping, serviceState(running).cut]);
       watch?.stop();
       stopTrim();
       await relaysSettled(running);
       await links?.close();
+      // Cut short, a job's last command ends with the links' close: its outcome is written before the store closes.
+      await stopping;
       await codeSender.close?.();
       await store.close();
     });

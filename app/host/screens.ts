@@ -12,14 +12,16 @@ interface ScreenModule { route?: string; view?: Component }
 // Every screen folder's index.ts names its route and its view, and the folder bears the
 // route's name. Each screen's code comes with its first opening, under a loading mask;
 // routes without a folder show the placeholder. Every screen after the sign-in screen
-// may use the BLE link: its manager's code comes beside the first of them. The sign-in
-// screen, the one a cold start draws, comes with the app's own code and is drawn at once.
+// may use the BLE link: its manager's code comes beside the first of them (the screen that
+// says a call got no reply never does). The sign-in screen, the one a cold start draws,
+// comes with the app's own code and is drawn at once.
 const modules = new Map(Object.entries(import.meta.glob<ScreenModule>(['../screens/**/index.ts', '!../screens/login/login/index.ts']))
   .map(([file, load]) => [file.split('/').at(-2) ?? '', { file, load }] as const)
   .filter(([route]) => findRoute(route)));
 const atStart = new Map<string, ScreenModule>([[signIn.route, signIn]]);
 
 const loading = new Map<string, Promise<ScreenModule>>();
+const NO_LINK = new Set(['login', 'networkTimeout']);
 
 /** The screen's code, fetched once; a failed fetch may be tried again. */
 function screenCode(route: string): Promise<ScreenModule> {
@@ -28,7 +30,7 @@ function screenCode(route: string): Promise<ScreenModule> {
   let pending = loading.get(route);
   const mod = modules.get(route);
   if (!pending && mod) {
-    pending = Promise.all([mod.load(), route === 'login' ? undefined : loadLinkManager()]).then(([m]) => m, (e: unknown) => {
+    pending = Promise.all([mod.load(), NO_LINK.has(route) ? undefined : loadLinkManager()]).then(([m]) => m, (e: unknown) => {
       loading.delete(route);
       throw e;
     });
@@ -55,6 +57,16 @@ function afterPaint(): Promise<void> {
 export function preloadScreen(route: string | undefined): Promise<void> {
   if (!route || !modules.has(route)) return Promise.resolve();
   return screenCode(route).then(() => undefined, () => undefined);
+}
+
+/**
+ * Fetches a screen's code once the screen on top is in and drawn: for a screen needed when
+ * nothing can be fetched any more (the one that says a call got no reply).
+ */
+export function preloadAfterTop(route: string, topRoute: () => string | undefined): void {
+  const top = topRoute();
+  const drawn = top && modules.has(top) ? screenCode(top).catch(() => undefined) : Promise.resolve();
+  void drawn.then(afterPaint).then(() => preloadScreen(route));
 }
 
 /**

@@ -10,6 +10,7 @@ import type { Database } from '../store/schema';
 import { gatewayInHotelAny } from './credentials';
 import { gatewayClientId, SERVER_CLIENT_PREFIX, topics } from '../../protocol/gatewayLinks';
 import { PacketGate, type MqttLimits } from './packetGate';
+import { closableListener } from './listener';
 
 export interface EmbeddedBroker {
   url: string;
@@ -61,6 +62,7 @@ export async function startBroker(db: Kysely<Database>, host: string, port: numb
     socket.setNoDelay(true);
     broker.handle(new PacketGate(socket, limits) as unknown as Socket);
   });
+  const listener = closableListener(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
@@ -71,8 +73,8 @@ export async function startBroker(db: Kysely<Database>, host: string, port: numb
     url: `mqtt://${host}:${bound}`,
     username,
     password: secret,
-    close: () => new Promise<void>((resolve) => {
-      broker.close(() => server.close(() => resolve()));
-    }),
+    // The broker ends the clients it signed in; a client still signing in (its account being
+    // looked up) is one it forgets, so the listener ends that connection itself.
+    close: () => listener.close(() => new Promise<void>((resolve) => broker.close(() => resolve()))),
   };
 }

@@ -16,6 +16,7 @@ import { linksUp, mqttLinksUp, setLink, setLinks, type LinkChange } from '../sto
 import { dropHolder, holderGone, MQTT_HOLDER, touchHolders } from '../store/linkHolders';
 import { provenAll, type ProofAsk } from './credentials';
 import { Batches } from './batches';
+import { closableListener, type ClosableListener } from './listener';
 import {
   LineReader, parseJson, PRESENCE_MAX_AGE_MS, SERVER_CLIENT_PREFIX, TCP_BEAT_MS, TCP_HELLO_MS, TCP_SILENCE_MS, topics,
   type PresenceMessage, type RelayAnswer, type RelayRequest, type TcpMessage,
@@ -86,6 +87,7 @@ export class GatewayLinks {
   readonly instance = randomBytes(6).toString('hex');
   private client!: MqttClient;
   private tcpServer!: Server;
+  private tcpListener!: ClosableListener;
   private readonly tcpLinks = new Map<number, Socket>();
   private readonly mqttUp = new Set<number>();
   private readonly waiting = new Map<string, Waiting>();
@@ -133,7 +135,7 @@ export class GatewayLinks {
     try {
       await links.connectMqtt();
     } catch (error) {
-      await new Promise<void>((r) => links.tcpServer.close(() => r()));
+      await links.tcpListener.close();
       throw error;
     }
     await links.touch();
@@ -314,6 +316,7 @@ export class GatewayLinks {
 
   private listenTcp(): Promise<void> {
     this.tcpServer = createServer((socket) => this.onSocket(socket));
+    this.tcpListener = closableListener(this.tcpServer);
     // Each link not yet proven holds a socket for at most TCP_HELLO_MS; the count bounds the rest.
     this.tcpServer.maxConnections = MAX_TCP_LINKS;
     return new Promise((resolve, reject) => {
@@ -328,6 +331,7 @@ export class GatewayLinks {
 
   private onSocket(socket: Socket): void {
     const { clock } = this.o;
+    if (this.closed) { socket.destroy(); return; }
     socket.setNoDelay(true);
     const nonce = randomBytes(16).toString('hex');
     let gatewayId = 0;
@@ -352,7 +356,8 @@ export class GatewayLinks {
       const id = Number(m.id);
       if (!Number.isInteger(id) || id <= 0) return socket.destroy();
       this.proofs.add({ id, challenge: nonce, proof: m.proof }).then(async (ok) => {
-        if (!ok || socket.destroyed) return socket.destroy();
+        // A proof checked after the close began takes no link: nothing would end it.
+        if (!ok || socket.destroyed || this.closed) return socket.destroy();
         gatewayId = id;
         const before = this.tcpLinks.get(id);
         this.tcpLinks.set(id, socket);
@@ -425,11 +430,10 @@ export class GatewayLinks {
     // Calls still waiting end now, as with no answer: the command may have run.
     for (const w of [...this.waiting.values()]) w.resolve(null);
     this.waiting.clear();
-    // Going down cleanly: the links this process held are down with it.
-    await dropHolder(this.o.db, this.instance).catch(() => undefined);
-    for (const s of this.tcpLinks.values()) s.destroy();
+    // Going down cleanly: the links this process held are down with it. The listener takes
+    // no new link meanwhile, and every link it took ends, proven or still saying hello.
+    await this.tcpListener.close(() => dropHolder(this.o.db, this.instance).then(() => undefined, () => undefined));
     this.tcpLinks.clear();
-    await new Promise<void>((r) => this.tcpServer.close(() => r()));
     await this.client.endAsync(true);
   }
 }

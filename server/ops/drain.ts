@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock, ClockHandle } from '../../contract/clock';
 import { linksOf, serviceState } from './state';
 
-/** After the drain time the connections left are cut; closing then gets this much longer. */
+/** After the drain time the connections left are cut; closing taking longer than this then is told in the log. */
 const AFTER_CUT_MS = 2000;
 
 export type StopOutcome = 'drained' | 'cut';
@@ -29,7 +29,12 @@ async function stop(app: FastifyInstance, timeoutMs: number, clock: Clock): Prom
     app.log.warn({ relays: linksOf(app)?.inFlight?.() ?? 0 }, 'stopping: the drain time is over, cutting the connections left');
     serviceState(app).cutNow();
     app.server.closeAllConnections();
-    await within(clock, AFTER_CUT_MS, closing, 'cut' as const);
+    // Stopped means every port let go, so a new process can take them: the close is waited for
+    // to its end (each part ends its own connections once cut), however long it takes.
+    if (await within(clock, AFTER_CUT_MS, closing, 'late' as const) === 'late') {
+      app.log.warn('stopping: still closing after the cut');
+      await closing;
+    }
   } else {
     app.log.info('stopped');
   }

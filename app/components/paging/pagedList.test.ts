@@ -7,12 +7,12 @@ import { PAGE_SIZE, PagedList, pagedDefaults } from './pagedList';
 
 interface Asked { page: number; answer(rows: string[]): void; fail(error: unknown): void }
 
-function paged() {
+function paged(keyOf?: (row: string) => string) {
   const platform = createTestPlatform();
   const state = reactive(pagedDefaults<string>());
   const asked: Asked[] = [];
   const pages = new PagedList({ platform, $t: (key) => key }, state, (page) =>
-    new Promise<string[]>((answer, fail) => { asked.push({ page, answer, fail }); }));
+    new Promise<string[]>((answer, fail) => { asked.push({ page, answer, fail }); }), keyOf);
   return { platform, state, asked, pages };
 }
 
@@ -102,5 +102,60 @@ describe('paged list, no second request', () => {
     await pages.next();
     expect(asked.map((a) => a.page)).toEqual([1, 2]);
     expect(state).toMatchObject({ list: rows('a'), pagenum: 3, hasmore: false });
+  });
+});
+
+describe('paged list, rows that come in at the top while it is open', () => {
+  async function shown(first: string[]) {
+    const p = paged((row) => row);
+    const load = p.pages.reload();
+    p.asked[0].answer(first);
+    await load;
+    return p;
+  }
+
+  it('should put the new rows at the top, quietly, and not add them twice with the next page', async () => {
+    const { platform, state, asked, pages } = await shown(rows('a'));
+    const loadings = platform.ui.loadings.length;
+    const taking = pages.takeNew();
+    expect(asked.at(-1)!.page).toBe(1);
+    asked.at(-1)!.answer(['n1', 'n2', ...rows('a', 8)]);
+    await taking;
+    expect(state.list).toEqual(['n1', 'n2', ...rows('a')]);
+    expect(platform.ui.loadings.length).toBe(loadings);
+    // Page 2 now starts two rows later: the two it repeats are shown already.
+    const next = pages.next();
+    asked.at(-1)!.answer(['a9', 'a10', ...rows('b', 8)]);
+    await next;
+    expect(state).toMatchObject({ list: ['n1', 'n2', ...rows('a'), ...rows('b', 8)], pagenum: 3, hasmore: true });
+  });
+
+  it('should keep the list when the read fails, and start again from page 1 when more came in than a page holds', async () => {
+    const { state, asked, pages } = await shown(rows('a', 4));
+    let taking = pages.takeNew();
+    asked.at(-1)!.fail(REFUSAL);
+    await taking;
+    expect(state.list).toEqual(rows('a', 4));
+
+    taking = pages.takeNew();
+    asked.at(-1)!.answer(rows('n'));
+    await expect.poll(() => asked.length).toBe(4);
+    asked[3].answer(rows('n'));
+    await taking;
+    expect(asked.map((a) => a.page)).toEqual([1, 1, 1, 1]);
+    expect(state).toMatchObject({ list: rows('n'), pagenum: 2 });
+  });
+
+  it('should let a page on its way land first, then read page 1', async () => {
+    const { state, asked, pages } = await shown(rows('a'));
+    const next = pages.next();
+    const taking = pages.takeNew();
+    expect(asked.map((a) => a.page)).toEqual([1, 2]);
+    asked[1].answer(rows('b', 3));
+    await next;
+    await expect.poll(() => asked.length).toBe(3);
+    asked[2].answer(['n1', ...rows('a', 9)]);
+    await taking;
+    expect(state.list).toEqual(['n1', ...rows('a'), ...rows('b', 3)]);
   });
 });

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/testing/testServer';
 import { openScreen } from '../../../testing/testApp';
 import { DEMO, startBackend, appFor, signIn } from '../../../testing/backend';
+import { tell } from '../../../../server/services/alerts/raise';
+import { gatewayPlace } from '../../../../server/store/alerts';
 import { IndexScreen } from '../../home/index/mainScreen';
 import { MsgNotifyInfoScreen } from '../msgNotifyInfo/msgNotifyInfo';
 import { MsgNotifyListScreen } from './msgNotifyList';
@@ -83,5 +85,32 @@ describe('messages', () => {
     await platform.clock.settle();
     expect(info.state).toMatchObject({ showView: true, msgInfo: undefined });
     expect(platform.ui.toasts).toEqual([]);
+  });
+});
+
+describe('messages on the push stream', () => {
+  it('should take a message written while the list is open at its top, and the read marks of a read elsewhere', async () => {
+    const { app, platform } = appFor(server, { live: true });
+    await signIn(app, DEMO.admin);
+    app.$Router.replaceAll('index');
+    const list = openScreen(app, 'msgNotifyList', (ctx) => new MsgNotifyListScreen(ctx));
+    await platform.clock.until(() => app.live.connected && list.state.showView);
+    const shown = list.state.list.map((m) => m.msg_id);
+
+    // The back-end tells the hotel's staff that a gateway is back, on its own alert path.
+    const { db } = server.app.store;
+    const gateway = await db.selectFrom('device').select(['id', 'hotel_id']).where('product_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await tell(db, { hotelId: gateway.hotel_id, deviceId: gateway.id, kind: 'gatewayBack' }, { ...(await gatewayPlace(db, gateway.id)), minutes: 3 }, server.clock.now());
+    await expect.poll(() => list.state.list[0]?.title, { timeout: 10_000 }).toBe('Gateway back online');
+    expect(list.state.list.slice(1).map((m) => m.msg_id)).toEqual(shown);
+    expect(list.state.list[0]).toMatchObject({ look_status: 0 });
+    // Read quietly, with no indicator over the list.
+    expect(platform.ui.loading).toBeNull();
+
+    // Every message read on another phone of the account: the marks follow on the open list.
+    const other = appFor(server);
+    await signIn(other.app, DEMO.admin);
+    await other.app.API.post('hotel/notifyRead', { readAll: 1 });
+    await expect.poll(() => list.state.list.every((m) => Number(m.look_status) === 1), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -5,17 +5,22 @@ import type { NotifyMessage } from '../../../../contract/api/hotel';
 
 export type MsgNotifyListState = PagedState<NotifyMessage>;
 
-/** The hotel's messages for this user, newest as the back-end orders them. */
+/**
+ * The hotel's messages for this user, newest as the back-end orders them. While it shows, a
+ * message written meanwhile comes in at the top: the push stream says the unread count moved
+ * (or that it is back after a break), and the first page is read again.
+ */
 export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   private shown = false;
   private readonly pages: PagedList<NotifyMessage>;
+  private unfollow: (() => void)[] = [];
 
   constructor(ctx: PageContext) {
     super(ctx, pagedDefaults<NotifyMessage>());
     this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) => {
       const reply = await ctx.API.post('hotel/notifyList', { pageNo, pageSize });
       return reply && Array.isArray(reply.list) ? (reply.list as NotifyMessage[]) : [];
-    });
+    }, (message) => message.msg_id);
   }
 
   override async onLoad(): Promise<void> {
@@ -25,8 +30,25 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
 
   // Every later showing starts again from page 1, so read marks are fresh.
   override async onShow(): Promise<void> {
+    this.follow();
     if (!this.shown) { this.shown = true; return; }
     await this.reload();
+  }
+
+  override onHide(): void { this.unfollowAll(); }
+
+  override onUnload(): void { this.unfollowAll(); }
+
+  private follow(): void {
+    if (this.unfollow.length) return;
+    const { live } = this.ctx.app;
+    const takeNew = () => void this.pages.takeNew();
+    this.unfollow = [live.on('unread', takeNew), live.on('ready', takeNew)];
+  }
+
+  private unfollowAll(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
   }
 
   reload(): Promise<void> {
