@@ -198,6 +198,18 @@ describe.each(STORES)('gateway links on $name', (store) => {
     }
   });
 
+  /** The value once it has not changed for `stillMs`, read every 100 ms, for at most 20 s. */
+  async function settled<T>(read: () => Promise<T>, stillMs = 1000): Promise<T> {
+    let value = await read();
+    let since = Date.now();
+    for (const end = since + 20_000; Date.now() < end;) {
+      await sleep(systemClock, 100);
+      const next = await read();
+      if (next !== value) { value = next; since = Date.now(); } else if (Date.now() - since >= stillMs) return value;
+    }
+    return value;
+  }
+
   it('should keep the flag of the last presence when presences come back to back', async () => {
     const { mqttUrl, brokerLogin } = server.links()!;
     const sender = await mqtt.connectAsync(mqttUrl, { clientId: 'hotel-presence-burst', ...brokerLogin! });
@@ -211,9 +223,9 @@ describe.each(STORES)('gateway links on $name', (store) => {
         const burst = Array.from({ length: 20 }, () => [JSON.stringify({ online: 0 }), online()]).flat();
         if (last === 0) burst.push(JSON.stringify({ online: 0 }));
         await Promise.all(burst.map((m) => sender.publishAsync(`gw/${gatewayId}/state`, m, { qos: 1 })));
-        // Settled: a presence the back-end has weighed stamps the row; a few more stamp nothing new.
-        await sleep(systemClock, 1000);
-        expect(await mqttUp(), `ending ${last ? 'online' : 'offline'}`).toBe(last);
+        // Weighed when the flag has stood still for a second: a loaded machine may take longer
+        // than that to work through the burst, and a wrong last flag never settles right.
+        expect(await settled(mqttUp), `ending ${last ? 'online' : 'offline'}`).toBe(last);
       }
     } finally {
       await sender.publishAsync(`gw/${gatewayId}/state`, online(), { qos: 1, retain: true });
