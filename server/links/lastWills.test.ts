@@ -38,6 +38,17 @@ describe.skipIf(!installed && process.env.CI !== 'true')('a burst of last wills 
     server = await bootServer(STORES[0], { gatewayLinks: true, mqttUrl: broker.serverUrl, brokerAccounts: broker.files, now: Date.now });
     gateways = await storeGateways(server.app.store.db, BURST);
     await eventually(() => readFileSync(broker.files.passwordFile, 'utf8').includes(`${gatewayClientId(gateways.at(-1)!.id)}:`), { timeout: 15_000 });
+    // The broker reads the file again on a signal, a moment after it is written: the burst
+    // begins once the last gateway's account lets it in.
+    const last = gateways.at(-1)!;
+    await eventually(async () => {
+      const probe = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.gatewayPort}`, {
+        clientId: gatewayClientId(last.id), username: gatewayClientId(last.id),
+        password: linkCredential(Buffer.from(last.key, 'hex'), last.id), reconnectPeriod: 0,
+      }).catch(() => null);
+      await probe?.endAsync();
+      return probe !== null;
+    }, { timeout: 15_000, what: 'the broker taking the accounts' });
   }, 60_000);
   afterAll(async () => {
     for (const c of clients) c.end(true);
