@@ -19,7 +19,7 @@ import { Session, STORAGE_KEYS } from './session';
 import { LiveFeed } from '../live/liveFeed';
 import { holdsRight, rightOfRoute } from './rights';
 import type { HeldFrames } from '../offline/heldFrames';
-import { heldFramesClass, loadHeldFrames } from './heldFramesCode';
+import { heldFramesClass, whenHeldFramesLoaded } from './heldFramesCode';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -116,8 +116,8 @@ export class AppShell {
     // Held frames belong to one member in one hotel: a sign-out, a 401 or another member lets them go.
     // The queue's code comes with the first sign-in; what is asked of it meanwhile runs in order once it is in.
     watch(() => this.heldOwner(), (owner, before) => {
-      if (before) this.withHeldFrames((held) => void held.stop());
-      if (owner) this.withHeldFrames((held) => held.start());
+      if (before) whenHeldFramesLoaded(() => void this.heldFrames.stop());
+      if (owner) whenHeldFramesLoaded(() => this.heldFrames.start());
     }, { flush: 'sync' });
     this.http = createLegacyHttp({
       site: () => this.config.siteInfo,
@@ -146,12 +146,6 @@ export class AppShell {
       post: this.postData, timers: this.platform.timers, network: this.platform.network,
       vault: this.platform.vault, owner: () => this.heldOwner(),
     }));
-  }
-
-  /** At once when the queue's code is in, else once it comes (in the order asked); a fetch that fails is tried at the next sign-in or screen. */
-  private withHeldFrames(use: (held: HeldFrames) => void): void {
-    if (heldFramesClass()) { use(this.heldFrames); return; }
-    loadHeldFrames().then(() => use(this.heldFrames), () => undefined);
   }
 
   /**
