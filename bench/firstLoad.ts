@@ -4,9 +4,14 @@
 // takes to come on loopback from the tap, fetched by the app's own loader. On a loaded
 // machine absolute times say little, so each is measured side by side with a reference
 // served by the same back-end in the same browser: a small static page for the paint, a
-// one-line module for a screen's code.
+// one-line module for a screen's code. The paint is read from loads that leave the responses
+// alone: reading each body back over the browser's debugging channel while the page starts
+// slows the very paint being measured (both figures are printed). With FIRST_LOAD_BESIDE
+// naming another build's folder (say, one of main), that build is served beside this one and
+// the cold loads alternate between the two.
 // Loopback only; every wait is bounded.
 //   npx tsx bench/firstLoad.ts
+//   FIRST_LOAD_BESIDE=/tmp/main-build npx tsx bench/firstLoad.ts
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -52,14 +57,14 @@ const firstPaint = (page: Page) => page.evaluate(() =>
   performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
 
 /** One cold load of the sign-in screen in a fresh context: no cache, no storage. */
-async function coldSignIn(browser: Browser, base: string): Promise<Loaded> {
+async function coldSignIn(browser: Browser, base: string, readBodies = true): Promise<Loaded> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT_MS);
     await page.addInitScript(MARK_SIGN_IN_DRAWN);
     const bodies: Promise<{ url: string; type: string; encoding: string; sizes: Sizes }>[] = [];
-    page.on('response', (res) => {
+    if (readBodies) page.on('response', (res) => {
       const type = res.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       bodies.push((async () => {
@@ -191,37 +196,54 @@ if (!executable) {
 }
 const appDir = mkdtempSync(path.join(tmpdir(), 'hotel-first-load-app-'));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hotel-first-load-data-'));
+const besideData = mkdtempSync(path.join(tmpdir(), 'hotel-first-load-data-'));
 await buildAppIfChanged(process.cwd(), appDir);
+const besideDir = process.env.FIRST_LOAD_BESIDE;
+if (besideDir && !existsSync(path.join(besideDir, 'index.html'))) throw new Error(`FIRST_LOAD_BESIDE: no build in ${besideDir}`);
 // The references, served beside the build by the same back-end.
 writeFileSync(path.join(appDir, STATIC_PAGE.slice(1)), '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Sign in</title></head>'
   + '<body><h1>Sign in</h1><p>A small static page: the first paint this machine allows at the moment.</p></body></html>\n');
 writeFileSync(path.join(appDir, ONE_LINE_MODULE.slice(1)), 'export const one = 1;\n');
-const server = await startServer({
-  ...loadSettings({}), port: 0, dataDir, appDir,
+const serve = (dir: string, data: string) => startServer({
+  ...loadSettings({}), port: 0, dataDir: data, appDir: dir,
   siteToken: randomBytes(16).toString('hex'), deviceKeySecret: randomBytes(32).toString('hex'), seedPassword: 'bench-pass-1',
   gatewayLinks: false, logLevel: 'silent',
 });
+const server = await serve(appDir, dataDir);
+const beside = besideDir ? await serve(besideDir, besideData) : undefined;
 const browser = await chromium.launch({ executablePath: executable, args: ['--no-sandbox'] });
 try {
   await coldSignIn(browser, server.url);
   await coldStatic(browser, server.url);
+  if (beside) await coldSignIn(browser, beside.url, false);
   const loads: Loaded[] = [];
+  const paints: number[] = [];
+  const besidePaints: number[] = [];
   const statics: number[] = [];
-  // Side by side: each run loads the static page, then the app.
+  // Side by side: each run loads the static page, then the app (and the other build) without
+  // reading the responses, then once more reading them for the sizes.
   for (let i = 0; i < RUNS; i++) {
     statics.push(await coldStatic(browser, server.url));
+    paints.push((await coldSignIn(browser, server.url, false)).paint);
+    if (beside) besidePaints.push((await coldSignIn(browser, beside.url, false)).paint);
     loads.push(await coldSignIn(browser, server.url));
   }
   const pick = (f: (l: Loaded) => number) => median(loads.map(f));
   const js = { gzip: pick((l) => l.js.gzip), brotli: pick((l) => l.js.brotli), wire: pick((l) => l.js.wire) };
   const css = { gzip: pick((l) => l.css.gzip), brotli: pick((l) => l.css.brotli), wire: pick((l) => l.css.wire) };
-  const paint = pick((l) => l.paint);
+  const paint = median(paints);
   const reference = median(statics);
   console.log(`sign-in screen: ${loads[0].files} JS and CSS files fetched before it is drawn, sent as ${loads[0].encodings.join(', ')}`);
   console.log(`  JS  ${kb(js.gzip)} kB gzip, ${kb(js.brotli)} kB brotli, ${kb(js.wire)} kB over the wire (target <= 90 gzip: ${met(js.gzip <= 90_000)})`);
   console.log(`  CSS ${kb(css.gzip)} kB gzip, ${kb(css.brotli)} kB brotli, ${kb(css.wire)} kB over the wire (target <= 20 gzip: ${met(css.gzip <= 20_000)})`);
   console.log(`cold first paint: ${paint.toFixed(0)} ms, median of ${RUNS} (target <= 150: ${met(paint <= 150)}); `
     + `a small static page beside it: ${reference.toFixed(0)} ms; the app's paint comes ${(paint - reference).toFixed(0)} ms later (${(paint / reference).toFixed(2)}x)`);
+  console.log(`  the same load while the bench reads every response back: ${pick((l) => l.paint).toFixed(0)} ms`);
+  if (beside) {
+    const other = median(besidePaints);
+    console.log(`  the build in ${besideDir}, loaded in turn with it: ${other.toFixed(0)} ms (this build ${(paint / other).toFixed(2)}x of it)`);
+    console.log(`  cold loads, this build: ${paints.map((p) => p.toFixed(0)).join(' ')}; the other: ${besidePaints.map((p) => p.toFixed(0)).join(' ')}`);
+  }
   // The screen is in the page some time before that frame is on the screen: the first layout
   // of a fresh page looks up and shapes each font the screen's texts use.
   console.log(`  the sign-in screen in the page at ${pick((l) => l.drawn).toFixed(0)} ms, its first frame out at ${paint.toFixed(0)} ms`);
@@ -243,6 +265,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await beside?.close();
   rmSync(appDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const d of [dataDir, besideData]) rmSync(d, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@ import { defineAsyncComponent, type Component } from 'vue';
 import { findRoute } from '../router/routes';
 import { registerScreen } from '../router/registry';
 import { loadLinkManager } from '../shell/linkManager';
+import { loadHeldFrames } from '../shell/heldFramesCode';
 import { realTimers } from '../platform/timers';
 import ScreenLoading from './ScreenLoading.vue';
 import ScreenUnavailable from './ScreenUnavailable.vue';
@@ -12,8 +13,8 @@ interface ScreenModule { route?: string; view?: Component }
 // Every screen folder's index.ts names its route and its view, and the folder bears the
 // route's name. Each screen's code comes with its first opening, under a loading mask;
 // routes without a folder show the placeholder. Every screen after the sign-in screen
-// may use the BLE link: its manager's code comes beside the first of them (the screen that
-// says a call got no reply never does). The sign-in screen, the one a cold start draws,
+// may use the BLE link and the offline queue: their code comes beside the first of them (the
+// screen that says a call got no reply never does). The sign-in screen, the one a cold start draws,
 // comes with the app's own code and is drawn at once.
 const modules = new Map(Object.entries(import.meta.glob<ScreenModule>(['../screens/**/index.ts', '!../screens/login/login/index.ts']))
   .map(([file, load]) => [file.split('/').at(-2) ?? '', { file, load }] as const)
@@ -30,7 +31,8 @@ function screenCode(route: string): Promise<ScreenModule> {
   let pending = loading.get(route);
   const mod = modules.get(route);
   if (!pending && mod) {
-    pending = Promise.all([mod.load(), NO_LINK.has(route) ? undefined : loadLinkManager()]).then(([m]) => m, (e: unknown) => {
+    const after = NO_LINK.has(route) ? [] : [loadLinkManager(), loadHeldFrames()];
+    pending = Promise.all([mod.load(), ...after]).then(([m]) => m as ScreenModule, (e: unknown) => {
       loading.delete(route);
       throw e;
     });

@@ -8,6 +8,7 @@ import { legacySignature } from './sign';
 
 const TOKEN = 'f923068ee5f756bc1dbc3b92555d7860';
 const md5 = (s: string) => SparkMD5.hash(s);
+const hash = async (s: string) => md5(s);
 const site = createSiteConfig({ lumenApi: '', siteroot: 'https://h.example/app/index.php', we7Api: '', siteToken: TOKEN }).siteInfo;
 
 describe('legacy address and signature', () => {
@@ -18,15 +19,15 @@ describe('legacy address and signature', () => {
       'https://h.example/app/index.php?i=2&do=list&f=staff&c=entry&a=wxapp_general&m=hotel&t=2&v=1.0.0&from=wxapp');
   });
 
-  it('should sign sorted fields, address first on a tie, nulls left out, zero and empty kept', () => {
+  it('should sign sorted fields, address first on a tie, nulls left out, zero and empty kept', async () => {
     const url = 'https://h.example/x?op=addr&i=2&empty=&do=list';
-    const sig = legacySignature(url, { op: 'list', sys_uid: 0, note: '', gone: null }, TOKEN, md5);
+    const sig = await legacySignature(url, { op: 'list', sys_uid: 0, note: '', gone: null }, TOKEN, hash);
     expect(sig).toBe(md5('do=list&i=2&note=&op=addr&sys_uid=0' + TOKEN));
   });
 
-  it('should leave a request unsigned when the body or the address carries sign', () => {
-    expect(legacySignature('https://h.example/x?i=2', { sign: 'mine' }, TOKEN, md5)).toBeNull();
-    expect(legacySignature('https://h.example/x?i=2&sign=abc', {}, TOKEN, md5)).toBeNull();
+  it('should leave a request unsigned when the body or the address carries sign', async () => {
+    expect(await legacySignature('https://h.example/x?i=2', { sign: 'mine' }, TOKEN, hash)).toBeNull();
+    expect(await legacySignature('https://h.example/x?i=2&sign=abc', {}, TOKEN, hash)).toBeNull();
   });
 });
 

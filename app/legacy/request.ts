@@ -57,7 +57,9 @@ export async function legacyRequest(deps: LegacyDeps, options: LegacyRequestOpti
   body.moid = stored?.openid || 'moid';
   body.motime = deps.timers.now();
 
-  const sign = legacySignature(url, body, site.token, deps.md5);
+  // The hashing code comes with the first request; where it cannot come, neither could the reply.
+  const sign = await legacySignature(url, body, site.token, deps.md5).catch(() => undefined);
+  if (sign === undefined) return fail(deps, deps.t('app.checkNetwork'));
   if (sign) url += `&sign=${sign}`;
 
   const fields: Record<string, string> = {};

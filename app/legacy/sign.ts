@@ -12,7 +12,7 @@ export function fieldText(value: unknown): string {
  * name kept, joined as name=value with "&", then MD5 of that text and the site token.
  * Null when the request signs itself (a `sign` in the address or the body).
  */
-export function legacySignature(url: string, body: Record<string, unknown>, token: string, md5: Md5): string | null {
+export async function legacySignature(url: string, body: Record<string, unknown>, token: string, md5: Md5): Promise<string | null> {
   const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
   if (query.has('sign') || Object.prototype.hasOwnProperty.call(body, 'sign')) return null;
   const params: [string, string][] = [];

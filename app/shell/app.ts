@@ -18,7 +18,8 @@ import { createGlobalData, type GlobalData, type HotelRecord } from './globalDat
 import { Session, STORAGE_KEYS } from './session';
 import { LiveFeed } from '../live/liveFeed';
 import { holdsRight, rightOfRoute } from './rights';
-import { HeldFrames } from '../offline/heldFrames';
+import type { HeldFrames } from '../offline/heldFrames';
+import { heldFramesClass, whenHeldFramesLoaded } from './heldFramesCode';
 
 /** What every screen controller reaches the app through. */
 export interface PageContext {
@@ -72,8 +73,7 @@ export class AppShell {
   private readonly titleWatches = new Map<number, WatchHandle>();
   /** The back-end's push stream: the board, the gateways, the lock marks and the bell follow it. */
   readonly live: LiveFeed;
-  /** The opening frames held for when the back-end cannot be reached; they follow the sign-in. */
-  readonly heldFrames: HeldFrames;
+  private heldInstance: HeldFrames | undefined;
   /** Settles when the launch's MTU question has its answer (the launch does not wait for it). */
   mtuChecked: Promise<void> = Promise.resolve();
 
@@ -113,14 +113,11 @@ export class AppShell {
     });
     // Signed out, by the user or because the session ended: the stream goes with the sign-in.
     watch(() => this.globalData.isLogin, (signedIn) => { if (!signedIn) this.live.stop(); }, { flush: 'sync' });
-    this.heldFrames = new HeldFrames({
-      post: this.postData, timers: platform.timers, network: platform.network,
-      vault: platform.vault, owner: () => this.heldOwner(),
-    });
     // Held frames belong to one member in one hotel: a sign-out, a 401 or another member lets them go.
+    // The queue's code comes with the first sign-in; what is asked of it meanwhile runs in order once it is in.
     watch(() => this.heldOwner(), (owner, before) => {
-      if (before) void this.heldFrames.stop();
-      if (owner) this.heldFrames.start();
+      if (before) whenHeldFramesLoaded(() => void this.heldFrames.stop());
+      if (owner) whenHeldFramesLoaded(() => this.heldFrames.start());
     }, { flush: 'sync' });
     this.http = createLegacyHttp({
       site: () => this.config.siteInfo,
@@ -135,6 +132,20 @@ export class AppShell {
       signedOut: () => this.toLogin(true),
       t: this.$t,
     });
+  }
+
+  /**
+   * The opening frames held for when the back-end cannot be reached; they follow the sign-in.
+   * Its code comes with the screens (see loadHeldFrames); a screen opened without it is a fault.
+   */
+  get heldFrames(): HeldFrames {
+    if (this.heldInstance) return this.heldInstance;
+    const Queue = heldFramesClass();
+    if (!Queue) throw new Error('the offline queue was asked for before its code was loaded');
+    return (this.heldInstance = new Queue({
+      post: this.postData, timers: this.platform.timers, network: this.platform.network,
+      vault: this.platform.vault, owner: () => this.heldOwner(),
+    }));
   }
 
   /**

@@ -4,10 +4,11 @@ import type { PageContext } from '../shell/pageContext';
 import type { ScreenLifecycle } from '../router/lifecycle';
 import type { RouteQuery } from '../router/route';
 import { loadLinkManager } from '../shell/linkManager';
+import { loadHeldFrames } from '../shell/heldFramesCode';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './testPlatform';
 
-// In Node the link manager's code is at hand before any app is made, as the screens have it.
-await loadLinkManager();
+// In Node the link manager's and the offline queue's code are at hand before any app is made, as the screens have them.
+await Promise.all([loadLinkManager(), loadHeldFrames()]);
 
 export interface TestAppOptions extends TestPlatformOptions {
   /** The real server's address, such as http://127.0.0.1:40123 */

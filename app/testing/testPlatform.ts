@@ -166,7 +166,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     requests,
     ui: new RecordingUi(clock),
     events: new EventBus(),
-    md5,
+    // The hashing code is fetched at its first use, real work the clock waits for.
+    md5: (text) => clock.track(md5(text)),
     location: new TestLocation(opts.location?.enabled, opts.location?.authorization, opts.location?.position),
     system: new TestSystem({ ...TEST_SYSTEM_INFO, ...opts.system }),
     network,
