@@ -98,6 +98,25 @@ describe('bulk jobs from the device health screen', () => {
     expect(app.$Router.currentRoute).toMatchObject({ name: 'deviceJob', query: { id: older.job_id } });
   });
 
+  it('should take a job started elsewhere into the open log, and move its counts, from live events alone', async () => {
+    const { app, platform } = await signedIn({ live: true });
+    const log = openScreen(app, 'deviceJobList', (ctx) => new DeviceJobListScreen(ctx));
+    await platform.clock.settle();
+    await expect.poll(() => app.live.connected).toBe(true);
+    const still = platform.clock.now();
+    world.setHops(4);
+    try {
+      const { job } = (await world.post('hotel/deviceJobStart', { kind: 'battery', dev_ids: world.locks.map((l) => l.id) })).body;
+      await expect.poll(() => log.state.list[0]?.job_id, { timeout: 20_000 }).toBe(job.job_id);
+      await expect.poll(() => log.countsText(log.state.list[0]!), { timeout: 20_000 }).toBe(`${world.locks.length} done · 0 failed · 0 waiting`);
+      // Only the stream can have brought it: the app's clock has not moved.
+      expect(platform.clock.now()).toBe(still);
+      expect(log.state.list.filter((j) => j.job_id === job.job_id)).toHaveLength(1);
+    } finally {
+      world.setHops(1);
+    }
+  });
+
   it('should move the progress from the job\'s live events while the app\'s clock stands still, and read on the clock while the stream is lost', async () => {
     const { app, platform } = await signedIn({ live: true });
     const reads = () => platform.requests.filter((r) => r.url.endsWith('/hotel/deviceJobInfo')).length;

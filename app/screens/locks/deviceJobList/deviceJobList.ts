@@ -1,4 +1,6 @@
-// The log of bulk jobs: who started which, when, and how each went, newest first.
+// The log of bulk jobs: who started which, when, and how each went, newest first. While it
+// shows, a job's live events read the first page again: a new job comes in at the top and the
+// running ones' counts move.
 import type { JobSummary } from '../../../../contract/api/index';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
@@ -12,11 +14,12 @@ export type DeviceJobListState = PagedState<JobSummary>;
 export class DeviceJobListScreen extends Screen<DeviceJobListState> {
   readonly pages: PagedList<JobSummary>;
   private readonly guard = new ShowGuard();
+  private unfollow: (() => void)[] = [];
 
   constructor(ctx: PageContext) {
     super(ctx, pagedDefaults<JobSummary>());
     this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) =>
-      (await this.ctx.API.post('hotel/deviceJobList', { pageNo, pageSize })).list);
+      (await this.ctx.API.post('hotel/deviceJobList', { pageNo, pageSize })).list, (job) => job.job_id);
   }
 
   override async onLoad(_query: RouteQuery): Promise<void> {
@@ -27,7 +30,24 @@ export class DeviceJobListScreen extends Screen<DeviceJobListState> {
 
   /** Back from a job, the log shows how it has gone since. */
   override async onShow(): Promise<void> {
+    this.follow();
     if (this.guard.again()) await this.pages.reload();
+  }
+
+  override onHide(): void { this.unfollowAll(); }
+
+  override onUnload(): void { this.unfollowAll(); }
+
+  private follow(): void {
+    if (this.unfollow.length) return;
+    const { live } = this.ctx.app;
+    const takeNew = () => void this.pages.takeNew();
+    this.unfollow = [live.on('job', takeNew), live.on('ready', takeNew)];
+  }
+
+  private unfollowAll(): void {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
   }
 
   onReachBottom(): Promise<void> { return this.pages.next(); }
