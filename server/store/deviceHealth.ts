@@ -2,7 +2,7 @@
 // over time, how long each gateway was online, and the locks whose clocks run off.
 // The readings and the link changes are written where the device frames and the gateway
 // links already write the battery and the link flags; old ones are trimmed by age.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './accounts';
 import { GATEWAY, LOCK } from './devices';
 import { paged, type Page } from './places';
@@ -27,18 +27,30 @@ function boundLocks(db: Db, hotelId: number) {
 
 type Locks = ReturnType<typeof boundLocks>;
 
+/** A page's order: expressions on the lock's own columns, read the same inside the page and out. */
+type Order = readonly (readonly [RawBuilder<unknown>, 'asc' | 'desc'])[];
+
+const ordered = <Q extends { orderBy(e: RawBuilder<unknown>, d: 'asc' | 'desc'): Q }>(q: Q, order: Order) =>
+  order.reduce((o, [e, d]) => o.orderBy(e, d), q);
+
+/** What a page carries of each lock besides its place: the columns the charts show. */
+const LOCK_COLUMNS = ['d.id', 'd.electric', 'd.electric_time', 'd.clock_drift', 'd.clock_read_time'] as const;
+
 /**
  * A page of the hotel's locks in `order`, each with the room it is installed at. The page
- * is chosen on the locks alone, so only its rows are joined to their places.
+ * is chosen on the locks alone and the joins start from its rows, so only they are looked
+ * up in the places (joining first and filtering by the page's ids read every lock again).
  */
-function placedPage(db: Db, hotelId: number, page: Page, order: (q: Locks) => Locks, only: (q: Locks) => Locks = (q) => q) {
-  const ids = paged(order(only(boundLocks(db, hotelId))).select('d.id'), page);
-  return order(boundLocks(db, hotelId))
+function placedPage(db: Db, hotelId: number, page: Page, order: Order, only: (q: Locks) => Locks = (q) => q) {
+  const chosen = paged(ordered(only(boundLocks(db, hotelId)), order).select([...LOCK_COLUMNS, 'd.door_id']), page);
+  return ordered(db.selectFrom(chosen.as('d'))
     .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
     .leftJoin('room as r', 'r.id', 'rd.room_id')
     .leftJoin('building as b', 'b.id', 'r.building_id')
-    .leftJoin('floor as f', 'f.id', 'r.floor_id')
-    .where('d.id', 'in', ids);
+    .leftJoin('floor as f', 'f.id', 'r.floor_id'), order)
+    .select([...LOCK_COLUMNS, ...PLACE_COLUMNS])
+    // the page's ids are the device keys, never null
+    .$narrowType<{ id: number }>();
 }
 
 const place = (r: { room_name: string | null; door_name: string | null; building_name: string | null; floor_name: string | null }) => ({
@@ -58,12 +70,7 @@ const ageSeconds = (at: number | string | null, now: number) => (at === null ? -
 /** Locks by battery level, lowest first; locks never read come last. Age in seconds, -1 for never. */
 export async function locksByBattery(db: Db, hotelId: number, page: Page, now: number) {
   // The order of the index device_battery_order, so a page is read off it.
-  const rows = await placedPage(db, hotelId, page, (q) => q
-    .orderBy(sql`d.electric is null`)
-    .orderBy('d.electric')
-    .orderBy('d.id'))
-    .select(['d.id', 'd.electric', 'd.electric_time', ...PLACE_COLUMNS])
-    .execute();
+  const rows = await placedPage(db, hotelId, page, [[sql`d.electric is null`, 'asc'], [sql`d.electric`, 'asc'], [sql`d.id`, 'asc']]).execute();
   return rows.map((r) => ({
     dev_id: r.id,
     ...place(r),
@@ -148,9 +155,7 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
   const drifting = (q: Locks) => q
     .where('d.clock_drift', 'is not', null)
     .where(sql<boolean>`abs(d.clock_drift) > ${beyondSeconds}`);
-  const rows = await placedPage(db, hotelId, page, (q) => q.orderBy(sql`abs(d.clock_drift)`, 'desc').orderBy('d.id'), drifting)
-    .select(['d.id', 'd.clock_drift', 'd.clock_read_time', ...PLACE_COLUMNS])
-    .execute();
+  const rows = await placedPage(db, hotelId, page, [[sql`abs(d.clock_drift)`, 'desc'], [sql`d.id`, 'asc']], drifting).execute();
   return rows.map((r) => ({
     dev_id: r.id,
     ...place(r),
@@ -161,6 +166,6 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
 
 /** A page of the hotel's locks by id, for the opening times. */
 export async function lockPage(db: Db, hotelId: number, page: Page) {
-  const rows = await placedPage(db, hotelId, page, (q) => q.orderBy('d.id')).select(['d.id', ...PLACE_COLUMNS]).execute();
+  const rows = await placedPage(db, hotelId, page, [[sql`d.id`, 'asc']]).execute();
   return rows.map((r) => ({ dev_id: r.id, ...place(r) }));
 }
