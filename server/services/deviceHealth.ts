@@ -6,11 +6,12 @@ import { BATTERY_HISTORY_DAYS, GATEWAY_UPTIME_DAYS } from '../../contract/api/de
 import type { Db } from '../store/accounts';
 import type { Page } from '../store/places';
 import {
-  batteryReadings, driftingLocks, gatewayPage, linkChanges, linkRows, lockInHotel, lockPage, locksByBattery, type LinkSpan,
+  batteryReadings, driftingLocks, gatewayPage, linkChanges, linkRows, lockInHotel, lockPage, lockPageIds, locksByBattery, type LinkSpan,
 } from '../store/deviceHealth';
 import { gatewayName, LINK_FRESH_MS } from '../store/gateways';
 import { ApiError } from '../domain/errors';
-import { openTimes } from './openTimes';
+import { lockOpenTimes } from '../store/openLogs';
+import { OPEN_TIMES_DAYS } from '../../contract/api/values';
 
 const DAY_MS = 86_400_000;
 
@@ -31,16 +32,19 @@ export async function healthClockDrift(db: Db, hotelId: number, beyondSeconds: n
 
 /** A page of the hotel's doors with their opening times, the slowest (p90) first within the page. */
 export async function healthOpenTimes(db: Db, hotelId: number, page: Page, now: number): Promise<HealthOpenTimesReply> {
-  const doors = await lockPage(db, hotelId, page);
+  // The page's places and its times side by side, the times choosing the same page themselves.
+  const [doors, times] = await Promise.all([
+    lockPage(db, hotelId, page),
+    lockOpenTimes(db, hotelId, { ids: lockPageIds(db, hotelId, page), most: page.pageSize > 0 ? page.pageSize : Infinity }, now - OPEN_TIMES_DAYS * DAY_MS),
+  ]);
   if (doors.length === 0) return { days: 0, list: [] };
-  const times = await openTimes(db, hotelId, doors.map((d) => d.dev_id), now);
-  const byLock = new Map(times.list.map((t) => [t.tid, t]));
+  const byLock = new Map(times.map((t) => [t.tid, t]));
   const list = doors.flatMap((d) => {
     const t = byLock.get(d.dev_id);
     return t ? [{ ...d, ...t }] : [];
   });
   list.sort((a, b) => (b.p90_ms ?? -1) - (a.p90_ms ?? -1) || a.dev_id - b.dev_id);
-  return { days: times.days, list };
+  return { days: OPEN_TIMES_DAYS, list };
 }
 
 export async function gatewayUptime(db: Db, hotelId: number, page: Page, now: number): Promise<GatewayUptimeReply> {

@@ -164,6 +164,11 @@ export async function driftingLocks(db: Db, hotelId: number, beyondSeconds: numb
   }));
 }
 
+/** The ids of a page of the hotel's locks by id, as a query to read other rows of the same locks by. */
+export function lockPageIds(db: Db, hotelId: number, page: Page) {
+  return paged(boundLocks(db, hotelId).select('d.id').orderBy('d.id'), page);
+}
+
 /** A page of the hotel's locks by id, for the opening times. */
 export async function lockPage(db: Db, hotelId: number, page: Page) {
   const rows = await placedPage(db, hotelId, page, [[sql`d.id`, 'asc']]).execute();

@@ -1,7 +1,7 @@
 // The BLE opening log: one row per opening attempt a phone reports, kept for finding
 // slow or failing phones and locks. It names the lock by its id and MAC only, so it
 // outlives the lock's binding.
-import { PostgresAdapter, sql, type Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Insertable } from 'kysely';
 import { bigReadGate, readerOf } from './offThread';
 import type { Db } from './accounts';
 import type { BleOpenLogTable } from './schema';
@@ -62,14 +62,19 @@ export function nearestRank(sorted: readonly number[], percent: number): number 
   return sorted[Math.max(1, Math.ceil((percent * sorted.length) / 100)) - 1];
 }
 
+/** The locks asked: their ids, or a query choosing them (a page of them) and the most it chooses. */
+export type AskedLocks = readonly number[] | { ids: Expression<unknown>; most: number };
+
 /**
  * The opening times of the hotel's locks among `tids`, from the attempts reported since
  * `since` (by the server's clock: phones' clocks differ and may be wrong). One query for
  * every lock asked; it hands back each lock's times as one text, sorted here, so neither
  * store needs a window over the log and the ranks are taken the same way on both.
  */
-export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly number[], since: number): Promise<LockOpenTimesRow[]> {
-  if (tids.length === 0) return [];
+export async function lockOpenTimes(db: Db, hotelId: number, tids: AskedLocks, since: number): Promise<LockOpenTimesRow[]> {
+  const most = 'ids' in tids ? tids.most : tids.length;
+  if (most === 0) return [];
+  const ids = 'ids' in tids ? tids.ids : sql`(${sql.join(tids)})`;
   const span = sql`l.success_time - l.click_time`;
   const timed = sql`l.is_error = 0 and l.click_time > 0 and ${span} > 0 and ${span} <= ${MAX_TAP_TO_OPEN_MS}`;
   // In this order; named for rows, bare inside json_array. Each lock's timed spans and failure
@@ -83,7 +88,7 @@ export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly numb
   const names = columns.map((_, i) => `c${i}`);
   const named = (from: number) => sql.join(columns.slice(from).map((c, i) => sql`${c} as ${sql.ref(names[from + i])}`));
   const asked = sql`with asked as (
-      select id as tid from device where hotel_id = ${hotelId} and product_type = ${LOCK} and id in (${sql.join(tids)})
+      select id as tid from device where hotel_id = ${hotelId} and product_type = ${LOCK} and id in ${ids}
     )`;
   const ofLock = sql`l.tid = a.tid and l.hotel_id = ${hotelId} and l.created_at > ${since}`;
   // One pass over the asked locks' attempts, timed and failed alike, an index walk per lock.
@@ -95,7 +100,7 @@ export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly numb
 
   type Row = [number, string | null, string | null];
   let rows: Row[];
-  const reader = tids.length > BIG_READ ? readerOf(db) : undefined;
+  const reader = most > BIG_READ ? readerOf(db) : undefined;
   if (reader) {
     const query = sql`select json_group_array(json_array(${sql.join(names.map((n) => sql.ref(`p.${n}`)))})) as j from (${perLock}) p`;
     const text = await bigReadGate(db)(() => reader.value(query.compile(db)));
@@ -103,7 +108,7 @@ export async function lockOpenTimes(db: Db, hotelId: number, tids: readonly numb
   } else {
     const run = () => perLock.execute(db)
       .then((r) => r.rows.map((o) => names.map((n) => (o as Record<string, unknown>)[n]) as Row));
-    rows = tids.length > BIG_READ ? await bigReadGate(db)(run) : await run();
+    rows = most > BIG_READ ? await bigReadGate(db)(run) : await run();
   }
   return rows.map(([tid, spans, kinds]) => {
     const sorted = spans ? spans.split(',').map(Number).sort((a, b) => a - b) : [];

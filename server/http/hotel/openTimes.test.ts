@@ -133,6 +133,26 @@ describe.each(STORES)('opening times per lock on $name', (store) => {
     expect(page.body.list.filter((l: { tid: number }) => l.tid === a || l.tid === b)).toEqual([r.body.list[1], r.body.list[0]].sort((x, y) => everyLock.indexOf(x.tid) - everyLock.indexOf(y.tid)));
   });
 
+  it.each([
+    ['a small page, read in turn', 5],
+    ['a page of many locks, read off the main thread where the store allows', 200],
+  ])("should give the health chart's doors on %s the same times as asking for those locks", async (_, pageSize) => {
+    const doors = [];
+    for (let pageNo = 1, full = true; full; pageNo++) {
+      const r = await post('hotel/healthOpenTimes', { pageNo, pageSize });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      doors.push(...r.body.list);
+      full = r.body.list.length === pageSize;
+    }
+    const ids = doors.map((d: { dev_id: number }) => d.dev_id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(expect.arrayContaining(everyLock));
+    const asked = (await post('hotel/lockOpenTimes', { tids: ids })).body.list;
+    const times = ({ tid, openings, median_ms, p90_ms, failures }: { tid: number } & Record<string, unknown>) => ({ tid, openings, median_ms, p90_ms, failures });
+    const byTid = (x: { tid: number }, y: { tid: number }) => x.tid - y.tid;
+    expect(doors.map(times).sort(byTid)).toEqual(asked.map(times).sort(byTid));
+  });
+
   it('should let the lock, room and opening rights read the times, and nobody else or elsewhere', async () => {
     for (const [token, hotel, status, count] of [
       [desk, sn, 200, 2],
