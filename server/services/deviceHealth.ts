@@ -6,7 +6,7 @@ import { BATTERY_HISTORY_DAYS, GATEWAY_UPTIME_DAYS } from '../../contract/api/de
 import type { Db } from '../store/accounts';
 import type { Page } from '../store/places';
 import {
-  batteryReadings, driftingLocks, gatewayPage, linkChanges, linkRows, lockInHotel, lockPage, lockPageIds, locksByBattery, type LinkSpan,
+  batteryReadings, driftingLocks, gatewayPage, gatewayPageIds, linkChanges, linkRows, lockInHotel, lockPage, lockPageIds, locksByBattery, type LinkSpan,
 } from '../store/deviceHealth';
 import { gatewayName, LINK_FRESH_MS } from '../store/gateways';
 import { ApiError } from '../domain/errors';
@@ -49,9 +49,9 @@ export async function healthOpenTimes(db: Db, hotelId: number, page: Page, now: 
 
 export async function gatewayUptime(db: Db, hotelId: number, page: Page, now: number): Promise<GatewayUptimeReply> {
   const since = now - GATEWAY_UPTIME_DAYS * DAY_MS;
-  const gateways = await gatewayPage(db, hotelId, page);
-  const ids = gateways.map((g) => g.id);
-  const [changes, rows] = await Promise.all([linkChanges(db, ids, since), linkRows(db, ids)]);
+  // The page and its links side by side: the link reads choose the same page in the store.
+  const ids = gatewayPageIds(db, hotelId, page);
+  const [gateways, changes, rows] = await Promise.all([gatewayPage(db, hotelId, page), linkChanges(db, ids, since), linkRows(db, ids)]);
   const list = gateways.map((g) => {
     const own = (r: { device_id: number }) => r.device_id === g.id;
     const { onlineMs, drops } = onlineTime(changes.before.filter(own), changes.within.filter(own), rows.filter(own), since, now);

@@ -99,15 +99,19 @@ export async function lockInHotel(db: Db, hotelId: number, deviceId: number): Pr
   return !!r;
 }
 
+/** The hotel's bound gateways by id. */
+const boundGateways = (db: Db, hotelId: number) => db.selectFrom('device')
+  .where('hotel_id', '=', hotelId).where('product_type', '=', GATEWAY).where('bind_time', 'is not', null).orderBy('id');
+
 /** A page of the hotel's gateways (bound ones), by id. */
 export async function gatewayPage(db: Db, hotelId: number, page: Page) {
-  const rows = await paged(
-    db.selectFrom('device').select(['id', 'mac']).where('hotel_id', '=', hotelId).where('product_type', '=', GATEWAY)
-      .where('bind_time', 'is not', null).orderBy('id'),
-    page,
-  ).execute();
-  return rows;
+  return paged(boundGateways(db, hotelId).select(['id', 'mac']), page).execute();
 }
+
+/** The ids of the same page, as a query the link reads choose their gateways by. */
+export const gatewayPageIds = (db: Db, hotelId: number, page: Page) => paged(boundGateways(db, hotelId).select('id'), page);
+
+type GatewayIds = ReturnType<typeof gatewayPageIds>;
 
 export interface LinkSpan {
   device_id: number;
@@ -117,8 +121,7 @@ export interface LinkSpan {
 }
 
 /** Link changes of these gateways since a time, and the last one of each link before it. */
-export async function linkChanges(db: Db, gatewayIds: number[], since: number): Promise<{ before: LinkSpan[]; within: LinkSpan[] }> {
-  if (gatewayIds.length === 0) return { before: [], within: [] };
+export async function linkChanges(db: Db, gatewayIds: GatewayIds, since: number): Promise<{ before: LinkSpan[]; within: LinkSpan[] }> {
   // Side by side: on PostgreSQL each is a round trip of its own.
   const [within, before] = await Promise.all([
     db.selectFrom('gateway_link_change').select(['device_id', 'kind', 'online', 'changed_at'])
@@ -138,8 +141,7 @@ export async function linkChanges(db: Db, gatewayIds: number[], since: number): 
  * The link rows as they stand now. A link is up while its holder is seen alive, so its
  * last sign of life is the holder's (a holder not seen lately went quiet without a notice).
  */
-export async function linkRows(db: Db, gatewayIds: number[]) {
-  if (gatewayIds.length === 0) return [];
+export async function linkRows(db: Db, gatewayIds: GatewayIds) {
   const rows = await db.selectFrom('gateway_link as l').leftJoin('link_holder as h', 'h.name', 'l.address')
     .select(['l.device_id', 'l.kind', 'l.online', 'l.last_seen', 'h.last_seen as holder_seen'])
     .where('l.device_id', 'in', gatewayIds).execute();

@@ -117,6 +117,12 @@ describe.each(STORES)('the device health charts on $name', (store) => {
     const row = (r.body.list as any[]).find((g) => g.dev_id === gateway);
     expect(row).toMatchObject({ onlineSeconds: 2 * 86_400, drops: 1 });
     expect(row.name).toMatch(/^\S+-[0-9A-F]{4}$/);
+    // A page at a time, each gateway keeps its own figures: its links are read for the same page.
+    const whole = r.body.list as any[];
+    expect(whole.length).toBeGreaterThan(1);
+    const pages = [];
+    for (let pageNo = 1; pageNo <= whole.length; pageNo++) pages.push(...(await listOf('hotel/healthGatewayUptime', { pageNo, pageSize: 1 })));
+    expect(pages).toEqual(whole);
   });
 
   it('should keep readings only for the kept days', async () => {
