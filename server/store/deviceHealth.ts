@@ -38,19 +38,18 @@ const LOCK_COLUMNS = ['d.id', 'd.electric', 'd.electric_time', 'd.clock_drift', 
 
 /**
  * A page of the hotel's locks in `order`, each with the room it is installed at. The page
- * is chosen on the locks alone and the joins start from its rows, so only they are looked
- * up in the places (joining first and filtering by the page's ids read every lock again).
+ * is chosen on the locks' ids alone, read off an index where the order has one, and the
+ * joins start from its rows, so only they are read whole and looked up in the places.
  */
 function placedPage(db: Db, hotelId: number, page: Page, order: Order, only: (q: Locks) => Locks = (q) => q) {
-  const chosen = paged(ordered(only(boundLocks(db, hotelId)), order).select([...LOCK_COLUMNS, 'd.door_id']), page);
-  return ordered(db.selectFrom(chosen.as('d'))
+  const chosen = paged(ordered(only(boundLocks(db, hotelId)), order).select('d.id'), page);
+  return ordered(db.selectFrom(chosen.as('p'))
+    .innerJoin('device as d', 'd.id', 'p.id')
     .leftJoin('room_door as rd', 'rd.id', 'd.door_id')
     .leftJoin('room as r', 'r.id', 'rd.room_id')
     .leftJoin('building as b', 'b.id', 'r.building_id')
     .leftJoin('floor as f', 'f.id', 'r.floor_id'), order)
-    .select([...LOCK_COLUMNS, ...PLACE_COLUMNS])
-    // the page's ids are the device keys, never null
-    .$narrowType<{ id: number }>();
+    .select([...LOCK_COLUMNS, ...PLACE_COLUMNS]);
 }
 
 const place = (r: { room_name: string | null; door_name: string | null; building_name: string | null; floor_name: string | null }) => ({
