@@ -2,6 +2,7 @@
 // shows, a job's live events read the first page again: a new job comes in at the top and the
 // running ones' counts move.
 import type { JobSummary } from '../../../../contract/api/index';
+import { LiveFollow } from '../../../live/liveFollow';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import type { RouteQuery } from '../../../router/route';
@@ -14,12 +15,13 @@ export type DeviceJobListState = PagedState<JobSummary>;
 export class DeviceJobListScreen extends Screen<DeviceJobListState> {
   readonly pages: PagedList<JobSummary>;
   private readonly guard = new ShowGuard();
-  private unfollow: (() => void)[] = [];
+  private readonly live: LiveFollow;
 
   constructor(ctx: PageContext) {
     super(ctx, pagedDefaults<JobSummary>());
     this.pages = new PagedList(ctx, this.state, async (pageNo, pageSize) =>
       (await this.ctx.API.post('hotel/deviceJobList', { pageNo, pageSize })).list, (job) => job.job_id);
+    this.live = new LiveFollow(ctx.app.live, ['job', 'ready'], () => void this.pages.takeNew());
   }
 
   override async onLoad(_query: RouteQuery): Promise<void> {
@@ -30,25 +32,13 @@ export class DeviceJobListScreen extends Screen<DeviceJobListState> {
 
   /** Back from a job, the log shows how it has gone since. */
   override async onShow(): Promise<void> {
-    this.follow();
+    this.live.start();
     if (this.guard.again()) await this.pages.reload();
   }
 
-  override onHide(): void { this.unfollowAll(); }
+  override onHide(): void { this.live.stop(); }
 
-  override onUnload(): void { this.unfollowAll(); }
-
-  private follow(): void {
-    if (this.unfollow.length) return;
-    const { live } = this.ctx.app;
-    const takeNew = () => void this.pages.takeNew();
-    this.unfollow = [live.on('job', takeNew), live.on('ready', takeNew)];
-  }
-
-  private unfollowAll(): void {
-    for (const off of this.unfollow) off();
-    this.unfollow = [];
-  }
+  override onUnload(): void { this.live.stop(); }
 
   onReachBottom(): Promise<void> { return this.pages.next(); }
 

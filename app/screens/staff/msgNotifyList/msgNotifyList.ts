@@ -1,3 +1,4 @@
+import { LiveFollow } from '../../../live/liveFollow';
 import { Screen } from '../../../shell/screen';
 import type { PageContext } from '../../../shell/pageContext';
 import { PagedList, pagedDefaults, type PagedState } from '../../../components/paging/index';
@@ -13,7 +14,7 @@ export type MsgNotifyListState = PagedState<NotifyMessage>;
 export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
   private shown = false;
   private readonly pages: PagedList<NotifyMessage>;
-  private unfollow: (() => void)[] = [];
+  private readonly live: LiveFollow;
 
   constructor(ctx: PageContext) {
     super(ctx, pagedDefaults<NotifyMessage>());
@@ -21,6 +22,7 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
       const reply = await ctx.API.post('hotel/notifyList', { pageNo, pageSize });
       return reply && Array.isArray(reply.list) ? (reply.list as NotifyMessage[]) : [];
     }, (message) => message.msg_id);
+    this.live = new LiveFollow(ctx.app.live, ['unread', 'ready'], () => void this.pages.takeNew());
   }
 
   override async onLoad(): Promise<void> {
@@ -30,26 +32,14 @@ export class MsgNotifyListScreen extends Screen<MsgNotifyListState> {
 
   // Every later showing starts again from page 1, so read marks are fresh.
   override async onShow(): Promise<void> {
-    this.follow();
+    this.live.start();
     if (!this.shown) { this.shown = true; return; }
     await this.reload();
   }
 
-  override onHide(): void { this.unfollowAll(); }
+  override onHide(): void { this.live.stop(); }
 
-  override onUnload(): void { this.unfollowAll(); }
-
-  private follow(): void {
-    if (this.unfollow.length) return;
-    const { live } = this.ctx.app;
-    const takeNew = () => void this.pages.takeNew();
-    this.unfollow = [live.on('unread', takeNew), live.on('ready', takeNew)];
-  }
-
-  private unfollowAll(): void {
-    for (const off of this.unfollow) off();
-    this.unfollow = [];
-  }
+  override onUnload(): void { this.live.stop(); }
 
   reload(): Promise<void> {
     return this.pages.reload();
